@@ -1,0 +1,229 @@
+// Loading the readings' books and the few lookups other parts make on them. Each book is
+// fetched and parsed at most once per page life, then shared, frozen, by everyone.
+import { DEFAULT_RIWAYA, riwayaInfo } from './riwaya.ts';
+import { cleanText } from './text.ts';
+import type { Ayah, DiffMap, Mushaf, MutashabihatGroup, RiwayaKey, Surah, ToHafsMap } from './types.ts';
+
+export const BOOK_LOAD_FAILED = 'تعذّر تحميل بيانات المصحف';
+
+export type FetchLike = (url: string) => Promise<Response>;
+
+/** Where books come from: the page's own `/riwayat/` by default. */
+export interface BookSource {
+  fetch: FetchLike;
+  /** Path under which `<key>/quran.json` and the rest lie; ends with "/". */
+  base: string;
+}
+
+/** A verse in a reading's own numbering. */
+export interface VersePlace {
+  s: number;
+  a: number;
+}
+
+const loadFailed = (cause?: unknown) => new Error(BOOK_LOAD_FAILED, cause === undefined ? undefined : { cause });
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The tables of one page life: running loads, loaded books and similar-phrase lists by reading,
+ * and the current reading. Tables are only ever added to, except that a failed load is dropped
+ * so the next call fetches afresh.
+ */
+export class Bookshelf {
+  private readonly fetch: FetchLike;
+  private readonly base: string;
+  private readonly loads = new Map<RiwayaKey, Promise<Mushaf>>();
+  private readonly books = new Map<RiwayaKey, Mushaf>();
+  private readonly phrases = new Map<RiwayaKey, Promise<MutashabihatGroup[]>>();
+  private current: RiwayaKey = DEFAULT_RIWAYA;
+
+  constructor(source: Partial<BookSource> = {}) {
+    // Late-bound so a page's fetch is called with its own `this`.
+    this.fetch = source.fetch ?? ((url) => globalThis.fetch(url));
+    this.base = source.base ?? '/riwayat/';
+  }
+
+  /** The book of a reading; concurrent callers share one load. */
+  loadMushaf(key: RiwayaKey): Promise<Mushaf> {
+    const riwaya = riwayaInfo(key).key;
+    let load = this.loads.get(riwaya);
+    if (!load) {
+      load = this.fetchBook(riwaya);
+      this.loads.set(riwaya, load);
+      load.catch(() => {
+        if (this.loads.get(riwaya) === load) this.loads.delete(riwaya);
+      });
+    }
+    return load;
+  }
+
+  /** Loads the book, and only once it is there makes it the current reading. */
+  async selectMushaf(key: RiwayaKey): Promise<Mushaf> {
+    const book = await this.loadMushaf(key);
+    this.current = book.key;
+    return book;
+  }
+
+  currentRiwaya(): RiwayaKey {
+    return this.current;
+  }
+
+  /** A book already loaded, for immediate lookups; nothing while it is still loading. */
+  loadedMushaf(key: RiwayaKey): Mushaf | undefined {
+    return this.books.get(key);
+  }
+
+  async currentQuran(): Promise<readonly Ayah[]> {
+    return (await this.loadMushaf(this.current)).quran;
+  }
+
+  /** Similar-phrase groups of the current reading; empty when the file is missing. */
+  currentMutashabihat(): Promise<MutashabihatGroup[]> {
+    const key = this.current;
+    let list = this.phrases.get(key);
+    if (!list) {
+      list = this.fetchPhrases(key);
+      this.phrases.set(key, list);
+    }
+    return list;
+  }
+
+  surahInfo(no: number): Surah | undefined {
+    return this.books.get(this.current)?.surahs.find((surah) => surah.no === no);
+  }
+
+  /**
+   * A Hafs verse in the numbering of `riwaya`, the reading selected while a session exists
+   * (null when there is none). Null, never a failure, when the verse cannot be placed.
+   */
+  async fromHafs(s: number, a: number, riwaya: RiwayaKey | null): Promise<VersePlace | null> {
+    if (riwaya === null) return null;
+    let hafs: Mushaf;
+    let book: Mushaf;
+    try {
+      [hafs, book] = await Promise.all([this.loadMushaf('hafs'), this.loadMushaf(riwaya)]);
+    } catch {
+      return null;
+    }
+    const h = hafs.toHafs[`${s}:${a}`];
+    return typeof h === 'number' ? verseStartingIn(book.toHafs, h) : null;
+  }
+
+  private url(key: RiwayaKey, file: string): string {
+    return `${this.base}${key}/${file}`;
+  }
+
+  private async fetchBook(key: RiwayaKey): Promise<Mushaf> {
+    const [quran, surahs, diffs, toHafs] = await Promise.all([
+      this.fetchJson<Ayah[]>(key, 'quran.json', Array.isArray),
+      this.fetchJson<Surah[]>(key, 'surahs.json', Array.isArray),
+      this.fetchJson<DiffMap>(key, 'diff.json', isObject, {}),
+      this.fetchJson<ToHafsMap>(key, 'to_hafs.json', isObject, {}),
+    ]);
+    const book: Mushaf = Object.freeze({
+      key,
+      quran: Object.freeze(quran),
+      surahs: Object.freeze(surahs),
+      diffs: Object.freeze(diffs),
+      toHafs: Object.freeze(toHafs),
+    });
+    this.books.set(key, book);
+    return book;
+  }
+
+  /** One data file: a status that is not OK gives the fallback, or fails when there is none. */
+  private async fetchJson<T>(key: RiwayaKey, file: string, fits: (v: unknown) => boolean, fallback?: T): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetch(this.url(key, file));
+    } catch (cause) {
+      throw loadFailed(cause);
+    }
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {});
+      if (fallback !== undefined) return fallback;
+      throw loadFailed(new Error(`${file}: HTTP ${response.status}`));
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch (cause) {
+      throw loadFailed(cause);
+    }
+    if (!fits(body)) throw loadFailed(new Error(`${file}: unexpected content`));
+    return body as T;
+  }
+
+  private async fetchPhrases(key: RiwayaKey): Promise<MutashabihatGroup[]> {
+    let response: Response;
+    try {
+      response = await this.fetch(this.url(key, 'mutashabihat.json'));
+    } catch {
+      // A network failure is not an answer about the file: ask again next time.
+      this.phrases.delete(key);
+      return [];
+    }
+    if (!response.ok) return [];
+    try {
+      const body: unknown = await response.json();
+      return Array.isArray(body) ? (body as MutashabihatGroup[]) : [];
+    } catch {
+      return [];
+    }
+  }
+}
+
+/**
+ * The reading's earliest verse that begins inside Hafs verse `h`, or, when none does, the last
+ * verse that began before it. Relies on `to_hafs.json` keeping book order.
+ */
+export function verseStartingIn(toHafs: Readonly<ToHafsMap>, h: number): VersePlace | null {
+  let best: string | null = null;
+  let bestValue = -Infinity;
+  for (const [key, value] of Object.entries(toHafs)) {
+    if (value <= h && value > bestValue) {
+      best = key;
+      bestValue = value;
+    }
+  }
+  if (best === null) return null;
+  const [s, a] = best.split(':').map(Number);
+  return { s, a };
+}
+
+/** True when `cue` has words and each equals, after cleaning, the word of `full` at its place. */
+export function startsWithWords(full: string, cue: string): boolean {
+  const words = (text: string) => cleanText(text).split(' ').filter(Boolean);
+  const cueWords = words(cue);
+  if (cueWords.length === 0) return false;
+  const fullWords = words(full);
+  return cueWords.every((word, i) => word === fullWords[i]);
+}
+
+/** An integer in lo…hi inclusive from the platform's cryptographic source. */
+export function randomInt(lo: number, hi: number): number {
+  const span = hi - lo + 1;
+  if (!(span > 1)) return lo;
+  const [value] = globalThis.crypto.getRandomValues(new Uint32Array(1));
+  return lo + (value % span);
+}
+
+// The page's own shelf. Everything in the app goes through these functions.
+let shelf = new Bookshelf();
+
+/** Replaces the page's shelf with an empty one reading from `source` (tests, other hosts). */
+export function useBookSource(source: Partial<BookSource>): Bookshelf {
+  shelf = new Bookshelf(source);
+  return shelf;
+}
+
+export const loadMushaf = (key: RiwayaKey): Promise<Mushaf> => shelf.loadMushaf(key);
+export const selectMushaf = (key: RiwayaKey): Promise<Mushaf> => shelf.selectMushaf(key);
+export const currentRiwaya = (): RiwayaKey => shelf.currentRiwaya();
+export const loadedMushaf = (key: RiwayaKey): Mushaf | undefined => shelf.loadedMushaf(key);
+export const currentQuran = (): Promise<readonly Ayah[]> => shelf.currentQuran();
+export const currentMutashabihat = (): Promise<MutashabihatGroup[]> => shelf.currentMutashabihat();
+export const surahInfo = (no: number): Surah | undefined => shelf.surahInfo(no);
+export const fromHafs = (s: number, a: number, riwaya: RiwayaKey | null): Promise<VersePlace | null> =>
+  shelf.fromHafs(s, a, riwaya);
