@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
+import { describeRiwaya } from '../book/reciters.ts';
+import type { RiwayaKey } from '../book/types.ts';
+import { toolDeclarations } from './declarations.ts';
+import { buildInstruction, screenNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
+
+const talk = (key: RiwayaKey) => buildInstruction(riwayaInfo(key));
+const page = buildInstruction(riwayaInfo('warsh'), 'mushaf');
+
+const HEADINGS = [
+  '## أصل عملك: السكوت والتيقّن',
+  '## المجلس حوار حرّ',
+  '## بدء التلاوة',
+  '## المرجع: مصحف الرواية المختارة',
+  null, // the reading's description
+  '## كيف تحكم على التلاوة',
+  '## عند الخطأ',
+  '## صوتك والقرآن',
+  '## ما أطلبه بكلامي (أمثلة لا حصر)',
+  '## الاختبار',
+  '## في الصلاة',
+  '## ما ليس موجّهاً إليك',
+  '## عن التطبيق (إذا سألتُك عنه فأجبني من هنا، وما ليس هنا فقل إنك لا تعرفه؛ لا تخترع قارئاً ولا ميزة)',
+];
+
+describe('buildInstruction', () => {
+  it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ['warsh', 'mushaf'] as const])(
+    '%s %s: fixed headings in order, the description as section 6',
+    (key, mode) => {
+      const text = buildInstruction(riwayaInfo(key), mode);
+      const headings = text.split('\n').filter((l) => l.startsWith('## '));
+      const description = `## ${describeRiwaya(riwayaInfo(key))}`;
+      expect(headings).toEqual(HEADINGS.map((h) => h ?? description.split('\n')[0]));
+      expect(text).toContain(description);
+      expect(text.startsWith('أنت شيخي')).toBe(true);
+      expect(text).toContain(`برواية ${riwayaInfo(key).name}`);
+    },
+  );
+
+  // Lines of `a`'s instruction missing from `b`'s, besides a's own description section.
+  function changedLines(a: RiwayaKey, b: RiwayaKey): string[] {
+    const other = new Set(talk(b).split('\n'));
+    const described = new Set(`## ${describeRiwaya(riwayaInfo(a))}`.split('\n'));
+    return talk(a).split('\n').filter((l) => !other.has(l) && !described.has(l));
+  }
+
+  it.each([
+    ['shouba', 'doori', []],
+    ['soosi', 'bazzi', []],
+    ['bazzi', 'qumbul', []],
+    ['qaloon', 'doori', ['الهبطي']],
+    ['warsh', 'qaloon', ['حَمِيدُنَلَمْ']],
+    ['hafs', 'shouba', ['غير حفص', 'ولا من حفظك،']],
+  ] as [RiwayaKey, RiwayaKey, string[]][])(
+    '%s differs from %s only in its names, its description and the rules meant for it',
+    (a, b, rules) => {
+      const r = riwayaInfo(a);
+      const changed = changedLines(a, b);
+      expect(changed.length).toBeGreaterThan(0);
+      for (const line of changed) {
+        expect(line.includes(r.short) || line.includes(r.name) || rules.some((marker) => line.includes(marker))).toBe(true);
+      }
+      for (const marker of rules) expect(changed.some((line) => line.includes(marker))).toBe(true);
+    },
+  );
+
+  it('tells Hafs apart: no differences from Hafs, and another reading’s form is the mistake', () => {
+    const hafs = talk('hafs');
+    expect(hafs).not.toContain('فروق');
+    expect(hafs).toContain('بصيغة رواية أخرى غير حفص');
+    expect(hafs).not.toContain('ولا برواية حفص');
+    for (const r of RIWAYAT.filter((r) => r.key !== 'hafs')) {
+      const text = talk(r.key);
+      expect(text).toContain(`ثبتُ فروق ${r.short} عن حفص`);
+      expect(text).toContain(`بصيغة حفص حيث تخالفها ${r.short}`);
+      expect(text).not.toContain('غير حفص');
+    }
+  });
+
+  it('gives the Maghrebi stopping rule to warsh and qaloon, the hamza transfer to warsh alone', () => {
+    for (const r of RIWAYAT) {
+      const text = talk(r.key);
+      const maghrebi = r.key === 'warsh' || r.key === 'qaloon';
+      expect(text.includes('وقف الهبطي (وهي ۖ في النص المرجعي)')).toBe(maghrebi);
+      expect(text.includes('الوقف على رؤوس الآي أو على علامات الوقف')).toBe(!maghrebi);
+      expect(text.includes('«حَمِيدٌ اَلَمْ» تُنطق «حَمِيدُنَلَمْ»')).toBe(r.key === 'warsh');
+    }
+  });
+
+  it('builds the mushaf screen for warsh only, without tafsir, reading switch or prompting', () => {
+    for (const r of RIWAYAT) expect(buildInstruction(r, 'mushaf')).toBe(page);
+    expect(page).toContain('برواية ورش عن نافع من طريق الأزرق.');
+    expect(page).not.toContain('tafsir');
+    expect(page).not.toContain('set_riwaya');
+    expect(page).not.toContain('«سبحان الله»');
+    expect(page).not.toContain('التطبيق هو الذي يفتح');
+    expect(page).toContain('قل همساً «أظهِر الصفحة»');
+    expect(page).toContain('لا شيء غير «أعِد»');
+    expect(page).toContain('ليس في هذا الوضع كتب تفسير');
+  });
+
+  it('lets the talk screen switch readings, correct by «سبحان الله» in prayer, and leave the prompt to the application', () => {
+    const text = talk('warsh');
+    expect(text).toContain('فاستدعِ set_riwaya فوراً');
+    expect(text).toContain('فقل «سبحان الله» همساً');
+    expect(text).toContain('لا «أعِد» في الصلاة أبداً');
+    expect(text).toContain('التطبيق هو الذي يفتح');
+  });
+
+  it.each([undefined, 'mushaf'] as const)('names every tool it offers on the %s screen, and only those', (mode) => {
+    const text = buildInstruction(riwayaInfo('warsh'), mode);
+    const offered = toolDeclarations(mode)[0].functionDeclarations.map((d) => d.name);
+    for (const name of offered) expect(text).toContain(name);
+    for (const name of ['tafsir', 'set_riwaya'].filter((n) => !offered.includes(n as never))) expect(text).not.toContain(name);
+  });
+
+  it('lists the readings with the default marked, and the recordings of each', () => {
+    const text = talk('doori');
+    expect(text).toContain(`القراءات، بنصّ مصاحف مجمّع الملك فهد وعدّها: ${RIWAYAT.map((r) => r.name + (r.key === 'warsh' ? ' (الافتراضية)' : '')).join('، ')}.`);
+    for (const r of RIWAYAT) expect(text).toContain(`${r.short}: `);
+    expect(text).toContain('كتب القراءات: البدور الزاهرة والنشر والإتقان');
+  });
+
+  it('keeps the words the application listens for', () => {
+    for (const text of [talk('warsh'), page]) {
+      for (const word of ['«أعِد»', '«افتح»', '«ما بعدها؟»', '«الله أكبر»', '«السلام عليكم»', '«حسبك»', '«شغّل ما قلت»', '«ماذا سمعت؟»', '«دائماً»', '«احفظ»', 'say_exactly', 'EXPECTED', 'numbering=hafs', 'announced=true', 'last_read=true', 'to_ayah = from_ayah']) {
+        expect(text).toContain(word);
+      }
+    }
+    expect(page).toContain('«أظهِر الصفحة»');
+  });
+});
+
+describe('screen-switch notes', () => {
+  it('open and close as notes of the application and describe their screen', () => {
+    expect(TO_MUSHAF_NOTE.startsWith('(ملاحظة آلية من التطبيق: انتقلت الشاشة إلى وضع المصحف:')).toBe(true);
+    expect(TO_TALK_NOTE.startsWith('(ملاحظة آلية من التطبيق: عادت شاشة الكلام بدل صفحة المصحف:')).toBe(true);
+    for (const note of [TO_MUSHAF_NOTE, TO_TALK_NOTE]) expect(note.endsWith('لا تقل شيئاً بسبب هذه الملاحظة.)')).toBe(true);
+    expect(TO_MUSHAF_NOTE).toContain('screen=talk');
+    expect(TO_MUSHAF_NOTE).toContain('«أظهِر الصفحة»');
+    expect(TO_TALK_NOTE).toContain('screen=mushaf');
+    expect(TO_TALK_NOTE).toContain('قواعد كالفو');
+    expect(screenNote('mushaf')).toBe(TO_MUSHAF_NOTE);
+    expect(screenNote(undefined)).toBe(TO_TALK_NOTE);
+  });
+});
