@@ -1,0 +1,224 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import { TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
+
+const minted: unknown[] = [];
+const fakeMinter: TokenMinter = {
+  async teacher(request) {
+    minted.push(request);
+    if (request.riwaya === 'quota') throw new Error(TOKEN_TEXTS.quota);
+    return { token: 'auth_tokens/teacher', model: 'models/teacher' };
+  },
+  async listener() {
+    minted.push('listen');
+    return { token: 'auth_tokens/listen', model: 'models/listen' };
+  },
+};
+
+const data = tempDataDir();
+let server: RunningServer;
+let owner: string;
+let guest: string;
+
+beforeAll(async () => {
+  owner = createKey(data.dir, 'owner');
+  guest = createKey(data.dir, 'guest', true);
+  server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
+});
+afterAll(async () => {
+  await server.stop();
+  data.remove();
+});
+
+function post(path: string, body: BodyInit, headers: Record<string, string>) {
+  return fetch(server.url + path, { method: 'POST', body, headers });
+}
+
+function postJson(path: string, value: unknown, key?: string) {
+  return post(path, JSON.stringify(value), { 'content-type': 'application/json', ...(key !== undefined ? { 'x-access-key': key } : {}) });
+}
+
+function storedSessions(): { at: number; synced: number; record: string }[] {
+  const db = openDatabase(data.dir);
+  try {
+    return db.prepare('SELECT at, synced, record FROM sessions ORDER BY at').all() as never;
+  } finally {
+    db.close();
+  }
+}
+
+const record = (at: number, end: number, lines: number, extra: object = {}) => ({
+  at,
+  end,
+  riwaya: 'warsh',
+  where: [{ s: 1, a: 7 }],
+  lines: Array.from({ length: lines }, (_, i) => ({ who: i % 2 ? 'teacher' : 'you', text: `سطر ${i}` })),
+  events: ['0s start'],
+  ua: 'test',
+  ...extra,
+});
+
+describe('token requests', () => {
+  it('mints teacher and listener tokens for a valid key', async () => {
+    const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
+    expect(teacher.status).toBe(200);
+    expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
+    expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
+
+    const listen = await postJson('/api/live/token', { listen: true }, guest);
+    expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });
+  });
+
+  it.each([
+    ['no key', undefined],
+    ['an empty key', ''],
+    ['a wrong key', 'k-not-a-key'],
+    ['a key too long to be one', 'k'.repeat(500)],
+  ])('refuses %s with an Arabic error', async (_, key) => {
+    const before = minted.length;
+    const res = await postJson('/api/live/token', { handle: null, riwaya: 'warsh' }, key);
+    expect(res.status).toBe(401);
+    expect((await res.json()).error).toBe(TOKEN_TEXTS.badKey);
+    expect(minted.length).toBe(before);
+  });
+
+  it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
+    const key = createKey(data.dir, 'busy');
+    const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
+    expect(quota.status).toBe(502);
+    expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
+    for (let i = 1; i < 5; i++) expect((await postJson('/api/live/token', { riwaya: 'warsh' }, key)).status).toBe(200);
+    const sixth = await postJson('/api/live/token', { riwaya: 'warsh' }, key);
+    expect(sixth.status).toBe(429);
+    expect((await sixth.json()).error).toBe(TOKEN_TEXTS.tooMany);
+    // Another key has its own allowance.
+    expect((await postJson('/api/live/token', { riwaya: 'warsh' }, owner)).status).toBe(200);
+  });
+
+  it('answers an Arabic error when the server has no Gemini key', async () => {
+    const other = tempDataDir();
+    const key = createKey(other.dir, 'someone');
+    const bare = await startServer(other.dir);
+    try {
+      const res = await fetch(`${bare.url}/api/live/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-access-key': key },
+        body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
+      });
+      expect(res.status).toBe(503);
+      expect((await res.json()).error).toBe(TOKEN_TEXTS.noService);
+    } finally {
+      await bare.stop();
+      other.remove();
+    }
+  });
+});
+
+describe('session records', () => {
+  it('keeps plain and gzip posts, a later save replacing the earlier one', async () => {
+    const at = 1_760_000_000_000;
+    expect((await postJson('/api/sessions', record(at, at + 1000, 2), owner)).status).toBe(200);
+    const zipped = gzipSync(JSON.stringify(record(at, at + 5000, 6, { mode: 'mushaf' })));
+    const res = await post('/api/sessions', zipped, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+    expect(res.status).toBe(200);
+    expect((await res.json()).outcome).toBe('replaced');
+    const rows = storedSessions().filter((r) => r.at === at);
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0].record)).toMatchObject({ end: at + 5000, mode: 'mushaf', lines: { length: 6 } });
+  });
+
+  it('keeps a synced history entry only where no fuller record is stored', async () => {
+    const full = 1_760_000_100_000;
+    const only = 1_760_000_200_000;
+    await postJson('/api/sessions', record(full, full + 9000, 8), owner);
+    const entry = (at: number) => ({ ...record(at, at + 9000, 3), events: undefined, synced: true });
+    expect((await (await postJson('/api/sessions', entry(full), owner)).json()).outcome).toBe('kept');
+    expect((await (await postJson('/api/sessions', entry(only), owner)).json()).outcome).toBe('stored');
+    const rows = storedSessions();
+    expect(JSON.parse(rows.find((r) => r.at === full)!.record).lines).toHaveLength(8);
+    expect(rows.find((r) => r.at === only)!.synced).toBe(1);
+    // The full record, when it comes, replaces the entry.
+    await postJson('/api/sessions', record(only, only + 1000, 5), owner);
+    expect(storedSessions().find((r) => r.at === only)!.synced).toBe(0);
+  });
+
+  it('refuses a gzip bomb, bad shapes and missing keys, storing nothing', async () => {
+    const before = storedSessions().length;
+    const bomb = gzipSync(Buffer.concat([Buffer.from('{"at":1760000300000,"lines":[],"ua":"'), Buffer.alloc(64 * 1024 * 1024, 0x61), Buffer.from('"}')]));
+    expect(bomb.length).toBeLessThan(1024 * 1024);
+    const refused = await Promise.all([
+      post('/api/sessions', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
+      post('/api/sessions', Buffer.from('not gzip'), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
+      postJson('/api/sessions', { at: '1760000300000', lines: [] }, owner),
+      postJson('/api/sessions', { at: 1_760_000_300_000, lines: [{ who: 'you', text: 1 }] }, owner),
+      postJson('/api/sessions', { at: 1_760_000_300_000, lines: [], extra: { nested: true } }, owner),
+      postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1)),
+      postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1), 'k-wrong'),
+    ]);
+    expect(refused.map((r) => r.status)).toEqual([413, 400, 400, 400, 400, 401, 401]);
+    for (const r of refused) expect(typeof (await r.json()).error).toBe('string');
+    expect(storedSessions().length).toBe(before);
+  });
+});
+
+describe('session audio', () => {
+  const at = Date.now() - 60_000;
+  const slice = (seq: number, body: Uint8Array, key = owner, type = 'audio/webm;codecs=opus', when = at) =>
+    post(`/api/audio?at=${when}&seq=${seq}`, body as BodyInit, { 'content-type': type, 'x-access-key': key });
+  const recording = async (when = at) =>
+    fetch(`${server.url}/api/audio?at=${when}`, { headers: { 'x-access-key': owner } });
+
+  it('keeps slices in order, a repeated number once', async () => {
+    expect((await slice(0, Buffer.from('first-'))).status).toBe(200);
+    expect((await slice(1, Buffer.from('second-'))).status).toBe(200);
+    const again = await slice(1, Buffer.from('second-'));
+    expect(await again.json()).toEqual({ ok: true, repeated: true });
+    expect((await slice(2, Buffer.from('third'))).status).toBe(200);
+    const res = await recording();
+    expect(res.headers.get('content-type')).toBe('audio/webm');
+    expect(await res.text()).toBe('first-second-third');
+  });
+
+  it.each([
+    ['a negative number', '-1'],
+    ['a fraction', '1.5'],
+    ['a number no session reaches', '999999'],
+    ['text', 'abc'],
+    ['nothing', ''],
+  ])('refuses a forged seq: %s', async (_, seq) => {
+    const res = await post(`/api/audio?at=${at}&seq=${seq}`, Buffer.from('x'), { 'content-type': 'audio/webm', 'x-access-key': owner });
+    expect(res.status).toBe(400);
+  });
+
+  it('refuses an out-of-order slice, an oversized slice, odd types, guests and bad keys', async () => {
+    const when = at + 1;
+    expect((await slice(3, Buffer.from('a'), owner, 'audio/mp4', when)).status).toBe(200);
+    const statuses = await Promise.all([
+      slice(1, Buffer.from('late'), owner, 'audio/mp4', when),
+      slice(4, Buffer.alloc(2 * 1024 * 1024), owner, 'audio/mp4', when),
+      slice(4, Buffer.from('x'), owner, 'text/plain', when),
+      slice(4, Buffer.from('x'), owner, 'audio/mp4', Date.now() + 3 * 86_400_000),
+      slice(4, Buffer.from('x'), guest, 'audio/mp4', when),
+      slice(4, Buffer.from('x'), 'k-wrong', 'audio/mp4', when),
+      slice(4, Buffer.from('x'), '', 'audio/mp4', when),
+    ]);
+    expect(statuses.map((r) => r.status)).toEqual([409, 413, 415, 400, 403, 401, 401]);
+    expect(await (await recording(when)).text()).toBe('a');
+  });
+});
+
+describe('a restart', () => {
+  it('keeps records, audio and keys', async () => {
+    const at = 1_760_000_400_000;
+    await postJson('/api/sessions', record(at, at + 100, 2), owner);
+    await post(`/api/audio?at=${at}&seq=0`, Buffer.from('kept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
+    await server.stop();
+    server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
+    expect(storedSessions().some((r) => r.at === at)).toBe(true);
+    const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } });
+    expect(await res.text()).toBe('kept');
+    expect((await postJson('/api/live/token', { listen: true }, owner)).status).toBe(200);
+  });
+});

@@ -1,0 +1,45 @@
+// A real server on a loopback port over a fresh data folder, for tests and benchmarks.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { addAccessKey } from './access-keys.ts';
+import { buildServer } from './app.ts';
+import { readConfig, type ServerConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+import type { TokenMinter } from './live-tokens.ts';
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** Stops the server; the data folder stays for a restart. */
+  stop(): Promise<void>;
+}
+
+export function tempDataDir(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'kalvo-server-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function startServer(
+  dataDir: string,
+  options: { minter?: TokenMinter | null; config?: Partial<ServerConfig> } = {},
+): Promise<RunningServer> {
+  const config: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', ...options.config };
+  const app = await buildServer({ config, minter: options.minter });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, app, config, stop: () => app.close() };
+}
+
+/** Creates an access key in the data folder's database, as `npm run keys -- add` does. */
+export function createKey(dataDir: string, label: string, guest = false): string {
+  const db = openDatabase(dataDir);
+  try {
+    return addAccessKey(db, label, guest).key;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,37 @@
+// `npm run keys -- add <label> [--guest] | list | remove <label>`: the server's access keys.
+import { addAccessKey, listAccessKeys, removeAccessKey } from './access-keys.ts';
+import { readConfig } from './config.ts';
+import { openDatabase } from './db.ts';
+
+const USAGE = `usage: npm run keys -- add <label> [--guest]   create a key (printed once)
+       npm run keys -- list                    the keys' labels
+       npm run keys -- remove <label>          remove a key and everything kept under it`;
+
+const [command, ...rest] = process.argv.slice(2);
+const guest = rest.includes('--guest');
+const label = rest.filter((a) => a !== '--guest').join(' ');
+const db = openDatabase(readConfig().dataDir);
+
+try {
+  if (command === 'add' && label) {
+    const { key } = addAccessKey(db, label, guest);
+    console.log(`key for "${label}"${guest ? ' (guest: no audio kept)' : ''}, shown this once:`);
+    console.log(key);
+    console.log(`hand it over as the page address /?k=${key}`);
+  } else if (command === 'list') {
+    for (const k of listAccessKeys(db)) {
+      console.log(`${k.label}${k.guest ? ' (guest)' : ''}  created ${new Date(k.createdAt).toISOString()}`);
+    }
+  } else if (command === 'remove' && label) {
+    if (!removeAccessKey(db, label)) throw new Error(`no key labelled "${label}"`);
+    console.log(`removed "${label}"`);
+  } else {
+    console.log(USAGE);
+    process.exitCode = command ? 1 : 0;
+  }
+} catch (err) {
+  console.error(`keys: ${(err as Error).message}`);
+  process.exitCode = 1;
+} finally {
+  db.close();
+}

@@ -1,0 +1,275 @@
+// The reciter's library on the server: tafsir books by Hafs verse, readings and sciences books by page.
+import { READINGS_BOOKS, TAFSIR_BOOKS } from '../../src/book/library.ts';
+import { cleanText } from '../../src/book/text.ts';
+import type { Db } from '../db.ts';
+
+export type BookKind = 'tafsir' | 'pages';
+
+export interface TafsirEntry {
+  surah: number;
+  ayah: number;
+  text: string;
+}
+
+export interface PageEntry {
+  page: number;
+  text: string;
+}
+
+/** Hafs verses in book order: the running number of a verse is its place in this list, from 1. */
+export interface HafsVerse {
+  s: number;
+  a: number;
+  t: string;
+}
+
+/** Longer commentaries are cut: the teacher needs the gist, not forty pages of narrations. */
+export const MAX_TAFSIR_CHARS = 12_000;
+const RESULTS = 5;
+const EXCERPT_WORDS = 90;
+
+const TITLES = new Map<string, { title: string; kind: BookKind }>([
+  ...TAFSIR_BOOKS.map((b) => [b.key, { title: b.title, kind: 'tafsir' as const }] as const),
+  ...READINGS_BOOKS.map((b) => [b.key, { title: b.title, kind: 'pages' as const }] as const),
+]);
+
+export function bookKind(book: string): BookKind | undefined {
+  return TITLES.get(book)?.kind;
+}
+
+/** Search form of a text: no marks, unified letter variants, no punctuation. */
+export function searchForm(text: string): string {
+  return cleanText(text).replace(/[^\u0621-\u064A\s]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+// ---------------------------------------------------------------- import
+
+/**
+ * Some sources glue the quoted verse to the commentary that follows ("عليهموقوله").
+ * When the entry quotes words of its verse and the last of them runs into the next word,
+ * a line break is put between them.
+ */
+export function unglueVerseQuote(text: string, verseWords: readonly string[]): string {
+  if (verseWords.length === 0) return text;
+  const inVerse = new Set(verseWords);
+  const token = /\S+/g;
+  let matched = 0;
+  for (let m = token.exec(text); m && m.index < 400; m = token.exec(text)) {
+    const word = searchForm(m[0]);
+    if (word === '') continue;
+    if (inVerse.has(word)) {
+      matched++;
+      continue;
+    }
+    if (matched === 0) {
+      // Opening formulas ("القول في تأويل قوله تعالى :") come before the quotation.
+      continue;
+    }
+    const cut = gluedCut(m[0], inVerse);
+    if (cut > 0) return `${text.slice(0, m.index + cut)}\n${text.slice(m.index + cut)}`;
+    matched = 0;
+  }
+  return text;
+}
+
+/** Where a token that begins with a verse word continues with three or more other letters. */
+function gluedCut(token: string, inVerse: ReadonlySet<string>): number {
+  for (let end = token.length - 2; end >= 2; end--) {
+    const head = searchForm(token.slice(0, end));
+    if (head.length < 3 || !inVerse.has(head)) continue;
+    // Keep the marks that sit on the verse word's last letter with it.
+    let cut = end;
+    while (cut < token.length && /[\u064B-\u065F\u0670\u06D6-\u06ED]/.test(token[cut])) cut++;
+    if (searchForm(token.slice(cut)).length >= 3) return cut;
+  }
+  return 0;
+}
+
+/** A tafsir text that means "no commentary here" in the sources. */
+const NO_COMMENTARY = /^\s*لا يوجد تفسير لهذه ال[أآا]?ية\s*\.?\s*$/;
+/** Identical texts this long under verses of different surahs are a source's misplaced copy. */
+const MISPLACED_MIN_CHARS = 400;
+
+export interface ImportReport {
+  entries: number;
+  skipped: string[];
+}
+
+export function importTafsir(db: Db, book: string, entries: readonly TafsirEntry[], hafs: readonly HafsVerse[], now = Date.now()): ImportReport {
+  if (bookKind(book) !== 'tafsir') throw new Error(`${book} is not a tafsir book`);
+  const running = new Map<string, number>();
+  const words = new Map<string, string[]>();
+  hafs.forEach((v, i) => {
+    running.set(`${v.s}:${v.a}`, i + 1);
+    words.set(`${v.s}:${v.a}`, searchForm(v.t).split(' ').filter(Boolean));
+  });
+  const skipped: string[] = [];
+  const firstSurahOf = new Map<string, number>();
+  const rows: { hafs: number; surah: number; ayah: number; text: string }[] = [];
+  const ordered = [...entries].sort((x, y) => x.surah - y.surah || x.ayah - y.ayah);
+  for (const e of ordered) {
+    const key = `${e.surah}:${e.ayah}`;
+    const number = running.get(key);
+    if (number === undefined) {
+      skipped.push(`${key} is not a Hafs verse`);
+      continue;
+    }
+    // Verses without a commentary of their own keep an empty row: they fall under an earlier verse's.
+    let raw = typeof e.text === 'string' ? e.text.trim() : '';
+    if (NO_COMMENTARY.test(raw)) raw = '';
+    const seenIn = raw === '' ? undefined : firstSurahOf.get(raw);
+    if (seenIn !== undefined && seenIn !== e.surah && raw.length >= MISPLACED_MIN_CHARS) {
+      skipped.push(`${key} repeats a commentary of surah ${seenIn}`);
+      raw = '';
+    }
+    if (raw !== '' && seenIn === undefined) firstSurahOf.set(raw, e.surah);
+    rows.push({ hafs: number, surah: e.surah, ayah: e.ayah, text: raw && unglueVerseQuote(raw, words.get(key) ?? []) });
+  }
+  const insert = db.prepare('INSERT OR REPLACE INTO tafsir (book, hafs, surah, ayah, text) VALUES (?, ?, ?, ?, ?)');
+  const written = rows.filter((r) => r.text !== '').length;
+  db.transaction(() => {
+    db.prepare('DELETE FROM tafsir WHERE book = ?').run(book);
+    for (const r of rows) insert.run(book, r.hafs, r.surah, r.ayah, r.text);
+    markImported(db, book, 'tafsir', written, now);
+  })();
+  return { entries: written, skipped };
+}
+
+export function importPages(db: Db, book: string, pages: readonly PageEntry[], now = Date.now()): ImportReport {
+  if (bookKind(book) !== 'pages') throw new Error(`${book} is not a readings or sciences book`);
+  const skipped: string[] = [];
+  const oldIds = db.prepare('SELECT id FROM pages WHERE book = ?');
+  const dropFts = db.prepare('DELETE FROM pages_fts WHERE rowid = ?');
+  const insert = db.prepare('INSERT INTO pages (book, page, text) VALUES (?, ?, ?)');
+  const index = db.prepare('INSERT INTO pages_fts (rowid, folded) VALUES (?, ?)');
+  let count = 0;
+  db.transaction(() => {
+    for (const { id } of oldIds.all(book) as { id: number }[]) dropFts.run(id);
+    db.prepare('DELETE FROM pages WHERE book = ?').run(book);
+    for (const p of pages) {
+      const text = typeof p.text === 'string' ? p.text.trim() : '';
+      if (!Number.isInteger(p.page) || p.page < 1 || text === '') {
+        skipped.push(`page ${String(p.page)} has no number or no text`);
+        continue;
+      }
+      const id = Number(insert.run(book, p.page, text).lastInsertRowid);
+      index.run(id, searchForm(text));
+      count++;
+    }
+    markImported(db, book, 'pages', count, now);
+  })();
+  return { entries: count, skipped };
+}
+
+function markImported(db: Db, book: string, kind: BookKind, entries: number, now: number): void {
+  db.prepare(
+    `INSERT INTO library_books (book, kind, entries, imported_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (book) DO UPDATE SET kind = excluded.kind, entries = excluded.entries, imported_at = excluded.imported_at`,
+  ).run(book, kind, entries, now);
+}
+
+export function importedBooks(db: Db): { book: string; kind: BookKind; entries: number; importedAt: number }[] {
+  return (db.prepare('SELECT book, kind, entries, imported_at FROM library_books ORDER BY book').all() as {
+    book: string;
+    kind: BookKind;
+    entries: number;
+    imported_at: number;
+  }[]).map((r) => ({ book: r.book, kind: r.kind, entries: r.entries, importedAt: r.imported_at }));
+}
+
+// ---------------------------------------------------------------- lookups
+
+/** What the lookups answer: given unchanged to the teacher as a tool's answer. */
+export type LookupAnswer = Record<string, unknown>;
+
+function missingBook(db: Db, book: string, kind: BookKind): LookupAnswer {
+  const available = importedBooks(db)
+    .filter((b) => b.kind === kind && b.entries > 0)
+    .map((b) => TITLES.get(b.book)?.title ?? b.book);
+  const title = TITLES.get(book)?.title ?? book;
+  const others = available.length > 0 ? ` الكتب المتوفرة: ${available.join('، ')}.` : '';
+  return { error: `كتاب «${title}» غير متوفر في مكتبة الخادم بعد.${others}`, book, available };
+}
+
+function isImported(db: Db, book: string): boolean {
+  return db.prepare('SELECT 1 FROM library_books WHERE book = ? AND entries > 0').get(book) !== undefined;
+}
+
+export function tafsirLookup(db: Db) {
+  const own = db.prepare('SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND hafs = ?');
+  // A commentary that covers several verses sits under the first of them.
+  const covering = db.prepare(
+    `SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND surah = ? AND hafs < ? AND text <> ''
+     ORDER BY hafs DESC LIMIT 1`,
+  );
+  type Row = { hafs: number; surah: number; ayah: number; text: string };
+  return (book: string, hafs: number): LookupAnswer => {
+    if (bookKind(book) !== 'tafsir') return { error: `لا يوجد كتاب تفسير بهذا الاسم: ${book}` };
+    if (!isImported(db, book)) return missingBook(db, book, 'tafsir');
+    const title = TITLES.get(book)!.title;
+    const verse = own.get(book, hafs) as Row | undefined;
+    const row = verse && verse.text === '' ? (covering.get(book, verse.surah, hafs) as Row | undefined) : verse;
+    if (!row) return { error: `لا يوجد في «${title}» تفسير لهذه الآية.`, book };
+    const cut = row.text.length > MAX_TAFSIR_CHARS;
+    const answer: LookupAnswer = { book, title, result: cut ? cutAtWord(row.text, MAX_TAFSIR_CHARS) : row.text };
+    if (row.hafs !== hafs) answer.note = `يفسّر الكتاب هذه الآية مع ما قبلها، بدءاً من الآية ${row.ayah} بعدّ حفص.`;
+    if (cut) answer.truncated = true;
+    return answer;
+  };
+}
+
+function cutAtWord(text: string, max: number): string {
+  const space = text.lastIndexOf(' ', max);
+  return `${text.slice(0, space > max / 2 ? space : max)} …`;
+}
+
+export function librarySearch(db: Db) {
+  const match = db.prepare(
+    `SELECT p.page AS page, p.text AS text FROM pages_fts f JOIN pages p ON p.id = f.rowid
+     WHERE pages_fts MATCH ? AND p.book = ? ORDER BY bm25(pages_fts) LIMIT ${RESULTS}`,
+  );
+  return (book: string, query: string): LookupAnswer => {
+    if (bookKind(book) !== 'pages') return { error: `لا يوجد كتاب بهذا الاسم في المكتبة: ${book}`, results: [] };
+    if (!isImported(db, book)) return { ...missingBook(db, book, 'pages'), results: [] };
+    const terms = queryTerms(query);
+    const title = TITLES.get(book)!.title;
+    if (terms.length === 0) return { book, title, query, results: [] };
+    const expression = terms.map((t) => `"${t}"`).join(' OR ');
+    const rows = match.all(expression, book) as { page: number; text: string }[];
+    return { book, title, query, results: rows.map((r) => ({ page: r.page, text: excerpt(r.text, terms) })) };
+  };
+}
+
+/** Query words of three letters or more (the index matches substrings of three), without the article. */
+export function queryTerms(query: string): string[] {
+  const words = searchForm(query)
+    .split(' ')
+    .map((w) => (w.length >= 5 && w.startsWith('ال') ? w.slice(2) : w))
+    .filter((w) => w.length >= 3);
+  return [...new Set(words)];
+}
+
+/** The stretch of a page's words that holds the most query words. */
+function excerpt(text: string, terms: readonly string[]): string {
+  const words = text.split(/\s+/).filter(Boolean);
+  if (words.length <= EXCERPT_WORDS) return words.join(' ');
+  const hit = words.map((w) => {
+    const f = searchForm(w);
+    return terms.some((t) => f.includes(t)) ? 1 : 0;
+  });
+  let best = 0;
+  let bestStart = 0;
+  let inWindow = 0;
+  for (let i = 0; i < words.length; i++) {
+    inWindow += hit[i];
+    if (i >= EXCERPT_WORDS) inWindow -= hit[i - EXCERPT_WORDS];
+    const start = Math.max(0, i - EXCERPT_WORDS + 1);
+    if (inWindow > best) {
+      best = inWindow;
+      bestStart = start;
+    }
+  }
+  const from = Math.max(0, bestStart - 10);
+  const piece = words.slice(from, from + EXCERPT_WORDS).join(' ');
+  return `${from > 0 ? '… ' : ''}${piece}${from + EXCERPT_WORDS < words.length ? ' …' : ''}`;
+}

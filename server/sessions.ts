@@ -1,0 +1,122 @@
+// Session records posted by the application: one row per access key and session start.
+import type { Db } from './db.ts';
+
+/** The record as posted (a full save), or a stored history entry (`synced`: true). */
+export interface SessionRecord {
+  at: number;
+  end: number;
+  riwaya?: string;
+  where?: { s: number; a: number }[];
+  lines: SessionLine[];
+  events?: string[];
+  ua?: string;
+  mode?: string;
+  synced?: boolean;
+}
+
+export interface SessionLine {
+  who: string;
+  text: string;
+  m?: string;
+  words?: { t: string; ok: boolean }[];
+}
+
+const MAX_LINES = 20_000;
+const MAX_TEXT = 4_000;
+
+/** JSON schema of a posted record; anything else is refused before it is stored. */
+export const sessionRecordSchema = {
+  type: 'object',
+  required: ['at', 'lines'],
+  additionalProperties: false,
+  properties: {
+    at: { type: 'integer', minimum: 1_500_000_000_000, maximum: 9_999_999_999_999 },
+    end: { type: 'integer', minimum: 0, maximum: 9_999_999_999_999 },
+    riwaya: { type: 'string', maxLength: 32 },
+    where: {
+      type: 'array',
+      maxItems: 114,
+      items: {
+        type: 'object',
+        required: ['s', 'a'],
+        additionalProperties: false,
+        properties: { s: { type: 'integer', minimum: 1, maximum: 114 }, a: { type: 'integer', minimum: 0, maximum: 300 } },
+      },
+    },
+    lines: {
+      type: 'array',
+      maxItems: MAX_LINES,
+      items: {
+        type: 'object',
+        required: ['who', 'text'],
+        additionalProperties: false,
+        properties: {
+          who: { type: 'string', enum: ['you', 'teacher'] },
+          text: { type: 'string', maxLength: MAX_TEXT },
+          m: { type: 'string', maxLength: MAX_TEXT },
+          words: {
+            type: 'array',
+            maxItems: 2_000,
+            items: {
+              type: 'object',
+              required: ['t', 'ok'],
+              additionalProperties: false,
+              properties: { t: { type: 'string', maxLength: 200 }, ok: { type: 'boolean' } },
+            },
+          },
+        },
+      },
+    },
+    events: { type: 'array', maxItems: MAX_LINES, items: { type: 'string', maxLength: 1_000 } },
+    ua: { type: 'string', maxLength: 1_000 },
+    mode: { type: 'string', maxLength: 16 },
+    synced: { type: 'boolean' },
+  },
+} as const;
+
+interface StoredRow {
+  end_at: number;
+  synced: number;
+  line_count: number;
+}
+
+export type SaveOutcome = 'stored' | 'replaced' | 'kept';
+
+/**
+ * Keeps a session record. A full save replaces what was stored unless it is older than it;
+ * a history entry (`synced`) fills a gap but never overwrites a fuller record.
+ */
+export function sessionStore(db: Db) {
+  const find = db.prepare('SELECT end_at, synced, line_count FROM sessions WHERE key_id = ? AND at = ?');
+  const upsert = db.prepare(
+    `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at)
+     VALUES (@keyId, @at, @end, @synced, @lines, @record, @now)
+     ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
+       line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at`,
+  );
+  const byKey = db.prepare('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?');
+
+  const save = db.transaction((keyId: number, record: SessionRecord, now: number): SaveOutcome => {
+    const synced = record.synced === true;
+    const end = record.end ?? record.at;
+    const old = find.get(keyId, record.at) as StoredRow | undefined;
+    if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
+    upsert.run({ keyId, at: record.at, end, synced: synced ? 1 : 0, lines: record.lines.length, record: JSON.stringify(record), now });
+    return old ? 'replaced' : 'stored';
+  });
+
+  return {
+    save: (keyId: number, record: SessionRecord, now = Date.now()) => save(keyId, record, now),
+    /** The newest records of one key, newest first. */
+    list: (keyId: number, limit = 30): SessionRecord[] =>
+      (byKey.all(keyId, limit) as { record: string }[]).map((r) => JSON.parse(r.record) as SessionRecord),
+  };
+}
+
+function supersedes(next: { synced: boolean; end: number; lines: number }, old: StoredRow): boolean {
+  if (next.synced) {
+    // A history entry carries at most the last lines and no events: it only beats another entry.
+    return old.synced === 1 && (next.end > old.end_at || (next.end === old.end_at && next.lines > old.line_count));
+  }
+  return old.synced === 1 || next.end >= old.end_at;
+}

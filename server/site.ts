@@ -1,0 +1,95 @@
+// The pages and static files, each address with the caching it can bear.
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { compressedFiles } from './compressed-files.ts';
+import type { ServerConfig } from './config.ts';
+
+const NEVER_CACHED = 'no-store';
+const REVALIDATED = 'no-cache';
+const HASHED = 'public, max-age=31536000, immutable';
+const A_DAY = 'public, max-age=86400';
+const AN_HOUR = 'public, max-age=3600';
+
+/** Files at the site's root, with their caching. */
+const ROOT_FILES: Record<string, string> = {
+  'icon.svg': A_DAY,
+  'icon-192.png': A_DAY,
+  'icon-512.png': A_DAY,
+  'favicon.ico': A_DAY,
+  'robots.txt': A_DAY,
+  'sitemap.xml': A_DAY,
+  // The legacy offline worker: browsers check it for updates, so it is always revalidated.
+  'sw.js': REVALIDATED,
+};
+/** Folders of the site served as they are. */
+const FOLDERS: Record<string, string> = { voice: A_DAY, install: A_DAY, og: A_DAY };
+
+const ACCESS_KEY_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
+
+export async function registerSite(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  await app.register(fastifyStatic, { root: config.siteDir, serve: false });
+
+  const send = (reply: FastifyReply, file: string, root: string, cacheControl: string) =>
+    reply.header('Cache-Control', cacheControl).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
+
+  const appPage = (_: unknown, reply: FastifyReply) => {
+    if (!existsSync(join(config.distDir, 'index.html'))) {
+      return reply.code(503).header('Cache-Control', NEVER_CACHED).type('text/plain').send('The page is not built yet: run npm run build.');
+    }
+    return send(reply, 'index.html', config.distDir, NEVER_CACHED);
+  };
+  app.get('/', appPage);
+  app.get('/mushaf', appPage);
+  app.get('/mushaf/*', appPage);
+
+  app.get('/guide', (_, reply) => send(reply, 'guide.html', config.siteDir, REVALIDATED));
+  app.get('/support', (_, reply) => send(reply, 'support.html', config.siteDir, REVALIDATED));
+
+  app.get('/manifest.json', (request, reply) => {
+    const manifest = readManifest(config.siteDir);
+    if (!manifest) return reply.code(404).type('text/plain').send('not found');
+    const { k, mode } = request.query as { k?: unknown; mode?: unknown };
+    const start = mode === 'mushaf' ? '/mushaf' : '/';
+    // The installed app may not share the browser's storage: its start address carries the key.
+    if (typeof k === 'string' && ACCESS_KEY_SHAPE.test(k)) {
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .type('application/manifest+json')
+        .send({ ...manifest, id: '/', start_url: `${start}?k=${encodeURIComponent(k)}` });
+    }
+    return reply
+      .header('Cache-Control', AN_HOUR)
+      .type('application/manifest+json')
+      .send({ ...manifest, id: '/', start_url: start });
+  });
+
+  app.get('/assets/*', (request, reply) =>
+    send(reply, (request.params as { '*': string })['*'], join(config.distDir, 'assets'), HASHED),
+  );
+
+  const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), join(config.dataDir, 'cache', 'riwayat'), AN_HOUR);
+  app.get('/riwayat/*', (request, reply) => riwayat(request, reply, (request.params as { '*': string })['*']));
+
+  for (const [folder, cacheControl] of Object.entries(FOLDERS)) {
+    app.get(`/${folder}/*`, (request, reply) =>
+      send(reply, (request.params as { '*': string })['*'], join(config.siteDir, folder), cacheControl),
+    );
+  }
+  for (const [file, cacheControl] of Object.entries(ROOT_FILES)) {
+    app.get(`/${file}`, (_, reply) => send(reply, file, config.siteDir, cacheControl));
+  }
+}
+
+let manifestCache: { path: string; mtimeMs: number; value: Record<string, unknown> } | null = null;
+
+function readManifest(siteDir: string): Record<string, unknown> | null {
+  const path = join(siteDir, 'manifest.json');
+  if (!existsSync(path)) return null;
+  const { mtimeMs } = statSync(path);
+  if (manifestCache?.path !== path || manifestCache.mtimeMs !== mtimeMs) {
+    manifestCache = { path, mtimeMs, value: JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown> };
+  }
+  return manifestCache.value;
+}
