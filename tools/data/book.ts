@@ -1,0 +1,18 @@
+// A reading's verse and surah records, as its quran.json and surahs.json hold them.
+import { normalizeArabic } from '../../src/book/text.ts';
+import type { Ayah, Surah } from '../../src/book/types.ts';
+import type { SourceVerse } from './sources.ts';
+
+export function ayahRecords(verses: readonly SourceVerse[]): Ayah[] {
+  return verses.map((v, n) => ({ id: n + 1, s: v.s, a: v.a, p: v.p, j: v.j, h: null, th: null, t: v.t, c: normalizeArabic(v.t) }));
+}
+
+export function surahRecords(verses: readonly SourceVerse[]): Surah[] {
+  const surahs: Surah[] = [];
+  for (const v of verses) {
+    const last = surahs.at(-1);
+    if (last?.no === v.s) last.ayah_count++;
+    else surahs.push({ no: v.s, name_ar: v.nameAr, name_en: v.nameEn, ayah_count: 1, start_page: v.p, start_juz: v.j });
+  }
+  return surahs;
+}

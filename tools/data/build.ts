@@ -1,0 +1,230 @@
+// `npm run data`: the readings' data files under site/riwayat/<key>/, built from the published
+// texts in ../shared/kfgqpc (or --source DIR), or downloaded from upstream where neither exists.
+//   --source DIR   folder of the published files (<key>/data.json, <key>/font.woff2, ...)
+//   --out DIR      output folder (default site/riwayat)
+//   --only a,b     build only these readings
+//   --force        rebuild even what is up to date
+//   --no-layout    skip the warsh page layout
+// KALVO_DATA_URL overrides the upstream base address of the download.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Ayah, DiffMap, RiwayaKey, ToHafsMap } from '../../src/book/types.ts';
+import { buildMushafLayout } from '../layout/build.ts';
+import { alignWithHafs } from './align.ts';
+import { ayahRecords, surahRecords } from './book.ts';
+import { mtimeOf, newestCode, writeAtomic } from './files.ts';
+import { findMutashabihat } from './mutashabihat.ts';
+import {
+  DEFAULT_DATA_URL,
+  downloadSources,
+  parseSourceVerses,
+  readChecksums,
+  readSourceFile,
+  READING_KEYS,
+  schoolHead,
+  SourceError,
+  type SourceFile,
+  type SourceVerse,
+} from './sources.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const OUTPUT_FILES = ['quran.json', 'surahs.json', 'to_hafs.json', 'diff.json', 'mutashabihat.json', 'font.woff2'] as const;
+
+export interface DataBuildOptions {
+  /** Folder of the published files; default ../shared/kfgqpc beside the project. */
+  sourceDir?: string;
+  /** Output folder; default site/riwayat. */
+  outDir?: string;
+  /** Upstream base address used when no source folder exists. */
+  dataUrl?: string;
+  readings?: readonly RiwayaKey[];
+  force?: boolean;
+  /** Build the warsh page layout after warsh (default true). */
+  layout?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface ReadingFigures {
+  verses: number;
+  diffPairs: number;
+  diffVerses: number;
+  groups: number;
+}
+
+export interface DataBuildReport {
+  built: RiwayaKey[];
+  figures: Partial<Record<RiwayaKey, ReadingFigures>>;
+}
+
+/** The newest input of a reading: its own files, its school's head and the Hafs text it is aligned with. */
+function sourceInputs(key: RiwayaKey): { key: RiwayaKey; file: SourceFile }[] {
+  const keys = new Set<RiwayaKey>([key, schoolHead(key), 'hafs']);
+  return [...[...keys].map((k) => ({ key: k, file: 'data.json' as const })), { key, file: 'font.woff2' }];
+}
+
+function isStale(outDir: string, key: RiwayaKey, newestInput: number): boolean {
+  const times = OUTPUT_FILES.map((file) => mtimeOf(join(outDir, key, file)));
+  return times.some((t) => t === undefined || t <= newestInput);
+}
+
+function json(value: unknown): string {
+  return `${JSON.stringify(value)}\n`;
+}
+
+export async function buildData(options: DataBuildOptions = {}): Promise<DataBuildReport> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const outDir = options.outDir ?? join(ROOT, 'site', 'riwayat');
+  const explicitSource = options.sourceDir !== undefined;
+  const localDir = options.sourceDir ?? join(ROOT, '..', 'shared', 'kfgqpc');
+  const local = existsSync(localDir);
+  if (explicitSource && !local) throw new SourceError(`source folder ${localDir} does not exist`);
+  const readings = options.readings ?? READING_KEYS;
+  const withLayout = options.layout ?? true;
+  const started = performance.now();
+
+  const code = Math.max(newestCode(join(ROOT, 'tools', 'data')), mtimeOf(join(ROOT, 'src', 'book', 'text.ts')) ?? 0);
+  const stale = readings.filter((key) => {
+    if (options.force) return true;
+    const sources = local ? sourceInputs(key).map(({ key: k, file }) => mtimeOf(join(localDir, k, file)) ?? Infinity) : [];
+    return isStale(outDir, key, Math.max(code, ...sources));
+  });
+  const layoutFile = mtimeOf(join(outDir, 'warsh', 'mushaf.json'));
+  const layoutDue =
+    withLayout && readings.includes('warsh') &&
+    (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
+  if (stale.length === 0 && !layoutDue) {
+    log(`data: ${readings.length} readings up to date in ${outDir}`);
+    return { built: [], figures: {} };
+  }
+
+  let sourceDir = localDir;
+  let downloaded: string | undefined;
+  try {
+    if (!local) {
+      downloaded = sourceDir = mkdtempSync(join(tmpdir(), 'kalvo-data-'));
+      const wanted = new Map<string, { key: RiwayaKey; file: SourceFile }>();
+      const want = (key: RiwayaKey, file: SourceFile) => wanted.set(`${key}/${file}`, { key, file });
+      for (const key of stale) for (const input of sourceInputs(key)) want(input.key, input.file);
+      if (layoutDue) {
+        want('warsh', 'data.json');
+        want('warsh', 'font.ttf');
+      }
+      const url = options.dataUrl ?? process.env.KALVO_DATA_URL ?? DEFAULT_DATA_URL;
+      log(`data: no source folder at ${localDir}; downloading ${wanted.size} files`);
+      await downloadSources([...wanted.values()], url, sourceDir, log);
+    }
+
+    // Read and check every input before writing anything, so a fault leaves earlier output as it was.
+    const sums = local ? readChecksums(sourceDir) : {};
+    const verses = new Map<RiwayaKey, SourceVerse[]>();
+    const versesOf = (key: RiwayaKey) => {
+      let list = verses.get(key);
+      if (!list) {
+        list = parseSourceVerses(readSourceFile(sourceDir, key, 'data.json', sums), `${key}/data.json`);
+        verses.set(key, list);
+      }
+      return list;
+    };
+    const books = new Map<RiwayaKey, Ayah[]>();
+    const bookOf = (key: RiwayaKey) => {
+      let book = books.get(key);
+      if (!book) books.set(key, (book = ayahRecords(versesOf(key))));
+      return book;
+    };
+    const alignments = new Map<RiwayaKey, { toHafs: ToHafsMap; diffs: DiffMap }>();
+    const alignmentOf = (key: RiwayaKey) => {
+      let alignment = alignments.get(key);
+      if (!alignment) {
+        alignment = key === 'hafs'
+          ? { toHafs: Object.fromEntries(bookOf('hafs').map((v) => [`${v.s}:${v.a}`, v.id])), diffs: {} }
+          : alignWithHafs(bookOf(key), bookOf('hafs'));
+        alignments.set(key, alignment);
+      }
+      return alignment;
+    };
+
+    const outputs: { key: RiwayaKey; files: [string, string | Uint8Array][]; figures: ReadingFigures }[] = [];
+    for (const key of stale) {
+      const head = schoolHead(key);
+      if (head !== key) checkSameCount(versesOf(head), versesOf(key), head, key);
+      const quran = bookOf(key);
+      const { diffs } = alignmentOf(key);
+      const groups = findMutashabihat(quran);
+      const font = readSourceFile(sourceDir, key, 'font.woff2', sums);
+      outputs.push({
+        key,
+        files: [
+          ['quran.json', json(quran)],
+          // Shared by the school byte for byte: both come from the head's records.
+          ['surahs.json', json(surahRecords(versesOf(head)))],
+          ['to_hafs.json', json(alignmentOf(head).toHafs)],
+          ['diff.json', json(diffs)],
+          ['mutashabihat.json', json(groups)],
+          ['font.woff2', font],
+        ],
+        figures: {
+          verses: quran.length,
+          diffPairs: Object.values(diffs).reduce((n, pairs) => n + pairs.length, 0),
+          diffVerses: Object.keys(diffs).length,
+          groups: groups.length,
+        },
+      });
+    }
+    if (layoutDue && !stale.includes('warsh')) readSourceFile(sourceDir, 'warsh', 'font.ttf', sums);
+
+    const report: DataBuildReport = { built: [], figures: {} };
+    for (const { key, files, figures } of outputs) {
+      for (const [name, content] of files) writeAtomic(join(outDir, key, name), content);
+      report.built.push(key);
+      report.figures[key] = figures;
+      log(
+        `data: ${key}: ${figures.verses} verses, ${figures.diffPairs} word differences from Hafs in ${figures.diffVerses} verses, ` +
+          `${figures.groups} similar-opening groups`,
+      );
+    }
+    if (layoutDue) await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
+    log(`data: wrote ${report.built.length} readings to ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    return report;
+  } finally {
+    if (downloaded) rmSync(downloaded, { recursive: true, force: true });
+  }
+}
+
+/** The two readings of a count school must number their verses alike, or their shared files would lie. */
+function checkSameCount(head: readonly SourceVerse[], other: readonly SourceVerse[], headKey: RiwayaKey, key: RiwayaKey): void {
+  const at = head.findIndex((v, n) => other[n]?.s !== v.s || other[n]?.a !== v.a);
+  if (at >= 0 || head.length !== other.length) {
+    const n = at >= 0 ? at : Math.min(head.length, other.length);
+    throw new SourceError(`${key}/data.json does not follow the verse count of ${headKey} (record ${n + 1})`);
+  }
+}
+
+function parseArgs(argv: readonly string[]): DataBuildOptions {
+  const options: DataBuildOptions = {};
+  for (let n = 0; n < argv.length; n++) {
+    const arg = argv[n];
+    if (arg === '--source') options.sourceDir = resolve(argv[++n] ?? '');
+    else if (arg === '--out') options.outDir = resolve(argv[++n] ?? '');
+    else if (arg === '--force') options.force = true;
+    else if (arg === '--no-layout') options.layout = false;
+    else if (arg === '--only') {
+      const keys = (argv[++n] ?? '').split(',');
+      const unknown = keys.filter((k) => !READING_KEYS.includes(k as RiwayaKey));
+      if (unknown.length > 0) throw new SourceError(`unknown reading ${unknown.join(', ')}; known: ${READING_KEYS.join(', ')}`);
+      options.readings = keys as RiwayaKey[];
+    } else throw new SourceError(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    await buildData(parseArgs(process.argv.slice(2)));
+  } catch (e) {
+    console.error(`data: ${e instanceof SourceError ? e.message : (e as Error).stack}`);
+    process.exit(1);
+  }
+}
