@@ -1,0 +1,48 @@
+// What the live service's failures say, and the Arabic the reciter is shown for them.
+// The service words its failures freely; these patterns are what the application keys on.
+
+export const QUOTA_MESSAGE = 'انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.';
+export const KEY_REFUSED_MESSAGE = 'رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.';
+export const GOOGLE_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.';
+export const MINT_FAILED_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
+
+const QUOTA = /quota|resource_exhausted|rate.?limit|exceeded/i;
+const RESUMPTION_REFUSED = /handle|resum|expired|not.?found|invalid/i;
+const ALREADY_CONNECTED = /already connected/i;
+const KEY_REFUSED = /api_key_invalid|api key not valid|api_key_|permission_denied|unauthenticated|"code":\s*40[13]\b/i;
+const QUOTA_CODE = /"code":\s*429\b/;
+const UNREACHABLE = /failed to fetch|networkerror|load failed|network/i;
+
+/** A close reason or failure that names an exhausted quota or a rate limit. */
+export function isQuotaText(text: string): boolean {
+  return QUOTA.test(text);
+}
+
+/** A failure that says the service would not resume from the handle it was given. */
+export function isResumptionRefusal(text: string): boolean {
+  return RESUMPTION_REFUSED.test(text);
+}
+
+/** A handover started before the service let go of the previous connection. */
+export function isAlreadyConnected(text: string): boolean {
+  return ALREADY_CONNECTED.test(text);
+}
+
+export function failureText(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  try {
+    return JSON.stringify(failure) ?? String(failure);
+  } catch {
+    return String(failure);
+  }
+}
+
+/** The one Arabic text for a failure to mint a token with the reciter's own key. */
+export function mintFailureMessage(failure: unknown): string {
+  const text = failureText(failure);
+  if (KEY_REFUSED.test(text)) return KEY_REFUSED_MESSAGE;
+  if (isQuotaText(text) || QUOTA_CODE.test(text)) return QUOTA_MESSAGE;
+  if (UNREACHABLE.test(text)) return GOOGLE_UNREACHABLE_MESSAGE;
+  return MINT_FAILED_PREFIX + text.slice(0, 160);
+}

@@ -1,0 +1,200 @@
+// The messages of the Gemini Live WebSocket: where it lives, what the application sends and the
+// server fields it relies on. Audio messages are built ten times a second, so builders stay plain.
+import { deploymentSettings } from './settings.ts';
+
+export const LIVE_PATH = '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
+export const INPUT_AUDIO_TYPE = 'audio/pcm;rate=16000';
+
+// ---- Where the service is -------------------------------------------------------------------
+
+export interface LiveOrigins {
+  /** Origin of the Gemini API (token creation). */
+  http: string;
+  /** Origin of the live WebSocket. */
+  ws: string;
+}
+
+/**
+ * A bare host ("generativelanguage.googleapis.com") is reached over TLS; a host written with its
+ * scheme ("http://127.0.0.1:8123") is taken as it is, which is how a local stand-in is named.
+ */
+export function liveOrigins(host: string = deploymentSettings().liveHost): LiveOrigins {
+  const match = /^(https?|wss?):\/\/([^/]+)\/*$/i.exec(host.trim());
+  if (!match) {
+    const bare = host.trim().replace(/\/+$/, '');
+    return { http: `https://${bare}`, ws: `wss://${bare}` };
+  }
+  const secure = /s$/i.test(match[1]);
+  return { http: `${secure ? 'https' : 'http'}://${match[2]}`, ws: `${secure ? 'wss' : 'ws'}://${match[2]}` };
+}
+
+export function liveSocketUrl(token: string, host?: string): string {
+  return `${liveOrigins(host).ws}${LIVE_PATH}?access_token=${encodeURIComponent(token)}`;
+}
+
+// ---- Sent by the application ----------------------------------------------------------------
+
+export interface FunctionResponse {
+  id: string;
+  name: string;
+  response: Record<string, unknown>;
+}
+
+export interface RealtimeInput {
+  audio?: { mimeType: string; data: string };
+  activityStart?: Record<string, never>;
+  activityEnd?: Record<string, never>;
+  text?: string;
+}
+
+export type LiveClientMessage =
+  | { setup: { model: string } }
+  | { realtimeInput: RealtimeInput }
+  | { toolResponse: { functionResponses: FunctionResponse[] } };
+
+export function setupMessage(model: string): LiveClientMessage {
+  return { setup: { model } };
+}
+
+/** One frame of the reciter's voice, `data` the base64 of its 16-bit samples at 16 kHz. */
+export function audioMessage(data: string): LiveClientMessage {
+  return { realtimeInput: { audio: { mimeType: INPUT_AUDIO_TYPE, data } } };
+}
+
+export function activityStartMessage(): LiveClientMessage {
+  return { realtimeInput: { activityStart: {} } };
+}
+
+export function activityEndMessage(): LiveClientMessage {
+  return { realtimeInput: { activityEnd: {} } };
+}
+
+export function textMessage(text: string): LiveClientMessage {
+  return { realtimeInput: { text } };
+}
+
+export function toolResponseMessage(functionResponses: FunctionResponse[]): LiveClientMessage {
+  return { toolResponse: { functionResponses } };
+}
+
+export function isTextNote(message: LiveClientMessage): boolean {
+  return 'realtimeInput' in message && message.realtimeInput.text !== undefined;
+}
+
+const YEH_BARREE = /\u06D2/g;
+
+/** The wire text of a message. The books write some final yehs as yeh barree; the model is sent plain yeh. */
+export function serializeMessage(message: LiveClientMessage): string {
+  const json = JSON.stringify(message);
+  return json.includes('\u06D2') ? json.replace(YEH_BARREE, '\u064A') : json;
+}
+
+// ---- Received from the service --------------------------------------------------------------
+
+export interface FunctionCall {
+  id: string;
+  name: string;
+  args: Record<string, unknown>;
+}
+
+export interface ServerPart {
+  inlineData?: { mimeType?: string; data?: string };
+  text?: string;
+}
+
+export interface ServerContent {
+  inputTranscription?: { text?: string };
+  outputTranscription?: { text?: string };
+  modelTurn?: { parts?: ServerPart[] };
+  generationComplete?: boolean;
+  turnComplete?: boolean;
+  interrupted?: boolean;
+  waitingForInput?: boolean;
+}
+
+export interface LiveServerMessage {
+  setupComplete?: Record<string, unknown>;
+  sessionResumptionUpdate?: { resumable?: boolean; newHandle?: string };
+  goAway?: { timeLeft?: string };
+  voiceActivity?: { type?: string };
+  toolCall?: { functionCalls?: Array<Partial<FunctionCall>> };
+  serverContent?: ServerContent;
+}
+
+const utf8 = new TextDecoder();
+
+/** A frame as the socket delivers it (text, or UTF-8 bytes); null when it is not a JSON object. */
+export function parseServerFrame(data: string | ArrayBuffer | ArrayBufferView): LiveServerMessage | null {
+  let text: string;
+  if (typeof data === 'string') text = data;
+  else if (data instanceof ArrayBuffer) text = utf8.decode(data);
+  else if (ArrayBuffer.isView(data)) text = utf8.decode(data);
+  else return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as LiveServerMessage) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function isSetupComplete(message: LiveServerMessage): boolean {
+  return message.setupComplete !== undefined;
+}
+
+/** The handle to keep: only a non-empty one the service marks resumable. */
+export function resumableHandle(message: LiveServerMessage): string | null {
+  const update = message.sessionResumptionUpdate;
+  return update?.resumable && update.newHandle ? update.newHandle : null;
+}
+
+export function isGoAway(message: LiveServerMessage): boolean {
+  return message.goAway !== undefined;
+}
+
+export function isActivityEnd(message: LiveServerMessage): boolean {
+  return message.voiceActivity?.type === 'ACTIVITY_END';
+}
+
+const NO_CALLS: FunctionCall[] = [];
+
+/** The calls of a tool-call message, each with an id, a name and an argument record. */
+export function functionCalls(message: LiveServerMessage): FunctionCall[] {
+  const calls = message.toolCall?.functionCalls;
+  if (!calls?.length) return NO_CALLS;
+  return calls.map((call) => ({
+    id: typeof call.id === 'string' ? call.id : '',
+    name: typeof call.name === 'string' ? call.name : '',
+    args: call.args && typeof call.args === 'object' ? call.args : {},
+  }));
+}
+
+export function inputText(message: LiveServerMessage): string | null {
+  const text = message.serverContent?.inputTranscription?.text;
+  return typeof text === 'string' ? text : null;
+}
+
+export function outputText(message: LiveServerMessage): string | null {
+  const text = message.serverContent?.outputTranscription?.text;
+  return typeof text === 'string' ? text : null;
+}
+
+const NO_AUDIO: string[] = [];
+
+/** Base64 chunks of the teacher's voice (24 kHz 16-bit) in the message, in order. */
+export function modelAudio(message: LiveServerMessage): string[] {
+  const parts = message.serverContent?.modelTurn?.parts;
+  if (!parts?.length) return NO_AUDIO;
+  let chunks: string[] | undefined;
+  for (const part of parts) {
+    const data = part.inlineData?.data;
+    if (typeof data === 'string' && data) (chunks ??= []).push(data);
+  }
+  return chunks ?? NO_AUDIO;
+}
+
+/** `generationComplete` or `turnComplete`: the teacher's reply has ended. */
+export function isReplyEnd(message: LiveServerMessage): boolean {
+  const content = message.serverContent;
+  return !!content && (content.generationComplete === true || content.turnComplete === true);
+}

@@ -1,0 +1,100 @@
+// One-use access tokens for the live service, minted with a Gemini API key: the reciter's own on
+// the phone, or the companion server's. The token binds the whole conversation's configuration;
+// the client library is heavy, so it is fetched on the first mint only.
+import type { GoogleGenAI, LiveConnectConfig } from '@google/genai';
+import { buildListenConfig, buildLiveConfig, type ListenLiveConfig, type TeacherLiveConfig } from '../session/live-config.ts';
+import type { ScreenMode } from '../teacher/declarations.ts';
+import { mintFailureMessage } from './live-failures.ts';
+import { liveOrigins } from './live-protocol.ts';
+
+/** Model id of the teacher connection; the setup message names it as "models/" + this. */
+export const LIVE_MODEL = 'gemini-3.8-live';
+/** Full model name of the stop-word listener. */
+export const LISTEN_MODEL = 'models/gemini-3.5-transcribe-live';
+
+export const TOKEN_LIFETIME_MS = 1_800_000;
+export const TOKEN_START_WINDOW_MS = 120_000;
+
+export interface TokenRecord {
+  /** The one-use access token, the `access_token` of the socket address. */
+  token: string;
+  /** Full model name for the setup message. */
+  model: string;
+}
+
+export interface MintPlace {
+  /** Host of the Gemini API; the deployment's `liveHost` when absent. */
+  host?: string;
+  now?: () => number;
+}
+
+export interface MintOptions extends MintPlace {
+  riwaya: string;
+  handle: string | null;
+  mode?: ScreenMode | null;
+  /** A model id without "models/"; `LIVE_MODEL` when absent. */
+  model?: string;
+}
+
+let library: Promise<typeof import('@google/genai')> | undefined;
+
+function loadLibrary(): Promise<typeof import('@google/genai')> {
+  library ??= import('@google/genai').catch((failure) => {
+    library = undefined; // a failed chunk load may succeed on the next try
+    throw failure;
+  });
+  return library;
+}
+
+async function createToken(
+  key: string,
+  model: string,
+  config: TeacherLiveConfig | ListenLiveConfig,
+  place: MintPlace,
+): Promise<TokenRecord> {
+  const now = (place.now ?? Date.now)();
+  let name: string | undefined;
+  try {
+    const { GoogleGenAI: Client } = await loadLibrary();
+    const client: GoogleGenAI = new Client({
+      apiKey: key,
+      httpOptions: { apiVersion: 'v1alpha', baseUrl: liveOrigins(place.host).http },
+    });
+    const created = await client.authTokens.create({
+      config: {
+        uses: 1,
+        expireTime: new Date(now + TOKEN_LIFETIME_MS).toISOString(),
+        newSessionExpireTime: new Date(now + TOKEN_START_WINDOW_MS).toISOString(),
+        // The plain strings are the library's enum values.
+        liveConnectConstraints: { model, config: config as unknown as LiveConnectConfig },
+      },
+    });
+    name = created.name;
+  } catch (failure) {
+    throw new Error(mintFailureMessage(failure));
+  }
+  if (!name) throw new Error(mintFailureMessage('the answer carried no token'));
+  return { token: name, model };
+}
+
+/** A teacher token for a reading and screen, continuing from `handle` when one is given. */
+export function mintToken(key: string, options: MintOptions): Promise<TokenRecord> {
+  const model = `models/${options.model ?? LIVE_MODEL}`;
+  const config = buildLiveConfig({ riwaya: options.riwaya, mode: options.mode, handle: options.handle });
+  return createToken(key, model, config, options);
+}
+
+/** A token for the stop-word listener. */
+export function mintListenToken(key: string, place: MintPlace = {}): Promise<TokenRecord> {
+  return createToken(key, LISTEN_MODEL, buildListenConfig(), place);
+}
+
+/** Tries a candidate key by minting (and discarding) a warsh token: null when accepted, else the text to show. */
+export async function checkKey(key: string, place: MintPlace = {}): Promise<string | null> {
+  try {
+    await mintToken(key, { ...place, riwaya: 'warsh', handle: null });
+    return null;
+  } catch (failure) {
+    return failure instanceof Error ? failure.message : mintFailureMessage(failure);
+  }
+}

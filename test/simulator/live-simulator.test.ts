@@ -1,0 +1,212 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  activityEndMessage,
+  activityStartMessage,
+  audioMessage,
+  liveSocketUrl,
+  parseServerFrame,
+  serializeMessage,
+  setupMessage,
+  textMessage,
+  toolResponseMessage,
+  type LiveServerMessage,
+} from '../../src/outside/live-protocol.ts';
+import { QUOTA_MESSAGE, isQuotaText, isResumptionRefusal } from '../../src/outside/live-failures.ts';
+import { LIVE_MODEL, mintToken } from '../../src/outside/token.ts';
+import { BAD_TOKEN_REASON, QUOTA_REASON, REFUSED_HANDLE_REASON, startLiveSimulator, type LiveSimulator } from './live-simulator.ts';
+
+/** A bare client of the live socket, as the session uses it. */
+class Client {
+  readonly messages: LiveServerMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  readonly opened: Promise<void>;
+  constructor(readonly ws: WebSocket) {
+    ws.binaryType = 'arraybuffer';
+    ws.on('message', (data: ArrayBuffer | string) => {
+      const message = parseServerFrame(data);
+      if (message) this.messages.push(message);
+    });
+    this.opened = new Promise((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+  static async open(url: string, model: string): Promise<Client> {
+    const client = new Client(new WebSocket(url));
+    await client.opened;
+    client.ws.send(serializeMessage(setupMessage(model)));
+    return client;
+  }
+  async until(test: (m: LiveServerMessage) => boolean, timeoutMs = 3_000): Promise<LiveServerMessage> {
+    const start = Date.now();
+    for (;;) {
+      const found = this.messages.find(test);
+      if (found) return found;
+      if (Date.now() - start > timeoutMs) throw new Error('no such message');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+}
+
+let sim: LiveSimulator;
+const clients: Client[] = [];
+
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+});
+afterAll(() => sim.close());
+afterEach(() => {
+  for (const client of clients.splice(0)) client.ws.terminate();
+  sim.quotaExhausted = false;
+  sim.refuseHandles = false;
+});
+
+async function connected(handle: string | null = null): Promise<{ client: Client; conn: Awaited<ReturnType<LiveSimulator['nextConnection']>> }> {
+  const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle, host: sim.host });
+  const next = sim.nextConnection();
+  const client = await Client.open(liveSocketUrl(token, sim.host), model);
+  clients.push(client);
+  return { client, conn: await next };
+}
+
+describe('own-key minting through the client library', () => {
+  it('mints a token that opens a connection and reaches setupComplete', async () => {
+    const { client, conn } = await connected();
+    await client.until((m) => m.setupComplete !== undefined);
+    expect(conn.setup?.model).toBe(`models/${LIVE_MODEL}`);
+    const minted = sim.lastToken!;
+    expect(minted.body.uses).toBe(1);
+    expect(minted.setup?.model).toBe(`models/${LIVE_MODEL}`);
+    expect(minted.setup?.generationConfig?.responseModalities).toEqual(['AUDIO']);
+    expect(minted.setup?.systemInstruction?.parts?.[0]?.text).toMatch(/ورش/);
+    expect(minted.setup?.realtimeInputConfig?.automaticActivityDetection?.disabled).toBe(true);
+    expect(minted.setup?.sessionResumption).toEqual({});
+    const window = Date.parse(minted.body.newSessionExpireTime) - Date.now();
+    expect(window).toBeGreaterThan(100_000);
+    expect(window).toBeLessThanOrEqual(120_000);
+  });
+
+  it('refuses a wrong key with the translated text', async () => {
+    await expect(mintToken('not-the-key', { riwaya: 'warsh', handle: null, host: sim.host })).rejects.toThrow(
+      'رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.',
+    );
+  });
+
+  it('reports an exhausted quota at minting as the quota message', async () => {
+    sim.quotaExhausted = true;
+    await expect(mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host })).rejects.toThrow(QUOTA_MESSAGE);
+  });
+});
+
+describe('the simulated live socket', () => {
+  it('records turn marks, frames, notes and tool answers in order', async () => {
+    const { client, conn } = await connected();
+    await client.until((m) => m.setupComplete !== undefined);
+    const send = (m: Parameters<typeof serializeMessage>[0]) => client.ws.send(serializeMessage(m));
+    send(activityStartMessage());
+    send(audioMessage('AAAA'));
+    send(audioMessage('AQAB'));
+    send(activityEndMessage());
+    send(textMessage('ملاحظة'));
+    send(toolResponseMessage([{ id: 'c1', name: 'show_ayah', response: { result: 'ok' } }]));
+    await conn.waitForKind('toolResponse');
+    expect(conn.outline).toBe('start audio audio end text toolResponse');
+    expect(conn.audio).toEqual(['AAAA', 'AQAB']);
+    expect(conn.texts).toEqual(['ملاحظة']);
+    expect(conn.toolResponses[0]).toMatchObject({ id: 'c1', name: 'show_ayah' });
+  });
+
+  it('sends the scripted server messages, as bytes or text', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.inputTranscription('بسم الله');
+    conn.outputTranscription('أعِد');
+    conn.modelAudio(2_400);
+    conn.toolCall([{ name: 'open_mushaf', args: { surah: 2 } }]);
+    conn.send({ serverContent: { generationComplete: true } }, { binary: false });
+    conn.turnComplete();
+    conn.activityEnd();
+    const handle = conn.resumption();
+    const last = await client.until((m) => m.sessionResumptionUpdate !== undefined);
+    expect(last.sessionResumptionUpdate).toEqual({ newHandle: handle, resumable: true });
+    const [, input, output, audio, tool, gen, turn, vad] = client.messages;
+    expect(input.serverContent?.inputTranscription?.text).toBe('بسم الله');
+    expect(output.serverContent?.outputTranscription?.text).toBe('أعِد');
+    expect(Buffer.from(audio.serverContent!.modelTurn!.parts![0].inlineData!.data!, 'base64')).toHaveLength(4_800);
+    expect(tool.toolCall?.functionCalls).toEqual([{ id: 'call-1', name: 'open_mushaf', args: { surah: 2 } }]);
+    expect(gen.serverContent?.generationComplete).toBe(true);
+    expect(turn.serverContent?.turnComplete).toBe(true);
+    expect(vad.voiceActivity?.type).toBe('ACTIVITY_END');
+  });
+
+  it('closes with the code and reason it is given', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.closeWith(1011, 'Internal error occurred.');
+    expect(await client.closed).toEqual({ code: 1011, reason: 'Internal error occurred.' });
+  });
+
+  it('says goAway before letting a connection go', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.goAway('5s');
+    expect((await client.until((m) => m.goAway !== undefined)).goAway).toEqual({ timeLeft: '5s' });
+  });
+
+  it('ends a connection for quota with a reason the quota pattern knows', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.quotaExhausted();
+    const { reason } = await client.closed;
+    expect(reason).toBe(QUOTA_REASON);
+    expect(isQuotaText(reason)).toBe(true);
+  });
+
+  it('refuses an unknown or used token before setup', async () => {
+    const unknown = new Client(new WebSocket(liveSocketUrl('auth_tokens/made-up', sim.host)));
+    clients.push(unknown);
+    await unknown.opened;
+    unknown.ws.send(serializeMessage(setupMessage(`models/${LIVE_MODEL}`)));
+    expect(await unknown.closed).toEqual({ code: 1008, reason: BAD_TOKEN_REASON });
+
+    const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host });
+    const first = await Client.open(liveSocketUrl(token, sim.host), model);
+    const again = await Client.open(liveSocketUrl(token, sim.host), model);
+    clients.push(first, again);
+    await first.until((m) => m.setupComplete !== undefined);
+    expect((await again.closed).code).toBe(1008);
+    expect(again.messages).toEqual([]);
+  });
+
+  it('resumes from a handle it issued and refuses one it did not', async () => {
+    const { conn } = await connected();
+    await conn.setupDone;
+    const handle = conn.resumption();
+    const resumed = await connected(handle);
+    await resumed.conn.setupDone;
+    expect(sim.lastToken?.setup?.sessionResumption).toEqual({ handle });
+
+    const refused = await connected('handle-never-issued');
+    const { reason } = await refused.client.closed;
+    expect(reason).toBe(REFUSED_HANDLE_REASON);
+    expect(isResumptionRefusal(reason)).toBe(true);
+    expect(refused.client.messages).toEqual([]);
+  });
+
+  it('stops reading when stalled, so the client queue fills', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.stall();
+    const frame = serializeMessage(audioMessage('A'.repeat(400_000)));
+    for (let i = 0; i < 200 && client.ws.bufferedAmount <= 90_000; i++) {
+      client.ws.send(frame);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    expect(client.ws.bufferedAmount).toBeGreaterThan(90_000);
+    const before = conn.audio.length;
+    conn.resume();
+    await conn.waitFor(() => conn.audio.length > before);
+  });
+});

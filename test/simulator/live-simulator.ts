@@ -1,0 +1,481 @@
+// A stand-in for the Gemini API on loopback: the token-creation request and the constrained live
+// WebSocket, speaking the same messages as the real service and scripted by the test.
+//
+//   const sim = await startLiveSimulator();
+//   configureDeployment({ liveHost: sim.host });          // the page and the token module use it
+//   const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null });
+//   const conn = await sim.nextConnection();               // the socket the code under test opened
+//   await conn.setupDone;                                   // setupComplete was sent
+//   conn.inputTranscription('بسم الله'); conn.turnComplete();
+//   await sim.close();
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { LIVE_PATH, type FunctionCall, type FunctionResponse } from '../../src/outside/live-protocol.ts';
+
+export const SIMULATOR_API_KEY = 'simulated-gemini-key';
+export const QUOTA_REASON =
+  'RESOURCE_EXHAUSTED: You exceeded your current quota, please check your plan and billing details.';
+export const REFUSED_HANDLE_REASON = 'Session resumption handle is invalid or expired.';
+export const BAD_TOKEN_REASON = 'Request had invalid authentication credentials (UNAUTHENTICATED).';
+
+/** A token the simulator created: what was asked of it and the live setup it binds. */
+export interface MintedToken {
+  name: string;
+  apiKey: string;
+  /** The request body as the client library sent it. */
+  body: Record<string, any>;
+  /** `bidiGenerateContentSetup` of the request: model, generationConfig, tools, sessionResumption, … */
+  setup: Record<string, any> | undefined;
+  uses: number;
+  newSessionExpireAt: number;
+  expireAt: number;
+}
+
+/** One received client message, kept in arrival order. */
+export type Received =
+  | { kind: 'setup'; model: string }
+  | { kind: 'audio'; data: string; mimeType: string }
+  | { kind: 'activityStart' }
+  | { kind: 'activityEnd' }
+  | { kind: 'text'; text: string }
+  | { kind: 'toolResponse'; responses: FunctionResponse[] }
+  | { kind: 'other'; message: unknown };
+
+export interface SendOptions {
+  /** Send the frame as UTF-8 bytes instead of text (the service uses both). */
+  binary?: boolean;
+}
+
+export interface SimulatorOptions {
+  /** The only key the token endpoint accepts. */
+  apiKey?: string;
+  /** Answer setup with setupComplete at once (default); when false the test calls `completeSetup`. */
+  autoSetup?: boolean;
+  /** Default frame kind of server messages; the real service sends bytes. */
+  binaryFrames?: boolean;
+}
+
+export class SimConnection {
+  /** Everything received, in order. */
+  readonly received: Received[] = [];
+  /** The token's record, or null when the token was unknown. */
+  readonly token: MintedToken | null;
+  /** Set when the simulator refused the connection: the close reason it gave. */
+  refusedWith: string | null = null;
+  stalled = false;
+  readonly setupDone: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private setupSent = false;
+  private resolveSetup!: () => void;
+  private waiters: Array<() => void> = [];
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly accessToken: string,
+    token: MintedToken | null,
+    private readonly sim: LiveSimulator,
+  ) {
+    this.token = token;
+    this.setupDone = new Promise((resolve) => (this.resolveSetup = resolve));
+    this.closed = new Promise((resolve) => {
+      socket.on('close', (code, reason) => {
+        resolve({ code, reason: reason.toString() });
+        this.wake();
+      });
+    });
+  }
+
+  get setup(): { model: string } | undefined {
+    const first = this.received.find((r) => r.kind === 'setup');
+    return first && first.kind === 'setup' ? { model: first.model } : undefined;
+  }
+
+  get audio(): string[] {
+    return this.received.flatMap((r) => (r.kind === 'audio' ? [r.data] : []));
+  }
+
+  get texts(): string[] {
+    return this.received.flatMap((r) => (r.kind === 'text' ? [r.text] : []));
+  }
+
+  get toolResponses(): FunctionResponse[] {
+    return this.received.flatMap((r) => (r.kind === 'toolResponse' ? r.responses : []));
+  }
+
+  /** The order of turn marks and frames, e.g. "start audio audio end". */
+  get outline(): string {
+    return this.received
+      .filter((r) => r.kind !== 'setup')
+      .map((r) => (r.kind === 'activityStart' ? 'start' : r.kind === 'activityEnd' ? 'end' : r.kind))
+      .join(' ');
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  /** Resolves when `test` holds for what was received so far; rejects after `timeoutMs`. */
+  waitFor(test: (received: Received[]) => boolean, timeoutMs = 5_000): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (test(this.received)) {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== check);
+          resolve();
+        } else if (this.socket.readyState === this.socket.CLOSED) {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== check);
+          reject(new Error(`connection closed before the awaited messages; got: ${this.outline}`));
+        }
+      };
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== check);
+        reject(new Error(`timed out waiting for messages; got: ${this.outline}`));
+      }, timeoutMs);
+      this.waiters.push(check);
+      check();
+    });
+  }
+
+  /** Waits until `count` messages of `kind` have arrived. */
+  waitForKind(kind: Received['kind'], count = 1, timeoutMs?: number): Promise<void> {
+    return this.waitFor((all) => all.filter((r) => r.kind === kind).length >= count, timeoutMs);
+  }
+
+  // ---- Server messages ----
+
+  send(message: unknown, options: SendOptions = {}): void {
+    if (!this.isOpen) return;
+    const text = JSON.stringify(message);
+    const binary = options.binary ?? this.sim.binaryFrames;
+    this.socket.send(binary ? Buffer.from(text, 'utf8') : text, { binary });
+  }
+
+  completeSetup(): void {
+    if (this.setupSent) return;
+    this.setupSent = true;
+    this.send({ setupComplete: {} });
+    this.resolveSetup();
+  }
+
+  inputTranscription(text: string): void {
+    this.send({ serverContent: { inputTranscription: { text } } });
+  }
+
+  outputTranscription(text: string): void {
+    this.send({ serverContent: { outputTranscription: { text } } });
+  }
+
+  /** One chunk of the teacher's voice: base64 of 16-bit samples at 24 kHz (a 440 Hz tone when given a length). */
+  modelAudio(samples: Int16Array | number): void {
+    const pcm = typeof samples === 'number' ? tone(samples) : samples;
+    const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64');
+    this.send({ serverContent: { modelTurn: { parts: [{ inlineData: { mimeType: 'audio/pcm;rate=24000', data } }] } } });
+  }
+
+  toolCall(calls: Array<Partial<FunctionCall> & { name: string }>): void {
+    const functionCalls = calls.map((call, i) => ({ id: call.id ?? `call-${i + 1}`, name: call.name, args: call.args ?? {} }));
+    this.send({ toolCall: { functionCalls } });
+  }
+
+  generationComplete(): void {
+    this.send({ serverContent: { generationComplete: true } });
+  }
+
+  turnComplete(): void {
+    this.send({ serverContent: { turnComplete: true } });
+  }
+
+  /** The service's own end of the reciter's activity. */
+  activityEnd(): void {
+    this.send({ voiceActivity: { type: 'ACTIVITY_END' } });
+  }
+
+  /** Issues a resumption handle (made up when not given); a resumable one is accepted by later tokens. */
+  resumption(handle: string = `handle-${randomBytes(6).toString('hex')}`, resumable = true): string {
+    if (resumable) this.sim.knownHandles.add(handle);
+    this.send({ sessionResumptionUpdate: resumable ? { newHandle: handle, resumable } : { resumable } });
+    return handle;
+  }
+
+  goAway(timeLeft = '10s'): void {
+    this.send({ goAway: { timeLeft } });
+  }
+
+  closeWith(code: number, reason = ''): void {
+    this.socket.close(code, reason);
+  }
+
+  /** The service ends the connection for an exhausted quota, as it does mid-session. */
+  quotaExhausted(): void {
+    this.closeWith(1011, QUOTA_REASON);
+  }
+
+  /** Stops reading the socket, so what the client sends piles up in its queue; `resume` lets it flow. */
+  stall(): void {
+    this.stalled = true;
+    const raw = (this.socket as unknown as { _socket?: { pause(): void } })._socket;
+    raw?.pause();
+  }
+
+  resume(): void {
+    this.stalled = false;
+    const raw = (this.socket as unknown as { _socket?: { resume(): void } })._socket;
+    raw?.resume();
+  }
+
+  /** @internal */
+  receive(message: Received): void {
+    this.received.push(message);
+    this.wake();
+  }
+
+  private wake(): void {
+    for (const waiter of [...this.waiters]) waiter();
+  }
+}
+
+export class LiveSimulator {
+  /** Base of the Gemini API, for the client library's `httpOptions.baseUrl`. */
+  readonly baseUrl: string;
+  /** WebSocket origin. */
+  readonly url: string;
+  /** What `liveHost` should be set to so the application reaches the simulator. */
+  readonly host: string;
+  readonly apiKey: string;
+  readonly tokens: MintedToken[] = [];
+  readonly connections: SimConnection[] = [];
+  /** Handles issued as resumable; a token binding any other handle is refused. */
+  readonly knownHandles = new Set<string>();
+  autoSetup: boolean;
+  binaryFrames: boolean;
+  /** While true, token creation answers 429 and new connections close naming the quota. */
+  quotaExhausted = false;
+  /** While true, every connection whose token binds a handle is refused, known or not. */
+  refuseHandles = false;
+  /** Delay before setupComplete, to test time-outs of a slow service. */
+  setupDelayMs = 0;
+  private connectionWaiters: Array<(c: SimConnection) => void> = [];
+
+  constructor(
+    private readonly server: ReturnType<typeof createServer>,
+    private readonly wss: WebSocketServer,
+    readonly port: number,
+    options: SimulatorOptions,
+  ) {
+    this.baseUrl = `http://127.0.0.1:${port}`;
+    this.url = `ws://127.0.0.1:${port}`;
+    this.host = this.baseUrl;
+    this.apiKey = options.apiKey ?? SIMULATOR_API_KEY;
+    this.autoSetup = options.autoSetup ?? true;
+    this.binaryFrames = options.binaryFrames ?? true;
+  }
+
+  get lastToken(): MintedToken | undefined {
+    return this.tokens.at(-1);
+  }
+
+  /** A token made without the HTTP request, for tests that fake the token source. */
+  issueToken(setup: Record<string, any> = { model: 'models/gemini-3.8-live' }, apiKey = this.apiKey): string {
+    const now = Date.now();
+    const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
+    this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
+    return name;
+  }
+
+  /** The next connection opened from now on (or the n-th overall when `index` is given). */
+  nextConnection(timeoutMs = 5_000, index?: number): Promise<SimConnection> {
+    if (index !== undefined && this.connections[index]) return Promise.resolve(this.connections[index]);
+    const target = index ?? this.connections.length;
+    return new Promise((resolve, reject) => {
+      const waiter = (conn: SimConnection) => {
+        if (this.connections.indexOf(conn) < target) return;
+        clearTimeout(timer);
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== waiter);
+        resolve(conn);
+      };
+      const timer = setTimeout(() => {
+        this.connectionWaiters = this.connectionWaiters.filter((w) => w !== waiter);
+        reject(new Error('no live connection was opened'));
+      }, timeoutMs);
+      this.connectionWaiters.push(waiter);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const conn of this.connections) {
+      conn.resume();
+      conn.socket.terminate();
+    }
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  // ---- Token creation: POST /v1alpha/auth_tokens ----
+
+  /** @internal */
+  async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = (req.url ?? '').split('?')[0];
+    if (req.method !== 'POST' || path !== '/v1alpha/auth_tokens') {
+      return answer(res, 404, apiError(404, 'Method not found.', 'NOT_FOUND'));
+    }
+    const text = await readBody(req);
+    const key = req.headers['x-goog-api-key'];
+    if (key !== this.apiKey) {
+      return answer(res, 400, apiError(400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT', 'API_KEY_INVALID'));
+    }
+    if (this.quotaExhausted) {
+      return answer(res, 429, apiError(429, 'You exceeded your current quota, please check your plan and billing details.', 'RESOURCE_EXHAUSTED'));
+    }
+    let body: Record<string, any>;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      return answer(res, 400, apiError(400, 'Invalid JSON payload received.', 'INVALID_ARGUMENT'));
+    }
+    const now = Date.now();
+    const newSessionExpireAt = body.newSessionExpireTime ? Date.parse(body.newSessionExpireTime) : now + 60_000;
+    const expireAt = body.expireTime ? Date.parse(body.expireTime) : now + 1_800_000;
+    if (Number.isNaN(newSessionExpireAt) || Number.isNaN(expireAt)) {
+      return answer(res, 400, apiError(400, 'Invalid value at expire_time (type.googleapis.com/google.protobuf.Timestamp).', 'INVALID_ARGUMENT'));
+    }
+    const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
+    const token: MintedToken = { name, apiKey: key, body, setup: body.bidiGenerateContentSetup, uses: Number(body.uses ?? 1), newSessionExpireAt, expireAt };
+    this.tokens.push(token);
+    answer(res, 200, { name, uses: token.uses, expireTime: new Date(expireAt).toISOString(), newSessionExpireTime: new Date(newSessionExpireAt).toISOString() });
+  }
+
+  // ---- The live socket ----
+
+  /** @internal */
+  accept(socket: WebSocket, accessToken: string): void {
+    const token = this.tokens.find((t) => t.name === accessToken) ?? null;
+    const conn = new SimConnection(socket, accessToken, token, this);
+    this.connections.push(conn);
+    for (const waiter of [...this.connectionWaiters]) waiter(conn);
+
+    const refusal = this.refusal(token);
+    if (token && !refusal) token.uses -= 1;
+    socket.on('message', (data) => this.onMessage(conn, data, refusal));
+  }
+
+  private refusal(token: MintedToken | null): { code: number; reason: string } | null {
+    const now = Date.now();
+    if (!token || token.uses < 1 || now > token.expireAt || now > token.newSessionExpireAt) {
+      return { code: 1008, reason: BAD_TOKEN_REASON };
+    }
+    if (this.quotaExhausted) return { code: 1011, reason: QUOTA_REASON };
+    const handle = token.setup?.sessionResumption?.handle;
+    if (handle && (this.refuseHandles || !this.knownHandles.has(handle))) {
+      return { code: 1008, reason: REFUSED_HANDLE_REASON };
+    }
+    return null;
+  }
+
+  private onMessage(conn: SimConnection, data: RawData, refusal: { code: number; reason: string } | null): void {
+    let message: any;
+    try {
+      message = JSON.parse(rawText(data));
+    } catch {
+      conn.socket.close(1007, 'Invalid JSON payload received.');
+      return;
+    }
+    const firstMessage = conn.received.length === 0;
+    if (message?.setup) {
+      conn.receive({ kind: 'setup', model: String(message.setup.model ?? '') });
+      if (!firstMessage) return;
+      if (refusal) {
+        conn.refusedWith = refusal.reason;
+        conn.socket.close(refusal.code, refusal.reason);
+        return;
+      }
+      const bound = conn.token?.setup?.model;
+      if (bound && message.setup.model !== bound) {
+        conn.refusedWith = 'model mismatch';
+        conn.socket.close(1007, `The model ${message.setup.model} does not match the token's model.`);
+        return;
+      }
+      if (this.autoSetup) {
+        if (this.setupDelayMs > 0) setTimeout(() => conn.completeSetup(), this.setupDelayMs);
+        else conn.completeSetup();
+      }
+      return;
+    }
+    if (firstMessage) {
+      conn.receive({ kind: 'other', message });
+      conn.socket.close(1007, 'The first message must be setup.');
+      return;
+    }
+    conn.receive(classify(message));
+  }
+}
+
+export async function startLiveSimulator(options: SimulatorOptions = {}): Promise<LiveSimulator> {
+  const wss = new WebSocketServer({ noServer: true });
+  let sim: LiveSimulator | undefined;
+  const server = createServer((req, res) => {
+    sim?.handleHttp(req, res).catch(() => answer(res, 500, apiError(500, 'Internal error.', 'INTERNAL')));
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== LIVE_PATH || !sim) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const accessToken = url.searchParams.get('access_token') ?? '';
+    wss.handleUpgrade(req, socket, head, (ws) => sim!.accept(ws, accessToken));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  sim = new LiveSimulator(server, wss, (server.address() as AddressInfo).port, options);
+  return sim;
+}
+
+function classify(message: any): Received {
+  const input = message?.realtimeInput;
+  if (input) {
+    if (input.audio) return { kind: 'audio', data: String(input.audio.data ?? ''), mimeType: String(input.audio.mimeType ?? '') };
+    if (input.activityStart) return { kind: 'activityStart' };
+    if (input.activityEnd) return { kind: 'activityEnd' };
+    if (typeof input.text === 'string') return { kind: 'text', text: input.text };
+  }
+  if (Array.isArray(message?.toolResponse?.functionResponses)) {
+    return { kind: 'toolResponse', responses: message.toolResponse.functionResponses };
+  }
+  return { kind: 'other', message };
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function tone(samples: number): Int16Array {
+  const pcm = new Int16Array(samples);
+  for (let i = 0; i < samples; i++) pcm[i] = Math.round(8_000 * Math.sin((2 * Math.PI * 440 * i) / 24_000));
+  return pcm;
+}
+
+function apiError(code: number, message: string, status: string, reason?: string) {
+  const details = reason
+    ? [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason, domain: 'googleapis.com' }]
+    : undefined;
+  return { error: { code, message, status, ...(details ? { details } : {}) } };
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'content-type': 'application/json; charset=UTF-8' });
+  res.end(JSON.stringify(body));
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
