@@ -1,4 +1,13 @@
-// The warsh page layout (site/riwayat/warsh/mushaf.json), called by the data build.
+// The warsh page layout (site/riwayat/warsh/mushaf.json), called by the data build; run
+// directly (`npm run layout`) it lays out ../shared/kfgqpc/warsh into site/riwayat/warsh.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { composeLayout } from './compose.ts';
+import { frameBook } from './frame.ts';
+import { describeQuality, layoutQuality, type LayoutQuality } from './quality.ts';
+import { fontMeasure } from './shaping.ts';
+import { readPlacedVerses } from './source.ts';
 
 export interface LayoutBuildOptions {
   /** Folder holding the warsh sources: data.json and font.ttf. */
@@ -8,6 +17,28 @@ export interface LayoutBuildOptions {
   log: (line: string) => void;
 }
 
-export async function buildMushafLayout(_opts: LayoutBuildOptions): Promise<void> {
-  // Not built yet.
+export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildOptions): Promise<LayoutQuality> {
+  const started = performance.now();
+  const verses = readPlacedVerses(sourceDir, outDir);
+  const frame = frameBook(verses);
+  const measure = fontMeasure(join(sourceDir, 'font.ttf'));
+  const { layout, lines, problems } = composeLayout(verses, frame, measure);
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(join(outDir, 'mushaf.json'), JSON.stringify(layout));
+  const quality = layoutQuality(layout, lines);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${measure.shaped} words shaped, ${seconds} s`);
+  for (const line of describeQuality(quality)) log(`layout: ${line}`);
+  for (const problem of problems) log(`layout: source: ${problem}`);
+  return quality;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = resolve(here, '..', '..');
+  await buildMushafLayout({
+    sourceDir: resolve(root, '..', 'shared', 'kfgqpc', 'warsh'),
+    outDir: join(root, 'site', 'riwayat', 'warsh'),
+    log: (line) => console.log(line),
+  });
 }
