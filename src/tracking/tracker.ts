@@ -1,0 +1,548 @@
+// The recitation tracker: follows a reciter word by word through an expected passage, fed with
+// the speech service's rough transcription. It counts matches, near-exact matches and jumps; the
+// session turns those counts into decisions. Runs on every transcription fragment: keep it light.
+import { cleanText, isNumberWord, similarity, standardSpelling, toArabicDigits, wordScore } from '../book/text.ts';
+import type { BookWord } from '../book/text.ts';
+import type { Ayah, DiffMap } from '../book/types.ts';
+import { pieceOwners, printedTokens, trackerWords } from './verses.ts';
+
+/** One word of the expected passage. */
+export interface TrackerWord extends BookWord {
+  /** Index into the tracker's `ayat` of the word's verse. */
+  idx: number;
+  /** The printed word (pause mark kept), when the verse's printed and normalised words pair up. */
+  t?: string;
+  /** Index of the printed word this word belongs to: the coordinate of timing files and screens. */
+  pk: number;
+}
+
+/** A jump over verses: a skip, or a move the reciter chose. */
+export interface Skipped {
+  from: Ayah;
+  to: Ayah;
+  moved: boolean;
+}
+
+export interface TrackerMark {
+  seen: number;
+  exact: number;
+  jumps: number;
+}
+
+/** One alignment of a stretch of heard words against the passage. */
+interface Run {
+  hit: number;
+  start: number;
+  end: number;
+  at: number[];
+}
+
+const WINDOW_BEHIND = 8;
+const WINDOW_AHEAD = 14;
+const MATCH_SCORE = 0.72;
+const EXACT_SCORE = 0.88;
+const DISTANCE_COST = 0.004;
+const STRETCH_SCORE = 0.8;
+const LOCK_ON = 6;
+const RIVAL_DISTANCE = 8;
+const LONG_VERSE_WORDS = 5;
+const FATH_REACH = 10;
+const QUOTE_SCORE = 0.8;
+const NEAR_SCORE = 0.75;
+
+const DIGITS_TOKEN = /^[0-9\u0660-\u0669]+[،.؟!]?$/;
+const PAUSE_MARK = /[\u06D6-\u06DB]/;
+const PAUSE_MARKS = /[\u06D6-\u06DB]/g;
+const ENDS_IN_MADD = /(?:آ|\u0653[\u064B-\u0652\u06E1\u0670]*)$/;
+const QUOTE_MARKS = /[…«»"]/g;
+const HAMZA_ALEF = /ءا/g;
+const REPEAT_WORD = 'اعد';
+const REPEAT_PREFIX = 'أعِد: ';
+
+function heardWords(cleaned: string): string[] {
+  return cleaned.split(' ').filter((w) => w.length >= 2);
+}
+
+/** The verses from s:a over a number of pages, at most `limit`; empty when the surah is absent. */
+export function passageFrom(quran: readonly Ayah[], s: number, a: number, pages = 10, limit = 160): Ayah[] {
+  let start = quran.findIndex((v) => v.s === s && v.a === a);
+  if (start < 0) start = quran.findIndex((v) => v.s === s);
+  if (start < 0) return [];
+  const lastPage = quran[start].p + pages - 1;
+  const passage: Ayah[] = [];
+  for (let i = start; i < quran.length && passage.length < limit && quran[i].p <= lastPage; i++) passage.push(quran[i]);
+  return passage;
+}
+
+export interface ReadRange {
+  s: number;
+  from: number;
+  to: number;
+}
+
+/** The reciter's last read verse range, extended when the new verses continue it. */
+export function extendReadRange(last: ReadRange | null | undefined, s: number, from: number, to: number): ReadRange {
+  if (last && last.s === s && from >= last.from && from <= last.to + 1) {
+    return { s, from: last.from, to: Math.max(last.to, to) };
+  }
+  return { s, from, to };
+}
+
+export class RecitationTracker {
+  words: TrackerWord[] = [];
+  ayat: Ayah[] = [];
+  ptr = 0;
+  pending = '';
+  matched = 0;
+  reached = 0;
+  hits: number[] = [];
+  onTrack = true;
+  slipFrom = -1;
+  slipTo = -1;
+  skipped: Skipped | null = null;
+  seen = 0;
+  exact = 0;
+  jumps = 0;
+
+  /** Makes `ayat` the expected passage; `diffs` gives the Hafs spellings accepted beside the reading's. */
+  setRange(ayat: readonly Ayah[], diffs?: Readonly<DiffMap>): void {
+    this.ayat = [...ayat];
+    this.words = [];
+    this.ayat.forEach((ayah, y) => this.addVerse(ayah, y, diffs?.[`${ayah.s}:${ayah.a}`]));
+    this.ptr = 0;
+    this.pending = '';
+    this.matched = 0;
+    this.hits = [];
+    this.reached = 0;
+    this.slipFrom = -1;
+    this.onTrack = true;
+  }
+
+  private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
+    const normal = trackerWords(ayah);
+    const printed = printedTokens(ayah.t);
+    const hafs: (string | undefined)[] = new Array(normal.length);
+    for (const [own, other] of pairs ?? []) {
+      const w = cleanText(own);
+      const h = cleanText(other);
+      if (w === h || w.includes(' ') || h.includes(' ')) continue;
+      const x = normal.findIndex((n, i) => n === w && hafs[i] === undefined);
+      if (x >= 0) hafs[x] = h;
+    }
+    const { owners } = pieceOwners(printed);
+    const paired = printed.length === normal.length;
+    normal.forEach((w, x) => {
+      const pk =
+        owners.length === normal.length
+          ? owners[x]
+          : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / normal.length)));
+      const word: TrackerWord = { w, idx: y, pk };
+      if (paired) word.t = printed[x];
+      if (hafs[x] !== undefined) word.h = hafs[x];
+      if (word.t !== undefined) {
+        const v = standardSpelling(word.t);
+        if (v !== undefined && v !== w) word.v = v;
+      }
+      this.words.push(word);
+    });
+  }
+
+  /** Processes the complete words of the received text; true when the pointer moved. */
+  feed(text: string): boolean {
+    this.pending += text;
+    const cut = this.pending.lastIndexOf(' ');
+    if (cut < 0) return false;
+    const complete = this.pending.slice(0, cut);
+    this.pending = this.pending.slice(cut + 1);
+    const heard = heardWords(cleanText(this.numbersAsWords(complete)));
+    const before = this.ptr;
+
+    this.placeStretch(heard);
+    if (this.ptr !== before) {
+      this.jumps++;
+      this.reached = Math.max(this.reached, this.ptr);
+      this.onTrack = true;
+      this.wentOn();
+      return true;
+    }
+
+    let inOrder = 0;
+    for (const word of heard) {
+      this.seen++;
+      const g = this.bestInWindow(word);
+      if (g < 0) continue;
+      const distance = DISTANCE_COST * Math.abs(g - this.ptr);
+      if (this.exactness(word, this.words[g]) - distance >= EXACT_SCORE) this.exact++;
+      if (g >= this.ptr && g <= this.ptr + 2) inOrder++;
+      this.hits.push(g);
+      if (g > this.ptr) this.jumps++;
+      this.ptr = g + 1;
+      this.matched++;
+    }
+    if (heard.length >= 3) this.onTrack = inOrder >= heard.length / 2;
+    this.reached = Math.max(this.reached, this.ptr);
+    this.wentOn();
+    return this.ptr !== before;
+  }
+
+  /** The best word of the window around the pointer for one heard word, or −1. */
+  private bestInWindow(word: string): number {
+    const from = Math.max(0, this.ptr - WINDOW_BEHIND);
+    const to = Math.min(this.words.length, this.ptr + WINDOW_AHEAD);
+    let best = -1;
+    let bestScore = MATCH_SCORE;
+    for (let b = from; b < to; b++) {
+      const score = wordScore(word, this.words[b]) - DISTANCE_COST * Math.abs(b - this.ptr);
+      if (score > bestScore) {
+        bestScore = score;
+        best = b;
+      }
+    }
+    return best;
+  }
+
+  /** Closeness in the reading's own spelling (the Hafs form does not count for exactness). */
+  private exactness(heard: string, word: TrackerWord): number {
+    const own = similarity(heard, word.w.replace(HAMZA_ALEF, 'ا'));
+    return word.v !== undefined ? Math.max(own, similarity(heard, word.v)) : own;
+  }
+
+  /** Replaces digit tokens by the number words expected at that point of the passage. */
+  numbersAsWords(text: string): string {
+    let c = this.ptr;
+    return text
+      .split(' ')
+      .map((token) => {
+        if (!DIGITS_TOKEN.test(token)) {
+          if (token.length >= 2) c++;
+          return token;
+        }
+        for (const i of [c, c + 1]) {
+          const word = this.words[i];
+          if (word && isNumberWord(word.w)) {
+            c = i + 1;
+            return word.w;
+          }
+        }
+        return token;
+      })
+      .join(' ');
+  }
+
+  /** Relocates the pointer for a stretch of heard words that does not fit the current place. */
+  placeStretch(heard: readonly string[]): void {
+    const n = heard.length;
+    const total = this.words.length;
+    if (n < 4 || total === 0) return;
+    const run = this.aligner(heard);
+    const good = (r: Run): boolean => r.hit >= Math.max(4, 0.7 * n);
+
+    if (run(Math.max(0, this.ptr - 3)).hit >= 0.5 * n) return;
+
+    if (this.matched < LOCK_ON) {
+      const runs: Run[] = [];
+      for (let e = 0; e < total; e++) runs.push(run(e));
+      const best = bestOf(runs);
+      if (!best || !good(best)) return;
+      if (runs.some((r) => r.hit >= best.hit && Math.abs(r.start - best.start) > RIVAL_DISTANCE)) return;
+      this.ptr = this.reached = best.end;
+      this.matched += best.hit;
+      this.hits.push(...best.at);
+      return;
+    }
+
+    const ahead: Run[] = [];
+    for (let e = this.ptr + 3; e < total; e++) ahead.push(run(e));
+    const forward = bestOf(ahead) ?? { hit: 0, start: total, end: total, at: [] };
+
+    if (this.slipFrom >= 0) {
+      const left = this.words[Math.min(this.slipFrom, total - 1)].idx;
+      const back: Run[] = [];
+      for (let e = 0; e < total; e++) if (Math.abs(this.words[e].idx - left) <= 1) back.push(run(e));
+      const home = bestOf(back);
+      if (home && good(home) && home.hit >= forward.hit) {
+        this.ptr = this.reached = home.end;
+        this.slipFrom = -1;
+        this.hits.push(...home.at);
+        return;
+      }
+    }
+
+    if (!good(forward)) {
+      this.placeBehind(run, good, forward.hit);
+      return;
+    }
+
+    const from = this.ayat[this.words[Math.max(0, Math.min(this.ptr, total) - 1)].idx];
+    const landing = this.words[forward.at[0]];
+    const to = this.ayat[landing.idx];
+    if (to.id - from.id >= 2) {
+      const atBoundary = this.ptr === 0 || this.ptr >= total || this.words[this.ptr].idx !== this.words[this.ptr - 1].idx;
+      const landsAtStart = forward.at[0] === 0 || this.words[forward.at[0] - 1].idx !== landing.idx;
+      const moved = atBoundary && landsAtStart && !this.oneLongVerseBetween(from, to);
+      this.skipped = { from, to, moved };
+      if (moved) this.slipFrom = -1;
+      else if (this.slipFrom < 0) {
+        this.slipFrom = this.ptr;
+        this.slipTo = landing.idx;
+      }
+    }
+    this.ptr = forward.end;
+    this.hits.push(...forward.at);
+  }
+
+  /** The reciter went back behind his place to repeat: follow only when that is unambiguous. */
+  private placeBehind(run: (e: number) => Run, good: (r: Run) => boolean, aheadHit: number): void {
+    const behind: Run[] = [];
+    for (let e = this.ptr - 9; e >= 0; e--) behind.push(run(e));
+    const best = bestOf(behind, true);
+    if (!best || !good(best) || best.hit <= aheadHit) return;
+    if (behind.some((r) => r.hit >= best.hit && Math.abs(r.start - best.start) > RIVAL_DISTANCE)) return;
+    const near = Math.min(this.words.length - 1, this.ptr + 7);
+    for (let e = Math.max(0, this.ptr - 8); e <= near; e++) if (run(e).hit >= best.hit) return;
+    this.ptr = best.end;
+    this.hits.push(...best.at);
+  }
+
+  private oneLongVerseBetween(from: Ayah, to: Ayah): boolean {
+    if (to.id - from.id !== 2 || to.s !== from.s) return false;
+    const between = this.ayat.find((v) => v.id === from.id + 1);
+    return between !== undefined && trackerWords(between).length >= LONG_VERSE_WORDS;
+  }
+
+  /**
+   * Alignment runs of one stretch. Word scores are computed at most once per heard word and
+   * passage word for the whole placement (the runs from every start overlap heavily).
+   */
+  private aligner(heard: readonly string[]): (e: number) => Run {
+    const total = this.words.length;
+    const cache = new Int8Array(heard.length * total);
+    const isHit = (i: number, b: number): boolean => {
+      const cell = i * total + b;
+      if (cache[cell] === 0) cache[cell] = reaches(heard[i], this.words[b], STRETCH_SCORE) ? 1 : 2;
+      return cache[cell] === 1;
+    };
+    return (e) => {
+      const at: number[] = [];
+      let b = e;
+      for (let i = 0; i < heard.length; i++) {
+        const reach = at.length === 0 ? 5 : 2;
+        const last = Math.min(total - 1, b + reach);
+        for (let x = b; x <= last; x++) {
+          if (isHit(i, x)) {
+            at.push(x);
+            b = x + 1;
+            break;
+          }
+        }
+      }
+      return { hit: at.length, start: at.length ? at[0] : e, end: b, at };
+    };
+  }
+
+  /** Clears a suspected skip once the reciter is three words into a verse past the landing. */
+  wentOn(): void {
+    if (this.slipFrom < 0) return;
+    const position = this.position();
+    if (!position) return;
+    const y = this.words[Math.min(this.ptr, this.words.length - 1)].idx;
+    if (y > this.slipTo && position.word >= 3) this.slipFrom = -1;
+  }
+
+  /** Puts the pointer `n` words into `ayah`, or on its last word when the verse is shorter. */
+  startAt(ayah: Ayah, n: number): void {
+    const y = this.ayat.findIndex((v) => v.id === ayah.id);
+    let i = y < 0 ? -1 : this.words.findIndex((w) => w.idx === y);
+    if (i < 0) return;
+    for (let steps = 0; steps < n && i + 1 < this.words.length && this.words[i + 1].idx === y; steps++) i++;
+    this.ptr = this.reached = i;
+    this.slipFrom = -1;
+    this.onTrack = true;
+  }
+
+  /** The verse of the expected word (of the last word once the passage is finished). */
+  current(): Ayah | undefined {
+    if (this.words.length === 0) return undefined;
+    return this.ayat[this.words[Math.min(this.ptr, this.words.length - 1)].idx];
+  }
+
+  /** The current verse and how many of its words lie before the pointer. */
+  position(): { ayah: Ayah; word: number } | undefined {
+    const ayah = this.current();
+    if (!ayah) return undefined;
+    const y = this.words[Math.min(this.ptr, this.words.length - 1)].idx;
+    let word = 0;
+    for (let i = Math.min(this.ptr, this.words.length) - 1; i >= 0 && this.words[i].idx === y; i--) word++;
+    return { ayah, word };
+  }
+
+  at(): number {
+    return this.ptr;
+  }
+
+  /** The pointer stands inside a verse (not at its start, not past the passage). */
+  midAyah(): boolean {
+    if (this.ptr === 0 || this.ptr >= this.words.length) return false;
+    return this.words[this.ptr].idx === this.words[this.ptr - 1].idx;
+  }
+
+  /** Words from the pointer to the end of its verse, the pointer's word included. */
+  leftInAyah(): number {
+    if (this.ptr >= this.words.length) return 0;
+    const y = this.words[this.ptr].idx;
+    let i = this.ptr;
+    while (i < this.words.length && this.words[i].idx === y) i++;
+    return i - this.ptr;
+  }
+
+  mark(): TrackerMark {
+    return { seen: this.seen, exact: this.exact, jumps: this.jumps };
+  }
+
+  /** Everything since the mark was near-exact, in order, without a jump, and stops mid-verse. */
+  readRight(mark: TrackerMark): boolean {
+    const d = this.seen - mark.seen;
+    if (d < 3 || this.exact - mark.exact !== d || this.jumps !== mark.jumps || !this.onTrack || !this.midAyah()) return false;
+    const rest = cleanText(this.pending);
+    if (rest === '') return true;
+    return similarity(rest, this.words[this.ptr].w.replace(HAMZA_ALEF, 'ا')) >= EXACT_SCORE;
+  }
+
+  /** Whether a normalised word occurs near the reciter's place (or the place he left). */
+  isNear(word: string): boolean {
+    if (word.length < 2) return false;
+    const places = this.slipFrom >= 0 ? [this.ptr, this.slipFrom] : [this.ptr];
+    for (const p of places) {
+      const last = Math.min(this.words.length - 1, p + 24);
+      for (let i = Math.max(0, p - 40); i <= last; i++) {
+        const w = this.words[i];
+        if (w.w.startsWith(word) || word.startsWith(w.w) || wordScore(word, w) >= NEAR_SCORE) return true;
+      }
+    }
+    return false;
+  }
+
+  /** Where a prompt must start: the place left when a skip is suspected, else the pointer. */
+  fathAt(): number {
+    return this.slipFrom >= 0 ? this.slipFrom : this.ptr;
+  }
+
+  /** How many words a prompt starting at `start` covers. */
+  fathRun(start: number, max: number): number {
+    const total = this.words.length;
+    for (let i = start, count = 1; i < total && count <= FATH_REACH; i++, count++) {
+      if (PAUSE_MARK.test(this.printedForm(i)) || this.lastOfVerse(i)) return count;
+    }
+    let n = Math.min(max, total - start);
+    while (n > 1 && ENDS_IN_MADD.test(this.printedForm(start + n - 1))) n--;
+    return Math.max(1, n);
+  }
+
+  /** The prompt's words, printed, without pause marks; empty at the end of the passage. */
+  nextPhrase(max = 6): string {
+    const start = this.fathAt();
+    if (start >= this.words.length) return '';
+    const count = this.fathRun(start, max);
+    const out: string[] = [];
+    for (let i = start; i < start + count && i < this.words.length; i++) out.push(this.printedForm(i).replace(PAUSE_MARKS, ''));
+    return out.join(' ');
+  }
+
+  /** The prompt in printed-word coordinates. */
+  fathPlace(max = 6): { ayah: Ayah; word: number; count: number } | undefined {
+    const start = this.fathAt();
+    if (start < 0 || start >= this.words.length) return undefined;
+    const last = Math.min(this.words.length - 1, start + this.fathRun(start, max) - 1);
+    const first = this.words[start];
+    return { ayah: this.ayat[first.idx], word: first.pk, count: this.words[last].pk - first.pk + 1 };
+  }
+
+  wordAt(i: number): { text: string; num?: string } | undefined {
+    const word = this.words[i];
+    if (!word) return undefined;
+    const text = this.printedForm(i);
+    return this.lastOfVerse(i) ? { text, num: toArabicDigits(this.ayat[word.idx].a) } : { text };
+  }
+
+  printedAt(i: number): { id: number; k: number } | undefined {
+    const word = this.words[i];
+    return word ? { id: this.ayat[word.idx].id, k: word.pk } : undefined;
+  }
+
+  ayahAt(i: number): Ayah | undefined {
+    const word = this.words[i];
+    return word ? this.ayat[word.idx] : undefined;
+  }
+
+  tooShort(i: number): boolean {
+    const word = this.words[i];
+    return word !== undefined && word.w.length < 2;
+  }
+
+  /** Words `from`…`to` (exclusive) as printed, each verse's number after its last word. */
+  printed(from: number, to: number): string {
+    const out: string[] = [];
+    const last = Math.min(to, this.words.length);
+    for (let i = Math.max(0, from); i < last; i++) {
+      out.push(this.printedForm(i));
+      if (this.lastOfVerse(i)) out.push(toArabicDigits(this.ayat[this.words[i].idx].a));
+    }
+    return out.join(' ');
+  }
+
+  /** The teacher's words in printed form when they quote the passage. */
+  asPrinted(text: string): string | undefined {
+    let quoted = cleanText(text.replace(QUOTE_MARKS, ' '))
+      .split(' ')
+      .filter((w) => w !== '');
+    let repeat = false;
+    if (quoted.length > 1 && quoted[0] === REPEAT_WORD) {
+      quoted = quoted.slice(1);
+      repeat = true;
+    }
+    const n = quoted.length;
+    if (n === 0 || (n < 2 && quoted[0].length < 6)) return undefined;
+    const lastStart = this.words.length - n;
+    const fits = (start: number): boolean =>
+      quoted.every((w, o) => wordScore(w, this.words[start + o]) >= QUOTE_SCORE);
+    const reach = Math.max(this.ptr, lastStart - this.ptr);
+    for (let d = 0; d <= reach; d++) {
+      for (const start of d === 0 ? [this.ptr] : [this.ptr - d, this.ptr + d]) {
+        if (start < 0 || start > lastStart || !fits(start)) continue;
+        const printed = this.printed(start, start + n);
+        return repeat ? REPEAT_PREFIX + printed : printed;
+      }
+    }
+    return undefined;
+  }
+
+  private printedForm(i: number): string {
+    const word = this.words[i];
+    return word.t ?? word.w;
+  }
+
+  private lastOfVerse(i: number): boolean {
+    return i === this.words.length - 1 || this.words[i + 1].idx !== this.words[i].idx;
+  }
+}
+
+/** The run with the most hits; among equals the lowest start, or the first listed when `listed`. */
+function bestOf(runs: readonly Run[], listed = false): Run | undefined {
+  let best: Run | undefined;
+  for (const r of runs) {
+    if (!best || r.hit > best.hit || (!listed && r.hit === best.hit && r.start < best.start)) best = r;
+  }
+  return best;
+}
+
+/** Whether some form of the word scores at least `min`; forms whose lengths rule it out are not compared. */
+function reaches(heard: string, word: BookWord, min: number): boolean {
+  const forms = [word.w, word.h, word.v];
+  for (const form of forms) {
+    if (form === undefined) continue;
+    const longer = Math.max(form.length, heard.length);
+    if (1 - Math.abs(form.length - heard.length) / longer < min) continue;
+    if (similarity(heard, form) >= min) return true;
+  }
+  return false;
+}
