@@ -73,7 +73,7 @@ describe('buildInstruction', () => {
     for (const r of RIWAYAT.filter((r) => r.key !== 'hafs')) {
       const text = talk(r.key);
       expect(text).toContain(`ثبتُ فروق ${r.short} عن حفص`);
-      expect(text).toContain(`بصيغة حفص حيث تخالفها ${r.short}`);
+      expect(text).toContain(`بصيغة حفص حيث تخالفها رواية ${r.short}`);
       expect(text).not.toContain('غير حفص');
     }
   });
