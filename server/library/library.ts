@@ -72,22 +72,29 @@ export function unglueVerseQuote(text: string, verseWords: readonly string[]): s
   return text;
 }
 
-/** Where a token that begins with a verse word continues with three or more other letters. */
+const MARKS = /[\u064B-\u065F\u0670\u06D6-\u06ED]/;
+const COMMENT_OPENERS = /^(وقوله|قوله|وقال|قال|القول|يقول|يعني|اختلف|يخبر)/;
+
+/** Where a token that begins with a verse word goes on into the commentary. */
 function gluedCut(token: string, inVerse: ReadonlySet<string>): number {
   for (let end = token.length - 2; end >= 2; end--) {
     const head = searchForm(token.slice(0, end));
-    if (head.length < 3 || !inVerse.has(head)) continue;
+    if (head.length < 4 || !inVerse.has(head)) continue;
     // Keep the marks that sit on the verse word's last letter with it.
     let cut = end;
-    while (cut < token.length && /[\u064B-\u065F\u0670\u06D6-\u06ED]/.test(token[cut])) cut++;
-    if (searchForm(token.slice(cut)).length >= 3) return cut;
+    while (cut < token.length && MARKS.test(token[cut])) cut++;
+    const rest = token.slice(cut);
+    if (searchForm(rest).length < 3) continue;
+    // A vowelled quotation running into unvowelled prose, or into a word that opens a comment.
+    const vowelled = MARKS.test(token.slice(0, cut)) && !MARKS.test(rest);
+    if (vowelled || COMMENT_OPENERS.test(searchForm(rest))) return cut;
   }
   return 0;
 }
 
 /** A tafsir text that means "no commentary here" in the sources. */
 const NO_COMMENTARY = /^\s*لا يوجد تفسير لهذه ال[أآا]?ية\s*\.?\s*$/;
-/** Identical texts this long under verses of different surahs are a source's misplaced copy. */
+/** Short texts ("see above") may well repeat; long identical ones across a surah's border are copies. */
 const MISPLACED_MIN_CHARS = 400;
 
 export interface ImportReport {
@@ -104,9 +111,9 @@ export function importTafsir(db: Db, book: string, entries: readonly TafsirEntry
     words.set(`${v.s}:${v.a}`, searchForm(v.t).split(' ').filter(Boolean));
   });
   const skipped: string[] = [];
-  const firstSurahOf = new Map<string, number>();
   const rows: { hafs: number; surah: number; ayah: number; text: string }[] = [];
   const ordered = [...entries].sort((x, y) => x.surah - y.surah || x.ayah - y.ayah);
+  let previous: { surah: number; text: string } | undefined;
   for (const e of ordered) {
     const key = `${e.surah}:${e.ayah}`;
     const number = running.get(key);
@@ -117,12 +124,12 @@ export function importTafsir(db: Db, book: string, entries: readonly TafsirEntry
     // Verses without a commentary of their own keep an empty row: they fall under an earlier verse's.
     let raw = typeof e.text === 'string' ? e.text.trim() : '';
     if (NO_COMMENTARY.test(raw)) raw = '';
-    const seenIn = raw === '' ? undefined : firstSurahOf.get(raw);
-    if (seenIn !== undefined && seenIn !== e.surah && raw.length >= MISPLACED_MIN_CHARS) {
-      skipped.push(`${key} repeats a commentary of surah ${seenIn}`);
+    // A surah's first verse carrying the previous surah's last commentary is a shifted copy.
+    if (raw !== '' && e.ayah === 1 && previous?.surah === e.surah - 1 && previous.text === raw && raw.length >= MISPLACED_MIN_CHARS) {
+      skipped.push(`${key} repeats the commentary of the verse before it`);
       raw = '';
     }
-    if (raw !== '' && seenIn === undefined) firstSurahOf.set(raw, e.surah);
+    previous = { surah: e.surah, text: raw };
     rows.push({ hafs: number, surah: e.surah, ayah: e.ayah, text: raw && unglueVerseQuote(raw, words.get(key) ?? []) });
   }
   const insert = db.prepare('INSERT OR REPLACE INTO tafsir (book, hafs, surah, ayah, text) VALUES (?, ?, ?, ?, ?)');

@@ -1,0 +1,123 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db.ts';
+import { startServer, tempDataDir, type RunningServer } from '../harness.ts';
+import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, unglueVerseQuote, type HafsVerse } from './library.ts';
+
+// Surah 1 and the first verses of surah 2, as the Hafs book writes them.
+const HAFS: HafsVerse[] = [
+  { s: 1, a: 1, t: 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ' },
+  { s: 1, a: 2, t: 'ٱلۡحَمۡدُ لِلَّهِ رَبِّ ٱلۡعَٰلَمِينَ' },
+  { s: 1, a: 3, t: 'ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ' },
+  { s: 1, a: 4, t: 'مَٰلِكِ يَوۡمِ ٱلدِّينِ' },
+  { s: 1, a: 5, t: 'إِيَّاكَ نَعۡبُدُ وَإِيَّاكَ نَسۡتَعِينُ' },
+  { s: 1, a: 6, t: 'ٱهۡدِنَا ٱلصِّرَٰطَ ٱلۡمُسۡتَقِيمَ' },
+  { s: 1, a: 7, t: 'صِرَٰطَ ٱلَّذِينَ أَنۡعَمۡتَ عَلَيۡهِمۡ غَيۡرِ ٱلۡمَغۡضُوبِ عَلَيۡهِمۡ وَلَا ٱلضَّآلِّينَ' },
+  { s: 2, a: 1, t: 'الٓمٓ' },
+  { s: 2, a: 2, t: 'ذَٰلِكَ ٱلۡكِتَٰبُ لَا رَيۡبَۛ فِيهِۛ هُدٗى لِّلۡمُتَّقِينَ' },
+  { s: 2, a: 3, t: 'ٱلَّذِينَ يُؤۡمِنُونَ بِٱلۡغَيۡبِ' },
+];
+
+const LONG_1_7 = `صراط الذين أنعمت عليهموقوله : { صراط الذين أنعمت عليهم } إبانة عن الصراط المستقيم ${'شرح طويل '.repeat(60)}`;
+
+describe('cleaning the sources', () => {
+  it.each([
+    ['a glued quotation', LONG_1_7.slice(0, 40), HAFS[6].t, 'صراط الذين أنعمت عليهم\nوقوله'],
+    ['a glued quotation after an opening formula', 'القول في تأويل قوله :  هُدًى لِلْمُتَّقِينَقال أبو جعفر: يعني', HAFS[8].t, 'لِلْمُتَّقِينَ\nقال أبو جعفر'],
+    ['words that only begin with a verse word', 'ذلك الكتاب لاريب فيه كلام', HAFS[8].t, 'ذلك الكتاب لاريب فيه كلام'],
+    ['a commentary that quotes nothing', 'يقال لها الفاتحة', HAFS[0].t, 'يقال لها الفاتحة'],
+  ])('%s', (_, text, verse, expected) => {
+    expect(unglueVerseQuote(text, searchForm(verse).split(' '))).toContain(expected);
+  });
+
+  it('takes query words of three letters and more, without the article', () => {
+    expect(queryTerms('الفُرْقَانِ من سورة  البقرة')).toEqual(['فرقان', 'سوره', 'بقره']);
+  });
+});
+
+describe('lookups over HTTP', () => {
+  const data = tempDataDir();
+  let server: RunningServer;
+  const get = async (path: string) => {
+    const res = await fetch(server.url + path);
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  };
+
+  beforeAll(async () => {
+    const db = openDatabase(data.dir);
+    importTafsir(
+      db,
+      'ibn_kathir',
+      [
+        // Out of order, as the sources list them.
+        { surah: 1, ayah: 3, text: 'لا يوجد تفسير لهذه الأية' },
+        { surah: 1, ayah: 2, text: 'الحمد لله: الثناء على الله' },
+        { surah: 1, ayah: 1, text: 'بسم الله' },
+        { surah: 1, ayah: 7, text: LONG_1_7 },
+        { surah: 2, ayah: 1, text: LONG_1_7 },
+        { surah: 2, ayah: 2, text: 'ذلك الكتاب أي هذا الكتاب' },
+        { surah: 2, ayah: 3, text: 'ح'.repeat(MAX_TAFSIR_CHARS + 500) },
+      ],
+      HAFS,
+    );
+    importPages(db, 'badour', [
+      { page: 12, text: 'قرأ نافع «وَالْفُرْقَانِ» بالتقليل في سورة البقرة، وقرأ الباقون بالفتح.' },
+      { page: 13, text: 'باب الهمزتين من كلمة في سورة آل عمران.' },
+      { page: 40, text: 'سورة البقرة: لا خلاف في هذا الموضع.' },
+    ]);
+    db.close();
+    server = await startServer(data.dir);
+  });
+  afterAll(async () => {
+    await server.stop();
+    data.remove();
+  });
+
+  it('answers a verse by its Hafs number, with a cleaned text', async () => {
+    const { status, body } = await get('/api/tafsir?hafs=7&book=ibn_kathir');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ book: 'ibn_kathir', title: 'ابن كثير' });
+    expect(body.result).toMatch(/^صراط الذين أنعمت عليهم\nوقوله/);
+  });
+
+  it('answers a verse without its own commentary from the one that covers it', async () => {
+    const { body } = await get('/api/tafsir?hafs=3&book=ibn_kathir');
+    expect(body.result).toBe('الحمد لله: الثناء على الله');
+    expect(body.note).toContain('2');
+  });
+
+  it('drops a commentary misplaced from another surah and cuts a very long one', async () => {
+    expect((await get('/api/tafsir?hafs=8&book=ibn_kathir')).body.error).toBeTruthy();
+    const long = (await get('/api/tafsir?hafs=10&book=ibn_kathir')).body;
+    expect(long.truncated).toBe(true);
+    expect((long.result as string).length).toBeLessThanOrEqual(MAX_TAFSIR_CHARS + 2);
+  });
+
+  it('says which books exist when the one asked is not imported', async () => {
+    const { status, body } = await get('/api/tafsir?hafs=1');
+    expect(status).toBe(404);
+    expect(body.book).toBe('ibn_juzay');
+    expect(body.error).toContain('ابن جُزَيّ');
+    expect(body.error).toContain('ابن كثير');
+  });
+
+  it.each(['0', '6237', '1.5', 'x', ''])('refuses the verse number "%s"', async (hafs) => {
+    expect((await get(`/api/tafsir?hafs=${hafs}&book=ibn_kathir`)).status).toBe(400);
+  });
+
+  it('finds passages whatever the marks and attached particles', async () => {
+    const { body } = await get(`/api/library?book=badour&q=${encodeURIComponent('الفرقان البقرة')}`);
+    const pages = (body.results as { page: number }[]).map((r) => r.page);
+    expect(pages[0]).toBe(12);
+    expect(pages).toContain(40);
+    expect(pages).not.toContain(13);
+  });
+
+  it('answers a book not imported, or an unknown one, with an empty list', async () => {
+    for (const book of ['nashr', 'nothing']) {
+      const { body } = await get(`/api/library?book=${book}&q=x`);
+      expect(body.results).toEqual([]);
+      expect(typeof body.error).toBe('string');
+    }
+    expect((await get('/api/library?book=badour&q=')).body.results).toEqual([]);
+  });
+});
