@@ -1,7 +1,7 @@
 // Aligning a reading's words with the Hafs words, surah by surah: the Hafs verse in which each
 // verse begins (to_hafs.json) and the words that differ (diff.json).
 import { diffArrays } from 'diff';
-import { cleanText, printedWords, similarity, standardSpelling } from '../../src/book/text.ts';
+import { cleanText, printedWords, similarity } from '../../src/book/text.ts';
 import type { Ayah, DiffMap, ToHafsMap } from '../../src/book/types.ts';
 
 /** The words of one surah: cleaned tokens for comparing, printed forms for showing. */
@@ -162,12 +162,17 @@ function joinOrphans(items: Item[], r: WordStream, h: WordStream): Unit[] {
   return units;
 }
 
-function spelled(word: string): string {
-  return standardSpelling(word) ?? cleanText(word).replaceAll(' ', '');
+// Warsh and its neighbours write a hamza on yeh or waw as the bare seat with a combining hamza
+// (ي + U+0654, ۓ); Hafs uses the composed letter. Both are one spelling.
+const YEH_HAMZA = /[يىی]([\u064B-\u0652]*)[\u0654\u0655]|\u06D3/g;
+const WAW_HAMZA = /و([\u064B-\u0652]*)\u0654/g;
+
+function seated(word: string): string {
+  return cleanText(word.replace(YEH_HAMZA, 'ئ$1').replace(WAW_HAMZA, 'ؤ$1'));
 }
 
 function spelledAlike(a: string[], b: string[]): boolean {
-  return a.map(spelled).join(' ') === b.map(spelled).join(' ');
+  return a.map(seated).join(' ') === b.map(seated).join(' ');
 }
 
 /** A reading's Hafs map and differences, from its verses and the Hafs verses (both in book order). */

@@ -3,8 +3,15 @@ import { normalizeArabic } from '../../src/book/text.ts';
 import type { Ayah, Surah } from '../../src/book/types.ts';
 import type { SourceVerse } from './sources.ts';
 
+// Some published verses (most of bazzi from 2:106 on, two of warsh) set a plain space before the
+// verse number; every reader of `t` expects the no-break space there.
+const NUMBER_AFTER_SPACE = /[ \t]+([\u0660-\u0669]+)$/;
+
 export function ayahRecords(verses: readonly SourceVerse[]): Ayah[] {
-  return verses.map((v, n) => ({ id: n + 1, s: v.s, a: v.a, p: v.p, j: v.j, h: null, th: null, t: v.t, c: normalizeArabic(v.t) }));
+  return verses.map((v, n) => {
+    const t = v.t.replace(NUMBER_AFTER_SPACE, '\u00A0$1');
+    return { id: n + 1, s: v.s, a: v.a, p: v.p, j: v.j, h: null, th: null, t, c: normalizeArabic(t) };
+  });
 }
 
 export function surahRecords(verses: readonly SourceVerse[]): Surah[] {

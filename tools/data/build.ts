@@ -34,7 +34,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const OUTPUT_FILES = ['quran.json', 'surahs.json', 'to_hafs.json', 'diff.json', 'mutashabihat.json', 'font.woff2'] as const;
 
 export interface DataBuildOptions {
-  /** Folder of the published files; default ../shared/kfgqpc beside the project. */
+  /** Folder of the published files; default ../shared/kfgqpc beside the project. Where it does not exist, they are downloaded. */
   sourceDir?: string;
   /** Output folder; default site/riwayat. */
   outDir?: string;
@@ -77,10 +77,8 @@ function json(value: unknown): string {
 export async function buildData(options: DataBuildOptions = {}): Promise<DataBuildReport> {
   const log = options.log ?? ((line: string) => console.log(line));
   const outDir = options.outDir ?? join(ROOT, 'site', 'riwayat');
-  const explicitSource = options.sourceDir !== undefined;
   const localDir = options.sourceDir ?? join(ROOT, '..', 'shared', 'kfgqpc');
   const local = existsSync(localDir);
-  if (explicitSource && !local) throw new SourceError(`source folder ${localDir} does not exist`);
   const readings = options.readings ?? READING_KEYS;
   const withLayout = options.layout ?? true;
   const started = performance.now();
@@ -206,7 +204,10 @@ function parseArgs(argv: readonly string[]): DataBuildOptions {
   const options: DataBuildOptions = {};
   for (let n = 0; n < argv.length; n++) {
     const arg = argv[n];
-    if (arg === '--source') options.sourceDir = resolve(argv[++n] ?? '');
+    if (arg === '--source') {
+      options.sourceDir = resolve(argv[++n] ?? '');
+      if (!existsSync(options.sourceDir)) throw new SourceError(`source folder ${options.sourceDir} does not exist`);
+    }
     else if (arg === '--out') options.outDir = resolve(argv[++n] ?? '');
     else if (arg === '--force') options.force = true;
     else if (arg === '--no-layout') options.layout = false;
