@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import type { Ayah } from '../book/types.ts';
+import { verse } from './fixtures.ts';
+import { resemblesAnchor, WordLocator, wordFrequency } from './locator.ts';
+
+const LETTERS = 'بتثجحخدذرزسشصضطظعغفقكلمنهي';
+
+/** Made-up filler words, distinct from each other and from the test words. */
+function fillers(count: number): string[] {
+  const out: string[] = [];
+  for (let i = 0; out.length < count; i++) out.push(`ق${LETTERS[i % LETTERS.length]}${LETTERS[Math.floor(i / LETTERS.length) % LETTERS.length]}ط`);
+  return out;
+}
+
+/** A book of verses given as word lists, numbered in one surah. */
+function book(verses: string[][]): Ayah[] {
+  return verses.map((words, i) => verse(i + 1, 1 + Math.floor(i / 50), 1 + (i % 50), words.join(' ')));
+}
+
+describe('locating heard words', () => {
+  const six = 'سماء ارض نور ظلام ليل نهار'.split(' ');
+
+  it('needs three votes', () => {
+    const quran = book([six, ...fillers(20).map((w) => [w])]);
+    const locator = new WordLocator(quran);
+    expect(locator.locate(six.slice(0, 2))).toBeNull();
+    expect(locator.locate(six.slice(0, 3))).toEqual({ ayah: quran[0], from: 0 });
+  });
+
+  it('names the first heard word on the alignment and the verse holding it', () => {
+    const quran = book([fillers(10), six]);
+    const found = new WordLocator(quran).locate(['زلزال', ...six.slice(2)]);
+    expect(found).toEqual({ ayah: quran[1], from: 1 });
+  });
+
+  it.each([
+    ['a far place with 3 votes lets 6 win', 3, false, true],
+    ['a far place with 4 votes makes 6 doubtful', 4, false, false],
+    ['strict: 6 against 4 wins', 4, true, true],
+    ['strict: equal votes in two places reject', 6, true, false],
+    ['ordinary: equal votes in two places reject', 6, false, false],
+  ])('%s', (_name, rivalWords, strict, accepted) => {
+    const quran = book([six, fillers(30), six.slice(0, rivalWords)]);
+    const found = new WordLocator(quran).locate(six, undefined, strict);
+    if (accepted) expect(found).toEqual({ ayah: quran[0], from: 0 });
+    else expect(found).toBeNull();
+  });
+
+  it.each([
+    [300, true],
+    [301, false],
+  ])('a word occurring %i times in the book votes: %s', (times, votes) => {
+    // Every other occurrence stands alone on its own diagonal, six positions from the next.
+    const spread = Array.from({ length: times - 1 }, () => ['نجم', 'قبط', 'قتط', 'قثط', 'قجط', 'قحط']);
+    const quran = book([...spread, ['نجم', 'مجرات', 'كواكب']]);
+    expect(wordFrequency(quran).get('نجم')).toBe(times);
+    const found = new WordLocator(quran).locate(['نجم', 'مجرات', 'كواكب']);
+    expect(found !== null).toBe(votes);
+  });
+
+  it('lets excluded verses cast no votes', () => {
+    const quran = book([six, fillers(30), six]);
+    const locator = new WordLocator(quran);
+    expect(locator.locate(six, (ayah) => ayah.id === 1)).toEqual({ ayah: quran[2], from: 0 });
+  });
+
+  it('finds nothing in an empty book or for no words', () => {
+    expect(new WordLocator([]).locate(six)).toBeNull();
+    expect(new WordLocator(book([six])).locate([])).toBeNull();
+  });
+});
+
+describe('the slip detector', () => {
+  // The anchor's neighbourhood is verses 2–5 of surah 1; verse 7 of the same surah lies outside.
+  const quran = book([
+    ['غنم'],
+    ['سماء', 'وارض'],
+    ['نور', 'ظلام', 'فليل'],
+    ['نهار'],
+    ['شمس', 'قمر'],
+    ['نجوم'],
+    ['بحار', 'جبال'],
+  ]);
+
+  it.each([
+    ['shares three distinctive words (leading و and ف aside)', ['ارض', 'ليل', 'نهار', 'زلزال'], true],
+    ['shares only two', ['ارض', 'ليل', 'زلزال'], false],
+    ['shares three but under 0.4 of its words', ['ارض', 'ليل', 'نهار', 'زلزال', 'بركان', 'اعصار', 'طوفان', 'صاعقه'], false],
+    ['shares words of verses beyond the neighbourhood', ['نجوم', 'بحار', 'جبال'], false],
+  ])('a verse that %s resembles the anchor: %s', (_name, words, resembles) => {
+    const candidate = verse(99, 9, 1, words.join(' '));
+    expect(resemblesAnchor(quran, quran[2], candidate)).toBe(resembles);
+  });
+});

@@ -1,0 +1,161 @@
+// Finding where in the whole book a run of heard words belongs: every heard word votes for the
+// alignments (diagonals) its book positions allow, and a run of correctly heard words piles its
+// votes on one diagonal. Also the slip detector, which tells a slip into a similar passage from a
+// real move away from where the previous session stopped.
+import type { Ayah } from '../book/types.ts';
+import { verseWords } from './verses.ts';
+
+/** Words occurring more often than this in the book cast no votes. */
+const MAX_OCCURRENCES = 300;
+const WINDOW = 2;
+const LEAST_VOTE = 3;
+const RIVAL_DISTANCE = 8;
+/** The session remembers 14 heard words; longer runs are cut to their last words. */
+const MAX_HEARD = 64;
+
+export interface Located {
+  /** The verse holding the book position of the first heard word on the alignment. */
+  ayah: Ayah;
+  /** Index among the heard words of the first one on the alignment. */
+  from: number;
+}
+
+export class WordLocator {
+  /** For every word position of the book, the index in `quran` of its verse. */
+  readonly words: Int32Array;
+  /** For every distinct normalised word, its positions in ascending order. */
+  readonly at: ReadonlyMap<string, readonly number[]>;
+  private readonly quran: readonly Ayah[];
+  // Scratch space of one lookup, indexed by diagonal + offset; cleared through `touched`.
+  private readonly votes: Int32Array;
+  private readonly firstVoter: Int32Array;
+  private readonly offset: number;
+
+  constructor(quran: readonly Ayah[]) {
+    this.quran = quran;
+    const owners: number[] = [];
+    const at = new Map<string, number[]>();
+    quran.forEach((ayah, idx) => {
+      for (const w of verseWords(ayah)) {
+        const list = at.get(w);
+        if (list) list.push(owners.length);
+        else at.set(w, [owners.length]);
+        owners.push(idx);
+      }
+    });
+    this.words = Int32Array.from(owners);
+    this.at = at;
+    // Diagonals run from −(heard words) to the last position, with room for two windows.
+    this.offset = MAX_HEARD + 2 * WINDOW;
+    this.votes = new Int32Array(owners.length + 2 * this.offset);
+    this.firstVoter = new Int32Array(owners.length + 2 * this.offset).fill(-1);
+  }
+
+  /** Places a run of normalised heard words, or null when no place stands out. */
+  locate(heard: readonly string[], excluded?: (ayah: Ayah) => boolean, strict = false): Located | null {
+    if (this.words.length === 0) return null;
+    const words = heard.length > MAX_HEARD ? heard.slice(heard.length - MAX_HEARD) : heard;
+    const touched: number[] = [];
+    for (let b = 0; b < words.length; b++) {
+      const positions = this.at.get(words[b]);
+      if (!positions || positions.length > MAX_OCCURRENCES) continue;
+      for (const j of positions) {
+        if (excluded && excluded(this.quran[this.words[j]])) continue;
+        const cell = j - b + this.offset;
+        if (this.votes[cell] === 0) touched.push(cell);
+        this.votes[cell]++;
+        if (this.firstVoter[cell] < 0) this.firstVoter[cell] = b;
+      }
+    }
+    const windowed = (d: number): number => {
+      let sum = 0;
+      for (let x = d - WINDOW; x <= d + WINDOW; x++) sum += this.votes[x];
+      return sum;
+    };
+    // `touched` is in order of first vote: scanning it keeps the earliest among equals. A
+    // diagonal without votes of its own, between voted ones, may still gather the most.
+    let best = -1;
+    let bestVote = 0;
+    for (const cell of touched) {
+      const sum = windowed(cell);
+      if (sum > bestVote) {
+        bestVote = sum;
+        best = cell;
+      }
+    }
+    for (const cell of touched) {
+      for (let d = cell - WINDOW; d <= cell + WINDOW; d++) {
+        if (this.votes[d] > 0) continue;
+        const sum = windowed(d);
+        if (sum > bestVote) {
+          bestVote = sum;
+          best = d;
+        }
+      }
+    }
+    let rival = 0;
+    for (const cell of touched) {
+      for (let d = cell - WINDOW; d <= cell + WINDOW; d++) {
+        if (Math.abs(d - best) > RIVAL_DISTANCE) rival = Math.max(rival, windowed(d));
+      }
+    }
+    const cut = heard.length - words.length;
+    const voter = best >= 0 ? Math.max(0, this.firstVoter[best]) : 0;
+    for (const cell of touched) {
+      this.votes[cell] = 0;
+      this.firstVoter[cell] = -1;
+    }
+    if (bestVote < LEAST_VOTE) return null;
+    if (strict ? bestVote <= rival : bestVote < 1.5 * rival + 1) return null;
+    const position = Math.min(this.words.length - 1, Math.max(0, best - this.offset + voter));
+    return { ayah: this.quran[this.words[position]], from: voter + cut };
+  }
+}
+
+const frequencies = new WeakMap<readonly Ayah[], ReadonlyMap<string, number>>();
+
+/** How many times each normalised word occurs in the book; built once per book. */
+export function wordFrequency(quran: readonly Ayah[]): ReadonlyMap<string, number> {
+  let counts = frequencies.get(quran);
+  if (!counts) {
+    const built = new Map<string, number>();
+    for (const ayah of quran) for (const w of verseWords(ayah)) built.set(w, (built.get(w) ?? 0) + 1);
+    frequencies.set(quran, built);
+    counts = built;
+  }
+  return counts;
+}
+
+const SHARED_WORDS = 3;
+const SHARED_SHARE = 0.4;
+
+function distinctive(ayah: Ayah, counts: ReadonlyMap<string, number>): Set<string> {
+  const words = new Set<string>();
+  for (const w of verseWords(ayah)) {
+    if (w.length < 2 || (counts.get(w) ?? 0) >= MAX_OCCURRENCES) continue;
+    words.add((w[0] === 'و' || w[0] === 'ف') && w.length >= 3 ? w.slice(1) : w);
+  }
+  return words;
+}
+
+function indexOfVerse(quran: readonly Ayah[], ayah: Ayah): number {
+  const guess = ayah.id - 1;
+  if (quran[guess]?.id === ayah.id) return guess;
+  return quran.findIndex((v) => v.id === ayah.id);
+}
+
+/** Whether a verse shares enough distinctive words with the neighbourhood of the anchor verse. */
+export function resemblesAnchor(quran: readonly Ayah[], anchor: Ayah, verse: Ayah): boolean {
+  const counts = wordFrequency(quran);
+  const centre = indexOfVerse(quran, anchor);
+  if (centre < 0) return false;
+  const around = new Set<string>();
+  for (let i = centre - 1; i <= centre + 2; i++) {
+    const v = quran[i];
+    if (v && v.s === anchor.s) for (const w of distinctive(v, counts)) around.add(w);
+  }
+  const own = distinctive(verse, counts);
+  let shared = 0;
+  for (const w of own) if (around.has(w)) shared++;
+  return shared >= SHARED_WORDS && shared >= SHARED_SHARE * own.size;
+}

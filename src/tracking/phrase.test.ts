@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { verse } from './fixtures.ts';
+import { alignPhrase, findPhrase, nearBest, phraseIndex, phraseWords } from './phrase.ts';
+
+const quran = [
+  verse(1, 1, 1, 'سماء ارض نور ظلام ليل'),
+  verse(2, 1, 2, 'شمس قمر نجوم بحار'),
+  verse(3, 2, 1, 'جبال ينابيع شمس قمر نجوم'),
+  verse(4, 2, 2, 'قال الله تعالى رياح سحاب'),
+  verse(5, 2, 3, 'ملك يوم الدين'),
+];
+const diffs = { '2:3': [['مَلِكِ', 'مَٰلِكِ']] as [string, string][] };
+
+const places = (text: string, where = {}) =>
+  findPhrase(quran, diffs, text, where).map((r) => [`${r.ayah.s}:${r.ayah.a}`, r.word, `${r.last.ayah.s}:${r.last.ayah.a}`, r.last.word]);
+
+describe('the phrase index', () => {
+  it('holds one entry per printed word and the Hafs forms', () => {
+    const index = phraseIndex(quran, diffs);
+    expect(index.first[0]).toBe(0);
+    expect(index.first[1]).toBe(5);
+    expect(index.first[quran.length]).toBe(index.idx.length);
+    const malik = index.first[4];
+    expect(index.vocab[index.w[malik]]).toBe('ملك');
+    expect(index.vocab[index.h[malik]]).toBe('مالك');
+  });
+});
+
+describe('finding a phrase', () => {
+  it('finds a quote in two surahs, ranked by verse order', () => {
+    expect(places('شمس قمر نجوم')).toEqual([
+      ['1:2', 0, '1:2', 2],
+      ['2:1', 2, '2:1', 4],
+    ]);
+  });
+
+  it('keeps one result per verse within the phrase length', () => {
+    // From "قمر" the same three words align too, with the first heard word passed over.
+    const all = findPhrase(quran, diffs, 'شمس قمر نجوم', { surah: 1 });
+    expect(all).toHaveLength(1);
+    expect(all[0].score).toBe(1);
+  });
+
+  it.each([
+    ['a surah', { surah: 2 }, [['2:1', 2, '2:1', 4]]],
+    ['a verse', { surah: 1, ayah: 2 }, [['1:2', 0, '1:2', 2]]],
+    ['a verse without the quote', { surah: 1, ayah: 1 }, []],
+    ['a surah beyond the book', { surah: 115 }, []],
+  ])('searches within %s', (_name, where, expected) => {
+    expect(places('شمس قمر نجوم', where)).toEqual(expected);
+  });
+
+  it('aligns across verse ends and over a word left out', () => {
+    expect(places('نجوم بحار جبال')).toEqual([['1:2', 2, '2:1', 0]]);
+    expect(places('سماء نور ظلام')[0]).toEqual(['1:1', 0, '1:1', 3]);
+  });
+
+  it('accepts the Hafs spelling', () => {
+    expect(places('مالك يوم الدين')).toEqual([['2:3', 0, '2:3', 2]]);
+  });
+
+  it.each([
+    ['drops a leading quotation formula', 'قال الله تعالى: «رياح سحاب»', ['رياح', 'سحاب']],
+    ['keeps a text that is only the formula', 'قال الله تعالى', ['قال', 'الله', 'تعالي']],
+    ['drops «from his words»', 'من قوله شمس قمر', ['شمس', 'قمر']],
+  ])('%s', (_name, text, words) => {
+    expect(phraseWords(text)).toEqual(words);
+  });
+
+  it('searches the formula itself when nothing follows it', () => {
+    expect(places('قال الله تعالى')[0]).toEqual(['2:2', 0, '2:2', 2]);
+  });
+
+  it('finds nothing for empty or foreign text', () => {
+    expect(findPhrase(quran, diffs, '')).toEqual([]);
+    expect(findPhrase(quran, diffs, 'hello world')).toEqual([]);
+    expect(findPhrase([], {}, 'شمس قمر')).toEqual([]);
+  });
+});
+
+describe('alignment and near-best results', () => {
+  it('charges a gap for a book word passed over', () => {
+    const book = ['a', 'x', 'b', 'c'];
+    const heard = ['a', 'b', 'c'];
+    const { cost, last } = alignPhrase(3, 4, (i, j) => (heard[i] === book[j] ? 1 : 0));
+    expect(cost).toBeCloseTo(0.7);
+    expect(last).toBe(3);
+    // Among equal costs the alignment ends at the earliest book word.
+    expect(alignPhrase(2, 3, (i, j) => (['a', 'b'][i] === ['a', 'x', 'b'][j] ? 1 : 0)).last).toBe(0);
+  });
+
+  it('keeps the results within 0.05 of the best', () => {
+    const r = (score: number) => ({ ayah: quran[0], word: 0, last: { ayah: quran[0], word: 0 }, score });
+    expect(nearBest([r(0.9), r(0.85), r(0.84)]).map((x) => x.score)).toEqual([0.9, 0.85]);
+    expect(nearBest([])).toEqual([]);
+  });
+});
