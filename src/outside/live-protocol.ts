@@ -24,7 +24,7 @@ export function liveOrigins(host: string = deploymentSettings().liveHost): LiveO
     const bare = host.trim().replace(/\/+$/, '');
     return { http: `https://${bare}`, ws: `wss://${bare}` };
   }
-  const secure = /s$/i.test(match[1]);
+  const secure = /^(https|wss)$/i.test(match[1]);
   return { http: `${secure ? 'https' : 'http'}://${match[2]}`, ws: `${secure ? 'wss' : 'ws'}://${match[2]}` };
 }
 

@@ -2,7 +2,10 @@
 // (never from the page address) and passed in here; code asks this module, not constants.
 
 export interface DeploymentSettings {
-  /** Host of the Gemini Live service (WebSocket) and the Gemini API. */
+  /**
+   * Host of the Gemini Live service (WebSocket) and the Gemini API. A bare host is reached over
+   * TLS; one written with its scheme ("http://127.0.0.1:8123") is used as written.
+   */
   liveHost: string;
   /** Base domain of the public recitation-audio host; reciter folders name their server. */
   audioHost: string;

@@ -1,0 +1,187 @@
+// The companion server, reached under /api/ on the page's own origin (or the deployment's
+// companion origin). Each request keeps its own failure rule: tokens turn refusals into the
+// server's Arabic text, lookups are bounded in time and must answer JSON, posts report whether
+// the server kept what was sent.
+import type { ScreenMode } from '../teacher/declarations.ts';
+import { deploymentSettings } from './settings.ts';
+import type { TokenRecord } from './token.ts';
+
+export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
+export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
+export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت';
+export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
+
+export const LOOKUP_TIMEOUT_MS = 15_000;
+export const PAGE_TIMEOUT_MS = 5_000;
+/** Bodies below this size are sent so that they outlive the page (browsers cap such bodies). */
+export const KEEPALIVE_LIMIT_BYTES = 60_000;
+
+export type TafsirBook = 'ibn_juzay' | 'ibn_kathir' | 'tabari' | 'zad_almasir' | 'wasit' | 'irab';
+export type LibraryBook = 'badour' | 'nashr' | 'itqan';
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface CompanionDeps {
+  /** The access key handed to the reciter; empty when there is none. Read at every request. */
+  accessKey: () => string;
+  /** Origin of the server; the deployment's `companionOrigin` (empty: the page's own) when absent. */
+  origin?: string;
+  fetch?: FetchLike;
+  /** Gzip of a text, or null when the platform cannot; CompressionStream when absent. */
+  gzip?: (text: string) => Promise<Uint8Array | null>;
+}
+
+export interface LiveTokenRequest {
+  handle: string | null;
+  riwaya: string;
+  mode?: ScreenMode | null;
+}
+
+export interface CompanionClient {
+  liveToken(request: LiveTokenRequest): Promise<TokenRecord>;
+  listenToken(): Promise<TokenRecord>;
+  /** The server's JSON object for a verse (Hafs running number), given to the teacher unchanged. */
+  tafsir(hafs: number, book?: string): Promise<Record<string, unknown>>;
+  library(book: string, query: string): Promise<Record<string, unknown>>;
+  /** A session record (gzip where the platform compresses); true when the server kept it. */
+  postSession(record: object): Promise<boolean>;
+  /** One stored history entry, plain JSON marked `synced`; true when kept. */
+  postHistoryEntry(entry: object): Promise<boolean>;
+  /** One slice of session audio; the status, or 0 when the request failed on the way. */
+  postAudio(at: number, seq: number, slice: Blob): Promise<number>;
+  /** The served page's text, fetched past every cache; null on any failure. */
+  buildPage(): Promise<string | null>;
+}
+
+const utf8 = new TextEncoder();
+
+export async function gzipText(text: string): Promise<Uint8Array | null> {
+  if (typeof CompressionStream !== 'function') return null;
+  try {
+    const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch {
+    return null;
+  }
+}
+
+export function companionClient(deps: CompanionDeps): CompanionClient {
+  const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+  const gzip = deps.gzip ?? gzipText;
+  const url = (path: string) => `${(deps.origin ?? deploymentSettings().companionOrigin).replace(/\/+$/, '')}${path}`;
+
+  /** Headers of token and lookup requests: the key always, empty when there is none. */
+  const keyed = (extra: Record<string, string> = {}) => ({ 'X-Access-Key': deps.accessKey(), ...extra });
+  /** Headers of posts: the key only when there is one. */
+  const keyedIfAny = (extra: Record<string, string>) => {
+    const key = deps.accessKey();
+    return key ? { 'X-Access-Key': key, ...extra } : extra;
+  };
+
+  async function token(body: object, refused: string): Promise<TokenRecord> {
+    let response: Response;
+    try {
+      response = await doFetch(url('/api/live/token'), {
+        method: 'POST',
+        headers: keyed({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw new Error(refused);
+    }
+    // The body is read before the status: a refusal explains itself in `error`.
+    const answer = (await response.json().catch(() => null)) as { token?: unknown; model?: unknown; error?: unknown } | null;
+    if (!response.ok) {
+      throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : refused);
+    }
+    if (typeof answer?.token !== 'string' || !answer.token || typeof answer.model !== 'string' || !answer.model) {
+      throw new Error(refused);
+    }
+    return { token: answer.token, model: answer.model };
+  }
+
+  async function lookup(path: string, query: Record<string, string>): Promise<Record<string, unknown>> {
+    const controller = new AbortController();
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      controller.abort();
+    }, LOOKUP_TIMEOUT_MS);
+    try {
+      // Status unchecked: the server's JSON, error or not, goes to the teacher as it is.
+      const response = await doFetch(`${url(path)}?${new URLSearchParams(query)}`, {
+        headers: keyed(),
+        signal: controller.signal,
+      });
+      const value: unknown = await response.json();
+      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(LOOKUP_UNREADABLE_MESSAGE);
+      return value as Record<string, unknown>;
+    } catch (failure) {
+      if (late) throw new Error(LOOKUP_LATE_MESSAGE);
+      if (failure instanceof SyntaxError) throw new Error(LOOKUP_UNREADABLE_MESSAGE);
+      throw failure;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function post(path: string, body: Uint8Array | Blob, headers: Record<string, string>): Promise<number> {
+    const size = body instanceof Blob ? body.size : body.byteLength;
+    try {
+      const response = await doFetch(url(path), {
+        method: 'POST',
+        headers: keyedIfAny(headers),
+        body: body as BodyInit,
+        keepalive: size < KEEPALIVE_LIMIT_BYTES,
+      });
+      return response.status;
+    } catch {
+      return 0;
+    }
+  }
+
+  const succeeded = (status: number) => status >= 200 && status < 300;
+
+  return {
+    liveToken: ({ handle, riwaya, mode }) =>
+      token(mode === 'mushaf' ? { handle, riwaya, mode } : { handle, riwaya }, TOKEN_REFUSED_MESSAGE),
+
+    listenToken: () => token({ listen: true }, LISTEN_REFUSED_MESSAGE),
+
+    tafsir: (hafs, book) => lookup('/api/tafsir', { hafs: String(hafs), book: book || 'ibn_juzay' }),
+
+    library: (book, query) => lookup('/api/library', { book, q: query }),
+
+    async postSession(record) {
+      const text = JSON.stringify(record);
+      const packed = await gzip(text).catch(() => null);
+      const status = packed
+        ? await post('/api/sessions', packed, { 'Content-Type': 'application/json+gzip' })
+        : await post('/api/sessions', utf8.encode(text), { 'Content-Type': 'application/json' });
+      return succeeded(status);
+    },
+
+    async postHistoryEntry(entry) {
+      const body = utf8.encode(JSON.stringify({ ...entry, synced: true }));
+      return succeeded(await post('/api/sessions', body, { 'Content-Type': 'application/json' }));
+    },
+
+    postAudio: (at, seq, slice) =>
+      post(`/api/audio?at=${encodeURIComponent(String(at))}&seq=${encodeURIComponent(String(seq))}`, slice, {
+        'Content-Type': slice.type || 'application/octet-stream',
+      }),
+
+    async buildPage() {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), PAGE_TIMEOUT_MS);
+      try {
+        const response = await doFetch(url('/'), { cache: 'no-store', signal: controller.signal });
+        return response.ok ? await response.text() : null;
+      } catch {
+        return null;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
