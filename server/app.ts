@@ -8,7 +8,7 @@ import { audioStore, MAX_SEQ } from './audio.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
-import { geminiMinter, minuteLimiter, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
+import { geminiMinter, minuteLimiter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 import { sessionRecordSchema, sessionStore, type SessionRecord } from './sessions.ts';
 import { registerSite } from './site.ts';
 
@@ -70,7 +70,7 @@ export async function buildServer({ config, minter, logger = false }: ServerOpti
 
   const checkKey = accessKeyChecker(db);
   app.decorateRequest('accessKey', null);
-  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiBaseUrl) : null) : minter;
+  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost) : null) : minter;
   const allowToken = minuteLimiter(config.tokensPerMinute);
   const sessions = sessionStore(db);
   const audio = audioStore(db, config.dataDir);
@@ -139,8 +139,7 @@ export async function buildServer({ config, minter, logger = false }: ServerOpti
       } catch (err) {
         const message = scrub(String((err as Error)?.message ?? err), config.geminiApiKey);
         request.log.warn({ message }, 'token minting failed');
-        const quota = message === TOKEN_TEXTS.quota || /quota|resource_exhausted|"code":\s*429/i.test(message);
-        return reply.code(502).send({ error: quota ? TOKEN_TEXTS.quota : TOKEN_TEXTS.failed });
+        return reply.code(502).send({ error: mintRefusal(message) });
       }
     },
   );

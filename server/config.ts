@@ -15,15 +15,15 @@ export interface ServerConfig {
   distDir: string;
   /** Gemini API key used to mint speech-service tokens; empty means token requests are refused. */
   geminiApiKey: string;
-  /** Base URL of the Gemini API that mints tokens (a simulator's address in tests). */
-  geminiBaseUrl: string;
+  /** Host of the Gemini API that mints tokens; written with its scheme for a local stand-in. */
+  geminiHost: string;
   /** Token requests one access key may make in a minute. */
   tokensPerMinute: number;
   /** Where the set-up looks for library books to import. */
   libraryDir: string;
 }
 
-export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_GEMINI_HOST = 'generativelanguage.googleapis.com';
 
 function positiveInt(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback;
@@ -41,7 +41,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     siteDir: fromRoot(env.KALVO_SITE_DIR, 'site'),
     distDir: fromRoot(env.KALVO_DIST_DIR, 'dist'),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
-    geminiBaseUrl: (env.GEMINI_BASE_URL || DEFAULT_GEMINI_BASE_URL).replace(/\/+$/, ''),
+    geminiHost: env.GEMINI_HOST || DEFAULT_GEMINI_HOST,
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
   };

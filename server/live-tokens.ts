@@ -1,9 +1,8 @@
 // Speech-service tokens minted for reciters who have no Gemini key of their own.
+import { isQuotaText, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
+import { mintListenToken, mintToken, type TokenRecord } from '../src/outside/token.ts';
 
-export interface TokenRecord {
-  token: string;
-  model: string;
-}
+export type { TokenRecord };
 
 export interface TeacherTokenRequest {
   riwaya: string;
@@ -23,26 +22,20 @@ export const TOKEN_TEXTS = {
   tooMany: 'طلبات كثيرة في دقيقة واحدة. انتظر قليلاً ثم أعد المحاولة.',
   badRequest: 'طلب غير صالح.',
   failed: 'تعذّر إصدار تصريح الاتصال من الخادم. حاول بعد قليل.',
-  quota: 'انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.',
+  quota: QUOTA_MESSAGE,
 } as const;
 
-/** The token module's client library, loaded at the first token request. */
-export function geminiMinter(apiKey: string, baseUrl: string): TokenMinter {
-  const specifier = '../src/outside/token.ts';
-  const module = import(specifier) as Promise<{
-    mintToken(key: string, options: TeacherTokenRequest & { baseUrl: string }): Promise<TokenRecord>;
-    mintListenToken(key: string, options: { baseUrl: string }): Promise<TokenRecord>;
-  }>;
+/** Tokens minted through the token module (its client library loads at the first request). */
+export function geminiMinter(apiKey: string, host: string): TokenMinter {
   return {
-    async teacher({ riwaya, handle, mode }) {
-      const { mintToken } = await module;
-      return mintToken(apiKey, { riwaya, handle, mode, baseUrl });
-    },
-    async listener() {
-      const { mintListenToken } = await module;
-      return mintListenToken(apiKey, { baseUrl });
-    },
+    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host }),
+    listener: () => mintListenToken(apiKey, { host }),
   };
+}
+
+/** What a reciter is told when minting failed: the quota said as such, anything else kept vague. */
+export function mintRefusal(message: string): string {
+  return message === QUOTA_MESSAGE || isQuotaText(message) ? QUOTA_MESSAGE : TOKEN_TEXTS.failed;
 }
 
 /** Requests per key in any rolling minute. */

@@ -1,0 +1,77 @@
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveSocketUrl, setupMessage } from '../src/outside/live-protocol.ts';
+import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
+import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import { TOKEN_TEXTS } from './live-tokens.ts';
+
+// The server mints through @google/genai against the simulator standing in for the Gemini API.
+const data = tempDataDir();
+let sim: LiveSimulator;
+let server: RunningServer;
+let key: string;
+
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+  key = createKey(data.dir, 'reciter');
+  server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
+});
+afterAll(async () => {
+  await server.stop();
+  await sim.close();
+  data.remove();
+});
+
+async function askToken(body: object): Promise<{ status: number; json: Record<string, string> }> {
+  const res = await fetch(`${server.url}/api/live/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-access-key': key },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: await res.json() };
+}
+
+describe('tokens minted by the server', () => {
+  it('open a simulated connection that reaches setupComplete', async () => {
+    const { status, json } = await askToken({ handle: null, riwaya: 'qaloon' });
+    expect(status).toBe(200);
+    expect(json.model).toBe('models/gemini-3.8-live');
+    const minted = sim.tokens.find((t) => t.name === json.token)!;
+    expect(minted.uses).toBe(1);
+    expect(minted.setup?.generationConfig?.responseModalities).toEqual(['AUDIO']);
+
+    const socket = new WebSocket(liveSocketUrl(json.token, sim.host));
+    const setupComplete = new Promise<unknown>((resolve, reject) => {
+      socket.on('message', (frame) => {
+        const message = JSON.parse(frame.toString());
+        if (message.setupComplete) resolve(message);
+      });
+      socket.on('error', reject);
+    });
+    socket.on('open', () => socket.send(JSON.stringify(setupMessage(json.model))));
+    await expect(setupComplete).resolves.toMatchObject({ setupComplete: {} });
+    socket.close();
+  });
+
+  it('bind the resumption handle and the mushaf screen, and mint listener tokens', async () => {
+    const teacher = await askToken({ handle: 'handle-7', riwaya: 'hafs', mode: 'mushaf' });
+    const setup = sim.tokens.find((t) => t.name === teacher.json.token)!.setup!;
+    expect(setup.sessionResumption).toEqual({ handle: 'handle-7' });
+    expect(JSON.stringify(setup.systemInstruction)).toContain('ورش');
+
+    const listen = await askToken({ listen: true });
+    expect(listen.json.model).toBe('models/gemini-3.5-transcribe-live');
+    expect(sim.tokens.find((t) => t.name === listen.json.token)!.setup?.generationConfig?.responseModalities).toEqual(['TEXT']);
+  });
+
+  it('answer the quota text when the service is out of quota', async () => {
+    sim.quotaExhausted = true;
+    try {
+      const { status, json } = await askToken({ handle: null, riwaya: 'warsh' });
+      expect(status).toBe(502);
+      expect(json.error).toBe(TOKEN_TEXTS.quota);
+    } finally {
+      sim.quotaExhausted = false;
+    }
+  });
+});
