@@ -28,7 +28,10 @@ export interface MintedToken {
   body: Record<string, any>;
   /** `bidiGenerateContentSetup` of the request: model, generationConfig, tools, sessionResumption, … */
   setup: Record<string, any> | undefined;
+  /** Uses asked for at creation. */
   uses: number;
+  /** Connections the token may still open. */
+  usesLeft: number;
   newSessionExpireAt: number;
   expireAt: number;
 }
@@ -281,7 +284,7 @@ export class LiveSimulator {
   issueToken(setup: Record<string, any> = { model: 'models/gemini-3.8-live' }, apiKey = this.apiKey): string {
     const now = Date.now();
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
-    this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
+    this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, usesLeft: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
     return name;
   }
 
@@ -342,7 +345,7 @@ export class LiveSimulator {
       return answer(res, 400, apiError(400, 'Invalid value at expire_time (type.googleapis.com/google.protobuf.Timestamp).', 'INVALID_ARGUMENT'));
     }
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
-    const token: MintedToken = { name, apiKey: key, body, setup: body.bidiGenerateContentSetup, uses: Number(body.uses ?? 1), newSessionExpireAt, expireAt };
+    const token: MintedToken = { name, apiKey: key, body, setup: body.bidiGenerateContentSetup, uses: Number(body.uses ?? 1), usesLeft: Number(body.uses ?? 1), newSessionExpireAt, expireAt };
     this.tokens.push(token);
     answer(res, 200, { name, uses: token.uses, expireTime: new Date(expireAt).toISOString(), newSessionExpireTime: new Date(newSessionExpireAt).toISOString() });
   }
@@ -357,13 +360,13 @@ export class LiveSimulator {
     for (const waiter of [...this.connectionWaiters]) waiter(conn);
 
     const refusal = this.refusal(token);
-    if (token && !refusal) token.uses -= 1;
+    if (token && !refusal) token.usesLeft -= 1;
     socket.on('message', (data) => this.onMessage(conn, data, refusal));
   }
 
   private refusal(token: MintedToken | null): { code: number; reason: string } | null {
     const now = Date.now();
-    if (!token || token.uses < 1 || now > token.expireAt || now > token.newSessionExpireAt) {
+    if (!token || token.usesLeft < 1 || now > token.expireAt || now > token.newSessionExpireAt) {
       return { code: 1008, reason: BAD_TOKEN_REASON };
     }
     if (this.quotaExhausted) return { code: 1011, reason: QUOTA_REASON };
