@@ -1,7 +1,6 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RIWAYAT_DIR, siteFetch } from '../../test/books.ts';
+import { siteFetch } from '../../test/books.ts';
+import { RIWAYAT } from './riwaya.ts';
 import { BOOK_LOAD_FAILED, Bookshelf, randomInt, startsWithWords, verseStartingIn, type FetchLike } from './mushaf.ts';
 import type { Ayah, Surah } from './types.ts';
 
@@ -203,7 +202,7 @@ describe('randomInt', () => {
   });
 });
 
-describe.skipIf(!existsSync(join(RIWAYAT_DIR, 'hafs', 'quran.json')))('the generated books', () => {
+describe('the generated books', () => {
   const shelf = () => new Bookshelf({ fetch: siteFetch });
 
   it('loads hafs with no differences and its own running numbers', async () => {
@@ -214,12 +213,22 @@ describe.skipIf(!existsSync(join(RIWAYAT_DIR, 'hafs', 'quran.json')))('the gener
     expect(book.toHafs['2:2']).toBe(9);
   });
 
+  it('loads every reading with its similar phrases', async () => {
+    const books = shelf();
+    for (const { key } of RIWAYAT) {
+      const book = await books.selectMushaf(key);
+      expect(book.surahs).toHaveLength(114);
+      expect(book.quran.at(-1)!.id).toBe(book.quran.length);
+      expect(Array.isArray(await books.currentMutashabihat())).toBe(true);
+    }
+  });
+
   it.each([
     ['bazzi', 2, 2, { s: 2, a: 1 }],
     ['bazzi', 112, 3, { s: 112, a: 3 }],
     ['doori', 1, 1, null],
     ['doori', 1, 7, { s: 1, a: 6 }],
-  ] as const)('places Hafs %s %i:%i', async (riwaya, s, a, expected) => {
+  ] as const)('places Hafs verses in %s: %i:%i', async (riwaya, s, a, expected) => {
     expect(await shelf().fromHafs(s, a, riwaya)).toEqual(expected);
   });
 });
