@@ -127,6 +127,7 @@ describe('teacher text', () => {
     ['<!-- a\ncomment --> أحسنت — بارك_الله فيك', 'أحسنت بارك الله فيك'],
     ['*يبتسم* تفضل', 'تفضل'],
     ['ok', ''],
+    ['* {نعم *} قال', '* قال'],
   ])('cleanModelText(%j) = %j', (text, clean) => {
     expect(cleanModelText(text)).toBe(clean);
   });

@@ -201,12 +201,15 @@ export function foldArabic(text: string): string {
   return text.replace(FOLD_REMOVED, '').replace(FOLD_ALEF, 'ا').replace(/ى/g, 'ي').replace(/ة/g, 'ه');
 }
 
-const MARKUP = /<!--[\s\S]*?-->|<[^>]*>|\{[^}]*\}|\*[^*]*\*/g;
+// Taken out one kind after the other: comments, tags, brace groups, starred spans.
+const MARKUP = [/<!--[\s\S]*?-->/g, /<[^>]*>/g, /\{[^}]*\}/g, /\*[^*]*\*/g];
 const DASH_RUN = /[_\-\u2014\u2013\u200B]+/g;
 
 /** The teacher's transcribed speech without markup; empty when no Arabic letter is left. */
 export function cleanModelText(text: string): string {
-  const clean = text.replace(MARKUP, ' ').replace(DASH_RUN, ' ').replace(WHITE_RUN, ' ').trim();
+  let clean = text;
+  for (const markup of MARKUP) clean = clean.replace(markup, ' ');
+  clean = clean.replace(DASH_RUN, ' ').replace(WHITE_RUN, ' ').trim();
   return hasArabic(clean) ? clean : '';
 }
 
