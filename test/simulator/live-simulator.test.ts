@@ -164,6 +164,14 @@ describe('the simulated live socket', () => {
     expect(isQuotaText(reason)).toBe(true);
   });
 
+  it('refuses new connections while the quota is exhausted', async () => {
+    const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host });
+    sim.quotaExhausted = true;
+    const client = await Client.open(liveSocketUrl(token, sim.host), model);
+    clients.push(client);
+    expect(await client.closed).toEqual({ code: 1011, reason: QUOTA_REASON });
+  });
+
   it('refuses an unknown or used token before setup', async () => {
     const unknown = new Client(new WebSocket(liveSocketUrl('auth_tokens/made-up', sim.host)));
     clients.push(unknown);
