@@ -1,6 +1,6 @@
 // The warsh page layout (site/riwayat/warsh/mushaf.json), called by the data build; run
 // directly (`npm run layout`) it lays out ../shared/kfgqpc/warsh into site/riwayat/warsh.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { composeLayout } from './compose.ts';
@@ -24,7 +24,11 @@ export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildO
   const measure = fontMeasure(join(sourceDir, 'font.ttf'));
   const { layout, lines, problems } = composeLayout(verses, frame, measure);
   mkdirSync(outDir, { recursive: true });
-  writeFileSync(join(outDir, 'mushaf.json'), JSON.stringify(layout));
+  // Written aside and moved in, so that a reader never sees half a file.
+  const target = join(outDir, 'mushaf.json');
+  const partial = `${target}.${process.pid}.part`;
+  writeFileSync(partial, JSON.stringify(layout));
+  renameSync(partial, target);
   const quality = layoutQuality(layout, lines);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${measure.shaped} words shaped, ${seconds} s`);
@@ -33,12 +37,11 @@ export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildO
   return quality;
 }
 
-const here = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The warsh sources beside a checkout, and where the app finds the layout. */
+export const WARSH_SOURCES = resolve(ROOT, '..', 'shared', 'kfgqpc', 'warsh');
+export const WARSH_SITE = join(ROOT, 'site', 'riwayat', 'warsh');
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = resolve(here, '..', '..');
-  await buildMushafLayout({
-    sourceDir: resolve(root, '..', 'shared', 'kfgqpc', 'warsh'),
-    outDir: join(root, 'site', 'riwayat', 'warsh'),
-    log: (line) => console.log(line),
-  });
+  await buildMushafLayout({ sourceDir: WARSH_SOURCES, outDir: WARSH_SITE, log: (line) => console.log(line) });
 }
