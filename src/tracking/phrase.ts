@@ -3,7 +3,7 @@
 import { cleanText, pairScorer } from '../book/text.ts';
 import type { VocabEntry } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
-import { pieceOwners, printedTokens } from './verses.ts';
+import { pieceOwners, printedCount, printedTokens, trackerWords } from './verses.ts';
 
 /** A book's words for phrase searches: one entry per normalised piece of every printed word. */
 export interface PhraseIndex {
@@ -83,10 +83,12 @@ function buildPhraseIndex(quran: readonly Ayah[], diffs: Readonly<DiffMap>): Phr
       const theirs = cleanText(other);
       if (mine !== theirs && !mine.includes(' ') && !theirs.includes(' ')) hafs.set(mine, theirs);
     }
-    const { pieces, owners } = pieceOwners(printedTokens(ayah.t));
+    const words = trackerWords(ayah);
+    const { pieces, owners } =
+      printedCount(ayah.t) === words.length ? { pieces: words, owners: null } : pieceOwners(printedTokens(ayah.t));
     pieces.forEach((piece, x) => {
       idx.push(y);
-      k.push(owners[x]);
+      k.push(owners ? owners[x] : x);
       w.push(vocabId(piece));
       const other = hafs.get(piece);
       h.push(other === undefined ? -1 : vocabId(other));

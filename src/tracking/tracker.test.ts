@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Ayah } from '../book/types.ts';
 import { DISTINCT_WORDS, verse, versesOf } from './fixtures.ts';
-import { extendReadRange, passageFrom, RecitationTracker } from './tracker.ts';
+import { similarity } from '../book/text.ts';
+import { closeEnough, extendReadRange, passageFrom, RecitationTracker } from './tracker.ts';
 
 function trackerOn(ayat: Ayah[], diffs?: Record<string, [string, string][]>): RecitationTracker {
   const tracker = new RecitationTracker();
@@ -270,5 +271,18 @@ describe('passages and read ranges', () => {
     ['starts without a range', null, 3, 1, 2, { s: 3, from: 1, to: 2 }],
   ])('%s', (_name, last, s, from, to, expected) => {
     expect(extendReadRange(last, s, from, to)).toEqual(expected);
+  });
+});
+
+describe('word closeness for stretches', () => {
+  it('decides similarity ≥ 0.8 exactly as the distance does', () => {
+    // Real-looking pairs: every word against copies with a letter changed, dropped or added.
+    const words = [...DISTINCT_WORDS, 'الرحمن', 'المستقيم', 'يستهزئون', 'فاستبقوا', 'اولائك', 'لتجدنهم'];
+    const variants = (w: string) => [w, w.slice(1), w.slice(0, -1), `${w}ا`, `و${w}`, w.replace(/.$/, 'ه'), w.slice(0, 2) + w.slice(3)];
+    for (const a of words) {
+      for (const b of [...variants(a), ...words.slice(0, 12)]) {
+        expect(closeEnough(a, b), `${a} / ${b}`).toBe(similarity(a, b) >= 0.8);
+      }
+    }
   });
 });

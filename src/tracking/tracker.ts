@@ -4,7 +4,7 @@
 import { cleanText, isNumberWord, similarity, standardSpelling, toArabicDigits, wordScore } from '../book/text.ts';
 import type { BookWord } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
-import { pieceOwners, printedTokens, trackerWords } from './verses.ts';
+import { trackerWords, versePieces } from './verses.ts';
 
 /** One word of the expected passage. */
 export interface TrackerWord extends BookWord {
@@ -119,8 +119,7 @@ export class RecitationTracker {
   }
 
   private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
-    const normal = trackerWords(ayah);
-    const printed = printedTokens(ayah.t);
+    const { printed, words: normal, owners } = versePieces(ayah);
     const hafs: (string | undefined)[] = new Array(normal.length);
     for (const [own, other] of pairs ?? []) {
       const w = cleanText(own);
@@ -129,13 +128,11 @@ export class RecitationTracker {
       const x = normal.findIndex((n, i) => n === w && hafs[i] === undefined);
       if (x >= 0) hafs[x] = h;
     }
-    const { owners } = pieceOwners(printed);
     const paired = printed.length === normal.length;
     normal.forEach((w, x) => {
-      const pk =
-        owners.length === normal.length
-          ? owners[x]
-          : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / normal.length)));
+      const pk = owners
+        ? owners[x]
+        : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / normal.length)));
       const word: TrackerWord = { w, idx: y, pk };
       if (paired) word.t = printed[x];
       if (hafs[x] !== undefined) word.h = hafs[x];
@@ -319,7 +316,7 @@ export class RecitationTracker {
     const cache = new Int8Array(heard.length * total);
     const isHit = (i: number, b: number): boolean => {
       const cell = i * total + b;
-      if (cache[cell] === 0) cache[cell] = reaches(heard[i], this.words[b], STRETCH_SCORE) ? 1 : 2;
+      if (cache[cell] === 0) cache[cell] = reaches(heard[i], this.words[b]) ? 1 : 2;
       return cache[cell] === 1;
     };
     return (e) => {
@@ -535,14 +532,35 @@ function bestOf(runs: readonly Run[], listed = false): Run | undefined {
   return best;
 }
 
-/** Whether some form of the word scores at least `min`; forms whose lengths rule it out are not compared. */
-function reaches(heard: string, word: BookWord, min: number): boolean {
-  const forms = [word.w, word.h, word.v];
-  for (const form of forms) {
-    if (form === undefined) continue;
-    const longer = Math.max(form.length, heard.length);
-    if (1 - Math.abs(form.length - heard.length) / longer < min) continue;
-    if (similarity(heard, form) >= min) return true;
-  }
-  return false;
+/** Whether some form of the book word scores at least 0.8 against the heard word. */
+function reaches(heard: string, word: BookWord): boolean {
+  return (
+    closeEnough(heard, word.w) ||
+    (word.h !== undefined && closeEnough(heard, word.h)) ||
+    (word.v !== undefined && closeEnough(heard, word.v))
+  );
+}
+
+/**
+ * similarity(a, b) ≥ 0.8, decided in integers: at most one edit per five letters of the longer
+ * word. Short words need no distance table: up to nine letters allow one edit at most.
+ */
+export function closeEnough(a: string, b: string): boolean {
+  const edits = Math.floor(Math.max(a.length, b.length) / 5);
+  if (Math.abs(a.length - b.length) > edits) return false;
+  if (edits === 0) return a === b;
+  if (edits === 1) return oneEditApart(a, b);
+  return similarity(a, b) >= STRETCH_SCORE;
+}
+
+function oneEditApart(a: string, b: string): boolean {
+  if (a.length < b.length) [a, b] = [b, a];
+  let i = 0;
+  while (i < b.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
+  if (i === b.length) return true;
+  // After the first difference: a substitution keeps the tails aligned, a letter missing from
+  // the shorter word shifts them by one.
+  const y0 = a.length === b.length ? i + 1 : i;
+  for (let x = i + 1, y = y0; y < b.length; x++, y++) if (a.charCodeAt(x) !== b.charCodeAt(y)) return false;
+  return true;
 }

@@ -23,6 +23,23 @@ export function printedTokens(t: string): string[] {
   return t.split(WHITE_RUN).filter(isPrintedWord);
 }
 
+const isLetter = (code: number) => (code >= 0x621 && code <= 0x64a) || (code >= 0x671 && code <= 0x6d3);
+const isWhite = (code: number) => code === 0x20 || code === 0xa0 || (code >= 0x9 && code <= 0xd) || code === 0x3000 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x1680 || code === 0xfeff;
+
+/** How many printed tokens `t` has, without splitting it (book-wide indexes count all verses). */
+export function printedCount(t: string): number {
+  let count = 0;
+  let lettered = false;
+  for (let i = 0; i < t.length; i++) {
+    const code = t.charCodeAt(i);
+    if (isWhite(code)) {
+      if (lettered) count++;
+      lettered = false;
+    } else if (!lettered && isLetter(code)) lettered = true;
+  }
+  return lettered ? count + 1 : count;
+}
+
 /**
  * Pieces of cleaned text that hold a basic letter; a lone ا joins the piece before it (a
  * superscript alef cut off by a mark), so one spoken word stays one piece.
@@ -41,11 +58,36 @@ export function pushPieces(cleaned: string, into: string[]): number {
   return added;
 }
 
+const PUNCTUATION = /[،.؟!:;]/;
+
 /** The tracker's normalised words of a verse. */
 export function trackerWords(ayah: Ayah): string[] {
   const words: string[] = [];
-  pushPieces(cleanText(normalText(ayah)), words);
+  // `c` is already normal: it needs cleaning only if it holds punctuation.
+  const text = ayah.c && !PUNCTUATION.test(ayah.c) ? ayah.c : cleanText(normalText(ayah));
+  pushPieces(text, words);
   return words;
+}
+
+export interface VersePieces {
+  /** The printed tokens of the verse. */
+  printed: string[];
+  /** The verse's normalised words. */
+  words: string[];
+  /** For each normalised word, the index of the printed word it belongs to, or null when they do not pair up. */
+  owners: number[] | null;
+}
+
+/**
+ * A verse's printed and normalised words, paired. When they are equally many each printed word
+ * is one piece (true of every verse of the eight books), which spares normalising word by word.
+ */
+export function versePieces(ayah: Ayah): VersePieces {
+  const printed = printedTokens(ayah.t);
+  const words = trackerWords(ayah);
+  if (printed.length === words.length) return { printed, words, owners: words.map((_, i) => i) };
+  const split = pieceOwners(printed);
+  return { printed, words, owners: split.owners.length === words.length ? split.owners : null };
 }
 
 /** For every normalised piece of the printed words, the index of the printed word it comes from. */
