@@ -19,7 +19,6 @@ const ROOT_FILES: Record<string, string> = {
   'icon-512.png': A_DAY,
   'favicon.ico': A_DAY,
   'robots.txt': A_DAY,
-  'sitemap.xml': A_DAY,
   // The legacy offline worker: browsers check it for updates, so it is always revalidated.
   'sw.js': REVALIDATED,
 };
@@ -65,6 +64,16 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
       .send({ ...manifest, id: '/', start_url: start });
   });
 
+  // Addresses in a sitemap are absolute: they are written for the host the crawler asked.
+  app.get('/sitemap.xml', (request, reply) => {
+    const origin = escapeXml(`${request.protocol}://${request.host}`);
+    const urls = ['/', '/guide', '/support'].map((path) => `  <url><loc>${origin}${path}</loc></url>`).join('\n');
+    return reply
+      .header('Cache-Control', A_DAY)
+      .type('application/xml; charset=utf-8')
+      .send(`<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`);
+  });
+
   app.get('/assets/*', (request, reply) =>
     send(reply, (request.params as { '*': string })['*'], join(config.distDir, 'assets'), HASHED),
   );
@@ -92,4 +101,8 @@ function readManifest(siteDir: string): Record<string, unknown> | null {
     manifestCache = { path, mtimeMs, value: JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown> };
   }
   return manifestCache.value;
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
