@@ -8,10 +8,9 @@
 // KALVO_DATA_URL overrides the upstream base address of the download.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Ayah, DiffMap, RiwayaKey, ToHafsMap } from '../../src/book/types.ts';
-import { buildMushafLayout } from '../layout/build.ts';
 import { alignWithHafs } from './align.ts';
 import { ayahRecords, surahRecords } from './book.ts';
 import { mtimeOf, newestCode, writeAtomic } from './files.ts';
@@ -70,6 +69,10 @@ function isStale(outDir: string, key: RiwayaKey, newestInput: number): boolean {
   return times.some((t) => t === undefined || t <= newestInput);
 }
 
+function shown(path: string): string {
+  return relative(process.cwd(), path) || '.';
+}
+
 function json(value: unknown): string {
   return `${JSON.stringify(value)}\n`;
 }
@@ -94,7 +97,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
     withLayout && readings.includes('warsh') &&
     (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
   if (stale.length === 0 && !layoutDue) {
-    log(`data: ${readings.length} readings up to date in ${outDir}`);
+    log(`data: ${readings.length} readings up to date in ${shown(outDir)}`);
     return { built: [], figures: {} };
   }
 
@@ -111,7 +114,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
         want('warsh', 'font.ttf');
       }
       const url = options.dataUrl ?? process.env.KALVO_DATA_URL ?? DEFAULT_DATA_URL;
-      log(`data: no source folder at ${localDir}; downloading ${wanted.size} files`);
+      log(`data: no source folder at ${shown(localDir)}; downloading ${wanted.size} files`);
       await downloadSources([...wanted.values()], url, sourceDir, log);
     }
 
@@ -183,8 +186,13 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
           `${figures.groups} similar-opening groups`,
       );
     }
-    if (layoutDue) await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
-    log(`data: wrote ${report.built.length} readings to ${outDir} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    if (layoutDue) {
+      // Loaded only when due: the layout's font shaping is heavy and most runs find everything up to date.
+      const { buildMushafLayout } = await import('../layout/build.ts');
+      await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
+    }
+    const n = report.built.length;
+    log(`data: wrote ${n} reading${n === 1 ? '' : 's'} to ${shown(outDir)} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     return report;
   } finally {
     if (downloaded) rmSync(downloaded, { recursive: true, force: true });
