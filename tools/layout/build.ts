@@ -3,7 +3,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { composeLayout } from './compose.ts';
+import { composeLayout, type Composition } from './compose.ts';
 import { frameBook } from './frame.ts';
 import { describeQuality, layoutQuality, type LayoutQuality } from './quality.ts';
 import { fontMeasure } from './shaping.ts';
@@ -17,12 +17,17 @@ export interface LayoutBuildOptions {
   log: (line: string) => void;
 }
 
+/** The layout of the warsh sources in `sourceDir` (book ids from `outDir`/quran.json when there). */
+export function layOutWarsh(sourceDir: string, outDir: string): Composition & { shaped: number } {
+  const verses = readPlacedVerses(sourceDir, outDir);
+  const measure = fontMeasure(join(sourceDir, 'font.ttf'));
+  const composition = composeLayout(verses, frameBook(verses), measure);
+  return { ...composition, shaped: measure.shaped };
+}
+
 export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildOptions): Promise<LayoutQuality> {
   const started = performance.now();
-  const verses = readPlacedVerses(sourceDir, outDir);
-  const frame = frameBook(verses);
-  const measure = fontMeasure(join(sourceDir, 'font.ttf'));
-  const { layout, lines, problems } = composeLayout(verses, frame, measure);
+  const { layout, lines, problems, shaped } = layOutWarsh(sourceDir, outDir);
   mkdirSync(outDir, { recursive: true });
   // Written aside and moved in, so that a reader never sees half a file.
   const target = join(outDir, 'mushaf.json');
@@ -31,7 +36,7 @@ export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildO
   renameSync(partial, target);
   const quality = layoutQuality(layout, lines);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${measure.shaped} words shaped, ${seconds} s`);
+  log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${shaped} words shaped, ${seconds} s`);
   for (const line of describeQuality(quality)) log(`layout: ${line}`);
   for (const problem of problems) log(`layout: source: ${problem}`);
   return quality;

@@ -12,9 +12,9 @@ export interface LayoutQuality {
   withinFit: number;
   /** The same once the lines' tatweels are in. */
   stretchedWithinFit: number;
-  /** Pages drawn smaller than usual, and the smallest factor. */
+  /** Pages drawn smaller than usual, and the one drawn smallest. */
   shrunkPages: number;
-  smallestFactor: number;
+  smallest: { page: number; f: number };
   centredLines: number;
   /** The page whose spread lines stray furthest from the block on average. */
   worstPage: { page: number; meanGap: number; widestGap: number };
@@ -46,12 +46,13 @@ export function layoutQuality(layout: MushafLayout, lines: readonly ComposedLine
     if (meanGap > worstPage.meanGap) worstPage = { page, meanGap, widestGap: Math.max(...list) };
   }
   const factors = layout.pages.map((p) => p.f ?? 1);
+  const smallestAt = factors.indexOf(Math.min(...factors));
   return {
     fullLines,
     withinFit: fullLines ? within / fullLines : 0,
     stretchedWithinFit: fullLines ? stretchedWithin / fullLines : 0,
     shrunkPages: factors.filter((f) => f < 1).length,
-    smallestFactor: Math.min(...factors),
+    smallest: { page: smallestAt + 1, f: factors[smallestAt] },
     centredLines,
     worstPage,
   };
@@ -60,8 +61,8 @@ export function layoutQuality(layout: MushafLayout, lines: readonly ComposedLine
 export function describeQuality(q: LayoutQuality): string[] {
   const pct = (x: number): string => `${(x * 100).toFixed(1)}%`;
   return [
-    `${pct(q.withinFit)} of ${q.fullLines} spread lines within ${pct(GOOD_FIT)} of the page width (${pct(q.stretchedWithinFit)} with tatweel)`,
-    `${q.centredLines} centred lines; ${q.shrunkPages} pages drawn smaller (smallest factor ${q.smallestFactor})`,
+    `${pct(q.withinFit)} of ${q.fullLines} spread lines within ${pct(GOOD_FIT)} of the page width as shaped, ${pct(q.stretchedWithinFit)} with their tatweels`,
+    `${q.centredLines} centred lines; ${q.shrunkPages} pages drawn smaller, the smallest page ${q.smallest.page} at ${q.smallest.f}`,
     `worst page ${q.worstPage.page}: lines ${pct(q.worstPage.meanGap)} off the width on average, ${pct(q.worstPage.widestGap)} at most`,
   ];
 }
