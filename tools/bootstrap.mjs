@@ -2,7 +2,7 @@
 // First step of `npm start` and `npm test`: installs whatever a fresh clone lacks.
 // Dependency-free on purpose: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,6 +26,25 @@ function mtime(path) {
   return existsSync(path) ? statSync(path).mtimeMs : 0;
 }
 
+/** The newest change among files under `dir` (tests aside), 0 when there is none. */
+function newestIn(dir) {
+  if (!existsSync(dir)) return 0;
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestIn(path));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Runs a step that the tests can do without: on the test path a failure is only reported. */
+function step(label, cmd, args) {
+  if (!forTests) return run(cmd, args);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) console.warn(`bootstrap: ${label} failed; going on with the tests`);
+}
+
 // npm dependencies: install when missing or when the lock file moved on.
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (!existsSync(installed) || mtime(join(root, 'package-lock.json')) > mtime(installed)) {
@@ -34,7 +53,26 @@ if (!existsSync(installed) || mtime(join(root, 'package-lock.json')) > mtime(ins
 }
 
 // The readings' data: the build itself skips what is already up to date.
-run(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'tools', 'data', 'build.ts')]);
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+run(tsx, [join(root, 'tools', 'data', 'build.ts')]);
+
+// The page build, when missing or older than what it is built from.
+const page = join(root, 'dist', 'index.html');
+const sources = Math.max(
+  newestIn(join(root, 'src')),
+  mtime(join(root, 'site', 'index.html')),
+  mtime(join(root, 'vite.config.ts')),
+  mtime(join(root, 'package-lock.json')),
+);
+if (mtime(page) < sources) {
+  console.log('bootstrap: building the page');
+  step('the page build', join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
+}
+
+// The library books beside the checkout, once: the import skips books already imported.
+if (existsSync(join(root, '..', 'shared', 'library')) && existsSync(join(root, 'site', 'riwayat', 'hafs', 'quran.json'))) {
+  step('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared']);
+}
 
 // Debian packages the browser and audio tests drive.
 if (forTests) {
