@@ -24,6 +24,7 @@ describe('alignWithHafs', () => {
   it.each([
     ['a word Hafs adds joins its neighbour', 'فَإِنَّ اَ۬للَّهَ اَ۬لْغَنِيُّ', 'فَإِنَّ ٱللَّهَ هُوَ ٱلۡغَنِيُّ', [['اَ۬للَّهَ', 'ٱللَّهَ هُوَ']]],
     ['a word only this reading has joins its neighbour', 'فَإِنَّ ٱللَّهَ هُوَ ٱلۡغَنِيُّ', 'فَإِنَّ ٱللَّهَ ٱلۡغَنِيُّ', [['ٱللَّهَ هُوَ', 'ٱللَّهَ']]],
+    ['words Hafs adds before the first word join it in order', 'قَالَ رَبِّ', 'فَلَمَّا جَآءَ قَالَ رَبِّ', [['قَالَ', 'فَلَمَّا جَآءَ قَالَ']]],
     ['a left-over word stays with its own change', 'دِينَكُمْ وَأَنْ يُظْهِرَ', 'دِينَكُمۡ أَوۡ أَن يُظۡهِرَ', [['وَأَنْ', 'أَوۡ أَن']]],
     ['changed words pair one by one', 'مَلِكِ يَوْمِ تَعْمَلُونَ', 'مَٰلِكِ يَوۡمِ يَعۡمَلُونَ', [['مَلِكِ', 'مَٰلِكِ'], ['تَعْمَلُونَ', 'يَعۡمَلُونَ']]],
     ['a hamza above a bare yeh is the letter ئ', 'سَيِّ\u064A\u0654َةٗ يَسْتَهْزِۓُ', 'سَيِّئَةٗ يَسۡتَهۡزِئُ', undefined],

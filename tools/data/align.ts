@@ -105,7 +105,7 @@ function alignItems(r: WordStream, h: WordStream): { items: Item[]; own: Int32Ar
       i++;
       j++;
     }
-    items.push(...(pairs.length > 0 ? joinOrphans(hunk, r, h) : hunk));
+    items.push(...(pairs.length > 0 ? joinOrphans(hunk, r, h, true) : hunk));
   };
 
   let i = 0;
@@ -130,36 +130,43 @@ function alignItems(r: WordStream, h: WordStream): { items: Item[]; own: Int32Ar
   return { items, own };
 }
 
-/** Joins every orphan word to the unit beside it in the same verse, so each pair reads as a phrase. */
-function joinOrphans(items: Item[], r: WordStream, h: WordStream): Unit[] {
-  const units: Unit[] = [];
+/**
+ * Joins each orphan word to the unit beside it in the same verse, so each pair reads as a phrase:
+ * the unit before it when that one is in its verse, else the unit after it. With `keepStrays`, an
+ * orphan that neither neighbour shares a verse with stays an orphan (for the surah-wide pass);
+ * otherwise it joins whichever neighbour there is.
+ */
+function joinOrphans(items: Item[], r: WordStream, h: WordStream, keepStrays: boolean): Item[] {
+  const out: Item[] = [];
+  const verseOf = (side: 'r' | 'h', at: number) => (side === 'r' ? r : h).verse[at];
+  const nextUnit: (Unit | undefined)[] = new Array(items.length + 1).fill(undefined);
+  for (let n = items.length - 1; n >= 0; n--) nextUnit[n] = isOrphan(items[n]) ? nextUnit[n + 1] : (items[n] as Unit);
+  let prev: Unit | undefined;
   let waiting: Orphan[] = [];
-  let lastUnit = items.length - 1;
-  while (lastUnit >= 0 && isOrphan(items[lastUnit])) lastUnit--;
   items.forEach((item, n) => {
     if (!isOrphan(item)) {
-      for (const orphan of waiting) item[orphan.side].unshift(orphan.at);
-      if (waiting.length > 0) item.same = false;
-      waiting = [];
-      units.push(item);
+      if (waiting.length > 0) {
+        item.r = [...waiting.filter((o) => o.side === 'r').map((o) => o.at), ...item.r];
+        item.h = [...waiting.filter((o) => o.side === 'h').map((o) => o.at), ...item.h];
+        item.same = false;
+        waiting = [];
+      }
+      out.push(item);
+      prev = item;
       return;
     }
-    const prev = units.at(-1);
-    const stream = item.side === 'r' ? r : h;
-    const joinPrev =
-      prev !== undefined && waiting.length === 0 &&
-      (stream.verse[prev[item.side].at(-1)!] === stream.verse[item.at] || n > lastUnit);
-    if (joinPrev) {
-      prev[item.side].push(item.at);
-      prev.same = false;
-    } else waiting.push(item);
+    const verse = verseOf(item.side, item.at);
+    const next = nextUnit[n + 1];
+    const prevFits = prev !== undefined && waiting.length === 0 && verseOf(item.side, prev[item.side].at(-1)!) === verse;
+    const nextFits = next !== undefined && verseOf(item.side, next[item.side][0]) === verse;
+    if (prevFits || (!keepStrays && !nextFits && next === undefined && prev !== undefined)) {
+      prev![item.side].push(item.at);
+      prev!.same = false;
+    } else if (nextFits || (!keepStrays && next !== undefined)) waiting.push(item);
+    else if (keepStrays) out.push(item);
+    // Otherwise the surah has no aligned word at all to join it to.
   });
-  const last = units.at(-1);
-  if (last) {
-    for (const orphan of waiting) last[orphan.side].push(orphan.at);
-    if (waiting.length > 0) last.same = false;
-  }
-  return units;
+  return out;
 }
 
 // Warsh and its neighbours write a hamza on yeh or waw as the bare seat with a combining hamza
@@ -201,7 +208,7 @@ export function alignWithHafs(quran: readonly Ayah[], hafs: readonly Ayah[]): { 
       if (j >= 0) toHafs[`${ayah.s}:${ayah.a}`] = h.verses[h.verse[j]].id;
     });
 
-    for (const unit of joinOrphans(items, r, h)) {
+    for (const unit of joinOrphans(items, r, h, false) as Unit[]) {
       if (unit.same) continue;
       // Two encodings of one spelling (a hamza written on its seat or above a yeh) are no difference.
       if (spelledAlike(unit.r.map((x) => r.printed[x]), unit.h.map((x) => h.printed[x]))) continue;
