@@ -321,6 +321,18 @@ export class LiveSimulator {
   /** @internal */
   async handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = (req.url ?? '').split('?')[0];
+    // Pages mint from their own origin, as the real API allows.
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('vary', 'origin');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-methods': 'POST',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'content-type, x-goog-api-key',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     if (req.method !== 'POST' || path !== '/v1alpha/auth_tokens') {
       return answer(res, 404, apiError(404, 'Method not found.', 'NOT_FOUND'));
     }

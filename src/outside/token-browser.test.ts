@@ -1,0 +1,114 @@
+// The own-key path as the phone meets it: the token module and the client library, loaded by the
+// page in Chromium, mint against the simulator and the token opens the live socket.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? '').split(delimiter);
+  return dirs.map((dir) => join(dir, 'chromium')).find((path) => existsSync(path)) ?? '/usr/bin/chromium';
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let sim: LiveSimulator;
+let vite: ViteDevServer;
+let browser: BrowserContext;
+let page: Page;
+let profile: string;
+
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['@google/genai'] },
+    // An empty page of the dev server's origin, from which the modules are imported.
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(server) {
+          server.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  profile = mkdtempSync(join(tmpdir(), 'kalvo-chromium-'));
+  browser = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+  page = await browser.newPage();
+  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await sim?.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const MINT_IN_PAGE = `async ({ key, host }) => {
+  const settings = await import('/src/outside/settings.ts');
+  const tokens = await import('/src/outside/token.ts');
+  const live = await import('/src/outside/live-protocol.ts');
+  settings.configureDeployment({ liveHost: host });
+  let record;
+  try {
+    record = await tokens.mintToken(key, { riwaya: 'warsh', handle: null });
+  } catch (failure) {
+    return { outcome: failure.message };
+  }
+  const outcome = await new Promise((resolve) => {
+    const ws = new WebSocket(live.liveSocketUrl(record.token));
+    ws.binaryType = 'arraybuffer';
+    ws.onopen = () => ws.send(live.serializeMessage(live.setupMessage(record.model)));
+    ws.onmessage = (event) => {
+      const message = live.parseServerFrame(event.data);
+      if (message && live.isSetupComplete(message)) {
+        ws.close(1000);
+        resolve('setupComplete');
+      }
+    };
+    ws.onclose = (event) => resolve('closed ' + event.code + ' ' + event.reason);
+  });
+  return { model: record.model, outcome };
+}`;
+
+/** Mints in the page with `key`, then opens the socket and reports how setup ended. */
+function mintInPage(key: string): Promise<{ model?: string; outcome: string }> {
+  return page.evaluate(`(${MINT_IN_PAGE})(${JSON.stringify({ key, host: sim.host })})`);
+}
+
+describe('own key in the browser', () => {
+  it('mints with the client library and reaches setupComplete', async () => {
+    expect(await mintInPage(sim.apiKey)).toEqual({ model: 'models/gemini-3.8-live', outcome: 'setupComplete' });
+    expect(sim.lastToken?.apiKey).toBe(sim.apiKey);
+  });
+
+  it('shows the Arabic refusal for a wrong key', async () => {
+    expect((await mintInPage('wrong-key')).outcome).toBe('رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.');
+  });
+});
