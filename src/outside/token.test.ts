@@ -8,6 +8,7 @@ import { KEY_REFUSED_MESSAGE } from './live-failures.ts';
 import { isSetupComplete, liveSocketUrl, parseServerFrame, serializeMessage, setupMessage } from './live-protocol.ts';
 import { configureDeployment, resetDeployment } from './settings.ts';
 import { LISTEN_MODEL, LIVE_MODEL, checkKey, mintListenToken, mintToken } from './token.ts';
+import { checkOwnKey, ownKeyTokens } from './token-source.ts';
 
 let sim: LiveSimulator;
 
@@ -103,5 +104,20 @@ describe('key check', () => {
     expect(await checkKey(sim.apiKey)).toBeNull();
     expect(sim.lastToken?.setup?.systemInstruction?.parts?.[0]?.text).toBe(buildInstruction(riwayaInfo('warsh'), undefined));
     expect(await checkKey('AIza-wrong')).toBe(KEY_REFUSED_MESSAGE);
+  });
+});
+
+describe('own-key token functions', () => {
+  it('read the screen at each mint, so a change of screen reaches the next token', async () => {
+    let mode: 'mushaf' | undefined;
+    const tokens = ownKeyTokens(sim.apiKey, () => mode);
+    const talk = await tokens.getToken(null, 'hafs');
+    mode = 'mushaf';
+    const mushaf = await tokens.getToken(null, 'hafs');
+    const instruction = (token: string) => sim.tokens.find((t) => t.name === token)!.setup!.systemInstruction.parts[0].text;
+    expect(instruction(talk.token)).toBe(buildInstruction(riwayaInfo('hafs'), undefined));
+    expect(instruction(mushaf.token)).toBe(buildInstruction(riwayaInfo('warsh'), 'mushaf'));
+    expect((await tokens.getListenToken()).model).toBe(LISTEN_MODEL);
+    expect(await checkOwnKey('nope')).toBe(KEY_REFUSED_MESSAGE);
   });
 });
