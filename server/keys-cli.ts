@@ -1,5 +1,6 @@
 // `npm run keys -- add <label> [--guest] | list | remove <label>`: the server's access keys.
 import { addAccessKey, listAccessKeys, removeAccessKey } from './access-keys.ts';
+import { audioStore } from './audio.ts';
 import { readConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 
@@ -10,7 +11,8 @@ const USAGE = `usage: npm run keys -- add <label> [--guest]   create a key (prin
 const [command, ...rest] = process.argv.slice(2);
 const guest = rest.includes('--guest');
 const label = rest.filter((a) => a !== '--guest').join(' ');
-const db = openDatabase(readConfig().dataDir);
+const { dataDir } = readConfig();
+const db = openDatabase(dataDir);
 
 try {
   if (command === 'add' && label) {
@@ -23,7 +25,9 @@ try {
       console.log(`${k.label}${k.guest ? ' (guest)' : ''}  created ${new Date(k.createdAt).toISOString()}`);
     }
   } else if (command === 'remove' && label) {
-    if (!removeAccessKey(db, label)) throw new Error(`no key labelled "${label}"`);
+    const listed = listAccessKeys(db).find((k) => k.label === label.trim());
+    if (!listed || !removeAccessKey(db, label)) throw new Error(`no key labelled "${label}"`);
+    audioStore(db, dataDir).removeKey(listed.id);
     console.log(`removed "${label}"`);
   } else {
     console.log(USAGE);
