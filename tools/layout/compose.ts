@@ -12,7 +12,7 @@ import {
 } from './format.ts';
 import type { BookFrame } from './frame.ts';
 import type { WordMeasure } from './shaping.ts';
-import { stretchLine, stretchWord as stretchWordText } from './stretch.ts';
+import { stretchLine, stretchWord } from './stretch.ts';
 import type { PlacedVerse } from './source.ts';
 
 /** A line whose natural width stays below this share of its page's usual line is centred. */
@@ -34,6 +34,8 @@ export interface ComposedLine {
   /** The same with the line's tatweels. */
   stretched: number;
   centred: boolean;
+  /** The sources fix the line's words: no break was chosen for it. */
+  fixed: boolean;
 }
 
 export interface Composition {
@@ -66,42 +68,25 @@ function pageChains(frame: BookFrame, verses: readonly PlacedVerse[]): [first: n
   return chains.filter(([first, last]) => frame.lines.some((l) => l.page >= first && l.page <= last));
 }
 
-/** The median natural width of the lines whose words the sources fix entirely. */
-function measuredWidth(frame: BookFrame, words: readonly BookWord[], verses: readonly PlacedVerse[], space: number): number {
-  const wholeOn = new Map<number, number[]>();
-  verses.forEach((_, v) => {
-    const line = frame.firstLine[v];
-    if (line !== frame.lastLine[v]) return;
-    const list = wholeOn.get(line) ?? [];
-    list.push(v);
-    wholeOn.set(line, list);
+/** Word lines whose words the sources fix entirely: no verse runs onto or off them. */
+function fixedLines(frame: BookFrame): Set<number> {
+  const crossed = new Uint8Array(frame.lines.length);
+  frame.firstLine.forEach((first, v) => {
+    for (let l = first; l <= frame.lastLine[v] && first !== frame.lastLine[v]; l++) crossed[l] = 1;
   });
-  const widthOf = new Float64Array(verses.length);
-  const countOf = new Int32Array(verses.length);
-  for (const w of words) {
-    widthOf[w.verse] += w.width;
-    countOf[w.verse]++;
-  }
-  const widths: number[] = [];
-  for (const line of frame.lines) {
-    if (line.page <= OPENING_PAGES) continue;
-    const whole = wholeOn.get(line.index);
-    if (!whole) continue;
-    // Fixed when no verse merely passes through or starts or ends on it.
-    const first = whole[0];
-    const last = whole[whole.length - 1];
-    const clean =
-      (first === 0 || frame.lastLine[first - 1] < line.index) &&
-      (last === verses.length - 1 || frame.firstLine[last + 1] > line.index);
-    if (!clean) continue;
-    let natural = -space;
-    for (const v of whole) natural += widthOf[v] + countOf[v] * space;
-    widths.push(natural);
-  }
+  return new Set(frame.lines.filter((l) => !crossed[l.index]).map((l) => l.index));
+}
+
+/** The median natural width of the fixed lines, short lines aside. */
+function measuredWidth(frame: BookFrame, fixed: ReadonlySet<number>, words: readonly BookWord[], lineOfWord: Int32Array, space: number): number {
+  const natural = new Map<number, number>();
+  words.forEach((w, i) => {
+    const line = lineOfWord[i];
+    if (fixed.has(line) && frame.lines[line].page > OPENING_PAGES) natural.set(line, (natural.get(line) ?? -space) + w.width + space);
+  });
+  const widths = [...natural.values()].sort((x, y) => x - y);
   if (widths.length === 0) throw new Error('no line is fixed by the sources: the page width cannot be measured');
-  widths.sort((x, y) => x - y);
-  const median = widths[widths.length >> 1];
-  const full = widths.filter((w) => w >= CENTRE_BELOW * median);
+  const full = widths.filter((w) => w >= CENTRE_BELOW * widths[widths.length >> 1]);
   return full[full.length >> 1];
 }
 
@@ -109,15 +94,40 @@ export function composeLayout(verses: readonly PlacedVerse[], frame: BookFrame, 
   const { space } = measure;
   const problems = [...frame.problems];
   const words = bookWords(verses, measure);
-  const width = measuredWidth(frame, words, verses, space);
   const firstWordOf = new Int32Array(verses.length + 1);
   for (let v = 0, i = 0; v < verses.length; v++) {
     firstWordOf[v] = i;
     i += verses[v].words.length;
   }
   firstWordOf[verses.length] = words.length;
+  // Words of verses on one line are known to stand there.
+  const fixed = fixedLines(frame);
+  const lineOfWord = new Int32Array(words.length).fill(-1);
+  words.forEach((w, i) => {
+    if (frame.firstLine[w.verse] === frame.lastLine[w.verse]) lineOfWord[i] = frame.firstLine[w.verse];
+  });
+  const width = measuredWidth(frame, fixed, words, lineOfWord, space);
 
-  const lineStart = new Int32Array(frame.lines.length);
+  const lineStart = chooseBreaks(frame, verses, words, firstWordOf, width, space, problems);
+  const composed: ComposedLine[] = [];
+  const pages: PageRecord[] = [];
+  const book: Book = { frame, verses, words, lineStart, fixed, width, measure };
+  for (let page = 1; page <= PAGE_COUNT; page++) pages.push(composePage(book, page, composed));
+  return { layout: { width: Math.ceil(width * 1000) / 1000, lines: ROWS_PER_PAGE, pages }, lines: composed, problems };
+}
+
+/** The first book word of every word line, chosen page chain by page chain. */
+function chooseBreaks(
+  frame: BookFrame,
+  verses: readonly PlacedVerse[],
+  words: readonly BookWord[],
+  firstWordOf: Int32Array,
+  width: number,
+  space: number,
+  problems: string[],
+): Int32Array {
+  const lineStart = new Int32Array(frame.lines.length + 1);
+  lineStart[frame.lines.length] = words.length;
   for (const [firstPage, lastPage] of pageChains(frame, verses)) {
     const lines = frame.lines.filter((l) => l.page >= firstPage && l.page <= lastPage);
     const base = lines[0].index;
@@ -130,11 +140,8 @@ export function composeLayout(verses: readonly PlacedVerse[], frame: BookFrame, 
       const lo = frame.firstLine[v] - base;
       const hi = frame.lastLine[v] - base;
       for (let k = 0; k < n; k++) {
-        chainWords.push({
-          width: words[firstWordOf[v] + k].width,
-          minLine: k === n - 1 ? hi : lo,
-          maxLine: k === 0 ? lo : hi,
-        });
+        // The first word stands on the verse's first line, the last on its last.
+        chainWords.push({ width: words[firstWordOf[v] + k].width, minLine: k === n - 1 ? hi : lo, maxLine: k === 0 ? lo : hi });
       }
     }
     const targets = pageTargets(lines, chainWords, space, width);
@@ -146,55 +153,72 @@ export function composeLayout(verses: readonly PlacedVerse[], frame: BookFrame, 
     }
     starts.forEach((s, j) => (lineStart[base + j] = s + firstWordOf[vFirst]));
   }
+  return lineStart;
+}
 
-  // Page records from the breaks.
-  const composed: ComposedLine[] = [];
-  const pages: PageRecord[] = [];
-  let lineIndex = 0;
-  for (let page = 1; page <= PAGE_COUNT; page++) {
-    const l: PageLine[] = [];
-    const pageLines: (ComposedLine & { at: number; from: number; to: number })[] = [];
-    for (let row = 1; row <= ROWS_PER_PAGE; row++) {
-      const content = frame.rows[(page - 1) * ROWS_PER_PAGE + row - 1];
-      if (content.kind === 'none') continue;
-      if (content.kind === 'empty') l.push(null);
-      else if (content.kind === 'header') l.push({ h: content.surah });
-      else if (content.kind === 'basmala') l.push({ b: 1 });
-      else {
-        const from = lineStart[lineIndex];
-        const to = lineIndex + 1 < frame.lines.length ? lineStart[lineIndex + 1] : words.length;
-        lineIndex++;
-        let natural = -space;
-        for (let i = from; i < to; i++) natural += words[i].width + space;
-        pageLines.push({ page, row, natural, stretched: natural, centred: false, at: l.length, from, to });
-        l.push(segments(words.slice(from, to), verses));
-      }
+interface Book {
+  frame: BookFrame;
+  verses: readonly PlacedVerse[];
+  words: readonly BookWord[];
+  lineStart: Int32Array;
+  fixed: ReadonlySet<number>;
+  width: number;
+  measure: WordMeasure;
+}
+
+/** A word line of the page being composed: where it stands in `l` and which book words it holds. */
+interface DraftLine {
+  line: ComposedLine;
+  at: number;
+  from: number;
+  to: number;
+}
+
+function composePage({ frame, verses, words, lineStart, fixed, width, measure }: Book, page: number, composed: ComposedLine[]): PageRecord {
+  const { space } = measure;
+  const l: PageLine[] = [];
+  const drafts: DraftLine[] = [];
+  for (let row = 1; row <= ROWS_PER_PAGE; row++) {
+    const r = (page - 1) * ROWS_PER_PAGE + row - 1;
+    const content = frame.rows[r];
+    if (content.kind === 'none') continue;
+    if (content.kind === 'empty') l.push(null);
+    else if (content.kind === 'header') l.push({ h: content.surah });
+    else if (content.kind === 'basmala') l.push({ b: 1 });
+    else {
+      const index = frame.lineOfRow[r];
+      const from = lineStart[index];
+      const to = lineStart[index + 1];
+      let natural = -space;
+      for (let i = from; i < to; i++) natural += words[i].width + space;
+      drafts.push({ line: { page, row, natural, stretched: natural, centred: false, fixed: fixed.has(index) }, at: l.length, from, to });
+      l.push(segments(words.slice(from, to), verses));
     }
-    const record: PageRecord = { l };
-    const usual = median(pageLines.map((x) => x.natural));
-    for (const line of pageLines) line.centred = page <= OPENING_PAGES || line.natural < CENTRE_BELOW * usual;
-    const spread = pageLines.filter((x) => !x.centred);
-    const centred = pageLines.filter((x) => x.centred).map((x) => x.at);
-    if (centred.length) record.c = centred;
-    // A page denser than usual shrinks so that its widest spread line fits the block; its
-    // other lines are lengthened towards that width.
-    const block = Math.max(width, ...spread.map((x) => x.natural));
-    if (block > width) record.f = Math.floor((width / block) * 1000) / 1000;
-    const k: Stretching[] = [];
-    for (const line of spread) {
-      const lineWords = words.slice(line.from, line.to);
-      const texts = lineWords.map((w) => ({ text: verses[w.verse].words[w.word], width: w.width }));
-      for (const s of stretchLine(texts, line.natural, block, measure.width)) {
-        const w = lineWords[s.word];
-        k.push([verses[w.verse].id, w.word, s.at, s.count]);
-        line.stretched += measure.width(stretchWordText(texts[s.word].text, s.at, s.count)) - measure.width(texts[s.word].text);
-      }
-    }
-    if (k.length) record.k = k;
-    pages.push(record);
-    composed.push(...pageLines.map(({ page, row, natural, stretched, centred }) => ({ page, row, natural, stretched, centred })));
   }
-  return { layout: { width: Math.ceil(width * 1000) / 1000, lines: ROWS_PER_PAGE, pages }, lines: composed, problems };
+  const record: PageRecord = { l };
+  const usual = median(drafts.map((d) => d.line.natural));
+  for (const { line } of drafts) line.centred = page <= OPENING_PAGES || line.natural < CENTRE_BELOW * usual;
+  const centred = drafts.filter((d) => d.line.centred).map((d) => d.at);
+  if (centred.length) record.c = centred;
+
+  // A page denser than usual shrinks so that its widest spread line fits the block; its
+  // other lines are lengthened towards that width.
+  const spread = drafts.filter((d) => !d.line.centred);
+  const block = Math.max(width, ...spread.map((d) => d.line.natural));
+  if (block > width) record.f = Math.floor((width / block) * 1000) / 1000;
+  const k: Stretching[] = [];
+  for (const { line, from, to } of spread) {
+    const lineWords = words.slice(from, to);
+    const texts = lineWords.map((w) => ({ text: verses[w.verse].words[w.word], width: w.width }));
+    for (const s of stretchLine(texts, line.natural, block, measure.width)) {
+      const w = lineWords[s.word];
+      k.push([verses[w.verse].id, w.word, s.at, s.count]);
+      line.stretched += measure.width(stretchWord(texts[s.word].text, s.at, s.count)) - measure.width(texts[s.word].text);
+    }
+  }
+  if (k.length) record.k = k;
+  composed.push(...drafts.map((d) => d.line));
+  return record;
 }
 
 /**

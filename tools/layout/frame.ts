@@ -22,6 +22,8 @@ export interface BookFrame {
   /** Every row of the book, page by page (604 × 15). */
   rows: RowContent[];
   lines: WordLine[];
+  /** Word line of each row, −1 for rows without words. */
+  lineOfRow: Int32Array;
   /** Word line of each verse's first and last word, by position in the verse list. */
   firstLine: number[];
   lastLine: number[];
@@ -91,5 +93,5 @@ export function frameBook(verses: readonly PlacedVerse[]): BookFrame {
   });
   const firstLine = verses.map((v) => lineOfRow[bookRow(v.first)]);
   const lastLine = verses.map((v) => lineOfRow[bookRow(v.last)]);
-  return { rows, lines, firstLine, lastLine, problems };
+  return { rows, lines, lineOfRow, firstLine, lastLine, problems };
 }
