@@ -7,6 +7,7 @@ import {
   LISTEN_REFUSED_MESSAGE,
   LOOKUP_LATE_MESSAGE,
   LOOKUP_UNREADABLE_MESSAGE,
+  COMPANION_UNREACHABLE_MESSAGE,
   TOKEN_REFUSED_MESSAGE,
   companionClient,
   type CompanionDeps,
@@ -112,6 +113,11 @@ describe('lookups', () => {
   it.each([['text', 'Internal Server Error'], ['an array', '[1,2]']])('fails when the body is %s', async (_, body) => {
     reply = json(500, body);
     await expect(client().tafsir(1, 'tabari')).rejects.toThrow(LOOKUP_UNREADABLE_MESSAGE);
+  });
+
+  it('fails with a text the teacher can pass on when the server cannot be reached', async () => {
+    const offline = client({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(offline.tafsir(1)).rejects.toThrow(COMPANION_UNREACHABLE_MESSAGE);
   });
 
   it('gives up after 15 s', async () => {

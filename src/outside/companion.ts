@@ -10,6 +10,7 @@ export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
 export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
 export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت';
 export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
+export const COMPANION_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى خادم التطبيق';
 
 export const LOOKUP_TIMEOUT_MS = 15_000;
 export const PAGE_TIMEOUT_MS = 5_000;
@@ -107,22 +108,25 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
       late = true;
       controller.abort();
     }, LOOKUP_TIMEOUT_MS);
+    let value: unknown;
     try {
+      let response: Response;
+      try {
+        response = await doFetch(`${url(path)}?${new URLSearchParams(query)}`, { headers: keyed(), signal: controller.signal });
+      } catch {
+        throw new Error(late ? LOOKUP_LATE_MESSAGE : COMPANION_UNREACHABLE_MESSAGE);
+      }
       // Status unchecked: the server's JSON, error or not, goes to the teacher as it is.
-      const response = await doFetch(`${url(path)}?${new URLSearchParams(query)}`, {
-        headers: keyed(),
-        signal: controller.signal,
-      });
-      const value: unknown = await response.json();
-      if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(LOOKUP_UNREADABLE_MESSAGE);
-      return value as Record<string, unknown>;
-    } catch (failure) {
-      if (late) throw new Error(LOOKUP_LATE_MESSAGE);
-      if (failure instanceof SyntaxError) throw new Error(LOOKUP_UNREADABLE_MESSAGE);
-      throw failure;
+      try {
+        value = await response.json();
+      } catch {
+        throw new Error(late ? LOOKUP_LATE_MESSAGE : LOOKUP_UNREADABLE_MESSAGE);
+      }
     } finally {
       clearTimeout(timer);
     }
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(LOOKUP_UNREADABLE_MESSAGE);
+    return value as Record<string, unknown>;
   }
 
   async function post(path: string, body: Uint8Array | Blob, headers: Record<string, string>): Promise<number> {

@@ -38,6 +38,11 @@ describe('base64 of little-endian samples', () => {
     }
   });
 
+  it('decodes a damaged chunk to no samples instead of throwing', () => {
+    expect(base64ToPcm16('not base64!')).toHaveLength(0);
+    expect(base64ToFloat('%%')).toHaveLength(0);
+  });
+
   it('drops an odd trailing byte when decoding', () => {
     expect([...base64ToPcm16(Buffer.from([0x01, 0x00, 0x7f]).toString('base64'))]).toEqual([1]);
   });

@@ -313,7 +313,9 @@ export class LiveSimulator {
       conn.socket.terminate();
     }
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
   }
 
   // ---- Token creation: POST /v1alpha/auth_tokens ----
