@@ -178,7 +178,8 @@ describe('resolving against recordings', () => {
   it('starts a jumla request at its phrase through the word timings', async () => {
     const row: ReciterRow = { name: 'قارئ موقوت', folder: 'https://audio.test/timed/', read: 7, words: 'timed' };
     const verse4: AyahTiming = { a: 4, e: 40000, w: [30000, 31000, 32000, 33000, 34000, 35000, 36000, 37000], g: [0, 0, 0, 0, 0, 0, 0, 0], j: [0, 5] };
-    const timings = [1, 2, 3].map((a) => ({ a, e: a * 10000, w: [a * 10000 - 9000], g: [0], j: [0] })).concat([verse4]);
+    const timings: AyahTiming[] = [1, 2, 3].map((a) => ({ a, e: a * 10000, w: [a * 10000 - 9000], g: [0], j: [0] }));
+    timings.push(verse4);
     const fetch = async (url: string) =>
       url.endsWith('/riwayat/warsh/words/timed/002.json') ? new Response(JSON.stringify(timings)) : new Response('', { status: 404 });
     const spans = createRecordings(fetch, () => ({ row, missing: false }));
