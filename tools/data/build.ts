@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Ayah, DiffMap, RiwayaKey, ToHafsMap } from '../../src/book/types.ts';
+import type { DiffMap, RiwayaKey, ToHafsMap } from '../../src/book/types.ts';
 import { alignWithHafs } from './align.ts';
 import { ayahRecords, surahRecords } from './book.ts';
 import { mtimeOf, newestCode, writeAtomic } from './files.ts';
@@ -58,7 +58,7 @@ export interface DataBuildReport {
   figures: Partial<Record<RiwayaKey, ReadingFigures>>;
 }
 
-/** The newest input of a reading: its own files, its school's head and the Hafs text it is aligned with. */
+/** The published files a reading's output is made from: its own, its school head's and the Hafs text. */
 function sourceInputs(key: RiwayaKey): { key: RiwayaKey; file: SourceFile }[] {
   const keys = new Set<RiwayaKey>([key, schoolHead(key), 'hafs']);
   return [...[...keys].map((k) => ({ key: k, file: 'data.json' as const })), { key, file: 'font.woff2' }];
@@ -69,6 +69,14 @@ function isStale(outDir: string, key: RiwayaKey, newestInput: number): boolean {
   return times.some((t) => t === undefined || t <= newestInput);
 }
 
+function memo<K, V>(make: (key: K) => V): (key: K) => V {
+  const made = new Map<K, V>();
+  return (key) => {
+    if (!made.has(key)) made.set(key, make(key));
+    return made.get(key)!;
+  };
+}
+
 function shown(path: string): string {
   return relative(process.cwd(), path) || '.';
 }
@@ -77,15 +85,59 @@ function json(value: unknown): string {
   return `${JSON.stringify(value)}\n`;
 }
 
+interface ReadingOutput {
+  key: RiwayaKey;
+  files: [name: string, content: string | Uint8Array][];
+  figures: ReadingFigures;
+}
+
+/** Every output of the stale readings, computed in memory from the sources in `sourceDir`. */
+function computeOutputs(sourceDir: string, sums: Record<string, string>, stale: readonly RiwayaKey[]): ReadingOutput[] {
+  const versesOf = memo((key: RiwayaKey) =>
+    parseSourceVerses(readSourceFile(sourceDir, key, 'data.json', sums), `${key}/data.json`),
+  );
+  const bookOf = memo((key: RiwayaKey) => ayahRecords(versesOf(key)));
+  const alignmentOf = memo((key: RiwayaKey): { toHafs: ToHafsMap; diffs: DiffMap } =>
+    key === 'hafs'
+      ? { toHafs: Object.fromEntries(bookOf('hafs').map((v) => [`${v.s}:${v.a}`, v.id])), diffs: {} }
+      : alignWithHafs(bookOf(key), bookOf('hafs')),
+  );
+  return stale.map((key) => {
+    const head = schoolHead(key);
+    if (head !== key) checkSameCount(versesOf(head), versesOf(key), head, key);
+    const quran = bookOf(key);
+    const { diffs } = alignmentOf(key);
+    const groups = findMutashabihat(quran);
+    return {
+      key,
+      files: [
+        ['quran.json', json(quran)],
+        // Shared by the school byte for byte: both come from the head's records.
+        ['surahs.json', json(surahRecords(versesOf(head)))],
+        ['to_hafs.json', json(alignmentOf(head).toHafs)],
+        ['diff.json', json(diffs)],
+        ['mutashabihat.json', json(groups)],
+        ['font.woff2', readSourceFile(sourceDir, key, 'font.woff2', sums)],
+      ],
+      figures: {
+        verses: quran.length,
+        diffPairs: Object.values(diffs).reduce((n, pairs) => n + pairs.length, 0),
+        diffVerses: Object.keys(diffs).length,
+        groups: groups.length,
+      },
+    };
+  });
+}
+
 export async function buildData(options: DataBuildOptions = {}): Promise<DataBuildReport> {
   const log = options.log ?? ((line: string) => console.log(line));
   const outDir = options.outDir ?? join(ROOT, 'site', 'riwayat');
   const localDir = options.sourceDir ?? join(ROOT, '..', 'shared', 'kfgqpc');
   const local = existsSync(localDir);
   const readings = options.readings ?? READING_KEYS;
-  const withLayout = options.layout ?? true;
   const started = performance.now();
 
+  // Up to date: every output newer than the build's code and than the sources it is made from.
   const code = Math.max(newestCode(join(ROOT, 'tools', 'data')), mtimeOf(join(ROOT, 'src', 'book', 'text.ts')) ?? 0);
   const stale = readings.filter((key) => {
     if (options.force) return true;
@@ -94,7 +146,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
   });
   const layoutFile = mtimeOf(join(outDir, 'warsh', 'mushaf.json'));
   const layoutDue =
-    withLayout && readings.includes('warsh') &&
+    (options.layout ?? true) && readings.includes('warsh') &&
     (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
   if (stale.length === 0 && !layoutDue) {
     log(`data: ${readings.length} readings up to date in ${shown(outDir)}`);
@@ -118,64 +170,8 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
       await downloadSources([...wanted.values()], url, sourceDir, log);
     }
 
-    // Read and check every input before writing anything, so a fault leaves earlier output as it was.
-    const sums = local ? readChecksums(sourceDir) : {};
-    const verses = new Map<RiwayaKey, SourceVerse[]>();
-    const versesOf = (key: RiwayaKey) => {
-      let list = verses.get(key);
-      if (!list) {
-        list = parseSourceVerses(readSourceFile(sourceDir, key, 'data.json', sums), `${key}/data.json`);
-        verses.set(key, list);
-      }
-      return list;
-    };
-    const books = new Map<RiwayaKey, Ayah[]>();
-    const bookOf = (key: RiwayaKey) => {
-      let book = books.get(key);
-      if (!book) books.set(key, (book = ayahRecords(versesOf(key))));
-      return book;
-    };
-    const alignments = new Map<RiwayaKey, { toHafs: ToHafsMap; diffs: DiffMap }>();
-    const alignmentOf = (key: RiwayaKey) => {
-      let alignment = alignments.get(key);
-      if (!alignment) {
-        alignment = key === 'hafs'
-          ? { toHafs: Object.fromEntries(bookOf('hafs').map((v) => [`${v.s}:${v.a}`, v.id])), diffs: {} }
-          : alignWithHafs(bookOf(key), bookOf('hafs'));
-        alignments.set(key, alignment);
-      }
-      return alignment;
-    };
-
-    const outputs: { key: RiwayaKey; files: [string, string | Uint8Array][]; figures: ReadingFigures }[] = [];
-    for (const key of stale) {
-      const head = schoolHead(key);
-      if (head !== key) checkSameCount(versesOf(head), versesOf(key), head, key);
-      const quran = bookOf(key);
-      const { diffs } = alignmentOf(key);
-      const groups = findMutashabihat(quran);
-      const font = readSourceFile(sourceDir, key, 'font.woff2', sums);
-      outputs.push({
-        key,
-        files: [
-          ['quran.json', json(quran)],
-          // Shared by the school byte for byte: both come from the head's records.
-          ['surahs.json', json(surahRecords(versesOf(head)))],
-          ['to_hafs.json', json(alignmentOf(head).toHafs)],
-          ['diff.json', json(diffs)],
-          ['mutashabihat.json', json(groups)],
-          ['font.woff2', font],
-        ],
-        figures: {
-          verses: quran.length,
-          diffPairs: Object.values(diffs).reduce((n, pairs) => n + pairs.length, 0),
-          diffVerses: Object.keys(diffs).length,
-          groups: groups.length,
-        },
-      });
-    }
-    if (layoutDue && !stale.includes('warsh')) readSourceFile(sourceDir, 'warsh', 'font.ttf', sums);
-
+    // Everything is read, checked and computed before the first write, so a fault leaves earlier output as it was.
+    const outputs = computeOutputs(sourceDir, local ? readChecksums(sourceDir) : {}, stale);
     const report: DataBuildReport = { built: [], figures: {} };
     for (const { key, files, figures } of outputs) {
       for (const [name, content] of files) writeAtomic(join(outDir, key, name), content);
