@@ -1,0 +1,78 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from './config.ts';
+import { DATABASE_FILE } from './db.ts';
+import { startServer, tempDataDir } from './harness.ts';
+
+// The commands as an operator runs them, each against its own data folder.
+const work = tempDataDir();
+const dataDir = join(work.dir, 'data');
+afterAll(() => work.remove());
+
+function command(script: string, ...args: string[]): { status: number | null; out: string } {
+  const r = spawnSync(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), [join(PROJECT_ROOT, script), ...args], {
+    env: { ...process.env, KALVO_DATA_DIR: dataDir },
+    encoding: 'utf8',
+  });
+  return { status: r.status, out: r.stdout + r.stderr };
+}
+
+function postSession(url: string, key: string) {
+  return fetch(`${url}/api/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-access-key': key },
+    body: JSON.stringify({ at: 1_760_000_000_000, lines: [{ who: 'you', text: 'بسم الله' }] }),
+  });
+}
+
+describe('npm run keys', () => {
+  it('prints a new key once, keeps only its hash, and removes it again', async () => {
+    const added = command('server/keys-cli.ts', 'add', 'Ahmad', 'phone');
+    expect(added.status).toBe(0);
+    const key = /^(k-[A-Za-z0-9_-]+)$/m.exec(added.out)![1];
+    for (const file of readdirSync(dataDir).filter((f) => f.startsWith(DATABASE_FILE))) {
+      expect(readFileSync(join(dataDir, file)).includes(Buffer.from(key))).toBe(false);
+    }
+    expect(command('server/keys-cli.ts', 'add', 'Ahmad', 'phone').status).toBe(1);
+    expect(/^(g-[A-Za-z0-9_-]+)$/m.test(command('server/keys-cli.ts', 'add', 'visitor', '--guest').out)).toBe(true);
+    expect(command('server/keys-cli.ts', 'list').out).toMatch(/Ahmad phone[\s\S]*visitor \(guest\)/);
+
+    const server = await startServer(dataDir);
+    try {
+      expect((await postSession(server.url, key)).status).toBe(200);
+      expect(command('server/keys-cli.ts', 'remove', 'Ahmad', 'phone').status).toBe(0);
+      expect((await postSession(server.url, key)).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('npm run library', () => {
+  it('imports a readings book by page and the shared folder once', async () => {
+    const pages = join(work.dir, 'badour.json');
+    writeFileSync(pages, JSON.stringify({ pages: [{ page: 7, text: 'قرأ ورش «ءَامَنتُم» بالتسهيل' }] }));
+    const imported = command('server/library/cli.ts', 'import', 'badour', pages);
+    expect(imported.out).toContain('badour: 1 entries');
+
+    const shared = join(work.dir, 'shared');
+    mkdirSync(join(shared, 'tafsir', 'wasit'), { recursive: true });
+    writeFileSync(join(shared, 'tafsir', 'wasit', '112.json'), JSON.stringify({ ayahs: [{ surah: 112, ayah: 1, text: 'قل هو الله أحد: افتتحت بفعل الأمر' }] }));
+    expect(command('server/library/cli.ts', 'import-shared', shared).out).toContain('wasit: 1 entries');
+    expect(command('server/library/cli.ts', 'import-shared', shared).out).not.toContain('wasit');
+    expect(command('server/library/cli.ts', 'import', 'nothing', pages).status).toBe(1);
+
+    const server = await startServer(dataDir);
+    try {
+      const found = await (await fetch(`${server.url}/api/library?book=badour&q=${encodeURIComponent('امنتم')}`)).json();
+      expect(found.results).toEqual([{ page: 7, text: 'قرأ ورش «ءَامَنتُم» بالتسهيل' }]);
+      const tafsir = await (await fetch(`${server.url}/api/tafsir?hafs=6222&book=wasit`)).json();
+      expect(tafsir.result).toContain('افتتحت بفعل الأمر');
+    } finally {
+      await server.stop();
+    }
+    expect(readdirSync(dataDir)).toContain(DATABASE_FILE);
+  });
+});
