@@ -5,24 +5,24 @@ import type { Db } from './db.ts';
 export interface SessionRecord {
   at: number;
   end: number;
-  riwaya?: string;
+  riwaya?: string | null;
   where?: { s: number; a: number }[];
   lines: SessionLine[];
   events?: string[];
   ua?: string;
-  mode?: string;
+  mode?: string | null;
   synced?: boolean;
 }
 
 export interface SessionLine {
   who: string;
   text: string;
-  m?: string;
-  words?: { t: string; ok: boolean }[];
+  m?: string | null;
+  words?: { t: string; ok: boolean }[] | null;
 }
 
 const MAX_LINES = 20_000;
-const MAX_TEXT = 4_000;
+const MAX_TEXT = 20_000;
 
 /** JSON schema of a posted record; anything else is refused before it is stored. */
 export const sessionRecordSchema = {
@@ -32,7 +32,7 @@ export const sessionRecordSchema = {
   properties: {
     at: { type: 'integer', minimum: 1_500_000_000_000, maximum: 9_999_999_999_999 },
     end: { type: 'integer', minimum: 0, maximum: 9_999_999_999_999 },
-    riwaya: { type: 'string', maxLength: 32 },
+    riwaya: { type: ['string', 'null'], maxLength: 32 },
     where: {
       type: 'array',
       maxItems: 114,
@@ -53,10 +53,10 @@ export const sessionRecordSchema = {
         properties: {
           who: { type: 'string', enum: ['you', 'teacher'] },
           text: { type: 'string', maxLength: MAX_TEXT },
-          m: { type: 'string', maxLength: MAX_TEXT },
+          m: { type: ['string', 'null'], maxLength: MAX_TEXT },
           words: {
-            type: 'array',
-            maxItems: 2_000,
+            type: ['array', 'null'],
+            maxItems: 5_000,
             items: {
               type: 'object',
               required: ['t', 'ok'],
@@ -67,9 +67,9 @@ export const sessionRecordSchema = {
         },
       },
     },
-    events: { type: 'array', maxItems: MAX_LINES, items: { type: 'string', maxLength: 1_000 } },
+    events: { type: 'array', maxItems: MAX_LINES, items: { type: 'string', maxLength: 4_000 } },
     ua: { type: 'string', maxLength: 1_000 },
-    mode: { type: 'string', maxLength: 16 },
+    mode: { type: ['string', 'null'], maxLength: 16 },
     synced: { type: 'boolean' },
   },
 } as const;
