@@ -84,6 +84,13 @@ describe('pairScorer', () => {
     expect(score(0, { w: 0, h: 2 })).toBe(1);
     expect(score(0, { w: 0, h: 2 })).toBe(1); // cached
   });
+
+  it('answers a cached pair exactly as the first time', () => {
+    const score = pairScorer(['ابراهيمكم'], ['ابراهيمهم']);
+    const first = score(0, { w: 0, h: -1 });
+    expect(first).toBe(similarity('ابراهيمكم', 'ابراهيمهم'));
+    expect(score(0, { w: 0, h: -1 })).toBe(first);
+  });
 });
 
 describe('isNumberWord', () => {

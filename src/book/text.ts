@@ -146,7 +146,9 @@ export interface VocabEntry {
  */
 export function pairScorer(heard: readonly string[], vocab: readonly string[]): (i: number, e: VocabEntry) => number {
   const columns = vocab.length;
-  const table = new Float32Array(heard.length * columns).fill(-1);
+  // Double precision: a single-precision cache would answer 0.7 the first time and 0.69999999 after,
+  // and the phrase search compares these scores with thresholds.
+  const table = new Float64Array(heard.length * columns).fill(-1);
   const score = (i: number, j: number): number => {
     const cell = i * columns + j;
     let value = table[cell];
