@@ -34,10 +34,10 @@ export interface BookFrame {
 /** Surah 9 opens without a basmala. */
 const NO_BASMALA = 9;
 
-/** Row `r` lies on an opening page after the verse ending at `previousEnd`. */
-function endsOpeningPage(r: number, previousEnd: number): boolean {
+/** Row `r` lies on an opening page below its last verse, which ends at `previousEnd`. */
+function endsOpeningPage(r: number, previousEnd: number, nextStart: number): boolean {
   const { page } = rowAt(r);
-  return page <= OPENING_PAGES && previousEnd >= 0 && rowAt(previousEnd).page === page;
+  return page <= OPENING_PAGES && previousEnd >= 0 && rowAt(previousEnd).page === page && rowAt(nextStart).page > page;
 }
 
 export function frameBook(verses: readonly PlacedVerse[]): BookFrame {
@@ -62,13 +62,14 @@ export function frameBook(verses: readonly PlacedVerse[]): BookFrame {
       const free = start - previousEnd - 1;
       const needed = verse.s === NO_BASMALA ? 1 : 2;
       if (free < needed) problems.push(`surah ${verse.s} has ${free} free row(s) before it, not ${needed}`);
+      // With too little room the header, which names the surah, goes first.
       let r = start - 1;
-      if (verse.s !== NO_BASMALA && r > previousEnd) rows[r--] = { kind: 'basmala' };
-      if (r > previousEnd) rows[r--] = { kind: 'header', surah: verse.s };
-      for (; r > previousEnd; r--) if (!endsOpeningPage(r, previousEnd)) problems.push(`${place(r)} is empty before surah ${verse.s}`);
+      if (needed === 2 && free >= 2) rows[r--] = { kind: 'basmala' };
+      if (free >= 1) rows[r--] = { kind: 'header', surah: verse.s };
+      for (; r > previousEnd; r--) if (!endsOpeningPage(r, previousEnd, start)) problems.push(`${place(r)} is empty before surah ${verse.s}`);
     } else {
       for (let r = previousEnd + 1; r < start; r++) {
-        if (!endsOpeningPage(r, previousEnd)) problems.push(`${place(r)} is empty before ${where(verse)}`);
+        if (!endsOpeningPage(r, previousEnd, start)) problems.push(`${place(r)} is empty before ${where(verse)}`);
       }
     }
     for (let r = start; r <= end; r++) rows[r] = { kind: 'words' };
@@ -88,10 +89,12 @@ export function frameBook(verses: readonly PlacedVerse[]): BookFrame {
   rows.forEach((content, r) => {
     if (content.kind !== 'words') return;
     lineOfRow[r] = lines.length;
-    const next = rows[r + 1];
-    lines.push({ ...rowAt(r), index: lines.length, closesSurah: next === undefined || next.kind === 'header' });
+    lines.push({ ...rowAt(r), index: lines.length, closesSurah: false });
   });
   const firstLine = verses.map((v) => lineOfRow[bookRow(v.first)]);
   const lastLine = verses.map((v) => lineOfRow[bookRow(v.last)]);
+  verses.forEach((v, i) => {
+    if (i === verses.length - 1 || verses[i + 1].s !== v.s) lines[lastLine[i]].closesSurah = true;
+  });
   return { rows, lines, lineOfRow, firstLine, lastLine, problems };
 }
