@@ -14,7 +14,7 @@ import {
 } from '../../src/outside/live-protocol.ts';
 import { QUOTA_MESSAGE, isQuotaText, isResumptionRefusal } from '../../src/outside/live-failures.ts';
 import { LIVE_MODEL, mintToken } from '../../src/outside/token.ts';
-import { BAD_TOKEN_REASON, QUOTA_REASON, REFUSED_HANDLE_REASON, startLiveSimulator, type LiveSimulator } from './live-simulator.ts';
+import { ALREADY_CONNECTED_REASON, BAD_TOKEN_REASON, QUOTA_REASON, REFUSED_HANDLE_REASON, startLiveSimulator, type LiveSimulator } from './live-simulator.ts';
 
 /** A bare client of the live socket, as the session uses it. */
 class Client {
@@ -61,6 +61,7 @@ afterEach(() => {
   for (const client of clients.splice(0)) client.ws.terminate();
   sim.quotaExhausted = false;
   sim.refuseHandles = false;
+  sim.alreadyConnectedWhileOpen = false;
 });
 
 async function connected(handle: string | null = null): Promise<{ client: Client; conn: Awaited<ReturnType<LiveSimulator['nextConnection']>> }> {
@@ -201,6 +202,35 @@ describe('the simulated live socket', () => {
     expect(reason).toBe(REFUSED_HANDLE_REASON);
     expect(isResumptionRefusal(reason)).toBe(true);
     expect(refused.client.messages).toEqual([]);
+  });
+
+  it('refuses a handover as already connected while the old connection is open, when asked to', async () => {
+    sim.alreadyConnectedWhileOpen = true;
+    const old = await connected();
+    await old.conn.setupDone;
+    const handle = old.conn.resumption();
+    const early = await connected(handle);
+    expect((await early.client.closed).reason).toBe(ALREADY_CONNECTED_REASON);
+    old.client.ws.close();
+    await old.conn.closed;
+    const late = await connected(handle);
+    await late.conn.setupDone;
+  });
+
+  it('answers as scripted, on every new connection', async () => {
+    const script = (conn: Awaited<ReturnType<LiveSimulator['nextConnection']>>) =>
+      conn.on('activityEnd', () => {
+        conn.inputTranscription('الحمد لله');
+        conn.turnComplete();
+      });
+    const unscript = sim.onConnection(script);
+    const { client } = await connected();
+    await client.until((m) => m.setupComplete !== undefined);
+    client.ws.send(serializeMessage(activityStartMessage()));
+    client.ws.send(serializeMessage(activityEndMessage()));
+    await client.until((m) => m.serverContent?.turnComplete === true);
+    expect(client.messages.map((m) => m.serverContent?.inputTranscription?.text).filter(Boolean)).toEqual(['الحمد لله']);
+    unscript();
   });
 
   it('stops reading when stalled, so the client queue fills', async () => {

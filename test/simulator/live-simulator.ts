@@ -8,6 +8,12 @@
 //   await conn.setupDone;                                   // setupComplete was sent
 //   conn.inputTranscription('بسم الله'); conn.turnComplete();
 //   await sim.close();
+//
+// A connection records what it receives (`received`, `audio`, `texts`, `toolResponses`, `outline`,
+// `waitFor`, `on(kind, handler)`) and sends, when told: transcriptions, 24 kHz audio, tool calls,
+// completion signals, resumption handles, goAway, a close with any code and reason, a quota close,
+// or nothing at all (`stall`). The simulator itself can refuse handles, report an exhausted quota
+// (token creation and new connections), delay setup and refuse an early handover.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,6 +24,7 @@ export const SIMULATOR_API_KEY = 'simulated-gemini-key';
 export const QUOTA_REASON =
   'RESOURCE_EXHAUSTED: You exceeded your current quota, please check your plan and billing details.';
 export const REFUSED_HANDLE_REASON = 'Session resumption handle is invalid or expired.';
+export const ALREADY_CONNECTED_REASON = 'Session already connected: the previous connection is still open.';
 export const BAD_TOKEN_REASON = 'Request had invalid authentication credentials (UNAUTHENTICATED).';
 
 /** A token the simulator created: what was asked of it and the live setup it binds. */
@@ -73,6 +80,7 @@ export class SimConnection {
   private setupSent = false;
   private resolveSetup!: () => void;
   private waiters: Array<() => void> = [];
+  private handlers = new Map<Received['kind'], Array<(message: Received) => void>>();
 
   constructor(
     readonly socket: WebSocket,
@@ -147,6 +155,14 @@ export class SimConnection {
     return this.waitFor((all) => all.filter((r) => r.kind === kind).length >= count, timeoutMs);
   }
 
+  /** Scripts an answer: `handler` runs on each received message of `kind`, after it is recorded. */
+  on<K extends Received['kind']>(kind: K, handler: (message: Extract<Received, { kind: K }>) => void): this {
+    const list = this.handlers.get(kind) ?? [];
+    list.push(handler as (message: Received) => void);
+    this.handlers.set(kind, list);
+    return this;
+  }
+
   // ---- Server messages ----
 
   send(message: unknown, options: SendOptions = {}): void {
@@ -198,7 +214,10 @@ export class SimConnection {
 
   /** Issues a resumption handle (made up when not given); a resumable one is accepted by later tokens. */
   resumption(handle: string = `handle-${randomBytes(6).toString('hex')}`, resumable = true): string {
-    if (resumable) this.sim.knownHandles.add(handle);
+    if (resumable) {
+      this.sim.knownHandles.add(handle);
+      this.sim.handleIssuers.set(handle, this);
+    }
     this.send({ sessionResumptionUpdate: resumable ? { newHandle: handle, resumable } : { resumable } });
     return handle;
   }
@@ -233,6 +252,7 @@ export class SimConnection {
   receive(message: Received): void {
     this.received.push(message);
     this.wake();
+    for (const handler of this.handlers.get(message.kind) ?? []) handler(message);
   }
 
   private wake(): void {
@@ -258,6 +278,11 @@ export class LiveSimulator {
   quotaExhausted = false;
   /** While true, every connection whose token binds a handle is refused, known or not. */
   refuseHandles = false;
+  /** While true, a handle is refused as "already connected" while the connection that issued it is open. */
+  alreadyConnectedWhileOpen = false;
+  /** @internal The connection that issued each handle. */
+  readonly handleIssuers = new Map<string, SimConnection>();
+  private connectionScripts: Array<(conn: SimConnection) => void> = [];
   /** Delay before setupComplete, to test time-outs of a slow service. */
   setupDelayMs = 0;
   private connectionWaiters: Array<(c: SimConnection) => void> = [];
@@ -274,6 +299,14 @@ export class LiveSimulator {
     this.apiKey = options.apiKey ?? SIMULATOR_API_KEY;
     this.autoSetup = options.autoSetup ?? true;
     this.binaryFrames = options.binaryFrames ?? true;
+  }
+
+  /** Runs `script` on every connection opened from now on (before its setup completes); returns its removal. */
+  onConnection(script: (conn: SimConnection) => void): () => void {
+    this.connectionScripts.push(script);
+    return () => {
+      this.connectionScripts = this.connectionScripts.filter((s) => s !== script);
+    };
   }
 
   get lastToken(): MintedToken | undefined {
@@ -371,11 +404,10 @@ export class LiveSimulator {
     const token = this.tokens.find((t) => t.name === accessToken) ?? null;
     const conn = new SimConnection(socket, accessToken, token, this);
     this.connections.push(conn);
-    for (const waiter of [...this.connectionWaiters]) waiter(conn);
 
-    const refusal = this.refusal(token);
-    if (token && !refusal) token.usesLeft -= 1;
-    socket.on('message', (data) => this.onMessage(conn, data, refusal));
+    socket.on('message', (data) => this.onMessage(conn, data));
+    for (const script of this.connectionScripts) script(conn);
+    for (const waiter of [...this.connectionWaiters]) waiter(conn);
   }
 
   private refusal(token: MintedToken | null): { code: number; reason: string } | null {
@@ -388,10 +420,13 @@ export class LiveSimulator {
     if (handle && (this.refuseHandles || !this.knownHandles.has(handle))) {
       return { code: 1008, reason: REFUSED_HANDLE_REASON };
     }
+    if (handle && this.alreadyConnectedWhileOpen && this.handleIssuers.get(handle)?.isOpen) {
+      return { code: 1008, reason: ALREADY_CONNECTED_REASON };
+    }
     return null;
   }
 
-  private onMessage(conn: SimConnection, data: RawData, refusal: { code: number; reason: string } | null): void {
+  private onMessage(conn: SimConnection, data: RawData): void {
     let message: any;
     try {
       message = JSON.parse(rawText(data));
@@ -403,6 +438,8 @@ export class LiveSimulator {
     if (message?.setup) {
       conn.receive({ kind: 'setup', model: String(message.setup.model ?? '') });
       if (!firstMessage) return;
+      const refusal = this.refusal(conn.token);
+      if (conn.token && !refusal) conn.token.usesLeft -= 1;
       if (refusal) {
         conn.refusedWith = refusal.reason;
         conn.socket.close(refusal.code, refusal.reason);
