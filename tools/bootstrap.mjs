@@ -3,7 +3,7 @@
 // Dependency-free on purpose: it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -70,8 +70,9 @@ if (mtime(page) < sources) {
 }
 
 // The library books beside the checkout, once: the import skips books already imported.
-if (existsSync(join(root, '..', 'shared', 'library')) && existsSync(join(root, 'site', 'riwayat', 'hafs', 'quran.json'))) {
-  step('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared']);
+const libraryDir = resolve(root, process.env.KALVO_LIBRARY_DIR || join('..', 'shared', 'library'));
+if (existsSync(libraryDir) && existsSync(join(root, 'site', 'riwayat', 'hafs', 'quran.json'))) {
+  step('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared', libraryDir]);
 }
 
 // Debian packages the browser and audio tests drive.
