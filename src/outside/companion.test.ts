@@ -173,6 +173,8 @@ describe('session and audio posts', () => {
     expect(seen[0].headers['content-type']).toBe('audio/webm;codecs=opus');
     expect([...seen[0].body]).toEqual([1, 2, 3]);
     expect(await client({ fetch: () => Promise.reject(new TypeError('offline')) }).postAudio(1, 0, slice)).toBe(0);
+    await client().postAudio(1, 5, new Blob([new Uint8Array([9])]), 'audio/mp4');
+    expect(seen[1].headers['content-type']).toBe('audio/mp4');
   });
 
   it('leaves the key out of posts when there is none', async () => {

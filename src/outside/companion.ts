@@ -48,8 +48,8 @@ export interface CompanionClient {
   postSession(record: object): Promise<boolean>;
   /** One stored history entry, plain JSON marked `synced`; true when kept. */
   postHistoryEntry(entry: object): Promise<boolean>;
-  /** One slice of session audio; the status, or 0 when the request failed on the way. */
-  postAudio(at: number, seq: number, slice: Blob): Promise<number>;
+  /** One slice of session audio (`type` its container, the slice's own type when absent); the status, or 0 when the request failed on the way. */
+  postAudio(at: number, seq: number, slice: Blob, type?: string): Promise<number>;
   /** The served page's text, fetched past every cache; null on any failure. */
   buildPage(): Promise<string | null>;
 }
@@ -170,9 +170,9 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
       return succeeded(await post('/api/sessions', body, { 'Content-Type': 'application/json' }));
     },
 
-    postAudio: (at, seq, slice) =>
+    postAudio: (at, seq, slice, type = slice.type) =>
       post(`/api/audio?at=${encodeURIComponent(String(at))}&seq=${encodeURIComponent(String(seq))}`, slice, {
-        'Content-Type': slice.type || 'application/octet-stream',
+        'Content-Type': type || 'application/octet-stream',
       }),
 
     async buildPage() {
