@@ -27,7 +27,7 @@ describe('alignWithHafs', () => {
     ['words Hafs adds before the first word join it in order', 'قَالَ رَبِّ', 'فَلَمَّا جَآءَ قَالَ رَبِّ', [['قَالَ', 'فَلَمَّا جَآءَ قَالَ']]],
     ['a left-over word stays with its own change', 'دِينَكُمْ وَأَنْ يُظْهِرَ', 'دِينَكُمۡ أَوۡ أَن يُظۡهِرَ', [['وَأَنْ', 'أَوۡ أَن']]],
     ['changed words pair one by one', 'مَلِكِ يَوْمِ تَعْمَلُونَ', 'مَٰلِكِ يَوۡمِ يَعۡمَلُونَ', [['مَلِكِ', 'مَٰلِكِ'], ['تَعْمَلُونَ', 'يَعۡمَلُونَ']]],
-    ['a hamza above a bare yeh is the letter ئ', 'سَيِّ\u064A\u0654َةٗ يَسْتَهْزِۓُ', 'سَيِّئَةٗ يَسۡتَهۡزِئُ', undefined],
+    ['a hamza above a bare yeh is the letter ئ', 'سَيِّ\u064A\u0654َةٗ يَسْتَهْزِ\u06D2\u0654ُ', 'سَيِّئَةٗ يَسۡتَهۡزِئُ', undefined],
     ['marks alone are no difference', 'اِ۬لْحَمْدُ لِلهِ', 'ٱلۡحَمۡدُ لِلَّهِ', undefined],
   ])('%s', (_, mineText, hafsText, pairs) => {
     const mine = book(mineText.replace('سَيِّئَةٗ', 'سَيِّئةٗ'));

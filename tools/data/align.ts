@@ -170,8 +170,8 @@ function joinOrphans(items: Item[], r: WordStream, h: WordStream, keepStrays: bo
 }
 
 // Warsh and its neighbours write a hamza on yeh or waw as the bare seat with a combining hamza
-// (ي + U+0654, ۓ); Hafs uses the composed letter. Both are one spelling.
-const YEH_HAMZA = /[يىی]([\u064B-\u0652]*)[\u0654\u0655]|\u06D3/g;
+// (ي or ے + U+0654, ۓ); Hafs uses the composed letter. Both are one spelling.
+const YEH_HAMZA = /[يىےی]([\u064B-\u0652]*)[\u0654\u0655]|\u06D3/g;
 const WAW_HAMZA = /و([\u064B-\u0652]*)\u0654/g;
 
 function seated(word: string): string {

@@ -136,6 +136,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
   const local = existsSync(localDir);
   const readings = options.readings ?? READING_KEYS;
   const started = performance.now();
+  const startedAt = new Date();
 
   // Up to date: every output newer than the build's code and than the sources it is made from.
   const code = Math.max(newestCode(join(ROOT, 'tools', 'data')), mtimeOf(join(ROOT, 'src', 'book', 'text.ts')) ?? 0);
@@ -174,7 +175,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
     const outputs = computeOutputs(sourceDir, local ? readChecksums(sourceDir) : {}, stale);
     const report: DataBuildReport = { built: [], figures: {} };
     for (const { key, files, figures } of outputs) {
-      for (const [name, content] of files) writeAtomic(join(outDir, key, name), content);
+      for (const [name, content] of files) writeAtomic(join(outDir, key, name), content, startedAt);
       report.built.push(key);
       report.figures[key] = figures;
       log(

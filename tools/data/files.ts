@@ -1,13 +1,18 @@
 // File helpers of the data build: atomic writes and modification times.
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-/** Writes through a temporary file and a rename, so a reader never sees half a file. */
-export function writeAtomic(path: string, content: string | Uint8Array): void {
+/**
+ * Writes through a temporary file and a rename, so a reader never sees half a file. `stamp` sets
+ * its modification time: the data build stamps its outputs with its start, so that code edited
+ * while it ran still counts as newer than what it wrote.
+ */
+export function writeAtomic(path: string, content: string | Uint8Array, stamp?: Date): void {
   mkdirSync(dirname(path), { recursive: true });
   const temp = `${path}.tmp-${process.pid}`;
   try {
     writeFileSync(temp, content);
+    if (stamp) utimesSync(temp, stamp, stamp);
     renameSync(temp, path);
   } catch (e) {
     rmSync(temp, { force: true });
