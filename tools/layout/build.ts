@@ -18,16 +18,20 @@ export interface LayoutBuildOptions {
 }
 
 /** The layout of the warsh sources in `sourceDir` (book ids from `outDir`/quran.json when there). */
-export function layOutWarsh(sourceDir: string, outDir: string): Composition & { shaped: number } {
+export function layOutWarsh(sourceDir: string, outDir: string): Composition & { shaped: number; summary: string } {
   const verses = readPlacedVerses(sourceDir, outDir);
   const measure = fontMeasure(join(sourceDir, 'font.ttf'));
-  const composition = composeLayout(verses, frameBook(verses), measure);
-  return { ...composition, shaped: measure.shaped };
+  const frame = frameBook(verses);
+  const composition = composeLayout(verses, frame, measure);
+  const count = (kind: string): number => frame.rows.filter((r) => r.kind === kind).length;
+  const acrossPages = verses.filter((v) => v.first.page !== v.last.page).length;
+  const summary = `${verses.length} verses on ${frame.lines.length} word lines, ${count('header')} headers, ${count('basmala')} basmalas, ${count('empty')} empty rows, ${acrossPages} verses across two pages`;
+  return { ...composition, shaped: measure.shaped, summary };
 }
 
 export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildOptions): Promise<LayoutQuality> {
   const started = performance.now();
-  const { layout, lines, problems, shaped } = layOutWarsh(sourceDir, outDir);
+  const { layout, lines, problems, shaped, summary } = layOutWarsh(sourceDir, outDir);
   mkdirSync(outDir, { recursive: true });
   // Written aside and moved in, so that a reader never sees half a file.
   const target = join(outDir, 'mushaf.json');
@@ -36,9 +40,11 @@ export async function buildMushafLayout({ sourceDir, outDir, log }: LayoutBuildO
   renameSync(partial, target);
   const quality = layoutQuality(layout, lines);
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
-  log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${shaped} words shaped, ${seconds} s`);
+  log(`layout: ${layout.pages.length} pages, width ${layout.width} em, ${shaped} texts shaped, ${seconds} s`);
+  log(`layout: ${summary}`);
   for (const line of describeQuality(quality)) log(`layout: ${line}`);
   for (const problem of problems) log(`layout: source: ${problem}`);
+  if (problems.length === 0) log('layout: every row of the sources fits the pages');
   return quality;
 }
 
