@@ -104,6 +104,8 @@ describe('key check', () => {
     expect(await checkKey(sim.apiKey)).toBeNull();
     expect(sim.lastToken?.setup?.systemInstruction?.parts?.[0]?.text).toBe(buildInstruction(riwayaInfo('warsh'), undefined));
     expect(await checkKey('AIza-wrong')).toBe(KEY_REFUSED_MESSAGE);
+    sim.forbiddenKeys.add('AIza-forbidden');
+    expect(await checkKey('AIza-forbidden')).toBe(KEY_REFUSED_MESSAGE);
   });
 });
 

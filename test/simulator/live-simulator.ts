@@ -274,6 +274,8 @@ export class LiveSimulator {
   readonly knownHandles = new Set<string>();
   autoSetup: boolean;
   binaryFrames: boolean;
+  /** Keys answered 403 PERMISSION_DENIED (a key of a project without the API), unlike unknown keys (400). */
+  readonly forbiddenKeys = new Set<string>();
   /** While true, token creation answers 429 and new connections close naming the quota. */
   quotaExhausted = false;
   /** While true, every connection whose token binds a handle is refused, known or not. */
@@ -373,6 +375,9 @@ export class LiveSimulator {
     }
     const text = await readBody(req);
     const key = req.headers['x-goog-api-key'];
+    if (typeof key === 'string' && this.forbiddenKeys.has(key)) {
+      return answer(res, 403, apiError(403, 'Generative Language API has not been used in this project or it is disabled.', 'PERMISSION_DENIED'));
+    }
     if (key !== this.apiKey) {
       return answer(res, 400, apiError(400, 'API key not valid. Please pass a valid API key.', 'INVALID_ARGUMENT', 'API_KEY_INVALID'));
     }
