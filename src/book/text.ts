@@ -49,13 +49,10 @@ NORMAL_MAP['ى'] = 'ي';
 NORMAL_MAP['ے'] = 'ي';
 NORMAL_MAP['ة'] = 'ه';
 
-const NORMAL_CHARS = new RegExp(`[${Object.keys(NORMAL_MAP).map(escapeClassChar).join('')}]`, 'g');
+// None of the keys is special inside a character class.
+const NORMAL_CHARS = new RegExp(`[${Object.keys(NORMAL_MAP).join('')}]`, 'g');
 const RAHMAN = /الرحمان/g;
 const WHITE_RUN = /\s+/g;
-
-function escapeClassChar(c: string): string {
-  return /[\\\]\-^]/.test(c) ? `\\${c}` : c;
-}
 
 function normalChar(c: string): string {
   return NORMAL_MAP[c];
