@@ -17,10 +17,19 @@ export interface ServerConfig {
   geminiApiKey: string;
   /** Host of the Gemini API that mints tokens; written with its scheme for a local stand-in. */
   geminiHost: string;
+  /** Hosts the page reaches by itself, handed to it inside the application page. */
+  page: PageSettings;
   /** Token requests one access key may make in a minute. */
   tokensPerMinute: number;
   /** Where the set-up looks for library books to import. */
   libraryDir: string;
+}
+
+/** The deployment's hosts as the page's settings name them; absent ones keep the page's defaults. */
+export interface PageSettings {
+  liveHost?: string;
+  audioHost?: string;
+  timingOrigin?: string;
 }
 
 export const DEFAULT_GEMINI_HOST = 'generativelanguage.googleapis.com';
@@ -42,6 +51,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: fromRoot(env.KALVO_DIST_DIR, 'dist'),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
     geminiHost: env.GEMINI_HOST || DEFAULT_GEMINI_HOST,
+    page: {
+      // Tokens are good only on the service that minted them.
+      ...(env.GEMINI_HOST ? { liveHost: env.GEMINI_HOST } : {}),
+      ...(env.KALVO_AUDIO_HOST ? { audioHost: env.KALVO_AUDIO_HOST } : {}),
+      ...(env.KALVO_TIMING_ORIGIN ? { timingOrigin: env.KALVO_TIMING_ORIGIN } : {}),
+    },
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
   };

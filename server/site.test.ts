@@ -24,7 +24,7 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
-  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir } });
+  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' } } });
 });
 afterAll(async () => {
   await server.stop();
@@ -51,6 +51,12 @@ describe('pages', () => {
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
     expect(res.body.toString()).toContain('/assets/index-abc123.js');
+  });
+
+  it('hands the deployment settings to the page, unable to close its script', async () => {
+    const text = (await raw('/')).body.toString();
+    const json = /<script type="application\/json" id="kalvo-settings">(.*?)<\/script>/.exec(text)![1];
+    expect(JSON.parse(json)).toEqual({ liveHost: 'http://127.0.0.1:9</script>' });
   });
 
   it.each(['/mushafx', '/mushaf.html', '/index.html', '/src/app/main.tsx', '/package.json'])('%s is not a page', async (path) => {

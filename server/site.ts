@@ -34,10 +34,11 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
     reply.header('Cache-Control', cacheControl).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
 
   const appPage = (_: unknown, reply: FastifyReply) => {
-    if (!existsSync(join(config.distDir, 'index.html'))) {
+    const page = applicationPage(config);
+    if (page === null) {
       return reply.code(503).header('Cache-Control', NEVER_CACHED).type('text/plain').send('The page is not built yet: run npm run build.');
     }
-    return send(reply, 'index.html', config.distDir, NEVER_CACHED);
+    return reply.header('Cache-Control', NEVER_CACHED).type('text/html; charset=utf-8').send(page);
   };
   app.get('/', appPage);
   app.get('/mushaf', appPage);
@@ -105,4 +106,23 @@ function readManifest(siteDir: string): Record<string, unknown> | null {
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The element the page reads the deployment's hosts from. */
+export const PAGE_SETTINGS_ID = 'kalvo-settings';
+
+let pageCache: { path: string; mtimeMs: number; json: string; text: string } | null = null;
+
+/** The built page with the deployment's settings in it, or null before the first build. */
+function applicationPage(config: ServerConfig): string | null {
+  const path = join(config.distDir, 'index.html');
+  if (!existsSync(path)) return null;
+  const { mtimeMs } = statSync(path);
+  const json = JSON.stringify(config.page).replace(/</g, '\\u003c');
+  if (pageCache?.path !== path || pageCache.mtimeMs !== mtimeMs || pageCache.json !== json) {
+    const tag = `<script type="application/json" id="${PAGE_SETTINGS_ID}">${json}</script>`;
+    const built = readFileSync(path, 'utf8');
+    pageCache = { path, mtimeMs, json, text: built.includes('</head>') ? built.replace('</head>', `${tag}\n</head>`) : tag + built };
+  }
+  return pageCache.text;
 }
