@@ -275,7 +275,7 @@ export class RecitationTracker {
     const to = this.ayat[landing.idx];
     if (to.id - from.id >= 2) {
       const atBoundary = this.ptr === 0 || this.ptr >= total || this.words[this.ptr].idx !== this.words[this.ptr - 1].idx;
-      const landsAtStart = forward.at[0] === 0 || this.words[forward.at[0] - 1].idx !== landing.idx;
+      const landsAtStart = this.opensVerse(forward.at[0]);
       const moved = atBoundary && landsAtStart && !this.oneLongVerseBetween(from, to);
       this.skipped = { from, to, moved };
       if (moved) this.slipFrom = -1;
@@ -299,6 +299,16 @@ export class RecitationTracker {
     for (let e = Math.max(0, this.ptr - 8); e <= near; e++) if (run(e).hit >= best.hit) return;
     this.ptr = best.end;
     this.hits.push(...best.at);
+  }
+
+  /**
+   * Word i is the first of its verse that can be heard: a one-letter opening (ن, ق, ص) is never
+   * matched, so a verse opening with one still counts as landed on at its start.
+   */
+  private opensVerse(i: number): boolean {
+    const y = this.words[i].idx;
+    for (let b = i - 1; b >= 0 && this.words[b].idx === y; b--) if (this.words[b].w.length >= 2) return false;
+    return true;
   }
 
   private oneLongVerseBetween(from: Ayah, to: Ayah): boolean {

@@ -1,0 +1,171 @@
+// Whole recitations over the real books, with the kinds of mistakes a speech transcriber makes.
+import { describe, expect, it } from 'vitest';
+import { printedWords } from '../book/text.ts';
+import type { Ayah } from '../book/types.ts';
+import { readMushaf } from '../../test/books.ts';
+import { WordLocator } from './locator.ts';
+import { findPhrase } from './phrase.ts';
+import { passageFrom, RecitationTracker } from './tracker.ts';
+import { verseWords } from './verses.ts';
+
+const warsh = readMushaf('warsh');
+const hafs = readMushaf('hafs');
+
+/** A small seeded generator (mulberry32): the same noise on every run. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const DIGITS: Record<string, string> = {
+  واحد: '1', اثنين: '2', ثلاث: '3', اربع: '4', خمس: '5', ست: '6', سبع: '7', ثمان: '8', تسع: '9', عشر: '10', مائه: '100', الف: '1000',
+};
+
+/** One book word as a transcriber might write it. */
+function garble(word: string, random: () => number): string[] {
+  if (DIGITS[word]) return [DIGITS[word]];
+  let heard = word;
+  if (random() < 0.2) heard = heard.replace(/[ءؤئ]/g, (h) => (h === 'ء' ? '' : h === 'ؤ' ? 'و' : 'ي'));
+  if (random() < 0.3) heard = heard.replace(/ه$/, 'ة');
+  if (random() < 0.3) heard = heard.replace(/ي$/, 'ى');
+  if (heard.length >= 5 && random() < 0.08) {
+    const at = 1 + Math.floor(random() * (heard.length - 2));
+    heard = heard.slice(0, at) + heard.slice(at + 1);
+  }
+  if (heard.length >= 7 && random() < 0.04) {
+    const half = heard.length >> 1;
+    return [heard.slice(0, half), heard.slice(half)];
+  }
+  return heard ? [heard] : [];
+}
+
+interface Fragment {
+  text: string;
+  /** Index in the passage's words just after the fragment's last book word. */
+  truth: number;
+}
+
+/** The words of the given verses in fragments of 3–8 book words, garbled, some glued together. */
+function transcribe(verses: readonly Ayah[], firstIndex: number, random: () => number, firstSize?: number): Fragment[] {
+  const words = verses.flatMap((v) => verseWords(v));
+  const fragments: Fragment[] = [];
+  for (let i = 0; i < words.length; ) {
+    const size = i === 0 && firstSize ? firstSize : 3 + Math.floor(random() * 6);
+    const heard: string[] = [];
+    for (const word of words.slice(i, i + size)) {
+      const pieces = garble(word, random);
+      const last = heard.length - 1;
+      if (last >= 0 && pieces.length === 1 && heard[last].length <= 4 && pieces[0].length <= 4 && random() < 0.05) {
+        heard[last] += pieces[0];
+      } else heard.push(...pieces);
+    }
+    i = Math.min(words.length, i + size);
+    fragments.push({ text: `${heard.join(' ')} `, truth: firstIndex + i });
+  }
+  return fragments;
+}
+
+/** Where the verses begin among a tracker's words. */
+const startOf = (tracker: RecitationTracker, ayah: Ayah) => tracker.words.findIndex((w) => tracker.ayat[w.idx].id === ayah.id);
+
+describe('a realistic recitation', () => {
+  const mulk = warsh.quran.filter((v) => v.s === 67);
+
+  it.each(Array.from({ length: 20 }, (_, i) => i + 1))('follows al-Mulk through transcription noise (seed %i)', (seed) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
+    const fragments = transcribe(mulk, 0, seeded(seed));
+    expect(fragments.some((f) => /\d/.test(f.text))).toBe(true);
+    let close = 0;
+    for (const fragment of fragments) {
+      tracker.feed(fragment.text);
+      const off = Math.abs(tracker.at() - fragment.truth);
+      // A fragment whose last words were all garbled leaves the pointer behind until the next.
+      expect(off, fragment.text).toBeLessThanOrEqual(4);
+      if (off <= 2) close++;
+      expect(tracker.skipped).toBeNull();
+    }
+    expect(close / fragments.length).toBeGreaterThanOrEqual(0.95);
+    expect(tracker.ayahAt(tracker.at() - 1)).toBe(mulk[30]);
+    expect(tracker.slipFrom).toBe(-1);
+  });
+
+  it.each([1, 2, 3])('reports a verse left out as a skip (seed %i)', (seed) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
+    const random = seeded(seed);
+    for (const fragment of transcribe(mulk.slice(0, 10), 0, random)) tracker.feed(fragment.text);
+    expect(tracker.current()?.a).toBe(11);
+    // Verse 11 (eleven words) is left out; verse 12 has five.
+    const [landing, ...rest] = transcribe(mulk.slice(11, 14), startOf(tracker, mulk[11]), random, 6);
+    tracker.feed(landing.text);
+    expect(tracker.skipped).toMatchObject({ from: mulk[9], to: mulk[11], moved: false });
+    expect(tracker.nextPhrase().split(' ').slice(0, 3)).toEqual(printedWords(mulk[10]).slice(0, 3));
+    // Going on three words past the landing verse accepts the skip.
+    for (const fragment of rest) tracker.feed(fragment.text);
+    expect(tracker.slipFrom).toBe(-1);
+    expect(Math.abs(tracker.at() - rest[rest.length - 1].truth)).toBeLessThanOrEqual(2);
+  });
+
+  it('takes a restart at the next surah for a move, even over a one-letter first word', () => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
+    const random = seeded(9);
+    for (const fragment of transcribe(mulk.slice(0, 10), 0, random)) tracker.feed(fragment.text);
+    const qalam = warsh.quran.filter((v) => v.s === 68).slice(0, 4);
+    const fragments = transcribe(qalam, startOf(tracker, qalam[0]), random, 6);
+    for (const fragment of fragments) tracker.feed(fragment.text);
+    expect(tracker.skipped).toMatchObject({ from: mulk[9], to: qalam[0], moved: true });
+    expect(tracker.slipFrom).toBe(-1);
+    expect(Math.abs(tracker.at() - fragments[fragments.length - 1].truth)).toBeLessThanOrEqual(2);
+  });
+
+  it('stays in place through a refrain repeated all over al-Rahman', () => {
+    const rahman = hafs.quran.filter((v) => v.s === 55);
+    const tracker = new RecitationTracker();
+    tracker.setRange(rahman);
+    for (const fragment of transcribe(rahman, 0, seeded(4))) {
+      tracker.feed(fragment.text);
+      expect(Math.abs(tracker.at() - fragment.truth), fragment.text).toBeLessThanOrEqual(2);
+    }
+    expect(tracker.skipped).toBeNull();
+  });
+
+  it('goes back with the reciter who repeats a verse, without moving what he reached', () => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
+    for (const ayah of mulk.slice(0, 6)) tracker.feed(`${verseWords(ayah).join(' ')} `);
+    const reached = tracker.reached;
+    tracker.feed(`${verseWords(mulk[2]).slice(0, 8).join(' ')} `);
+    expect(tracker.current()?.a).toBe(3);
+    expect(tracker.reached).toBe(reached);
+    expect(tracker.skipped).toBeNull();
+  });
+});
+
+describe('similar passages across the book', () => {
+  const locator = new WordLocator(warsh.quran);
+  const words = (s: number, a: number) => verseWords(warsh.quran.find((v) => v.s === s && v.a === a)!);
+
+  it('places a distinctive run of heard words', () => {
+    const heard = [...words(18, 60).slice(2), ...words(18, 61).slice(0, 4)].slice(0, 14);
+    expect(locator.locate(heard)?.ayah).toMatchObject({ s: 18, a: 60 });
+  });
+
+  it('does not choose between two identical verses of two surahs', () => {
+    expect(words(2, 4)).toEqual(words(31, 4));
+    expect(locator.locate(words(2, 4))).toBeNull();
+    expect(locator.locate(words(2, 4), (ayah) => ayah.s === 2, true)?.ayah).toMatchObject({ s: 31, a: 4 });
+  });
+
+  it('finds a quote in every surah where it stands', () => {
+    const places = findPhrase(warsh.quran, warsh.diffs, 'طسم').map((r) => `${r.ayah.s}:${r.ayah.a}`);
+    expect(places.slice(0, 2)).toEqual(['26:1', '28:1']);
+  });
+});
