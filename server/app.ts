@@ -65,6 +65,8 @@ export async function buildServer({ config, minter, logger = false }: ServerOpti
     // Shapes are checked as sent: no quiet coercion of "12" into 12.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     bodyLimit: LIMITS.tokenBody,
+    // A client that trickles its request is cut off rather than holding a socket for ever.
+    requestTimeout: 60_000,
   });
   app.addHook('onClose', async () => db.close());
 
