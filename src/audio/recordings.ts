@@ -91,11 +91,13 @@ function timingRecord(raw: unknown): AyahTiming | null {
 /** The word's time entry, or undefined when it has none. */
 const timeOf = (record: AyahTiming, k: number): number | undefined => record.w[k] ?? undefined;
 
+const phraseStarts = (record: AyahTiming): number[] => (Array.isArray(record.j) ? record.j : []);
+
 /** The phrase (breath group) around a word: its first word and the first word after it. */
 export function phraseBounds(record: AyahTiming, word: number): { first: number; next: number } {
   let first = 0;
   let next = record.w.length;
-  for (const start of record.j) {
+  for (const start of phraseStarts(record)) {
     if (start <= word) first = Math.max(first, start);
     else {
       next = start;
@@ -108,7 +110,7 @@ export function phraseBounds(record: AyahTiming, word: number): { first: number;
 /** A prompt of `count` words from `word` shortened so that it ends where the next phrase begins. */
 export function limitToPhrase(timings: readonly AyahTiming[], verse: number, word: number, count: number): number {
   const record = timings.find((r) => r.a === verse);
-  const next = record?.j.find((start) => start > word);
+  const next = record && phraseStarts(record).find((start) => start > word);
   return next !== undefined && next - word < count ? next - word : count;
 }
 

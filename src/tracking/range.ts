@@ -94,6 +94,7 @@ export async function resolvePassage(
   context?: string | null,
   spans: SpanSource = pageSpans,
 ): Promise<PassageAnswer> {
+  args ??= {};
   const asked = count(args.surah);
   const fallback = count(defaultSurah);
   const known = asked > 0 || fallback > 0;

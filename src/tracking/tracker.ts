@@ -437,6 +437,7 @@ export class RecitationTracker {
   /** How many words a prompt starting at `start` covers. */
   fathRun(start: number, max: number): number {
     const total = this.words.length;
+    start = Math.max(0, Math.floor(start) || 0);
     for (let i = start, count = 1; i < total && count <= FATH_REACH; i++, count++) {
       if (PAUSE_MARK.test(this.printedForm(i)) || this.lastOfVerse(i)) return count;
     }
@@ -489,8 +490,8 @@ export class RecitationTracker {
   /** Words `from`…`to` (exclusive) as printed, each verse's number after its last word. */
   printed(from: number, to: number): string {
     const out: string[] = [];
-    const last = Math.min(to, this.words.length);
-    for (let i = Math.max(0, from); i < last; i++) {
+    const last = Math.min(Math.floor(to), this.words.length);
+    for (let i = Math.max(0, Math.floor(from)); i < last; i++) {
       out.push(this.printedForm(i));
       if (this.lastOfVerse(i)) out.push(toArabicDigits(this.ayat[this.words[i].idx].a));
     }
