@@ -1,19 +1,14 @@
 // The own-key path as the phone meets it: the token module and the client library, loaded by the
 // page in Chromium, mint against the simulator and the token opens the live socket.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromiumProfile } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  const dirs = (process.env.PATH ?? '').split(delimiter);
-  return dirs.map((dir) => join(dir, 'chromium')).find((path) => existsSync(path)) ?? '/usr/bin/chromium';
-}
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let sim: LiveSimulator;
@@ -46,18 +41,7 @@ beforeAll(async () => {
   });
   await vite.listen();
   profile = mkdtempSync(join(tmpdir(), 'kalvo-chromium-'));
-  browser = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  browser = await launchChromiumProfile(profile);
   page = await browser.newPage();
   await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
 }, 120_000);

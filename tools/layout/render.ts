@@ -1,8 +1,8 @@
 // A plain drawing of laid-out pages in headless Chromium with the warsh face, to see that
 // the lines come out straight and within their box. A test tool, not the mushaf screen.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { launchChromium } from '../../test/chromium.ts';
 import { OPENING_PAGES, type MushafLayout, type Segment } from './format.ts';
 import { stretchWord } from './stretch.ts';
 
@@ -36,18 +36,6 @@ export interface RenderOptions {
 
 const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 const BASMALA = 'بِسْمِ اِ۬للَّهِ اِ۬لرَّحْمَٰنِ اِ۬لرَّحِيمِ';
-
-export function findChromium(): string {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return fromSetting;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      if (dir && existsSync(path)) return path;
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
@@ -107,17 +95,7 @@ function pageHtml(o: RenderOptions, spacePx: number): string {
 
 /** Draws the pages side by side, saves a screenshot and measures every line. */
 export async function renderPages(o: RenderOptions, spaceEm: number): Promise<RenderedLine[]> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 900, height: 800 } });
     await page.setContent(pageHtml(o, spaceEm), { waitUntil: 'load' });
