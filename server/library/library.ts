@@ -191,10 +191,11 @@ export type LookupAnswer = Record<string, unknown>;
 
 function missingBook(db: Db, book: string, kind: BookKind): LookupAnswer {
   const available = importedBooks(db)
-    .filter((b) => b.kind === kind && b.entries > 0)
-    .map((b) => TITLES.get(b.book)?.title ?? b.book);
+    .filter((b) => b.kind === kind && b.entries > 0 && TITLES.has(b.book))
+    .map((b) => b.book);
   const title = TITLES.get(book)?.title ?? book;
-  const others = available.length > 0 ? ` الكتب المتوفرة: ${available.join('، ')}.` : '';
+  const titles = available.map((key) => `${TITLES.get(key)!.title} (${key})`);
+  const others = titles.length > 0 ? ` الكتب المتوفرة: ${titles.join('، ')}.` : '';
   return { error: `كتاب «${title}» غير متوفر في مكتبة الخادم بعد.${others}`, book, available };
 }
 
