@@ -64,6 +64,24 @@ describe('tokens minted by the server', () => {
     expect(sim.tokens.find((t) => t.name === listen.json.token)!.setup?.generationConfig?.responseModalities).toEqual(['TEXT']);
   });
 
+  it('are refused with the server\'s own text when Google refuses the server\'s key', async () => {
+    const other = tempDataDir();
+    const reciter = createKey(other.dir, 'reciter');
+    const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: sim.host } });
+    try {
+      const res = await fetch(`${misconfigured.url}/api/live/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-access-key': reciter },
+        body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
+      });
+      expect(res.status).toBe(502);
+      expect((await res.json()).error).toBe(TOKEN_TEXTS.failed);
+    } finally {
+      await misconfigured.stop();
+      other.remove();
+    }
+  });
+
   it('answer the quota text when the service is out of quota', async () => {
     sim.quotaExhausted = true;
     try {
