@@ -41,6 +41,8 @@ export interface ServerOptions {
   /** Replaces the Gemini minter (tests); null means no tokens are minted. */
   minter?: TokenMinter | null;
   logger?: boolean;
+  /** Where the log goes when on; standard output when absent. */
+  logStream?: NodeJS.WritableStream;
 }
 
 declare module 'fastify' {
@@ -54,10 +56,11 @@ function redactedUrl(url: string): string {
   return url.replace(/([?&]k=)[^&#]*/g, '$1…');
 }
 
-export async function buildServer({ config, minter, logger = false }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ config, minter, logger = false, logStream }: ServerOptions): Promise<FastifyInstance> {
   const db: Db = openDatabase(config.dataDir);
   const app = Fastify({
     logger: logger && {
+      ...(logStream ? { stream: logStream } : {}),
       serializers: {
         req: (req: { method: string; url: string }) => ({ method: req.method, url: redactedUrl(req.url) }),
       },

@@ -25,10 +25,10 @@ export function tempDataDir(): { dir: string; remove(): void } {
 
 export async function startServer(
   dataDir: string,
-  options: { minter?: TokenMinter | null; config?: Partial<ServerConfig> } = {},
+  options: { minter?: TokenMinter | null; config?: Partial<ServerConfig>; logStream?: NodeJS.WritableStream } = {},
 ): Promise<RunningServer> {
   const config: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', ...options.config };
-  const app = await buildServer({ config, minter: options.minter });
+  const app = await buildServer({ config, minter: options.minter, logger: options.logStream !== undefined, logStream: options.logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, app, config, stop: () => app.close() };

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSocketUrl, setupMessage } from '../src/outside/live-protocol.ts';
@@ -21,6 +22,17 @@ afterAll(async () => {
   await sim.close();
   data.remove();
 });
+
+function capture(): { stream: Writable; text: () => string } {
+  let log = '';
+  const stream = new Writable({
+    write(chunk, _, done) {
+      log += String(chunk);
+      done();
+    },
+  });
+  return { stream, text: () => log };
+}
 
 async function askToken(body: object): Promise<{ status: number; json: Record<string, string> }> {
   const res = await fetch(`${server.url}/api/live/token`, {
@@ -67,7 +79,8 @@ describe('tokens minted by the server', () => {
   it('are refused with the server\'s own text when Google refuses the server\'s key', async () => {
     const other = tempDataDir();
     const reciter = createKey(other.dir, 'reciter');
-    const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: sim.host } });
+    const { stream, text } = capture();
+    const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: sim.host }, logStream: stream });
     try {
       const res = await fetch(`${misconfigured.url}/api/live/token`, {
         method: 'POST',
@@ -76,8 +89,31 @@ describe('tokens minted by the server', () => {
       });
       expect(res.status).toBe(502);
       expect((await res.json()).error).toBe(TOKEN_TEXTS.failed);
+      expect(text()).toContain('token minting failed');
+      expect(text()).not.toContain('not-the-key');
     } finally {
       await misconfigured.stop();
+      other.remove();
+    }
+  });
+
+  it('leave no key and no token in the log', async () => {
+    const other = tempDataDir();
+    const reciter = createKey(other.dir, 'reciter');
+    const { stream, text } = capture();
+    const logged = await startServer(other.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host }, logStream: stream });
+    try {
+      await fetch(`${logged.url}/?k=${reciter}`);
+      const res = await fetch(`${logged.url}/api/live/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-access-key': reciter },
+        body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
+      });
+      const { token } = await res.json();
+      expect(text()).toContain('/api/live/token');
+      for (const secret of [reciter, token, sim.apiKey]) expect(text()).not.toContain(secret);
+    } finally {
+      await logged.stop();
       other.remove();
     }
   });
