@@ -62,6 +62,8 @@ export async function run(): Promise<void> {
   report('tracking: build a phrase index', timeMedian(() => phraseIndex([...quran], book.diffs), 10, 2), 60);
   phraseIndex(quran, book.diffs);
   report('tracking: findPhrase of a 4-word quote', timeMedian(() => findPhrase(quran, book.diffs, 'ذلك الكتاب لا ريب'), 30), 20);
+  // The first word is among the commonest: nearly every verse holds a candidate start.
+  report('tracking: findPhrase of a quote opening with ان', timeMedian(() => findPhrase(quran, book.diffs, 'ان الله علي كل'), 30), 20);
 }
 
 function loadQuran(): Ayah[] {
