@@ -137,6 +137,27 @@ describe('a realistic recitation', () => {
     expect(tracker.skipped).toBeNull();
   });
 
+  it('passes over a short verse left out without calling it a skip', () => {
+    const muddaththir = warsh.quran.filter((v) => v.s === 74);
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 74, 1, 3), warsh.diffs);
+    for (const ayah of muddaththir.slice(0, 4)) tracker.feed(`${verseWords(ayah).join(' ')} `);
+    // Verse 5 (two words) is left out.
+    tracker.feed('ولا تمنن تستكثر ولربك فاصبر ');
+    expect(tracker.skipped).toBeNull();
+    expect(tracker.ayahAt(tracker.at() - 1)).toBe(muddaththir[6]);
+  });
+
+  it('accepts the Hafs spelling where the reading differs, but not as near-exact', () => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(warsh.quran, 1, 1), warsh.diffs);
+    tracker.feed('الحمد لله رب العالمين الرحمن الرحيم ');
+    const before = tracker.exact;
+    tracker.feed('مالك يوم الدين ');
+    expect(tracker.ayahAt(tracker.at() - 1)).toMatchObject({ s: 1, a: 3 });
+    expect(tracker.exact - before).toBe(2);
+  });
+
   it('goes back with the reciter who repeats a verse, without moving what he reached', () => {
     const tracker = new RecitationTracker();
     tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
