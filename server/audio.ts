@@ -12,10 +12,12 @@ const CONTAINERS: Record<string, string> = {
 
 /** One slice lasts 15 s; a day of them is more than any session. */
 export const MAX_SEQ = 24 * 60 * 4;
+/** Twelve hours at the recorder's 24 kbit/s: a session past this is not a recitation. */
+export const MAX_SESSION_BYTES = 128 * 1024 * 1024;
 
 export type SliceOutcome =
   | { ok: true; repeated: boolean }
-  | { ok: false; status: 400 | 409 | 415; reason: string };
+  | { ok: false; status: 400 | 409 | 413 | 415; reason: string };
 
 /** The container of a `Content-Type`, or undefined when it is not one the server keeps. */
 export function sliceContainer(contentType: string | undefined): string | undefined {
@@ -23,10 +25,10 @@ export function sliceContainer(contentType: string | undefined): string | undefi
   return base in CONTAINERS ? base : undefined;
 }
 
-export function audioStore(db: Db, dataDir: string) {
+export function audioStore(db: Db, dataDir: string, maxSessionBytes = MAX_SESSION_BYTES) {
   const root = join(dataDir, 'audio');
   const find = db.prepare('SELECT 1 FROM audio_slices WHERE key_id = ? AND at = ? AND seq = ?');
-  const last = db.prepare('SELECT MAX(seq) AS seq FROM audio_slices WHERE key_id = ? AND at = ?');
+  const kept = db.prepare('SELECT MAX(seq) AS seq, COALESCE(SUM(bytes), 0) AS bytes FROM audio_slices WHERE key_id = ? AND at = ?');
   const insert = db.prepare(
     'INSERT OR IGNORE INTO audio_slices (key_id, at, seq, type, bytes, file, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -42,8 +44,9 @@ export function audioStore(db: Db, dataDir: string) {
       if (body.length === 0) return { ok: false, status: 400, reason: 'empty slice' };
       if (find.get(keyId, at, seq)) return { ok: true, repeated: true };
       // Slices arrive strictly in order; one older than the newest kept cannot be genuine.
-      const newest = (last.get(keyId, at) as { seq: number | null }).seq;
-      if (newest !== null && seq < newest) return { ok: false, status: 409, reason: 'slice out of order' };
+      const session = kept.get(keyId, at) as { seq: number | null; bytes: number };
+      if (session.seq !== null && seq < session.seq) return { ok: false, status: 409, reason: 'slice out of order' };
+      if (session.bytes + body.length > maxSessionBytes) return { ok: false, status: 413, reason: 'session audio too long' };
       const dir = sessionDir(keyId, at);
       mkdirSync(dir, { recursive: true });
       const file = `${String(seq).padStart(5, '0')}.${CONTAINERS[type]}`;
