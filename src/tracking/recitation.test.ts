@@ -137,6 +137,20 @@ describe('a realistic recitation', () => {
     expect(tracker.skipped).toBeNull();
   });
 
+  it.each([1, 2, 3, 4])('finds a reciter who starts in the middle of his passage (seed %i)', (seed) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(hafs.quran, 2, 1, 10), hafs.diffs);
+    const verses = hafs.quran.filter((v) => v.s === 2 && v.a >= 30 && v.a <= 40);
+    const fragments = transcribe(verses, startOf(tracker, verses[0]), seeded(seed), 7);
+    fragments.forEach((fragment, i) => {
+      tracker.feed(fragment.text);
+      // Placed by its first seven words; then half of a split word may briefly match a short word behind.
+      expect(Math.abs(tracker.at() - fragment.truth), fragment.text).toBeLessThanOrEqual(i === 0 ? 2 : 8);
+    });
+    expect(Math.abs(tracker.at() - fragments[fragments.length - 1].truth)).toBeLessThanOrEqual(2);
+    expect(tracker.skipped).toBeNull();
+  });
+
   it('passes over a short verse left out without calling it a skip', () => {
     const muddaththir = warsh.quran.filter((v) => v.s === 74);
     const tracker = new RecitationTracker();
