@@ -2,7 +2,7 @@
 // The books are several megabytes of JSON fetched at every page load: compressing them
 // per request would cost far more than reading a stored copy.
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -40,7 +40,9 @@ export function compressedFiles(root: string, cacheDir: string, cacheControl: st
 
   async function compressedCopy(source: string, rel: string, mtimeMs: number, encoding: 'br' | 'gzip'): Promise<string> {
     const target = join(cacheDir, `${rel}.${encoding === 'br' ? 'br' : 'gz'}`);
-    const fresh = await stat(target).then((s) => s.mtimeMs >= mtimeMs, () => false);
+    // A copy carries its source's modification time: any other time means the source changed.
+    const stamp = Math.floor(mtimeMs);
+    const fresh = await stat(target).then((s) => Math.floor(s.mtimeMs) === stamp, () => false);
     if (fresh) return target;
     let pending = building.get(target);
     if (!pending) {
@@ -53,6 +55,7 @@ export function compressedFiles(root: string, cacheDir: string, cacheControl: st
         await mkdir(dirname(target), { recursive: true });
         const temp = `${target}.${process.pid}.tmp`;
         await writeFile(temp, packed);
+        await utimes(temp, new Date(), new Date(stamp));
         await rename(temp, target);
         return target;
       })().finally(() => building.delete(target));

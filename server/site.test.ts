@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -95,6 +95,15 @@ describe('the readings data', () => {
     expect(inflate(res.body).toString()).toBe(BOOK);
     const again = await raw('/riwayat/warsh/quran.json', { 'accept-encoding': encoding, 'if-none-match': String(res.headers.etag) });
     expect(again.status).toBe(304);
+  });
+
+  it('is compressed again when the file changes, even to an older time', async () => {
+    const file = join(siteDir, 'riwayat', 'warsh', 'surahs.json');
+    writeFileSync(file, JSON.stringify({ version: 1, pad: 'x'.repeat(2000) }));
+    expect(JSON.parse(gunzipSync((await raw('/riwayat/warsh/surahs.json', { 'accept-encoding': 'gzip' })).body).toString()).version).toBe(1);
+    writeFileSync(file, JSON.stringify({ version: 2, pad: 'x'.repeat(2000) }));
+    utimesSync(file, new Date(), new Date(Date.now() - 86_400_000));
+    expect(JSON.parse(gunzipSync((await raw('/riwayat/warsh/surahs.json', { 'accept-encoding': 'gzip' })).body).toString()).version).toBe(2);
   });
 
   it('is sent as it is to a client that accepts no compression', async () => {
