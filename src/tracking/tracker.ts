@@ -119,27 +119,20 @@ export class RecitationTracker {
   }
 
   private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
-    const { printed, words: normal, owners } = versePieces(ayah);
-    const hafs: (string | undefined)[] = new Array(normal.length);
-    for (const [own, other] of pairs ?? []) {
-      const w = cleanText(own);
+    const own = verseEntries(ayah);
+    const hafs: (string | undefined)[] = new Array(own.length);
+    for (const [mine, other] of pairs ?? []) {
+      const w = cleanText(mine);
       const h = cleanText(other);
       if (w === h || w.includes(' ') || h.includes(' ')) continue;
-      const x = normal.findIndex((n, i) => n === w && hafs[i] === undefined);
+      const x = own.findIndex((entry, i) => entry.w === w && hafs[i] === undefined);
       if (x >= 0) hafs[x] = h;
     }
-    const paired = printed.length === normal.length;
-    normal.forEach((w, x) => {
-      const pk = owners
-        ? owners[x]
-        : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / normal.length)));
-      const word: TrackerWord = { w, idx: y, pk };
-      if (paired) word.t = printed[x];
+    own.forEach((entry, x) => {
+      const word: TrackerWord = { w: entry.w, idx: y, pk: entry.pk };
+      if (entry.t !== undefined) word.t = entry.t;
       if (hafs[x] !== undefined) word.h = hafs[x];
-      if (word.t !== undefined) {
-        const v = standardSpelling(word.t);
-        if (v !== undefined && v !== w) word.v = v;
-      }
+      if (entry.v !== undefined) word.v = entry.v;
       this.words.push(word);
     });
   }
@@ -532,6 +525,32 @@ export class RecitationTracker {
   private lastOfVerse(i: number): boolean {
     return i === this.words.length - 1 || this.words[i + 1].idx !== this.words[i].idx;
   }
+}
+
+type VerseEntry = Omit<TrackerWord, 'idx' | 'h'>;
+
+// A verse's words do not depend on the passage it is read in: they are worked out once per verse
+// (standard spellings are the costly part) and shared by every passage that holds it.
+const entries = new WeakMap<Ayah, readonly VerseEntry[]>();
+
+function verseEntries(ayah: Ayah): readonly VerseEntry[] {
+  let known = entries.get(ayah);
+  if (!known) {
+    const { printed, words, owners } = versePieces(ayah);
+    const paired = printed.length === words.length;
+    known = words.map((w, x) => {
+      const pk = owners ? owners[x] : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / words.length)));
+      const entry: VerseEntry = { w, pk };
+      if (paired) {
+        entry.t = printed[x];
+        const v = standardSpelling(printed[x]);
+        if (v !== undefined && v !== w) entry.v = v;
+      }
+      return entry;
+    });
+    entries.set(ayah, known);
+  }
+  return known;
 }
 
 /** The run with the most hits; among equals the lowest start, or the first listed when `listed`. */

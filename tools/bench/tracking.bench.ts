@@ -53,6 +53,18 @@ export async function run(): Promise<void> {
     3,
   );
 
+  // After lock-on, a fragment from nowhere in the passage is tried against every start ahead.
+  const strange = 'زلزال بركان اعصار طوفان صاعقه رعد ';
+  report(
+    'tracking: feed a stray fragment, locked on',
+    timeMedian(() => {
+      fresh.ptr = 100;
+      fresh.matched = 6;
+      fresh.feed(strange);
+    }),
+  );
+  report('tracking: setRange of a 160-verse passage', timeMedian(() => fresh.setRange(long, book.diffs)));
+
   report('tracking: build a WordLocator', timeMedian(() => new WordLocator(quran), 10, 2), 60);
   const locator = new WordLocator(quran);
   const kahf = passageFrom(quran, 18, 60, 1).flatMap((v) => verseWords(v)).slice(0, 14);
