@@ -96,3 +96,53 @@ describe('own key in the browser', () => {
     expect((await mintInPage('wrong-key')).outcome).toBe('رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.');
   });
 });
+
+// The own-key token functions as the app uses them: nothing of the token module or the client
+// library is fetched until the first token is asked for.
+const OWN_KEY_IN_PAGE = `async ({ key, host }) => {
+  const settings = await import('/src/outside/settings.ts');
+  const source = await import('/src/outside/token-source.ts');
+  settings.configureDeployment({ liveHost: host });
+  window.__loadedBeforeMint = performance.getEntriesByType('resource').map((e) => e.name);
+  const record = await source.ownKeyTokens(key, () => undefined).getToken(null, 'warsh');
+  return { loadedBeforeMint: window.__loadedBeforeMint, model: record.model };
+}`;
+
+const CHECK_IN_PAGE = `async ({ key, host }) => {
+  const settings = await import('/src/outside/settings.ts');
+  const source = await import('/src/outside/token-source.ts');
+  settings.configureDeployment({ liveHost: host });
+  return source.checkOwnKey(key);
+}`;
+
+async function freshPage(): Promise<Page> {
+  const fresh = await browser.newPage();
+  await fresh.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  return fresh;
+}
+
+describe('own-key token functions in the browser', () => {
+  it('fetch the token module and the client library only at the first mint', async () => {
+    const fresh = await freshPage();
+    const requested: string[] = [];
+    fresh.on('request', (request) => requested.push(request.url()));
+    const { loadedBeforeMint, model } = (await fresh.evaluate(`(${OWN_KEY_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)) as {
+      loadedBeforeMint: string[];
+      model: string;
+    };
+    expect(model).toBe('models/gemini-3.8-live');
+    const heavy = (url: string) => /\/src\/outside\/token\.ts|genai/.test(url);
+    expect(loadedBeforeMint.filter(heavy)).toEqual([]);
+    expect(requested.some((url) => url.includes('/src/outside/token.ts'))).toBe(true);
+    expect(requested.some((url) => url.includes('genai'))).toBe(true);
+    await fresh.close();
+  });
+
+  it('turn a token module that cannot be fetched into the Arabic text of an unreachable Google', async () => {
+    const fresh = await freshPage();
+    await fresh.route(/\/src\/outside\/token\.ts/, (route) => route.abort('internetdisconnected'));
+    const outcome = await fresh.evaluate(`(${CHECK_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`);
+    expect(outcome).toBe('تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.');
+    await fresh.close();
+  });
+});

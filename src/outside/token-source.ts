@@ -3,6 +3,7 @@
 // library) is fetched only when the own-key path first needs it.
 import type { ScreenMode } from '../teacher/declarations.ts';
 import type { CompanionClient } from './companion.ts';
+import { mintFailureMessage } from './live-failures.ts';
 import type { TokenRecord } from './token.ts';
 
 export interface TokenFunctions {
@@ -12,10 +13,11 @@ export interface TokenFunctions {
 
 let tokenModule: Promise<typeof import('./token.ts')> | undefined;
 
+/** The token module, fetched once; a chunk that fails to arrive fails like a mint, in Arabic, and is fetched again next time. */
 export function loadTokenModule(): Promise<typeof import('./token.ts')> {
   tokenModule ??= import('./token.ts').catch((failure) => {
     tokenModule = undefined;
-    throw failure;
+    throw new Error(mintFailureMessage(failure));
   });
   return tokenModule;
 }
@@ -38,5 +40,9 @@ export function companionTokens(companion: CompanionClient, mode: () => ScreenMo
 
 /** The key sheet's check: null when Google accepts the key, else the Arabic text to show. */
 export async function checkOwnKey(key: string): Promise<string | null> {
-  return (await loadTokenModule()).checkKey(key);
+  try {
+    return (await loadTokenModule()).checkKey(key);
+  } catch (failure) {
+    return (failure as Error).message;
+  }
 }

@@ -238,14 +238,13 @@ export class SimConnection {
   /** Stops reading the socket, so what the client sends piles up in its queue; `resume` lets it flow. */
   stall(): void {
     this.stalled = true;
-    const raw = (this.socket as unknown as { _socket?: { pause(): void } })._socket;
-    raw?.pause();
+    // ws's own pause: its receiver would otherwise resume a paused raw socket once it drains.
+    this.socket.pause();
   }
 
   resume(): void {
     this.stalled = false;
-    const raw = (this.socket as unknown as { _socket?: { resume(): void } })._socket;
-    raw?.resume();
+    this.socket.resume();
   }
 
   /** @internal */

@@ -1,0 +1,105 @@
+// The companion client against the real companion server, which mints through @google/genai
+// against the live-service simulator: what the page sends is what the server reads, and back.
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { companionClient } from './companion.ts';
+import { isSetupComplete, liveSocketUrl, parseServerFrame, serializeMessage, setupMessage } from './live-protocol.ts';
+import { LISTEN_MODEL, LIVE_MODEL } from './token.ts';
+
+const data = tempDataDir();
+let sim: LiveSimulator;
+let server: RunningServer;
+let key: string;
+
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+  key = createKey(data.dir, 'reciter');
+  server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
+});
+afterAll(async () => {
+  await server?.stop();
+  await sim?.close();
+  data.remove();
+});
+
+const companion = (accessKey = key) => companionClient({ accessKey: () => accessKey, origin: server.url });
+
+/** Opens the live socket with a token and resolves with "setupComplete" or the close reason. */
+function reachSetup(token: string, model: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(liveSocketUrl(token, sim.host));
+    ws.binaryType = 'arraybuffer';
+    ws.on('open', () => ws.send(serializeMessage(setupMessage(model))));
+    ws.on('message', (frame: ArrayBuffer) => {
+      if (isSetupComplete(parseServerFrame(frame) ?? {})) {
+        ws.close();
+        resolve('setupComplete');
+      }
+    });
+    ws.on('close', (_, reason) => resolve(reason.toString()));
+    ws.on('error', reject);
+  });
+}
+
+describe('tokens through the companion server', () => {
+  it('open a simulated connection that reaches setupComplete, for the teacher and the listener', async () => {
+    const teacher = await companion().liveToken({ handle: null, riwaya: 'qaloon', mode: 'mushaf' });
+    expect(teacher.model).toBe(`models/${LIVE_MODEL}`);
+    expect(await reachSetup(teacher.token, teacher.model)).toBe('setupComplete');
+    expect(JSON.stringify(sim.tokens.find((t) => t.name === teacher.token)?.setup?.systemInstruction)).toContain('ورش');
+
+    const listener = await companion().listenToken();
+    expect(listener.model).toBe(LISTEN_MODEL);
+    expect(await reachSetup(listener.token, listener.model)).toBe('setupComplete');
+  });
+
+  it('carry the resumption handle asked for', async () => {
+    const { token } = await companion().liveToken({ handle: 'handle-3', riwaya: 'warsh' });
+    expect(sim.tokens.find((t) => t.name === token)?.setup?.sessionResumption).toEqual({ handle: 'handle-3' });
+  });
+
+  it('are refused with the server’s own Arabic text for a wrong access key', async () => {
+    const refusal = companion('not-a-key').liveToken({ handle: null, riwaya: 'warsh' });
+    await expect(refusal).rejects.toThrow(/[\u0600-\u06FF]/);
+    await expect(refusal).rejects.not.toThrow('تعذّر بدء الجلسة');
+  });
+});
+
+describe('records and audio kept by the companion server', () => {
+  const record = {
+    at: 1_760_000_000_000,
+    end: 1_760_000_060_000,
+    riwaya: 'warsh',
+    where: [{ s: 1, a: 7 }],
+    lines: [{ who: 'you', text: 'الحمد لله رب العالمين', words: [{ t: 'الحمد', ok: true }] }],
+    events: ['0s start'],
+    ua: 'test',
+    mode: 'mushaf',
+  };
+
+  it('keeps a gzipped session record, a plain one and a stored history entry', async () => {
+    expect(await companion().postSession(record)).toBe(true);
+    expect(await companionClient({ accessKey: () => key, origin: server.url, gzip: async () => null }).postSession({ ...record, at: record.at + 1 })).toBe(true);
+    const { events: _, ...entry } = record;
+    expect(await companion().postHistoryEntry({ ...entry, at: record.at + 2 })).toBe(true);
+  });
+
+  it('refuses posts without an access key', async () => {
+    expect(await companion('').postSession(record)).toBe(false);
+    expect(await companion('').postAudio(record.at, 0, new Blob([new Uint8Array(8)], { type: 'audio/webm' }))).toBe(401);
+  });
+
+  it('keeps audio slices posted with their container type', async () => {
+    const slice = new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])], { type: 'audio/webm;codecs=opus' });
+    expect(await companion().postAudio(record.at, 0, slice)).toBe(200);
+  });
+});
+
+describe('lookups on the companion server', () => {
+  it('answer JSON objects for tafsir and the library, found or not', async () => {
+    expect(typeof (await companion().tafsir(1))).toBe('object');
+    expect(await companion().library('badour', 'الفرقان')).toHaveProperty('results');
+  });
+});
