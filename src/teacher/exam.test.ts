@@ -184,13 +184,20 @@ describe('ExamQueue', () => {
     else expect(surahs.size).toBeGreaterThan(1);
   });
 
-  it('starts a new batch early when a surah has too few pages for ten questions', async () => {
-    // Ya-Sin fills six pages: beyond them every draw lands on a page already asked.
+  it('serves ten questions from a surah of fewer pages, asking every page before one again', async () => {
+    // Ya-Sin fills six pages but has more verses than three per question.
+    const pages = new Set(warsh.quran.filter((v) => v.s === 36).map((v) => v.p));
+    expect(pages.size).toBeLessThan(10);
+    for (const seed of [1, 2, 3]) {
+      const questions = batch({ scopeType: 'surahs', selectedSurahs: [36] }, seed);
+      expect(questions).toHaveLength(10);
+      const firstPages = new Set(questions.slice(0, pages.size).map((q) => q.pageNo));
+      expect(firstPages.size).toBeGreaterThanOrEqual(pages.size - 1);
+    }
     const { q } = queue();
     const numbers = [];
-    for (let i = 0; i < 12; i++) numbers.push((await q.next({ surah: 36 })).n);
-    expect(numbers.indexOf(1, 1)).toBeGreaterThan(5);
-    expect(numbers.indexOf(1, 1)).toBeLessThan(10);
+    for (let i = 0; i < 11; i++) numbers.push((await q.next({ surah: 36 })).n);
+    expect(numbers).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
   });
 
   it('serves where-is-this questions without verses', async () => {

@@ -205,18 +205,22 @@ export function generateExam(book: ExamBook, request: ExamRequest, random: Rando
   const questions: ExamQuestion[] = [];
   const usedPages = new Set<number>();
   const usedKeys = new Set<string>();
-  // Small scopes cannot give every question its own page.
+  // Small scopes cannot give every question its own page. Larger ones keep pages distinct only
+  // while the pool still has a page no question used, so a surah of few pages fills its batch.
   const spreadPages = pool.length > 3 * request.questionCount;
+  const poolPages = new Set(pool.map((v) => v.p));
+  let freshPages = poolPages.size;
   for (let slot = 0; slot < request.questionCount; slot++) {
     const type = types[slot % types.length];
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
       const v = pick(pool);
-      if (spreadPages && usedPages.has(v.p)) continue;
+      if (spreadPages && freshPages > 0 && usedPages.has(v.p)) continue;
       const question = build(type, slot, v);
       if (!question) continue;
       const key = `${type}:${question.id.slice(`q-${slot}-`.length)}`;
       if (usedKeys.has(key) && attempt < DUPLICATE_ATTEMPTS) continue;
       usedKeys.add(key);
+      if (poolPages.has(question.pageNo) && !usedPages.has(question.pageNo)) freshPages -= 1;
       usedPages.add(question.pageNo);
       questions.push(question);
       break;
