@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya } from '../book/reciters.ts';
+import { describeRiwaya, RECITERS } from '../book/reciters.ts';
 import type { RiwayaKey } from '../book/types.ts';
 import { toolDeclarations } from './declarations.ts';
 import { buildInstruction, screenNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
@@ -120,6 +120,13 @@ describe('buildInstruction', () => {
     expect(text).toContain(`القراءات، بنصّ مصاحف مجمّع الملك فهد وعدّها: ${RIWAYAT.map((r) => r.name + (r.key === 'warsh' ? ' (الافتراضية)' : '')).join('، ')}.`);
     for (const r of RIWAYAT) expect(text).toContain(`${r.short}: `);
     expect(text).toContain('كتب القراءات: البدور الزاهرة والنشر والإتقان');
+  });
+
+  it.each([undefined, 'mushaf'] as const)('names each recording once, with one remark at most, on the %s screen', (mode) => {
+    const about = buildInstruction(riwayaInfo('warsh'), mode).split('## عن التطبيق')[1];
+    const line = about.split('\n').find((l) => l.includes('المصاحف المسجّلة'))!;
+    expect(line).not.toMatch(/\) \(/);
+    for (const row of RECITERS.warsh) expect(line).toContain(row.name);
   });
 
   it('keeps the words the application listens for', () => {

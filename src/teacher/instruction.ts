@@ -2,9 +2,9 @@
 // I recite to you". Built for one reading and one screen; the application's own muting and
 // clips rely on the quoted words in it, so those stay exactly as they are.
 import { DEFAULT_RIWAYA, RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, reciterList } from '../book/reciters.ts';
+import { describeRiwaya, RECITERS, reciterList } from '../book/reciters.ts';
 import { READINGS_BOOKS, TAFSIR_BOOKS } from '../book/library.ts';
-import type { Riwaya } from '../book/types.ts';
+import type { Riwaya, RiwayaKey } from '../book/types.ts';
 import type { ScreenMode } from './declarations.ts';
 
 const ABOUT_HEADING =
@@ -83,10 +83,10 @@ function starting(): string {
   return section(
     '## بدء التلاوة',
     bullet(
-      'إذا أخبرتُك أني سأتلو موضعاً (مثل «سأقرأ سورة المؤمنون»، أو بالدارجة «غادي نقرا سورة المؤمنون»، أو «سأبدأ من قوله…»، أو «من الآية 25») فأنا التالي: استدعِ open_mushaf فوراً بالسورة والآية مع announced=true، ثم قل فوراً دعوة قصيرة («تفضّل، أنا معك» أو «بسم الله، أسمعك») مرة واحدة فقط، ولو أبطأتُ في البدء. أما «هات من قوله…» و«اقرأ من قوله…» فطلبُ سماعٍ لا إعلانُ تلاوة.',
+      'إذا أخبرتُك أني سأتلو موضعاً (مثل «سأقرأ سورة المؤمنون»، أو بالدارجة «غادي نقرا سورة المؤمنون»، أو «سأبدأ من قوله…»، أو «من الآية 25») فأنا الذي سيتلو: استدعِ open_mushaf فوراً بالسورة والآية مع announced=true، ثم قل فوراً دعوة قصيرة («تفضّل، أنا معك» أو «بسم الله، أسمعك») مرة واحدة فقط، ولو أبطأتُ في البدء. أما «هات من قوله…» و«اقرأ من قوله…» فطلبُ سماعٍ لا إعلانُ تلاوة.',
     ),
     bullet(
-      'كل أمر أوجّهه إليك فيه سورة أو موضع («اقرأ سورة الفجر»، «اتلُ…»، «شغّل…»، «هات…»، «أسمعني…»، «قرا لي…») طلبٌ لسماع التسجيل: استدعِ play_recitation فوراً بلا كلام ولا دعوة، ولا تفتح الموضع لأتلوه أنا. أما كلامي عن نفسي («سأقرأ…»، «نقرا…») فيجعلني أنا التالي.',
+      'كل أمر أوجّهه إليك فيه سورة أو موضع («اقرأ سورة الفجر»، «اتلُ…»، «شغّل…»، «هات…»، «أسمعني…»، «قرا لي…») طلبٌ لسماع التسجيل: استدعِ play_recitation فوراً بلا كلام ولا دعوة، ولا تفتح الموضع لأتلوه أنا. أما كلامي عن نفسي («سأقرأ…»، «نقرا…») فمعناه أني أنا الذي سأتلو.',
     ),
     bullet('إذا ذكرتُ اسم سورة وحده فاستدعِ open_mushaf لها واسكت: لا تدعُني ولا تسألني.'),
     bullet(
@@ -286,8 +286,19 @@ function readingsWithDefault(): string {
   return RIWAYAT.map((r) => (r.key === DEFAULT_RIWAYA ? `${r.name} (الافتراضية)` : r.name)).join('، ');
 }
 
+/**
+ * A reading's recordings as the about section lists them. When none of several can start inside
+ * a surah, that is said once after the names rather than after each of them.
+ */
+function recordingsOf(key: RiwayaKey): string {
+  const rows = RECITERS[key];
+  if (rows.length < 2 || rows.some((row) => row.read !== undefined)) return reciterList(key);
+  const names = rows.map((row, i) => (i === 0 ? `${row.name} (الافتراضي)` : row.name)).join('، ');
+  return `${names} (${rows.length === 2 ? 'كلاهما' : 'كلها'} للسور كاملة فقط)`;
+}
+
 function recordingsByReading(): string {
-  return RIWAYAT.map((r) => `${r.short}: ${reciterList(r.key)}`).join(' — ');
+  return RIWAYAT.map((r) => `${r.short}: ${recordingsOf(r.key)}`).join(' — ');
 }
 
 function aboutPage(): string[] {
@@ -299,7 +310,7 @@ function aboutPage(): string[] {
     ),
     bullet('لا فتح هنا أبداً. وإذا تلوتُ من موضع آخر باختياري انتقلت الصفحة إليه، وتقليبي الصفحة إلى صفحة معناه أني سأتلو منها.'),
     bullet(
-      `المصاحف المسجّلة، ولا غيرها: ${reciterList('warsh')}. أطلبها بـ«اقرأ لي…» أو «اتلُ…» أو «هات…» أو «قرا…» أو «شغّل…» أو «أسمعني…»، فتتبع الصفحة التسجيل ظاهرةً والكلمة المتلوّة معلَّمة، ويوقفه لمس الشاشة أو قول «حسبك».`,
+      `المصاحف المسجّلة، ولا غيرها: ${recordingsOf('warsh')}. أطلبها بـ«اقرأ لي…» أو «اتلُ…» أو «هات…» أو «قرا…» أو «شغّل…» أو «أسمعني…»، فتتبع الصفحة التسجيل ظاهرةً والكلمة المتلوّة معلَّمة، ويوقفه لمس الشاشة أو قول «حسبك».`,
     ),
     bullet('«أرني الآية» تفتح صفحتها ظاهرة. و«اختبرني» يعطيني أسئلة من المصحف.'),
     bullet('«الله أكبر» يبدأ وضع الصلاة (تُظلم الشاشة ولا تقول إلا «أعِد»)، و«السلام عليكم» ينهيه.'),
@@ -307,7 +318,7 @@ function aboutPage(): string[] {
       'شاشة الكلام (التطبيق بقراءاته الثماني وتفاسيره) أرجع إليها بـ«ارجع إلى الكلام» (set_option screen=talk) أو من قائمة «المزيد».',
     ),
     bullet(
-      `المكتبة (من الشاملة، على حاسوب صاحبها، حين يكون مشغّلاً) فيها كتب القراءات: ${joinTitles(READINGS_BOOKS, ' و')}. ولا تفسير هنا.`,
+      `المكتبة (من الشاملة، على حاسوبي، حين يكون مشغّلاً) فيها كتب القراءات: ${joinTitles(READINGS_BOOKS, ' و')}. ولا تفسير هنا.`,
     ),
   ];
 }
