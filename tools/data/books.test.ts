@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanText, normalizeArabic, printedWords, toArabicDigits } from '../../src/book/text.ts';
+import { riwayaInfo } from '../../src/book/riwaya.ts';
 import type { RiwayaKey } from '../../src/book/types.ts';
 import { readMushaf, readMutashabihat, RIWAYAT_DIR } from '../../test/books.ts';
 import { COUNT_SCHOOLS, READING_KEYS } from './sources.ts';
@@ -61,6 +62,11 @@ describe.each(READING_KEYS)('%s', (key) => {
         if (!mine.includes(' ')) expect(words).toContain(cleanText(mine));
       }
     }
+  });
+
+  it("writes its catalogue sample exactly as its book writes the verse of the Day of Judgement", () => {
+    const verse = book.quran.find((ayah) => ayah.s === 1 && /^ما?لك يوم/.test(ayah.c))!;
+    expect(verse.t.split('\u00A0')[0]).toBe(riwayaInfo(key).sample);
   });
 
   it('groups similar openings of 3 or more words shared by 2 to 8 verses, each group maximal', () => {
