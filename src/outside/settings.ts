@@ -35,3 +35,25 @@ export function configureDeployment(patch: Partial<DeploymentSettings>): void {
 export function resetDeployment(): void {
   current = { ...DEFAULTS };
 }
+
+/** Id of the JSON element in which the companion server writes the deployment's hosts into the page. */
+export const PAGE_SETTINGS_ID = 'kalvo-settings';
+
+/** Takes the hosts the serving deployment wrote into the page; a missing or broken element keeps the defaults. */
+export function configureFromPage(doc: Pick<Document, 'getElementById'>): void {
+  const text = doc.getElementById(PAGE_SETTINGS_ID)?.textContent;
+  if (!text) return;
+  let written: unknown;
+  try {
+    written = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!written || typeof written !== 'object') return;
+  const patch: Partial<DeploymentSettings> = {};
+  for (const name of Object.keys(DEFAULTS) as Array<keyof DeploymentSettings>) {
+    const value = (written as Record<string, unknown>)[name];
+    if (typeof value === 'string' && value.trim()) patch[name] = value.trim();
+  }
+  configureDeployment(patch);
+}
