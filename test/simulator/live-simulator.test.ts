@@ -149,6 +149,13 @@ describe('the simulated live socket', () => {
     expect(await client.closed).toEqual({ code: 1011, reason: 'Internal error occurred.' });
   });
 
+  it('breaks the link without a close frame when told', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.drop();
+    expect(await client.closed).toEqual({ code: 1006, reason: '' });
+  });
+
   it('says goAway before letting a connection go', async () => {
     const { client, conn } = await connected();
     await conn.setupDone;

@@ -11,8 +11,8 @@
 //
 // A connection records what it receives (`received`, `audio`, `texts`, `toolResponses`, `outline`,
 // `waitFor`, `on(kind, handler)`) and sends, when told: transcriptions, 24 kHz audio, tool calls,
-// completion signals, resumption handles, goAway, a close with any code and reason, a quota close,
-// or nothing at all (`stall`). The simulator itself can refuse handles, report an exhausted quota
+// completion signals, resumption handles, goAway, a close with any code and reason, a broken link
+// (`drop`), a quota close, or nothing at all (`stall`). The simulator itself can refuse handles, report an exhausted quota
 // (token creation and new connections), delay setup and refuse an early handover.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -228,6 +228,11 @@ export class SimConnection {
 
   closeWith(code: number, reason = ''): void {
     this.socket.close(code, reason);
+  }
+
+  /** The link breaks without a closing handshake: the client sees code 1006 and no reason. */
+  drop(): void {
+    this.socket.terminate();
   }
 
   /** The service ends the connection for an exhausted quota, as it does mid-session. */
