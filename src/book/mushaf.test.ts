@@ -18,7 +18,7 @@ function fakeSite(files: Record<string, unknown>) {
     if (body instanceof Error) throw body;
     return new Response(typeof body === 'string' ? body : JSON.stringify(body));
   };
-  return { fetch, requests };
+  return { fetch, requests, files };
 }
 
 const warshFiles = {
@@ -77,6 +77,21 @@ describe('loading a book', () => {
     expect(site.requests).toHaveLength(8);
   });
 
+  it('fails a file that stalls, and the next call fetches again', async () => {
+    const stalled: string[] = [];
+    const site = fakeSite(warshFiles);
+    const shelf = new Bookshelf({
+      timeoutMs: 20,
+      fetch: (url, init) => {
+        if (!url.endsWith('quran.json') || stalled.length > 0) return site.fetch(url);
+        stalled.push(url);
+        return new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+      },
+    });
+    await expect(shelf.loadMushaf('warsh')).rejects.toThrow(BOOK_LOAD_FAILED);
+    expect((await shelf.loadMushaf('warsh')).quran).toHaveLength(1);
+  });
+
   it('reads an unknown key as warsh', async () => {
     const site = fakeSite(warshFiles);
     const book = await new Bookshelf({ fetch: site.fetch }).loadMushaf('../x' as never);
@@ -118,16 +133,15 @@ describe('the current reading', () => {
     ]);
   });
 
-  it('asks again for similar phrases after a network failure', async () => {
-    let online = false;
-    const shelf = new Bookshelf({
-      fetch: async (url) => {
-        if (!online) throw new TypeError('offline');
-        return new Response(JSON.stringify(warshFiles[url as keyof typeof warshFiles] ?? []));
-      },
-    });
-    expect(await shelf.currentMutashabihat()).toEqual([]);
-    online = true;
+  it.each([
+    ['a network failure', new TypeError('offline')],
+    ['a body that is not JSON', '[{'],
+    ['a body that is not a list', { groups: [] }],
+  ])('fails on %s rather than answer no phrases, and asks again next time', async (_, broken) => {
+    const site = fakeSite({ ...warshFiles, '/riwayat/warsh/mutashabihat.json': broken });
+    const shelf = new Bookshelf({ fetch: site.fetch });
+    await expect(shelf.currentMutashabihat()).rejects.toThrow(BOOK_LOAD_FAILED);
+    site.files['/riwayat/warsh/mutashabihat.json'] = warshFiles['/riwayat/warsh/mutashabihat.json'];
     expect(await shelf.currentMutashabihat()).toHaveLength(1);
   });
 });

@@ -6,14 +6,20 @@ import type { Ayah, DiffMap, Mushaf, MutashabihatGroup, RiwayaKey, Surah, ToHafs
 
 export const BOOK_LOAD_FAILED = 'تعذّر تحميل بيانات المصحف';
 
-export type FetchLike = (url: string) => Promise<Response>;
+export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 /** Where books come from: the page's own `/riwayat/` by default. */
 export interface BookSource {
   fetch: FetchLike;
   /** Path under which `<key>/quran.json` and the rest lie; ends with "/". */
   base: string;
+  /** How long one file may take, body included, before its load fails. */
+  timeoutMs: number;
 }
+
+// A quran.json is a few megabytes: a minute covers a slow phone link, and a stalled request
+// must fail rather than hold the shared load, and every later caller, for the page's life.
+const FILE_TIMEOUT_MS = 60_000;
 
 /** A verse in a reading's own numbering. */
 export interface VersePlace {
@@ -33,6 +39,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 export class Bookshelf {
   private readonly fetch: FetchLike;
   private readonly base: string;
+  private readonly timeoutMs: number;
   private readonly loads = new Map<RiwayaKey, Promise<Mushaf>>();
   private readonly books = new Map<RiwayaKey, Mushaf>();
   private readonly phrases = new Map<RiwayaKey, Promise<MutashabihatGroup[]>>();
@@ -42,20 +49,13 @@ export class Bookshelf {
     // Late-bound so a page's fetch is called with its own `this`.
     this.fetch = source.fetch ?? ((url) => globalThis.fetch(url));
     this.base = source.base ?? '/riwayat/';
+    this.timeoutMs = source.timeoutMs ?? FILE_TIMEOUT_MS;
   }
 
   /** The book of a reading; concurrent callers share one load. */
   loadMushaf(key: RiwayaKey): Promise<Mushaf> {
     const riwaya = riwayaInfo(key).key;
-    let load = this.loads.get(riwaya);
-    if (!load) {
-      load = this.fetchBook(riwaya);
-      this.loads.set(riwaya, load);
-      load.catch(() => {
-        if (this.loads.get(riwaya) === load) this.loads.delete(riwaya);
-      });
-    }
-    return load;
+    return shared(this.loads, riwaya, () => this.fetchBook(riwaya));
   }
 
   /** Loads the book, and only once it is there makes it the current reading. */
@@ -78,15 +78,13 @@ export class Bookshelf {
     return (await this.loadMushaf(this.current)).quran;
   }
 
-  /** Similar-phrase groups of the current reading; empty when the file is missing. */
+  /**
+   * Similar-phrase groups of the current reading; empty when the file is missing. Any other
+   * failure fails the call (an exam must not silently lose a question type) and is not kept.
+   */
   currentMutashabihat(): Promise<MutashabihatGroup[]> {
     const key = this.current;
-    let list = this.phrases.get(key);
-    if (!list) {
-      list = this.fetchPhrases(key);
-      this.phrases.set(key, list);
-    }
-    return list;
+    return shared(this.phrases, key, () => this.fetchJson<MutashabihatGroup[]>(key, 'mutashabihat.json', Array.isArray, []));
   }
 
   surahInfo(no: number): Surah | undefined {
@@ -136,7 +134,7 @@ export class Bookshelf {
   private async fetchJson<T>(key: RiwayaKey, file: string, fits: (v: unknown) => boolean, fallback?: T): Promise<T> {
     let response: Response;
     try {
-      response = await this.fetch(this.url(key, file));
+      response = await this.fetch(this.url(key, file), { signal: AbortSignal.timeout(this.timeoutMs) });
     } catch (cause) {
       throw loadFailed(cause);
     }
@@ -154,24 +152,20 @@ export class Bookshelf {
     if (!fits(body)) throw loadFailed(new Error(`${file}: unexpected content`));
     return body as T;
   }
+}
 
-  private async fetchPhrases(key: RiwayaKey): Promise<MutashabihatGroup[]> {
-    let response: Response;
-    try {
-      response = await this.fetch(this.url(key, 'mutashabihat.json'));
-    } catch {
-      // A network failure is not an answer about the file: ask again next time.
-      this.phrases.delete(key);
-      return [];
-    }
-    if (!response.ok) return [];
-    try {
-      const body: unknown = await response.json();
-      return Array.isArray(body) ? (body as MutashabihatGroup[]) : [];
-    } catch {
-      return [];
-    }
+/** The running or finished entry of `table`, or a new one from `start`; a failure drops its entry. */
+function shared<T>(table: Map<RiwayaKey, Promise<T>>, key: RiwayaKey, start: () => Promise<T>): Promise<T> {
+  let entry = table.get(key);
+  if (!entry) {
+    const started = start();
+    table.set(key, started);
+    started.catch(() => {
+      if (table.get(key) === started) table.delete(key);
+    });
+    entry = started;
   }
+  return entry;
 }
 
 /**
