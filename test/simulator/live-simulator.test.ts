@@ -209,6 +209,10 @@ describe('the simulated live socket', () => {
     expect(reason).toBe(REFUSED_HANDLE_REASON);
     expect(isResumptionRefusal(reason)).toBe(true);
     expect(refused.client.messages).toEqual([]);
+
+    sim.refuseHandles = true;
+    const known = await connected(handle);
+    expect((await known.client.closed).reason).toBe(REFUSED_HANDLE_REASON);
   });
 
   it('refuses a handover as already connected while the old connection is open, when asked to', async () => {
