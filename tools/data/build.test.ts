@@ -78,6 +78,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
   it.each([
     ['a missing data file', 'hafs/data.json', (dir: string) => rmSync(join(dir, 'hafs', 'data.json')), false],
     ['a missing font', 'hafs/font.woff2', (dir: string) => rmSync(join(dir, 'hafs', 'font.woff2')), false],
+    ['a font that is not a WOFF2 file', 'hafs/font.woff2', (dir: string) => writeFileSync(join(dir, 'hafs', 'font.woff2'), '<html>'), false],
     ['a cut-off data file', 'hafs/data.json', (dir: string) => writeFileSync(join(dir, 'hafs', 'data.json'), '[{"id": 1,'), false],
     [
       'a record out of order',

@@ -151,6 +151,10 @@ export function readSourceFile(dir: string, key: RiwayaKey, file: SourceFile, su
   const bytes = readFileSync(path);
   const want = sums[name];
   if (want && sha256(bytes) !== want) throw new SourceError(`${name} in ${dir} does not match its SHA256SUMS checksum`);
+  // A copy cut short or replaced by a web page stops the build here rather than reaching the phones.
+  if (file === 'font.woff2' && new TextDecoder().decode(bytes.subarray(0, 4)) !== 'wOF2') {
+    throw new SourceError(`${name} in ${dir} is not a WOFF2 font`);
+  }
   return bytes;
 }
 
