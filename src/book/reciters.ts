@@ -2,6 +2,7 @@
 // Which recordings exist is deployment data; the audio host itself is a deployment setting.
 import { deploymentSettings } from '../outside/settings.ts';
 import { riwayaInfo } from './riwaya.ts';
+import { stripHarakat } from './text.ts';
 import type { Riwaya, RiwayaKey } from './types.ts';
 
 export interface ReciterRow {
@@ -58,8 +59,7 @@ export const NO_RECORDING = 'لا يوجد في التطبيق تسجيل مرت
 const rowsOf = (riwaya: string): readonly ReciterRow[] => RECITERS[riwayaInfo(riwaya).key];
 
 // Vowel signs out, alef and teh marbuta forms unified: how names are compared.
-const simplify = (text: string): string =>
-  text.replace(/[\u064B-\u0652\u0670]/g, '').replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه');
+const simplify = (text: string): string => stripHarakat(text).replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه');
 
 /**
  * The row a spoken name asks for: without a name the default (first) row; otherwise the row

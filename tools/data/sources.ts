@@ -3,9 +3,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { RIWAYAT } from '../../src/book/riwaya.ts';
 import type { RiwayaKey } from '../../src/book/types.ts';
 
-export const READING_KEYS: readonly RiwayaKey[] = ['warsh', 'qaloon', 'hafs', 'shouba', 'doori', 'soosi', 'bazzi', 'qumbul'];
+export const READING_KEYS: readonly RiwayaKey[] = RIWAYAT.map((riwaya) => riwaya.key);
 
 /** Readings of one count school share their surah table and Hafs map; the first is the school's head. */
 export const COUNT_SCHOOLS: readonly (readonly [RiwayaKey, RiwayaKey])[] = [
