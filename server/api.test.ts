@@ -181,6 +181,28 @@ describe('session audio', () => {
     expect(await res.text()).toBe('first-second-third');
   });
 
+  it('keeps what a real recorder sends: a slice typed as video, or sent with no type at all', async () => {
+    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+    const mp4 = Buffer.from('\0\0\0\x18ftypiso5rest', 'latin1');
+    const untyped = (seq: number, body: Uint8Array, when: number) =>
+      fetch(`${server.url}/api/audio?at=${when}&seq=${seq}`, { method: 'POST', body: new Blob([body as BlobPart]), headers: { 'x-access-key': owner } });
+    // The first slice's own header tells its container; later ones continue the session's.
+    expect((await untyped(0, webm, at + 10)).status).toBe(200);
+    expect((await untyped(1, Buffer.from('cluster'), at + 10)).status).toBe(200);
+    expect((await slice(2, Buffer.from('-more'), owner, 'application/octet-stream', at + 10)).status).toBe(200);
+    const joined = await recording(at + 10);
+    expect(joined.headers.get('content-type')).toBe('audio/webm');
+    expect(Buffer.from(await joined.arrayBuffer())).toEqual(Buffer.concat([webm, Buffer.from('cluster-more')]));
+
+    expect((await untyped(0, mp4, at + 11)).status).toBe(200);
+    expect((await recording(at + 11)).headers.get('content-type')).toBe('audio/mp4');
+    expect((await slice(0, webm, owner, 'video/webm;codecs=opus', at + 12)).status).toBe(200);
+    expect((await recording(at + 12)).headers.get('content-type')).toBe('audio/webm');
+    // Untyped bytes that are no recording are refused.
+    expect((await untyped(0, Buffer.from('plain text'), at + 13)).status).toBe(415);
+    expect((await recording(at + 13)).status).toBe(404);
+  });
+
   it.each([
     ['a negative number', '-1'],
     ['a fraction', '1.5'],

@@ -97,7 +97,6 @@ export async function buildServer({ config, minter, logger = false, logStream }:
       throw httpError(400, 'bad JSON');
     }
   });
-  app.addContentTypeParser(/^audio\//, { parseAs: 'buffer', bodyLimit: LIMITS.slice }, (_req, body, done) => done(null, body));
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
@@ -113,6 +112,14 @@ export async function buildServer({ config, minter, logger = false, logStream }:
   const needKey = async (request: FastifyRequest, reply: FastifyReply) => {
     request.accessKey = checkKey(headerText(request.headers['x-access-key']));
     if (!request.accessKey) return reply.code(401).send({ error: TEXTS.noKey });
+  };
+  // Lookups also serve reciters on their own Gemini key, who have no access key and send it
+  // empty; a key that is sent must still be a valid one.
+  const keyIfSent = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const sent = headerText(request.headers['x-access-key']) ?? '';
+    if (sent === '') return;
+    request.accessKey = checkKey(sent);
+    if (!request.accessKey) return reply.code(401).send(refusal);
   };
 
   app.post(
@@ -158,29 +165,35 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     },
   );
 
-  app.post('/api/audio', { bodyLimit: LIMITS.slice, onRequest: needKey }, async (request, reply) => {
-    const key = request.accessKey!;
-    if (key.guest) return reply.code(403).send({ error: TEXTS.guestAudio });
-    const { at, seq } = request.query as { at?: string; seq?: string };
-    const start = sessionStart(at);
-    const number = wholeNumber(seq, MAX_SEQ);
-    if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
-    const body = Buffer.isBuffer(request.body) ? request.body : null;
-    if (!body) return reply.code(415).send({ error: TEXTS.badRequest });
-    const result = audio.put(key.id, start, number, request.headers['content-type'], body);
-    if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
-    return { ok: true, repeated: result.repeated };
+  // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
+  // the store decides from the label and the bytes which container it keeps.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.slice }, (_req, body, done) => done(null, body));
+
+    scope.post('/api/audio', { bodyLimit: LIMITS.slice, onRequest: needKey }, async (request, reply) => {
+      const key = request.accessKey!;
+      if (key.guest) return reply.code(403).send({ error: TEXTS.guestAudio });
+      const { at, seq } = request.query as { at?: string; seq?: string };
+      const start = sessionStart(at);
+      const number = wholeNumber(seq, MAX_SEQ);
+      if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
+      const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const result = audio.put(key.id, start, number, request.headers['content-type'], body);
+      if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
+      return { ok: true, repeated: result.repeated };
+    });
+
+    scope.get('/api/audio', { onRequest: needKey }, async (request, reply) => {
+      const start = sessionStart((request.query as { at?: string }).at);
+      if (start === null) return reply.code(400).send({ error: TEXTS.badRequest });
+      const recording = audio.recording(request.accessKey!.id, start);
+      if (!recording) return reply.code(404).send({ error: TEXTS.notFound });
+      return reply.header('Cache-Control', 'private, no-store').type(recording.type).send(recording.body);
+    });
   });
 
-  app.get('/api/audio', { onRequest: needKey }, async (request, reply) => {
-    const start = sessionStart((request.query as { at?: string }).at);
-    if (start === null) return reply.code(400).send({ error: TEXTS.badRequest });
-    const recording = audio.recording(request.accessKey!.id, start);
-    if (!recording) return reply.code(404).send({ error: TEXTS.notFound });
-    return reply.header('Cache-Control', 'private, no-store').type(recording.type).send(recording.body);
-  });
-
-  app.get('/api/tafsir', async (request, reply) => {
+  app.get('/api/tafsir', { onRequest: keyIfSent({ error: TEXTS.noKey }) }, async (request, reply) => {
     const { hafs, book } = request.query as { hafs?: string; book?: string };
     const number = wholeNumber(hafs, HAFS_VERSES);
     if (number === null || number < 1) return reply.code(400).send({ error: TEXTS.badVerse });
@@ -188,7 +201,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     return reply.code(answer.error ? 404 : 200).send(answer);
   });
 
-  app.get('/api/library', async (request, reply) => {
+  app.get('/api/library', { onRequest: keyIfSent({ error: TEXTS.noKey, results: [] }) }, async (request, reply) => {
     const { book, q } = request.query as { book?: string; q?: string };
     if (typeof book !== 'string' || (q !== undefined && typeof q !== 'string')) return reply.code(400).send({ error: TEXTS.badRequest, results: [] });
     const answer = library(book, (q ?? '').slice(0, MAX_QUERY));

@@ -9,6 +9,15 @@ const CONTAINERS: Record<string, string> = {
   'audio/mp4': 'm4a',
   'audio/ogg': 'ogg',
 };
+/** Names recorders give the same containers: an audio-only WebM or MP4 is sometimes typed as video. */
+const ALIASES: Record<string, string> = {
+  'video/webm': 'audio/webm',
+  'video/mp4': 'audio/mp4',
+  'audio/x-m4a': 'audio/mp4',
+  'audio/m4a': 'audio/mp4',
+};
+/** Types that say nothing of the container: a recorder's slice whose blob carries no type. */
+const UNTYPED = new Set(['', 'application/octet-stream']);
 
 /** One slice lasts 15 s; a day of them is more than any session. */
 export const MAX_SEQ = 24 * 60 * 4;
@@ -19,16 +28,32 @@ export type SliceOutcome =
   | { ok: true; repeated: boolean }
   | { ok: false; status: 400 | 409 | 413 | 415; reason: string };
 
-/** The container of a `Content-Type`, or undefined when it is not one the server keeps. */
-export function sliceContainer(contentType: string | undefined): string | undefined {
+/**
+ * The container of a slice: its declared type when that names one the server keeps; for a slice
+ * sent without a type, the container its session began in, else the one its first bytes show.
+ * Undefined when the slice is declared as something else or cannot be told.
+ */
+export function sliceContainer(contentType: string | undefined, body: Uint8Array, sessionType?: string): string | undefined {
   const base = (contentType ?? '').split(';')[0].trim().toLowerCase();
-  return base in CONTAINERS ? base : undefined;
+  const named = ALIASES[base] ?? base;
+  if (named in CONTAINERS) return named;
+  if (!UNTYPED.has(base)) return undefined;
+  return sessionType ?? sniffContainer(body);
+}
+
+function sniffContainer(body: Uint8Array): string | undefined {
+  const ascii = (from: number, to: number) => String.fromCharCode(...body.subarray(from, to));
+  if (body[0] === 0x1a && body[1] === 0x45 && body[2] === 0xdf && body[3] === 0xa3) return 'audio/webm';
+  if (ascii(4, 8) === 'ftyp') return 'audio/mp4';
+  if (ascii(0, 4) === 'OggS') return 'audio/ogg';
+  return undefined;
 }
 
 export function audioStore(db: Db, dataDir: string, maxSessionBytes = MAX_SESSION_BYTES) {
   const root = join(dataDir, 'audio');
   const find = db.prepare('SELECT 1 FROM audio_slices WHERE key_id = ? AND at = ? AND seq = ?');
   const kept = db.prepare('SELECT MAX(seq) AS seq, COALESCE(SUM(bytes), 0) AS bytes FROM audio_slices WHERE key_id = ? AND at = ?');
+  const firstType = db.prepare('SELECT type FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq LIMIT 1').pluck();
   const insert = db.prepare(
     'INSERT OR IGNORE INTO audio_slices (key_id, at, seq, type, bytes, file, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -39,9 +64,9 @@ export function audioStore(db: Db, dataDir: string, maxSessionBytes = MAX_SESSIO
   return {
     /** Stores slice `seq` of a session. A repeated number is accepted again without a second copy. */
     put(keyId: number, at: number, seq: number, contentType: string | undefined, body: Buffer, now = Date.now()): SliceOutcome {
-      const type = sliceContainer(contentType);
-      if (!type) return { ok: false, status: 415, reason: 'unsupported audio type' };
       if (body.length === 0) return { ok: false, status: 400, reason: 'empty slice' };
+      const type = sliceContainer(contentType, body, firstType.get(keyId, at) as string | undefined);
+      if (!type) return { ok: false, status: 415, reason: 'unsupported audio type' };
       if (find.get(keyId, at, seq)) return { ok: true, repeated: true };
       // Slices arrive strictly in order; one older than the newest kept cannot be genuine.
       const session = kept.get(keyId, at) as { seq: number | null; bytes: number };

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
-import { startServer, tempDataDir, type RunningServer } from '../harness.ts';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../harness.ts';
 import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, unglueVerseQuote, type HafsVerse } from './library.ts';
 
 // Surah 1 and the first verses of surah 2, as the Hafs book writes them.
@@ -37,8 +37,9 @@ describe('cleaning the sources', () => {
 describe('lookups over HTTP', () => {
   const data = tempDataDir();
   let server: RunningServer;
-  const get = async (path: string) => {
-    const res = await fetch(server.url + path);
+  let key: string;
+  const get = async (path: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(server.url + path, { headers });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
 
@@ -65,6 +66,7 @@ describe('lookups over HTTP', () => {
       { page: 40, text: 'سورة البقرة: لا خلاف في هذا الموضع.' },
     ]);
     db.close();
+    key = createKey(data.dir, 'reciter');
     server = await startServer(data.dir);
   });
   afterAll(async () => {
@@ -110,6 +112,24 @@ describe('lookups over HTTP', () => {
     expect(pages[0]).toBe(12);
     expect(pages).toContain(40);
     expect(pages).not.toContain(13);
+  });
+
+  it('serves reciters without an access key, and refuses a key that is sent but not valid', async () => {
+    const tafsir = '/api/tafsir?hafs=2&book=ibn_kathir';
+    const library = `/api/library?book=badour&q=${encodeURIComponent('الفرقان')}`;
+    for (const headers of [{}, { 'x-access-key': '' }, { 'x-access-key': key }]) {
+      expect((await get(tafsir, headers)).body.result).toBe('الحمد لله: الثناء على الله');
+      expect((await get(library, headers)).body.results).toHaveLength(1);
+    }
+    for (const wrong of ['k-not-a-key', 'k'.repeat(500)]) {
+      const refusedTafsir = await get(tafsir, { 'x-access-key': wrong });
+      expect(refusedTafsir.status).toBe(401);
+      expect(refusedTafsir.body.result).toBeUndefined();
+      expect(refusedTafsir.body.error).toMatch(/[\u0600-\u06FF]/);
+      const refusedLibrary = await get(library, { 'x-access-key': wrong });
+      expect(refusedLibrary.status).toBe(401);
+      expect(refusedLibrary.body.results).toEqual([]);
+    }
   });
 
   it('answers a book not imported, or an unknown one, with an empty list', async () => {
