@@ -117,7 +117,7 @@ describe('lookups over HTTP', () => {
   it('serves reciters without an access key, and refuses a key that is sent but not valid', async () => {
     const tafsir = '/api/tafsir?hafs=2&book=ibn_kathir';
     const library = `/api/library?book=badour&q=${encodeURIComponent('الفرقان')}`;
-    for (const headers of [{}, { 'x-access-key': '' }, { 'x-access-key': key }]) {
+    for (const headers of [{}, { 'x-access-key': '' }, { 'x-access-key': key }] as Record<string, string>[]) {
       expect((await get(tafsir, headers)).body.result).toBe('الحمد لله: الثناء على الله');
       expect((await get(library, headers)).body.results).toHaveLength(1);
     }
