@@ -120,6 +120,23 @@ describe('the current reading', () => {
     expect(shelf.currentRiwaya()).toBe('hafs');
   });
 
+  it('keeps the last selection when an earlier one finishes loading after it', async () => {
+    const site = fakeSite({ ...warshFiles, ...hafsFiles });
+    let release = () => {};
+    const held = new Promise<void>((done) => (release = done));
+    const shelf = new Bookshelf({
+      fetch: async (url) => {
+        if (url.startsWith('/riwayat/hafs/')) await held;
+        return site.fetch(url);
+      },
+    });
+    const slow = shelf.selectMushaf('hafs');
+    await shelf.selectMushaf('warsh');
+    release();
+    expect((await slow).key).toBe('hafs');
+    expect(shelf.currentRiwaya()).toBe('warsh');
+  });
+
   it('fetches the similar phrases once per reading, empty when the file is missing', async () => {
     const site = fakeSite({ ...warshFiles, ...hafsFiles });
     const shelf = new Bookshelf({ fetch: site.fetch });

@@ -44,6 +44,7 @@ export class Bookshelf {
   private readonly books = new Map<RiwayaKey, Mushaf>();
   private readonly phrases = new Map<RiwayaKey, Promise<MutashabihatGroup[]>>();
   private current: RiwayaKey = DEFAULT_RIWAYA;
+  private selections = 0;
 
   constructor(source: Partial<BookSource> = {}) {
     // Late-bound so a page's fetch is called with its own `this`.
@@ -58,10 +59,14 @@ export class Bookshelf {
     return shared(this.loads, riwaya, () => this.fetchBook(riwaya));
   }
 
-  /** Loads the book, and only once it is there makes it the current reading. */
+  /**
+   * Loads the book, and only once it is there makes it the current reading, unless another
+   * reading was selected meanwhile: the last choice stands, whichever book arrives first.
+   */
   async selectMushaf(key: RiwayaKey): Promise<Mushaf> {
+    const selection = ++this.selections;
     const book = await this.loadMushaf(key);
-    this.current = book.key;
+    if (selection === this.selections) this.current = book.key;
     return book;
   }
 
