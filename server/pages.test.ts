@@ -1,13 +1,12 @@
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../test/chromium.ts';
 import { PROJECT_ROOT } from './config.ts';
 import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
 
 // The pages as a phone's browser meets them: the real page build, served by the real server.
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const data = tempDataDir();
 let server: RunningServer;
 let browser: Browser;
@@ -18,20 +17,7 @@ beforeAll(async () => {
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
   key = createKey(join(data.dir, 'data'), 'browser');
   server = await startServer(join(data.dir, 'data'), { config: { distDir } });
-  if (!existsSync(chromiumPath)) return;
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    // Playwright gives every launch a fresh profile of its own.
-    headless: true,
-    args: [
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-  });
+  if (hasChromium()) browser = await launchChromium();
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
@@ -39,7 +25,7 @@ afterAll(async () => {
   data.remove();
 });
 
-describe.skipIf(!existsSync(chromiumPath))('pages in the browser', () => {
+describe.skipIf(!hasChromium())('pages in the browser', () => {
   it.each(['/', '/mushaf', '/mushaf/12'])('%s loads the built application into its root element', async (path) => {
     const page = await browser.newPage();
     // Only our own origin: the web-font service is not reachable from here.
@@ -59,11 +45,11 @@ describe.skipIf(!existsSync(chromiumPath))('pages in the browser', () => {
     await page.close();
   });
 
-  it('takes a session compressed by the browser and audio it recorded', async () => {
+  it('takes a session compressed by the browser', async () => {
     const page = await browser.newPage();
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     await page.goto(`${server.url}/guide`);
-    const statuses = await page.evaluate(async (accessKey) => {
+    const status = await page.evaluate(async (accessKey) => {
       const record = JSON.stringify({ at: 1_760_000_000_000, end: 1_760_000_060_000, riwaya: 'warsh', lines: [{ who: 'you', text: 'بسم الله' }], ua: navigator.userAgent });
       const gzip = new Blob([record]).stream().pipeThrough(new CompressionStream('gzip'));
       const session = await fetch('/api/sessions', {
@@ -72,38 +58,62 @@ describe.skipIf(!existsSync(chromiumPath))('pages in the browser', () => {
         body: await new Response(gzip).arrayBuffer(),
         keepalive: true,
       });
-      // A second of tone through the recorder, sliced as the uploader slices the microphone.
-      const ctx = new AudioContext();
-      const tone = ctx.createOscillator();
-      const out = ctx.createMediaStreamDestination();
-      tone.connect(out);
-      tone.start();
-      const type = ['audio/webm;codecs=opus', 'audio/mp4'].find((t) => MediaRecorder.isTypeSupported(t))!;
-      const recorder = new MediaRecorder(out.stream, { mimeType: type, audioBitsPerSecond: 24_000 });
-      const slices: Blob[] = [];
-      recorder.ondataavailable = (e) => e.data.size > 0 && slices.push(e.data);
-      const stopped = new Promise((resolve) => (recorder.onstop = resolve));
-      recorder.start(400);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      recorder.stop();
-      await stopped;
-      const audio: number[] = [];
-      for (const [seq, slice] of slices.entries()) {
-        const res = await fetch(`/api/audio?at=1760000000000&seq=${seq}`, {
-          method: 'POST',
-          headers: { 'Content-Type': slice.type, 'X-Access-Key': accessKey },
-          body: slice,
-        });
-        audio.push(res.status);
-      }
-      return { session: session.status, audio, slices: slices.length };
+      return session.status;
     }, key);
-    expect(statuses.session).toBe(200);
-    expect(statuses.slices).toBeGreaterThan(1);
-    expect(statuses.audio).toEqual(Array(statuses.slices).fill(200));
-    const recording = await fetch(`${server.url}/api/audio?at=1760000000000`, { headers: { 'x-access-key': key } });
-    expect(recording.headers.get('content-type')).toMatch(/^audio\/(webm|mp4)$/);
+    expect(status).toBe(200);
     await page.close();
+  });
+
+  it.each([
+    ['audio/webm;codecs=opus', 1_760_000_100_000],
+    ['audio/mp4', 1_760_000_200_000],
+  ])('keeps the %s slices its recorder made, typed or sent without a type', async (type, at) => {
+    const page = await browser.newPage();
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await page.goto(`${server.url}/guide`);
+    const statuses = await page.evaluate(
+      async ({ accessKey, type, at }) => {
+        if (!MediaRecorder.isTypeSupported(type)) return null;
+        // A second of tone through the recorder, sliced as the uploader slices the microphone.
+        const ctx = new AudioContext();
+        const tone = ctx.createOscillator();
+        const out = ctx.createMediaStreamDestination();
+        tone.connect(out);
+        tone.start();
+        const recorder = new MediaRecorder(out.stream, { mimeType: type, audioBitsPerSecond: 24_000 });
+        const slices: Blob[] = [];
+        recorder.ondataavailable = (e) => e.data.size > 0 && slices.push(e.data);
+        const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+        recorder.start(400);
+        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        recorder.stop();
+        await stopped;
+        const send = async (session: number, typed: boolean) => {
+          const answers: number[] = [];
+          for (const [seq, slice] of slices.entries()) {
+            const res = await fetch(`/api/audio?at=${session}&seq=${seq}`, {
+              method: 'POST',
+              // A blob without a type goes out with no Content-Type at all.
+              headers: typed ? { 'Content-Type': type, 'X-Access-Key': accessKey } : { 'X-Access-Key': accessKey },
+              body: typed ? slice : new Blob([await slice.arrayBuffer()]),
+            });
+            answers.push(res.status);
+          }
+          return answers;
+        };
+        return { slices: slices.length, typed: await send(at, true), untyped: await send(at + 1, false) };
+      },
+      { accessKey: key, type, at },
+    );
+    await page.close();
+    if (statuses === null) return;
+    expect(statuses.slices).toBeGreaterThan(1);
+    expect(statuses.typed).toEqual(Array(statuses.slices).fill(200));
+    expect(statuses.untyped).toEqual(Array(statuses.slices).fill(200));
+    for (const session of [at, at + 1]) {
+      const recording = await fetch(`${server.url}/api/audio?at=${session}`, { headers: { 'x-access-key': key } });
+      expect(recording.headers.get('content-type')).toBe(type.split(';')[0]);
+    }
   });
 
   it('shows the guide with its four steps', async () => {
