@@ -7,9 +7,13 @@ import type { SourceVerse } from './sources.ts';
 // verse number; every reader of `t` expects the no-break space there.
 const NUMBER_AFTER_SPACE = /[ \t]+([\u0660-\u0669]+)$/;
 
+// Two warsh words (4:47, 18:103) carry their pause mark before the final alef; the normal form
+// would cut them in two. A pause mark belongs at the end of the word it follows.
+const PAUSE_INSIDE_WORD = /([\u06D6-\u06DB]+)([^\s\u06D6-\u06DB]*[\u0621-\u064A\u0671-\u06D3][^\s\u06D6-\u06DB]*)/g;
+
 export function ayahRecords(verses: readonly SourceVerse[]): Ayah[] {
   return verses.map((v, n) => {
-    const t = v.t.replace(NUMBER_AFTER_SPACE, '\u00A0$1');
+    const t = v.t.replace(NUMBER_AFTER_SPACE, '\u00A0$1').replace(PAUSE_INSIDE_WORD, '$2$1');
     return { id: n + 1, s: v.s, a: v.a, p: v.p, j: v.j, h: null, th: null, t, c: normalizeArabic(t) };
   });
 }
