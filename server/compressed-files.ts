@@ -1,5 +1,5 @@
-// The readings' data files, compressed once and kept on disk beside the database.
-// The books are several megabytes of JSON fetched at every page load: compressing them
+// Files compressed once and kept on disk beside the database: the readings' data and the page's
+// scripts. The books are several megabytes of JSON fetched at every page load: compressing them
 // per request would cost far more than reading a stored copy.
 import { createReadStream } from 'node:fs';
 import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
@@ -13,13 +13,19 @@ const gzipAsync = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.json': 'application/json; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.mp3': 'audio/mpeg',
 };
-const COMPRESSIBLE = new Set(['.json', '.txt', '.svg', '.ttf']);
+const COMPRESSIBLE = new Set(['.json', '.txt', '.svg', '.ttf', '.js', '.css', '.map', '.wasm']);
 
 type Encoding = 'br' | 'gzip' | 'identity';
 

@@ -1,6 +1,7 @@
 // The companion server's settings, read once at start from the environment.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DeploymentSettings } from '../src/outside/settings.ts';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,12 +26,8 @@ export interface ServerConfig {
   libraryDir: string;
 }
 
-/** The deployment's hosts as the page's settings name them; absent ones keep the page's defaults. */
-export interface PageSettings {
-  liveHost?: string;
-  audioHost?: string;
-  timingOrigin?: string;
-}
+/** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
+export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin'>>;
 
 export const DEFAULT_GEMINI_HOST = 'generativelanguage.googleapis.com';
 

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,19 +11,18 @@ const work = tempDataDir();
 const siteDir = join(work.dir, 'site');
 const distDir = join(work.dir, 'dist');
 const BOOK = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i + 1, s: 1, a: i + 1, t: 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ' })));
+const SCRIPT = `export const words = ${JSON.stringify(Array(500).fill('كلمة'))};\n`;
 let server: RunningServer;
 
 beforeAll(async () => {
+  const source = join(PROJECT_ROOT, 'site');
+  cpSync(source, siteDir, { recursive: true, filter: (path) => path !== join(source, 'riwayat') });
   mkdirSync(join(siteDir, 'riwayat', 'warsh'), { recursive: true });
-  for (const name of readdirSync(join(PROJECT_ROOT, 'site'))) {
-    const path = join(PROJECT_ROOT, 'site', name);
-    if (statSync(path).isFile()) copyFileSync(path, join(siteDir, name));
-  }
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'quran.json'), BOOK);
   writeFileSync(join(siteDir, 'riwayat', 'warsh', '.hidden.json'), '{}');
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
-  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(distDir, 'assets', 'index-abc123.js'), SCRIPT);
   server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' } } });
 });
 afterAll(async () => {
@@ -63,18 +62,62 @@ describe('pages', () => {
     expect((await raw(path)).status).toBe(404);
   });
 
-  it('serves the guide and the hashed assets with their caching', async () => {
-    const guide = await raw('/guide');
-    expect(guide.status).toBe(200);
-    expect(guide.body.toString()).toContain('كيف تبدأ مع كالفو: دليل البدء');
-    const script = await raw('/assets/index-abc123.js');
-    expect(script.headers['cache-control']).toContain('immutable');
-    expect((await raw('/icon-192.png')).headers['content-type']).toBe('image/png');
+  it.each([
+    ['/guide', 'text/html', 'no-cache'],
+    ['/support', 'text/html', 'no-cache'],
+    ['/manifest.json', 'application/manifest+json', 'max-age'],
+    ['/icon.svg', 'image/svg+xml', 'max-age'],
+    ['/icon-192.png', 'image/png', 'max-age'],
+    ['/icon-512.png', 'image/png', 'max-age'],
+    ['/favicon.ico', 'image/', 'max-age'],
+    ['/install/android.webp', 'image/webp', 'max-age'],
+    ['/install/iphone.webp', 'image/webp', 'max-age'],
+    ['/og/app.png', 'image/png', 'max-age'],
+    ['/og/guide.png', 'image/png', 'max-age'],
+    ['/og/support.png', 'image/png', 'max-age'],
+    ['/voice/aad.mp3', 'audio/mpeg', 'max-age'],
+    ['/voice/subhan.mp3', 'audio/mpeg', 'max-age'],
+    ['/robots.txt', 'text/plain', 'max-age'],
+    ['/sitemap.xml', 'application/xml', 'max-age'],
+    ['/sw.js', 'javascript', 'no-cache'],
+  ])('%s is served as %s, cached with %s', async (path, type, caching) => {
+    const res = await raw(path);
+    expect(res.status).toBe(200);
+    expect(res.body.length).toBeGreaterThan(0);
+    expect(String(res.headers['content-type'])).toContain(type);
+    expect(String(res.headers['cache-control'])).toContain(caching);
+  });
+
+  it('serves the guide, and the hashed assets compressed and cached for long', async () => {
+    expect((await raw('/guide')).body.toString()).toContain('كيف تبدأ مع كالفو: دليل البدء');
+    const script = await raw('/assets/index-abc123.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(script.headers['content-type']).toContain('text/javascript');
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(script.body).toString()).toBe(SCRIPT);
+    expect((await raw('/assets/missing-000.js')).status).toBe(404);
   });
 
   it('answers the manifest, its start address carrying the key when asked with one', async () => {
     const plain = JSON.parse((await raw('/manifest.json')).body.toString());
-    expect(plain).toMatchObject({ name: 'كالفو', start_url: '/', display: 'standalone', dir: 'rtl' });
+    expect(plain).toMatchObject({
+      name: 'كالفو',
+      short_name: 'كالفو',
+      description: 'شيخ يسمع حفظك للقرآن بصوتك، برواية ورش وسائر روايات مجمع الملك فهد',
+      lang: 'ar',
+      dir: 'rtl',
+      start_url: '/',
+      display: 'standalone',
+      background_color: '#101634',
+      theme_color: '#101634',
+      orientation: 'portrait',
+    });
+    expect(plain.icons.map((i: { src: string; sizes: string; purpose: string }) => `${i.src} ${i.sizes} ${i.purpose}`)).toEqual([
+      '/icon-192.png 192x192 any',
+      '/icon-512.png 512x512 any',
+      '/icon-512.png 512x512 maskable',
+      '/icon.svg any any',
+    ]);
     const withKey = await raw('/manifest.json?k=k-abc_DEF&mode=mushaf');
     expect(JSON.parse(withKey.body.toString()).start_url).toBe('/mushaf?k=k-abc_DEF');
     expect(withKey.headers['cache-control']).toContain('no-store');
@@ -114,20 +157,41 @@ describe('the readings data', () => {
 });
 
 describe('path tricks', () => {
+  // Targets beside the served folders: a file next to site/ and dist/, and the database.
+  beforeAll(() => writeFileSync(join(work.dir, 'secret.txt'), 'TOP-SECRET'));
+
   it.each([
-    '/riwayat/../../package.json',
-    '/riwayat/%2e%2e/%2e%2e/package.json',
-    '/riwayat/warsh/%2e%2e%2f%2e%2e%2f..%2fpackage.json',
+    '/riwayat/../secret.txt',
+    '/riwayat/../../secret.txt',
+    '/riwayat/%2e%2e/%2e%2e/secret.txt',
+    '/riwayat/warsh/%2e%2e%2f%2e%2e%2f..%2fsecret.txt',
+    '/riwayat/%252e%252e/%252e%252e/secret.txt',
+    '/riwayat/..%5c..%5csecret.txt',
+    '/riwayat/%c0%ae%c0%ae/%c0%ae%c0%ae/secret.txt',
+    '/riwayat//' + 'etc/passwd',
     '/riwayat/warsh/.hidden.json',
     '/riwayat/warsh/quran.json%00.png',
-    '/assets/..%2f..%2fpackage.json',
+    '/riwayat/../../data/kalvo.sqlite',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e/%2e%2e/data/kalvo.sqlite',
     '/assets/%2e%2e/index.html',
-    '/voice/..%2f..%2fserver%2fapp.ts',
+    '/voice/..%2f..%2fsecret.txt',
+    '/voice/%2e%2e/%2e%2e/data/kalvo.sqlite',
     '/install/%2e%2e%2f%2e%2e%2fdata%2fkalvo.sqlite',
-    '/og/....//....//package.json',
+    '/og/....//....//secret.txt',
+    '/og/..%2f..%2fsecret.txt',
+    '/guide/../secret.txt',
+    '/secret.txt',
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/index.html',
+    '/guide.html',
   ])('%s is refused', async (path) => {
     const res = await raw(path);
     expect([400, 403, 404]).toContain(res.status);
-    expect(res.body.toString()).not.toContain('"name": "kalvo"');
+    const text = res.body.toString('latin1');
+    expect(text).not.toContain('TOP-SECRET');
+    expect(text).not.toContain('SQLite format');
+    expect(text).not.toContain('root:');
   });
 });

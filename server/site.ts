@@ -4,6 +4,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { compressedFiles } from './compressed-files.ts';
+import { PAGE_SETTINGS_ID } from '../src/outside/settings.ts';
 import type { ServerConfig } from './config.ts';
 
 const NEVER_CACHED = 'no-store';
@@ -75,9 +76,8 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
       .send(`<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`);
   });
 
-  app.get('/assets/*', (request, reply) =>
-    send(reply, (request.params as { '*': string })['*'], join(config.distDir, 'assets'), HASHED),
-  );
+  const assets = compressedFiles(join(config.distDir, 'assets'), join(config.dataDir, 'cache', 'assets'), HASHED);
+  app.get('/assets/*', (request, reply) => assets(request, reply, (request.params as { '*': string })['*']));
 
   const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), join(config.dataDir, 'cache', 'riwayat'), AN_HOUR);
   app.get('/riwayat/*', (request, reply) => riwayat(request, reply, (request.params as { '*': string })['*']));
@@ -107,9 +107,6 @@ function readManifest(siteDir: string): Record<string, unknown> | null {
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
-
-/** The element the page reads the deployment's hosts from. */
-export const PAGE_SETTINGS_ID = 'kalvo-settings';
 
 let pageCache: { path: string; mtimeMs: number; json: string; text: string } | null = null;
 
