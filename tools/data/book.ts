@@ -3,17 +3,24 @@ import { normalizeArabic } from '../../src/book/text.ts';
 import type { Ayah, Surah } from '../../src/book/types.ts';
 import type { SourceVerse } from './sources.ts';
 
-// Some published verses (most of bazzi from 2:106 on, two of warsh) set a plain space before the
-// verse number; every reader of `t` expects the no-break space there.
-const NUMBER_AFTER_SPACE = /[ \t]+([\u0660-\u0669]+)$/;
-
-// Two warsh words (4:47, 18:103) carry their pause mark before the final alef; the normal form
-// would cut them in two. A pause mark belongs at the end of the word it follows.
+// The published verses are not uniform around their words: some (most of bazzi from 2:106 on, two
+// of warsh) set a plain space before the verse number, ۞ is followed by a no-break space, soosi
+// often puts two spaces between words, and two warsh words (4:47, 18:103) carry their pause mark
+// before the final alef, which the normal form would cut in two. Every reader of `t` expects single
+// spaces, the no-break space only before the number, and pause marks at the end of their word.
+const VERSE_NUMBER = /\s+([\u0660-\u0669]+)$/;
+const WHITE_RUN = /\s+/g;
 const PAUSE_INSIDE_WORD = /([\u06D6-\u06DB]+)([^\s\u06D6-\u06DB]*[\u0621-\u064A\u0671-\u06D3][^\s\u06D6-\u06DB]*)/g;
+
+function verseText(published: string): string {
+  const number = VERSE_NUMBER.exec(published);
+  const words = (number ? published.slice(0, number.index) : published).replace(WHITE_RUN, ' ').replace(PAUSE_INSIDE_WORD, '$2$1');
+  return number ? `${words}\u00A0${number[1]}` : words;
+}
 
 export function ayahRecords(verses: readonly SourceVerse[]): Ayah[] {
   return verses.map((v, n) => {
-    const t = v.t.replace(NUMBER_AFTER_SPACE, '\u00A0$1').replace(PAUSE_INSIDE_WORD, '$2$1');
+    const t = verseText(v.t);
     return { id: n + 1, s: v.s, a: v.a, p: v.p, j: v.j, h: null, th: null, t, c: normalizeArabic(t) };
   });
 }

@@ -15,7 +15,7 @@ const VERSE_COUNTS: Record<RiwayaKey, number> = {
 describe.each(READING_KEYS)('%s', (key) => {
   const book = readMushaf(key);
 
-  it('holds every verse in book order, its c the normal form of its t, pause marks at the ends of words', () => {
+  it('holds every verse in book order, its c the normal form of its t, its words apart by single spaces, pause marks at their ends', () => {
     expect(book.quran).toHaveLength(VERSE_COUNTS[key]);
     const fields = 'id s a p j h th t c';
     const faults = book.quran.filter(
@@ -26,6 +26,7 @@ describe.each(READING_KEYS)('%s', (key) => {
         ayah.h !== null ||
         ayah.th !== null ||
         !ayah.t.endsWith(`\u00A0${toArabicDigits(ayah.a)}`) ||
+        !/^\S+( \S+)*\u00A0\S+$/.test(ayah.t) ||
         ayah.c !== normalizeArabic(ayah.t) ||
         /[\u06D6-\u06DB]\S*[\u0621-\u064A\u0671-\u06D3]/.test(ayah.t) ||
         ayah.c === '',
