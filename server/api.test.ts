@@ -81,7 +81,18 @@ describe('token requests', () => {
     const res = await postJson('/api/live/token', { handle: null, riwaya: 'warsh' }, key);
     expect(res.status).toBe(401);
     expect((await res.json()).error).toBe(TOKEN_TEXTS.badKey);
+    // The key is looked at before the body: a stranger's malformed request is refused the same way.
+    const malformed = await post('/api/live/token', '{"handle": 5', { 'content-type': 'application/json', ...(key ? { 'x-access-key': key } : {}) });
+    expect(malformed.status).toBe(401);
     expect(minted.length).toBe(before);
+  });
+
+  it('refuses a malformed request from a valid key with an Arabic error', async () => {
+    for (const body of ['{"handle": 5}', '{"listen": "yes"}', 'not json']) {
+      const res = await post('/api/live/token', body, { 'content-type': 'application/json', 'x-access-key': owner });
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+    }
   });
 
   it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {

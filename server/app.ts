@@ -109,10 +109,12 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     return reply.code(404).type('text/plain').send('not found');
   });
 
-  const needKey = async (request: FastifyRequest, reply: FastifyReply) => {
+  // Checked before the body is read: a stranger's request costs no parsing.
+  const keyNeeded = (refusal: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     request.accessKey = checkKey(headerText(request.headers['x-access-key']));
-    if (!request.accessKey) return reply.code(401).send({ error: TEXTS.noKey });
+    if (!request.accessKey) return reply.code(401).send({ error: refusal });
   };
+  const needKey = keyNeeded(TEXTS.noKey);
   // Lookups also serve reciters on their own Gemini key, who have no access key and send it
   // empty; a key that is sent must still be a valid one.
   const keyIfSent = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -125,6 +127,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
   app.post(
     '/api/live/token',
     {
+      onRequest: keyNeeded(TOKEN_TEXTS.badKey),
       schema: {
         body: {
           type: 'object',
@@ -138,8 +141,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
       },
     },
     async (request, reply) => {
-      const key = checkKey(headerText(request.headers['x-access-key']));
-      if (!key) return reply.code(401).send({ error: TOKEN_TEXTS.badKey });
+      const key = request.accessKey!;
       if (!mint) return reply.code(503).send({ error: TOKEN_TEXTS.noService });
       if (!allowToken(key.id)) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
       const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
