@@ -9,6 +9,7 @@ import { buildServer } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { openDatabase } from './db.ts';
 import type { TokenMinter } from './live-tokens.ts';
+import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
 
 export interface RunningServer {
   url: string;
@@ -42,4 +43,31 @@ export function createKey(dataDir: string, label: string, guest = false): string
   } finally {
     db.close();
   }
+}
+
+export interface SimulatedDeployment {
+  sim: LiveSimulator;
+  server: RunningServer;
+  /** An access key of the server's database. */
+  key: string;
+  /** Stops the server and the simulator and removes the data folder. */
+  close(): Promise<void>;
+}
+
+/** A server minting through @google/genai against the live-service simulator, with one access key. */
+export async function startSimulatedDeployment(config: Partial<ServerConfig> = {}): Promise<SimulatedDeployment> {
+  const data = tempDataDir();
+  const sim = await startLiveSimulator();
+  const key = createKey(data.dir, 'reciter');
+  const server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host, ...config } });
+  return {
+    sim,
+    server,
+    key,
+    async close() {
+      await server.stop();
+      await sim.close();
+      data.remove();
+    },
+  };
 }

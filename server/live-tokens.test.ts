@@ -2,26 +2,21 @@ import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSocketUrl, setupMessage } from '../src/outside/live-protocol.ts';
-import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
-import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import type { LiveSimulator } from '../test/simulator/live-simulator.ts';
+import { createKey, startServer, startSimulatedDeployment, tempDataDir, type RunningServer, type SimulatedDeployment } from './harness.ts';
 import { TOKEN_TEXTS } from './live-tokens.ts';
 
 // The server mints through @google/genai against the simulator standing in for the Gemini API.
-const data = tempDataDir();
+let deployment: SimulatedDeployment;
 let sim: LiveSimulator;
 let server: RunningServer;
 let key: string;
 
 beforeAll(async () => {
-  sim = await startLiveSimulator();
-  key = createKey(data.dir, 'reciter');
-  server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
+  deployment = await startSimulatedDeployment();
+  ({ sim, server, key } = deployment);
 });
-afterAll(async () => {
-  await server.stop();
-  await sim.close();
-  data.remove();
-});
+afterAll(() => deployment.close());
 
 function capture(): { stream: Writable; text: () => string } {
   let log = '';

@@ -1,8 +1,7 @@
 // Load the companion server holds on loopback: token and session requests per second with a
 // bounded client (a fixed number of requests in flight, a fixed count and a time cap).
 import { gzipSync } from 'node:zlib';
-import { createKey, startServer, tempDataDir } from '../../server/harness.ts';
-import { startLiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { startSimulatedDeployment } from '../../server/harness.ts';
 import { median, report } from './measure.ts';
 
 const IN_FLIGHT = 16;
@@ -58,12 +57,8 @@ function sessionRecord(at: number, lines: number) {
 }
 
 export async function run(): Promise<void> {
-  const data = tempDataDir();
-  const sim = await startLiveSimulator();
-  const key = createKey(data.dir, 'bench');
-  const server = await startServer(data.dir, {
-    config: { geminiApiKey: sim.apiKey, geminiHost: sim.host, tokensPerMinute: Number.MAX_SAFE_INTEGER },
-  });
+  const deployment = await startSimulatedDeployment({ tokensPerMinute: Number.MAX_SAFE_INTEGER });
+  const { server, key } = deployment;
   const headers = { 'x-access-key': key };
   try {
     line(
@@ -90,8 +85,6 @@ export async function run(): Promise<void> {
       ),
     );
   } finally {
-    await server.stop();
-    await sim.close();
-    data.remove();
+    await deployment.close();
   }
 }
