@@ -60,7 +60,13 @@ describe('npm run library', () => {
     const shared = join(work.dir, 'shared');
     mkdirSync(join(shared, 'tafsir', 'wasit'), { recursive: true });
     writeFileSync(join(shared, 'tafsir', 'wasit', '112.json'), JSON.stringify({ ayahs: [{ surah: 112, ayah: 1, text: 'قل هو الله أحد: افتتحت بفعل الأمر' }] }));
-    expect(command('server/library/cli.ts', 'import-shared', shared).out).toContain('wasit: 1 entries');
+    // A broken book is reported and leaves the others to be imported.
+    mkdirSync(join(shared, 'tafsir', 'ibn_kathir'), { recursive: true });
+    writeFileSync(join(shared, 'tafsir', 'ibn_kathir', '1.json'), '{"ayahs": [');
+    const first = command('server/library/cli.ts', 'import-shared', shared);
+    expect(first.out).toContain('wasit: 1 entries');
+    expect(first.out).toContain('library: ibn_kathir:');
+    expect(first.status).toBe(1);
     expect(command('server/library/cli.ts', 'import-shared', shared).out).not.toContain('wasit');
     expect(command('server/library/cli.ts', 'import', 'nothing', pages).status).toBe(1);
 

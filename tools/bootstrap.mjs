@@ -41,8 +41,13 @@ function newestIn(dir) {
 /** Runs a step that the tests can do without: on the test path a failure is only reported. */
 function step(label, cmd, args) {
   if (!forTests) return run(cmd, args);
+  optional(label, cmd, args);
+}
+
+/** Runs a step that neither the server nor the tests need: a failure is only reported. */
+function optional(label, cmd, args) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) console.warn(`bootstrap: ${label} failed; going on with the tests`);
+  if (r.status !== 0) console.warn(`bootstrap: ${label} failed; going on without it`);
 }
 
 // npm dependencies: install when missing or when the lock file moved on.
@@ -69,10 +74,11 @@ if (mtime(page) < sources) {
   step('the page build', join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn']);
 }
 
-// The library books beside the checkout, once: the import skips books already imported.
+// The library books beside the checkout, once: the import skips books already imported. Lookups
+// answer that a book is missing when it is not there, so a failed import does not stop the server.
 const libraryDir = resolve(root, process.env.KALVO_LIBRARY_DIR || join('..', 'shared', 'library'));
 if (existsSync(libraryDir) && existsSync(join(root, 'site', 'riwayat', 'hafs', 'quran.json'))) {
-  step('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared', libraryDir]);
+  optional('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared', libraryDir]);
 }
 
 // Debian packages the browser and audio tests drive.

@@ -58,7 +58,16 @@ try {
   } else if (command === 'import-shared') {
     const dir = args[0] ?? config.libraryDir;
     const done = new Set(importedBooks(db).map((b) => b.book));
-    for (const [book, path] of sharedBooks(dir)) if (!done.has(book)) timed(db, book, path);
+    for (const [book, path] of sharedBooks(dir)) {
+      if (done.has(book)) continue;
+      // One unreadable book leaves the others to be imported.
+      try {
+        timed(db, book, path);
+      } catch (err) {
+        console.error(`library: ${book}: ${(err as Error).message}`);
+        process.exitCode = 1;
+      }
+    }
   } else if (command === 'list') {
     for (const b of importedBooks(db)) {
       console.log(`${b.book.padEnd(12)} ${b.kind.padEnd(7)} ${String(b.entries).padStart(6)} entries  ${new Date(b.importedAt).toISOString()}`);
