@@ -5,8 +5,8 @@ import type { Db } from './db.ts';
 /** Keys beginning so are guests': their sessions are kept, their audio is not. */
 export const GUEST_PREFIX = 'g-';
 const OWNER_PREFIX = 'k-';
-/** Longer texts are not keys; they are refused before any hashing. */
-const MAX_KEY_LENGTH = 128;
+/** What a key can look like; other texts are refused before any hashing. */
+export const ACCESS_KEY_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 
 export interface AccessKey {
   id: number;
@@ -53,7 +53,7 @@ export function removeAccessKey(db: Db, label: string): boolean {
 export function accessKeyChecker(db: Db): (key: string | undefined) => AccessKey | null {
   const byHash = db.prepare('SELECT id, label, hash, guest FROM access_keys WHERE hash = ?');
   return (key) => {
-    if (!key || key.length > MAX_KEY_LENGTH) return null;
+    if (!key || !ACCESS_KEY_SHAPE.test(key)) return null;
     const hash = hashKey(key);
     const row = byHash.get(hash) as { id: number; label: string; hash: Buffer; guest: number } | undefined;
     if (!row || !timingSafeEqual(row.hash, hash)) return null;

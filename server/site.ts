@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ACCESS_KEY_SHAPE } from './access-keys.ts';
 import { compressedFiles } from './compressed-files.ts';
 import { PAGE_SETTINGS_ID } from '../src/outside/settings.ts';
 import type { ServerConfig } from './config.ts';
@@ -25,8 +26,6 @@ const ROOT_FILES: Record<string, string> = {
 };
 /** Folders of the site served as they are. */
 const FOLDERS: Record<string, string> = { voice: A_DAY, install: A_DAY, og: A_DAY };
-
-const ACCESS_KEY_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 
 export async function registerSite(app: FastifyInstance, config: ServerConfig): Promise<void> {
   await app.register(fastifyStatic, { root: config.siteDir, serve: false });
