@@ -45,6 +45,29 @@ describe.skipIf(!hasChromium())('pages in the browser', () => {
     await page.close();
   });
 
+  it('links the server\'s own addresses, and the style sheet and script of the build', async () => {
+    const page = await browser.newPage();
+    await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+    await page.goto(server.url + '/');
+    const links = await page.evaluate(() => ({
+      manifest: document.querySelector('link[rel=manifest]')?.getAttribute('href'),
+      icons: [...document.querySelectorAll('link[rel=icon], link[rel=apple-touch-icon]')].map((l) => l.getAttribute('href')),
+      images: [...document.querySelectorAll('meta[property="og:image"], meta[name="twitter:image"]')].map((m) => m.getAttribute('content')),
+      styles: [...document.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')).filter((h) => h?.startsWith('/')),
+      background: getComputedStyle(document.documentElement).backgroundColor,
+    }));
+    expect(links.manifest).toBe('/manifest.json');
+    expect(links.icons).toEqual(['/icon.svg', '/icon-192.png', '/icon-192.png']);
+    expect(links.images).toEqual(['/og/app.png', '/og/app.png']);
+    expect(links.styles).toHaveLength(1);
+    expect(links.styles[0]).toMatch(/^\/assets\/.+\.css$/);
+    expect(links.background).toBe('rgb(16, 22, 52)');
+    for (const path of [links.manifest!, ...links.icons, ...links.images, ...links.styles]) {
+      expect((await fetch(server.url + path!)).status, path!).toBe(200);
+    }
+    await page.close();
+  });
+
   it('takes a session compressed by the browser', async () => {
     const page = await browser.newPage();
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());

@@ -66,6 +66,7 @@ const page = join(root, 'dist', 'index.html');
 const sources = Math.max(
   newestIn(join(root, 'src')),
   mtime(join(root, 'site', 'index.html')),
+  mtime(join(root, 'site', 'app.css')),
   mtime(join(root, 'vite.config.ts')),
   mtime(join(root, 'package-lock.json')),
 );
