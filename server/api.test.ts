@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
@@ -167,8 +168,11 @@ describe('session records', () => {
       postJson('/api/sessions', { at: 1_760_000_300_000, lines: [], extra: { nested: true } }, owner),
       postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1)),
       postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1), 'k-wrong'),
+      // Too large as sent: plain, and compressed (random bytes do not shrink).
+      postJson('/api/sessions', { ...record(1_760_000_300_000, 1_760_000_301_000, 1), ua: 'x'.repeat(9 * 1024 * 1024) }, owner),
+      post('/api/sessions', gzipSync(randomBytes(3 * 1024 * 1024)), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
     ]);
-    expect(refused.map((r) => r.status)).toEqual([413, 400, 400, 400, 400, 401, 401]);
+    expect(refused.map((r) => r.status)).toEqual([413, 400, 400, 400, 400, 401, 401, 413, 413]);
     for (const r of refused) expect(typeof (await r.json()).error).toBe('string');
     expect(storedSessions().length).toBe(before);
   });
