@@ -1,0 +1,268 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readMushaf } from '../../test/books.ts';
+import { startLiveSimulator, BAD_TOKEN_REASON, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { startSimulatedDeployment, type SimulatedDeployment } from '../../server/harness.ts';
+import { companionClient } from '../outside/companion.ts';
+import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
+import { configureDeployment, resetDeployment } from '../outside/settings.ts';
+import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
+import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
+import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, settle, standInForMissingGroups } from './fakes.ts';
+import { TutorSession } from './index.ts';
+import type { SessionDeps } from './types.ts';
+
+standInForMissingGroups();
+const warsh = readMushaf('warsh');
+
+let sim: LiveSimulator;
+const sessions: TutorSession[] = [];
+
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+});
+afterAll(() => sim.close());
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.stop();
+  sim.quotaExhausted = false;
+  sim.autoSetup = true;
+  sim.binaryFrames = true;
+  resetDeployment();
+  vi.restoreAllMocks();
+});
+
+function session(getToken: SessionDeps['getToken'], extra: Partial<SessionDeps> = {}) {
+  configureDeployment({ liveHost: sim.host });
+  const platform = new FakePlatform();
+  const events = new RecordedEvents();
+  const s = new TutorSession(fakeDeps(warsh, getToken, extra), events.ev, platform);
+  sessions.push(s);
+  return { s, platform, events };
+}
+
+/** A token the simulator knows, without the HTTP request. */
+const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
+
+/** A rejection as the caller sees it, with its `refused` mark. */
+async function failureOf(attempt: Promise<unknown>): Promise<{ message: string; refused: boolean }> {
+  const failure = await attempt.then(
+    () => {
+      throw new Error('the attempt succeeded');
+    },
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(ConnectionError);
+  const { message, refused } = failure as ConnectionError;
+  return { message, refused };
+}
+
+/** Waits on real time for a socket event while the fake clock stands still. */
+async function until(test: () => boolean, ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+describe('reaching setup', () => {
+  it('with the reciter’s own key: the token binds the configuration, the setup names only the model', async () => {
+    const tokens = ownKeyTokens(sim.apiKey, () => undefined);
+    const { s, platform, events } = session(tokens.getToken);
+    const next = sim.nextConnection();
+    await s.connect();
+    const conn = await next;
+    expect(s.ready).toBe(true);
+    expect(s.connectedAt).toBe(platform.now());
+    expect(events.states).toEqual([['listening', undefined]]);
+    expect(platform.sent[0]).toBe(JSON.stringify({ setup: { model: `models/${LIVE_MODEL}` } }));
+    expect(conn.setup?.model).toBe(`models/${LIVE_MODEL}`);
+    const bound = sim.lastToken!.setup!;
+    expect(bound.generationConfig?.responseModalities).toEqual(['AUDIO']);
+    expect(bound.systemInstruction?.parts?.[0]?.text).toMatch(/ورش/);
+    expect(bound.tools?.[0]?.functionDeclarations?.length).toBeGreaterThan(0);
+  });
+
+  it('through the companion server, naming the model the server returned', async () => {
+    const deployment: SimulatedDeployment = await startSimulatedDeployment();
+    try {
+      configureDeployment({ liveHost: deployment.sim.host });
+      const companion = companionClient({ accessKey: () => deployment.key, origin: deployment.server.url });
+      const platform = new FakePlatform();
+      const events = new RecordedEvents();
+      const s = new TutorSession(fakeDeps(warsh, companionTokens(companion, () => undefined).getToken), events.ev, platform);
+      sessions.push(s);
+      const next = deployment.sim.nextConnection();
+      await s.connect();
+      const conn = await next;
+      expect(s.ready).toBe(true);
+      expect(conn.setup?.model).toBe(deployment.sim.lastToken!.setup!.model);
+      expect(JSON.parse(platform.sent[0])).toEqual({ setup: { model: conn.setup?.model } });
+      s.stop();
+    } finally {
+      await deployment.close();
+    }
+  });
+
+  it('asks the token for the current handle and the loaded reading', async () => {
+    const getToken = vi.fn(simToken);
+    const { s } = session(getToken);
+    s.resumeHandle = 'handle-1';
+    await s.connect();
+    expect(getToken).toHaveBeenCalledWith('handle-1', 'warsh');
+  });
+
+  it.each([
+    ['bytes', true],
+    ['text', false],
+  ])('takes setupComplete and later messages sent as %s; a second setupComplete goes to the turn handler', async (_, binary) => {
+    sim.binaryFrames = binary;
+    const handle = vi.spyOn(TutorSession.prototype, 'handle');
+    const reopen = vi.spyOn(TutorSession.prototype, 'reopen');
+    const { s } = session(simToken);
+    const next = sim.nextConnection();
+    await s.connect();
+    expect(reopen).toHaveBeenCalledTimes(1);
+    expect(s.closing).toBe(true);
+    const conn = await next;
+    conn.send({ setupComplete: {} });
+    conn.inputTranscription('بسم الله');
+    await until(() => handle.mock.calls.length === 2);
+    expect(handle.mock.calls.map(([m]) => Object.keys(m)[0])).toEqual(['setupComplete', 'serverContent']);
+    expect(reopen).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a reconnected connection where things stand, but not a handover', async () => {
+    const after = vi.spyOn(TutorSession.prototype, 'afterReconnect');
+    const { s } = session(simToken);
+    await s.connect();
+    expect(after).not.toHaveBeenCalled();
+    s.connEpoch = 1;
+    await s.connect(true);
+    expect(after).not.toHaveBeenCalled();
+    await s.connect();
+    expect(after).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('failures of an attempt', () => {
+  const never = () => new Promise<TokenRecord>(() => undefined);
+
+  it.each([
+    ['a normal attempt', false, 15_000],
+    ['a handover', true, 5_000],
+  ])('%s without a token fails with no answer after its time-out, not refused', async (_, handover, ms) => {
+    const { s, platform } = session(never);
+    const attempt = failureOf(s.connect(handover));
+    await platform.clock.advance(ms - 1);
+    expect(platform.clock.pending).toBe(1);
+    await platform.clock.advance(1);
+    expect(await attempt).toEqual({ message: NO_ANSWER_MESSAGE, refused: false });
+    expect(platform.urls).toEqual([]);
+  });
+
+  it('a setup that never completes fails with no answer, refused, and its socket is closed', async () => {
+    sim.autoSetup = false;
+    const { s, platform } = session(simToken);
+    const next = sim.nextConnection();
+    const attempt = failureOf(s.connect(true));
+    const conn = await next;
+    await conn.waitForKind('setup');
+    await platform.clock.advance(5_000);
+    expect(await attempt).toEqual({ message: NO_ANSWER_MESSAGE, refused: true });
+    expect(s.ws).toBeNull();
+    await conn.closed;
+  });
+
+  it.each([
+    ['the companion refuses the token', () => Promise.reject(new Error('تعذّر بدء الجلسة')), 'تعذّر بدء الجلسة'],
+    ['Google refuses the key', () => ownKeyTokens('not-the-key', () => undefined).getToken(null, 'warsh'), KEY_REFUSED_MESSAGE],
+  ])('%s: the token’s message, not refused', async (_, getToken, message) => {
+    const { s, platform } = session(getToken);
+    expect(await failureOf(s.connect())).toEqual({ message, refused: false });
+    expect(platform.urls).toEqual([]);
+  });
+
+  it('an exhausted quota at minting gives the quota message', async () => {
+    sim.quotaExhausted = true;
+    const { s } = session(ownKeyTokens(sim.apiKey, () => undefined).getToken);
+    expect(await failureOf(s.connect())).toEqual({ message: QUOTA_MESSAGE, refused: false });
+  });
+
+  it('a socket the service closes with a reason before setup fails with exactly that reason, refused', async () => {
+    const { s } = session(async () => ({ token: 'auth_tokens/unknown', model: `models/${LIVE_MODEL}` }));
+    expect(await failureOf(s.connect())).toEqual({ message: BAD_TOKEN_REASON, refused: true });
+    expect(s.ready).toBe(false);
+  });
+
+  it('a socket closed before setup without a reason fails with its code', async () => {
+    sim.autoSetup = false;
+    const stopScript = sim.onConnection((conn: SimConnection) => conn.on('setup', () => conn.closeWith(1011)));
+    try {
+      const { s } = session(simToken);
+      expect(await failureOf(s.connect())).toEqual({ message: 'انقطع الاتصال (1011)', refused: true });
+    } finally {
+      stopScript();
+    }
+  });
+
+  it('a service that cannot be reached fails with the unreachable text, refused', async () => {
+    const { s } = session(simToken);
+    configureDeployment({ liveHost: 'http://127.0.0.1:1' });
+    expect(await failureOf(s.connect())).toEqual({ message: UNREACHABLE_MESSAGE, refused: true });
+  });
+});
+
+describe('overlapping attempts and drops', () => {
+  it('a token that arrives after a newer attempt began opens no socket, and the old attempt ends quietly', async () => {
+    let release!: (token: TokenRecord) => void;
+    const slow = new Promise<TokenRecord>((resolve) => (release = resolve));
+    const getToken = vi.fn<SessionDeps['getToken']>().mockReturnValueOnce(slow).mockImplementation(simToken);
+    const { s, platform } = session(getToken);
+    const first = s.connect();
+    await s.connect();
+    release(await simToken());
+    await expect(first).resolves.toBeUndefined();
+    expect(platform.urls).toHaveLength(1);
+    expect(s.ready).toBe(true);
+  });
+
+  it('a newer connection detaches the older socket, whose close then does nothing', async () => {
+    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect');
+    const { s, platform } = session(simToken);
+    const firstConn = sim.nextConnection();
+    await s.connect();
+    const old = s.ws;
+    await s.connect(true);
+    expect(s.ws).not.toBe(old);
+    await (await firstConn).closed;
+    await settle();
+    expect(reconnect).not.toHaveBeenCalled();
+    expect(s.ready).toBe(true);
+    expect(platform.sockets).toHaveLength(2);
+  });
+
+  it.each([
+    ['with the close reason', (conn: SimConnection) => conn.closeWith(1011, 'Internal error occurred.'), 'Internal error occurred.'],
+    ['with the code when there is no reason', (conn: SimConnection) => conn.drop(), 'code 1006'],
+  ])('a drop after setup reconnects %s', async (_, breakIt, reason) => {
+    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const { s } = session(simToken);
+    const next = sim.nextConnection();
+    await s.connect();
+    breakIt(await next);
+    await until(() => reconnect.mock.calls.length > 0);
+    expect(reconnect).toHaveBeenCalledWith(reason);
+    expect(s.ready).toBe(false);
+  });
+
+  it('an attempt overtaken by stop ends quietly', async () => {
+    sim.autoSetup = false;
+    const { s } = session(simToken);
+    const next = sim.nextConnection();
+    const attempt = s.connect();
+    await (await next).waitForKind('setup');
+    s.stop();
+    await expect(attempt).resolves.toBeUndefined();
+  });
+});

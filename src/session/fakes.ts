@@ -1,0 +1,222 @@
+// A platform of fakes for driving whole sessions in Node: a clock that moves only when told,
+// audio contexts and a microphone that record what was asked of them, a wake lock, page
+// visibility, and real sockets (ws) to the live-service simulator on loopback.
+import WebSocket from 'ws';
+import type { Mushaf } from '../book/types.ts';
+import { TutorSession } from './session.ts';
+import type { LiveSocket, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
+
+interface PendingTimer {
+  id: number;
+  at: number;
+  run: () => void;
+}
+
+/** Lets pending promise callbacks and socket events run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+export class FakeClock {
+  time = 1_700_000_000_000;
+  private timers: PendingTimer[] = [];
+  private nextId = 1;
+
+  setTimeout = (run: () => void, ms: number): Timer => {
+    const id = this.nextId++;
+    this.timers.push({ id, at: this.time + Math.max(0, ms), run });
+    return id as unknown as Timer;
+  };
+
+  clearTimeout = (timer: Timer | null | undefined): void => {
+    this.timers = this.timers.filter((t) => t.id !== (timer as unknown as number));
+  };
+
+  get pending(): number {
+    return this.timers.length;
+  }
+
+  /** Moves time on, running each timer that falls due in order and letting its effects settle. */
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      await settle();
+      const due = this.timers.filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.time = due.at;
+      due.run();
+    }
+    this.time = end;
+    await settle();
+  }
+}
+
+export class FakeAudioContext {
+  state: AudioContextState = 'suspended';
+  constructor(
+    readonly sampleRate: number,
+    private readonly runs: boolean,
+  ) {}
+  resume(): Promise<void> {
+    if (this.state === 'closed') return Promise.reject(new Error('closed'));
+    if (!this.runs) return new Promise(() => undefined);
+    this.state = 'running';
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    this.state = 'closed';
+    return Promise.resolve();
+  }
+}
+
+export class FakeTrack extends EventTarget {
+  readonly kind = 'audio';
+  stopped = false;
+  stop(): void {
+    this.stopped = true;
+  }
+  /** The platform ends the track (the microphone was unplugged or taken). */
+  end(): void {
+    this.dispatchEvent(new Event('ended'));
+  }
+}
+
+export class FakePlatform implements SessionPlatform {
+  readonly clock = new FakeClock();
+  readonly contexts: FakeAudioContext[] = [];
+  readonly track = new FakeTrack();
+  readonly stream = { getTracks: () => [this.track], getAudioTracks: () => [this.track] } as unknown as MediaStream;
+  microphoneAsked: MediaStreamConstraints[] = [];
+  /** Set to make the microphone fail as the platform does when the reciter refuses it. */
+  microphoneRefusal: Error | null = null;
+  /** Set to keep the output context suspended, as a page without a user gesture does. */
+  outputStaysSuspended = false;
+  taps: Array<{ context: AudioContext; stream: MediaStream; onFrame: (frame: Float32Array) => void }> = [];
+  wakeLocks: Array<{ released: boolean }> = [];
+  wakeLockRefusal: Error | null = null;
+  wakeLock: (() => Promise<WakeLockHandle>) | null = async () => {
+    if (this.wakeLockRefusal) throw this.wakeLockRefusal;
+    const lock = { released: false };
+    this.wakeLocks.push(lock);
+    return { release: async () => void (lock.released = true) };
+  };
+  state: DocumentVisibilityState = 'visible';
+  private visibilityListeners = new Set<() => void>();
+  readonly sockets: WebSocket[] = [];
+  readonly urls: string[] = [];
+  /** Every text the session sent on any socket, as it went on the wire. */
+  readonly sent: string[] = [];
+
+  now = (): number => this.clock.time;
+  setTimeout = (run: () => void, ms: number): Timer => this.clock.setTimeout(run, ms);
+  clearTimeout = (timer: Timer | null | undefined): void => this.clock.clearTimeout(timer);
+
+  audioContext(sampleRate: number): AudioContext {
+    const context = new FakeAudioContext(sampleRate, !(this.outputStaysSuspended && sampleRate === 24_000));
+    this.contexts.push(context);
+    return context as unknown as AudioContext;
+  }
+
+  async microphone(constraints: MediaStreamConstraints): Promise<MediaStream> {
+    this.microphoneAsked.push(constraints);
+    if (this.microphoneRefusal) throw this.microphoneRefusal;
+    return this.stream;
+  }
+
+  async installTap(context: AudioContext, stream: MediaStream, onFrame: (frame: Float32Array) => void): Promise<void> {
+    this.taps.push({ context, stream, onFrame });
+  }
+
+  visibility(): DocumentVisibilityState {
+    return this.state;
+  }
+
+  watchVisibility(listener: () => void): () => void {
+    this.visibilityListeners.add(listener);
+    return () => this.visibilityListeners.delete(listener);
+  }
+
+  get watchingVisibility(): boolean {
+    return this.visibilityListeners.size > 0;
+  }
+
+  setVisibility(state: DocumentVisibilityState): void {
+    this.state = state;
+    for (const listener of [...this.visibilityListeners]) listener();
+  }
+
+  openSocket(url: string): LiveSocket {
+    this.urls.push(url);
+    const socket = new WebSocket(url);
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string) => {
+      this.sent.push(data);
+      send(data);
+    }) as typeof socket.send;
+    this.sockets.push(socket);
+    return socket as unknown as LiveSocket;
+  }
+}
+
+/** What a session told the app, in order. */
+export class RecordedEvents {
+  readonly states: Array<[string, string | undefined]> = [];
+  readonly lines: string[] = [];
+  readonly positions: string[] = [];
+  readonly reciting: Array<{ s: number; a: number }> = [];
+  readonly prayer: boolean[] = [];
+
+  readonly ev: SessionEvents = {
+    onState: (state, message) => void this.states.push([state, message]),
+    onEvent: (text) => void this.lines.push(text),
+    onYou: () => undefined,
+    onTeacher: () => undefined,
+    onSpeaking: () => undefined,
+    onLevel: () => undefined,
+    onLink: () => undefined,
+    onHeard: () => undefined,
+    onPosition: (label) => void this.positions.push(label),
+    onReciting: (place) => void this.reciting.push(place),
+    onCard: () => undefined,
+    onPrayer: (on) => void this.prayer.push(on),
+    onMushafAudio: () => undefined,
+  };
+}
+
+/** Services of a session, answering only what these tests need. */
+export function fakeDeps(mushaf: Mushaf, getToken: SessionDeps['getToken'], extra: Partial<SessionDeps> = {}): SessionDeps {
+  return {
+    getToken,
+    getListenToken: () => Promise.reject(new Error('no listener here')),
+    mushaf,
+    options: {},
+    switchRiwaya: () => Promise.resolve(mushaf),
+    fromHafs: () => Promise.resolve(null),
+    tafsir: () => Promise.resolve({}),
+    library: () => Promise.resolve({}),
+    nextExamQuestion: () => Promise.reject(new Error('no exam here')),
+    pastSessions: () => '',
+    ...extra,
+  };
+}
+
+/** Operations of other groups the lifecycle calls; the groups not yet attached get an inert stand-in. */
+const LIFECYCLE_CALLS = [
+  'applyOption',
+  'onMic',
+  'loadWord',
+  'stopPlayback',
+  'stopMushaf',
+  'prefetchFath',
+  'reconnect',
+  'reopen',
+  'afterReconnect',
+  'handle',
+] as const;
+
+export function standInForMissingGroups(): void {
+  const proto = TutorSession.prototype as unknown as Record<string, unknown>;
+  for (const name of LIFECYCLE_CALLS) {
+    if (typeof proto[name] === 'function') continue;
+    proto[name] = name === 'loadWord' || name === 'reconnect' ? () => Promise.resolve(null) : () => undefined;
+  }
+}

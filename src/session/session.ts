@@ -1,0 +1,369 @@
+// TutorSession: one live tutoring session, from the tap on the round button to its end. This file
+// holds the fields, the constructor and the lifecycle; the other operation groups live in their
+// subsystems' files and attach themselves to the class (src/session/index.ts imports them all).
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { Ayah } from '../book/types.ts';
+import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
+import { referenceText } from '../teacher/reference.ts';
+import { wordFrequency } from '../tracking/locator.ts';
+import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { browserPlatform } from './platform.ts';
+import type { LiveSocket, OpenExam, Place, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
+
+export const OUTPUT_RATE = 24_000;
+export const CAPTURE_RATE = 16_000;
+/** How long start waits for both audio contexts to run. */
+export const AUDIO_START_MS = 1_500;
+export const IDLE_LIMIT_MS = 180_000;
+export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
+
+export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
+export const IDLE_MESSAGE = 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.';
+
+/** The two clips that replace the teacher's spoken corrections. */
+export const VOICE_CLIPS = ['aad', 'subhan'] as const;
+export type VoiceClip = (typeof VOICE_CLIPS)[number];
+
+const MICROPHONE: MediaStreamConstraints = {
+  audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+};
+
+/** A resumed place's words behind the reciter beyond this count are said again. */
+const RESUME_REPLAY_AFTER = 8;
+/** Verses of reference text sent with the resume note. */
+const RESUME_REFERENCE_VERSES = 22;
+
+const OPEN_SOCKET = 1;
+
+/** Sets the fields of another operation group to their initial values; runs in every constructor. */
+export type FieldSetup = (session: TutorSession) => void;
+const fieldSetups: FieldSetup[] = [];
+
+/** Lets an operation group give its own fields their initial values (before the options apply). */
+export function addSessionFields(setup: FieldSetup): void {
+  fieldSetups.push(setup);
+}
+
+/** Removes every handler of a socket and closes it, so its late events cannot reach the session. */
+export function detachSocket(socket: LiveSocket, code?: number): void {
+  socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+  try {
+    socket.close(code);
+  } catch {
+    // already closing
+  }
+}
+
+// Operations of other groups that the lifecycle calls; each is attached by its group's file.
+export interface TutorSession {
+  /** Tools and options: applies one saved option at construction. */
+  applyOption(name: string, value: string): void;
+  /** Microphone: one 100 ms frame from the tap. */
+  onMic(frame: Float32Array): void;
+  /** Teacher's voice: starts loading a clip; shared by concurrent callers. */
+  loadWord(name: VoiceClip): Promise<unknown>;
+  stopPlayback(): void;
+  /** Recordings: stops a recording (and its stop-word listener) if one plays. */
+  stopMushaf(): void;
+  /** Fath: fetches the current verse's recording ahead. */
+  prefetchFath(): void;
+  /** Reconnection: runs the reconnect loop unless one is running. */
+  reconnect(reason: string): Promise<void>;
+  /** Turn handling: opens the reciter's turn and sends what was held. */
+  reopen(): void;
+  /** Reconnection: tells a new connection where things stand. */
+  afterReconnect(): void;
+  /** Turn handling: every server message after setup. */
+  handle(message: LiveServerMessage): void;
+}
+
+export class TutorSession {
+  readonly deps: SessionDeps;
+  readonly ev: SessionEvents;
+  readonly platform: SessionPlatform;
+  readonly tracker = new RecitationTracker();
+
+  // ---- Lifecycle fields
+  ws: LiveSocket | null = null;
+  stopped = false;
+  ready = false;
+  micCtx: AudioContext | null = null;
+  outCtx: AudioContext | null = null;
+  stream: MediaStream | null = null;
+  stopRecording: (() => void) | null = null;
+  wakeLock: WakeLockHandle | null = null;
+  connectSeq = 0;
+  connectedAt = 0;
+  startedAt = 0;
+  lastActiveAt = 0;
+  noteAt = 0;
+  noteOnReopen = '';
+  praying = false;
+  holding = false;
+  current: { s: number; a: number } | null = null;
+  /** Ends each connection attempt still waiting, so that `stop` does not leave one hanging. */
+  readonly abandonAttempts = new Set<() => void>();
+  private unwatchVisibility: (() => void) | null = null;
+
+  // ---- Fields of other groups that the lifecycle and the connection read or write
+  /** Turn handling: the reciter's turn is closed. */
+  closing = false;
+  idleTimer: Timer | null = null;
+  hardTimer: Timer | null = null;
+  /** Turn handling: the last accepted recitation. */
+  lastRecitedAt = 0;
+  lastRead: ReadRange | null = null;
+  /** Turn handling: the teacher's current reply (text, let through, queued audio, silenced). */
+  teacher = '';
+  voiced = false;
+  pending: string[] = [];
+  muted = false;
+  mutedWhy = '';
+  /** Reconnection: a handover is running; the latest resumption handle; drops so far. */
+  switching = false;
+  resumeHandle: string | null = null;
+  connEpoch = 0;
+  /** Placing: where the previous session stopped, the open exam, the last verse the model has. */
+  anchor: Ayah | null = null;
+  exam: OpenExam | null = null;
+  refUntil = -1;
+  /** Fath: the prompt player, created by its group. */
+  fath: { stop(): void } | null = null;
+
+  constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
+    this.deps = deps;
+    this.ev = ev;
+    this.platform = platform;
+    for (const setup of fieldSetups) setup(this);
+    for (const [name, value] of Object.entries(deps.options ?? {})) {
+      if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
+    }
+  }
+
+  get onPage(): boolean {
+    return this.deps.mode === 'mushaf';
+  }
+
+  /** No prompt is ever given on the mushaf screen. */
+  get noFath(): boolean {
+    return this.onPage;
+  }
+
+  now(): number {
+    return this.platform.now();
+  }
+
+  /** Opens audio, microphone and connection; rejects with a message to show. A stopped session stays stopped. */
+  async start(): Promise<void> {
+    if (this.stopped) return;
+    this.lastActiveAt = this.startedAt = this.now();
+    this.ev.onState('connecting');
+
+    const out = (this.outCtx = this.platform.audioContext(OUTPUT_RATE));
+    const mic = (this.micCtx = this.platform.audioContext(CAPTURE_RATE));
+    await this.bothRunning(out, mic);
+    if (this.stopped) return;
+    if (out.state !== 'running') throw new Error(TAP_TO_START_MESSAGE);
+
+    const stream = await this.platform.microphone(MICROPHONE);
+    if (this.stopped) {
+      for (const track of stream.getTracks()) track.stop();
+      return;
+    }
+    this.stream = stream;
+    await this.platform.installTap(mic, stream, (frame) => this.onMic(frame));
+    if (this.stopped) return;
+    for (const track of stream.getAudioTracks()) track.addEventListener('ended', () => this.ev.onEvent('mic-ended'));
+    this.stopRecording = this.deps.record ? this.deps.record(stream) : null;
+    for (const clip of VOICE_CLIPS) this.loadWord(clip).catch(() => undefined);
+    this.unwatchVisibility = this.platform.watchVisibility(() => this.visibilityChanged());
+
+    await this.keepScreenOn();
+    if (this.stopped) return;
+    this.resume();
+    await this.connect();
+  }
+
+  /** Both contexts asked to run; settles when both run or the wait is over. */
+  private bothRunning(out: AudioContext, mic: AudioContext): Promise<void> {
+    return new Promise<void>((settle) => {
+      const timer = this.platform.setTimeout(settle, AUDIO_START_MS);
+      const running = (context: AudioContext) => context.resume().catch(() => undefined);
+      void Promise.all([running(out), running(mic)]).then(() => {
+        this.platform.clearTimeout(timer);
+        settle();
+      });
+    });
+  }
+
+  /** Ends the session and releases everything it holds. Safe to call more than once. */
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.ready = false;
+    this.platform.clearTimeout(this.idleTimer);
+    this.platform.clearTimeout(this.hardTimer);
+    this.idleTimer = this.hardTimer = null;
+    if (this.ws) {
+      detachSocket(this.ws, 1000);
+      this.ws = null;
+    }
+    for (const abandon of [...this.abandonAttempts]) abandon();
+    this.quietly(() => this.stopPlayback());
+    this.quietly(() => this.fath?.stop());
+    const stopRecording = this.stopRecording;
+    this.stopRecording = null;
+    if (stopRecording) this.quietly(stopRecording);
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+    for (const context of [this.micCtx, this.outCtx]) context?.close().catch(() => undefined);
+    this.micCtx = this.outCtx = null;
+    this.unwatchVisibility?.();
+    this.unwatchVisibility = null;
+    this.quietly(() => this.stopMushaf());
+    this.wakeLock?.release().catch(() => undefined);
+    this.wakeLock = null;
+    this.ev.onState('closed');
+  }
+
+  /** One step of stopping that must not keep the others from running. */
+  private quietly(step: () => void): void {
+    try {
+      step();
+    } catch (failure) {
+      this.ev.onEvent(`stop step failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+
+  /** Asks for the screen to stay on; a refusal is only noted. */
+  async keepScreenOn(): Promise<void> {
+    const request = this.platform.wakeLock;
+    if (!request) {
+      this.ev.onEvent('no-wakelock');
+      return;
+    }
+    try {
+      const lock = await request();
+      if (this.stopped) {
+        lock.release().catch(() => undefined);
+        return;
+      }
+      this.wakeLock = lock;
+    } catch (failure) {
+      this.ev.onEvent(`wakelock-refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+    }
+  }
+
+  visibilityChanged(): void {
+    if (this.stopped) return;
+    const state = this.platform.visibility();
+    this.ev.onEvent(state);
+    if (state !== 'visible') return;
+    void this.keepScreenOn();
+    this.outCtx?.resume().catch(() => undefined);
+    this.micCtx?.resume().catch(() => undefined);
+    if (this.ws?.readyState !== OPEN_SOCKET && !this.ready) void this.reconnect('page shown again');
+  }
+
+  /**
+   * Ends the session when nothing was recited or said for too long; true when it did (the frame
+   * is then dropped). Called by the frame handler on every frame while not held.
+   */
+  endIfIdle(): boolean {
+    if (!this.ready || this.holding || this.stopped) return false;
+    const limit = this.praying ? PRAYER_IDLE_LIMIT_MS : IDLE_LIMIT_MS;
+    if (this.now() - Math.max(this.lastActiveAt, this.lastRecitedAt) <= limit) return false;
+    this.stop();
+    this.ev.onState('closed', IDLE_MESSAGE);
+    return true;
+  }
+
+  /** Continues where a recent session of the same reading stopped. */
+  resume(): void {
+    const last = this.deps.resume;
+    const book = this.deps.mushaf;
+    if (!last || last.riwaya !== book.key) return;
+    const at = book.quran.findIndex((v) => v.s === last.s && v.a === last.a);
+    if (at < 0) return;
+    const verse = book.quran[at];
+    const before = at > 0 && book.quran[at - 1].s === verse.s ? book.quran[at - 1] : verse;
+    const w = Math.max(0, Math.floor(last.w) || 0);
+
+    this.tracker.setRange(passageFrom(book.quran, before.s, before.a), book.diffs);
+    this.tracker.startAt(verse, w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER);
+    this.anchor = verse;
+    wordFrequency(book.quran);
+    this.current = { s: verse.s, a: verse.a };
+    if (last.read) this.lastRead = { s: verse.s, from: last.read.from, to: last.read.to };
+    else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
+
+    const name = book.surahs.find((s) => s.no === verse.s)?.name_ar ?? String(verse.s);
+    this.ev.onPosition(`سورة ${name} · من الآية ${verse.a}`);
+    this.ev.onReciting(this.current);
+    this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
+    this.prefetchFath();
+
+    this.refUntil = Math.min(RESUME_REFERENCE_VERSES - 1, this.tracker.ayat.length - 1);
+    const short = riwayaInfo(book.key).short;
+    const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
+    const reference = referenceText(this.tracker.ayat.slice(0, RESUME_REFERENCE_VERSES), book.surahs, book.diffs, short);
+    this.noteOnReopen =
+      `(ملاحظة آلية من التطبيق: هذه جلسة جديدة ${gapText(last.ago)} من السابقة، وقد وقف في السابقة في سورة ${name}، الآية ${verse.a} بعدّ ${short}${middle}.` +
+      ' وهو يتابع الآن من هناك. فإن قرأ ما يشبه هذه الآية من موضع آخر (آية متشابهة) فهو خطأ: قل «أعِد» ولا تنقله إلى ذلك الموضع.' +
+      ' وإن بدأ بداية جديدة واضحة (أول سورة أخرى، أو قال إنه سيقرأ شيئاً) فاستدعِ open_mushaf.' +
+      ' لا تقل شيئاً بسبب هذه الملاحظة. هذا نصّه المرجعي فاحكم به:\n' +
+      `${reference})`;
+  }
+
+  /** Where the reciter is, for the app to store; null during an exam or without a position. */
+  place(): Place | null {
+    if (this.exam) return null;
+    const position = this.tracker.position();
+    if (!position) return null;
+    const { ayah, word } = position;
+    const place: Place = { riwaya: this.deps.mushaf.key, s: ayah.s, a: ayah.a, w: word };
+    if (this.lastRead && this.lastRead.s === ayah.s) place.read = { from: this.lastRead.from, to: this.lastRead.to };
+    return place;
+  }
+
+  setPraying(on: boolean, note?: string): void {
+    if (this.praying === on) return;
+    this.praying = on;
+    this.ev.onPrayer(on);
+    this.ev.onEvent(on ? 'prayer-on' : 'prayer-off');
+    this.lastActiveAt = this.now();
+    if (note) this.send(textMessage(note));
+  }
+
+  /** Holds everything while the reciter is busy elsewhere (the reading picker is open). */
+  hold(on: boolean): void {
+    if (this.holding === on) return;
+    this.holding = on;
+    this.ev.onEvent(on ? 'hold' : 'hold off');
+    if (on) {
+      this.stopMushaf();
+      this.stopPlayback();
+      this.fath?.stop();
+      if (this.voiced || this.teacher !== '' || this.pending.length > 0) {
+        this.muted = true;
+        this.mutedWhy = 'hold';
+        this.pending = [];
+      }
+    }
+    this.lastActiveAt = this.now();
+  }
+
+  /** Sends a message on the open connection, or drops it; a text note counts as sent either way. */
+  send(message: LiveClientMessage): void {
+    if (isTextNote(message)) this.noteAt = this.now();
+    const ws = this.ws;
+    if (ws?.readyState === OPEN_SOCKET) ws.send(serializeMessage(message));
+  }
+}
+
+function gapText(ago: number): string {
+  if (ago < 1) return 'بعد أقل من دقيقة';
+  if (ago === 1) return 'بعد دقيقة';
+  if (ago === 2) return 'بعد دقيقتين';
+  return `بعد ${ago} دقائق`;
+}

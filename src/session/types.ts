@@ -1,0 +1,134 @@
+// The records that join a TutorSession to the app controller, and the platform it runs on.
+import type { VersePlace } from '../book/mushaf.ts';
+import type { Ayah, Mushaf } from '../book/types.ts';
+import type { TokenRecord } from '../outside/token.ts';
+import type { ScreenMode } from '../teacher/declarations.ts';
+import type { ServedQuestion } from '../teacher/exam.ts';
+
+/** A position in the book: `w` words of verse s:a are already behind the reciter. */
+export interface Place {
+  riwaya: string;
+  s: number;
+  a: number;
+  w: number;
+  /** The verse range last read in that surah. */
+  read?: { from: number; to: number };
+}
+
+/** The last place as the app stores it. */
+export interface StoredPlace extends Place {
+  at: number;
+}
+
+/** The last place handed back to a new session, `ago` whole minutes after it was stored. */
+export interface ResumePlace extends Place {
+  ago: number;
+}
+
+/** A printed word of the book: verse `id` and word index `k` within it. */
+export interface WordPlace {
+  id: number;
+  k: number;
+}
+
+export interface SessionDeps {
+  /** A one-use token for the teacher connection; rejects with Arabic text fit to show. */
+  getToken(handle: string | null, riwaya: string): Promise<TokenRecord>;
+  /** A one-use token for the stop-word listener. */
+  getListenToken(): Promise<TokenRecord>;
+  /** The current reading's book; replaced when the reading changes. */
+  mushaf: Mushaf;
+  mode?: ScreenMode;
+  /** Saved options, name to value; each non-empty value is applied at construction. */
+  options: Record<string, string>;
+  /** The last place of a recent session (younger than 15 minutes), if any. */
+  resume?: ResumePlace | null;
+  /** Starts the session-audio recorder on the microphone stream; returns its stop function. */
+  record?(stream: MediaStream): () => void;
+  switchRiwaya(key: string): Promise<Mushaf>;
+  fromHafs(s: number, a: number): Promise<VersePlace | null>;
+  tafsir(ayah: number, book?: string): Promise<Record<string, unknown>>;
+  library(book: string, query: string): Promise<Record<string, unknown>>;
+  nextExamQuestion(span: { surah?: unknown; juz?: unknown }): Promise<ServedQuestion>;
+  pastSessions(): string;
+  setOption?(name: string, value: string, save: boolean): void;
+}
+
+export type SessionState = 'connecting' | 'listening' | 'reconnecting' | 'closed';
+export type LinkState = 'stalled' | 'unheard' | 'sending' | 'quiet';
+export type Verdict = 'right' | 'doubt' | 'talk' | 'redo';
+
+/** One word of the line under a reciter's caption. */
+export interface WordLineItem {
+  t: string;
+  ok: boolean;
+}
+
+export interface SessionEvents {
+  /** `message` only when the session ended by itself, in Arabic. */
+  onState(state: SessionState, message?: string): void;
+  /** One short diagnostic line. */
+  onEvent(text: string): void;
+  onYou(text: string, final: boolean, printed?: string, words?: WordLineItem[]): void;
+  onTeacher(text: string, printed?: string): void;
+  onSpeaking(on: boolean): void;
+  onLevel(level: number): void;
+  onLink(state: LinkState): void;
+  onVerdict?(kind: Verdict): void;
+  onHeard(): void;
+  onPosition(label: string): void;
+  onReciting(place: { s: number; a: number }): void;
+  onCard(card: { title: string; text: string } | null): void;
+  onPrayer(on: boolean): void;
+  onMushafAudio(label: string | null): void;
+  onWords?(places: WordPlace[], unmark?: boolean): void;
+  onMiss?(place: WordPlace | null): void;
+  onPlace?(place: WordPlace): void;
+  onShow?(id: number, follow: boolean): void;
+  onPlayWord?(place: WordPlace | null): void;
+}
+
+/** The open exam: expected verses, the ids near them, the ids already reported, the question. */
+export interface OpenExam {
+  ayat: Ayah[];
+  near: Set<number>;
+  told: Set<number>;
+  asked?: string;
+}
+
+// ---- The platform, as the session reaches it ----------------------------------------------
+
+export type Timer = ReturnType<typeof setTimeout>;
+
+/** The part of a WebSocket the session uses; the browser's WebSocket and Node's `ws` both fit. */
+export interface LiveSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+export interface SessionPlatform {
+  now(): number;
+  setTimeout(run: () => void, ms: number): Timer;
+  clearTimeout(timer: Timer | null | undefined): void;
+  audioContext(sampleRate: number): AudioContext;
+  microphone(constraints: MediaStreamConstraints): Promise<MediaStream>;
+  /** Feeds the microphone into the frame tap of the capture context; each 1 600-sample frame goes to `onFrame`. */
+  installTap(context: AudioContext, stream: MediaStream, onFrame: (frame: Float32Array) => void): Promise<void>;
+  /** Asks for a screen wake lock; null when the platform has none. */
+  wakeLock: (() => Promise<WakeLockHandle>) | null;
+  visibility(): DocumentVisibilityState;
+  /** Calls `listener` on every visibility change; returns the removal. */
+  watchVisibility(listener: () => void): () => void;
+  openSocket(url: string): LiveSocket;
+}
