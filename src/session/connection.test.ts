@@ -8,7 +8,8 @@ import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle, standInForMissingGroups } from './fakes.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { standInForMissingGroups } from './stand-ins.ts';
 import { TutorSession } from './index.ts';
 import type { SessionDeps } from './types.ts';
 

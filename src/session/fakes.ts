@@ -3,7 +3,6 @@
 // visibility, and real sockets (ws) to the live-service simulator on loopback.
 import WebSocket from 'ws';
 import type { Mushaf } from '../book/types.ts';
-import { TutorSession } from './session.ts';
 import type { LiveSocket, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
 
 interface PendingTimer {
@@ -197,26 +196,4 @@ export function fakeDeps(mushaf: Mushaf, getToken: SessionDeps['getToken'], extr
     pastSessions: () => '',
     ...extra,
   };
-}
-
-/** Operations of other groups the lifecycle calls; the groups not yet attached get an inert stand-in. */
-const LIFECYCLE_CALLS = [
-  'applyOption',
-  'onMic',
-  'loadWord',
-  'stopPlayback',
-  'stopMushaf',
-  'prefetchFath',
-  'reconnect',
-  'reopen',
-  'afterReconnect',
-  'handle',
-] as const;
-
-export function standInForMissingGroups(): void {
-  const proto = TutorSession.prototype as unknown as Record<string, unknown>;
-  for (const name of LIFECYCLE_CALLS) {
-    if (typeof proto[name] === 'function') continue;
-    proto[name] = name === 'loadWord' || name === 'reconnect' ? () => Promise.resolve(null) : () => undefined;
-  }
 }

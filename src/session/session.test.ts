@@ -4,7 +4,8 @@ import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/liv
 import { textMessage } from '../outside/live-protocol.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle, standInForMissingGroups } from './fakes.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { standInForMissingGroups } from './stand-ins.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { ResumePlace, SessionDeps } from './types.ts';

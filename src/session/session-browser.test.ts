@@ -1,0 +1,150 @@
+// A real session started in a page, as the phone starts it: Chromium's fake microphone feeds the
+// capture chain, the browser's own audio contexts, wake lock and WebSocket, a token minted with
+// the reciter's key, and setup reached on the live-service simulator.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let sim: LiveSimulator;
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+/** Three seconds of a 300 Hz tone, 16 kHz mono 16-bit: the fake microphone's input. */
+function toneWav(): Buffer {
+  const rate = 16_000;
+  const samples = rate * 3;
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
+  return wav;
+}
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  sim = await startLiveSimulator();
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['@google/genai', 'preact'] },
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(server) {
+          server.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  folder = mkdtempSync(join(tmpdir(), 'kalvo-session-page-'));
+  const wav = join(folder, 'tone.wav');
+  writeFileSync(wav, toneWav());
+  browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wav}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+  page = await browser.newPage();
+  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await sim?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const START_IN_PAGE = `async ({ key, host }) => {
+  const settings = await import('/src/outside/settings.ts');
+  const source = await import('/src/outside/token-source.ts');
+  const { TutorSession } = await import('/src/session/index.ts');
+  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  settings.configureDeployment({ liveHost: host });
+  const frames = [];
+  const own = standInForMissingGroups();
+  if (own.includes('onMic')) TutorSession.prototype.onMic = (frame) => frames.push(frame.length);
+  const states = [];
+  const lines = [];
+  const ev = {
+    onState: (state, message) => states.push(message ? state + ' ' + message : state),
+    onEvent: (text) => lines.push(text),
+    onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
+    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
+  };
+  const tokens = source.ownKeyTokens(key, () => undefined);
+  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
+  const session = new TutorSession({
+    ...tokens, mushaf: book, options: {},
+    switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
+    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
+  }, ev);
+  await session.start();
+  const rates = [session.outCtx.sampleRate, session.micCtx.sampleRate, session.outCtx.state, session.micCtx.state];
+  const ready = session.ready;
+  await new Promise((resolve) => setTimeout(resolve, 600));
+  const track = session.stream.getAudioTracks()[0];
+  const settings_ = track.getSettings();
+  session.stop();
+  return {
+    states, ready, rates, lines,
+    countedFrames: own.includes('onMic'), frames: frames.length, sizes: [...new Set(frames)],
+    echoCancellation: settings_.echoCancellation, trackAfterStop: track.readyState,
+  };
+}`;
+
+describe.skipIf(!hasChromium())('a session started in the page', () => {
+  it('reaches setup on the simulator with the fake microphone flowing through the tap', async () => {
+    const next = sim.nextConnection(20_000);
+    const outcome = (await page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)) as {
+      states: string[];
+      ready: boolean;
+      rates: Array<number | string>;
+      countedFrames: boolean;
+      frames: number;
+      sizes: number[];
+      echoCancellation: boolean;
+      trackAfterStop: string;
+    };
+    const conn = await next;
+    expect(outcome.ready).toBe(true);
+    expect(outcome.states).toEqual(['connecting', 'listening', 'closed']);
+    expect(outcome.rates).toEqual([24_000, 16_000, 'running', 'running']);
+    expect(conn.setup?.model).toBe('models/gemini-3.8-live');
+    expect(outcome.echoCancellation).toBe(true);
+    expect(outcome.trackAfterStop).toBe('ended');
+    if (outcome.countedFrames) {
+      expect(outcome.frames).toBeGreaterThanOrEqual(3);
+      expect(outcome.sizes).toEqual([1_600]);
+    }
+    expect((await conn.closed).code).toBe(1000);
+  }, 60_000);
+});

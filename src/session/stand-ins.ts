@@ -1,0 +1,26 @@
+// Inert stand-ins for the operation groups the lifecycle calls, for tests (in Node and in the
+// page) that drive a session before, or without, those groups. Attached groups are left alone.
+import { TutorSession } from './session.ts';
+
+const LIFECYCLE_CALLS = [
+  'applyOption',
+  'onMic',
+  'loadWord',
+  'stopPlayback',
+  'stopMushaf',
+  'prefetchFath',
+  'reconnect',
+  'reopen',
+  'afterReconnect',
+  'handle',
+] as const;
+
+/** Gives each missing operation a do-nothing body; returns the names it stood in for. */
+export function standInForMissingGroups(): string[] {
+  const proto = TutorSession.prototype as unknown as Record<string, unknown>;
+  const missing = LIFECYCLE_CALLS.filter((name) => typeof proto[name] !== 'function');
+  for (const name of missing) {
+    proto[name] = name === 'loadWord' || name === 'reconnect' ? () => Promise.resolve(null) : () => undefined;
+  }
+  return missing;
+}
