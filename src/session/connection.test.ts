@@ -7,6 +7,7 @@ import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts'
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
+import { buildLiveConfig } from './live-config.ts';
 import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
@@ -103,6 +104,18 @@ describe('reaching setup', () => {
     } finally {
       await deployment.close();
     }
+  });
+
+  it('on the mushaf screen binds the warsh instruction even with another reading loaded', async () => {
+    const hafs = readMushaf('hafs');
+    let mode: SessionDeps['mode'] = 'mushaf';
+    const { s } = session(ownKeyTokens(sim.apiKey, () => mode).getToken, { mushaf: hafs, mode });
+    await s.connect();
+    const instruction = () => sim.lastToken!.setup!.systemInstruction?.parts?.[0]?.text;
+    expect(instruction()).toBe(buildLiveConfig({ riwaya: 'warsh', mode: 'mushaf' }).systemInstruction);
+    mode = undefined;
+    await s.connect();
+    expect(instruction()).toBe(buildLiveConfig({ riwaya: 'hafs' }).systemInstruction);
   });
 
   it('asks the token for the current handle and the loaded reading', async () => {
