@@ -1,6 +1,9 @@
 // TutorSession: one live tutoring session, from the tap on the round button to its end. This file
 // holds the fields, the constructor and the lifecycle; the other operation groups live in their
-// subsystems' files and attach themselves to the class (src/session/index.ts imports them all).
+// subsystems' files and attach themselves to the class (src/session/index.ts imports them all):
+// their methods through module augmentation and the prototype, their fields' initial values
+// through `addSessionFields`. Clock, timers, audio, microphone, wake lock, visibility and sockets
+// are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Ayah } from '../book/types.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
