@@ -1,0 +1,94 @@
+// Records built here, sent by the companion client to the real companion server and read back
+// from its database: what the page saves is what the server validates and keeps.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { openDatabase } from '../../server/db.ts';
+import { companionClient } from '../outside/companion.ts';
+import { SessionSaver, uploadOldHistory, type CaptionLineLike, type HistoryEntry, type SessionSnapshot } from './history.ts';
+import { KEYS, appStorage, memoryStore } from './storage.ts';
+
+const data = tempDataDir();
+let server: RunningServer;
+let key: string;
+
+beforeAll(async () => {
+  key = createKey(data.dir, 'reciter');
+  server = await startServer(data.dir);
+});
+afterAll(async () => {
+  await server?.stop();
+  data.remove();
+});
+
+function stored(at: number): { synced: number; record: Record<string, unknown> } | undefined {
+  const db = openDatabase(data.dir);
+  try {
+    const row = db.prepare('SELECT synced, record FROM sessions WHERE at = ?').get(at) as { synced: number; record: string } | undefined;
+    return row && { synced: row.synced, record: JSON.parse(row.record) };
+  } finally {
+    db.close();
+  }
+}
+
+const lines: CaptionLineLike[] = [
+  { who: 'you', text: 'الحمد لله رب العالمين', m: 'اُ۬لْحَمْدُ لِلهِ', words: [{ t: 'اُ۬لْحَمْدُ', ok: true }, { t: 'لِلهِ', ok: false }] },
+  { who: 'teacher', text: 'أعِد' },
+  { who: 'you', text: 'الرحمن الرحيم' },
+];
+
+describe('session records on the companion server', () => {
+  it.each([
+    ['compressed', undefined],
+    ['plain', async () => null],
+  ])('keeps a saved record as it was built, sent %s', async (_, gzip) => {
+    const at = gzip ? 1_760_000_100_000 : 1_760_000_000_000;
+    const saver = new SessionSaver({
+      storage: appStorage(memoryStore()),
+      companion: companionClient({ accessKey: () => key, origin: server.url, gzip }),
+      accessKey: () => key,
+      now: () => at + 90_000,
+      userAgent: () => 'Mozilla/5.0 (Linux; Android 14) Test',
+    });
+    const snapshot: SessionSnapshot = { at, riwaya: 'warsh', where: [{ s: 1, a: 3 }], lines, events: ['0s build index-a1.js', '4s heard 1:2'], mushaf: true };
+    expect(await saver.save(snapshot)!.posted).toBe(true);
+    expect(stored(at)).toEqual({
+      synced: 0,
+      record: {
+        at,
+        end: at + 90_000,
+        riwaya: 'warsh',
+        where: [{ s: 1, a: 3 }],
+        lines: [
+          { who: 'you', text: 'الحمد لله رب العالمين', m: 'اُ۬لْحَمْدُ لِلهِ', words: [{ t: 'اُ۬لْحَمْدُ', ok: true }, { t: 'لِلهِ', ok: false }] },
+          { who: 'teacher', text: 'أعِد' },
+          { who: 'you', text: 'الرحمن الرحيم' },
+        ],
+        events: ['0s build index-a1.js', '4s heard 1:2'],
+        ua: 'Mozilla/5.0 (Linux; Android 14) Test',
+        mode: 'mushaf',
+      },
+    });
+  });
+
+  it('keeps the older history uploaded once, each entry marked synced', async () => {
+    const history: HistoryEntry[] = [1_750_000_000_000, 1_749_000_000_000].map((at) => ({
+      at,
+      end: at + 60_000,
+      riwaya: 'hafs',
+      where: [{ s: 2, a: 255 }],
+      lines: [{ who: 'teacher', text: 'أحسنت' }],
+    }));
+    const store = memoryStore({ [KEYS.history]: JSON.stringify(history) });
+    const companion = companionClient({ accessKey: () => key, origin: server.url });
+    expect(await uploadOldHistory(appStorage(store), companion, key)).toBe(true);
+    expect(store.data.get(KEYS.historySynced)).toBe('1');
+    for (const entry of history) expect(stored(entry.at)).toEqual({ synced: 1, record: { ...entry, synced: true } });
+  });
+
+  it('refused for a wrong key, leaves the upload to run again', async () => {
+    const store = memoryStore({ [KEYS.history]: JSON.stringify([{ at: 1_748_000_000_000, end: 1_748_000_000_001, riwaya: 'warsh', where: [], lines: [{ who: 'you', text: 'قل' }] }]) });
+    const companion = companionClient({ accessKey: () => 'k-wrong', origin: server.url });
+    expect(await uploadOldHistory(appStorage(store), companion, 'k-wrong')).toBe(false);
+    expect(store.data.has(KEYS.historySynced)).toBe(false);
+  });
+});

@@ -1,0 +1,266 @@
+// Session records and the history of past sessions: the record built from the app controller's
+// snapshot at each save, kept on the phone (the newest 30) and posted to the companion server;
+// the one-time upload of history older than the server; the summary the teacher reads.
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { Surah } from '../book/types.ts';
+import type { CompanionClient } from '../outside/companion.ts';
+import { KEYS, type AppStorage } from './storage.ts';
+
+/** One word of the line under a reciter's caption: printed word, recited right or not. */
+export interface LineWord {
+  t: string;
+  ok: boolean;
+}
+
+/** A caption line as the controller holds it; only the fields a record keeps are named. */
+export interface CaptionLineLike {
+  who: 'you' | 'teacher';
+  text: string;
+  m?: string | null;
+  words?: readonly LineWord[] | null;
+}
+
+/** A caption line as a record keeps it. */
+export interface RecordLine {
+  who: 'you' | 'teacher';
+  text: string;
+  m?: string;
+  words?: LineWord[];
+}
+
+export interface SurahVerse {
+  s: number;
+  a: number;
+}
+
+/** What the controller hands over at each save. */
+export interface SessionSnapshot {
+  /** Session start, ms since epoch; 0 when no session has started. */
+  at: number;
+  riwaya: string;
+  where: readonly SurahVerse[];
+  lines: readonly CaptionLineLike[];
+  events: readonly string[];
+  /** The app is on the mushaf screen at this moment. */
+  mushaf: boolean;
+}
+
+export interface SessionRecord {
+  at: number;
+  end: number;
+  riwaya: string;
+  where: SurahVerse[];
+  lines: RecordLine[];
+  events: string[];
+}
+
+/** The record as posted: the browser named, and the mushaf mode when it is on. */
+export interface PostedRecord extends SessionRecord {
+  ua: string;
+  mode?: 'mushaf';
+}
+
+/** A stored history entry: the record's last 120 lines, without its events. */
+export type HistoryEntry = Omit<SessionRecord, 'events'>;
+
+export const HISTORY_LIMIT = 30;
+export const ENTRY_LINES = 120;
+
+// ---- Records ---------------------------------------------------------------------------------
+
+/** The lines a record keeps: not blank (folded ones too), each reduced to what the record names. */
+export function recordLines(lines: readonly CaptionLineLike[]): RecordLine[] {
+  const kept: RecordLine[] = [];
+  for (const line of lines) {
+    if (!line.text.trim()) continue;
+    const out: RecordLine = { who: line.who, text: line.text };
+    if (line.m) out.m = line.m;
+    if (line.words?.length) out.words = line.words.map(({ t, ok }) => ({ t, ok }));
+    kept.push(out);
+  }
+  return kept;
+}
+
+/** The record of a save at `now`, or none when no session started or no line is worth keeping. */
+export function sessionRecord(snapshot: SessionSnapshot, now: number): SessionRecord | null {
+  const lines = recordLines(snapshot.lines);
+  if (!snapshot.at || lines.length === 0) return null;
+  return {
+    at: snapshot.at,
+    end: now,
+    riwaya: snapshot.riwaya,
+    where: snapshot.where.map(({ s, a }) => ({ s, a })),
+    lines,
+    events: [...snapshot.events],
+  };
+}
+
+export function postedRecord(record: SessionRecord, ua: string, mushaf: boolean): PostedRecord {
+  return mushaf ? { ...record, ua, mode: 'mushaf' } : { ...record, ua };
+}
+
+export function historyEntry(record: SessionRecord): HistoryEntry {
+  const { events: _, ...entry } = record;
+  return { ...entry, lines: entry.lines.slice(-ENTRY_LINES) };
+}
+
+/** What tells one save from the next; an unforced save with the last one's signature is skipped. */
+export function saveSignature(record: SessionRecord): string {
+  const last = record.lines[record.lines.length - 1];
+  return `${record.at}|${record.lines.length}|${last.text.length}|${record.events.length}|${record.where.length}|${record.riwaya}`;
+}
+
+// ---- Stored history --------------------------------------------------------------------------
+
+function isEntry(value: unknown): value is HistoryEntry {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Partial<HistoryEntry>;
+  return (
+    typeof entry.at === 'number' &&
+    Array.isArray(entry.lines) &&
+    entry.lines.every((l) => typeof l === 'object' && l !== null && typeof l.text === 'string' && (l.who === 'you' || l.who === 'teacher'))
+  );
+}
+
+/** The stored history, newest first; a missing or broken list reads empty, broken entries are left out. */
+export function readHistory(storage: AppStorage): HistoryEntry[] {
+  const text = storage.read(KEYS.history);
+  if (text === null) return [];
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(stored)) return [];
+  return stored
+    .filter(isEntry)
+    .map((e) => ({ ...e, where: Array.isArray(e.where) ? e.where : [] }))
+    .slice(0, HISTORY_LIMIT);
+}
+
+/** The list with `entry` first and any older copy of the same session dropped, cut to 30. */
+export function withEntry(history: readonly HistoryEntry[], entry: HistoryEntry): HistoryEntry[] {
+  return [entry, ...history.filter((e) => e.at !== entry.at)].slice(0, HISTORY_LIMIT);
+}
+
+// ---- Saving ----------------------------------------------------------------------------------
+
+export interface SaverDeps {
+  storage: AppStorage;
+  companion: Pick<CompanionClient, 'postSession'>;
+  /** The access key at the time of the save; empty when there is none. */
+  accessKey(): string;
+  now(): number;
+  /** The browser's user-agent text. */
+  userAgent(): string;
+}
+
+export interface SaveOutcome {
+  /** The history list as now stored; the controller's history follows it. */
+  history: HistoryEntry[];
+  /** Whether the companion server kept the record; none when there was no access key to post with. */
+  posted: Promise<boolean> | null;
+}
+
+/**
+ * Saves the running session. The last signature lives as long as the saver (the page), so the
+ * first save after a load always writes.
+ */
+export class SessionSaver {
+  private lastSignature = '';
+
+  constructor(private readonly deps: SaverDeps) {}
+
+  /** Writes the history and posts the record; none when there was nothing (new) to save. */
+  save(snapshot: SessionSnapshot, forced = false): SaveOutcome | null {
+    const { storage, companion } = this.deps;
+    const record = sessionRecord(snapshot, this.deps.now());
+    if (!record) return null;
+    const signature = saveSignature(record);
+    if (signature === this.lastSignature && !forced) return null;
+    this.lastSignature = signature;
+
+    const history = withEntry(readHistory(storage), historyEntry(record));
+    storage.write(KEYS.history, JSON.stringify(history));
+
+    if (!this.deps.accessKey()) return { history, posted: null };
+    const posted = companion
+      .postSession(postedRecord(record, this.deps.userAgent(), snapshot.mushaf))
+      .catch(() => false)
+      .then((kept) => {
+        // A lost post must not hold back the next save of the same state.
+        if (!kept && this.lastSignature === signature) this.lastSignature = '';
+        return kept;
+      });
+    return { history, posted };
+  }
+}
+
+// ---- One-time upload -------------------------------------------------------------------------
+
+/**
+ * Once at load: history kept before the server had it is posted whole, each entry marked
+ * `synced`. Only when every entry is kept is the upload marked done; otherwise it runs again at
+ * the next load. Resolves true when the flag is (now) set.
+ */
+export async function uploadOldHistory(
+  storage: AppStorage,
+  companion: Pick<CompanionClient, 'postHistoryEntry'>,
+  accessKey: string,
+): Promise<boolean> {
+  if (!accessKey) return false;
+  if (storage.read(KEYS.historySynced) === '1') return true;
+  const kept = await Promise.all(readHistory(storage).map((entry) => companion.postHistoryEntry(entry).catch(() => false)));
+  if (!kept.every(Boolean)) return false;
+  storage.write(KEYS.historySynced, '1');
+  return true;
+}
+
+// ---- What the teacher reads -------------------------------------------------------------------
+
+const DATE_FORMAT: Intl.DateTimeFormatOptions = { dateStyle: 'medium', timeStyle: 'short' };
+
+/** A session's start as the history shows it: Moroccan Arabic, Latin digits, medium date and short time. */
+export function sessionDate(at: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat('ar-MA-u-nu-latn', timeZone ? { ...DATE_FORMAT, timeZone } : DATE_FORMAT).format(at);
+}
+
+export interface SummaryOptions {
+  /** Surahs of the reading loaded last, for names; a surah missing there shows its number. */
+  surahs?: readonly Surah[] | null;
+  /** Start of the running session, whose entry is left out. */
+  runningAt?: number;
+  timeZone?: string;
+}
+
+const SUMMARY_ENTRIES = 8;
+const SUMMARY_LINES = 25;
+const HEARD_CHARS = 80;
+const SAID_CHARS = 160;
+
+const lastChars = (text: string, n: number) => Array.from(text).slice(-n).join('');
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+
+/** The reciter's previous sessions for the teacher: newest first, where he recited, what he was told. */
+export function pastSessionsSummary(history: readonly HistoryEntry[], options: SummaryOptions = {}): string {
+  const names = new Map((options.surahs ?? []).map((s) => [s.no, s.name_ar]));
+  const entries = history.filter((e) => e.at !== options.runningAt).slice(0, SUMMARY_ENTRIES);
+  return entries
+    .map((entry) => {
+      const reading = entry.riwaya ? ` (رواية ${riwayaInfo(entry.riwaya).short})` : '';
+      const where = entry.where.length
+        ? entry.where.map(({ s, a }) => `سورة ${names.get(s) ?? s} من الآية ${a}`).join('، ')
+        : 'غير محدد';
+      const notes: string[] = [];
+      entry.lines.forEach((line, i) => {
+        if (line.who !== 'teacher') return;
+        const before = entry.lines[i - 1];
+        const heard = before?.who === 'you' ? `بعد «${lastChars(before.text, HEARD_CHARS)}»: ` : '';
+        notes.push(`- ${heard}${firstChars(line.text, SAID_CHARS)}`);
+      });
+      const body = notes.length ? notes.slice(-SUMMARY_LINES) : ['- لا ملاحظات'];
+      return [`## ${sessionDate(entry.at, options.timeZone)}${reading} — ${where}`, ...body].join('\n');
+    })
+    .join('\n\n');
+}
