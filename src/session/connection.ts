@@ -38,11 +38,10 @@ TutorSession.prototype.connect = async function (this: TutorSession, handover = 
   const attempt = ++this.connectSeq;
   const overtaken = () => this.stopped || attempt !== this.connectSeq;
   let refusable = false;
-  let opened: LiveSocket | null = null;
-  let setUp = false;
+  let opening: Opening | null = null;
   let timer: ReturnType<TutorSession['platform']['setTimeout']> | undefined;
   let abandon = () => undefined as void;
-  // The time-out of the whole attempt; `stop` ends it early.
+  // The time-out of the whole attempt, token and setup together; `stop` ends it early.
   const late = new Promise<never>((_, fail) => {
     timer = this.platform.setTimeout(() => fail(new Error(NO_ANSWER_MESSAGE)), handover ? HANDOVER_TIMEOUT_MS : CONNECT_TIMEOUT_MS);
     abandon = () => fail(new Error('stopped'));
@@ -51,13 +50,14 @@ TutorSession.prototype.connect = async function (this: TutorSession, handover = 
   try {
     const token = await Promise.race([this.deps.getToken(this.resumeHandle, this.deps.mushaf.key), late]);
     if (overtaken()) return;
+    // From here on a failure means the service did not accept the connection.
     refusable = true;
-    const setup = openLive(this, token, handover, (socket) => (opened = socket), () => (setUp = true));
-    await Promise.race([setup, late]);
+    opening = openLive(this, token, handover);
+    await Promise.race([opening.setup, late]);
   } catch (failure) {
-    if (opened && !setUp) {
-      detachSocket(opened);
-      if (this.ws === opened) this.ws = null;
+    if (opening && !opening.ready) {
+      detachSocket(opening.socket);
+      if (this.ws === opening.socket) this.ws = null;
     }
     if (overtaken()) return;
     throw new ConnectionError(failureText(failure), refusable);
@@ -67,31 +67,28 @@ TutorSession.prototype.connect = async function (this: TutorSession, handover = 
   }
 };
 
-/** Opens the socket of one attempt; settles at setupComplete, or fails when it closes first. */
-function openLive(
-  session: TutorSession,
-  token: TokenRecord,
-  handover: boolean,
-  opened: (socket: LiveSocket) => void,
-  setUp: () => void,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let ws: LiveSocket;
-    try {
-      ws = session.platform.openSocket(liveSocketUrl(token.token));
-    } catch {
-      reject(new Error(UNREACHABLE_MESSAGE));
-      return;
-    }
-    opened(ws);
-    ws.binaryType = 'arraybuffer';
-    if (session.ws) detachSocket(session.ws);
-    session.ws = ws;
+/** One socket being opened: `setup` settles at setupComplete, or fails when the socket closes first. */
+interface Opening {
+  socket: LiveSocket;
+  ready: boolean;
+  setup: Promise<void>;
+}
 
-    let everOpen = false;
-    let errored = false;
-    let ready = false;
+function openLive(session: TutorSession, token: TokenRecord, handover: boolean): Opening {
+  let ws: LiveSocket;
+  try {
+    ws = session.platform.openSocket(liveSocketUrl(token.token));
+  } catch {
+    throw new Error(UNREACHABLE_MESSAGE);
+  }
+  ws.binaryType = 'arraybuffer';
+  if (session.ws) detachSocket(session.ws);
+  session.ws = ws;
 
+  const opening: Opening = { socket: ws, ready: false, setup: Promise.resolve() };
+  let everOpen = false;
+  let errored = false;
+  opening.setup = new Promise<void>((resolve, reject) => {
     ws.onopen = () => {
       everOpen = true;
       if (ws === session.ws) session.send(setupMessage(token.model));
@@ -100,12 +97,11 @@ function openLive(
       if (ws !== session.ws) return;
       const message = parseServerFrame(event.data as string | ArrayBuffer);
       if (!message) return;
-      if (ready || !isSetupComplete(message)) {
+      if (opening.ready || !isSetupComplete(message)) {
         session.handle(message);
         return;
       }
-      ready = true;
-      setUp();
+      opening.ready = true;
       session.ready = true;
       session.connectedAt = session.now();
       session.switching = false;
@@ -121,11 +117,12 @@ function openLive(
     ws.onclose = (event) => {
       if (ws !== session.ws) return;
       session.ready = false;
-      if (!ready) {
+      if (!opening.ready) {
         reject(new Error(event.reason || (errored && !everOpen ? UNREACHABLE_MESSAGE : closedMessage(event.code))));
       } else if (!session.stopped) {
         void session.reconnect(event.reason || `code ${event.code}`);
       }
     };
   });
+  return opening;
 }
