@@ -58,6 +58,12 @@ describe('locating heard words', () => {
     expect(found !== null).toBe(votes);
   });
 
+  it('places a long run from its first heard word', () => {
+    const long = fillers(90);
+    const quran = book([fillers(120).slice(90), long]);
+    expect(new WordLocator(quran).locate(long)).toEqual({ ayah: quran[1], from: 0 });
+  });
+
   it('lets excluded verses cast no votes', () => {
     const quran = book([six, fillers(30), six]);
     const locator = new WordLocator(quran);

@@ -10,8 +10,8 @@ const MAX_OCCURRENCES = 300;
 const WINDOW = 2;
 const LEAST_VOTE = 3;
 const RIVAL_DISTANCE = 8;
-/** The session remembers 14 heard words; longer runs are cut to their last words. */
-const MAX_HEARD = 64;
+/** Heard words the scratch space is first sized for; the session remembers 14. */
+const FIRST_ROOM = 64;
 
 export interface Located {
   /** The verse holding the book position of the first heard word on the alignment. */
@@ -27,9 +27,9 @@ export class WordLocator {
   readonly at: ReadonlyMap<string, readonly number[]>;
   private readonly quran: readonly Ayah[];
   // Scratch space of one lookup, indexed by diagonal + offset; cleared through `touched`.
-  private readonly votes: Int32Array;
-  private readonly firstVoter: Int32Array;
-  private readonly offset: number;
+  private votes = new Int32Array(0);
+  private firstVoter = new Int32Array(0);
+  private offset = 0;
 
   constructor(quran: readonly Ayah[]) {
     this.quran = quran;
@@ -45,19 +45,24 @@ export class WordLocator {
     });
     this.words = Int32Array.from(owners);
     this.at = at;
-    // Diagonals run from −(heard words) to the last position, with room for two windows.
-    this.offset = MAX_HEARD + 2 * WINDOW;
-    this.votes = new Int32Array(owners.length + 2 * this.offset);
-    this.firstVoter = new Int32Array(owners.length + 2 * this.offset).fill(-1);
+    this.makeRoom(FIRST_ROOM);
+  }
+
+  /** Diagonals run from −(heard words) to the last position, with room for two windows. */
+  private makeRoom(heard: number): void {
+    if (heard + 2 * WINDOW <= this.offset) return;
+    this.offset = heard + 2 * WINDOW;
+    this.votes = new Int32Array(this.words.length + 2 * this.offset);
+    this.firstVoter = new Int32Array(this.words.length + 2 * this.offset).fill(-1);
   }
 
   /** Places a run of normalised heard words, or null when no place stands out. */
   locate(heard: readonly string[], excluded?: (ayah: Ayah) => boolean, strict = false): Located | null {
     if (this.words.length === 0) return null;
-    const words = heard.length > MAX_HEARD ? heard.slice(heard.length - MAX_HEARD) : heard;
+    this.makeRoom(heard.length);
     const touched: number[] = [];
-    for (let b = 0; b < words.length; b++) {
-      const positions = this.at.get(words[b]);
+    for (let b = 0; b < heard.length; b++) {
+      const positions = this.at.get(heard[b]);
       if (!positions || positions.length > MAX_OCCURRENCES) continue;
       for (const j of positions) {
         if (excluded && excluded(this.quran[this.words[j]])) continue;
@@ -99,7 +104,6 @@ export class WordLocator {
         if (Math.abs(d - best) > RIVAL_DISTANCE) rival = Math.max(rival, windowed(d));
       }
     }
-    const cut = heard.length - words.length;
     const voter = best >= 0 ? Math.max(0, this.firstVoter[best]) : 0;
     for (const cell of touched) {
       this.votes[cell] = 0;
@@ -108,7 +112,7 @@ export class WordLocator {
     if (bestVote < LEAST_VOTE) return null;
     if (strict ? bestVote <= rival : bestVote < 1.5 * rival + 1) return null;
     const position = Math.min(this.words.length - 1, Math.max(0, best - this.offset + voter));
-    return { ayah: this.quran[this.words[position]], from: voter + cut };
+    return { ayah: this.quran[this.words[position]], from: voter };
   }
 }
 

@@ -12,7 +12,8 @@ import { verseWords } from './verses.ts';
 export const REMEMBERED_WORDS = 14;
 /** How far (in verses) from where the last session stopped the reciter still counts as there. */
 export const ANCHOR_REACH = 3;
-const SECONDS_PER_LEFT_WORD = 0.35;
+/** 0.35 s per word left out. */
+const MS_PER_LEFT_WORD = 350;
 const DOUBTFUL_UNMATCHED = 3;
 const ELSEWHERE_EXACT_SHARE = 0.7;
 const YOU_MATCHED_SHARE = 0.8;
@@ -134,7 +135,7 @@ export function skipReport(
   const name = book.surahs.find((x) => x.no === to.s)?.name_ar ?? String(to.s);
   const left = wordsBetween(book.quran, from, to);
   const seconds = skipGapMs / 1000;
-  if ((left > 0 && seconds >= left * SECONDS_PER_LEFT_WORD) || skipUnmatched >= DOUBTFUL_UNMATCHED) {
+  if ((left > 0 && skipGapMs >= left * MS_PER_LEFT_WORD) || skipUnmatched >= DOUBTFUL_UNMATCHED) {
     return {
       events: [
         line,

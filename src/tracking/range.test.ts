@@ -89,10 +89,22 @@ describe('whole verses', () => {
   it.each([
     ['no surah at all', {}, null, 'لم تُمرَّر السورة ولا يُعرف موضعه. استدعِ play_recitation ثانية بـ surah و from_ayah مما ذُكر في الكلام، أو اسأله أي سورة.'],
     ['a surah of zero', { surah: 0, from_ayah: 'x' }, undefined, 'لم تُمرَّر السورة ولا يُعرف موضعه. استدعِ play_recitation ثانية بـ surah و from_ayah مما ذُكر في الكلام، أو اسأله أي سورة.'],
-    ['a surah beyond the book', { surah: 140 }, null, 'لا توجد سورة برقم 140 في المصحف. اسأله أي سورة.'],
   ])('refuses %s', async (_name, args, defaultSurah, error) => {
     expect(await resolve(args as PassageRequest, defaultSurah)).toEqual({ error });
   });
+
+  it.each<PassageRequest>([{ surah: 140 }, { surah: 140, from_ayah: 2, from_word: 3 }])(
+    'finds no recording of a surah beyond the book, and asks nothing for it: %o',
+    async (args) => {
+      const asked: string[] = [];
+      const spans = createRecordings(async (url) => {
+        asked.push(url);
+        return new Response('[]');
+      });
+      expect(await resolve(args, null, null, spans)).toEqual({ error: 'لا توجد هذه الآية في التسجيل' });
+      expect(asked).toEqual([]);
+    },
+  );
 
   it('passes a span error on', async () => {
     const failing: SpanSource = {

@@ -64,7 +64,6 @@ const fromPhraseStart = (opening: string) => `يبدأ من أول الجملة:
 const noWordTimings = (reciter: string, verse: number) =>
   `ليس لهذه السورة توقيت للكلمات في تسجيل ${reciter} بعد، فيُتلى من أول الآية ${verse}؛ أخبره بذلك. `;
 const startVerseOnly = (verse: number) => `لم يذكر أين يقف، فتُتلى الآية ${verse} وحدها، فلا تزد عليها إلا إن طلب. `;
-const unknownSurah = (surah: number) => `لا توجد سورة برقم ${surah} في المصحف. اسأله أي سورة.`;
 
 const EN_DASH = '\u2013';
 const LISTED_PLACES = 6;
@@ -138,8 +137,6 @@ export async function resolvePassage(
   } else if (count(args.from_word) > 1 && F > 0) {
     start = { ayah: F, word: count(args.from_word) - 1 };
   }
-
-  if (!book.surahs.some((x) => x.no === S) && book.surahs.length > 0) return { error: unknownSurah(S) };
 
   if (!start) {
     const V1 = F || 1;

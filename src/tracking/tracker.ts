@@ -285,7 +285,7 @@ export class RecitationTracker {
   private placeBehind(run: (e: number) => Run, good: (r: Run) => boolean, aheadHit: number): void {
     const behind: Run[] = [];
     for (let e = this.ptr - 9; e >= 0; e--) behind.push(run(e));
-    const best = bestOf(behind, true);
+    const best = bestOf(behind, this.ptr);
     if (!best || !good(best) || best.hit <= aheadHit) return;
     if (behind.some((r) => r.hit >= best.hit && Math.abs(r.start - best.start) > RIVAL_DISTANCE)) return;
     const near = Math.min(this.words.length - 1, this.ptr + 7);
@@ -553,11 +553,15 @@ function verseEntries(ayah: Ayah): readonly VerseEntry[] {
   return known;
 }
 
-/** The run with the most hits; among equals the lowest start, or the first listed when `listed`. */
-function bestOf(runs: readonly Run[], listed = false): Run | undefined {
+/** The run with the most hits; among equals the lowest start, or the start nearest `near` when given. */
+function bestOf(runs: readonly Run[], near?: number): Run | undefined {
   let best: Run | undefined;
   for (const r of runs) {
-    if (!best || r.hit > best.hit || (!listed && r.hit === best.hit && r.start < best.start)) best = r;
+    if (!best || r.hit > best.hit) best = r;
+    else if (r.hit === best.hit) {
+      const closer = near === undefined ? r.start < best.start : Math.abs(r.start - near) < Math.abs(best.start - near);
+      if (closer) best = r;
+    }
   }
   return best;
 }
