@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { FRENCH, InterfaceLanguage, LANGUAGE_MARK, MUSHAF_TURNING_HINT, initialLanguage, translate, translateError } from './i18n.ts';
+import { KEYS, appStorage, memoryStore } from './storage.ts';
+
+const ARABIC_LETTER = /[\u0600-\u06FF]/;
+
+describe('the French table', () => {
+  it('holds 76 texts', () => {
+    expect(FRENCH.size).toBe(76);
+  });
+
+  it('gives every Arabic text a French one, Arabic left only in quoted voice commands', () => {
+    for (const [arabic, french] of FRENCH) {
+      if (arabic === 'العربية') continue;
+      expect(french.replace(/«[^»]*»/g, ''), arabic).not.toMatch(ARABIC_LETTER);
+    }
+  });
+
+  it('writes French apostrophes and spaces before colons and semicolons', () => {
+    for (const french of FRENCH.values()) {
+      expect(french, french).not.toMatch(/'/);
+      expect(french, french).not.toMatch(/[^\s][:;?]/);
+    }
+  });
+
+  it.each([
+    ['اضغط وتكلّم', 'Touchez et récitez'],
+    ['الشيخ يتكلّم', 'Le cheikh parle'],
+    ['كالفو', 'Velmor'],
+    ['كالفو الذي يسمعك', 'Velmor'],
+    ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
+    [
+      'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
+      'Dites ce que vous allez réciter, puis récitez. Interrogez le maître sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
+    ],
+    ['دليل البدء', 'Guide de démarrage (en arabe)'],
+    ['العربية', 'العربية'],
+    ['Français', 'Français'],
+    ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['إخفاء الكتابة', 'Masquer le texte'],
+    ['أخفِ الكتابة', 'Masquer le texte'],
+    ['انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.', 'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.'],
+  ])('translates %j as %j', (arabic, french) => {
+    expect(translate(arabic, 'fr')).toBe(french);
+  });
+});
+
+describe('translating', () => {
+  it('passes every text through unchanged in Arabic', () => {
+    for (const arabic of FRENCH.keys()) expect(translate(arabic, 'ar')).toBe(arabic);
+  });
+
+  it('leaves a text missing from the table as it is', () => {
+    expect(translate('المس للإيقاف', 'fr')).toBe('المس للإيقاف');
+    expect(translate('Touchez et récitez', 'fr')).toBe('Touchez et récitez');
+  });
+
+  it('fills the places of a text after looking it up, in both languages', () => {
+    expect(translate(MUSHAF_TURNING_HINT, 'ar', { reciter: 'الحصري' })).toContain('يتلوها الحصري وتُعلَّم');
+    const french = translate(MUSHAF_TURNING_HINT, 'fr', { reciter: 'الحصري' });
+    expect(french).toContain('الحصري le récite');
+    expect(french).not.toContain('{reciter}');
+  });
+
+  it.each([
+    ['a known text', 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.', 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
+    ['a minting failure of no known kind', 'تعذّر إصدار تصريح الاتصال من Google: HTTP 500 {"x":1}', "Google n'a pas pu délivrer l'autorisation de connexion : HTTP 500 {\"x\":1}"],
+    ['anything else', 'تعذّر بدء الجلسة', 'تعذّر بدء الجلسة'],
+  ])('translates as an error %s', (_, arabic, french) => {
+    expect(translateError(arabic, 'fr')).toBe(french);
+    expect(translateError(arabic, 'ar')).toBe(arabic);
+  });
+});
+
+describe('the page’s language', () => {
+  it.each([
+    ['fr', 'ar', 'fr'],
+    ['ar', 'fr', 'ar'],
+    ['en', 'ar', 'ar'],
+    [null, 'ar', 'ar'],
+    [null, 'en', 'fr'],
+    [null, null, 'fr'],
+  ])('address %j and stored %j give %j', (address, stored, language) => {
+    expect(initialLanguage(address, stored)).toBe(language);
+  });
+
+  /** A bare document root, enough for what applying a language sets. */
+  function fakeRoot() {
+    const marks = new Map<string, string>();
+    return { lang: '', dir: '', marks, setAttribute: (name: string, value: string) => void marks.set(name, value) };
+  }
+
+  function page(href: string, stored: Record<string, string> = {}) {
+    const store = memoryStore(stored);
+    const root = fakeRoot();
+    const language = new InterfaceLanguage({ storage: appStorage(store), root: () => root as unknown as HTMLElement });
+    language.load(href);
+    return { store, root, language };
+  }
+
+  it('on a first visit is French, left to right, with the gate still to show', () => {
+    const { root, language, store } = page('https://kalvo.example/');
+    expect(language.current()).toBe('fr');
+    expect(language.stored()).toBe(false);
+    expect(store.data.has(KEYS.uiLanguage)).toBe(false);
+    expect([root.lang, root.dir, root.marks.get(LANGUAGE_MARK)]).toEqual(['fr', 'ltr', 'fr']);
+  });
+
+  it('given as lang=ar in the address, is stored at once and skips the gate', () => {
+    const { root, language, store } = page('https://kalvo.example/?lang=ar&k=x', { [KEYS.uiLanguage]: 'fr' });
+    expect(language.current()).toBe('ar');
+    expect(store.data.get(KEYS.uiLanguage)).toBe('ar');
+    expect(language.stored()).toBe(true);
+    expect(root.dir).toBe('rtl');
+  });
+
+  it('treats any other stored value as nothing stored', () => {
+    const { language } = page('https://kalvo.example/?lang=de', { [KEYS.uiLanguage]: 'en' });
+    expect(language.current()).toBe('fr');
+    expect(language.stored()).toBe(false);
+  });
+
+  it('toggled twice returns to the first language, storing each', () => {
+    const { language, store, root } = page('https://kalvo.example/', { [KEYS.uiLanguage]: 'ar' });
+    expect(language.toggle()).toBe('fr');
+    expect(store.data.get(KEYS.uiLanguage)).toBe('fr');
+    expect(language.translate('إغلاق')).toBe('Fermer');
+    expect(language.toggle()).toBe('ar');
+    expect(store.data.get(KEYS.uiLanguage)).toBe('ar');
+    expect([root.lang, root.dir]).toEqual(['ar', 'rtl']);
+  });
+
+  it('still changes with a storage that refuses, only not for the next visit', () => {
+    const language = new InterfaceLanguage({ storage: appStorage(null), root: () => null });
+    language.load('not an address');
+    language.set('ar');
+    expect(language.current()).toBe('ar');
+    expect(language.stored()).toBe(false);
+  });
+});

@@ -1,0 +1,244 @@
+// The interface language. Arabic is the source: every fixed text of the screens is written in
+// Arabic where it is shown and passed through `t`, which in French looks it up in one table.
+// The teacher, the Quran text and the captions stay Arabic in both languages.
+import { KEYS, appStorage, type AppStorage } from './storage.ts';
+
+export type UiLanguage = 'ar' | 'fr';
+
+export const isUiLanguage = (value: unknown): value is UiLanguage => value === 'ar' || value === 'fr';
+
+/** The faint note under the hints naming the application and its licence. */
+export const LICENCE_NOTE = 'كالفو · برنامج حرّ مفتوح المصدر برخصة MIT';
+
+/** The mushaf screen's second hint; `{reciter}` is the default reciter's short name, left in Arabic. */
+export const MUSHAF_TURNING_HINT =
+  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماته. وللصلاة: كبّر واقرأ.';
+
+const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.';
+const HIDE_TEXT_FR = 'Masquer le texte';
+const SHOW_TEXT_FR = 'Afficher le texte';
+const BRAND_FR = 'Velmor';
+
+/** Arabic text to French, exactly as each is shown. */
+export const FRENCH: ReadonlyMap<string, string> = new Map([
+  ['اضغط وتكلّم', 'Touchez et récitez'],
+  ['جارٍ الاتصال…', 'Connexion…'],
+  ['لحظة، أستأنف الجلسة…', 'Un instant, je reprends la séance…'],
+  ['الشبكة بطيئة، صوتك لم يصل بعد', 'Le réseau est lent, votre voix n’est pas encore arrivée'],
+  ['الشيخ يتكلّم', 'Le cheikh parle'],
+  ['معك في صلاتك', 'Avec vous dans votre prière'],
+  ['لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك', 'Vos paroles ne me parviennent pas : approchez le téléphone ou parlez plus fort'],
+  ['كلمة لم أتابعها في المصحف', 'Un mot que je n’ai pas suivi dans le mushaf'],
+  ['صوتك يصلني', 'Votre voix me parvient'],
+  ['أستمع إليك', 'Je vous écoute'],
+  ['في الصلاة', 'En prière'],
+  ['يُتلى', 'Récitation en cours'],
+  ['كالفو', BRAND_FR],
+  ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
+  ['أدخل مفتاحك', 'Saisir votre clé'],
+  [
+    'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
+    'Dites ce que vous allez réciter, puis récitez. Interrogez le maître sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
+  ],
+  [
+    'وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.',
+    'Pour la prière : touchez, dites le takbir et récitez ; le maître sait que vous priez et vous souffle la suite si vous oubliez. Laissez l’écran allumé, il s’assombrit tout seul.',
+  ],
+  [
+    'وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.',
+    'Pour la page du mushaf à la place de cet écran : dites «افتح المصحف» (ouvre le mushaf) ou touchez le bouton du mushaf en haut.',
+  ],
+  ['مفتاح Gemini', 'Clé Gemini'],
+  ['أدخل مفتاح Gemini', 'Saisir une clé Gemini'],
+  ['الكتابة مخفية في هذه الجلسة', 'Le texte est masqué pour cette séance'],
+  ['إخفاء الكتابة', HIDE_TEXT_FR],
+  ['إظهار الكتابة', SHOW_TEXT_FR],
+  ['إنهاء', 'Terminer'],
+  ['إخفاء', 'Masquer'],
+  ['إيقاف التلاوة', 'Arrêter la récitation'],
+  ['إنهاء الجلسة', 'Terminer la séance'],
+  ['ابدأ', 'Commencer'],
+  ['إظهار الشاشة', 'Afficher l’écran'],
+  ['تعذّر تحميل بيانات المصحف', 'Impossible de charger les données du mushaf'],
+  ['الرواية', 'Lecture'],
+  ['إغلاق', 'Fermer'],
+  ['الجلسات السابقة', 'Séances précédentes'],
+  [
+    'ويمكنك أن تطلبها من شيخك بصوتك في أثناء الجلسة: «سأقرأ برواية قالون»، فينتقل إليها دون أن يسألك.',
+    'Vous pouvez aussi la demander au maître de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
+  ],
+  ['ورش عن نافع', 'Warsh selon Nafi‘'],
+  ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
+  ['يُفتح المصحف…', 'Ouverture du mushaf…'],
+  ['مخفية', 'Masqué'],
+  ['ظاهرة', 'Visible'],
+  ['أظهر الكتابة', SHOW_TEXT_FR],
+  ['أخفِ الكتابة', HIDE_TEXT_FR],
+  ['الفهرس', 'Sommaire'],
+  ['المزيد', 'Plus'],
+  ['الصفحة', 'Page'],
+  ['رقم الصفحة', 'Numéro de page'],
+  ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
+  [
+    'اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.',
+    'Touchez le cercle et récitez la page devant vous : le maître se tait tant que vous êtes juste, et dit «أعِد» (reprends) à l’erreur. Il ne souffle pas la suite ici : affichez la page avec l’œil, ou appuyez longuement dessus.',
+  ],
+  [
+    MUSHAF_TURNING_HINT,
+    'Tournez jusqu’à la page d’où réciter, ou récitez d’un autre endroit et la page s’y rend. «أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués. Pour la prière : dites le takbir et récitez.',
+  ],
+  [
+    'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.',
+    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Velmor.',
+  ],
+  ['شاشة الكلام (كالفو بروايته الثماني)', 'Écran de conversation (Velmor et ses huit lectures)'],
+  ['دليل البدء', 'Guide de démarrage (en arabe)'],
+  [
+    'يسمعك شيخك في كالفو بنموذج Gemini من Google، بمفتاحك أنت. المفتاح مجاني، ويبقى على هذا الهاتف، ولا يُرسَل إلا إلى Google.',
+    'Dans Velmor, le maître vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
+  ],
+  ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé ? (deux minutes)'],
+  ['المفتاح المحفوظ ينتهي بـ', 'La clé enregistrée se termine par'],
+  ['أو الصق مفتاحاً آخر', 'Ou collez une autre clé'],
+  ['الصق المفتاح هنا', 'Collez la clé ici'],
+  ['لصق', 'Coller'],
+  ['حفظ', 'Enregistrer'],
+  ['أتحقّق من المفتاح…', 'Vérification de la clé…'],
+  ['حذف المفتاح من هذا الهاتف', 'Supprimer la clé de ce téléphone'],
+  [
+    'هذا ليس مفتاحاً. المفتاح حروف لاتينية وأرقام، انسخه من Google AI Studio.',
+    'Ce n’est pas une clé. Une clé est faite de lettres latines et de chiffres ; copiez-la depuis Google AI Studio.',
+  ],
+  [
+    'في الخطة المجانية قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.',
+    'Avec l’offre gratuite, des relecteurs de Google peuvent consulter ce qui lui parvient (la voix de votre récitation et son texte), et Google s’en sert pour améliorer ses produits.',
+  ],
+  ['ويشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
+  [
+    'رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.',
+    'Google a refusé cette clé. Vérifiez que vous l’avez copiée en entier, ou créez-en une nouvelle.',
+  ],
+  [
+    'انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.',
+    'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.',
+  ],
+  ['تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.', 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
+  ['حدث خطأ أثناء تحميل الواجهة', 'Une erreur est survenue au chargement de l’interface'],
+  ['مسح الذاكرة المؤقتة وإعادة التحميل', 'Vider le cache et recharger'],
+  ['اختر اللغة', 'Choisissez la langue'],
+  ['العربية', 'العربية'],
+  ['Français', 'Français'],
+  ['كالفو الذي يسمعك', BRAND_FR],
+  ['تغيير اللغة', 'Changer de langue'],
+  ['وضع المصحف: صفحة المصحف بدل الكلام', 'Mode mushaf : la page du mushaf à la place de la conversation'],
+  ['الرواية، اضغط للتغيير', 'Lecture, touchez pour changer'],
+  [LICENCE_NOTE, 'Velmor · logiciel libre et open source, sous licence MIT'],
+]);
+
+const MINTING_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
+const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";
+
+/** Fills `{name}` places of a text with the values given; places without a value stay. */
+function fill(text: string, values?: Readonly<Record<string, string | number>>): string {
+  if (!values) return text;
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : place));
+}
+
+/** A fixed text in `language`: the table's French for exactly this text, else the text itself. */
+export function translate(text: string, language: UiLanguage, values?: Readonly<Record<string, string | number>>): string {
+  return fill(language === 'fr' ? (FRENCH.get(text) ?? text) : text, values);
+}
+
+/** An error text in `language`: the table first, then the minting failure's known beginning. */
+export function translateError(text: string, language: UiLanguage): string {
+  const translated = translate(text, language);
+  if (translated !== text || language !== 'fr') return translated;
+  return text.startsWith(MINTING_PREFIX) ? MINTING_PREFIX_FR + text.slice(MINTING_PREFIX.length) : text;
+}
+
+/** The language at load: the address's `lang`, else the stored one, else French. */
+export function initialLanguage(addressLang: string | null | undefined, storedLang: string | null | undefined): UiLanguage {
+  if (isUiLanguage(addressLang)) return addressLang;
+  if (isUiLanguage(storedLang)) return storedLang;
+  return 'fr';
+}
+
+export interface LanguageSeams {
+  storage: AppStorage;
+  /** The document root the language is applied to; none outside a page. */
+  root(): HTMLElement | null;
+}
+
+/** Attribute of the document root naming the interface language, for the styles. */
+export const LANGUAGE_MARK = 'data-ui-lang';
+
+/** The page's interface language: chosen once at load, changed by the reciter, stored. */
+export class InterfaceLanguage {
+  private language: UiLanguage = 'fr';
+
+  constructor(private readonly seams: LanguageSeams) {}
+
+  /** Before anything is drawn: takes the language from the address or storage and applies it. */
+  load(href: string): UiLanguage {
+    let addressLang: string | null = null;
+    try {
+      addressLang = new URL(href).searchParams.get('lang');
+    } catch {
+      // An address that cannot be read carries no language.
+    }
+    this.language = initialLanguage(addressLang, this.seams.storage.read(KEYS.uiLanguage));
+    // A language given in the address counts as chosen: the gate is not shown.
+    if (isUiLanguage(addressLang)) this.seams.storage.write(KEYS.uiLanguage, addressLang);
+    this.apply();
+    return this.language;
+  }
+
+  current(): UiLanguage {
+    return this.language;
+  }
+
+  /** Whether a language was chosen on this phone; without one the language gate is shown. */
+  stored(): boolean {
+    return isUiLanguage(this.seams.storage.read(KEYS.uiLanguage));
+  }
+
+  set(language: UiLanguage): void {
+    this.language = language;
+    this.seams.storage.write(KEYS.uiLanguage, language);
+    this.apply();
+  }
+
+  /** Switches to the other language and gives it; the controller redraws. */
+  toggle(): UiLanguage {
+    this.set(this.language === 'ar' ? 'fr' : 'ar');
+    return this.language;
+  }
+
+  translate(text: string, values?: Readonly<Record<string, string | number>>): string {
+    return translate(text, this.language, values);
+  }
+
+  translateError(text: string): string {
+    return translateError(text, this.language);
+  }
+
+  private apply(): void {
+    const root = this.seams.root();
+    if (!root) return;
+    root.lang = this.language;
+    root.dir = this.language === 'ar' ? 'rtl' : 'ltr';
+    root.setAttribute(LANGUAGE_MARK, this.language);
+  }
+}
+
+/** The page's one interface language, over the browser's storage and document. */
+export const interfaceLanguage = new InterfaceLanguage({
+  storage: appStorage(),
+  root: () => globalThis.document?.documentElement ?? null,
+});
+
+/** A fixed interface text in the current language. */
+export const t = (text: string, values?: Readonly<Record<string, string | number>>): string => interfaceLanguage.translate(text, values);
+
+/** An error text meant for the reciter, in the current language. */
+export const tError = (text: string): string => interfaceLanguage.translateError(text);
