@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, BAD_TOKEN_REASON, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { startLiveSimulator, BAD_TOKEN_REASON, QUOTA_REASON, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { startSimulatedDeployment, type SimulatedDeployment } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
 import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
@@ -203,10 +203,15 @@ describe('failures of an attempt', () => {
     expect(await failureOf(s.connect())).toEqual({ message: QUOTA_MESSAGE, refused: false });
   });
 
-  it('a socket the service closes with a reason before setup fails with exactly that reason, refused', async () => {
-    const { s } = session(async () => ({ token: 'auth_tokens/unknown', model: `models/${LIVE_MODEL}` }));
-    expect(await failureOf(s.connect())).toEqual({ message: BAD_TOKEN_REASON, refused: true });
+  it.each([
+    ['a token it does not know', () => undefined, async () => ({ token: 'auth_tokens/unknown', model: `models/${LIVE_MODEL}` }), BAD_TOKEN_REASON],
+    ['an exhausted quota', () => void (sim.quotaExhausted = true), simToken, QUOTA_REASON],
+  ])('a socket the service closes before setup for %s fails with exactly its reason, refused', async (_, arrange, getToken, reason) => {
+    arrange();
+    const { s } = session(getToken);
+    expect(await failureOf(s.connect())).toEqual({ message: reason, refused: true });
     expect(s.ready).toBe(false);
+    expect(s.ws).toBeNull();
   });
 
   it('a socket closed before setup without a reason fails with its code', async () => {

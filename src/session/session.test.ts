@@ -112,6 +112,19 @@ describe('start', () => {
     expect(events.lines).toContain('mic-ended');
   });
 
+  it('resumes a recent place before connecting, so the note waits for the first turn', async () => {
+    let waiting = '';
+    const connect = TutorSession.prototype.connect;
+    vi.spyOn(TutorSession.prototype, 'connect').mockImplementation(function (this: TutorSession, handover) {
+      waiting = this.noteOnReopen;
+      return connect.call(this, handover);
+    });
+    const { s, events } = await started({ resume: resumeAt(2, 12, 5) });
+    expect(events.positions).toHaveLength(1);
+    expect(s.tracker.position()).toMatchObject({ ayah: { s: 2, a: 12 }, word: 5 });
+    expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة/);
+  });
+
   it('fails with the tap text when the output audio is still suspended after 1 500 ms, opening no connection', async () => {
     const platform = new FakePlatform();
     platform.outputStaysSuspended = true;
