@@ -85,6 +85,14 @@ describe('session records on the companion server', () => {
     for (const entry of history) expect(stored(entry.at)).toEqual({ synced: 1, record: { ...entry, synced: true } });
   });
 
+  it('keeps an entry written by an earlier version, reduced to what an entry has', async () => {
+    const at = 1_747_000_000_000;
+    const older = { at, end: at + 5, lines: [{ id: 1, who: 'teacher', text: 'أحسنت', live: false }], events: ['0s start'], version: 2 };
+    const store = memoryStore({ [KEYS.history]: JSON.stringify([older]) });
+    expect(await uploadOldHistory(appStorage(store), companionClient({ accessKey: () => key, origin: server.url }), key)).toBe(true);
+    expect(stored(at)?.record).toEqual({ at, end: at + 5, riwaya: '', where: [], lines: [{ who: 'teacher', text: 'أحسنت' }], synced: true });
+  });
+
   it('refused for a wrong key, leaves the upload to run again', async () => {
     const store = memoryStore({ [KEYS.history]: JSON.stringify([{ at: 1_748_000_000_000, end: 1_748_000_000_001, riwaya: 'warsh', where: [], lines: [{ who: 'you', text: 'قل' }] }]) });
     const companion = companionClient({ accessKey: () => 'k-wrong', origin: server.url });

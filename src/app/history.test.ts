@@ -181,6 +181,18 @@ describe('the stored history', () => {
     expect(history[0].at).toBe(1);
     expect(history[1].at).toBe(10);
   });
+  it('reduces entries of earlier versions to the fields an entry has', () => {
+    const older = {
+      at: START,
+      lines: [{ id: 4, who: 'you', text: 'قل', live: false, gone: true, m: null, words: [{ t: 'قُلْ', ok: true, k: 0 }, 'x'] }],
+      where: [{ s: 1, a: 2, w: 3 }, { s: '2' }],
+      events: ['0s start'],
+      extra: 1,
+    };
+    expect(readHistory(appStorage(memoryStore({ [KEYS.history]: JSON.stringify([older]) })))).toEqual([
+      { at: START, end: START, riwaya: '', where: [{ s: 1, a: 2 }], lines: [{ who: 'you', text: 'قل', words: [{ t: 'قُلْ', ok: true }] }] },
+    ]);
+  });
 });
 
 describe('the one-time upload of older history', () => {

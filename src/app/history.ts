@@ -112,14 +112,36 @@ export function saveSignature(record: SessionRecord): string {
 
 // ---- Stored history --------------------------------------------------------------------------
 
-function isEntry(value: unknown): value is HistoryEntry {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Partial<HistoryEntry>;
-  return (
-    typeof entry.at === 'number' &&
-    Array.isArray(entry.lines) &&
-    entry.lines.every((l) => typeof l === 'object' && l !== null && typeof l.text === 'string' && (l.who === 'you' || l.who === 'teacher'))
-  );
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
+/**
+ * A stored entry reduced to the fields an entry has, or none when it cannot be one. Entries
+ * written by earlier versions may carry more, which the companion server would refuse.
+ */
+function storedEntry(value: unknown): HistoryEntry | null {
+  if (!isObject(value) || !Number.isInteger(value.at) || !Array.isArray(value.lines)) return null;
+  const lines: RecordLine[] = [];
+  for (const line of value.lines) {
+    if (!isObject(line) || (line.who !== 'you' && line.who !== 'teacher') || typeof line.text !== 'string') return null;
+    const out: RecordLine = { who: line.who, text: line.text };
+    if (typeof line.m === 'string' && line.m) out.m = line.m;
+    if (Array.isArray(line.words)) {
+      const words = line.words.filter(isObject).filter((w) => typeof w.t === 'string' && typeof w.ok === 'boolean');
+      if (words.length) out.words = words.map((w) => ({ t: w.t as string, ok: w.ok as boolean }));
+    }
+    lines.push(out);
+  }
+  const at = value.at as number;
+  const where = Array.isArray(value.where)
+    ? value.where.filter(isObject).filter((p) => Number.isInteger(p.s) && Number.isInteger(p.a)).map((p) => ({ s: p.s as number, a: p.a as number }))
+    : [];
+  return {
+    at,
+    end: Number.isInteger(value.end) ? (value.end as number) : at,
+    riwaya: typeof value.riwaya === 'string' ? value.riwaya : '',
+    where,
+    lines,
+  };
 }
 
 /** The stored history, newest first; a missing or broken list reads empty, broken entries are left out. */
@@ -133,10 +155,13 @@ export function readHistory(storage: AppStorage): HistoryEntry[] {
     return [];
   }
   if (!Array.isArray(stored)) return [];
-  return stored
-    .filter(isEntry)
-    .map((e) => ({ ...e, where: Array.isArray(e.where) ? e.where : [] }))
-    .slice(0, HISTORY_LIMIT);
+  const entries: HistoryEntry[] = [];
+  for (const value of stored) {
+    const entry = storedEntry(value);
+    if (entry) entries.push(entry);
+    if (entries.length === HISTORY_LIMIT) break;
+  }
+  return entries;
 }
 
 /** The list with `entry` first and any older copy of the same session dropped, cut to 30. */
