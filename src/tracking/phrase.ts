@@ -107,11 +107,21 @@ function buildPhraseIndex(quran: readonly Ayah[], diffs: Readonly<DiffMap>): Phr
 
 const QUOTE_MARKS = /[«»"“”﴿﴾]/g;
 
+// The mushaf writes the vocative joined to the word it calls (يَٰٓأَيُّهَا, يَٰقَوۡمِ) and never alone;
+// a quote in ordinary spelling writes it apart.
+const VOCATIVE = 'يا';
+
 /** The quoted words to search for: cleaned, ی as ي, without a leading quotation formula. */
 export function phraseWords(text: string): string[] {
   const clean = cleanText(text.replace(QUOTE_MARKS, ' ')).replace(/[ىی]/g, 'ي');
   const rest = clean.replace(QUOTE_PREFIX, '');
-  return (rest.trim() !== '' ? rest : clean).split(/\s+/).filter((word) => word !== '');
+  const words = (rest.trim() !== '' ? rest : clean).split(/\s+/).filter((word) => word !== '');
+  const joined: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    if (words[i] === VOCATIVE && i + 1 < words.length) joined.push(VOCATIVE + words[++i]);
+    else joined.push(words[i]);
+  }
+  return joined;
 }
 
 /**

@@ -199,6 +199,14 @@ describe('similar passages across the book', () => {
     expect(locator.locate(words(2, 4), (ayah) => ayah.s === 2, true)?.ayah).toMatchObject({ s: 31, a: 4 });
   });
 
+  it.each([
+    ['يا أيها المدثر', 'ياايها المدثر'],
+    ['«يا بني اركب معنا»', 'يابني اركب معنا'],
+  ])('finds %s, the vocative written apart from the word it calls', (quote, book) => {
+    const best = findPhrase(warsh.quran, warsh.diffs, quote)[0];
+    expect(best?.ayah).toBe(warsh.quran.find((v) => v.c.includes(book)));
+  });
+
   it('finds a quote in every surah where it stands', () => {
     const places = findPhrase(warsh.quran, warsh.diffs, 'طسم').map((r) => `${r.ayah.s}:${r.ayah.a}`);
     expect(places.slice(0, 2)).toEqual(['26:1', '28:1']);
