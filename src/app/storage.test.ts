@@ -57,6 +57,22 @@ describe('the storage wrapper', () => {
   it('gives none without any store', () => {
     expect(appStorage(null).read('x')).toBeNull();
   });
+
+  it('survives a page where even touching the browser storage throws', () => {
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get() {
+        throw new DOMException('storage is disabled', 'SecurityError');
+      },
+    });
+    try {
+      const storage = appStorage();
+      expect(() => storage.write(KEYS.page, '3')).not.toThrow();
+      expect(readPage(storage)).toBe(1);
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
 });
 
 describe('stored values and their defaults', () => {
