@@ -70,15 +70,15 @@ export const ENTRY_LINES = 120;
 
 /** The lines a record keeps: not blank (folded ones too), each reduced to what the record names. */
 export function recordLines(lines: readonly CaptionLineLike[]): RecordLine[] {
-  const kept: RecordLine[] = [];
-  for (const line of lines) {
-    if (!line.text.trim()) continue;
-    const out: RecordLine = { who: line.who, text: line.text };
-    if (line.m) out.m = line.m;
-    if (line.words?.length) out.words = line.words.map(({ t, ok }) => ({ t, ok }));
-    kept.push(out);
-  }
-  return kept;
+  return lines.filter((line) => line.text.trim()).map(recordLine);
+}
+
+/** A line reduced to `who`, `text`, and `m` and `words` when they hold anything. */
+function recordLine({ who, text, m, words }: CaptionLineLike): RecordLine {
+  const line: RecordLine = { who, text };
+  if (m) line.m = m;
+  if (words?.length) line.words = words.map(({ t, ok }) => ({ t, ok }));
+  return line;
 }
 
 /** The record of a save at `now`, or none when no session started or no line is worth keeping. */
@@ -123,13 +123,10 @@ function storedEntry(value: unknown): HistoryEntry | null {
   const lines: RecordLine[] = [];
   for (const line of value.lines) {
     if (!isObject(line) || (line.who !== 'you' && line.who !== 'teacher') || typeof line.text !== 'string') return null;
-    const out: RecordLine = { who: line.who, text: line.text };
-    if (typeof line.m === 'string' && line.m) out.m = line.m;
-    if (Array.isArray(line.words)) {
-      const words = line.words.filter(isObject).filter((w) => typeof w.t === 'string' && typeof w.ok === 'boolean');
-      if (words.length) out.words = words.map((w) => ({ t: w.t as string, ok: w.ok as boolean }));
-    }
-    lines.push(out);
+    const words = Array.isArray(line.words)
+      ? (line.words.filter((w) => isObject(w) && typeof w.t === 'string' && typeof w.ok === 'boolean') as LineWord[])
+      : null;
+    lines.push(recordLine({ who: line.who, text: line.text, m: typeof line.m === 'string' ? line.m : null, words }));
   }
   const at = value.at as number;
   const where = Array.isArray(value.where)
