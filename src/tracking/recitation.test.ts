@@ -113,15 +113,19 @@ describe('a realistic recitation', () => {
     expect(Math.abs(tracker.at() - rest[rest.length - 1].truth)).toBeLessThanOrEqual(2);
   });
 
-  it('takes a restart at the next surah for a move, even over a one-letter first word', () => {
+  it.each([
+    ['the next surah, over its one-letter first word', 68, 9],
+    ['a surah further on', 70, 10],
+  ])('takes a restart at %s for a move', (_name, surah, seed) => {
     const tracker = new RecitationTracker();
     tracker.setRange(passageFrom(warsh.quran, 67, 1, 10), warsh.diffs);
-    const random = seeded(9);
+    const random = seeded(seed);
     for (const fragment of transcribe(mulk.slice(0, 10), 0, random)) tracker.feed(fragment.text);
-    const qalam = warsh.quran.filter((v) => v.s === 68).slice(0, 4);
-    const fragments = transcribe(qalam, startOf(tracker, qalam[0]), random, 6);
+    const opening = warsh.quran.filter((v) => v.s === surah).slice(0, 4);
+    expect(startOf(tracker, opening[0])).toBeGreaterThan(0);
+    const fragments = transcribe(opening, startOf(tracker, opening[0]), random, 6);
     for (const fragment of fragments) tracker.feed(fragment.text);
-    expect(tracker.skipped).toMatchObject({ from: mulk[9], to: qalam[0], moved: true });
+    expect(tracker.skipped).toMatchObject({ from: mulk[9], to: opening[0], moved: true });
     expect(tracker.slipFrom).toBe(-1);
     expect(Math.abs(tracker.at() - fragments[fragments.length - 1].truth)).toBeLessThanOrEqual(2);
   });
