@@ -26,9 +26,9 @@ describe('the French table', () => {
   it.each([
     ['اضغط وتكلّم', 'Touchez et récitez'],
     ['الشيخ يتكلّم', 'Le cheikh parle'],
-    ['كالفو', 'Velmor'],
-    ['كالفو الذي يسمعك', 'Velmor'],
-    ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
+    ['كالفو', 'Kalvo'],
+    ['كالفو الذي يسمعك', 'Kalvo'],
+    ['كالفو · وضع المصحف', 'Kalvo · page du mushaf'],
     [
       'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
       'Dites ce que vous allez réciter, puis récitez. Interrogez le maître sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',

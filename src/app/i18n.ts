@@ -17,7 +17,7 @@ export const MUSHAF_TURNING_HINT =
 const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.';
 const HIDE_TEXT_FR = 'Masquer le texte';
 const SHOW_TEXT_FR = 'Afficher le texte';
-const BRAND_FR = 'Velmor';
+const BRAND_FR = 'Kalvo';
 
 /** Arabic text to French, exactly as each is shown. */
 export const FRENCH: ReadonlyMap<string, string> = new Map([
@@ -68,7 +68,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Vous pouvez aussi la demander au maître de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
   ],
   ['ورش عن نافع', 'Warsh selon Nafi‘'],
-  ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
+  ['كالفو · وضع المصحف', 'Kalvo · page du mushaf'],
   ['يُفتح المصحف…', 'Ouverture du mushaf…'],
   ['مخفية', 'Masqué'],
   ['ظاهرة', 'Visible'],
@@ -89,13 +89,13 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ],
   [
     'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.',
-    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Velmor.',
+    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Kalvo.',
   ],
-  ['شاشة الكلام (كالفو بروايته الثماني)', 'Écran de conversation (Velmor et ses huit lectures)'],
+  ['شاشة الكلام (كالفو بروايته الثماني)', 'Écran de conversation (Kalvo et ses huit lectures)'],
   ['دليل البدء', 'Guide de démarrage (en arabe)'],
   [
     'يسمعك شيخك في كالفو بنموذج Gemini من Google، بمفتاحك أنت. المفتاح مجاني، ويبقى على هذا الهاتف، ولا يُرسَل إلا إلى Google.',
-    'Dans Velmor, le maître vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
+    'Dans Kalvo, le maître vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
   ],
   ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé ? (deux minutes)'],
   ['المفتاح المحفوظ ينتهي بـ', 'La clé enregistrée se termine par'],
@@ -132,7 +132,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['تغيير اللغة', 'Changer de langue'],
   ['وضع المصحف: صفحة المصحف بدل الكلام', 'Mode mushaf : la page du mushaf à la place de la conversation'],
   ['الرواية، اضغط للتغيير', 'Lecture, touchez pour changer'],
-  [LICENCE_NOTE, 'Velmor · logiciel libre et open source, sous licence MIT'],
+  [LICENCE_NOTE, 'Kalvo · logiciel libre et open source, sous licence MIT'],
 ]);
 
 const MINTING_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
