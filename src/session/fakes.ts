@@ -51,6 +51,8 @@ export class FakeClock {
 
 export class FakeAudioContext {
   state: AudioContextState = 'suspended';
+  /** The output clock in seconds; tests move it by hand. */
+  currentTime = 0;
   constructor(
     readonly sampleRate: number,
     private readonly runs: boolean,

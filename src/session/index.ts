@@ -1,5 +1,6 @@
 // The session controller with every operation group attached. Import the class from here.
 import './connection.ts';
+import '../audio/capture.ts';
 
 export { TutorSession, addSessionFields, detachSocket } from './session.ts';
 export { ConnectionError } from './connection.ts';

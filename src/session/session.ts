@@ -19,6 +19,8 @@ export const CAPTURE_RATE = 16_000;
 export const AUDIO_START_MS = 1_500;
 export const IDLE_LIMIT_MS = 180_000;
 export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
+/** Connection age at which a handover is due, unless the stored setting says otherwise. */
+export const HANDOVER_AGE_MS = 450_000;
 
 export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
 export const IDLE_MESSAGE = 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.';
@@ -78,6 +80,22 @@ export interface TutorSession {
   afterReconnect(): void;
   /** Turn handling: every server message after setup. */
   handle(message: LiveServerMessage): void;
+
+  // Operations of other groups that the frame handler calls.
+  /** Link health: once per microphone frame. */
+  reportLink(now: number): void;
+  /** Handover: a handover to a fresh connection is due now. */
+  handoverDue(): boolean;
+  handOver(forced: boolean): Promise<void>;
+  /** Turn handling: closes the reciter's utterance into a caption line. */
+  finishYou(): void;
+  teacherSaid(text: string): void;
+  /** Turn handling: ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
+  askFath(reason: string): void;
+  /** Teacher's voice: a long answer is sounding (the segmenter is frozen meanwhile). */
+  longAnswer(): boolean;
+  /** Teacher's voice: cuts the teacher short because the reciter spoke. */
+  bargeIn(): void;
 }
 
 export class TutorSession {
@@ -132,6 +150,28 @@ export class TutorSession {
   refUntil = -1;
   /** Fath: the prompt player, created by its group. */
   fath: { stop(): void } | null = null;
+
+  // ---- Fields of other groups that the frame handler reads or writes
+  /** Turn handling: the reply to the last closed turn completed; a tool call's answers are awaited; the exchange began with one. */
+  answered = false;
+  toolPending = false;
+  afterTool = false;
+  /** Turn handling: the current reply carried audio; a whispered prompt is awaited; the reciter recites (rather than talks). */
+  genHadAudio = false;
+  fathPending = false;
+  reciting = false;
+  /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
+  reconnecting = false;
+  lastServerAt = 0;
+  handoverAgeMs = HANDOVER_AGE_MS;
+  /** Teacher's voice: output-clock time (s) at which the queued teacher audio ends. */
+  playEnd = 0;
+  /** Recordings: the recording playing and its stop-word listener. */
+  mushafAudio: { pause(): void } | null = null;
+  stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;
+  /** Fath: a prompt clip is playing. Own voice: the replay sounding. */
+  fathClip = false;
+  myVoice: { stop(): void } | null = null;
 
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
     this.deps = deps;

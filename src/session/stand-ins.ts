@@ -13,6 +13,15 @@ const LIFECYCLE_CALLS = [
   'reopen',
   'afterReconnect',
   'handle',
+  // called by the frame handler
+  'reportLink',
+  'handoverDue',
+  'handOver',
+  'finishYou',
+  'teacherSaid',
+  'askFath',
+  'longAnswer',
+  'bargeIn',
 ] as const;
 
 /** Gives each missing operation a do-nothing body; returns the names it stood in for. */
@@ -20,7 +29,7 @@ export function standInForMissingGroups(): string[] {
   const proto = TutorSession.prototype as unknown as Record<string, unknown>;
   const missing = LIFECYCLE_CALLS.filter((name) => typeof proto[name] !== 'function');
   for (const name of missing) {
-    proto[name] = name === 'loadWord' || name === 'reconnect' ? () => Promise.resolve(null) : () => undefined;
+    proto[name] = name === 'loadWord' || name === 'reconnect' || name === 'handOver' ? () => Promise.resolve(null) : () => undefined;
   }
   return missing;
 }

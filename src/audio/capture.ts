@@ -1,0 +1,309 @@
+// The microphone frame handler of TutorSession: each 100 ms frame from the tap is levelled (raised
+// in prayer), kept on a two-minute tape of the reciter's voice, measured by the segmenter, and then
+// streamed to the teacher, held while his turn is closed, handed to the stop-word listener, or
+// dropped. A pause that ends a stretch is a cut: the service is told the reciter's activity ended.
+// This runs ten times a second for the whole session, so it makes one pass over the samples for
+// each of gain, conversion and level, reuses one 16-bit buffer, and builds base64 only for a
+// frame that leaves the handler.
+import { cleanModelText } from '../book/text.ts';
+import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
+import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
+import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../session/session.ts';
+import { FRAME_SAMPLES } from '../session/platform.ts';
+import type { TrackerMark } from '../tracking/tracker.ts';
+import { VoiceSegmenter } from './segmenter.ts';
+
+export const FRAME_MS = 100;
+/** 120 s of 16 kHz audio. */
+export const TAPE_SAMPLES = 1_920_000;
+/** Lead-in kept before a voiced stretch: 300 ms. */
+export const LEAD_IN_SAMPLES = 4_800;
+/** Longest window of the tape a judged stretch keeps: 30 s. */
+export const JUDGED_MAX_SAMPLES = 480_000;
+/** Frames held while the turn is closed: 75 s, the oldest dropped first. */
+export const HELD_MAX = 750;
+export const LEVEL_REPORT_FRAMES = 300;
+/** Continuous voice that cuts the teacher short while more than BARGE_QUEUED_S of his audio is queued. */
+export const BARGE_IN_RUN_MS = 500;
+export const BARGE_QUEUED_S = 1;
+/** Continuous voice that reopens a turn held closed after a tool call. */
+export const TOOL_REOPEN_RUN_MS = 600;
+export const PRAYER_LAPSE_MS = 3_500;
+/** A prayer lapse is prompted only this soon after the last recited word. */
+export const PRAYER_LAPSE_RECENT_MS = 15_000;
+export const PRAYER_TARGET_RMS = 0.1;
+export const PRAYER_MAX_GAIN = 8;
+/** Frames at or below this level (room noise) do not steer the prayer gain. */
+export const PRAYER_QUIET_RMS = 0.006;
+export const PRAYER_PEAK = 0.95;
+export const OWED_CUT_SILENCE_MS = 300;
+export const UNHEARD_LOG_CUTS = 4;
+export const UNHEARD_RECONNECT_CUTS = 5;
+export const UNHEARD_MIN_MIC = 0.05;
+export const UNHEARD_SERVER_SILENCE_MS = 30_000;
+/** The hard timer: a cut reopens the turn after this when nothing else does. */
+export const CUT_REOPEN_MS = 5_000;
+/** Extra age beyond the handover age at which the frame handler forces one. */
+export const FORCED_HANDOVER_EXTRA_MS = 90_000;
+export const PRAYER_LAPSE_REASON = 'توقّف المصلي';
+
+/** Tape window of the stretch the teacher last judged; `recited` when it was recitation. */
+export interface JudgedAudio {
+  from: number;
+  to: number;
+  recited: boolean;
+}
+
+/** The tracker's counters at a cut. */
+export interface StretchMark {
+  reached: number;
+  matched: number;
+  seen: number;
+  exact: number;
+}
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    seg: VoiceSegmenter;
+    /** Ring of the reciter's 16-bit audio; slot = position modulo its length. */
+    tape: Int16Array;
+    /** Samples ever written to the tape; never wraps. */
+    tapePos: number;
+    voiceFrom: number | null;
+    lastCutPos: number;
+    judgedAudio: JudgedAudio | null;
+    salatGain: number;
+    salatRms: number;
+    micMax: number;
+    micFrames: number;
+    voicedRunMs: number;
+    voiceSinceGen: number;
+    /** Base64 frames kept while the reciter's turn is closed. */
+    held: string[];
+    cutOwed: boolean;
+    cutsUnheard: number;
+    stretchMark: StretchMark | null;
+    stretchFrom: TrackerMark | null;
+    lastCut: TrackerMark | null;
+    lapseSent: boolean;
+    /** The 16-bit form of the frame in hand, reused for every frame. */
+    micPcm: Int16Array;
+
+    onMic(frame: Float32Array): void;
+    /** Prayer gain, applied in place; returns the gain (1 outside prayer). */
+    raise(frame: Float32Array): number;
+    record(samples: Int16Array): void;
+    markJudged(): void;
+    /** Seconds of teacher audio still queued in the output context. */
+    teacherQueuedS(): number;
+  }
+}
+
+addSessionFields((s) => {
+  s.seg = new VoiceSegmenter();
+  s.tape = new Int16Array(TAPE_SAMPLES);
+  s.tapePos = 0;
+  s.voiceFrom = null;
+  s.lastCutPos = 0;
+  s.judgedAudio = null;
+  s.salatGain = 1;
+  s.salatRms = 0;
+  s.micMax = 0;
+  s.micFrames = 0;
+  s.voicedRunMs = 0;
+  s.voiceSinceGen = 0;
+  s.held = [];
+  s.cutOwed = false;
+  s.cutsUnheard = 0;
+  s.stretchMark = null;
+  s.stretchFrom = null;
+  s.lastCut = null;
+  s.lapseSent = false;
+  s.micPcm = new Int16Array(FRAME_SAMPLES);
+});
+
+const proto = TutorSession.prototype;
+
+proto.raise = function (this: TutorSession, frame: Float32Array): number {
+  if (!this.praying) {
+    this.salatGain = 1;
+    this.salatRms = 0;
+    return 1;
+  }
+  let sum = 0;
+  let peak = 0;
+  for (let i = 0; i < frame.length; i++) {
+    const v = frame[i];
+    sum += v * v;
+    const a = v < 0 ? -v : v;
+    if (a > peak) peak = a;
+  }
+  const rms = Math.sqrt(sum / Math.max(1, frame.length));
+  if (rms > PRAYER_QUIET_RMS) this.salatRms = this.salatRms === 0 ? rms : 0.9 * this.salatRms + 0.1 * rms;
+  const target = this.salatRms === 0 ? 1 : Math.min(PRAYER_MAX_GAIN, Math.max(1, PRAYER_TARGET_RMS / this.salatRms));
+  // A loud frame lowers the gain at once; a quiet room raises it gradually.
+  this.salatGain = target < this.salatGain ? target : 0.8 * this.salatGain + 0.2 * target;
+  const gain = peak === 0 ? this.salatGain : Math.min(this.salatGain, PRAYER_PEAK / peak);
+  if (gain !== 1) for (let i = 0; i < frame.length; i++) frame[i] *= gain;
+  return gain;
+};
+
+proto.record = function (this: TutorSession, samples: Int16Array): void {
+  const tape = this.tape;
+  const size = tape.length;
+  // Only the newest tape-full of an oversized write can be kept.
+  const kept = samples.length > size ? samples.subarray(samples.length - size) : samples;
+  const slot = (this.tapePos + samples.length - kept.length) % size;
+  const first = Math.min(kept.length, size - slot);
+  tape.set(kept.subarray(0, first), slot);
+  if (first < kept.length) tape.set(kept.subarray(first), 0);
+  this.tapePos += samples.length;
+};
+
+proto.markJudged = function (this: TutorSession): void {
+  const from = this.voiceFrom;
+  if (from !== null && this.lastCutPos > from) {
+    this.judgedAudio = {
+      from: Math.max(from, this.lastCutPos - JUDGED_MAX_SAMPLES),
+      to: this.lastCutPos,
+      recited: this.reciting,
+    };
+  }
+  this.voiceFrom = null;
+};
+
+proto.teacherQueuedS = function (this: TutorSession): number {
+  const context = this.outCtx;
+  const left = context ? this.playEnd - context.currentTime : 0;
+  return left > 0 ? left : 0;
+};
+
+proto.onMic = function (this: TutorSession, frame: Float32Array): void {
+  // A frame still in flight when the session stopped has nowhere to go.
+  if (this.stopped) return;
+  const gain = this.raise(frame);
+  const pcm = frame.length === this.micPcm.length ? floatToPcm16(frame, this.micPcm) : floatToPcm16(frame);
+  const now = this.now();
+  if (this.holding) return;
+  if (!this.myVoice) this.record(pcm);
+  if (this.endIfIdle()) return;
+
+  const seg = this.seg;
+  seg.talking = !this.reciting;
+  const long = !!this.longAnswer();
+  const cut = seg.feed(pcm, CAPTURE_RATE, long);
+  const voiced = seg.speaking;
+  this.ev.onLevel(seg.level);
+  this.reportLink(now);
+
+  if (seg.level > this.micMax) this.micMax = seg.level;
+  if (++this.micFrames % LEVEL_REPORT_FRAMES === 0) {
+    let line = `mic max=${this.micMax.toFixed(3)} `;
+    if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
+    if (!this.ready) line += 'not-ready ';
+    this.ev.onEvent(line + (this.closing ? 'held' : 'open'));
+    this.micMax = 0;
+  }
+
+  if (voiced && !long) {
+    this.voiceSinceGen += FRAME_MS;
+    if (this.voiceFrom === null) this.voiceFrom = Math.max(0, this.tapePos - FRAME_SAMPLES - LEAD_IN_SAMPLES);
+  }
+  this.voicedRunMs = voiced ? this.voicedRunMs + FRAME_MS : 0;
+
+  const queued = this.teacherQueuedS();
+  if (!long && this.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
+  if (this.closing && this.afterTool && !this.toolPending && this.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+    this.ev.onEvent('barge-in');
+    this.afterTool = false;
+    this.reopen();
+  }
+
+  if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
+
+  if (this.mushafAudio) {
+    this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+    return;
+  }
+  if (this.fathClip || this.myVoice) return;
+
+  const audio = pcm16ToBase64(pcm);
+  if (!this.ready || this.closing) {
+    this.held.push(audio);
+    if (this.held.length > HELD_MAX) this.held.shift();
+    // A cut under the teacher's voice is his echo ending, not the reciter's.
+    if (cut && this.teacherQueuedS() === 0) this.cutOwed = true;
+    return;
+  }
+  this.send(audioMessage(audio));
+  if (voiced) this.lapseSent = false;
+
+  if (!long && prayerLapse(this, now)) {
+    this.askFath(PRAYER_LAPSE_REASON);
+    return;
+  }
+  if (cut || (this.cutOwed && seg.silentMs >= OWED_CUT_SILENCE_MS)) cutStretch(this, now);
+};
+
+/** A praying reciter who stopped in the middle of a verse he was reciting well gets a prompt. */
+function prayerLapse(s: TutorSession, now: number): boolean {
+  if (s.noFath || !s.praying || s.lapseSent || s.seg.silentMs < PRAYER_LAPSE_MS) return false;
+  const t = s.tracker;
+  return t.midAyah() && t.leftInAyah() >= 2 && t.onTrack && now - s.lastRecitedAt < PRAYER_LAPSE_RECENT_MS;
+}
+
+/** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
+function forceHandover(s: TutorSession): void {
+  s.platform.clearTimeout(s.idleTimer);
+  s.platform.clearTimeout(s.hardTimer);
+  s.idleTimer = s.hardTimer = null;
+  const said = cleanModelText(s.teacher);
+  if (said !== '' && s.voiced) s.teacherSaid(said);
+  s.teacher = '';
+  s.voiced = s.muted = s.genHadAudio = s.fathPending = s.afterTool = false;
+  s.pending = [];
+  s.finishYou();
+  s.closing = true;
+  void s.handOver(true);
+}
+
+/** Ends the reciter's stretch: snapshots for the turn handler, the activity end, the turn closed. */
+function cutStretch(s: TutorSession, now: number): void {
+  s.cutOwed = false;
+  const t = s.tracker;
+  s.stretchMark = { reached: t.reached, matched: t.matched, seen: t.seen, exact: t.exact };
+  s.stretchFrom = s.lastCut;
+  s.lastCut = t.mark();
+  s.ev.onEvent(`cut lvl=${s.seg.level.toFixed(3)}`);
+  s.lastCutPos = s.tapePos;
+
+  const unheard = ++s.cutsUnheard;
+  if (unheard === UNHEARD_LOG_CUTS) s.ev.onEvent(`unheard: ${unheard} cuts, no word back (mic max=${s.micMax.toFixed(3)})`);
+  if (unheard === UNHEARD_RECONNECT_CUTS && swallowed(s, now)) {
+    // The service takes the voice but answers nothing: replace the connection.
+    const quietS = Math.floor((now - s.lastServerAt) / 1000);
+    detachSocket(s.ws!);
+    s.ws = null;
+    s.ready = false;
+    void s.reconnect(`no reply in ${quietS}s with voice (mic max=${s.micMax.toFixed(3)})`);
+  }
+
+  s.send(activityEndMessage());
+  s.closing = true;
+  s.answered = false;
+  s.finishYou();
+  s.platform.clearTimeout(s.hardTimer);
+  s.hardTimer = s.platform.setTimeout(() => s.reopen(), CUT_REOPEN_MS);
+}
+
+function swallowed(s: TutorSession, now: number): boolean {
+  return (
+    !s.praying &&
+    s.micMax >= UNHEARD_MIN_MIC &&
+    s.lastServerAt > 0 &&
+    now - s.lastServerAt > UNHEARD_SERVER_SILENCE_MS &&
+    s.ws !== null &&
+    !s.reconnecting &&
+    !s.switching
+  );
+}
