@@ -1,0 +1,156 @@
+// The frame handler in a real page: Chromium's fake microphone plays spoken Arabic followed by
+// silence through the capture chain, and the session streams the frames of the open turn to the
+// live-service simulator and ends the reciter's activity at the pause.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { base64ToPcm16 } from '../outside/pcm.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const canSpeak = (() => {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    execFileSync('sox', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const runs = hasChromium() && canSpeak;
+
+let sim: LiveSimulator;
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+/** Spoken Arabic with 0.3 s of silence before and 2 s after, 16 kHz mono 16-bit. */
+function speechWav(dir: string): string {
+  const spoken = join(dir, 'spoken.wav');
+  const mic = join(dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'بسم الله الرحمن الرحيم']);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
+  return mic;
+}
+
+beforeAll(async () => {
+  if (!runs) return;
+  sim = await startLiveSimulator();
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['@google/genai', 'preact'] },
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(server) {
+          server.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  folder = mkdtempSync(join(tmpdir(), 'kalvo-capture-page-'));
+  browser = await launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${speechWav(folder)}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
+  page = await browser.newPage();
+  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await sim?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+// Page source: the test runner rewrites `import()` in this file's own functions. Until the turn
+// handler is attached, the page opens the reciter's turn the way it does: activity start, then
+// the frames held meanwhile.
+const START_IN_PAGE = `async ({ key, host }) => {
+  const settings = await import('/src/outside/settings.ts');
+  const source = await import('/src/outside/token-source.ts');
+  const protocol = await import('/src/outside/live-protocol.ts');
+  const { TutorSession } = await import('/src/session/index.ts');
+  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  settings.configureDeployment({ liveHost: host });
+  if (standInForMissingGroups().includes('reopen')) {
+    TutorSession.prototype.reopen = function () {
+      if (!this.closing || !this.ready) return;
+      this.closing = false;
+      this.send(protocol.activityStartMessage());
+      for (const frame of this.held) this.send(protocol.audioMessage(frame));
+      this.held = [];
+    };
+  }
+  const lines = [];
+  const levels = [];
+  const ev = {
+    onState() {}, onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level),
+    onYou() {}, onTeacher() {}, onSpeaking() {}, onLink() {}, onHeard() {},
+    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
+  };
+  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
+  const session = new TutorSession({
+    ...source.ownKeyTokens(key, () => undefined), mushaf: book, options: {},
+    switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
+    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
+  }, ev);
+  session.reciting = true;
+  window.kalvoTest = { session, lines, levels };
+  await session.start();
+  return session.ready;
+}`;
+
+const STOP_IN_PAGE = `() => {
+  const { session, lines, levels } = window.kalvoTest;
+  session.stop();
+  return { lines, loudest: Math.max(...levels), frames: levels.length };
+}`;
+
+describe.skipIf(!runs)('the frame handler in the page', () => {
+  it('streams spoken frames to the service and sends the activity end at the pause', async () => {
+    const next = sim.nextConnection(20_000);
+    expect(await page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)).toBe(true);
+    const conn = await next;
+    await conn.waitFor((all) => all.some((r) => r.kind === 'activityEnd'), 20_000);
+    const { lines, loudest, frames } = (await page.evaluate(`(${STOP_IN_PAGE})()`)) as { lines: string[]; loudest: number; frames: number };
+
+    const outline = conn.outline.split(' ');
+    expect(outline[0]).toBe('start');
+    const end = outline.indexOf('end');
+    const streamed = conn.audio.slice(0, end - 1);
+    expect(streamed.length).toBeGreaterThanOrEqual(3);
+    expect(outline.slice(1, end).every((k) => k === 'audio')).toBe(true);
+    const rms = (data: string) => {
+      const pcm = base64ToPcm16(data);
+      let sum = 0;
+      for (const v of pcm) sum += (v / 32_768) ** 2;
+      return Math.sqrt(sum / pcm.length);
+    };
+    expect(streamed.every((data) => base64ToPcm16(data).length === 1_600)).toBe(true);
+    // The stretch was voiced, and the cut came after it fell silent.
+    expect(Math.max(...streamed.map(rms))).toBeGreaterThan(0.012);
+    expect(rms(streamed.at(-1)!)).toBeLessThan(0.012);
+    expect(loudest).toBeGreaterThan(0.012);
+    expect(frames).toBeGreaterThanOrEqual(streamed.length);
+    expect(lines.some((l) => /^cut lvl=\d\.\d{3}$/.test(l))).toBe(true);
+  }, 60_000);
+});
