@@ -492,15 +492,17 @@ describe('onMic: the checks of every frame', () => {
     mic(QUIET);
     expect(calls.handOver).not.toHaveBeenCalled();
     Object.assign(s, { teacher: ' **أحسنت**  بارك الله ', voiced: true, muted: true, afterTool: true, pending: ['x'] });
-    s.hardTimer = platform.setTimeout(() => undefined, 5_000);
+    const late = vi.fn();
+    s.hardTimer = platform.setTimeout(late, 5_000);
     await platform.clock.advance(1);
     mic(QUIET);
     expect(calls.handOver).toHaveBeenCalledWith(true);
     expect(calls.teacherSaid).toHaveBeenCalledWith('أحسنت بارك الله');
     expect(calls.finishYou).toHaveBeenCalled();
     expect([s.teacher, s.voiced, s.muted, s.afterTool, s.pending, s.closing, s.hardTimer]).toEqual(['', false, false, false, [], true, null]);
-    expect(platform.clock.pending).toBe(0);
     expect(s.held).toHaveLength(1);
+    await platform.clock.advance(5_000);
+    expect(late).not.toHaveBeenCalled();
   });
 
   it('asks a prompt for a praying reciter who stops 3.5 s in the middle of a verse', async () => {
