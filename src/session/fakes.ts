@@ -49,14 +49,112 @@ export class FakeClock {
   }
 }
 
+/** An audio parameter that keeps its value and every automation asked of it. */
+export class FakeAudioParam {
+  readonly targets: Array<{ value: number; at: number; timeConstant: number }> = [];
+  constructor(public value: number) {}
+  setTargetAtTime(value: number, at: number, timeConstant: number): this {
+    this.targets.push({ value, at, timeConstant });
+    return this;
+  }
+  /** Where the automation leads: the last target, else the value. */
+  get settled(): number {
+    return this.targets.length > 0 ? this.targets[this.targets.length - 1].value : this.value;
+  }
+}
+
+export class FakeAudioNode {
+  readonly outputs: unknown[] = [];
+  connect<T>(node: T): T {
+    this.outputs.push(node);
+    return node;
+  }
+  disconnect(): void {
+    this.outputs.length = 0;
+  }
+}
+
+export class FakeGainNode extends FakeAudioNode {
+  readonly gain = new FakeAudioParam(1);
+}
+
+export class FakeAudioBuffer {
+  private readonly channels: Float32Array[];
+  constructor(
+    readonly numberOfChannels: number,
+    readonly length: number,
+    readonly sampleRate: number,
+  ) {
+    this.channels = Array.from({ length: numberOfChannels }, () => new Float32Array(length));
+  }
+  get duration(): number {
+    return this.length / this.sampleRate;
+  }
+  getChannelData(channel: number): Float32Array {
+    return this.channels[channel];
+  }
+}
+
+/** A buffer source that records when it was started and stopped; `end()` is the platform ending it. */
+export class FakeBufferSource extends FakeAudioNode {
+  buffer: FakeAudioBuffer | null = null;
+  startedAt: number | null = null;
+  stopped = false;
+  ended = false;
+  onended: (() => void) | null = null;
+  start(when = 0): void {
+    if (this.startedAt !== null) throw new Error('InvalidStateError: started twice');
+    this.startedAt = when;
+  }
+  stop(): void {
+    if (this.startedAt === null) throw new Error('InvalidStateError: not started');
+    this.stopped = true;
+    // As in browsers, a stopped source still reports its end, a moment later.
+    queueMicrotask(() => this.end());
+  }
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onended?.();
+  }
+}
+
 export class FakeAudioContext {
   state: AudioContextState = 'suspended';
   /** The output clock in seconds; tests move it by hand. */
   currentTime = 0;
+  readonly destination = new FakeAudioNode();
+  /** Every source and gain stage made, in order. */
+  readonly sources: FakeBufferSource[] = [];
+  readonly gains: FakeGainNode[] = [];
+  /** How many times audio was decoded. */
+  decoded = 0;
   constructor(
     readonly sampleRate: number,
     private readonly runs: boolean,
   ) {}
+  createBuffer(channels: number, length: number, sampleRate: number): FakeAudioBuffer {
+    // Browsers refuse an empty buffer.
+    if (length < 1) throw new Error('NotSupportedError: empty buffer');
+    return new FakeAudioBuffer(channels, length, sampleRate);
+  }
+  createBufferSource(): FakeBufferSource {
+    const source = new FakeBufferSource();
+    this.sources.push(source);
+    return source;
+  }
+  createGain(): FakeGainNode {
+    const gain = new FakeGainNode();
+    this.gains.push(gain);
+    return gain;
+  }
+  /** Any non-empty bytes decode to one sample per byte at the context's rate. */
+  decodeAudioData(bytes: ArrayBuffer): Promise<FakeAudioBuffer> {
+    if (this.state === 'closed') return Promise.reject(new Error('InvalidStateError: context closed'));
+    if (bytes.byteLength === 0) return Promise.reject(new Error('EncodingError: Unable to decode audio data'));
+    this.decoded++;
+    return Promise.resolve(new FakeAudioBuffer(1, bytes.byteLength, this.sampleRate));
+  }
   resume(): Promise<void> {
     if (this.state === 'closed') return Promise.reject(new Error('closed'));
     if (!this.runs) return new Promise(() => undefined);
@@ -106,6 +204,15 @@ export class FakePlatform implements SessionPlatform {
   readonly urls: string[] = [];
   /** Every text the session sent on any socket, as it went on the wire. */
   readonly sent: string[] = [];
+  /** Files served to `fetch`, by address; any other address answers 404. */
+  readonly files = new Map<string, Uint8Array>();
+  readonly fetched: string[] = [];
+
+  fetch = async (url: string): Promise<Response> => {
+    this.fetched.push(url);
+    const body = this.files.get(url);
+    return body ? new Response(body.slice()) : new Response('not found', { status: 404 });
+  };
 
   now = (): number => this.clock.time;
   setTimeout = (run: () => void, ms: number): Timer => this.clock.setTimeout(run, ms);

@@ -1,6 +1,7 @@
 // The session controller with every operation group attached. Import the class from here.
 import './connection.ts';
 import '../audio/capture.ts';
+import '../audio/voice.ts';
 
 export { TutorSession, addSessionFields, detachSocket } from './session.ts';
 export { ConnectionError } from './connection.ts';

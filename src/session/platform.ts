@@ -62,5 +62,7 @@ export function browserPlatform(): SessionPlatform {
       return () => document.removeEventListener('visibilitychange', listener);
     },
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
+    // Late-bound so the page's fetch is called with its own `this`.
+    fetch: (url, init) => fetch(url, init),
   };
 }

@@ -66,7 +66,7 @@ export interface TutorSession {
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
   /** Teacher's voice: starts loading a clip; shared by concurrent callers. */
-  loadWord(name: VoiceClip): Promise<unknown>;
+  loadWord(name: VoiceClip): Promise<AudioBuffer | null>;
   stopPlayback(): void;
   /** Recordings: stops a recording (and its stop-word listener) if one plays. */
   stopMushaf(): void;
@@ -172,6 +172,13 @@ export class TutorSession {
   /** Fath: a prompt clip is playing. Own voice: the replay sounding. */
   fathClip = false;
   myVoice: { stop(): void } | null = null;
+
+  // ---- Fields of other groups that the teacher's voice reads
+  /** Turn handling: the clip that replaced the current reply, or empty. */
+  wordPlayed = '';
+  /** Turn handling: the reciter's transcription since the teacher's last reply; the tracker's `matched` when it began. */
+  heardText = '';
+  heardFrom = 0;
 
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
     this.deps = deps;

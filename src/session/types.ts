@@ -1,5 +1,5 @@
 // The records that join a TutorSession to the app controller, and the platform it runs on.
-import type { VersePlace } from '../book/mushaf.ts';
+import type { FetchLike, VersePlace } from '../book/mushaf.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
@@ -131,4 +131,6 @@ export interface SessionPlatform {
   /** Calls `listener` on every visibility change; returns the removal. */
   watchVisibility(listener: () => void): () => void;
   openSocket(url: string): LiveSocket;
+  /** HTTP requests for the files the session plays (the voice clips). */
+  fetch: FetchLike;
 }
