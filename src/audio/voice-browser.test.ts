@@ -1,0 +1,164 @@
+// The teacher's voice in a real page: the site's MP3 clips decode in an AudioContext at 24 000 Hz,
+// chunks are scheduled back to back on its clock, and rendered offline they leave no gap and no
+// overlap at the reply's gain.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    publicDir: `${root}site`,
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['@google/genai', 'preact'] },
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(server) {
+          server.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  page = await browser.newPage();
+  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const IN_PAGE = `async () => {
+  const { TutorSession } = await import('/src/session/index.ts');
+  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { pcm16ToBase64 } = await import('/src/outside/pcm.ts');
+  standInForMissingGroups();
+  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
+  const deps = {
+    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
+    mushaf: book, options: {}, switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
+    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
+  };
+  const session = (speaking, lines) => new TutorSession(deps, {
+    onState() {}, onEvent: (text) => lines.push(text), onYou() {}, onTeacher() {}, onSpeaking: (on) => speaking.push(on),
+    onLevel() {}, onLink() {}, onHeard() {}, onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
+  });
+  // 0.2 s of a constant level, as the service would send it.
+  const chunk = pcm16ToBase64(new Int16Array(4800).fill(3000));
+
+  // Live: the clips decode, three chunks are queued back to back, speaking ends with the last.
+  const speaking = [];
+  const lines = [];
+  const live = session(speaking, lines);
+  const ctx = new AudioContext({ sampleRate: 24000 });
+  await ctx.resume();
+  live.outCtx = ctx;
+  const starts = [];
+  const makeSource = ctx.createBufferSource.bind(ctx);
+  ctx.createBufferSource = () => {
+    const source = makeSource();
+    const start = source.start.bind(source);
+    source.start = (when, ...rest) => { starts.push(when ?? 0); start(when, ...rest); };
+    return source;
+  };
+  const clips = [];
+  for (const name of ['aad', 'subhan']) {
+    const clip = await live.loadWord(name);
+    clips.push(clip && { seconds: clip.duration, rate: clip.sampleRate, channels: clip.numberOfChannels,
+      peak: Math.max(...clip.getChannelData(0).map(Math.abs)) });
+  }
+  const saidWord = live.sayWord('aad');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  starts.length = 0;
+  live.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
+  const t0 = live.spoken.t0;
+  for (let i = 0; i < 3; i++) live.play(chunk);
+  const playEnd = live.playEnd;
+  const queued = live.playing.size;
+  const longAnswer = live.longAnswer();
+  const ended = await new Promise((resolve) => {
+    const wait = () => (live.playing.size === 0 ? resolve(ctx.currentTime) : setTimeout(wait, 20));
+    wait();
+  });
+  await ctx.close();
+
+  // Offline: the same three chunks rendered, sample by sample.
+  const offline = new OfflineAudioContext(1, 24000, 24000);
+  const rendered = session([], []);
+  rendered.outCtx = offline;
+  rendered.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
+  for (let i = 0; i < 3; i++) rendered.play(chunk);
+  const out = (await offline.startRendering()).getChannelData(0);
+  const during = out.subarray(0, 14400);
+  const after = out.subarray(14400 + 10);
+
+  return {
+    clips, saidWord, lines, starts, t0, playEnd, queued, longAnswer, ended, speaking,
+    duringMin: Math.min(...during), duringMax: Math.max(...during), afterMax: Math.max(...after.map(Math.abs)),
+  };
+}`;
+
+describe.skipIf(!hasChromium())('the teacher’s voice in a real AudioContext', () => {
+  it('decodes the site’s clips and plays chunks without gaps or overlaps', async () => {
+    const r = (await page.evaluate(`(${IN_PAGE})()`)) as {
+      clips: Array<{ seconds: number; rate: number; channels: number; peak: number } | null>;
+      saidWord: boolean;
+      lines: string[];
+      starts: number[];
+      t0: number;
+      playEnd: number;
+      queued: number;
+      longAnswer: boolean;
+      ended: number;
+      speaking: boolean[];
+      duringMin: number;
+      duringMax: number;
+      afterMax: number;
+    };
+    expect(r.lines).toEqual([]);
+    for (const clip of r.clips) {
+      expect(clip).not.toBeNull();
+      expect(clip!.rate).toBe(24_000);
+      expect(clip!.channels).toBe(1);
+      expect(clip!.seconds).toBeGreaterThan(0.2);
+      expect(clip!.peak).toBeGreaterThan(0.01);
+    }
+    expect(r.saidWord).toBe(true);
+
+    expect(r.starts).toHaveLength(3);
+    // The live clock may move on between the reply's start and its first chunk.
+    expect(r.starts[0]).toBeGreaterThanOrEqual(r.t0);
+    expect(r.starts[0] - r.t0).toBeLessThan(0.05);
+    expect(r.starts[1] - r.starts[0]).toBeCloseTo(0.2, 9);
+    expect(r.starts[2] - r.starts[1]).toBeCloseTo(0.2, 9);
+    expect(r.playEnd - r.starts[0]).toBeCloseTo(0.6, 9);
+    expect(r.queued).toBe(3);
+    expect(r.longAnswer).toBe(false);
+    expect(r.ended).toBeGreaterThanOrEqual(r.playEnd - 0.05);
+    expect(r.speaking.at(-1)).toBe(false);
+
+    // 3000 / 32768 at the full gain of 0.8, every sample of the 0.6 s, and silence after.
+    const level = (0.8 * 3000) / 32_768;
+    expect(r.duringMin).toBeCloseTo(level, 4);
+    expect(r.duringMax).toBeCloseTo(level, 4);
+    expect(r.afterMax).toBe(0);
+  }, 60_000);
+});
