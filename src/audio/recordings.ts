@@ -300,7 +300,7 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     return { ...verses, exact: !from.word, from: { ayah: from.ayah, word: 0 } };
   }
 
-  return { loadWordTimings, ayahSpan, recitationSpan };
+  return { loadWordTimings, ayahSpan, recitationSpan, chooseRow };
 }
 
 export type Recordings = ReturnType<typeof createRecordings>;
@@ -309,7 +309,8 @@ function defaultFetch(url: string): Promise<Response> {
   return fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
 }
 
-const pageRecordings = createRecordings();
+/** The page's own recordings, over the global fetch and the reciter table. */
+export const pageRecordings = createRecordings();
 
 export const loadWordTimings = pageRecordings.loadWordTimings;
 export const ayahSpan = pageRecordings.ayahSpan;

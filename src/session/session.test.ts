@@ -173,8 +173,7 @@ describe('stop', () => {
     const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
-    const fathStop = vi.fn();
-    s.fath = { stop: fathStop };
+    const fathStop = vi.spyOn(s.fath!, 'stop');
     s.idleTimer = platform.setTimeout(() => undefined, 5_000);
     s.stop();
     s.stop();
@@ -462,8 +461,7 @@ describe('prayer, hold and send', () => {
     const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
-    const fathStop = vi.fn();
-    s.fath = { stop: fathStop };
+    const fathStop = vi.spyOn(s.fath!, 'stop');
     s.teacher = 'أحسنت';
     s.pending = ['AAAA'];
     s.hold(true);

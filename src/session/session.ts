@@ -10,6 +10,7 @@ import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import type { FathPlayer } from '../audio/fath.ts';
 import { browserPlatform } from './platform.ts';
 import type { LiveSocket, OpenExam, Place, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
 
@@ -149,7 +150,7 @@ export class TutorSession {
   exam: OpenExam | null = null;
   refUntil = -1;
   /** Fath: the prompt player, created by its group. */
-  fath: { stop(): void } | null = null;
+  fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reply to the last closed turn completed; a tool call's answers are awaited; the exchange began with one. */
@@ -172,6 +173,12 @@ export class TutorSession {
   /** Fath: a prompt clip is playing. Own voice: the replay sounding. */
   fathClip = false;
   myVoice: { stop(): void } | null = null;
+
+  // ---- Fields of other groups that the fath reads or writes
+  /** Turn handling: when the teacher last became audible. */
+  lastTeacherAt = 0;
+  /** Tools and options: the preferred reciter's display name, or empty. */
+  prefReciter = '';
 
   // ---- Fields of other groups that the teacher's voice reads
   /** Turn handling: the clip that replaced the current reply, or empty. */

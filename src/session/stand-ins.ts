@@ -8,7 +8,6 @@ const LIFECYCLE_CALLS = [
   'loadWord',
   'stopPlayback',
   'stopMushaf',
-  'prefetchFath',
   'reconnect',
   'reopen',
   'afterReconnect',

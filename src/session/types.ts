@@ -1,5 +1,6 @@
 // The records that join a TutorSession to the app controller, and the platform it runs on.
 import type { FetchLike, VersePlace } from '../book/mushaf.ts';
+import type { Recordings } from '../audio/recordings.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
@@ -45,6 +46,8 @@ export interface SessionDeps {
   resume?: ResumePlace | null;
   /** Starts the session-audio recorder on the microphone stream; returns its stop function. */
   record?(stream: MediaStream): () => void;
+  /** Reciters' recordings and their timings; the page's own when absent. */
+  recordings?: Recordings;
   switchRiwaya(key: string): Promise<Mushaf>;
   fromHafs(s: number, a: number): Promise<VersePlace | null>;
   tafsir(ayah: number, book?: string): Promise<Record<string, unknown>>;

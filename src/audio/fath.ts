@@ -1,0 +1,346 @@
+// Fath: the next words played to a stuck reciter in a recorded reciter's voice. Only the few
+// seconds needed are downloaded, by byte ranges worked out from the MP3 stream's bitrate, and the
+// verse being recited is fetched ahead so that the prompt usually plays from memory. When no
+// recording can give the words, the model is asked to whisper them instead.
+import { textMessage } from '../outside/live-protocol.ts';
+import { addSessionFields, TutorSession } from '../session/session.ts';
+import { isSpanError, limitToPhrase, pageRecordings, type RecordingSpan, type Recordings } from './recordings.ts';
+
+/** Seconds fetched before a span (rounded down) and after it (rounded up). */
+export const BEFORE_SPAN_S = 1;
+export const AFTER_SPAN_S = 0.3;
+export const PIECES_KEPT = 4;
+export const FRAME_SEARCH_BYTES = 8_192;
+export const FATH_GAIN = 0.8;
+export const WHISPER_REOPEN_MS = 5_000;
+/** How far a span may run past the decoded piece. */
+const PIECE_SLACK_S = 0.05;
+const FETCH_TIMEOUT_MS = 10_000;
+
+export type RangeFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** The facts of a stream that turn seconds into bytes. */
+export interface StreamFacts {
+  /** Bytes of the leading ID3v2 tag, 0 when none. */
+  id3: number;
+  /** Bytes per second. */
+  bps: number;
+}
+
+export interface DecodedPiece {
+  url: string;
+  /** Time in the recording (s) of the piece's first decoded sample. */
+  t0: number;
+  buffer: AudioBuffer;
+}
+
+interface PieceEntry {
+  url: string;
+  from: number;
+  to: number;
+  load: Promise<DecodedPiece | null>;
+}
+
+export interface FrameHeader {
+  kbps: number;
+  sampleRate: number;
+  /** Frame length in bytes. */
+  length: number;
+}
+
+const KBPS_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
+const KBPS_V2 = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160, 0];
+const RATES_V1 = [44_100, 48_000, 32_000];
+
+/** The MPEG Layer III frame header at `p`, or null when none stands there. */
+export function frameHeader(bytes: Uint8Array, p: number): FrameHeader | null {
+  if (p < 0 || p + 3 >= bytes.length) return null;
+  const b1 = bytes[p + 1];
+  const b2 = bytes[p + 2];
+  if (bytes[p] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  if (((b1 >> 1) & 0x03) !== 0x01) return null;
+  const version = (b1 >> 3) & 0x03;
+  if (version === 1) return null;
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 0x03;
+  if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
+  const mpeg1 = version === 3;
+  const kbps = (mpeg1 ? KBPS_V1 : KBPS_V2)[bitrateIndex];
+  const sampleRate = RATES_V1[rateIndex] / (mpeg1 ? 1 : version === 2 ? 2 : 4);
+  const padding = (b2 >> 1) & 0x01;
+  return { kbps, sampleRate, length: Math.floor(((mpeg1 ? 144 : 72) * kbps * 1000) / sampleRate) + padding };
+}
+
+/** Position of the first frame whose announced end is the buffer's end or another header; −1 when none. */
+export function firstFrame(bytes: Uint8Array): number {
+  for (let p = 0; p + 4 < bytes.length; p++) {
+    const header = frameHeader(bytes, p);
+    if (!header) continue;
+    const next = p + header.length;
+    if (next >= bytes.length || frameHeader(bytes, next)) return p;
+  }
+  return -1;
+}
+
+/** Size of a leading ID3v2 tag from the file's first ten bytes; 0 when there is none. */
+export function id3Size(head: Uint8Array): number {
+  if (head.length < 10 || head[0] !== 73 || head[1] !== 68 || head[2] !== 51) return 0;
+  return 10 + (((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f));
+}
+
+/** Whole seconds to fetch for a span: a second before it, a little after it. */
+export function rangeOf(start: number, end: number): [number, number] {
+  return [Math.max(0, Math.floor(start - BEFORE_SPAN_S)), Math.ceil(end + AFTER_SPAN_S)];
+}
+
+/** Inclusive byte range of whole seconds `from`…`to` of a constant-bitrate stream. */
+export function byteRange(facts: StreamFacts, from: number, to: number): [number, number] {
+  return [facts.id3 + from * facts.bps, facts.id3 + to * facts.bps - 1];
+}
+
+const cut = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).slice(0, 80);
+
+function defaultFetch(url: string, init: RequestInit): Promise<Response> {
+  return fetch(url, { ...init, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+}
+
+/** Fetches, keeps and plays the pieces of recordings a session prompts from. */
+export class FathPlayer {
+  readonly heads = new Map<string, Promise<StreamFacts>>();
+  readonly pieces = new Map<string, PieceEntry>();
+  readonly order: string[] = [];
+  current: { source: AudioBufferSourceNode; end: () => void } | null = null;
+
+  constructor(
+    private readonly context: () => AudioContext | null,
+    private readonly log: (line: string) => void,
+    private readonly fetchFn: RangeFetch = defaultFetch,
+  ) {}
+
+  /** Bytes `from`…`to` (inclusive) of a file; anything but a partial answer fails. */
+  private async bytes(url: string, from: number, to: number): Promise<Uint8Array> {
+    const response = await this.fetchFn(url, { headers: { Range: `bytes=${from}-${to}` } });
+    if (response.status !== 206) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(`range ${response.status}`);
+    }
+    return new Uint8Array(await response.arrayBuffer());
+  }
+
+  /** The stream facts of a recording, asked once; a failure is forgotten so the next use tries again. */
+  facts(url: string): Promise<StreamFacts> {
+    let facts = this.heads.get(url);
+    if (!facts) {
+      facts = (async () => {
+        const id3 = id3Size(await this.bytes(url, 0, 9));
+        const head = await this.bytes(url, id3, id3 + FRAME_SEARCH_BYTES - 1);
+        const at = firstFrame(head);
+        if (at < 0) throw new Error('no frame');
+        return { id3, bps: frameHeader(head, at)!.kbps * 125 };
+      })();
+      this.heads.set(url, facts);
+      facts.catch(() => {
+        if (this.heads.get(url) === facts) this.heads.delete(url);
+      });
+    }
+    return facts;
+  }
+
+  /** The decoded piece of whole seconds `from`…`to`, shared by every caller while it loads. */
+  piece(url: string, from: number, to: number): Promise<DecodedPiece | null> {
+    const key = `${url}:${from}:${to}`;
+    const known = this.pieces.get(key);
+    if (known) return known.load;
+    const context = this.context();
+    if (!context) return Promise.resolve(null);
+    const load = this.decodePiece(context, url, from, to);
+    const entry: PieceEntry = { url, from, to, load };
+    this.pieces.set(key, entry);
+    this.order.push(key);
+    while (this.order.length > PIECES_KEPT) this.pieces.delete(this.order.shift()!);
+    load.catch((failure: unknown) => {
+      if (this.pieces.get(key) === entry) {
+        this.pieces.delete(key);
+        this.order.splice(this.order.indexOf(key), 1);
+      }
+      this.log(`fath fetch failed: ${cut(failure)}`);
+    });
+    return load;
+  }
+
+  private async decodePiece(context: AudioContext, url: string, from: number, to: number): Promise<DecodedPiece> {
+    const facts = await this.facts(url);
+    const [first, last] = byteRange(facts, from, to);
+    const bytes = await this.bytes(url, first, last);
+    const at = firstFrame(bytes);
+    if (at < 0) throw new Error('no frame');
+    // decodeAudioData takes the buffer over, so it gets a copy from the first frame on.
+    const buffer = await context.decodeAudioData(bytes.slice(at).buffer);
+    return { url, t0: (first + at - facts.id3) / facts.bps, buffer };
+  }
+
+  /** Fetches a span's audio ahead; a failure is only logged. */
+  prefetch(url: string, start: number, end: number): void {
+    if (!Number.isFinite(start) || !Number.isFinite(end)) return;
+    const [from, to] = rangeOf(start, end);
+    this.piece(url, from, to).catch(() => undefined);
+  }
+
+  /** Whether the span's audio is already fetched or on its way. */
+  ready(span: RecordingSpan): boolean {
+    const [from, to] = rangeOf(span.start, span.end);
+    return [...this.pieces.values()].some((p) => p.url === span.url && p.from <= from && p.to >= to);
+  }
+
+  /** Plays a span; settles when it ended or was stopped. */
+  async play(span: RecordingSpan, gain: number): Promise<void> {
+    this.stop();
+    if (!this.context()) throw new Error('no audio');
+    if (!Number.isFinite(span.start) || !Number.isFinite(span.end)) throw new Error('no byte range for an open span');
+    const [from, to] = rangeOf(span.start, span.end);
+    let piece: DecodedPiece | null = null;
+    const covering = this.order.map((key) => this.pieces.get(key)!).filter((p) => p.url === span.url && p.from <= from && p.to >= to);
+    for (const entry of covering) piece = (await entry.load.catch(() => null)) ?? piece;
+    piece ??= await this.piece(span.url, from, to);
+    const context = this.context();
+    if (!piece || !context) throw new Error('no audio');
+
+    const offset = span.start - piece.t0;
+    const length = span.end - span.start;
+    if (offset < 0 || offset + length > piece.buffer.duration + PIECE_SLACK_S) throw new Error('span outside the piece');
+
+    const source = context.createBufferSource();
+    source.buffer = piece.buffer;
+    const stage = context.createGain();
+    stage.gain.value = gain;
+    source.connect(stage);
+    stage.connect(context.destination);
+    await new Promise<void>((end) => {
+      const clip = { source, end };
+      source.onended = () => {
+        if (this.current === clip) this.current = null;
+        end();
+      };
+      this.current = clip;
+      source.start(0, offset, length);
+    });
+  }
+
+  /** Ends the clip sounding, if any; its `play` settles normally. */
+  stop(): void {
+    const clip = this.current;
+    if (!clip) return;
+    this.current = null;
+    try {
+      clip.source.stop();
+    } catch {
+      // already ended
+    }
+    clip.end();
+  }
+}
+
+// ---- The session's fath operations ----------------------------------------------------------
+
+/** A fath span: the recording span and how many words it covers. */
+export type FathSpan = RecordingSpan & { count: number };
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    /** When the last fath clip ended (ms since the epoch). */
+    fathClipEnd: number;
+    /** The verse last fetched ahead: reading, surah and verse joined by colons. */
+    prefetched: string;
+    /** Plays the prompt (or has the model whisper it); settles when it is over. */
+    playFath(reason: string, words: string): Promise<void>;
+    fathSpan(): Promise<FathSpan | null>;
+  }
+}
+
+addSessionFields((s) => {
+  s.fath = new FathPlayer(
+    () => s.outCtx,
+    (line) => s.ev.onEvent(line),
+  );
+  s.fathClip = false;
+  s.fathClipEnd = 0;
+  s.prefetched = '';
+});
+
+const proto = TutorSession.prototype;
+
+/** The session's span functions: its own when the app gave some, else the page's. */
+const sessionRecordings = (s: TutorSession): Recordings => s.deps.recordings ?? pageRecordings;
+
+proto.fathSpan = async function (this: TutorSession): Promise<FathSpan | null> {
+  const place = this.tracker.fathPlace();
+  if (!place) return null;
+  const riwaya = this.deps.mushaf.key;
+  const recordings = sessionRecordings(this);
+  const reciter = this.prefReciter || null;
+  const chosen = recordings.chooseRow(riwaya, reciter);
+  const timings = chosen ? await recordings.loadWordTimings(riwaya, chosen.row, place.ayah.s) : null;
+  const count = timings ? limitToPhrase(timings, place.ayah.a, place.word, place.count) : place.count;
+  const span = await recordings.recitationSpan(
+    riwaya,
+    place.ayah.s,
+    { ayah: place.ayah.a, word: place.word },
+    { ayah: place.ayah.a, word: place.word + count - 1 },
+    { at: 'word', until: 'word', reciter },
+  );
+  // A span without an end (a whole-surah-only recording) cannot be cut into bytes: whisper instead.
+  if (isSpanError(span) || !span.exact || !Number.isFinite(span.end)) return null;
+  return { ...span, count };
+};
+
+proto.playFath = async function (this: TutorSession, reason: string, words: string): Promise<void> {
+  const asked = this.tracker.fathPlace()?.count ?? 0;
+  const span = await this.fathSpan().catch(() => null);
+  if (this.stopped) return;
+  if (span && this.fath) {
+    if (span.count < asked) words = words.split(/\s+/).filter(Boolean).slice(0, span.count).join(' ');
+    this.fathClip = true;
+    this.send(
+      textMessage(
+        `(ملاحظة آلية من التطبيق: ${reason}. فتح عليه التطبيق بصوت القارئ المسجّل بهذه الكلمات: «${words}». لا تقل شيئاً، واسمعه يكمل.)`,
+      ),
+    );
+    const prefetched = this.fath.ready(span) ? '' : ' (not prefetched)';
+    this.ev.onEvent(`fath clip ${span.reciter} ${span.start.toFixed(2)}–${span.end.toFixed(2)}${prefetched}`);
+    this.ev.onTeacher(words, words);
+    this.lastTeacherAt = this.lastActiveAt = this.now();
+    try {
+      await this.fath.play(span, FATH_GAIN);
+    } catch (failure) {
+      this.ev.onEvent(`fath clip failed: ${cut(failure)}`);
+    }
+    this.fathClip = false;
+    this.fathClipEnd = this.now();
+    if (!this.stopped) this.reopen();
+    return;
+  }
+  this.ev.onEvent('fath: no recording for these words, the model whispers it');
+  this.fathPending = true;
+  this.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
+  this.platform.clearTimeout(this.hardTimer);
+  this.hardTimer = this.platform.setTimeout(() => {
+    this.hardTimer = null;
+    if (!this.stopped) this.reopen();
+  }, WHISPER_REOPEN_MS);
+};
+
+proto.prefetchFath = function (this: TutorSession): void {
+  const verse = this.tracker.current();
+  const book = this.deps.mushaf;
+  if (!verse || !book || this.noFath || this.exam || this.stopped) return;
+  const key = `${book.key}:${verse.s}:${verse.a}`;
+  if (key === this.prefetched) return;
+  this.prefetched = key;
+  sessionRecordings(this)
+    .recitationSpan(book.key, verse.s, { ayah: verse.a, word: 0 }, null, { at: 'jumla', reciter: this.prefReciter || null })
+    .then((span) => {
+      if (!isSpanError(span) && span.exact) this.fath?.prefetch(span.url, span.start, span.end);
+    })
+    .catch(() => undefined);
+};
+
