@@ -208,7 +208,7 @@ export class FakePlatform implements SessionPlatform {
   readonly files = new Map<string, Uint8Array>();
   readonly fetched: string[] = [];
 
-  fetch = async (url: string): Promise<Response> => {
+  fetch = async (url: string, _init?: RequestInit): Promise<Response> => {
     this.fetched.push(url);
     const body = this.files.get(url);
     return body ? new Response(body.slice()) : new Response('not found', { status: 404 });

@@ -5,8 +5,6 @@ import { TutorSession } from './session.ts';
 const LIFECYCLE_CALLS = [
   'applyOption',
   'onMic',
-  'loadWord',
-  'stopPlayback',
   'stopMushaf',
   'reconnect',
   'reopen',
@@ -19,8 +17,6 @@ const LIFECYCLE_CALLS = [
   'finishYou',
   'teacherSaid',
   'askFath',
-  'longAnswer',
-  'bargeIn',
 ] as const;
 
 /** Gives each missing operation a do-nothing body; returns the names it stood in for. */
@@ -28,7 +24,7 @@ export function standInForMissingGroups(): string[] {
   const proto = TutorSession.prototype as unknown as Record<string, unknown>;
   const missing = LIFECYCLE_CALLS.filter((name) => typeof proto[name] !== 'function');
   for (const name of missing) {
-    proto[name] = name === 'loadWord' || name === 'reconnect' || name === 'handOver' ? () => Promise.resolve(null) : () => undefined;
+    proto[name] = name === 'reconnect' || name === 'handOver' ? () => Promise.resolve(null) : () => undefined;
   }
   return missing;
 }
