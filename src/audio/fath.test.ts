@@ -307,11 +307,16 @@ const choose: ReciterChoice = (_riwaya, name) => {
   return row ? { row, missing: false } : null;
 };
 
+/** Fakes, with real requests to the loopback audio host. */
+class LoopbackPlatform extends FakePlatform {
+  override fetch = (url: string, init?: RequestInit): Promise<Response> => fetch(url, init);
+}
+
 function session(extra: Partial<SessionDeps> = {}) {
   const events = new RecordedEvents();
   const teacher: string[] = [];
   events.ev.onTeacher = (text, printed) => void teacher.push(`${text}|${printed}`);
-  const platform = new FakePlatform();
+  const platform = new LoopbackPlatform();
   // Relative addresses (the word-timing files) are the page's own, here the loopback host.
   const recordings = createRecordings((url) => fetch(new URL(url, host.origin)), choose);
   const s = new TutorSession(fakeDeps(book as never, () => Promise.reject(new Error('no token')), { recordings, ...extra }), events.ev, platform);

@@ -2,6 +2,7 @@
 // seconds needed are downloaded, by byte ranges worked out from the MP3 stream's bitrate, and the
 // verse being recited is fetched ahead so that the prompt usually plays from memory. When no
 // recording can give the words, the model is asked to whisper them instead.
+import type { FetchLike } from '../book/mushaf.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
 import { isSpanError, limitToPhrase, pageRecordings, type RecordingSpan, type Recordings } from './recordings.ts';
@@ -17,7 +18,6 @@ export const WHISPER_REOPEN_MS = 5_000;
 const PIECE_SLACK_S = 0.05;
 const FETCH_TIMEOUT_MS = 10_000;
 
-export type RangeFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 /** The facts of a stream that turn seconds into bytes. */
 export interface StreamFacts {
@@ -100,10 +100,6 @@ export function byteRange(facts: StreamFacts, from: number, to: number): [number
 
 const cut = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).slice(0, 80);
 
-function defaultFetch(url: string, init: RequestInit): Promise<Response> {
-  return fetch(url, { ...init, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-}
-
 /** Fetches, keeps and plays the pieces of recordings a session prompts from. */
 export class FathPlayer {
   readonly heads = new Map<string, Promise<StreamFacts>>();
@@ -114,12 +110,13 @@ export class FathPlayer {
   constructor(
     private readonly context: () => AudioContext | null,
     private readonly log: (line: string) => void,
-    private readonly fetchFn: RangeFetch = defaultFetch,
+    private readonly fetchFn: FetchLike = (url, init) => fetch(url, init),
   ) {}
 
   /** Bytes `from`…`to` (inclusive) of a file; anything but a partial answer fails. */
   private async bytes(url: string, from: number, to: number): Promise<Uint8Array> {
-    const response = await this.fetchFn(url, { headers: { Range: `bytes=${from}-${to}` } });
+    // Bounded in time: a request that hangs would keep the reciter's turn closed.
+    const response = await this.fetchFn(url, { headers: { Range: `bytes=${from}-${to}` }, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
     if (response.status !== 206) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(`range ${response.status}`);
@@ -261,6 +258,7 @@ addSessionFields((s) => {
   s.fath = new FathPlayer(
     () => s.outCtx,
     (line) => s.ev.onEvent(line),
+    (url, init) => s.platform.fetch(url, init),
   );
   s.fathClip = false;
   s.fathClipEnd = 0;
