@@ -155,6 +155,24 @@ describe('loudness', () => {
     expect(ctx.sources.map((s) => s.outputs[0])).toEqual([ctx.destination, first, session.turnGain]);
   });
 
+  it('lets an earlier reply’s stage go once nothing queued on it is left', () => {
+    const { session, ctx } = voiced();
+    session.startTurnAudio('نعم');
+    const first = ctx.gains.at(-1)!;
+    session.play(chunk(0.1));
+    session.startTurnAudio('هذه آية أخرى طويلة');
+    const second = ctx.gains.at(-1)!;
+    session.play(chunk(0.1));
+    ctx.sources[0].end();
+    expect(first.outputs).toEqual([ctx.destination]);
+    ctx.sources[1].end();
+    expect(first.outputs).toEqual([]);
+    expect(second.outputs).toEqual([ctx.destination]);
+    session.startTurnAudio('طيب');
+    expect(second.outputs).toEqual([]);
+    expect(ctx.gains.at(-1)!.outputs).toEqual([ctx.destination]);
+  });
+
   it('with voice "low", a long reply starts at 0.48 and stays there as its text grows', () => {
     const { session, ctx } = voiced();
     session.voiceScale = voiceScaleOf('low');

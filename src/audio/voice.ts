@@ -65,10 +65,13 @@ declare module '../session/session.ts' {
     spoken: SpokenReply | null;
     /** Gain stage of the current voiced reply. */
     turnGain: GainNode | null;
+    /** Stages of earlier replies, let go when the queue runs dry. */
+    retiredGains: GainNode[];
     /** The current reply's gain was raised to the full level. */
     turnRaised: boolean;
     /** The current reply was cut short: the rest of its audio is dropped. */
     cutShort: boolean;
+    /** Loudness factor of the `voice` option (`voiceScaleOf`), set by the options. */
     voiceScale: number;
     /** Clip → its loading, in progress or done. */
     words: Map<VoiceClip, Promise<AudioBuffer | null>>;
@@ -91,9 +94,9 @@ declare module '../session/session.ts' {
 
 addSessionFields((session) => {
   session.playing = new Set();
-  session.playEnd = 0;
   session.spoken = null;
   session.turnGain = null;
+  session.retiredGains = [];
   session.turnRaised = false;
   session.cutShort = false;
   session.voiceScale = 1;
@@ -122,7 +125,10 @@ proto.play = function (this: TutorSession, chunk: string): void {
   this.playing.add(source);
   source.onended = () => {
     // A source already let go by stopPlayback reports its end too, later.
-    if (this.playing.delete(source) && this.playing.size === 0) this.ev.onSpeaking(false);
+    if (!this.playing.delete(source) || this.playing.size > 0) return;
+    // The queue ran dry, so earlier replies' stages have nothing left to carry.
+    for (const stage of this.retiredGains.splice(0)) stage.disconnect();
+    this.ev.onSpeaking(false);
   };
   this.ev.onSpeaking(true);
 };
@@ -132,6 +138,9 @@ proto.startTurnAudio = function (this: TutorSession, text: string): void {
   this.turnRaised = false;
   const ctx = this.outCtx;
   if (!ctx) return;
+  // The last reply's stage is let go once nothing queued on it is left.
+  if (this.turnGain) this.retiredGains.push(this.turnGain);
+  if (this.playing.size === 0) for (const old of this.retiredGains.splice(0)) old.disconnect();
   const stage = ctx.createGain();
   stage.gain.value = replyGain(text, this.voiceScale);
   stage.connect(ctx.destination);
@@ -162,6 +171,7 @@ proto.stopPlayback = function (this: TutorSession): void {
     }
   }
   this.playing.clear();
+  for (const stage of this.retiredGains.splice(0)) stage.disconnect();
   this.playEnd = 0;
   this.spoken = null;
   this.ev.onSpeaking(false);
