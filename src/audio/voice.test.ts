@@ -493,3 +493,50 @@ describe('without an output context', () => {
     expect(speaking).not.toContain(true);
   });
 });
+
+describe('the reciter over the teacher, through the frame handler', () => {
+  /** A frame of 1 600 samples whose RMS is `level`. */
+  const frame = (level: number) => Float32Array.from({ length: 1600 }, (_, i) => (i % 2 ? level : -level));
+  const answer = 'واحد اثنان ثلاثة أربعة خمسة ستة سبعة ثمانية تسعة عشرة';
+
+  function replying(seconds: number) {
+    const v = voiced();
+    v.session.voiceReply(answer);
+    v.session.play(chunk(seconds));
+    const mic = (frames: number) => {
+      for (let i = 0; i < frames; i++) v.session.onMic(frame(0.1));
+    };
+    return { ...v, mic };
+  }
+
+  it('cuts a reply short by loudness in its first moments', () => {
+    const { session, ctx, lines, mic } = replying(1.4);
+    ctx.currentTime = 0.3;
+    expect(session.longAnswer()).toBe(false);
+    mic(4);
+    expect(ctx.sources[0].stopped).toBe(false);
+    mic(1);
+    expect(ctx.sources[0].stopped).toBe(true);
+    expect(lines).toContain('stopped by voice after «…واحد اثنان»');
+  });
+
+  it('lets loud voice pass during a long answer, and stops it for words that are not the teacher’s', () => {
+    const { session, ctx, lines, mic } = replying(3);
+    ctx.currentTime = 1.5;
+    expect(session.longAnswer()).toBe(true);
+    mic(20);
+    expect(ctx.sources[0].stopped).toBe(false);
+
+    // What the turn handler does with each transcription heard during a long answer.
+    const heard = (text: string) => {
+      if (session.longAnswer() && session.spokeOver(text)) session.bargeIn();
+    };
+    heard('نعم طيب');
+    heard('ستة سبعة ثمانية');
+    expect(ctx.sources[0].stopped).toBe(false);
+    heard('انتظر');
+    expect(ctx.sources[0].stopped).toBe(true);
+    expect(lines).toContain('stopped by voice after «…واحد اثنان ثلاثة أربعة خمسة»');
+    expect(session.longAnswer()).toBe(false);
+  });
+});
