@@ -32,6 +32,8 @@ export const LONG_ANSWER_TAIL_S = 0.3;
 /** The clock never divides by less when measuring how much of a reply sounded. */
 const MIN_REPLY_S = 0.1;
 const ERROR_CHARS = 60;
+/** A clip that has not arrived by then is given up; the model's own voice is heard instead. */
+const CLIP_TIMEOUT_MS = 15_000;
 const TAIL_CHARS = 30;
 
 const VOICE_SCALES: Readonly<Record<string, number>> = { low: 0.6, normal: 1, loud: 1.35 };
@@ -184,7 +186,7 @@ proto.loadWord = function (this: TutorSession, name: VoiceClip): Promise<AudioBu
   if (!ctx || !isClip(name)) return Promise.resolve(null);
   const loading = (async () => {
     try {
-      const response = await this.platform.fetch(CLIPS[name].file);
+      const response = await this.platform.fetch(CLIPS[name].file, { signal: AbortSignal.timeout(CLIP_TIMEOUT_MS) });
       if (!response.ok) throw new Error(String(response.status));
       const buffer = await ctx.decodeAudioData(await response.arrayBuffer());
       this.wordBufs.set(name, buffer);
