@@ -3,6 +3,7 @@ import './connection.ts';
 import '../audio/capture.ts';
 import '../audio/voice.ts';
 import '../audio/fath.ts';
+import '../audio/own-voice.ts';
 
 export { TutorSession, addSessionFields, detachSocket } from './session.ts';
 export { ConnectionError } from './connection.ts';
