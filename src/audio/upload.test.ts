@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { companionClient } from '../outside/companion.ts';
+import { FakeClock } from '../session/fakes.ts';
+import { recordSessionAudio, sessionAudioRecorder, type SliceRecorder, type UploadPlatform } from './upload.ts';
+
+const data = tempDataDir();
+let server: RunningServer;
+let owner: string;
+let guest: string;
+
+beforeAll(async () => {
+  owner = createKey(data.dir, 'reciter');
+  guest = createKey(data.dir, 'visitor', true);
+  server = await startServer(data.dir);
+});
+afterAll(async () => {
+  await server.stop();
+  data.remove();
+});
+
+class FakeRecorder implements SliceRecorder {
+  state: RecordingState = 'inactive';
+  onstart: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  timeslice = 0;
+  requested = 0;
+  constructor(readonly options: MediaRecorderOptions) {}
+  start(timeslice: number): void {
+    this.timeslice = timeslice;
+    this.state = 'recording';
+    this.onstart?.(new Event('start'));
+  }
+  stop(): void {
+    this.state = 'inactive';
+    this.deliver('last');
+  }
+  requestData(): void {
+    this.requested++;
+    this.deliver(`part${this.requested}`);
+  }
+  /** The recorder handing over a slice. */
+  deliver(text: string): void {
+    this.ondataavailable?.({ data: new Blob([text], { type: this.options.mimeType }) });
+  }
+}
+
+/** A platform of fakes: a recorder, the fake clock, page visibility; posts go to `post`. */
+function uploadPlatform(post: UploadPlatform['post'], supported: readonly string[] = ['audio/webm;codecs=opus', 'audio/mp4']) {
+  const clock = new FakeClock();
+  const recorders: FakeRecorder[] = [];
+  const listeners = new Set<() => void>();
+  const page = { state: 'visible' as DocumentVisibilityState };
+  const platform: UploadPlatform = {
+    recorder: {
+      isTypeSupported: (type) => supported.includes(type),
+      create: (_stream, options) => {
+        const recorder = new FakeRecorder(options);
+        recorders.push(recorder);
+        return recorder;
+      },
+    },
+    post,
+    now: () => clock.time,
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    visibility: () => page.state,
+    watchVisibility(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const hide = () => {
+    page.state = 'hidden';
+    for (const listener of listeners) listener();
+  };
+  return { platform, clock, recorders, listeners, hide };
+}
+
+const stream = {} as MediaStream;
+
+/** Posts to the real companion server with `key`, keeping each slice's number and answer. */
+function serverPost(key: string) {
+  const companion = companionClient({ accessKey: () => key, origin: server.url });
+  const posted: Array<[number, number]> = [];
+  const post: UploadPlatform['post'] = async (at, seq, slice, type) => {
+    const status = await companion.postAudio(at, seq, slice, type);
+    posted.push([seq, status]);
+    return status;
+  };
+  return { post, posted };
+}
+
+async function keptAudio(at: number, key = owner): Promise<string | null> {
+  const response = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'X-Access-Key': key } });
+  return response.ok ? response.text() : null;
+}
+
+describe('uploading session audio', () => {
+  it('records in 15-second slices and posts them numbered from 0, in order, to the companion server', async () => {
+    const at = 1_760_000_000_000;
+    const { post, posted } = serverPost(owner);
+    const { platform, clock, recorders } = uploadPlatform(post);
+    clock.time = at + 250;
+    const lines: string[] = [];
+    const stop = recordSessionAudio(stream, at, owner, (line) => lines.push(line), platform);
+    const [recorder] = recorders;
+    expect(recorder.options).toEqual({ mimeType: 'audio/webm;codecs=opus', audioBitsPerSecond: 24_000 });
+    expect(recorder.timeslice).toBe(15_000);
+    recorder.deliver('one,');
+    recorder.deliver('');
+    recorder.deliver('two,');
+    stop();
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted).toEqual([
+      [0, 200],
+      [1, 200],
+      [2, 200],
+    ]);
+    expect(await keptAudio(at)).toBe('one,two,last');
+    expect(lines).toEqual(['audio-start 250']);
+  });
+
+  it('records MP4 where WebM cannot be recorded, and says so when neither can', () => {
+    const mp4 = uploadPlatform(async () => 200, ['audio/mp4']);
+    recordSessionAudio(stream, 1, owner, () => undefined, mp4.platform);
+    expect(mp4.recorders[0].options.mimeType).toBe('audio/mp4');
+
+    const lines: string[] = [];
+    const none = uploadPlatform(async () => 200, []);
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), none.platform)();
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), { ...none.platform, recorder: null })();
+    expect(none.recorders).toEqual([]);
+    expect(lines).toEqual(['audio-unsupported', 'audio-unsupported']);
+  });
+
+  it('logs a recorder that fails to start and one that reports an error', () => {
+    const lines: string[] = [];
+    const failing = uploadPlatform(async () => 200);
+    const broken: UploadPlatform = {
+      ...failing.platform,
+      recorder: { isTypeSupported: () => true, create: () => { throw new Error('NotSupportedError'); } },
+    };
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), broken)();
+    const working = uploadPlatform(async () => 200);
+    recordSessionAudio(stream, working.clock.time, owner, (line) => lines.push(line), working.platform);
+    working.recorders[0].onerror?.(new Event('error'));
+    expect(lines).toEqual(['audio-error NotSupportedError', 'audio-start 0', 'audio-error']);
+  });
+
+  it.each([
+    ['no access key: no recorder', '', false],
+    ['a guest key: no recorder', 'g-abc', false],
+    ['an owner key: a recorder', 'k-abc', true],
+  ])('the session is given, with %s', (_name, key, handed) => {
+    expect(typeof sessionAudioRecorder(key, () => 1, () => undefined) === 'function').toBe(handed);
+  });
+
+  it('stops recording and sending for good when the server refuses the audio (a guest key: 403)', async () => {
+    const at = 1_760_000_100_000;
+    const { post, posted } = serverPost(guest);
+    const { platform, recorders } = uploadPlatform(post);
+    const lines: string[] = [];
+    const stop = recordSessionAudio(stream, at, guest, (line) => lines.push(line), platform);
+    const [recorder] = recorders;
+    recorder.deliver('one');
+    await vi.waitFor(() => expect(lines).toContain('audio-refused 403'));
+    expect(recorder.state).toBe('inactive');
+    recorder.deliver('late');
+    stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posted).toEqual([[0, 403]]);
+    expect(await keptAudio(at, guest)).toBeNull();
+  });
+
+  it('retries a failed upload 5 s later with the same number, the slices delivered meanwhile waiting behind it', async () => {
+    const answers = [500];
+    const posted: number[] = [];
+    const { platform, clock, recorders } = uploadPlatform(async (_at, seq) => {
+      posted.push(seq);
+      return answers.shift() ?? 200;
+    });
+    recordSessionAudio(stream, 1, owner, () => undefined, platform);
+    recorders[0].deliver('a');
+    await clock.advance(0);
+    recorders[0].deliver('b');
+    await clock.advance(4_999);
+    expect(posted).toEqual([0]);
+    await clock.advance(1);
+    expect(posted).toEqual([0, 0, 1]);
+  });
+
+  it('drops what is queued after 60 failures in a row, then tries each later slice once', async () => {
+    const posted: number[] = [];
+    const { platform, clock, recorders } = uploadPlatform(async (_at, seq) => {
+      posted.push(seq);
+      return 0;
+    });
+    const lines: string[] = [];
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), platform);
+    recorders[0].deliver('a');
+    await clock.advance(0);
+    recorders[0].deliver('b');
+    await clock.advance(60 * 5_000);
+    expect(posted).toHaveLength(61);
+    expect(lines.slice(1)).toEqual(['audio-lost 2 slices']);
+    recorders[0].deliver('c');
+    await clock.advance(10_000);
+    expect(posted.slice(61)).toEqual([2]);
+    expect(lines.slice(2)).toEqual(['audio-lost 1 slices']);
+  });
+
+  it('keeps at most 40 slices waiting, dropping the oldest', async () => {
+    const posted: number[] = [];
+    const { platform, recorders } = uploadPlatform((_at, seq) => {
+      posted.push(seq);
+      return new Promise(() => undefined);
+    });
+    const lines: string[] = [];
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), platform);
+    for (let i = 0; i < 42; i++) recorders[0].deliver(`s${i}`);
+    expect(posted).toEqual([0]);
+    expect(lines.slice(1)).toEqual(['audio-lost 1 slice', 'audio-lost 1 slice']);
+  });
+
+  it('sends what was recorded when the page is hidden as a slice of its own, the numbering going on', async () => {
+    const at = 1_760_000_200_000;
+    const { post, posted } = serverPost(owner);
+    const { platform, recorders, listeners, hide } = uploadPlatform(post);
+    const stop = recordSessionAudio(stream, at, owner, () => undefined, platform);
+    recorders[0].deliver('full,');
+    hide();
+    expect(recorders[0].requested).toBe(1);
+    stop();
+    expect(listeners.size).toBe(0);
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted.map(([seq]) => seq)).toEqual([0, 1, 2]);
+    expect(await keptAudio(at)).toBe('full,part1last');
+  });
+});
