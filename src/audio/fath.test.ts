@@ -276,6 +276,16 @@ describe('the fath player', () => {
     expect(host.requests).toEqual([]);
   });
 
+  it('never sounds a clip stopped while its audio was still on the way', async () => {
+    host.files.set(FILE, cbrFile(10));
+    const { player: fath, context } = player();
+    const playing = fath.play(span(1, 2), 0.8);
+    fath.stop();
+    await expect(playing).resolves.toBeUndefined();
+    expect(context.sources).toEqual([]);
+    expect(fath.pieces.size).toBe(1);
+  });
+
   it('ends a play normally when stopped, and a new play stops the clip before it', async () => {
     host.files.set(FILE, cbrFile(10));
     const { player: fath, context } = player();

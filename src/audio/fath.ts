@@ -106,6 +106,8 @@ export class FathPlayer {
   readonly pieces = new Map<string, PieceEntry>();
   readonly order: string[] = [];
   current: { source: AudioBufferSourceNode; end: () => void } | null = null;
+  /** Counts stops, so that a play still fetching when stopped does not sound afterwards. */
+  private stops = 0;
 
   constructor(
     private readonly context: () => AudioContext | null,
@@ -192,6 +194,7 @@ export class FathPlayer {
   /** Plays a span; settles when it ended or was stopped. */
   async play(span: RecordingSpan, gain: number): Promise<void> {
     this.stop();
+    const asked = this.stops;
     if (!this.context()) throw new Error('no audio');
     if (!Number.isFinite(span.start) || !Number.isFinite(span.end)) throw new Error('no byte range for an open span');
     const [from, to] = rangeOf(span.start, span.end);
@@ -199,6 +202,7 @@ export class FathPlayer {
     const covering = this.order.map((key) => this.pieces.get(key)!).filter((p) => p.url === span.url && p.from <= from && p.to >= to);
     for (const entry of covering) piece = (await entry.load.catch(() => null)) ?? piece;
     piece ??= await this.piece(span.url, from, to);
+    if (this.stops !== asked) return;
     const context = this.context();
     if (!piece || !context) throw new Error('no audio');
 
@@ -225,6 +229,7 @@ export class FathPlayer {
 
   /** Ends the clip sounding, if any; its `play` settles normally. */
   stop(): void {
+    this.stops++;
     const clip = this.current;
     if (!clip) return;
     this.current = null;
