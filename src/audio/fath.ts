@@ -118,7 +118,10 @@ export class FathPlayer {
   /** Bytes `from`…`to` (inclusive) of a file; anything but a partial answer fails. */
   private async bytes(url: string, from: number, to: number): Promise<Uint8Array> {
     // Bounded in time: a request that hangs would keep the reciter's turn closed.
-    const response = await this.fetchFn(url, { headers: { Range: `bytes=${from}-${to}` }, signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+    const response = await this.fetchFn(url, {
+      headers: { Range: `bytes=${from}-${to}` },
+      signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
+    });
     if (response.status !== 206) {
       void response.body?.cancel().catch(() => undefined);
       throw new Error(`range ${response.status}`);
