@@ -1,0 +1,97 @@
+// The reciter's own voice in a real page: a stretch of the 16 kHz tape plays in the 24 kHz output
+// context to its end, and a second replay is cut short on request.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+let vite: ViteDevServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  vite = await createServer({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { host: '127.0.0.1', port: 0, hmr: false },
+    optimizeDeps: { include: ['@google/genai', 'preact'] },
+    plugins: [
+      {
+        name: 'blank-page',
+        configureServer(server) {
+          server.middlewares.use('/blank', (_req, res) => {
+            res.setHeader('content-type', 'text/html; charset=utf-8');
+            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
+          });
+        },
+      },
+    ],
+  });
+  await vite.listen();
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  page = await browser.newPage();
+  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const IN_PAGE = `async () => {
+  const { TutorSession } = await import('/src/session/index.ts');
+  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  standInForMissingGroups();
+  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
+  const labels = [];
+  const session = new TutorSession({
+    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
+    mushaf: book, options: {}, switchRiwaya: async () => book, fromHafs: async () => null,
+    tafsir: async () => ({}), library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); },
+    pastSessions: () => '',
+  }, {
+    onState() {}, onEvent() {}, onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
+    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio: (label) => labels.push(label),
+  });
+  const ctx = new AudioContext({ sampleRate: 24000 });
+  await ctx.resume();
+  session.outCtx = ctx;
+  // A second of a 300 Hz tone on the tape.
+  const tone = new Int16Array(16000);
+  for (let i = 0; i < tone.length; i++) tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / 16000));
+  session.record(tone);
+  session.judgedAudio = { from: 4000, to: 12000, recited: true };
+
+  const begun = ctx.currentTime;
+  const seconds = session.playMyVoice('طلب القارئ');
+  for (let i = 0; i < 100 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  const sounded = ctx.currentTime - begun;
+
+  session.playMyVoice('طلب الشيخ');
+  session.stopMyVoice();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await ctx.close();
+  return { seconds, labels, sounded, replaying: session.myVoice !== null };
+}`;
+
+describe.skipIf(!hasChromium())('the own voice in the page', () => {
+  it('plays the tape stretch through the 24 kHz output to its end, and stops a replay on request', async () => {
+    const outcome = (await page.evaluate(`(${IN_PAGE})()`)) as {
+      seconds: number;
+      labels: Array<string | null>;
+      sounded: number;
+      replaying: boolean;
+    };
+    expect(outcome.seconds).toBe(0.5);
+    // The label comes down only when the output clock has played the half second.
+    expect(outcome.sounded).toBeGreaterThanOrEqual(0.5);
+    expect(outcome.labels).toEqual(['ما قلتَ', null, 'ما قلتَ', null]);
+    expect(outcome.replaying).toBe(false);
+  }, 60_000);
+});
