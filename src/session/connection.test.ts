@@ -132,7 +132,7 @@ describe('reaching setup', () => {
   ])('takes setupComplete and later messages sent as %s; a second setupComplete goes to the turn handler', async (_, binary) => {
     sim.binaryFrames = binary;
     const handle = vi.spyOn(TutorSession.prototype, 'handle');
-    const reopen = vi.spyOn(TutorSession.prototype, 'reopen');
+    const reopen = vi.spyOn(TutorSession.prototype, 'reopen').mockImplementation(() => undefined);
     const { s } = session(simToken);
     const next = sim.nextConnection();
     await s.connect();

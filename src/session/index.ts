@@ -1,5 +1,9 @@
 // The session controller with every operation group attached. Import the class from here.
 import './connection.ts';
+import './turns.ts';
+import './muting.ts';
+import './captions.ts';
+import '../tracking/session-placing.ts';
 import '../audio/capture.ts';
 import '../audio/voice.ts';
 import '../audio/fath.ts';

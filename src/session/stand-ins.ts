@@ -17,6 +17,8 @@ const LIFECYCLE_CALLS = [
   'finishYou',
   'teacherSaid',
   'askFath',
+  // called by the turn handler
+  'explainRedo',
 ] as const;
 
 /** Gives each missing operation a do-nothing body; returns the names it stood in for. */

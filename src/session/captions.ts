@@ -1,0 +1,172 @@
+// What the screens show of the reciter: the caption of each utterance with its verdict and its
+// word line, and the printed words he read — shown as heard at once, kept when the teacher
+// accepts the stretch, taken back when he says «أعِد».
+import { cleanText, foldArabic } from '../book/text.ts';
+import { mentionsRange } from '../tracking/range.ts';
+import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
+import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
+import { TutorSession } from './session.ts';
+import type { WordLineItem, WordPlace } from './types.ts';
+
+export const UNFOLLOWED_RECITATION = '(تلاوة لم أتابعها)';
+/** Accepted hits this much more spread than their number are too scattered to fill in. */
+const SCATTER_MARGIN = 6;
+
+/**
+ * The word indexes an accepted stretch fills in: the words skipped over between its hits, from
+ * right after the previous judged end when that lies 2 or 3 words before, with the one-letter
+ * words just before the start. `tooShort` tells a word of fewer than 2 letters.
+ */
+export function filledIn(hits: readonly number[], previousEnd: number, tooShort: (i: number) => boolean): number[] {
+  if (hits.length === 0) return [];
+  let lo = hits[0];
+  let hi = hits[0];
+  for (const h of hits) {
+    if (h < lo) lo = h;
+    if (h > hi) hi = h;
+  }
+  if (hi - lo > hits.length + SCATTER_MARGIN) return [];
+  let start = lo;
+  if (previousEnd >= 0 && lo - previousEnd >= 2 && lo - previousEnd <= 3) start = previousEnd + 1;
+  while (start > 0 && tooShort(start - 1)) start--;
+  const own = new Set(hits);
+  const out: number[] = [];
+  for (let i = start; i <= hi; i++) if (!own.has(i)) out.push(i);
+  return out;
+}
+
+/** Widens the last run when the new range overlaps or touches it, else appends the range. */
+export function addRun(runs: ReadRange[], read: ReadRange): void {
+  const last = runs[runs.length - 1];
+  if (last && last.s === read.s && read.from <= last.to + 1 && read.to >= last.from - 1) {
+    last.from = Math.min(last.from, read.from);
+    last.to = Math.max(last.to, read.to);
+  } else {
+    runs.push({ ...read });
+  }
+}
+
+function placesOf(s: TutorSession, indexes: readonly number[]): WordPlace[] {
+  const places: WordPlace[] = [];
+  for (const i of indexes) {
+    const place = s.tracker.printedAt(i);
+    if (place) places.push(place);
+  }
+  return places;
+}
+
+const proto = TutorSession.prototype;
+
+proto.teacherSaid = function (this: TutorSession, text: string): void {
+  this.ev.onTeacher(text, this.tracker.asPrinted(text));
+};
+
+proto.youWords = function (this: TutorSession): WordLineItem[] {
+  const t = this.tracker;
+  const hits = t.hits.slice(this.youHits);
+  if (hits.length === 0) return [];
+  const own = new Set(hits);
+  const lo = Math.min(...hits);
+  const hi = Math.max(...hits);
+  const line: WordLineItem[] = [];
+  for (let i = lo; i <= hi; i++) {
+    const word = t.wordAt(i);
+    if (!word) continue;
+    line.push({ t: word.text, ok: own.has(i) });
+    if (word.num !== undefined) line.push({ t: word.num, ok: true });
+  }
+  return line;
+};
+
+proto.youLine = function (this: TutorSession, count: number): WordLineItem[] | undefined {
+  const words = this.youWords();
+  if (words.length > 0) return words;
+  if (count === 0 || this.talkedLast || !this.youOnTrack) return undefined;
+  const heard = cleanText(foldArabic(this.you))
+    .split(' ')
+    .filter((w) => w.length >= 2);
+  return this.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
+};
+
+proto.finishYou = function (this: TutorSession): void {
+  const text = this.you;
+  if (text === '') return;
+  const t = this.tracker;
+  const folded = foldArabic(text);
+  const m = longWordCount(folded);
+  const g = t.matched - this.youMatched;
+  this.recitedLast = m >= 2 && g >= 0.6 * m;
+  this.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
+
+  const line = this.youLine(m);
+  this.ev.onYou(text.trim(), true, this.youInMushaf(), line);
+  if (line) this.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');
+  else if (m > 0) this.ev.onVerdict?.('talk');
+
+  this.lastAsked = text;
+  if (isStandingRequest(folded) && mentionsRange(text)) this.standing = text;
+
+  const p = t.at();
+  const first = t.ayahAt(this.youFrom);
+  const last = t.ayahAt(p - 1);
+  if (g > 0 || this.recitedLast) {
+    const name = first ? (this.deps.mushaf.surahs.find((x) => x.no === first.s)?.name_ar ?? String(first.s)) : '';
+    this.lastStretch = {
+      heard: text.trim(),
+      printed: t.printed(this.youFrom, p),
+      where: first ? `سورة ${name}، الآية ${first.a}` : '',
+    };
+  }
+  if (first && last && first.s === last.s && p > this.youFrom) {
+    this.lastRead = extendReadRange(this.lastRead, first.s, first.a, last.a);
+    addRun(this.runs, this.lastRead);
+  }
+  this.you = '';
+};
+
+proto.reveal = function (this: TutorSession, moved: boolean): void {
+  const t = this.tracker;
+  const onWords = this.ev.onWords;
+  if (onWords) {
+    if (this.hitsOf !== t.words) {
+      this.hitsOf = t.words;
+      this.hitsSeen = 0;
+      this.stretchHits = [];
+      this.lastJudged = -1;
+    }
+    const fresh = t.hits.slice(this.hitsSeen);
+    this.hitsSeen = t.hits.length;
+    if (fresh.length > 0) {
+      this.stretchHits.push(...fresh);
+      onWords(placesOf(this, fresh), false);
+    }
+  }
+  if (moved && !this.exam && !this.mushafAudio && this.ev.onPlace) {
+    const place = t.printedAt(t.at()) ?? t.printedAt(t.at() - 1);
+    if (place) this.ev.onPlace(place);
+  }
+};
+
+proto.judged = function (this: TutorSession): void {
+  const onWords = this.ev.onWords;
+  if (!onWords) return;
+  const hits = this.stretchHits;
+  this.stretchHits = [];
+  if (hits.length === 0 || this.hitsOf !== this.tracker.words) return;
+  const previousEnd = this.lastJudged;
+  this.lastJudged = Math.max(previousEnd, ...hits);
+  const fill = filledIn(hits, previousEnd, (i) => this.tracker.tooShort(i));
+  if (fill.length > 0) onWords(placesOf(this, fill), false);
+};
+
+proto.missed = function (this: TutorSession): void {
+  const onWords = this.ev.onWords;
+  if (!onWords) return;
+  const t = this.tracker;
+  const current = this.hitsOf === t.words ? this.stretchHits : [];
+  if (current.length > 0) onWords(placesOf(this, current), true);
+  const first = current.length > 0 ? Math.min(...current) : t.at();
+  this.stretchHits = [];
+  this.lastJudged = -1;
+  this.ev.onMiss?.(t.printedAt(first) ?? null);
+};

@@ -1,0 +1,428 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readMushaf } from '../../test/books.ts';
+import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { activityEndMessage } from '../outside/live-protocol.ts';
+import { configureDeployment, resetDeployment } from '../outside/settings.ts';
+import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
+import { passageFrom } from '../tracking/tracker.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { TutorSession } from './index.ts';
+import { standInForMissingGroups } from './stand-ins.ts';
+import { answerToolsUnavailable, ASKED_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
+import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';
+
+standInForMissingGroups();
+const warsh = readMushaf('warsh');
+const proto = TutorSession.prototype;
+
+let sim: LiveSimulator;
+const sessions: TutorSession[] = [];
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+});
+afterAll(() => sim.close());
+
+let spies: ReturnType<typeof spyOnOthers>;
+/** Operations of other groups: the voice is watched, prompts and fetches ahead stay local. */
+function spyOnOthers() {
+  return {
+    handle: vi.spyOn(proto, 'handle'),
+    play: vi.spyOn(proto, 'play').mockImplementation(() => undefined),
+    voiceReply: vi.spyOn(proto, 'voiceReply').mockImplementation(() => undefined),
+    sayWord: vi.spyOn(proto, 'sayWord').mockReturnValue(false),
+    playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
+    prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
+    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerToolsUnavailable),
+    explainRedo: vi.spyOn(proto, 'explainRedo').mockImplementation(() => undefined),
+  };
+}
+beforeEach(() => {
+  spies = spyOnOthers();
+});
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.stop();
+  resetDeployment();
+  vi.restoreAllMocks();
+});
+
+/** What the session showed: captions, verdicts and marked words. */
+class Screens extends RecordedEvents {
+  readonly you: Array<{ text: string; final: boolean; printed?: string; words?: WordLineItem[] }> = [];
+  readonly teacher: Array<[string, string | undefined]> = [];
+  readonly verdicts: Verdict[] = [];
+  readonly marks: Array<{ places: WordPlace[]; unmark: boolean }> = [];
+  readonly misses: Array<WordPlace | null> = [];
+  constructor() {
+    super();
+    Object.assign(this.ev, {
+      onYou: (text: string, final: boolean, printed?: string, words?: WordLineItem[]) => void this.you.push({ text, final, printed, words }),
+      onTeacher: (text: string, printed?: string) => void this.teacher.push([text, printed]),
+      onVerdict: (kind: Verdict) => void this.verdicts.push(kind),
+      onWords: (places: WordPlace[], unmark?: boolean) => void this.marks.push({ places, unmark: !!unmark }),
+      onMiss: (place: WordPlace | null) => void this.misses.push(place),
+    });
+  }
+  /** Every word marked as read (and not taken back), as "id:k". */
+  get marked(): string[] {
+    const on = new Set<string>();
+    for (const { places, unmark } of this.marks) for (const p of places) (unmark ? on.delete(`${p.id}:${p.k}`) : on.add(`${p.id}:${p.k}`));
+    return [...on];
+  }
+}
+
+const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
+const MULK = 5219;
+
+/** A session whose turn is open on al-Mulk from its first verse. */
+async function started(extra: Partial<SessionDeps> = {}) {
+  configureDeployment({ liveHost: sim.host });
+  const platform = new FakePlatform();
+  const screens = new Screens();
+  const s = new TutorSession(fakeDeps(warsh, simToken, extra), screens.ev, platform);
+  sessions.push(s);
+  s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
+  const next = sim.nextConnection();
+  await s.start();
+  const conn = await next;
+  await conn.waitForKind('activityStart');
+  return { s, platform, screens, conn, clock: platform.clock };
+}
+
+/** Sends server messages and waits until the session has handled them all. */
+async function serve(conn: SimConnection, ...messages: Array<(conn: SimConnection) => void>): Promise<void> {
+  const until = spies.handle.mock.calls.length + messages.length;
+  for (const message of messages) message(conn);
+  for (let i = 0; i < 500 && spies.handle.mock.calls.length < until; i++) await settle();
+  expect(spies.handle.mock.calls.length).toBe(until);
+}
+const heard = (text: string) => (c: SimConnection) => c.inputTranscription(text);
+const said = (text: string) => (c: SimConnection) => c.outputTranscription(text);
+const audio = (c: SimConnection) => c.modelAudio(2_400);
+const done = (c: SimConnection) => c.turnComplete();
+
+/** The reciter's pause, as the frame handler ends his stretch. */
+function cut(s: TutorSession): void {
+  s.send(activityEndMessage());
+  s.closing = true;
+  s.answered = false;
+  s.finishYou();
+  s.setHardTimer(() => s.reopen(), 5_000);
+}
+
+const starts = (conn: SimConnection) => conn.received.filter((r) => r.kind === 'activityStart').length;
+const lastIsStart = (conn: SimConnection, count: number) => conn.waitFor(() => starts(conn) >= count);
+
+describe('the turn cycle', () => {
+  it('reopens 1 500 ms after the server ends the activity, and the held frames follow the start', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    s.held.push('AAAA', 'BBBB');
+    await serve(conn, (c) => c.activityEnd());
+    await clock.advance(1_499);
+    expect(s.closing).toBe(true);
+    await clock.advance(1);
+    expect(s.closing).toBe(false);
+    await conn.waitFor(() => conn.outline.endsWith('end start audio audio'));
+    expect(conn.audio.slice(-2)).toEqual(['AAAA', 'BBBB']);
+    expect(s.held).toEqual([]);
+  });
+
+  it('reopens after 5 s when the model says nothing at all', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    await clock.advance(4_999);
+    expect(s.closing).toBe(true);
+    await clock.advance(1);
+    expect(s.closing).toBe(false);
+    await lastIsStart(conn, 2);
+  });
+
+  it('does not reopen on the server end of activity while a whispered prompt is awaited', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    s.fathPending = true;
+    await serve(conn, (c) => c.activityEnd());
+    await clock.advance(1_500);
+    expect(s.closing).toBe(true);
+    await clock.advance(3_500);
+    expect(s.closing).toBe(false);
+  });
+
+  it('keeps a resumable handle only', async () => {
+    const { s, conn } = await started();
+    await serve(conn, (c) => void c.resumption('h-1'));
+    expect(s.resumeHandle).toBe('h-1');
+    await serve(conn, (c) => void c.resumption('h-2', false));
+    expect(s.resumeHandle).toBe('h-1');
+  });
+
+  it('goAway drops the connection and reconnects, ignoring the rest of the message', async () => {
+    const { s, conn } = await started();
+    await serve(conn, (c) => c.send({ goAway: { timeLeft: '5s' }, serverContent: { inputTranscription: { text: 'تبارك الذي بيده الملك ' } } }));
+    expect(spies.reconnect).toHaveBeenCalledWith('goAway');
+    expect([s.ready, s.ws, s.tracker.matched]).toEqual([false, null, 0]);
+    await conn.closed;
+  });
+});
+
+describe('the reciter transcription', () => {
+  it('feeds the tracker and shows the words read, with a running caption', async () => {
+    const { s, conn, screens } = await started();
+    await serve(conn, heard('تبارك الذي '), heard('بيده الملك '));
+    expect(s.tracker.matched).toBe(4);
+    expect(screens.marked).toEqual([`${MULK}:0`, `${MULK}:1`, `${MULK}:2`, `${MULK}:3`]);
+    const last = screens.you.at(-1)!;
+    expect([last.text, last.final]).toEqual(['تبارك الذي بيده الملك', false]);
+    expect(last.words?.map((w) => w.ok)).toEqual([true, true, true, true]);
+    expect(screens.verdicts.at(-1)).toBe('right');
+  });
+
+  it('ignores a transcription without Arabic letters entirely', async () => {
+    const { s, conn, screens } = await started();
+    s.cutsUnheard = 3;
+    await serve(conn, heard('<noise> '));
+    expect([s.cutsUnheard, s.you, screens.you.length]).toEqual([3, '', 0]);
+  });
+
+  it('shows an utterance the tracker did not follow as unfollowed recitation', async () => {
+    const { s, conn, screens } = await started();
+    await serve(conn, heard('زيد عمرو بكر خالد '));
+    cut(s);
+    const final = screens.you.at(-1)!;
+    expect(final.final).toBe(true);
+    expect(final.words).toEqual([{ t: '(تلاوة لم أتابعها)', ok: false }]);
+    expect(screens.verdicts.at(-1)).toBe('doubt');
+  });
+
+  it.each([
+    ['الله أكبر', false, true, TAKBIR_NOTE],
+    ['السلام عليكم ورحمة الله', true, false, SALUTATION_NOTE],
+    ['السلام عليكم', false, false, ''],
+    ['الله أكبر', true, true, ''],
+  ])('«%s» while praying=%s leaves prayer %s', async (words, before, after, note) => {
+    const { s, conn } = await started();
+    s.praying = before;
+    await serve(conn, heard(`${words} `));
+    expect(s.praying).toBe(after);
+    if (note) await conn.waitFor(() => conn.texts.includes(note));
+    else expect(conn.texts).toEqual([]);
+  });
+});
+
+describe('prompt requests', () => {
+  it('«افتح» mid-passage ends the turn and asks for a prompt of the next words', async () => {
+    const { s, conn } = await started();
+    await serve(conn, heard('تبارك الذي بيده '), done);
+    await serve(conn, heard('افتح '));
+    expect(spies.playFath).toHaveBeenCalledWith(ASKED_FATH, expect.stringMatching(/^\S*لْمُلْكُ وَهُوَ/));
+    expect(s.closing).toBe(true);
+    await conn.waitFor(() => conn.outline.endsWith('end'));
+  });
+
+  it.each([
+    ['«افتح المصحف»', 'افتح المصحف ', {}, true],
+    ['at the very start of the passage', 'افتح ', {}, false],
+    ['on the mushaf screen', 'افتح ', { mode: 'mushaf' as const }, true],
+  ])('«افتح» does not prompt: %s', async (_, words, extra, recitedFirst) => {
+    const { conn } = await started(extra);
+    if (recitedFirst) await serve(conn, heard('تبارك الذي بيده '), done);
+    await serve(conn, heard(words));
+    expect(spies.playFath).not.toHaveBeenCalled();
+  });
+
+  it('a why-repeat request after a correction asks for the explanation once', async () => {
+    const { s, conn } = await started();
+    s.redoFacts = { heard: 'تبارك', printed: 'تبارك', where: 'سورة الملك، الآية 1' };
+    await serve(conn, heard('لماذا قلت أعد '), heard('يا شيخ '));
+    expect(spies.explainRedo).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** The reciter recites words of 67:1 (skipping some), pauses, and the teacher answers. */
+async function recitedThenAnswered(answer: Array<(c: SimConnection) => void>) {
+  const run = await started();
+  await serve(run.conn, heard('تبارك الذي الملك وهو '));
+  cut(run.s);
+  await serve(run.conn, ...answer);
+  return run;
+}
+
+describe('the teacher reply', () => {
+  it('«أعِد» is replaced by the local clip and takes back the stretch, which is kept for review', async () => {
+    spies.sayWord.mockReturnValue(true);
+    // The model's own audio of the reply, waiting for its words, is never played.
+    const { s, screens, conn, clock } = await recitedThenAnswered([audio, said('أعِد'), done]);
+    expect(spies.sayWord).toHaveBeenCalledWith('aad');
+    expect(spies.play).not.toHaveBeenCalled();
+    expect(screens.teacher.at(-1)?.[0]).toBe('أعِد');
+    expect(screens.verdicts.at(-1)).toBe('redo');
+    expect(screens.marked).toEqual([]);
+    expect(screens.misses).toEqual([{ id: MULK, k: 0 }]);
+    expect(s.redos).toEqual([{ at: clock.time, heard: 'تبارك الذي الملك وهو', printed: expect.stringContaining('تَبَٰرَكَ'), where: 'سورة المُلك، الآية 1' }]);
+    expect(s.redoFacts).toBe(s.lastStretch);
+    expect(s.lastSaid).toEqual({ text: 'اعد', at: clock.time, word: 'aad' });
+    expect(s.closing).toBe(false);
+    await lastIsStart(conn, 2);
+  });
+
+  it('any other reply accepts the stretch: the words skipped over inside it are marked too', async () => {
+    const { screens, conn } = await recitedThenAnswered([audio, said('أحسنت'), audio, done]);
+    expect(spies.voiceReply).toHaveBeenCalledTimes(1);
+    expect(spies.play).toHaveBeenCalledTimes(2);
+    expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت');
+    expect(screens.marked.sort()).toEqual([0, 1, 2, 3, 4].map((k) => `${MULK}:${k}`));
+    await lastIsStart(conn, 2);
+  });
+
+  it('two completion signals for one reply: the second changes nothing', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await recitedThenAnswered([said('أعِد'), done]);
+    const redos = s.redos.length;
+    const verdicts = screens.verdicts.length;
+    await serve(conn, (c) => c.generationComplete());
+    expect([s.redos.length, screens.verdicts.length, starts(conn)]).toEqual([redos, verdicts, 2]);
+  });
+
+  it('a reply heard after 2 s of voice that was never transcribed gets a reciter caption first', async () => {
+    const { s, conn, screens } = await started();
+    cut(s);
+    s.voiceSinceGen = 2_500;
+    await serve(conn, said('هل تسمعني؟'), done);
+    expect(screens.you.at(-1)).toEqual({ text: UNWRITTEN_SPEECH, final: true, printed: undefined, words: undefined });
+    expect(screens.teacher.at(-1)?.[0]).toBe('هل تسمعني؟');
+  });
+
+  it('a reply with neither audio nor text while a whispered prompt is awaited keeps the turn closed', async () => {
+    const { s, conn, screens } = await started();
+    cut(s);
+    s.fathPending = true;
+    await serve(conn, done);
+    expect(screens.lines).toContain('fath: waiting');
+    expect(s.closing).toBe(true);
+  });
+});
+
+describe('muting through the turn', () => {
+  it('mutes «أعِد» with nothing heard: logged, no caption, no verdict, the stretch kept', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    cut(s);
+    await serve(conn, said('أعِد'), audio, done);
+    expect(spies.sayWord).not.toHaveBeenCalled();
+    expect(spies.play).not.toHaveBeenCalled();
+    expect(screens.lines).toContain('muted (nothing heard): أعِد');
+    expect([screens.teacher, screens.verdicts]).toEqual([[], []]);
+  });
+
+  it('mutes «أعِد» after a breath: the stretch stays marked', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const run = await started();
+    const { s, conn, screens } = run;
+    await serve(conn, heard('تبارك الذي بيده الملك '));
+    s.stretchFrom = { seen: 0, exact: 0, jumps: s.tracker.jumps };
+    cut(s);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.lines).toContain('muted (breath): أعِد');
+    expect(screens.verdicts).not.toContain('redo');
+    expect(screens.marked).toHaveLength(4);
+  });
+
+  it('the same «أعِد» twice within 30 s with fewer than 3 words between: the second is muted', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens, clock } = await recitedThenAnswered([said('أعِد'), done]);
+    await serve(conn, heard('تبارك '));
+    cut(s);
+    await clock.advance(1_000);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.lines).toContain('muted (repeat): أعِد');
+  });
+
+  it('an invitation is heard once, muted within 60 s, heard again after', async () => {
+    const { s, conn, screens, clock } = await started();
+    const invite = async () => {
+      await serve(conn, heard('بسم الله '));
+      cut(s);
+      await serve(conn, said('تفضل، أنا معك'), done);
+    };
+    await invite();
+    await clock.advance(30_000);
+    await invite();
+    await clock.advance(31_000);
+    await invite();
+    expect(screens.teacher.map(([t]) => t)).toEqual(['تفضل، أنا معك', 'تفضل، أنا معك']);
+    expect(screens.lines.filter((l) => l.startsWith('muted (invite again)'))).toHaveLength(1);
+  });
+
+  it('a reply reciting the passage right after recitation is an unasked prompt, heard after «افتح»', async () => {
+    const { s, conn, screens } = await recitedThenAnswered([said('تبارك الذي بيده الملك'), done]);
+    expect(screens.lines).toContain('muted (unasked fath): تبارك الذي بيده الملك');
+    await serve(conn, heard('افتح '));
+    expect(s.closing).toBe(true);
+    await serve(conn, said('بيده الملك وهو على كل شيء قدير'), done);
+    expect(screens.teacher.at(-1)?.[0]).toBe('بيده الملك وهو على كل شيء قدير');
+  });
+
+  it('in prayer «سبحان الله» is replaced by its clip; words far from his place are muted', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    s.praying = true;
+    await serve(conn, heard('تبارك الذي بيده الملك '));
+    cut(s);
+    await serve(conn, said('سبحان الله'), done);
+    expect(spies.sayWord).toHaveBeenCalledWith('subhan');
+    expect(screens.teacher.at(-1)?.[0]).toBe('سبحان الله');
+    await serve(conn, heard('وهو على كل '));
+    cut(s);
+    await serve(conn, said('قل هو الله أحد'), done);
+    expect(screens.lines).toContain('muted (not a fath): قل هو الله أحد');
+  });
+});
+
+describe('tool calls', () => {
+  it.each([
+    [['open_mushaf'], 2_500],
+    [['open_mushaf', 'tafsir'], 8_000],
+  ])('%j: handed off, answered, and the turn reopens %i ms after the answer', async (names, wait) => {
+    const { s, conn, clock, screens } = await started();
+    cut(s);
+    await serve(conn, (c) => c.toolCall(names.map((name) => ({ name }))));
+    expect(screens.lines).toContain(`tool ${names.join(',')}`);
+    expect(spies.onTools).toHaveBeenCalledTimes(1);
+    await conn.waitForKind('toolResponse');
+    expect(conn.toolResponses.map((r) => r.name)).toEqual(names);
+    expect([s.toolWaitMs, s.toolPending, s.afterTool]).toEqual([wait, false, true]);
+    await clock.advance(wait - 1);
+    expect(s.closing).toBe(true);
+    await clock.advance(1);
+    expect([s.closing, s.afterTool]).toEqual([false, false]);
+  });
+
+  it('a tool call cancels the reopen timers and keeps the turn closed until answered', async () => {
+    spies.onTools.mockImplementation(() => new Promise(() => undefined));
+    const { s, conn, clock } = await started();
+    cut(s);
+    await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
+    await clock.advance(20_000);
+    expect([s.closing, s.toolPending]).toEqual([true, true]);
+  });
+});
+
+describe('notes', () => {
+  it('a note for a closed turn waits in one slot; a later one replaces it; it goes after the start', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الأولى)');
+    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الثانية)');
+    expect(conn.texts).toEqual([]);
+    await clock.advance(5_000);
+    await conn.waitFor(() => conn.outline.endsWith('start text'));
+    expect(conn.texts).toEqual(['(ملاحظة آلية من التطبيق: الثانية)']);
+  });
+
+  it('a note for an open turn goes at once', async () => {
+    const { s, conn } = await started();
+    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الآن)');
+    await conn.waitFor(() => conn.texts.length === 1);
+  });
+});

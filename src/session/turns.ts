@@ -1,0 +1,479 @@
+// The turn machine of TutorSession. The service hears the reciter only in turns the application
+// opens and closes itself: `reopen` opens one and sends the frames held meanwhile, `handle` takes
+// every server message apart — the reciter's transcription feeds the tracker, the teacher's reply
+// waits for its first words and is then let through, replaced by a clip or muted, and its end
+// accepts the stretch or takes it back. Runs on every server message: keep it light.
+import { cleanModelText, cleanText, foldArabic, hasArabic } from '../book/text.ts';
+import {
+  activityEndMessage,
+  activityStartMessage,
+  audioMessage,
+  functionCalls,
+  inputText,
+  isActivityEnd,
+  isGoAway,
+  isReplyEnd,
+  modelAudio,
+  outputText,
+  resumableHandle,
+  textMessage,
+  toolResponseMessage,
+  type FunctionCall,
+  type LiveServerMessage,
+} from '../outside/live-protocol.ts';
+import { allQuick } from '../teacher/declarations.ts';
+import type { ReadRange, Skipped } from '../tracking/tracker.ts';
+import type { LineWord } from '../tracking/placing.ts';
+import {
+  CLIP_TEXT,
+  hasSalutation,
+  hasTakbir,
+  isOwnVoiceRequest,
+  isPromptRequest,
+  isWhyRepeat,
+  longWordCount,
+  mentionsScreen,
+  type LastSaid,
+} from './muting.ts';
+import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
+import type { WordLineItem } from './types.ts';
+
+export const ACTIVITY_END_REOPEN_MS = 1_500;
+export const HARD_REOPEN_MS = 5_000;
+export const QUICK_TOOL_WAIT_MS = 2_500;
+export const TOOL_WAIT_MS = 8_000;
+/** Held frames (100 ms each) beyond which a reopening is worth a diagnostic. */
+const HELD_WORTH_NOTING = 20;
+const UNHEARD_VOICE_MS = 2_000;
+/** A praying reciter repeating where he stopped is prompted only after this much teacher silence. */
+const PRAYER_REPEAT_SILENCE_MS = 10_000;
+const BARGE_CREDIT_MS = 500;
+
+export const ASKED_FATH = 'طلب القارئ الفتح';
+export const PRAYER_REPEAT_FATH = 'كرّر المصلي ما وقف عنده';
+export const UNWRITTEN_SPEECH = '(كلامٌ لم يُكتب)';
+const OWN_VOICE_REASON = 'طلب القارئ';
+export const TAKBIR_NOTE = '(ملاحظة آلية من التطبيق: كبّر تكبيرة الإحرام، فهو الآن في الصلاة. طبّق قواعد الصلاة، ولا تقل شيئاً الآن.)';
+export const SALUTATION_NOTE = '(ملاحظة آلية من التطبيق: سلّم المصلي وانتهت صلاته. اسكت ولا تقل شيئاً، واسمعه إن كلّمك.)';
+export const ownVoiceNote = (seconds: number) =>
+  `(ملاحظة آلية من التطبيق: طلب القارئ سماع ما قاله، فيشغّل له التطبيق تسجيل المقطع الذي حكمتَ عليه (${seconds} ثوانٍ). لا تقل شيئاً، وما يصلك بعده كلامه الجديد.)`;
+/** Answer of every tool call while no tool execution is attached. */
+export const NO_TOOLS_ANSWER = 'هذه الأداة غير متاحة الآن.';
+
+/** The last recited utterance: what was heard, the book's words over it, and where it began. */
+export interface Stretch {
+  heard: string;
+  printed: string;
+  where: string;
+}
+
+/** A stretch that received a repeat reply, and when. */
+export interface Redo extends Stretch {
+  at: number;
+}
+
+declare module './session.ts' {
+  interface TutorSession {
+    toolWaitMs: number;
+    toolAt: number;
+    /** The reciter's transcript of the current utterance. */
+    you: string;
+    heard: number;
+    heardWords: number;
+    lastSaid: LastSaid;
+    lastInviteAt: number;
+    recitedLast: boolean;
+    talkedLast: boolean;
+    youFrom: number;
+    youMatched: number;
+    youHits: number;
+    youOnTrack: boolean;
+    /** What the reciter asked of the application in the current utterance, so it is done once. */
+    youAsked: Set<'why' | 'voice'>;
+    hitsSeen: number;
+    hitsOf: readonly unknown[] | null;
+    stretchHits: number[];
+    lastJudged: number;
+    lastStretch: Stretch | null;
+    redoFacts: Stretch | null;
+    redos: Redo[];
+    runs: ReadRange[];
+    lastAsked: string;
+    standing: string;
+    skipGapMs: number;
+    skipUnmatched: number;
+
+    /** Sends a note now when the turn is open, else keeps it (one slot) for the next opening. */
+    noteWhenOpen(text: string): void;
+    /** Reopens the turn once tool answers are sent: at once in prayer, else after the tool wait. */
+    toolsAnswered(): void;
+    setIdleTimer(run: () => void, ms: number): void;
+    setHardTimer(run: () => void, ms: number): void;
+    cancelTurnTimers(): void;
+
+    // Operations of other groups that the turn machine calls.
+    /** Tools: carries out the calls of one message and answers them. */
+    onTools(calls: FunctionCall[]): Promise<void>;
+    explainRedo(): void;
+    /** Placing. */
+    findPlace(text: string): void;
+    remember(text: string): void;
+    extendReference(): void;
+    examElsewhere(text: string): void;
+    reportSkip(skipped: Skipped): void;
+    elsewhere(words: readonly string[]): LineWord[] | undefined;
+    youInMushaf(): string | undefined;
+    /** Captions and word marking. */
+    youWords(): WordLineItem[];
+    youLine(count: number): WordLineItem[] | undefined;
+    reveal(moved: boolean): void;
+    judged(): void;
+    missed(): void;
+  }
+}
+
+addSessionFields((s) => {
+  s.toolWaitMs = TOOL_WAIT_MS;
+  s.toolAt = 0;
+  s.you = '';
+  s.heard = 0;
+  s.heardWords = 0;
+  s.lastSaid = { text: '', at: 0, word: '' };
+  s.lastInviteAt = 0;
+  s.recitedLast = false;
+  s.talkedLast = false;
+  s.youFrom = -1;
+  s.youMatched = 0;
+  s.youHits = 0;
+  s.youOnTrack = false;
+  s.youAsked = new Set();
+  s.hitsSeen = 0;
+  s.hitsOf = null;
+  s.stretchHits = [];
+  s.lastJudged = -1;
+  s.lastStretch = null;
+  s.redoFacts = null;
+  s.redos = [];
+  s.runs = [];
+  s.lastAsked = '';
+  s.standing = '';
+  s.skipGapMs = 0;
+  s.skipUnmatched = 0;
+});
+
+const proto = TutorSession.prototype;
+
+proto.setIdleTimer = function (this: TutorSession, run: () => void, ms: number): void {
+  this.platform.clearTimeout(this.idleTimer);
+  this.idleTimer = this.platform.setTimeout(() => {
+    this.idleTimer = null;
+    run();
+  }, ms);
+};
+
+proto.setHardTimer = function (this: TutorSession, run: () => void, ms: number): void {
+  this.platform.clearTimeout(this.hardTimer);
+  this.hardTimer = this.platform.setTimeout(() => {
+    this.hardTimer = null;
+    run();
+  }, ms);
+};
+
+proto.cancelTurnTimers = function (this: TutorSession): void {
+  this.platform.clearTimeout(this.idleTimer);
+  this.platform.clearTimeout(this.hardTimer);
+  this.idleTimer = this.hardTimer = null;
+};
+
+proto.noteWhenOpen = function (this: TutorSession, text: string): void {
+  if (this.ready && !this.closing) this.send(textMessage(text));
+  else this.noteOnReopen = text;
+};
+
+proto.reopen = function (this: TutorSession): void {
+  if (!this.closing || !this.ready || this.toolPending || this.switching || this.fathClip || this.stopped) return;
+  if (this.handoverDue()) {
+    this.cancelTurnTimers();
+    this.fathPending = false;
+    void this.handOver(false);
+    return;
+  }
+  const held = this.held;
+  if (held.length > HELD_WORTH_NOTING) this.ev.onEvent(`reopen after ${held.length / 10}s held`);
+  this.cancelTurnTimers();
+  this.fathPending = false;
+  this.closing = false;
+  this.judged();
+  this.send(activityStartMessage());
+  for (const frame of held) this.send(audioMessage(frame));
+  this.held = [];
+  if (this.noteOnReopen) {
+    const note = this.noteOnReopen;
+    this.noteOnReopen = '';
+    this.send(textMessage(note));
+  }
+};
+
+proto.toolsAnswered = function (this: TutorSession): void {
+  if (this.praying) {
+    this.afterTool = false;
+    this.reopen();
+    return;
+  }
+  this.setIdleTimer(() => {
+    this.afterTool = false;
+    this.reopen();
+  }, this.toolWaitMs);
+};
+
+proto.askFath = function (this: TutorSession, reason: string): void {
+  this.lapseSent = true;
+  const phrase = this.tracker.nextPhrase();
+  this.ev.onEvent(`fath? (${reason}) ${phrase}`);
+  this.send(activityEndMessage());
+  this.answered = false;
+  this.closing = true;
+  this.finishYou();
+  this.platform.clearTimeout(this.hardTimer);
+  this.hardTimer = null;
+  this.playFath(reason, phrase).catch((failure: unknown) => this.ev.onEvent(`fath failed: ${errorText(failure)}`));
+};
+
+proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
+  this.lastServerAt = this.now();
+  const handle = resumableHandle(message);
+  if (handle) this.resumeHandle = handle;
+  if (isGoAway(message)) {
+    if (this.ws) detachSocket(this.ws);
+    this.ws = null;
+    this.ready = false;
+    void this.reconnect('goAway');
+    return;
+  }
+  if (isActivityEnd(message) && this.closing && !this.fathPending) this.setIdleTimer(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
+
+  const calls = functionCalls(message);
+  if (calls.length > 0) toolCall(this, calls);
+
+  if (!message.serverContent) return;
+  const heard = inputText(message);
+  if (heard !== null) reciterSaid(this, heard);
+  for (const chunk of modelAudio(message)) teacherAudio(this, chunk);
+  const said = outputText(message);
+  if (said !== null) teacherWords(this, said);
+  if (isReplyEnd(message)) replyEnded(this);
+};
+
+function toolCall(s: TutorSession, calls: FunctionCall[]): void {
+  const names = calls.map((call) => call.name);
+  s.ev.onEvent(`tool ${names.join(',')}`);
+  s.toolWaitMs = allQuick(names) ? QUICK_TOOL_WAIT_MS : TOOL_WAIT_MS;
+  s.afterTool = true;
+  s.toolPending = true;
+  s.cancelTurnTimers();
+  s.onTools(calls).catch((failure: unknown) => s.ev.onEvent(`tools failed: ${errorText(failure)}`));
+}
+
+/** One piece of the reciter's transcription. */
+function reciterSaid(s: TutorSession, text: string): void {
+  if (!hasArabic(text)) return;
+  s.ev.onHeard();
+  s.cutsUnheard = 0;
+  const t = s.tracker;
+  if (s.you === '') {
+    s.youFrom = t.at();
+    s.youMatched = t.matched;
+    s.youHits = t.hits.length;
+    s.youOnTrack = t.onTrack;
+    s.youAsked.clear();
+  }
+  if (s.heardText === '') s.heardFrom = t.matched;
+  const now = s.now();
+  s.skipGapMs = s.lastRecitedAt > 0 ? now - s.lastRecitedAt : 0;
+  s.skipUnmatched = s.heardWords - (t.matched - s.heardFrom);
+
+  const before = t.matched;
+  const moved = t.feed(`${text} `);
+  s.reveal(moved);
+  const n = longWordCount(foldArabic(text));
+  s.heardWords += n;
+  // Many words that matched at most one: the tracker moved on a stray word, not recitation.
+  if (moved && !(n >= 4 && t.matched - before <= 1)) {
+    s.prefetchFath();
+    s.lastRecitedAt = now;
+    s.reciting = true;
+    if (s.praying) s.remember(text);
+    s.extendReference();
+  } else {
+    if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
+    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) s.findPlace(text);
+  }
+  if (s.exam) s.examElsewhere(text);
+  if (t.skipped) s.reportSkip(t.skipped);
+  if (s.longAnswer() && s.spokeOver(text)) {
+    s.bargeIn();
+    s.seg.credit(BARGE_CREDIT_MS);
+  }
+
+  s.you += text;
+  s.heard += text.length;
+  s.heardText += text;
+  const folded = foldArabic(s.you);
+  const w = folded.trim();
+  const z = w === '' ? 0 : w.split(/\s+/).length;
+  if (z >= 3) s.lastActiveAt = now;
+
+  const wordsSince = t.matched - s.youMatched;
+  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.exam)) {
+    s.lapseSent = false;
+    s.askFath(ASKED_FATH);
+    return;
+  }
+  const mostlyTalk = wordsSince <= Math.floor(z / 2);
+  if (isWhyRepeat(w) && z <= 8 && mostlyTalk && s.redoFacts && !s.youAsked.has('why')) {
+    s.youAsked.add('why');
+    s.explainRedo();
+  }
+  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !s.youAsked.has('voice')) {
+    s.youAsked.add('voice');
+    const seconds = s.playMyVoice(OWN_VOICE_REASON);
+    if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
+  }
+  if (!s.praying && hasTakbir(folded)) s.setPraying(true, TAKBIR_NOTE);
+  else if (s.praying && hasSalutation(folded)) s.setPraying(false, SALUTATION_NOTE);
+
+  const line = s.youWords();
+  s.ev.onYou(s.you.trim(), false, undefined, line);
+  if (line.length > 0) s.ev.onVerdict?.(line.some((item) => !item.ok) ? 'doubt' : 'right');
+}
+
+/** One chunk of the teacher's voice: played, kept until the reply is decided, or dropped. */
+function teacherAudio(s: TutorSession, chunk: string): void {
+  s.platform.clearTimeout(s.idleTimer);
+  s.idleTimer = null;
+  s.genHadAudio = true;
+  if (s.voiced) s.play(chunk);
+  else if (!s.muted) s.pending.push(chunk);
+}
+
+/** One piece of the teacher's transcription: the reply is decided on its first words. */
+function teacherWords(s: TutorSession, text: string): void {
+  s.teacher += text;
+  const said = cleanModelText(s.teacher);
+  // The sounding reply's text follows, and its gain rises once it grows past a few words.
+  if (s.voiced) s.followReply(s.teacher);
+  const compared = cleanText(said);
+  const first = compared.split(' ')[0] ?? '';
+  const clip = s.redoWord(compared);
+  if (!s.voiced && !s.muted && first !== '') {
+    const why = s.whyMute(compared, first, clip);
+    if (why) {
+      if (why === 'echo') s.ev.onEvent(`echo: ${s.heardText.trim()}`);
+      s.mutedWhy = why;
+      s.muted = true;
+      s.pending = [];
+    }
+  }
+  if (s.voiced || s.muted || said === '') return;
+
+  s.voiced = true;
+  s.lastTeacherAt = s.lastActiveAt = s.now();
+  if (clip && s.sayWord(clip)) {
+    s.wordPlayed = clip;
+    s.pending = [];
+    return;
+  }
+  s.voiceReply(s.teacher);
+  const pending = s.pending;
+  s.pending = [];
+  for (const chunk of pending) s.play(chunk);
+}
+
+/** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */
+function replyEnded(s: TutorSession): void {
+  s.answered = true;
+  const said = cleanModelText(s.teacher);
+  const now = s.now();
+  s.ev.onEvent(`gen heard=${s.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
+  s.heard = 0;
+  s.heardText = '';
+  const redo = s.redoWord(cleanText(said));
+
+  if (!s.muted && said !== '' && s.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
+    s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
+    s.ev.onYou(UNWRITTEN_SPEECH, true);
+  }
+  if (s.muted) s.ev.onEvent(`muted${s.mutedWhy ? ` (${s.mutedWhy})` : ''}: ${said}`);
+  else if (s.wordPlayed) s.teacherSaid(CLIP_TEXT[s.wordPlayed as VoiceClip] ?? s.wordPlayed);
+  else if (said !== '') s.teacherSaid(said);
+  if (!s.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
+
+  s.markJudged();
+  if (!s.muted && redo) {
+    const judged = s.judgedAudio;
+    if (judged?.recited) s.redoAudio = { ...judged, at: now };
+    s.redoFacts = s.lastStretch;
+    if (s.lastStretch) s.redos.push({ at: now, ...s.lastStretch });
+    s.ev.onVerdict?.('redo');
+    s.missed();
+  }
+
+  s.heardWords = 0;
+  s.voiceSinceGen = 0;
+  s.mutedWhy = '';
+  s.wordPlayed = '';
+  s.muted = false;
+  s.teacher = '';
+  s.voiced = false;
+  s.pending = [];
+  const hadAudio = s.genHadAudio;
+  s.genHadAudio = false;
+
+  if (s.fathPending && !hadAudio && said === '') {
+    s.ev.onEvent('fath: waiting');
+    return;
+  }
+  s.fathPending = false;
+  if (s.afterTool && !hadAudio) {
+    s.setIdleTimer(() => {
+      s.afterTool = false;
+      s.reopen();
+    }, s.toolWaitMs);
+    return;
+  }
+  s.afterTool = false;
+  s.reopen();
+
+  const mark = s.stretchMark;
+  s.stretchMark = null;
+  const t = s.tracker;
+  if (
+    s.praying &&
+    !s.onPage &&
+    mark &&
+    said === '' &&
+    now - s.lastTeacherAt > PRAYER_REPEAT_SILENCE_MS &&
+    t.matched - mark.matched >= 2 &&
+    t.at() <= mark.reached &&
+    t.midAyah() &&
+    t.leftInAyah() >= 1 &&
+    t.onTrack
+  ) {
+    s.askFath(PRAYER_REPEAT_FATH);
+  }
+}
+
+function errorText(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Answers every call with an error, so that the turn goes on while no tool execution is attached. */
+export async function answerToolsUnavailable(this: TutorSession, calls: FunctionCall[]): Promise<void> {
+  this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: NO_TOOLS_ANSWER } }))));
+  this.toolAt = this.now();
+  this.toolPending = false;
+  this.toolsAnswered();
+}
+
+// Tool execution, imported after this file, replaces the stand-in.
+if (typeof proto.onTools !== 'function') proto.onTools = answerToolsUnavailable;

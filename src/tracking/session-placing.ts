@@ -1,0 +1,183 @@
+// The session's placing operations: thin wrappers that keep the session's state around the pure
+// decisions of placing.ts — placing the reciter where he reads, opening a page, keeping the
+// teacher's reference text ahead, exam answers from elsewhere, skip reports.
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { Ayah } from '../book/types.ts';
+import { textMessage } from '../outside/live-protocol.ts';
+import { addSessionFields, TutorSession } from '../session/session.ts';
+import { referenceText } from '../teacher/reference.ts';
+import { WordLocator } from './locator.ts';
+import { recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from './placing.ts';
+import { passageFrom, type Skipped } from './tracker.ts';
+
+/** Pages of the passage opened where the reciter was found, and of a page's reference text. */
+const PLACED_PAGES = 3;
+/** Reference verses sent ahead at a time, when the reciter is this close to the end of what the model has. */
+const REFERENCE_AHEAD = 20;
+const REFERENCE_MARGIN = 2;
+/** Matched words from which the tracker counts as locked on. */
+const LOCKED_ON = 6;
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    locator: WordLocator | null;
+    /** Heard words not yet placed, at most 14. */
+    unplaced: string[];
+    /** Whether a place found for heard words is a slip from where the previous session stopped. */
+    slipFromAnchor(verse: Ayah, announced: boolean): boolean;
+    /** Opens a passage at a page: `turned` by the reciter, or remembered from the last session. */
+    openAt(id: number, page: number, kind?: string): void;
+  }
+}
+
+addSessionFields((s) => {
+  s.locator = null;
+  s.unplaced = [];
+});
+
+const proto = TutorSession.prototype;
+
+function locatorOf(s: TutorSession): WordLocator {
+  return (s.locator ??= new WordLocator(s.deps.mushaf.quran));
+}
+
+function surahName(s: TutorSession, no: number): string {
+  return s.deps.mushaf.surahs.find((x) => x.no === no)?.name_ar ?? String(no);
+}
+
+function reference(s: TutorSession, verses: readonly Ayah[]): string {
+  const book = s.deps.mushaf;
+  return referenceText(verses, book.surahs, book.diffs, riwayaInfo(book.key).short);
+}
+
+proto.remember = function (this: TutorSession, text: string): void {
+  this.unplaced = rememberWords(this.unplaced, text);
+};
+
+proto.slipFromAnchor = function (this: TutorSession, verse: Ayah, announced: boolean): boolean {
+  const check = slipFromAnchor(this.deps.mushaf.quran, this.anchor, this.tracker.current(), verse, announced);
+  if (check.leftAnchor) this.anchor = null;
+  return check.slip;
+};
+
+proto.findPlace = function (this: TutorSession, text: string): void {
+  this.remember(text);
+  const t = this.tracker;
+  const passage = new Set(t.ayat.map((v) => v.id));
+  const found = locatorOf(this).locate(this.unplaced, (v) => passage.has(v.id));
+  if (!found) return;
+  if (!this.praying && this.slipFromAnchor(found.ayah, false)) return;
+
+  const book = this.deps.mushaf;
+  const verses = passageFrom(book.quran, found.ayah.s, found.ayah.a, PLACED_PAGES);
+  this.exam = null;
+  this.anchor = null;
+  t.setRange(verses, book.diffs);
+  t.feed(`${this.unplaced.slice(found.from).join(' ')} `);
+  this.reveal(true);
+  this.unplaced = [];
+  this.lastRecitedAt = this.now();
+  this.reciting = true;
+  this.current = { s: found.ayah.s, a: found.ayah.a };
+
+  const name = surahName(this, found.ayah.s);
+  this.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
+  this.ev.onReciting(this.current);
+  this.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
+  this.prefetchFath();
+  this.refUntil = verses.length - 1;
+  const who = this.praying ? 'المصلي' : 'القارئ';
+  this.send(
+    textMessage(
+      `(ملاحظة آلية من التطبيق: ${who} يقرأ الآن من سورة ${name}، الآية ${found.ayah.a}. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً الآن.)\n${reference(this, verses)}`,
+    ),
+  );
+};
+
+proto.openAt = function (this: TutorSession, id: number, page: number, kind = 'turned'): void {
+  const book = this.deps.mushaf;
+  const verse = book.quran.find((v) => v.id === id);
+  if (!verse || this.exam || this.mushafAudio) return;
+  this.anchor = null;
+  this.tracker.setRange(passageFrom(book.quran, verse.s, verse.a), book.diffs);
+  this.unplaced = [];
+  this.reciting = true;
+  this.current = { s: verse.s, a: verse.a };
+  const name = surahName(this, verse.s);
+  this.ev.onPosition(`سورة ${name} · الصفحة ${page}`);
+  this.ev.onReciting(this.current);
+  this.ev.onEvent(`page ${page} (${verse.s}:${verse.a})`);
+  const shown = passageFrom(book.quran, verse.s, verse.a, PLACED_PAGES);
+  this.refUntil = shown.length - 1;
+  const note =
+    kind === 'turned'
+      ? `(ملاحظة آلية من التطبيق: فتح القارئ المصحف على الصفحة ${page}، وأولها سورة ${name}، الآية ${verse.a}. إن قرأ فمنها أو مما بعدها غالباً، وانتقاله إليها مقصود. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً بسبب هذه الملاحظة.)`
+      : `(ملاحظة آلية من التطبيق: على الشاشة الصفحة ${page} التي ترك عندها المصحف آخر مرة، وأولها سورة ${name}، الآية ${verse.a}. قد يقرأ منها أو من أيّ موضع آخر: إذا قرأ من غيرها فذلك انتقال مقصود، فاستدعِ open_mushaf لموضعه بلا كلمة، ولا «أعِد». هذا نصّ الصفحة المرجعي، ولا تقل شيئاً بسبب هذه الملاحظة.)`;
+  this.noteWhenOpen(`${note}\n${reference(this, shown)}`);
+};
+
+proto.extendReference = function (this: TutorSession): void {
+  const t = this.tracker;
+  const verse = t.current();
+  if (this.exam || !verse) return;
+  const at = t.ayat.indexOf(verse);
+  if (at < this.refUntil - REFERENCE_MARGIN) return;
+  if (this.refUntil >= t.ayat.length - 1) {
+    const position = t.position();
+    if (!position) return;
+    const book = this.deps.mushaf;
+    const next = passageFrom(book.quran, verse.s, verse.a);
+    if (next.length <= 1) return;
+    t.setRange(next, book.diffs);
+    t.startAt(position.ayah, position.word);
+    t.matched = LOCKED_ON;
+    this.refUntil = 0;
+  }
+  const more = t.ayat.slice(this.refUntil + 1, this.refUntil + 1 + REFERENCE_AHEAD);
+  if (more.length === 0) return;
+  this.refUntil += more.length;
+  const last = more[more.length - 1];
+  this.ev.onEvent(`reference +${more.length} to ${last.s}:${last.a}`);
+  this.send(
+    textMessage(
+      `(ملاحظة آلية من التطبيق: تتمة النص المرجعي بعد ما معك، لأنه يقترب من آخره؛ احكم به. لا تقل شيئاً بسبب هذه الملاحظة.)\n${reference(this, more)}`,
+    ),
+  );
+};
+
+proto.examElsewhere = function (this: TutorSession, text: string): void {
+  const exam = this.exam;
+  if (!exam || exam.ayat.length === 0) return;
+  this.remember(text);
+  const found = locatorOf(this).locate(this.unplaced);
+  if (!found || exam.near.has(found.ayah.id) || exam.told.has(found.ayah.id)) return;
+  exam.told.add(found.ayah.id);
+  this.unplaced = [];
+  const book = this.deps.mushaf;
+  this.tracker.setRange(exam.ayat, book.diffs);
+  this.reciting = false;
+  const { s, a } = found.ayah;
+  const answer = exam.ayat[0];
+  this.ev.onEvent(`exam elsewhere ${s}:${a}`);
+  this.send(
+    textMessage(
+      `(ملاحظة آلية من التطبيق: ما يقرؤه الآن ليس الجواب المطلوب: هو من سورة ${surahName(this, s)}، الآية ${a} بعدّ ${riwayaInfo(book.key).short}، والجواب المطلوب من سورة ${surahName(this, answer.s)}، الآية ${answer.a}. احكم بهذا لا بحفظك: «أعِد»، وإن سألك عمّا قرأه فأخبره بموضعه هذا، ولا تكشف الجواب إلا إذا طلب الفتح.)`,
+    ),
+  );
+};
+
+proto.reportSkip = function (this: TutorSession, skipped: Skipped): void {
+  this.tracker.skipped = null;
+  const report = skipReport(this.deps.mushaf, skipped, this.skipGapMs, this.skipUnmatched, this.praying);
+  for (const line of report.events) this.ev.onEvent(line);
+  if (report.note) this.send(textMessage(report.note));
+};
+
+proto.elsewhere = function (this: TutorSession, words: readonly string[]): LineWord[] | undefined {
+  if (words.length < 3) return undefined;
+  return recitedElsewhere(this.deps.mushaf.quran, locatorOf(this), words);
+};
+
+proto.youInMushaf = function (this: TutorSession): string | undefined {
+  return youInMushaf(this.tracker, this.youFrom, this.youMatched, this.you);
+};
