@@ -9,10 +9,10 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 import { addSessionFields, OUTPUT_RATE, TutorSession, type VoiceClip } from '../session/session.ts';
 import { heardPart, isEcho, speaksOver } from './echo.ts';
 
-/** The clips: file under the site, and the text the captions show in the teacher's place. */
-export const CLIPS: Readonly<Record<VoiceClip, { file: string; text: string }>> = {
-  aad: { file: '/voice/aad.mp3', text: 'أعِد' },
-  subhan: { file: '/voice/subhan.mp3', text: 'سبحان الله' },
+/** The clips' files under the site; the captions show them as the turn handler's `CLIP_TEXT`. */
+export const CLIPS: Readonly<Record<VoiceClip, { file: string }>> = {
+  aad: { file: '/voice/aad.mp3' },
+  subhan: { file: '/voice/subhan.mp3' },
 };
 
 /** Gain of a voiced reply (and of the reciter's own voice replayed), times `voiceScale`. */
