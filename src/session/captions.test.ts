@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readMushaf } from '../../test/books.ts';
+import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
+import { addRun, filledIn } from './captions.ts';
+import { fakeDeps, FakePlatform, RecordedEvents } from './fakes.ts';
+import { TutorSession } from './index.ts';
+import { standInForMissingGroups } from './stand-ins.ts';
+import type { Verdict, WordLineItem } from './types.ts';
+
+standInForMissingGroups();
+const warsh = readMushaf('warsh');
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('filledIn', () => {
+  const none = () => false;
+  it.each<[string, number[], number, (i: number) => boolean, number[]]>([
+    ['hits side by side leave nothing to fill', [4, 5, 6], -1, none, []],
+    ['a word skipped inside the stretch', [4, 5, 7, 8], -1, none, [6]],
+    ['from right after the previous end 2 words before', [6, 7], 4, none, [5]],
+    ['from right after the previous end 3 words before', [7, 8], 4, none, [5, 6]],
+    ['not from a previous end 4 words before', [8, 9], 4, none, []],
+    ['with the one-letter words just before the start', [5, 6], -1, (i) => i === 3 || i === 4, [3, 4]],
+    ['too scattered to fill in', [1, 2, 12], -1, none, []],
+    ['no hits', [], 3, none, []],
+  ])('%s', (_, hits, previousEnd, tooShort, filled) => {
+    expect(filledIn(hits, previousEnd, tooShort)).toEqual(filled);
+  });
+});
+
+describe('addRun', () => {
+  it.each<[string, ReadRange[], ReadRange, ReadRange[]]>([
+    ['the first run', [], { s: 67, from: 1, to: 3 }, [{ s: 67, from: 1, to: 3 }]],
+    ['touching the last run widens it', [{ s: 67, from: 1, to: 3 }], { s: 67, from: 4, to: 6 }, [{ s: 67, from: 1, to: 6 }]],
+    ['overlapping it widens it', [{ s: 67, from: 3, to: 5 }], { s: 67, from: 1, to: 4 }, [{ s: 67, from: 1, to: 5 }]],
+    ['a gap starts a new run', [{ s: 67, from: 1, to: 3 }], { s: 67, from: 5, to: 6 }, [{ s: 67, from: 1, to: 3 }, { s: 67, from: 5, to: 6 }]],
+    ['another surah starts a new run', [{ s: 67, from: 1, to: 3 }], { s: 68, from: 1, to: 2 }, [{ s: 67, from: 1, to: 3 }, { s: 68, from: 1, to: 2 }]],
+  ])('%s', (_, runs, read, after) => {
+    addRun(runs, read);
+    expect(runs).toEqual(after);
+  });
+});
+
+/** A session that is not connected: the handler runs, what it sends is dropped. */
+function offline() {
+  const events = new RecordedEvents();
+  const captions: Array<{ text: string; final: boolean; printed?: string; words?: WordLineItem[] }> = [];
+  const verdicts: Verdict[] = [];
+  events.ev.onYou = (text, final, printed, words) => void captions.push({ text, final, printed, words });
+  events.ev.onVerdict = (kind) => void verdicts.push(kind);
+  vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
+  const s = new TutorSession(fakeDeps(warsh, () => Promise.reject(new Error('offline'))), events.ev, new FakePlatform());
+  s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
+  s.refUntil = s.tracker.ayat.length - 1;
+  const hear = (text: string) => s.handle({ serverContent: { inputTranscription: { text } } });
+  return { s, captions, verdicts, hear };
+}
+
+describe('finishYou', () => {
+  it('closes recitation into a final caption in printed form, the stretch and the verses read', () => {
+    const { s, captions, verdicts, hear } = offline();
+    hear('تبارك الذي بيده الملك وهو على كل شيء قدير ');
+    hear('الذي خلق الموت والحياة ');
+    s.finishYou();
+    const final = captions.at(-1)!;
+    expect(final.final).toBe(true);
+    expect(final.printed).toContain('تَبَٰرَكَ');
+    expect(final.words?.find((w) => w.t === '١')).toEqual({ t: '١', ok: true });
+    expect(verdicts.at(-1)).toBe('right');
+    expect([s.recitedLast, s.talkedLast, s.you]).toEqual([true, false, '']);
+    expect(s.lastStretch?.where).toBe('سورة المُلك، الآية 1');
+    expect(s.lastRead).toEqual({ s: 67, from: 1, to: 2 });
+    expect(s.runs).toEqual([{ s: 67, from: 1, to: 2 }]);
+
+    hear('ليبلوكم ايكم احسن عملا وهو العزيز الغفور الذي خلق سبع ');
+    s.finishYou();
+    expect(s.runs).toEqual([{ s: 67, from: 1, to: 3 }]);
+  });
+
+  it('closes talk with the talk verdict and no word line', () => {
+    const { s, captions, verdicts, hear } = offline();
+    hear('هل أخطأت يا شيخ ');
+    s.finishYou();
+    expect(captions.at(-1)).toEqual({ text: 'هل أخطأت يا شيخ', final: true, printed: undefined, words: undefined });
+    expect(verdicts.at(-1)).toBe('talk');
+    expect([s.talkedLast, s.recitedLast, s.lastStretch, s.lastAsked]).toEqual([true, false, null, 'هل أخطأت يا شيخ ']);
+  });
+
+  it('keeps a request for recordings that is meant to stand', () => {
+    const { s, hear } = offline();
+    hear('أسمعني في كل مرة خمس آيات ');
+    s.finishYou();
+    expect(s.standing).toBe('أسمعني في كل مرة خمس آيات ');
+    hear('أسمعني في كل مرة ');
+    s.finishYou();
+    expect(s.standing).toBe('أسمعني في كل مرة خمس آيات ');
+  });
+
+  it('does nothing without an utterance', () => {
+    const { s, captions } = offline();
+    s.finishYou();
+    expect([captions.length, s.lastAsked]).toEqual([0, '']);
+  });
+
+  it('a recited utterance with a wrong word gets a doubtful verdict', () => {
+    const { s, verdicts, hear } = offline();
+    hear('تبارك الذي بيده الملك وهو على كل قدير ');
+    s.finishYou();
+    expect(verdicts.at(-1)).toBe('doubt');
+  });
+});
