@@ -8,7 +8,7 @@ import { passageFrom } from '../tracking/tracker.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
-import { answerToolsUnavailable, ASKED_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
+import { answerToolsUnavailable, ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';
 
 standInForMissingGroups();
@@ -424,5 +424,68 @@ describe('notes', () => {
     const { s, conn } = await started();
     s.noteWhenOpen('(ملاحظة آلية من التطبيق: الآن)');
     await conn.waitFor(() => conn.texts.length === 1);
+  });
+});
+
+describe('what the reciter asks while reciting or talking', () => {
+  it('a praying reciter who repeats where he stopped, met by silence, is prompted', async () => {
+    const { s, conn } = await started();
+    s.praying = true;
+    await serve(conn, heard('تبارك الذي بيده الملك '));
+    const t = s.tracker;
+    s.stretchMark = { reached: t.reached, matched: t.matched, seen: t.seen, exact: t.exact };
+    cut(s);
+    await serve(conn, heard('بيده الملك '), done);
+    expect(spies.playFath).toHaveBeenCalledWith(PRAYER_REPEAT_FATH, expect.stringMatching(/وَهُوَ/));
+    expect(s.closing).toBe(true);
+  });
+
+  it('the same repetition outside prayer is not prompted', async () => {
+    const { s, conn } = await started();
+    await serve(conn, heard('تبارك الذي بيده الملك '));
+    const t = s.tracker;
+    s.stretchMark = { reached: t.reached, matched: t.matched, seen: t.seen, exact: t.exact };
+    cut(s);
+    await serve(conn, heard('بيده الملك '), done);
+    expect(spies.playFath).not.toHaveBeenCalled();
+  });
+
+  it('asking to hear his own voice replays the judged stretch and tells the teacher its length', async () => {
+    const myVoice = vi.spyOn(proto, 'playMyVoice').mockReturnValue(4.4);
+    const { s, conn } = await started();
+    s.judgedAudio = { from: 0, to: 70_400, recited: true };
+    await serve(conn, heard('شغل ما قلت '));
+    expect(myVoice).toHaveBeenCalledWith('طلب القارئ');
+    await conn.waitFor(() => conn.texts.some((text) => text.includes('(4 ثوانٍ)')));
+  });
+
+  it('words spoken over a long answer cut the teacher short and count as voice', async () => {
+    vi.spyOn(proto, 'longAnswer').mockReturnValue(true);
+    vi.spyOn(proto, 'spokeOver').mockReturnValue(true);
+    const bargeIn = vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined);
+    const { s, conn } = await started();
+    const credit = vi.spyOn(s.seg, 'credit');
+    await serve(conn, heard('انتظر '));
+    expect(bargeIn).toHaveBeenCalledTimes(1);
+    expect(credit).toHaveBeenCalledWith(500);
+  });
+
+  it('a reply to the teacher heard back through the microphone is muted as echo', async () => {
+    vi.spyOn(proto, 'ownEcho').mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    await serve(conn, heard('اقرأ من أول السورة '));
+    cut(s);
+    await serve(conn, said('نعم، اقرأ'), audio, done);
+    expect(screens.lines).toContain('echo: اقرأ من أول السورة');
+    expect(screens.lines).toContain('muted (echo): نعم، اقرأ');
+    expect(spies.play).not.toHaveBeenCalled();
+  });
+
+  it('a reply under way when the session is held is logged as muted, without a caption', async () => {
+    const { s, conn, screens } = await recitedThenAnswered([said('أحسنت، تابع')]);
+    s.hold(true);
+    await serve(conn, audio, done);
+    expect(screens.lines).toContain('muted (hold): أحسنت، تابع');
+    expect(screens.teacher).toEqual([]);
   });
 });
