@@ -1,0 +1,49 @@
+// The turn handler on every server message: a piece of the reciter's transcription (tracker,
+// word marking, caption, the request patterns) and a piece of the teacher's (the mute decision).
+import type { LiveServerMessage } from '../../src/outside/live-protocol.ts';
+import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
+import { TutorSession } from '../../src/session/index.ts';
+import { standInForMissingGroups } from '../../src/session/stand-ins.ts';
+import { passageFrom } from '../../src/tracking/tracker.ts';
+import { verseWords } from '../../src/tracking/verses.ts';
+import { readMushaf } from '../../test/books.ts';
+import { report, timeMedian } from './measure.ts';
+
+const CHUNK_WORDS = 4;
+
+export async function run(): Promise<void> {
+  standInForMissingGroups();
+  const book = readMushaf('warsh');
+  const quiet = new Proxy({}, { get: () => () => undefined });
+  const s = new TutorSession(fakeDeps(book, () => Promise.reject(new Error('no connection'))), quiet as never, new FakePlatform());
+  s.prefetchFath = () => undefined;
+  const passage = passageFrom(book.quran, 2, 1, 10);
+  const words = passage.flatMap((v) => verseWords(v));
+  const heard = (text: string): LiveServerMessage => ({ serverContent: { inputTranscription: { text } } });
+
+  let at = 0;
+  const restart = () => {
+    s.tracker.setRange(passage, book.diffs);
+    s.refUntil = passage.length - 1;
+    s.you = '';
+    at = 0;
+  };
+  restart();
+  const inputMs = timeMedian(() => {
+    if (at + CHUNK_WORDS > words.length) restart();
+    s.handle(heard(`${words.slice(at, at + CHUNK_WORDS).join(' ')} `));
+    at += CHUNK_WORDS;
+    // An utterance closes every few chunks, as the reciter pauses.
+    if (at % (CHUNK_WORDS * 5) === 0) s.finishYou();
+  }, 300);
+  report('turns: one reciter transcription chunk', inputMs, 1);
+
+  const said: LiveServerMessage = { serverContent: { outputTranscription: { text: 'أحسنت، ' } } };
+  const outputMs = timeMedian(() => {
+    s.teacher = '';
+    s.voiced = s.muted = false;
+    s.heardWords = 3;
+    s.handle(said);
+  }, 300);
+  report('turns: first words of a reply (mute decision)', outputMs, 0.5);
+}
