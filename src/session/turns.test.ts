@@ -489,3 +489,20 @@ describe('what the reciter asks while reciting or talking', () => {
     expect(screens.teacher).toEqual([]);
   });
 });
+
+describe('replies without words', () => {
+  it('a reply whose transcript holds no Arabic letter is never heard; its audio is dropped at completion', async () => {
+    const { s, conn, screens } = await recitedThenAnswered([audio, said('<ctrl46>'), audio, done]);
+    expect(spies.voiceReply).not.toHaveBeenCalled();
+    expect(spies.play).not.toHaveBeenCalled();
+    expect([screens.teacher, s.pending, s.closing]).toEqual([[], [], false]);
+    await lastIsStart(conn, 2);
+  });
+
+  it('an abandoned reply shows what was audible of it and is reset as at completion', async () => {
+    const { s, screens } = await recitedThenAnswered([said('أحسنت، '), audio, said('تابع')]);
+    s.abandonReply();
+    expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
+    expect([s.teacher, s.voiced, s.genHadAudio, s.heardWords]).toEqual(['', false, false, 0]);
+  });
+});

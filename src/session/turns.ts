@@ -110,6 +110,10 @@ declare module './session.ts' {
     setIdleTimer(run: () => void, ms: number): void;
     setHardTimer(run: () => void, ms: number): void;
     cancelTurnTimers(): void;
+    /** Empties the teacher's reply (as its completion does); true when it had audio. */
+    resetReply(): boolean;
+    /** A drop or a forced handover abandons the reply: what was audible of it is still captioned. */
+    abandonReply(): void;
 
     // Operations of other groups that the turn machine calls.
     /** Tools: carries out the calls of one message and answers them. */
@@ -183,6 +187,26 @@ proto.cancelTurnTimers = function (this: TutorSession): void {
   this.platform.clearTimeout(this.idleTimer);
   this.platform.clearTimeout(this.hardTimer);
   this.idleTimer = this.hardTimer = null;
+};
+
+proto.resetReply = function (this: TutorSession): boolean {
+  this.heardWords = 0;
+  this.voiceSinceGen = 0;
+  this.mutedWhy = '';
+  this.wordPlayed = '';
+  this.muted = false;
+  this.teacher = '';
+  this.voiced = false;
+  this.pending = [];
+  const hadAudio = this.genHadAudio;
+  this.genHadAudio = false;
+  return hadAudio;
+};
+
+proto.abandonReply = function (this: TutorSession): void {
+  const said = cleanModelText(this.teacher);
+  if (said !== '' && this.voiced && !this.muted) this.teacherSaid(this.wordPlayed ? (CLIP_TEXT[this.wordPlayed as VoiceClip] ?? said) : said);
+  this.resetReply();
 };
 
 proto.noteWhenOpen = function (this: TutorSession, text: string): void {
@@ -418,17 +442,7 @@ function replyEnded(s: TutorSession): void {
     s.missed();
   }
 
-  s.heardWords = 0;
-  s.voiceSinceGen = 0;
-  s.mutedWhy = '';
-  s.wordPlayed = '';
-  s.muted = false;
-  s.teacher = '';
-  s.voiced = false;
-  s.pending = [];
-  const hadAudio = s.genHadAudio;
-  s.genHadAudio = false;
-
+  const hadAudio = s.resetReply();
   if (s.fathPending && !hadAudio && said === '') {
     s.ev.onEvent('fath: waiting');
     return;
