@@ -55,6 +55,21 @@ function placesOf(s: TutorSession, indexes: readonly number[]): WordPlace[] {
   return places;
 }
 
+declare module './session.ts' {
+  interface TutorSession {
+    /** The word line of the current utterance: the passage's words it covered, those heard marked ok. */
+    youWords(): WordLineItem[];
+    /** The word line of a closing utterance of `count` words, or nothing. */
+    youLine(count: number): WordLineItem[] | undefined;
+    /** Shows the words just heard; `moved`: the reciter's place moved on. */
+    reveal(moved: boolean): void;
+    /** The stretch was accepted: the words skipped over inside it are marked too. */
+    judged(): void;
+    /** The stretch got a repeat reply: its words are taken back. */
+    missed(): void;
+  }
+}
+
 const proto = TutorSession.prototype;
 
 proto.teacherSaid = function (this: TutorSession, text: string): void {

@@ -22,8 +22,7 @@ import {
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
 import { allQuick } from '../teacher/declarations.ts';
-import type { ReadRange, Skipped } from '../tracking/tracker.ts';
-import type { LineWord } from '../tracking/placing.ts';
+import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
   hasSalutation,
@@ -36,10 +35,8 @@ import {
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
-import type { WordLineItem } from './types.ts';
 
 export const ACTIVITY_END_REOPEN_MS = 1_500;
-export const HARD_REOPEN_MS = 5_000;
 export const QUICK_TOOL_WAIT_MS = 2_500;
 export const TOOL_WAIT_MS = 8_000;
 /** Held frames (100 ms each) beyond which a reopening is worth a diagnostic. */
@@ -91,7 +88,8 @@ declare module './session.ts' {
     /** What the reciter asked of the application in the current utterance, so it is done once. */
     youAsked: Set<'why' | 'voice'>;
     hitsSeen: number;
-    hitsOf: readonly unknown[] | null;
+    /** The passage (tracker words) the marking state belongs to. */
+    hitsOf: readonly TrackerWord[] | null;
     stretchHits: number[];
     lastJudged: number;
     lastStretch: Stretch | null;
@@ -119,20 +117,6 @@ declare module './session.ts' {
     /** Tools: carries out the calls of one message and answers them. */
     onTools(calls: FunctionCall[]): Promise<void>;
     explainRedo(): void;
-    /** Placing. */
-    findPlace(text: string): void;
-    remember(text: string): void;
-    extendReference(): void;
-    examElsewhere(text: string): void;
-    reportSkip(skipped: Skipped): void;
-    elsewhere(words: readonly string[]): LineWord[] | undefined;
-    youInMushaf(): string | undefined;
-    /** Captions and word marking. */
-    youWords(): WordLineItem[];
-    youLine(count: number): WordLineItem[] | undefined;
-    reveal(moved: boolean): void;
-    judged(): void;
-    missed(): void;
   }
 }
 

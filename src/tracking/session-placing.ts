@@ -23,6 +23,19 @@ declare module '../session/session.ts' {
     locator: WordLocator | null;
     /** Heard words not yet placed, at most 14. */
     unplaced: string[];
+    /** Keeps the cleaned words of the text among the heard words not yet placed. */
+    remember(text: string): void;
+    /** Places the reciter where his words are in the book, outside the current passage. */
+    findPlace(text: string): void;
+    /** Keeps the teacher's reference text ahead of the reciter. */
+    extendReference(): void;
+    /** In an exam: tells the teacher when the answer is read from another place. */
+    examElsewhere(text: string): void;
+    reportSkip(skipped: Skipped): void;
+    /** The reciter's words in printed form when they were recited, well, from elsewhere. */
+    elsewhere(words: readonly string[]): LineWord[] | undefined;
+    /** The reciter's words of this utterance as the passage prints them, when they followed it. */
+    youInMushaf(): string | undefined;
     /** Whether a place found for heard words is a slip from where the previous session stopped. */
     slipFromAnchor(verse: Ayah, announced: boolean): boolean;
     /** Opens a passage at a page: `turned` by the reciter, or remembered from the last session. */
