@@ -95,6 +95,22 @@ describe('openAt', () => {
   });
 });
 
+describe('openExam', () => {
+  it.each([
+    [[{ s: 112, a: 2 }, { s: 112, a: 3 }, { s: 999, a: 1 }], 'exam 112:2,112:3', 2],
+    [[], 'exam name', 0],
+  ])('%j', (places, line, count) => {
+    const { s, events } = offline();
+    s.lapseSent = true;
+    s.lastRecitedAt = 5;
+    s.openExam(places);
+    expect(events.lines).toEqual([line]);
+    expect(s.tracker.ayat).toHaveLength(count);
+    expect(s.exam?.near.size).toBe(count === 0 ? 0 : 4);
+    expect([s.reciting, s.lastRecitedAt, s.lapseSent]).toEqual([false, 0, false]);
+  });
+});
+
 describe('examElsewhere', () => {
   it('reports an answer read from another place once, and not one next to the expected verse', () => {
     const { s, notes, events } = offline();

@@ -29,6 +29,8 @@ declare module '../session/session.ts' {
     findPlace(text: string): void;
     /** Keeps the teacher's reference text ahead of the reciter. */
     extendReference(): void;
+    /** Opens an exam question whose answer is these verses (none for an answer that is a name). */
+    openExam(places: readonly { s: number; a: number }[]): void;
     /** In an exam: tells the teacher when the answer is read from another place. */
     examElsewhere(text: string): void;
     reportSkip(skipped: Skipped): void;
@@ -156,6 +158,26 @@ proto.extendReference = function (this: TutorSession): void {
       `(ملاحظة آلية من التطبيق: تتمة النص المرجعي بعد ما معك، لأنه يقترب من آخره؛ احكم به. لا تقل شيئاً بسبب هذه الملاحظة.)\n${reference(this, more)}`,
     ),
   );
+};
+
+proto.openExam = function (this: TutorSession, places: readonly { s: number; a: number }[]): void {
+  const book = this.deps.mushaf;
+  const ayat: Ayah[] = [];
+  for (const { s, a } of places) {
+    const verse = book.quran.find((v) => v.s === s && v.a === a);
+    if (verse) ayat.push(verse);
+  }
+  this.tracker.setRange(ayat, book.diffs);
+  const near = new Set<number>();
+  for (const v of ayat) for (const id of [v.id - 1, v.id, v.id + 1]) near.add(id);
+  this.exam = { ayat, near, told: new Set() };
+  this.anchor = null;
+  this.unplaced = [];
+  this.reciting = false;
+  this.lastRecitedAt = 0;
+  this.lapseSent = false;
+  if (ayat.length > 0) this.current = { s: ayat[0].s, a: ayat[0].a };
+  this.ev.onEvent(`exam ${ayat.length > 0 ? ayat.map((v) => `${v.s}:${v.a}`).join(',') : 'name'}`);
 };
 
 proto.examElsewhere = function (this: TutorSession, text: string): void {
