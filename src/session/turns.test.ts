@@ -506,3 +506,40 @@ describe('replies without words', () => {
     expect([s.teacher, s.voiced, s.genHadAudio, s.heardWords]).toEqual(['', false, false, 0]);
   });
 });
+
+describe('reopen', () => {
+  it.each<[string, (s: TutorSession) => void]>([
+    ['a tool call is pending', (s) => void (s.toolPending = true)],
+    ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
+    ['a handover runs', (s) => void (s.switching = true)],
+    ['the connection is not ready', (s) => void (s.ready = false)],
+  ])('keeps the turn closed while %s', async (_, block) => {
+    const { s, conn } = await started();
+    cut(s);
+    block(s);
+    s.reopen();
+    expect(s.closing).toBe(true);
+    expect(starts(conn)).toBe(1);
+  });
+
+  it('hands over instead when a handover is due, leaving the turn closed for the new connection', async () => {
+    const { s, clock } = await started();
+    vi.spyOn(proto, 'handoverDue').mockReturnValue(true);
+    const handOver = vi.spyOn(proto, 'handOver').mockResolvedValue(undefined);
+    cut(s);
+    s.fathPending = true;
+    s.reopen();
+    expect(handOver).toHaveBeenCalledWith(false);
+    expect([s.closing, s.fathPending, s.hardTimer]).toEqual([true, false, null]);
+    await clock.advance(5_000);
+    expect(handOver).toHaveBeenCalledTimes(1);
+  });
+
+  it('notes a long hold in the diagnostics', async () => {
+    const { s, screens } = await started();
+    cut(s);
+    s.held.push(...Array.from({ length: 25 }, () => 'AAAA'));
+    s.reopen();
+    expect(screens.lines).toContain('reopen after 2.5s held');
+  });
+});
