@@ -543,3 +543,28 @@ describe('reopen', () => {
     expect(screens.lines).toContain('reopen after 2.5s held');
   });
 });
+
+describe('failures of other groups', () => {
+  it('a tool execution that breaks releases the turn after the tool wait', async () => {
+    spies.onTools.mockRejectedValue(new Error('boom'));
+    const { s, conn, clock, screens } = await started();
+    cut(s);
+    await serve(conn, (c) => c.toolCall([{ name: 'open_mushaf' }]));
+    await settle();
+    expect(screens.lines).toContain('tools failed: boom');
+    expect(s.toolPending).toBe(false);
+    await clock.advance(2_500);
+    expect(s.closing).toBe(false);
+  });
+
+  it('a prompt that breaks reopens the turn after 5 s', async () => {
+    spies.playFath.mockRejectedValue(new Error('no audio'));
+    const { s, conn, clock, screens } = await started();
+    await serve(conn, heard('تبارك الذي بيده '), done);
+    await serve(conn, heard('افتح '));
+    await settle();
+    expect(screens.lines).toContain('fath failed: no audio');
+    await clock.advance(5_000);
+    expect(s.closing).toBe(false);
+  });
+});

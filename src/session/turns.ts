@@ -45,6 +45,8 @@ const UNHEARD_VOICE_MS = 2_000;
 /** A praying reciter repeating where he stopped is prompted only after this much teacher silence. */
 const PRAYER_REPEAT_SILENCE_MS = 10_000;
 const BARGE_CREDIT_MS = 500;
+/** The hard timer's wait, used when a prompt failed. */
+const FAILED_FATH_REOPEN_MS = 5_000;
 
 export const ASKED_FATH = 'طلب القارئ الفتح';
 export const PRAYER_REPEAT_FATH = 'كرّر المصلي ما وقف عنده';
@@ -244,7 +246,11 @@ proto.askFath = function (this: TutorSession, reason: string): void {
   this.finishYou();
   this.platform.clearTimeout(this.hardTimer);
   this.hardTimer = null;
-  this.playFath(reason, phrase).catch((failure: unknown) => this.ev.onEvent(`fath failed: ${errorText(failure)}`));
+  this.playFath(reason, phrase).catch((failure: unknown) => {
+    // A prompt that broke must not leave the reciter's turn closed for good.
+    this.ev.onEvent(`fath failed: ${errorText(failure)}`);
+    this.setHardTimer(() => this.reopen(), FAILED_FATH_REOPEN_MS);
+  });
 };
 
 proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
@@ -279,7 +285,12 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.afterTool = true;
   s.toolPending = true;
   s.cancelTurnTimers();
-  s.onTools(calls).catch((failure: unknown) => s.ev.onEvent(`tools failed: ${errorText(failure)}`));
+  s.onTools(calls).catch((failure: unknown) => {
+    // Tool execution answers every call itself; should it break, the turn must not stay closed.
+    s.ev.onEvent(`tools failed: ${errorText(failure)}`);
+    s.toolPending = false;
+    s.toolsAnswered();
+  });
 }
 
 /** One piece of the reciter's transcription. */
