@@ -3,7 +3,7 @@
 // visibility, and real sockets (ws) to the live-service simulator on loopback.
 import WebSocket from 'ws';
 import type { Mushaf } from '../book/types.ts';
-import type { LiveSocket, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
+import type { LiveSocket, MediaPlayer, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
 
 interface PendingTimer {
   id: number;
@@ -167,6 +167,41 @@ export class FakeAudioContext {
   }
 }
 
+/** A media player whose time the test moves (`playTo`); pausing and failing report as browsers do. */
+export class FakeMediaPlayer implements MediaPlayer {
+  currentTime = 0;
+  playing = false;
+  released = false;
+  /** Set to make `play` refused, as a page without a user gesture does. */
+  refusal: Error | null = null;
+  onpause: (() => void) | null = null;
+  onended: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  ontimeupdate: (() => void) | null = null;
+  constructor(
+    readonly src: string,
+    readonly output: unknown,
+  ) {}
+  play(): Promise<void> {
+    if (this.refusal) return Promise.reject(this.refusal);
+    this.playing = true;
+    return Promise.resolve();
+  }
+  pause(): void {
+    if (!this.playing) return;
+    this.playing = false;
+    queueMicrotask(() => this.onpause?.());
+  }
+  release(): void {
+    this.released = true;
+  }
+  /** The recording has reached `seconds`. */
+  playTo(seconds: number): void {
+    this.currentTime = seconds;
+    this.ontimeupdate?.();
+  }
+}
+
 export class FakeTrack extends EventTarget {
   readonly kind = 'audio';
   stopped = false;
@@ -212,6 +247,19 @@ export class FakePlatform implements SessionPlatform {
     this.fetched.push(url);
     const body = this.files.get(url);
     return body ? new Response(body.slice()) : new Response('not found', { status: 404 });
+  };
+
+  /** Every media player made, in order. */
+  readonly players: FakeMediaPlayer[] = [];
+  mediaPlayer(url: string, output: AudioContext): MediaPlayer {
+    const player = new FakeMediaPlayer(url, output);
+    this.players.push(player);
+    return player;
+  }
+  /** Display frames come every 16 ms of the fake clock. */
+  displayFrame = (run: () => void): (() => void) => {
+    const timer = this.clock.setTimeout(run, 16);
+    return () => this.clock.clearTimeout(timer);
   };
 
   now = (): number => this.clock.time;

@@ -8,6 +8,7 @@ import '../audio/capture.ts';
 import '../audio/voice.ts';
 import '../audio/fath.ts';
 import '../audio/own-voice.ts';
+import '../audio/mushaf-audio.ts';
 
 export { TutorSession, addSessionFields, detachSocket } from './session.ts';
 export { ConnectionError } from './connection.ts';

@@ -1,5 +1,5 @@
 // The browser as a session reaches it. Tests hand the session their own record instead.
-import type { LiveSocket, SessionPlatform, WakeLockHandle } from './types.ts';
+import type { LiveSocket, MediaPlayer, SessionPlatform, WakeLockHandle } from './types.ts';
 
 /** Samples of one posted frame: 100 ms at 16 000 Hz. */
 export const FRAME_SAMPLES = 1600;
@@ -42,6 +42,22 @@ async function installTap(context: AudioContext, stream: MediaStream, onFrame: (
   context.createMediaStreamSource(stream).connect(tap);
 }
 
+/** An audio element for a remote recording, heard through the output context. */
+function mediaPlayer(url: string, output: AudioContext): MediaPlayer {
+  const audio = new Audio();
+  audio.crossOrigin = 'anonymous';
+  audio.preload = 'auto';
+  audio.src = url;
+  const route = output.createMediaElementSource(audio);
+  route.connect(output.destination);
+  const release = () => {
+    audio.removeAttribute('src');
+    audio.load();
+    route.disconnect();
+  };
+  return Object.assign(audio, { release }) as unknown as MediaPlayer;
+}
+
 interface WakeLockNavigator {
   wakeLock?: { request(type: 'screen'): Promise<WakeLockHandle> };
 }
@@ -64,5 +80,10 @@ export function browserPlatform(): SessionPlatform {
     openSocket: (url) => new WebSocket(url) as unknown as LiveSocket,
     // Late-bound so the page's fetch is called with its own `this`.
     fetch: (url, init) => fetch(url, init),
+    mediaPlayer,
+    displayFrame(run) {
+      const id = requestAnimationFrame(() => run());
+      return () => cancelAnimationFrame(id);
+    },
   };
 }

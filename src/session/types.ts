@@ -136,4 +136,23 @@ export interface SessionPlatform {
   openSocket(url: string): LiveSocket;
   /** HTTP requests for the files the session plays (the voice clips). */
   fetch: FetchLike;
+  /** A media player for a remote recording, its sound routed straight to `output`; absent where there is none. */
+  mediaPlayer?(url: string, output: AudioContext): MediaPlayer;
+  /** Runs `run` at the next display frame; returns its cancellation. */
+  displayFrame?(run: () => void): () => void;
+}
+
+/** The part of an audio element that plays a recording; `src` may carry a "#t=start,end" fragment. */
+export interface MediaPlayer {
+  readonly src: string;
+  /** Seconds from the start of the file. */
+  readonly currentTime: number;
+  play(): Promise<void>;
+  pause(): void;
+  /** Lets go of the file (the element's source is removed). */
+  release(): void;
+  onpause: (() => void) | null;
+  onended: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeupdate: (() => void) | null;
 }

@@ -1,0 +1,144 @@
+// Playing a passage from a reciter's recording: a stretch of a surah file between two times,
+// followed word by word on the page through the word-timing files, ended by the reciter's stop
+// word (heard by a second, listen-only connection), by its end time, or by anything that stops it.
+import type { Ayah, Mushaf } from '../book/types.ts';
+import { TutorSession } from '../session/session.ts';
+import type { MediaPlayer } from '../session/types.ts';
+import { pageRecordings, STOP_WORD, type AyahTiming } from './recordings.ts';
+import { StopWordListener } from './stop-listener.ts';
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    /**
+     * Plays `url` from `start` to `end` seconds (`end` infinite: to the end of the file) under
+     * `label`; with `listen`, the stop word ends it. With the passage's verses, the page turns to
+     * the first and follows the recording word by word.
+     */
+    playMushaf(url: string, start: number, end: number, label: string, listen: boolean, verses?: readonly Ayah[], reciter?: string): void;
+    /** Raises the word the recording is at, once per display frame, until it is no longer current. */
+    followRecording(player: MediaPlayer, verses: readonly Ayah[], reciter: string): Promise<void>;
+    stoppedByWord(): void;
+  }
+}
+
+/** The media fragment that bounds the playback, so the browser fetches and plays only the span. */
+export function spanAddress(url: string, start: number, end: number): string {
+  if (Number.isFinite(end)) return `${url}#t=${start},${end}`;
+  return start !== 0 ? `${url}#t=${start}` : url;
+}
+
+/** The verse and word sounding at `ms` of the surah file, or null between verses or before timing. */
+export function wordAt(timings: readonly AyahTiming[], ms: number): { a: number; k: number } | null {
+  const record = timings.find((r) => r.w[0] != null && r.w[0] <= ms && r.e > ms);
+  if (!record) return null;
+  let k = 0;
+  for (let i = 0; i < record.w.length; i++) {
+    const at = record.w[i];
+    if (at != null && at <= ms) k = i;
+  }
+  return { a: record.a, k };
+}
+
+// Verse number to verse id, per book and surah, built once.
+const verseIds = new WeakMap<Mushaf, Map<number, Map<number, number>>>();
+
+function idsOfSurah(book: Mushaf, surah: number): Map<number, number> {
+  let bySurah = verseIds.get(book);
+  if (!bySurah) verseIds.set(book, (bySurah = new Map()));
+  let ids = bySurah.get(surah);
+  if (!ids) {
+    ids = new Map();
+    for (const verse of book.quran) if (verse.s === surah) ids.set(verse.a, verse.id);
+    bySurah.set(surah, ids);
+  }
+  return ids;
+}
+
+const proto = TutorSession.prototype;
+
+proto.playMushaf = function (this: TutorSession, url, start, end, label, listen, verses = [], reciter = '') {
+  this.stopMushaf();
+  const output = this.outCtx;
+  const create = this.platform.mediaPlayer;
+  if (!output || !create) return;
+
+  const player = create(spanAddress(url, start, end), output);
+  this.mushafAudio = player;
+  if (listen) {
+    this.stopListener = new StopWordListener(
+      () => this.deps.getListenToken(),
+      () => this.stoppedByWord(),
+      (line) => this.ev.onEvent(line),
+      this.platform,
+    );
+  }
+  this.ev.onMushafAudio(label);
+  this.ev.onEvent(`mushaf ${label}`);
+
+  const ended = () => {
+    if (this.mushafAudio === player) this.stopMushaf();
+  };
+  player.ontimeupdate = () => {
+    if (player.currentTime >= end) ended();
+  };
+  player.onpause = player.onended = player.onerror = ended;
+  player.play().catch(ended);
+
+  const first = verses[0];
+  if (first && this.ev.onShow) {
+    this.ev.onShow(first.id, true);
+    void this.followRecording(player, verses, reciter);
+  }
+};
+
+proto.followRecording = async function (this: TutorSession, player, verses, reciter) {
+  const first = verses[0];
+  const frame = this.platform.displayFrame;
+  if (!first || !frame) return;
+  const book = this.deps.mushaf;
+  const recordings = this.deps.recordings ?? pageRecordings;
+  const row = recordings.chooseRow(book.key, reciter)?.row;
+  if (!row || row.name !== reciter) return;
+  const timings = await recordings.loadWordTimings(book.key, row, first.s);
+  if (!timings || this.mushafAudio !== player) return;
+  const ids = idsOfSurah(book, first.s);
+
+  let lastId = -1;
+  let lastK = -1;
+  const step = () => {
+    if (this.mushafAudio !== player) {
+      this.ev.onPlayWord?.(null);
+      return;
+    }
+    const at = wordAt(timings, player.currentTime * 1000);
+    const id = at ? ids.get(at.a) : undefined;
+    if (at && id !== undefined && (id !== lastId || at.k !== lastK)) {
+      lastId = id;
+      lastK = at.k;
+      const place = { id, k: at.k };
+      this.ev.onPlayWord?.(place);
+      this.ev.onPlace?.(place);
+    }
+    frame(step);
+  };
+  step();
+};
+
+proto.stopMushaf = function (this: TutorSession): void {
+  this.stopMyVoice();
+  const player = this.mushafAudio as MediaPlayer | null;
+  if (!player) return;
+  this.mushafAudio = null;
+  const listener = this.stopListener;
+  this.stopListener = null;
+  listener?.close();
+  player.pause();
+  player.release?.();
+  this.ev.onMushafAudio(null);
+  this.lastActiveAt = this.now();
+};
+
+proto.stoppedByWord = function (this: TutorSession): void {
+  this.ev.onEvent(`stopped by «${STOP_WORD}»`);
+  this.stopMushaf();
+};
