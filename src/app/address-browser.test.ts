@@ -1,45 +1,25 @@
 // The load-time intake in a real page: the access key leaves the address without a reload, the
 // language marks the document, the manifest link carries the key, all over the real storage.
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../test/chromium.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let page: Page;
 let origin: string;
 
 beforeAll(async () => {
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(server) {
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><link rel="manifest" href="/manifest.json"><title>blank</title></html>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
-  origin = vite.resolvedUrls!.local[0].replace(/\/$/, '');
+  pages = await startPageServer({ blankHtml: '<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><link rel="manifest" href="/manifest.json"><title>blank</title></html>' });
+  origin = pages.origin;
   browser = await launchChromium();
   page = await browser.newPage();
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -5,15 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const canSpeak = (() => {
   try {
     execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
@@ -26,7 +24,7 @@ const canSpeak = (() => {
 const runs = hasChromium() && canSpeak;
 
 let sim: LiveSimulator;
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let page: Page;
 let folder: string;
@@ -43,26 +41,7 @@ function speechWav(dir: string): string {
 beforeAll(async () => {
   if (!runs) return;
   sim = await startLiveSimulator();
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['@google/genai', 'preact'] },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(server) {
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  pages = await startPageServer();
   folder = mkdtempSync(join(tmpdir(), 'kalvo-capture-page-'));
   browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
@@ -71,12 +50,12 @@ beforeAll(async () => {
     '--autoplay-policy=no-user-gesture-required',
   ]);
   page = await browser.newPage();
-  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await page.goto(`${pages.blankUrl}`);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
   await sim?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });

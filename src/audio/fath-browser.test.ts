@@ -4,17 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
 import { id3Size } from './fath.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 const site = rangeFiles();
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let page: Page;
 let folder: string;
@@ -30,37 +28,15 @@ beforeAll(async () => {
     { a: 1, e: 2_000, w: [0, 500, 1_000, 1_500], g: [0, 40, 40, 40], j: [0] },
     { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
   ]);
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['@google/genai', 'preact'] },
-    plugins: [
-      {
-        name: 'audio-host',
-        configureServer(server) {
-          server.middlewares.use((req, res, next) => {
-            if (!serveRange(site, req, res)) next();
-          });
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await browser.newPage();
-  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await page.goto(`${pages.blankUrl}`);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

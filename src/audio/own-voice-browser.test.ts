@@ -1,46 +1,25 @@
 // The reciter's own voice in a real page: a stretch of the 16 kHz tape plays in the 24 kHz output
 // context to its end, and a second replay is cut short on request.
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['@google/genai', 'preact'] },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(server) {
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  pages = await startPageServer();
   browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
   page = await browser.newPage();
-  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await page.goto(`${pages.blankUrl}`);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -3,52 +3,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromiumProfile } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let sim: LiveSimulator;
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: BrowserContext;
 let page: Page;
 let profile: string;
 
 beforeAll(async () => {
   sim = await startLiveSimulator();
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['@google/genai'] },
-    // An empty page of the dev server's origin, from which the modules are imported.
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(server) {
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  pages = await startPageServer();
   profile = mkdtempSync(join(tmpdir(), 'kalvo-chromium-'));
   browser = await launchChromiumProfile(profile);
   page = await browser.newPage();
-  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await page.goto(`${pages.blankUrl}`);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
   await sim?.close();
   if (profile) rmSync(profile, { recursive: true, force: true });
 });
@@ -117,7 +95,7 @@ const CHECK_IN_PAGE = `async ({ key, host }) => {
 
 async function freshPage(): Promise<Page> {
   const fresh = await browser.newPage();
-  await fresh.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await fresh.goto(`${pages.blankUrl}`);
   return fresh;
 }
 

@@ -4,67 +4,26 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
+import { toneWav } from '../../test/wav.ts';
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
 let sim: LiveSimulator;
-let vite: ViteDevServer;
+let pages: PageServer;
 let browser: Browser;
 let page: Page;
 let folder: string;
 
-/** Three seconds of a 300 Hz tone, 16 kHz mono 16-bit: the fake microphone's input. */
-function toneWav(): Buffer {
-  const rate = 16_000;
-  const samples = rate * 3;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(rate, 24);
-  wav.writeUInt32LE(rate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) wav.writeInt16LE(Math.round(8_000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-  return wav;
-}
-
 beforeAll(async () => {
   if (!hasChromium()) return;
   sim = await startLiveSimulator();
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { host: '127.0.0.1', port: 0, hmr: false },
-    optimizeDeps: { include: ['@google/genai', 'preact'] },
-    plugins: [
-      {
-        name: 'blank-page',
-        configureServer(server) {
-          server.middlewares.use('/blank', (_req, res) => {
-            res.setHeader('content-type', 'text/html; charset=utf-8');
-            res.end('<!doctype html><meta charset="utf-8"><title>blank</title>');
-          });
-        },
-      },
-    ],
-  });
-  await vite.listen();
+  pages = await startPageServer();
   folder = mkdtempSync(join(tmpdir(), 'kalvo-session-page-'));
   const wav = join(folder, 'tone.wav');
-  writeFileSync(wav, toneWav());
+  writeFileSync(wav, toneWav(3, 300));
   browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -72,12 +31,12 @@ beforeAll(async () => {
     '--autoplay-policy=no-user-gesture-required',
   ]);
   page = await browser.newPage();
-  await page.goto(`${vite.resolvedUrls!.local[0]}blank`);
+  await page.goto(`${pages.blankUrl}`);
 }, 120_000);
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await pages?.close();
   await sim?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
