@@ -59,10 +59,10 @@ const proto = TutorSession.prototype;
 proto.playMushaf = function (this: TutorSession, url, start, end, label, listen, verses = [], reciter = '') {
   this.stopMushaf();
   const output = this.outCtx;
-  const create = this.platform.mediaPlayer;
-  if (!output || !create) return;
+  const platform = this.platform;
+  if (!output || !platform.mediaPlayer) return;
 
-  const player = create(spanAddress(url, start, end), output);
+  const player = platform.mediaPlayer(spanAddress(url, start, end), output);
   this.mushafAudio = player;
   if (listen) {
     this.stopListener = new StopWordListener(
@@ -93,8 +93,8 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
 
 proto.followRecording = async function (this: TutorSession, player, verses, reciter) {
   const first = verses[0];
-  const frame = this.platform.displayFrame;
-  if (!first || !frame) return;
+  const platform = this.platform;
+  if (!first || !platform.displayFrame) return;
   const book = this.deps.mushaf;
   const recordings = this.deps.recordings ?? pageRecordings;
   const row = recordings.chooseRow(book.key, reciter)?.row;
@@ -119,7 +119,7 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
       this.ev.onPlayWord?.(place);
       this.ev.onPlace?.(place);
     }
-    frame(step);
+    platform.displayFrame?.(step);
   };
   step();
 };

@@ -1,0 +1,237 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import type { ReciterRow } from '../book/reciters.ts';
+import type { Mushaf } from '../book/types.ts';
+import { configureDeployment, resetDeployment } from '../outside/settings.ts';
+import { LISTEN_MODEL } from '../outside/token.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
+import { TutorSession } from '../session/index.ts';
+import { standInForMissingGroups } from '../session/stand-ins.ts';
+import type { SessionEvents, WordPlace } from '../session/types.ts';
+import { versesOf } from '../tracking/fixtures.ts';
+import { spanAddress, wordAt } from './mushaf-audio.ts';
+import { createRecordings, type AyahTiming, type ReciterChoice } from './recordings.ts';
+import type { StopWordListener } from './stop-listener.ts';
+
+standInForMissingGroups();
+
+const RECITER: ReciterRow = { name: 'قارئ الاختبار', folder: 'https://audio.test/reciter/', words: 'tester' };
+const PLAIN: ReciterRow = { name: 'قارئ بلا توقيت', folder: 'https://audio.test/plain/' };
+const choose: ReciterChoice = (_riwaya, name) => {
+  const row = [RECITER, PLAIN].find((r) => r.name === name);
+  return row ? { row, missing: false } : { row: RECITER, missing: true };
+};
+
+const surah1 = versesOf([3, 3], 1, 1);
+const book = { key: 'warsh', quran: [...surah1, ...versesOf([2], 2, 3)], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
+const TIMINGS: AyahTiming[] = [
+  { a: 1, e: 3000, w: [1000, 1500, 2000], g: [0, 0, 0], j: [0] },
+  { a: 2, e: 5000, w: [3000, null, 4000], g: [0, 0, 0], j: [0] },
+];
+
+let sim: LiveSimulator;
+const sessions: TutorSession[] = [];
+beforeAll(async () => {
+  sim = await startLiveSimulator();
+});
+afterAll(() => sim.close());
+afterEach(() => {
+  for (const session of sessions.splice(0)) session.stop();
+  resetDeployment();
+});
+
+/** Waits on real time for a socket event while the fake clock stands still. */
+async function until(test: () => boolean, ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** A session with a running output context, word timings for surah 1 of the test reciter, and the page events recorded. */
+function playing(extra: Partial<SessionEvents> = {}) {
+  configureDeployment({ liveHost: sim.host });
+  const platform = new FakePlatform();
+  const events = new RecordedEvents();
+  const labels: Array<string | null> = [];
+  const words: Array<WordPlace | null> = [];
+  const places: WordPlace[] = [];
+  const shown: Array<[number, boolean]> = [];
+  const files = new Map([['/riwayat/warsh/words/tester/001.json', JSON.stringify(TIMINGS)]]);
+  const recordings = createRecordings(async (url) => {
+    const body = files.get(url);
+    return body ? new Response(body) : new Response('', { status: 404 });
+  }, choose);
+  const listenToken = async () => ({ token: sim.issueToken({ model: LISTEN_MODEL }), model: LISTEN_MODEL });
+  const s = new TutorSession(
+    fakeDeps(book, () => Promise.reject(new Error('no teacher here')), { recordings, getListenToken: listenToken }),
+    {
+      ...events.ev,
+      onMushafAudio: (label) => void labels.push(label),
+      onPlayWord: (place) => void words.push(place),
+      onPlace: (place) => void places.push(place),
+      onShow: (id, follow) => void shown.push([id, follow]),
+      ...extra,
+    },
+    platform,
+  );
+  sessions.push(s);
+  const ctx = platform.audioContext(24_000) as unknown as FakeAudioContext;
+  ctx.state = 'running';
+  s.outCtx = ctx as unknown as AudioContext;
+  const player = () => platform.players.at(-1) as FakeMediaPlayer;
+  return { s, platform, lines: events.lines, labels, words, places, shown, player };
+}
+
+describe('the span address', () => {
+  it.each([
+    ['a bounded span', 12.5, 20.25, 'https://a.test/001.mp3#t=12.5,20.25'],
+    ['to the end of the file', 12.5, Infinity, 'https://a.test/001.mp3#t=12.5'],
+    ['the whole file', 0, Infinity, 'https://a.test/001.mp3'],
+  ])('%s', (_, start, end, address) => {
+    expect(spanAddress('https://a.test/001.mp3', start, end)).toBe(address);
+  });
+});
+
+describe('the word sounding', () => {
+  it.each([
+    [500, null],
+    [1000, { a: 1, k: 0 }],
+    [1999, { a: 1, k: 1 }],
+    [3500, { a: 2, k: 0 }],
+    [4200, { a: 2, k: 2 }],
+    [5000, null],
+  ])('at %i ms', (ms, at) => {
+    expect(wordAt(TIMINGS, ms)).toEqual(at);
+  });
+});
+
+describe('playing a span', () => {
+  it('plays from its start and stops at its end time', async () => {
+    const { s, labels, lines, player } = playing();
+    s.playMushaf('https://audio.test/reciter/001.mp3', 1, 4.5, 'الفاتحة', false);
+    const p = player();
+    expect([p.src, p.output, p.playing]).toEqual(['https://audio.test/reciter/001.mp3#t=1,4.5', s.outCtx, true]);
+    expect([labels, lines, s.mushafAudio === p, s.stopListener]).toEqual([['الفاتحة'], ['mushaf الفاتحة'], true, null]);
+    p.playTo(4.2);
+    expect(s.mushafAudio).toBe(p);
+    p.playTo(4.5);
+    expect([s.mushafAudio, p.playing, p.released, labels]).toEqual([null, false, true, ['الفاتحة', null]]);
+  });
+
+  it.each([
+    ['refused to start', (p: FakeMediaPlayer) => void (p.refusal = new Error('NotAllowedError')), () => undefined],
+    ['failing to load', () => undefined, (p: FakeMediaPlayer) => p.onerror?.()],
+    ['paused by the platform', () => undefined, (p: FakeMediaPlayer) => p.pause()],
+    ['ending', () => undefined, (p: FakeMediaPlayer) => p.onended?.()],
+  ])('ends at once when %s', async (_, before, after) => {
+    const { s, platform, labels } = playing();
+    const real = platform.mediaPlayer.bind(platform);
+    platform.mediaPlayer = (url, out) => {
+      const made = real(url, out);
+      before(made as FakeMediaPlayer);
+      return made;
+    };
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, Infinity, 'x', false);
+    after(platform.players[0]);
+    await platform.clock.advance(0);
+    expect([s.mushafAudio, labels]).toEqual([null, ['x', null]]);
+  });
+
+  it('a second recording ends the first; ending an ended one raises nothing more', async () => {
+    const { s, platform, labels } = playing();
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'أولى', false);
+    s.playMushaf('https://audio.test/reciter/002.mp3', 0, 2, 'ثانية', false);
+    await platform.clock.advance(0);
+    const [first, second] = platform.players;
+    expect([first.released, s.mushafAudio === second]).toEqual([true, true]);
+    first.onended?.();
+    s.stopMushaf();
+    s.stopMushaf();
+    expect(labels).toEqual(['أولى', null, 'ثانية', null]);
+  });
+
+  it('stops the own-voice replay first, and plays nothing without an output context', () => {
+    const { s, platform, labels } = playing();
+    const stop = { stop: () => undefined };
+    s.myVoice = stop;
+    s.outCtx = null;
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
+    expect([s.myVoice, platform.players.length, labels]).toEqual([null, 0, [null]]);
+  });
+});
+
+describe('following a recording on the page', () => {
+  it('turns to the first verse and raises each word once as the timings pass it, then clears it', async () => {
+    const { s, platform, words, places, shown, player } = playing();
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 5, 'الفاتحة', false, surah1, RECITER.name);
+    expect(shown).toEqual([[1, true]]);
+    const p = player();
+    for (const t of [0.5, 1.2, 1.3, 1.6, 3.2, 3.6, 4.1]) {
+      p.currentTime = t;
+      await platform.clock.advance(16);
+    }
+    const expected = [{ id: 1, k: 0 }, { id: 1, k: 1 }, { id: 2, k: 0 }, { id: 2, k: 2 }];
+    expect(words).toEqual(expected);
+    expect(places).toEqual(expected);
+    p.playTo(5);
+    await platform.clock.advance(16);
+    expect(words.at(-1)).toBeNull();
+    await platform.clock.advance(160);
+    expect(words).toHaveLength(5);
+  });
+
+  it.each([
+    ['a reciter without word timings', PLAIN.name],
+    ['a name that is no reciter of the reading', 'مجهول'],
+  ])('does not follow %s', async (_, name) => {
+    const { s, platform, words, shown, player } = playing();
+    s.playMushaf('https://audio.test/plain/001.mp3', 0, 5, 'x', false, surah1, name);
+    player().currentTime = 1.2;
+    await platform.clock.advance(100);
+    expect([shown, words, s.mushafAudio === player()]).toEqual([[[1, true]], [], true]);
+  });
+
+  it('neither turns the page nor follows when the app does not show verses', async () => {
+    const { s, platform, words } = playing({ onShow: undefined });
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 5, 'x', false, surah1, RECITER.name);
+    platform.players[0].currentTime = 1.2;
+    await platform.clock.advance(100);
+    expect(words).toEqual([]);
+  });
+});
+
+describe('the stop word', () => {
+  async function withListener() {
+    const setup = playing();
+    const next = sim.nextConnection();
+    setup.s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
+    const conn: SimConnection = await next;
+    await conn.setupDone;
+    const listener = setup.s.stopListener as StopWordListener;
+    await until(() => listener.live);
+    return { ...setup, conn, listener };
+  }
+
+  it('«حسبك» heard by the listener stops the recording, and the listener connection is closed', async () => {
+    const { s, lines, labels, conn, player } = await withListener();
+    expect(conn.setup).toEqual({ model: LISTEN_MODEL });
+    conn.inputTranscription('حسبك');
+    await until(() => s.mushafAudio === null);
+    expect([s.stopListener, player().playing, labels]).toEqual([null, false, ['البقرة', null]]);
+    expect(lines.slice(-1)).toEqual(['stopped by «حسبك»']);
+    await conn.closed;
+  });
+
+  it('the microphone frames reach the listener only while the recording plays', async () => {
+    const { s, conn } = await withListener();
+    const frame = new Float32Array(1600).fill(0.05);
+    for (let i = 0; i < 3; i++) s.onMic(frame);
+    await until(() => conn.audio.length === 3);
+    s.stopMushaf();
+    await conn.closed;
+    for (let i = 0; i < 3; i++) s.onMic(frame);
+    expect(conn.audio).toHaveLength(3);
+  });
+});
