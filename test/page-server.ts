@@ -43,7 +43,8 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     cacheDir,
     publicDir: options.publicDir ?? false,
     server: { host: '127.0.0.1', port: 0, hmr: false, proxy: options.proxy },
-    optimizeDeps: { include: ['@google/genai', 'preact'] },
+    // A fixed list: discovering a dependency mid-test would re-bundle and reload under the page.
+    optimizeDeps: { noDiscovery: true, include: ['@google/genai', 'preact'] },
     plugins: [
       {
         name: 'test-pages',
