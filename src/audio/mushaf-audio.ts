@@ -95,6 +95,9 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
   const first = verses[0];
   const platform = this.platform;
   if (!first || !platform.displayFrame) return;
+  // Until it sounds, the player's time is not yet the span's start.
+  let sounding = false;
+  player.onplaying = () => void (sounding = true);
   const book = this.deps.mushaf;
   const recordings = this.deps.recordings ?? pageRecordings;
   const row = recordings.chooseRow(book.key, reciter)?.row;
@@ -110,7 +113,7 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
       this.ev.onPlayWord?.(null);
       return;
     }
-    const at = wordAt(timings, player.currentTime * 1000);
+    const at = sounding ? wordAt(timings, player.currentTime * 1000) : null;
     const id = at ? ids.get(at.a) : undefined;
     if (at && id !== undefined && (id !== lastId || at.k !== lastK)) {
       lastId = id;

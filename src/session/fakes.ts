@@ -178,6 +178,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   onended: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeupdate: (() => void) | null = null;
+  onplaying: (() => void) | null = null;
   constructor(
     readonly src: string,
     readonly output: unknown,
@@ -185,6 +186,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   play(): Promise<void> {
     if (this.refusal) return Promise.reject(this.refusal);
     this.playing = true;
+    queueMicrotask(() => this.onplaying?.());
     return Promise.resolve();
   }
   pause(): void {

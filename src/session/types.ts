@@ -155,4 +155,6 @@ export interface MediaPlayer {
   onended: (() => void) | null;
   onerror: (() => void) | null;
   ontimeupdate: (() => void) | null;
+  /** Sound has begun (after the seek to the span's start). */
+  onplaying: (() => void) | null;
 }

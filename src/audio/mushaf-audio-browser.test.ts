@@ -1,0 +1,113 @@
+// A recording in a real page: the browser's media element fetches a byte-served whole-surah MP3
+// (Arabic speech made at test time), plays it through the 24 kHz output context from the span's
+// start time and stops near its end time, with its words followed on the page.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { startPageServer, type PageServer } from '../../test/page-server.ts';
+import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
+
+const site = rangeFiles();
+let pages: PageServer;
+let browser: Browser;
+let page: Page;
+let folder: string;
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  folder = mkdtempSync(join(tmpdir(), 'kalvo-recording-page-'));
+  site.files.set('/audio/001.mp3', speechMp3(folder, 'بسم الله الرحمن الرحيم، الحمد لله رب العالمين، الرحمن الرحيم، مالك يوم الدين'));
+  site.files.set('/riwayat/warsh/words/speech/001.json', [
+    { a: 1, e: 2_000, w: [0, 500, 1_000, 1_500], g: [0, 40, 40, 40], j: [0] },
+    { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
+  ]);
+  pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  page = await browser.newPage();
+  await page.goto(`${pages.blankUrl}`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const IN_PAGE = `async () => {
+  const { TutorSession } = await import('/src/session/index.ts');
+  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { createRecordings } = await import('/src/audio/recordings.ts');
+  const { versesOf } = await import('/src/tracking/fixtures.ts');
+  standInForMissingGroups();
+  const row = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };
+  const recordings = createRecordings(undefined, () => ({ row, missing: false }));
+  const verses = versesOf([4, 4]);
+  const book = { key: 'warsh', quran: verses, surahs: [], diffs: {}, toHafs: {} };
+  const labels = [];
+  const words = [];
+  let player = null;
+  let startedAt = 0;
+  let endedAt = 0;
+  let wall = 0;
+  let src = '';
+  const session = new TutorSession({
+    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
+    mushaf: book, options: {}, recordings, switchRiwaya: async () => book, fromHafs: async () => null,
+    tafsir: async () => ({}), library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); },
+    pastSessions: () => '',
+  }, {
+    onState() {}, onEvent() {}, onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
+    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onShow() {},
+    onPlayWord: (place) => words.push(place),
+    onMushafAudio: (label) => {
+      labels.push(label);
+      if (label) {
+        player = session.mushafAudio;
+        src = player.src;
+        player.addEventListener('timeupdate', () => { endedAt = Math.max(endedAt, player.currentTime); });
+        player.addEventListener('playing', () => { startedAt = player.currentTime; wall = performance.now(); }, { once: true });
+      } else {
+        wall = performance.now() - wall;
+      }
+    },
+  });
+  const ctx = new AudioContext({ sampleRate: 24000 });
+  await ctx.resume();
+  session.outCtx = ctx;
+  session.playMushaf(row.folder + '001.mp3', 1, 2.5, 'الفاتحة', false, verses, row.name);
+  for (let i = 0; i < 300 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await ctx.close();
+  return { labels, words, startedAt, endedAt, wall, src, released: !player.hasAttribute('src') };
+}`;
+
+describe.skipIf(!hasChromium())('a recording in the page', () => {
+  it('plays a byte-served MP3 from the start time, stops near the end time and follows its words', async () => {
+    const outcome = (await page.evaluate(`(${IN_PAGE})()`)) as {
+      labels: Array<string | null>;
+      words: Array<{ id: number; k: number } | null>;
+      startedAt: number;
+      endedAt: number;
+      wall: number;
+      src: string;
+      released: boolean;
+    };
+    expect(outcome.labels).toEqual(['الفاتحة', null]);
+    expect(outcome.src).toMatch(/\/audio\/001\.mp3#t=1,2\.5$/);
+    expect(outcome.startedAt).toBeGreaterThanOrEqual(0.95);
+    expect(outcome.startedAt).toBeLessThan(1.3);
+    expect(outcome.endedAt).toBeGreaterThanOrEqual(2.4);
+    expect(outcome.endedAt).toBeLessThan(2.8);
+    expect(outcome.wall).toBeGreaterThan(1_000);
+    expect(outcome.released).toBe(true);
+    // Words 2 and 3 of the first verse, then the first of the second, and cleared at the end.
+    expect(outcome.words[0]).toEqual({ id: 1, k: 2 });
+    expect(outcome.words).toContainEqual({ id: 2, k: 0 });
+    expect(outcome.words.at(-1)).toBeNull();
+    expect(site.requests.some((r) => r.path === '/audio/001.mp3' && r.range !== null)).toBe(true);
+  }, 60_000);
+});
