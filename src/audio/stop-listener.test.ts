@@ -75,10 +75,14 @@ describe('listening windows', () => {
 });
 
 describe('hearing the stop word', () => {
-  it('accepts «حسبك» at once early in a recording, vowelled or not', async () => {
+  it('accepts «حسبك» once, at once early in a recording, vowelled or not', async () => {
     const { heard, conn } = await live();
     conn.inputTranscription('حَسْبُكَ');
     await until(() => heard.length === 1);
+    await conn.closed;
+    conn.inputTranscription('حسبك');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(heard).toHaveLength(1);
   });
 
   it('opens a window at once when a transcription arrives between windows, and ignores «حسبكم»', async () => {

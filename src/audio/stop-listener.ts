@@ -138,6 +138,8 @@ export class StopWordListener {
     if (saidStopWord(text)) {
       const ratio = overRecording(this.levels);
       if (ratio >= LOUDER_THAN_RECORDING) {
+        // Heard once: the listener has done its work.
+        this.close();
         this.heard();
         return;
       }
