@@ -182,6 +182,21 @@ describe('following a recording on the page', () => {
     expect(words).toHaveLength(5);
   });
 
+  it('raises no word while the player has not begun to sound', async () => {
+    const { s, platform, words } = playing();
+    const real = platform.mediaPlayer.bind(platform);
+    platform.mediaPlayer = (url, out) => Object.assign(real(url, out), { soundsAtOnce: false });
+    s.playMushaf('https://audio.test/reciter/001.mp3', 2, 5, 'x', false, surah1, RECITER.name);
+    const p = platform.players[0];
+    p.currentTime = 1.2;
+    await platform.clock.advance(100);
+    expect(words).toEqual([]);
+    p.currentTime = 2.1;
+    p.onplaying?.();
+    await platform.clock.advance(16);
+    expect(words).toEqual([{ id: 1, k: 2 }]);
+  });
+
   it.each([
     ['a reciter without word timings', PLAIN.name],
     ['a name that is no reciter of the reading', 'مجهول'],

@@ -174,6 +174,8 @@ export class FakeMediaPlayer implements MediaPlayer {
   released = false;
   /** Set to make `play` refused, as a page without a user gesture does. */
   refusal: Error | null = null;
+  /** Cleared to keep the sound from beginning (the file still loading); the test then calls `onplaying`. */
+  soundsAtOnce = true;
   onpause: (() => void) | null = null;
   onended: (() => void) | null = null;
   onerror: (() => void) | null = null;
@@ -186,7 +188,7 @@ export class FakeMediaPlayer implements MediaPlayer {
   play(): Promise<void> {
     if (this.refusal) return Promise.reject(this.refusal);
     this.playing = true;
-    queueMicrotask(() => this.onplaying?.());
+    if (this.soundsAtOnce) queueMicrotask(() => this.onplaying?.());
     return Promise.resolve();
   }
   pause(): void {
