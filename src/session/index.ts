@@ -9,6 +9,7 @@ import '../audio/voice.ts';
 import '../audio/fath.ts';
 import '../audio/own-voice.ts';
 import '../audio/mushaf-audio.ts';
+import '../teacher/tools.ts';
 
 export { TutorSession, addSessionFields, detachSocket } from './session.ts';
 export { ConnectionError } from './connection.ts';

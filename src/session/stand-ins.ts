@@ -3,7 +3,6 @@
 import { TutorSession } from './session.ts';
 
 const LIFECYCLE_CALLS = [
-  'applyOption',
   'onMic',
   'stopMushaf',
   'reconnect',
@@ -17,8 +16,6 @@ const LIFECYCLE_CALLS = [
   'finishYou',
   'teacherSaid',
   'askFath',
-  // called by the turn handler
-  'explainRedo',
 ] as const;
 
 /** Gives each missing operation a do-nothing body; returns the names it stood in for. */

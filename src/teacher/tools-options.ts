@@ -1,0 +1,174 @@
+// Session operations shared by the teacher's tools and the app: options set by voice or restored,
+// the reading switched, the screen switched.
+import { describeRiwaya, pickReciter, reciterList } from '../book/reciters.ts';
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { Mushaf } from '../book/types.ts';
+import { voiceScaleOf } from '../audio/voice.ts';
+import { TutorSession } from '../session/session.ts';
+import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
+import { screenNote } from './instruction.ts';
+
+/** A tool's answer to the model. */
+export type ToolAnswer = { result: string } | { error: string } | Record<string, unknown>;
+
+export type ModeSource = 'button' | 'voice';
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    /** Validates, applies and (when asked and allowed) saves one option; the answer for the model. */
+    setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
+    /** Switches the session to another reading's book; the new book. */
+    applyRiwaya(key: string): Promise<Mushaf>;
+    /** The reading chosen on the screen during the session: switched, and the model told. */
+    pickRiwaya(key: string): Promise<void>;
+    /** Switches the screen; the note for the model about the screen now shown. */
+    setMode(mode: ScreenMode, source: ModeSource): string;
+  }
+}
+
+const SAVED = '، محفوظ للجلسات القادمة';
+const MIN_PER_PLAY = 1;
+const MAX_PER_PLAY = 10;
+
+/** Case-sensitive substring tests, tried in order; the first that matches names the value. */
+function firstMatch(value: string, table: ReadonlyArray<readonly [string, readonly string[]]>): string | null {
+  for (const [result, parts] of table) if (parts.some((part) => value.includes(part))) return result;
+  return null;
+}
+
+const TEXT_VALUES = [
+  ['hidden', ['hid', 'اخف', 'إخف', 'خف']],
+  ['shown', ['show', 'اظه', 'إظه', 'ظه']],
+] as const;
+const VOICE_VALUES = [
+  ['low', ['low', 'منخفض', 'خافت', 'اخفض']],
+  ['loud', ['loud', 'high', 'مرتفع', 'عال', 'ارفع']],
+  ['normal', ['normal', 'عادي', 'وسط']],
+] as const;
+const SCREEN_VALUES = [
+  ['mushaf', ['mushaf', 'مصحف', 'صفح', 'page']],
+  ['talk', ['talk', 'كلام', 'حوار', 'محادث', 'conversation', 'chat']],
+] as const;
+const VOICE_WORDS: Readonly<Record<string, string>> = { low: 'منخفض', loud: 'مرتفع', normal: 'عادي' };
+
+/** Arabic-Indic (and Persian) digits read as ASCII digits. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
+
+const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+const proto = TutorSession.prototype;
+
+proto.applyOption = function (this: TutorSession, name: string, value: string): void {
+  if (name === 'reciter') this.prefReciter = value;
+  else if (name === 'voice') this.voiceScale = voiceScaleOf(value);
+  else if (name === 'ayat_per_play') this.standing = `في كل مرة ${value} آيات`;
+};
+
+proto.setOption = async function (this: TutorSession, name: string, raw: string, save: boolean): Promise<ToolAnswer> {
+  if (!isOption(name)) return { error: `لا إعداد بهذا الاسم. الإعدادات: ${OPTION_NAMES.join('، ')}` };
+  let value = raw.trim();
+  let switched = '';
+  let modeNote = '';
+  switch (name) {
+    case 'reciter': {
+      const reading = riwayaInfo(this.deps.mushaf.key);
+      const row = pickReciter(reading.key, value);
+      if (!row) return { error: `لا تسجيل لهذا الاسم برواية ${reading.short}. المصاحف المسجّلة: ${reciterList(reading.key)}` };
+      value = row.name;
+      break;
+    }
+    case 'text': {
+      const picked = firstMatch(value, TEXT_VALUES);
+      if (!picked) return { error: 'القيمة: hidden أو shown' };
+      value = picked;
+      save = false;
+      break;
+    }
+    case 'voice': {
+      const picked = firstMatch(value, VOICE_VALUES);
+      if (!picked) return { error: 'القيمة: low أو normal أو loud' };
+      value = picked;
+      break;
+    }
+    case 'screen': {
+      const picked = firstMatch(value, SCREEN_VALUES);
+      if (!picked) return { error: 'القيمة: mushaf أو talk' };
+      value = picked;
+      save = false;
+      if (picked === 'mushaf' && this.deps.mushaf.key !== 'warsh') {
+        const book = await this.applyRiwaya('warsh');
+        switched = ` وصارت الرواية ${riwayaInfo(book.key).name}: احكم بها من الآن، واستدعِ open_mushaf للموضع إذا قرأ.\n${describeRiwaya('warsh')}`;
+      }
+      modeNote = this.setMode(picked === 'mushaf' ? 'mushaf' : undefined, 'voice');
+      break;
+    }
+    case 'ayat_per_play': {
+      const digits = asciiDigits(value).match(/\d+/);
+      const n = digits ? Number(digits[0]) : NaN;
+      if (!(n >= MIN_PER_PLAY && n <= MAX_PER_PLAY)) return { error: `عدد من ${MIN_PER_PLAY} إلى ${MAX_PER_PLAY}` };
+      value = String(n);
+      break;
+    }
+  }
+
+  this.applyOption(name, value);
+  if (this.deps.setOption) {
+    try {
+      this.deps.setOption(name, value, save);
+    } catch (failure) {
+      return { error: failureText(failure) };
+    }
+  }
+  this.ev.onEvent(`option ${name}=${value}${save ? ' (saved)' : ''}`);
+
+  const said: Record<OptionName, () => string> = {
+    reciter: () => `القارئ الافتراضي الآن: ${value}`,
+    text: () => (value === 'hidden' ? 'أُخفيت الكتابة' : 'أُظهرت الكتابة'),
+    voice: () => `مستوى الصوت: ${VOICE_WORDS[value]}`,
+    screen: () => (value === 'mushaf' ? 'صار المصحف على الشاشة' : 'عادت شاشة الكلام'),
+    ayat_per_play: () =>
+      `في كل تشغيل ${value} آيات: مرّر to_ayah = from_ayah + ${Number(value) - 1} في كل play_recitation ما لم يذكر نهاية أخرى`,
+  };
+  const scope = save ? SAVED : name === 'text' ? ' (لهذه الجلسة)' : name === 'screen' ? '' : '، لهذه الجلسة';
+  return { result: `${said[name]()}${scope}.${switched}${modeNote ? `\n${modeNote}` : ''}` };
+};
+
+proto.applyRiwaya = async function (this: TutorSession, key: string): Promise<Mushaf> {
+  const book = await this.deps.switchRiwaya(riwayaInfo(key).key);
+  this.deps.mushaf = book;
+  this.locator = null;
+  this.exam = null;
+  this.anchor = null;
+  this.tracker.setRange([], book.diffs);
+  this.current = null;
+  return book;
+};
+
+proto.pickRiwaya = async function (this: TutorSession, key: string): Promise<void> {
+  const was = this.tracker.current();
+  const book = await this.applyRiwaya(key);
+  if (this.stopped) return;
+  this.ev.onEvent(`riwaya ${key} (badge)`);
+  const surah = was ? (book.surahs.find((s) => s.no === was.s)?.name_ar ?? String(was.s)) : '';
+  const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';
+  const reading = riwayaInfo(book.key);
+  this.noteWhenOpen(
+    `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${reading.name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة.${where})\n${describeRiwaya(reading)}`,
+  );
+};
+
+proto.setMode = function (this: TutorSession, mode: ScreenMode, source: ModeSource): string {
+  const note = screenNote(mode);
+  if (this.deps.mode === mode) return note;
+  this.deps.mode = mode;
+  this.ev.onEvent(`screen ${mode ?? 'talk'} (${source})`);
+  if (mode === 'mushaf') this.fath?.stop();
+  // The next handover check then starts a connection whose instruction fits the screen.
+  if (this.ready) this.connectedAt = Math.min(this.connectedAt, this.now() - this.handoverAgeMs);
+  if (source === 'button') this.noteWhenOpen(note);
+  return note;
+};

@@ -1,0 +1,68 @@
+// The application's own facts for the model: the session so far, and why the last «أعِد» was said.
+import type { Surah } from '../book/types.ts';
+import { textMessage } from '../outside/live-protocol.ts';
+import { TutorSession } from '../session/session.ts';
+import type { Redo } from '../session/turns.ts';
+import type { ReadRange } from '../tracking/tracker.ts';
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    /** This session so far, three lines of facts for the model. */
+    sessionReview(): string;
+    /** Tells the model the facts of the last repeat, when the reciter asks why. */
+    explainRedo(): void;
+  }
+}
+
+const HEARD_CHARS = 80;
+const PRINTED_CHARS = 120;
+const WHY_LOG_CHARS = 60;
+const MINUTE_MS = 60_000;
+
+const cut = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
+
+const nameOf = (surahs: readonly Surah[], no: number): string => surahs.find((s) => s.no === no)?.name_ar ?? String(no);
+
+/** The review text from the session's record; pure, so that it reads the same wherever it is built. */
+export function reviewText(
+  minutes: number,
+  runs: readonly ReadRange[],
+  here: { s: number; a: number } | null | undefined,
+  redos: readonly Redo[],
+  surahs: readonly Surah[],
+): string {
+  const read = runs.length
+    ? runs.map((r) => `سورة ${nameOf(surahs, r.s)} من الآية ${r.from}${r.to > r.from ? ` إلى ${r.to}` : ''}`).join('، ')
+    : 'لم تُقرأ آية بعد';
+  const now = here ? `الموضع الآن: سورة ${nameOf(surahs, here.s)}، الآية ${here.a}.` : '';
+  const notes = redos.length
+    ? [
+        `التنبيهات (${redos.length}):`,
+        ...redos.map((r, i) => `${i + 1}) ${r.where} — سُمع: «${cut(r.heard, HEARD_CHARS)}»؛ المصحف: «${cut(r.printed, PRINTED_CHARS)}»`),
+      ].join('\n')
+    : 'لا تنبيه («أعِد») حتى الآن.';
+  return [
+    `الجلسة منذ ${minutes} دقيقة. ما قُرئ: ${read}. ${now}`,
+    notes,
+    '(هذه وقائع التطبيق: اذكرها كما هي، باختصار؛ وما لم تسمعه أنت بوضوح فلا تزد عليه حكماً.)',
+  ].join('\n');
+}
+
+const proto = TutorSession.prototype;
+
+proto.sessionReview = function (this: TutorSession): string {
+  const now = this.now();
+  const minutes = Math.round((now - (this.startedAt || now)) / MINUTE_MS);
+  return reviewText(minutes, this.runs, this.tracker.current(), this.redos, this.deps.mushaf.surahs);
+};
+
+proto.explainRedo = function (this: TutorSession): void {
+  const facts = this.redoFacts;
+  if (!facts) return;
+  this.ev.onEvent(`why «أعد»: heard «${cut(facts.heard, WHY_LOG_CHARS)}» at ${facts.where}`);
+  this.send(
+    textMessage(
+      `(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «${facts.heard}»؛ وكلمات المصحف في موضعه (${facts.where}): «${facts.printed}». إن كان بينهما فرق واضح يغيّر الكلمة فاذكره بكلمات قليلة. وإن لم تجد فرقاً، أو كان الفرق مما تخطئ فيه الكتابة (حرف أول ساقط، همزة، لام، «ال»، آخر كلمة خافت، أو عددٌ كُتب أرقاماً: «7 أيام» لا يعني أنه قال «سبعة») فقل إنك لعلك أخطأت السمع وإنه يكمل، ولا تخترع سبباً من حفظك. وله أن يقول «شغّل ما قلت» ليسمع تسجيل ما قال.)`,
+    ),
+  );
+};

@@ -1,0 +1,256 @@
+// Carrying out the teacher's tool calls: each call of a server message runs in order against the
+// session and its book, and all are answered together in one tool response. No tool throws: a
+// failure becomes that call's {error}. An answer computed across a drop goes to the next
+// connection as a note instead.
+import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
+import { describeRiwaya } from '../book/reciters.ts';
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { Ayah, Mushaf } from '../book/types.ts';
+import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
+import { addSessionFields, TutorSession } from '../session/session.ts';
+import { CLIP_TEXT } from '../session/muting.ts';
+import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
+import { passageFrom } from '../tracking/tracker.ts';
+import { referenceText } from './reference.ts';
+import type { ToolAnswer } from './tools-options.ts';
+import './tools-options.ts';
+import './tools-review.ts';
+
+declare module '../session/session.ts' {
+  interface TutorSession {
+    /** Notes waiting for the next connection: answers computed across a drop. */
+    afterDrop: string[];
+    /** Runs one call; never throws. */
+    runTool(call: FunctionCall): Promise<ToolAnswer>;
+  }
+}
+
+addSessionFields((s) => {
+  s.afterDrop ??= [];
+});
+
+const OK = { result: 'ok' } as const;
+/** A repeat word this recent makes a far jump the same slip, not a new place. */
+const SLIP_AFTER_REDO_MS = 20_000;
+const SLIP_VERSES = 3;
+const OWN_VOICE_REASON = 'طلب الشيخ';
+const NO_PAST_SESSIONS = 'لا توجد جلسات سابقة على هذا الجهاز.';
+const OPEN_SOCKET = 1;
+
+type Args = Record<string, unknown>;
+
+/** true or "true". */
+export const isTrue = (value: unknown): boolean => value === true || value === 'true';
+
+/** A non-zero number or numeric text; 0 otherwise. */
+export function numberArg(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+const textArg = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
+const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+
+const nameOf = (book: Mushaf, no: number): string => book.surahs.find((s) => s.no === no)?.name_ar ?? '';
+
+/** What the model is told to answer a readings-book passage by. */
+export function bookGuidance(book: string): Record<string, string> {
+  if (book === 'badour') return { how_to_answer: HOW_TO_ANSWER, terms: READERS_TERMS };
+  if (book === 'nashr') return { how_to_answer: HOW_TO_ANSWER };
+  return {};
+}
+
+const HOW_TO_ANSWER =
+  'أجب من هذا النص وحده لا من حفظك: اذكر كل كلمة فيه تخص الآية المسؤول عنها بكل قراءاتها وقرّائها كما وردت، في جواب واحد تامّ. وإن لم يتناول النص تلك الآية فابحث ثانية بكلمة أخرى منها.';
+const READERS_TERMS =
+  'مصطلحات الكتاب في القرّاء: المكي ابن كثير؛ الشامي ابن عامر؛ البصري أبو عمرو؛ البصريان أبو عمرو ويعقوب؛ المدنيان نافع وأبو جعفر؛ الأخوان حمزة والكسائي؛ الصحاب حمزة والكسائي وحفص؛ الكوفيون عاصم وحمزة والكسائي وخلف. وإذا قيل «خلف» وحده أو «خلف عن حمزة» فهو راوي حمزة، وإذا قيل «خلف العاشر» أو «خلف في اختياره» فهو القارئ العاشر.';
+
+const proto = TutorSession.prototype;
+
+proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Promise<void> {
+  const epoch = this.connEpoch;
+  const answers: FunctionResponse[] = [];
+  for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.runTool(call) });
+  if (this.stopped) return;
+
+  if (this.connEpoch !== epoch) {
+    const names = answers.map((a) => a.name).join('، ');
+    this.ev.onEvent(`tool answered after the drop: ${names}`);
+    const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
+    if (this.ready && this.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
+    else this.afterDrop.push(note);
+    this.toolPending = false;
+    return;
+  }
+
+  this.send(toolResponseMessage(answers));
+  this.toolAt = this.now();
+  this.toolPending = false;
+  this.toolsAnswered();
+};
+
+proto.runTool = async function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
+  const args: Args = call.args && typeof call.args === 'object' ? (call.args as Args) : {};
+  try {
+    const tool = TOOLS[call.name];
+    return tool ? await tool(this, args) : OK;
+  } catch (failure) {
+    this.ev.onEvent(`tool ${call.name} failed: ${failureText(failure)}`);
+    return { error: failureText(failure) || 'تعذّر تنفيذ الأداة' };
+  }
+};
+
+type Tool = (s: TutorSession, args: Args) => ToolAnswer | Promise<ToolAnswer>;
+
+const TOOLS: Readonly<Record<string, Tool>> = {
+  open_mushaf: openMushaf,
+  show_ayah: showAyah,
+  exam_question: examQuestion,
+  tafsir,
+  library_search: librarySearch,
+  set_riwaya: setRiwaya,
+  prayer_mode: (s, args) => {
+    s.setPraying(isTrue(args.on));
+    return OK;
+  },
+  play_recitation: playRecitation,
+  play_reciter: playReciter,
+  set_option: (s, args) => s.setOption(textArg(args.name), textArg(args.value), isTrue(args.save)),
+  session_review: (s) => {
+    s.ev.onEvent(`session review: ${s.runs.length} runs, ${s.redos.length} «أعد»`);
+    return { result: s.sessionReview() };
+  },
+  past_sessions: (s) => ({ result: s.deps.pastSessions() || NO_PAST_SESSIONS }),
+};
+
+async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const book = s.deps.mushaf;
+  let place = { s: numberArg(args.surah), a: numberArg(args.ayah) || 1 };
+  if (args.numbering === 'hafs') place = (await s.deps.fromHafs(place.s, place.a)) ?? place;
+  const passage = passageFrom(book.quran, place.s, place.a);
+  const announced = isTrue(args.announced);
+  const short = riwayaInfo(book.key).short;
+  if (passage.length === 0) return { error: `لا توجد هذه الآية في مصحف ${short}` };
+  const first = passage[0];
+
+  const here = s.tracker.current();
+  const word = s.lastSaid.word ? CLIP_TEXT[s.lastSaid.word] : '';
+  const since = s.now() - s.lastSaid.at;
+  if (!announced && here && word && since < SLIP_AFTER_REDO_MS && Math.abs(first.id - here.id) > SLIP_VERSES) {
+    const seconds = Math.floor(since / 1000);
+    s.ev.onEvent(`slip ${place.s}:${place.a} (${seconds}s after «${word}» at ${here.s}:${here.a}): not opened`);
+    return {
+      result: `لم يُفتح: قيل له «${word}» قبل ${seconds} ثوانٍ وهو يعيد من موضعه في سورة ${nameOf(book, here.s)}، الآية ${here.a}؛ وما سمعتَه يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nameOf(book, here.s)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+    };
+  }
+
+  const anchor = s.anchor;
+  if (anchor && s.slipFromAnchor(first, announced)) {
+    s.ev.onEvent(`slip ${place.s}:${place.a} (stopped in ${anchor.s}:${anchor.a}): not opened`);
+    return {
+      result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${nameOf(book, anchor.s)}، الآية ${anchor.a}، وما قرأه الآن يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${nameOf(book, anchor.s)} الذي معك. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+    };
+  }
+
+  s.anchor = null;
+  s.exam = null;
+  s.tracker.setRange(passage, book.diffs);
+  s.refUntil = passage.length - 1;
+  s.reciting = true;
+  s.current = { s: first.s, a: first.a };
+  s.ev.onPosition(`سورة ${nameOf(book, first.s)} · من الآية ${first.a}`);
+  s.ev.onReciting(s.current);
+  s.prefetchFath();
+  return { result: referenceText(passage, book.surahs, book.diffs, short) };
+}
+
+function verseOf(book: Mushaf, surah: number, ayah: number): Ayah | undefined {
+  return book.quran.find((v) => v.s === surah && v.a === ayah);
+}
+
+function showAyah(s: TutorSession, args: Args): ToolAnswer {
+  const book = s.deps.mushaf;
+  const verse = verseOf(book, numberArg(args.surah) || (s.current?.s ?? 0), numberArg(args.ayah) || (s.current?.a ?? 0));
+  if (!verse) return OK;
+  if (s.ev.onShow && s.onPage) {
+    s.ev.onShow(verse.id, false);
+    return { result: 'فُتحت صفحتها وظهرت الكتابة على الشاشة.' };
+  }
+  s.ev.onCard({ title: `سورة ${nameOf(book, verse.s)} · الآية ${verse.a}`, text: verse.t });
+  return OK;
+}
+
+async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
+  s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
+  s.ev.onPosition(`الاختبار · السؤال ${q.n}`);
+  s.openExam(q.ayat);
+  if (s.exam) {
+    s.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
+  }
+  return { number: q.n, say_exactly: q.question, cue_shown_on_screen: q.cue, EXPECTED: q.expected };
+}
+
+async function tafsir(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const surah = numberArg(args.surah) || s.current?.s || 1;
+  const ayah = numberArg(args.ayah) || s.current?.a || 1;
+  const hafs = s.deps.mushaf.toHafs[`${surah}:${ayah}`];
+  if (!hafs) return { error: 'لا توجد هذه الآية' };
+  const book = textArg(args.book);
+  return s.deps.tafsir(hafs, book || undefined);
+}
+
+async function librarySearch(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const book = textArg(args.book);
+  const query = textArg(args.query);
+  const found = await s.deps.library(book, query);
+  const results = Array.isArray(found.results) ? (found.results as unknown[]) : [];
+  const pages = results
+    .map((r) => (r && typeof r === 'object' ? (r as Record<string, unknown>).page : undefined))
+    .filter((page) => page !== undefined && page !== null && page !== '')
+    .join(',');
+  s.ev.onEvent(`library ${book} «${query}» → ${pages || 'none'}`);
+  return pages ? { ...found, ...bookGuidance(book) } : found;
+}
+
+async function setRiwaya(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const reading = riwayaInfo(textArg(args.riwaya));
+  if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
+  await s.applyRiwaya(reading.key);
+  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading)}` };
+}
+
+async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> {
+  const book = s.deps.mushaf;
+  const asked = textArg(args.reciter).trim() || s.prefReciter || undefined;
+  const spans = s.deps.recordings ?? pageRecordings;
+  const last = s.lastRead;
+  const answer =
+    isTrue(args.last_read) && last
+      ? await resolvePassage(book, { surah: last.s, from_ayah: last.from, to_ayah: last.to, reciter: asked }, last.s, null, spans)
+      : await resolvePassage(
+          book,
+          { ...(args as PassageRequest), reciter: asked },
+          s.current?.s ?? null,
+          `${s.standing} ${s.you.trim() || s.lastAsked}`,
+          spans,
+        );
+  if ('error' in answer) return { error: answer.error };
+
+  const { span, label, note, ayat } = answer;
+  s.playMushaf(span.url, span.start, span.end, label, !mentionsStopWord(ayat), ayat, span.reciter);
+  const short = riwayaInfo(book.key).short;
+  const missing = span.missing ? `ليس في التطبيق تسجيل لـ«${asked}» برواية ${short}، فأخبره بذلك. ` : '';
+  return { result: `${missing}${note}يُتلى الآن بصوت ${span.reciter} برواية ${short}. اسكت حتى ينتهي.` };
+}
+
+function playReciter(s: TutorSession): ToolAnswer {
+  const seconds = s.playMyVoice(OWN_VOICE_REASON);
+  if (seconds > 0) {
+    return {
+      result: `يُشغَّل الآن للقارئ تسجيل ما قرأه (${Math.round(seconds)} ثوانٍ). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.`,
+    };
+  }
+  return { result: s.praying ? 'لا يُشغَّل في الصلاة.' : 'لا تسجيل بعد لمقطع حكمتَ عليه.' };
+}
