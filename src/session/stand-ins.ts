@@ -4,7 +4,6 @@ import { TutorSession } from './session.ts';
 
 const LIFECYCLE_CALLS = [
   'onMic',
-  'stopMushaf',
   'reconnect',
   'reopen',
   'afterReconnect',
