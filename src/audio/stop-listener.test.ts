@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL, type TokenRecord } from '../outside/token.ts';
+import { ownKeyTokens } from '../outside/token-source.ts';
 import { FakePlatform } from '../session/fakes.ts';
 import { BACKLOG_FRAMES, overRecording, StopWordListener, TAIL_FRAMES, WINDOW_GAP_MS, WINDOW_MS } from './stop-listener.ts';
 
@@ -58,6 +59,24 @@ describe('listening windows', () => {
     expect(conn.setup).toEqual({ model: LISTEN_MODEL });
     expect(conn.outline.split(' ')[0]).toBe('start');
     expect(conn.audio).toEqual(Array.from({ length: BACKLOG_FRAMES }, (_, i) => frame(i + 5)));
+  });
+
+  it('connects with a listener token minted by the reciter’s own key, bound to transcription without activity detection', async () => {
+    configureDeployment({ liveHost: sim.host });
+    const next = sim.nextConnection();
+    const { listener, heard } = listening(ownKeyTokens(sim.apiKey, () => 'talk').getListenToken);
+    const conn = await next;
+    await conn.setupDone;
+    await until(() => listener.live);
+    expect(conn.token?.setup).toMatchObject({
+      model: LISTEN_MODEL,
+      generationConfig: { responseModalities: ['TEXT'] },
+      inputAudioTranscription: {},
+      realtimeInputConfig: { automaticActivityDetection: { disabled: true } },
+    });
+    expect(conn.token?.setup?.tools).toBeUndefined();
+    conn.inputTranscription('حسبك');
+    await until(() => heard.length === 1);
   });
 
   it('closes each window after 3 s and opens the next 0.8 s later with the last 0.8 s of the one before', async () => {
