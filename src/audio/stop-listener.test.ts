@@ -64,7 +64,7 @@ describe('listening windows', () => {
   it('connects with a listener token minted by the reciter’s own key, bound to transcription without activity detection', async () => {
     configureDeployment({ liveHost: sim.host });
     const next = sim.nextConnection();
-    const { listener, heard } = listening(ownKeyTokens(sim.apiKey, () => 'talk').getListenToken);
+    const { listener, heard } = listening(ownKeyTokens(sim.apiKey, () => null).getListenToken);
     const conn = await next;
     await conn.setupDone;
     await until(() => listener.live);
