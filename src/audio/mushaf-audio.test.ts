@@ -152,6 +152,15 @@ describe('playing a span', () => {
     expect(labels).toEqual(['أولى', null, 'ثانية', null]);
   });
 
+  it('plays nothing when the platform refuses a player', () => {
+    const { s, platform, labels, lines } = playing();
+    platform.mediaPlayer = () => {
+      throw new Error('InvalidStateError: context closed');
+    };
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
+    expect([s.mushafAudio, s.stopListener, labels, lines]).toEqual([null, null, [], ['mushaf failed: InvalidStateError: context closed']]);
+  });
+
   it('stops the own-voice replay first, and plays nothing without an output context', () => {
     const { s, platform, labels } = playing();
     const stop = { stop: () => undefined };

@@ -62,7 +62,14 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
   const platform = this.platform;
   if (!output || !platform.mediaPlayer) return;
 
-  const player = platform.mediaPlayer(spanAddress(url, start, end), output);
+  let player: MediaPlayer;
+  try {
+    player = platform.mediaPlayer(spanAddress(url, start, end), output);
+  } catch (failure) {
+    // A closed output context refuses the element's route.
+    this.ev.onEvent(`mushaf failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    return;
+  }
   this.mushafAudio = player;
   if (listen) {
     this.stopListener = new StopWordListener(
