@@ -1,7 +1,7 @@
 // The teacher's tool calls carried out by a session on the live-service simulator, each answer read
 // as the model receives it in the tool response.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readMushaf, readMutashabihat } from '../../test/books.ts';
+import { readMushaf, readMutashabihat, siteFetch } from '../../test/books.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { describeRiwaya } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
@@ -11,6 +11,7 @@ import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, settle } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
+import { Bookshelf } from '../book/mushaf.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { passageFrom } from '../tracking/tracker.ts';
@@ -211,6 +212,31 @@ describe('open_mushaf', () => {
     await clock.advance(20_000);
     await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1 });
     expect(s.current).toEqual({ s: 18, a: 1 });
+  });
+
+  it.each([
+    ['a counterpart: its Warsh number', 2, 6, 5],
+    ['the basmala, without counterpart: the numbers as given', 1, 1, 1],
+  ])('with numbering hafs through the real books, %s', async (_, surah, asked, opened) => {
+    const shelf = new Bookshelf({ fetch: siteFetch });
+    const { screens, conn } = await started({ fromHafs: (s, a) => shelf.fromHafs(s, a, 'warsh') });
+    await answerOf(conn, 'open_mushaf', { surah, ayah: asked, numbering: 'hafs' });
+    expect(screens.positions.at(-1)).toBe(`سورة ${nm(surah)} · من الآية ${opened}`);
+  });
+
+  it('refuses a slip from where the previous session stopped, and clears the anchor once opened', async () => {
+    const slip = vi.spyOn(proto, 'slipFromAnchor').mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    s.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
+    const answer = await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5 });
+    expect(answer).toEqual({
+      result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${nm(18)}، الآية 10، وما قرأه الآن يشبه سورة ${nm(20)}، الآية 5 (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${nm(18)} الذي معك. وإن قال صراحة إنه يريد سورة ${nm(20)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+    });
+    expect(screens.lines).toContain('slip 20:5 (stopped in 18:10): not opened');
+    slip.mockReturnValue(false);
+    await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5, announced: true });
+    expect(slip).toHaveBeenLastCalledWith(expect.objectContaining({ s: 20, a: 5 }), true);
+    expect([s.anchor, s.current]).toEqual([null, { s: 20, a: 5 }]);
   });
 });
 
@@ -457,5 +483,54 @@ describe('prayer_mode, session_review and past_sessions', () => {
   ])('past_sessions over %j', async (summary, result) => {
     const { conn } = await started({ pastSessions: () => summary });
     expect(await answerOf(conn, 'past_sessions')).toEqual({ result });
+  });
+});
+
+describe('the reading and the screen chosen on the screen', () => {
+  it('pickRiwaya switches the book and tells the model where he was, at once when the turn is open', async () => {
+    const { s, conn, screens } = await started({ switchRiwaya: switchTo });
+    await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
+    await s.pickRiwaya('hafs');
+    expect(screens.lines).toContain('riwaya hafs (badge)');
+    const hafsName = hafs.surahs.find((x) => x.no === 67)!.name_ar;
+    const note = sent(
+      `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${riwayaInfo('hafs').name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة. كان يقرأ في سورة ${hafsName}: استدعِ open_mushaf لموضعه إذا قرأ.)\n${describeRiwaya('hafs')}`,
+    );
+    await conn.waitFor(() => conn.texts.includes(note));
+    expect([s.deps.mushaf.key, s.current, s.exam, s.anchor]).toEqual(['hafs', null, null, null]);
+  });
+
+  it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {
+    const { s } = await started({ switchRiwaya: switchTo });
+    s.closing = true;
+    await s.pickRiwaya('hafs');
+    expect(s.noteOnReopen).toMatch(/^\(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية .+ولا تقل شيئاً بسبب هذه الملاحظة\.\)\n/);
+  });
+
+  it('setMode from the button sends the page note, makes the next handover due and stops the prompt', async () => {
+    const { s, conn, screens, clock } = await started();
+    const stop = vi.fn();
+    s.fath = { stop } as unknown as TutorSession['fath'];
+    await clock.advance(1_000);
+    expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
+    expect(screens.lines).toContain('screen mushaf (button)');
+    expect(stop).toHaveBeenCalled();
+    expect(s.now() - s.connectedAt).toBeGreaterThanOrEqual(s.handoverAgeMs);
+    await conn.waitFor(() => conn.texts.includes(sent(TO_MUSHAF_NOTE)));
+    expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
+    expect(screens.lines.filter((l) => l.startsWith('screen '))).toHaveLength(1);
+    s.fath = null;
+  });
+});
+
+describe('why repeat', () => {
+  it('sends the facts of the last «أعِد», and nothing without them', async () => {
+    const { s, conn, screens } = await started();
+    s.explainRedo();
+    expect(screens.lines.some((l) => l.startsWith('why'))).toBe(false);
+    s.redoFacts = { heard: 'تبارك الذي بيده الملك', printed: 'تَبَٰرَكَ', where: '67:1' };
+    s.explainRedo();
+    expect(screens.lines).toContain('why «أعد»: heard «تبارك الذي بيده الملك» at 67:1');
+    await conn.waitFor(() => conn.texts.some((t) => t.startsWith('(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «تبارك الذي بيده الملك»؛ وكلمات المصحف في موضعه (67:1): «تَبَٰرَكَ».')));
   });
 });
