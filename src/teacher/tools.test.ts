@@ -256,7 +256,7 @@ describe('show_ayah', () => {
 
   it('shows nothing for a verse that does not exist, and takes the current verse when none is named', async () => {
     const { s, conn, screens } = await started();
-    expect(await answerOf(conn, 'show_ayah', { surah: 1, ayah: 99 })).toEqual({ result: 'ok' });
+    expect(await answerOf(conn, 'show_ayah', { surah: 1, ayah: 99 })).toEqual({ error: 'لا توجد هذه الآية في مصحف ورش' });
     expect(screens.cards).toEqual([]);
     s.current = { s: 67, a: 2 };
     await answerOf(conn, 'show_ayah');
@@ -345,6 +345,11 @@ describe('set_option', () => {
     await answerOf(conn, 'set_option', { name: 'voice', value: 'loud', save: true });
     expect(screens.lines).toContain('option voice=loud (saved)');
     expect(s.voiceScale).toBe(1.35);
+  });
+
+  it('applies the saved options at construction', async () => {
+    const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
+    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'في كل مرة 4 آيات', 'الحصري']);
   });
 
   it.each([

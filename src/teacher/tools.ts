@@ -48,7 +48,7 @@ export function numberArg(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-const textArg = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+const textArg = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
 
 const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
@@ -172,7 +172,8 @@ function verseOf(book: Mushaf, surah: number, ayah: number): Ayah | undefined {
 function showAyah(s: TutorSession, args: Args): ToolAnswer {
   const book = s.deps.mushaf;
   const verse = verseOf(book, numberArg(args.surah) || (s.current?.s ?? 0), numberArg(args.ayah) || (s.current?.a ?? 0));
-  if (!verse) return OK;
+  // Told, like open_mushaf, so that the model does not speak of a verse that was never shown.
+  if (!verse) return { error: `لا توجد هذه الآية في مصحف ${riwayaInfo(book.key).short}` };
   if (s.ev.onShow && s.onPage) {
     s.ev.onShow(verse.id, false);
     return { result: 'فُتحت صفحتها وظهرت الكتابة على الشاشة.' };
