@@ -1,6 +1,7 @@
 // The session controller with every operation group attached. Import the class from here.
 import './connection.ts';
 import './turns.ts';
+import './keepalive.ts';
 import './muting.ts';
 import './captions.ts';
 import '../tracking/session-placing.ts';

@@ -4,14 +4,9 @@ import { TutorSession } from './session.ts';
 
 const LIFECYCLE_CALLS = [
   'onMic',
-  'reconnect',
   'reopen',
-  'afterReconnect',
   'handle',
   // called by the frame handler
-  'reportLink',
-  'handoverDue',
-  'handOver',
   'finishYou',
   'teacherSaid',
   'askFath',
@@ -22,7 +17,7 @@ export function standInForMissingGroups(): string[] {
   const proto = TutorSession.prototype as unknown as Record<string, unknown>;
   const missing = LIFECYCLE_CALLS.filter((name) => typeof proto[name] !== 'function');
   for (const name of missing) {
-    proto[name] = name === 'reconnect' || name === 'handOver' ? () => Promise.resolve(null) : () => undefined;
+    proto[name] = () => undefined;
   }
   return missing;
 }
