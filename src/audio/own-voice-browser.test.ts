@@ -2,7 +2,7 @@
 // context to its end, and a second replay is cut short on request.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
 let pages: PageServer;
@@ -12,9 +12,7 @@ let page: Page;
 beforeAll(async () => {
   if (!hasChromium()) return;
   pages = await startPageServer();
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -26,18 +24,10 @@ afterAll(async () => {
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   standInForMissingGroups();
-  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
   const labels = [];
-  const session = new TutorSession({
-    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
-    mushaf: book, options: {}, switchRiwaya: async () => book, fromHafs: async () => null,
-    tafsir: async () => ({}), library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); },
-    pastSessions: () => '',
-  }, {
-    onState() {}, onEvent() {}, onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
-    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio: (label) => labels.push(label),
-  });
+  const session = new TutorSession(pageDeps(pageBook()), pageEvents({ onMushafAudio: (label) => labels.push(label) }));
   const ctx = new AudioContext({ sampleRate: 24000 });
   await ctx.resume();
   session.outCtx = ctx;
