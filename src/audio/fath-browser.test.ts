@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
 import { id3Size } from './fath.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
@@ -29,9 +29,7 @@ beforeAll(async () => {
     { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
   ]);
   pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -46,22 +44,14 @@ const IN_PAGE = `async () => {
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { createRecordings } = await import('/src/audio/recordings.ts');
   const { versesOf } = await import('/src/tracking/fixtures.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   standInForMissingGroups();
   const row = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };
   const recordings = createRecordings(undefined, () => ({ row, missing: false }));
   const verses = versesOf([4, 4]);
-  const book = { key: 'warsh', quran: verses, surahs: [], diffs: {}, toHafs: {} };
   const lines = [];
   const notes = [];
-  const session = new TutorSession({
-    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
-    mushaf: book, options: {}, recordings, switchRiwaya: async () => book, fromHafs: async () => null,
-    tafsir: async () => ({}), library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); },
-    pastSessions: () => '',
-  }, {
-    onState() {}, onEvent: (text) => lines.push(text), onYou() {}, onTeacher() {}, onSpeaking() {},
-    onLevel() {}, onLink() {}, onHeard() {}, onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
-  });
+  const session = new TutorSession(pageDeps(pageBook(verses), { recordings }), pageEvents({ onEvent: (text) => lines.push(text) }));
   session.send = (message) => notes.push(message.realtimeInput.text);
   let reopened = 0;
   session.reopen = () => { reopened++; };

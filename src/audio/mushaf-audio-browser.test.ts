@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
 
@@ -25,9 +25,7 @@ beforeAll(async () => {
     { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
   ]);
   pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -42,11 +40,11 @@ const IN_PAGE = `async () => {
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { createRecordings } = await import('/src/audio/recordings.ts');
   const { versesOf } = await import('/src/tracking/fixtures.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   standInForMissingGroups();
   const row = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };
   const recordings = createRecordings(undefined, () => ({ row, missing: false }));
   const verses = versesOf([4, 4]);
-  const book = { key: 'warsh', quran: verses, surahs: [], diffs: {}, toHafs: {} };
   const labels = [];
   const words = [];
   let player = null;
@@ -54,14 +52,8 @@ const IN_PAGE = `async () => {
   let endedAt = 0;
   let wall = 0;
   let src = '';
-  const session = new TutorSession({
-    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
-    mushaf: book, options: {}, recordings, switchRiwaya: async () => book, fromHafs: async () => null,
-    tafsir: async () => ({}), library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); },
-    pastSessions: () => '',
-  }, {
-    onState() {}, onEvent() {}, onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
-    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onShow() {},
+  const session = new TutorSession(pageDeps(pageBook(verses), { recordings }), pageEvents({
+    onShow() {},
     onPlayWord: (place) => words.push(place),
     onMushafAudio: (label) => {
       labels.push(label);
@@ -74,7 +66,7 @@ const IN_PAGE = `async () => {
         wall = performance.now() - wall;
       }
     },
-  });
+  }));
   const ctx = new AudioContext({ sampleRate: 24000 });
   await ctx.resume();
   session.outCtx = ctx;

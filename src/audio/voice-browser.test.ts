@@ -3,7 +3,7 @@
 // overlap at the reply's gain.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../test/page-server.ts';
 
 let pages: PageServer;
@@ -13,9 +13,7 @@ let page: Page;
 beforeAll(async () => {
   if (!hasChromium()) return;
   pages = await startPageServer({ publicDir: `${PROJECT_ROOT}site` });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -27,18 +25,13 @@ afterAll(async () => {
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   const { pcm16ToBase64 } = await import('/src/outside/pcm.ts');
   standInForMissingGroups();
-  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
-  const deps = {
-    getToken: async () => { throw new Error('none'); }, getListenToken: async () => { throw new Error('none'); },
-    mushaf: book, options: {}, switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
-    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
-  };
-  const session = (speaking, lines) => new TutorSession(deps, {
-    onState() {}, onEvent: (text) => lines.push(text), onYou() {}, onTeacher() {}, onSpeaking: (on) => speaking.push(on),
-    onLevel() {}, onLink() {}, onHeard() {}, onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
-  });
+  const deps = pageDeps(pageBook());
+  const session = (speaking, lines) => new TutorSession(deps, pageEvents({
+    onEvent: (text) => lines.push(text), onSpeaking: (on) => speaking.push(on),
+  }));
   // 0.2 s of a constant level, as the service would send it.
   const chunk = pcm16ToBase64(new Int16Array(4800).fill(3000));
 
