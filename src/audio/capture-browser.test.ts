@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
@@ -43,14 +43,7 @@ beforeAll(async () => {
   sim = await startLiveSimulator();
   pages = await startPageServer();
   folder = mkdtempSync(join(tmpdir(), 'kalvo-capture-page-'));
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${speechWav(folder)}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [...fakeMicArgs(speechWav(folder)), AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -69,6 +62,7 @@ const START_IN_PAGE = `async ({ key, host }) => {
   const protocol = await import('/src/outside/live-protocol.ts');
   const { TutorSession } = await import('/src/session/index.ts');
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   settings.configureDeployment({ liveHost: host });
   if (standInForMissingGroups().includes('reopen')) {
     TutorSession.prototype.reopen = function () {
@@ -81,17 +75,8 @@ const START_IN_PAGE = `async ({ key, host }) => {
   }
   const lines = [];
   const levels = [];
-  const ev = {
-    onState() {}, onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level),
-    onYou() {}, onTeacher() {}, onSpeaking() {}, onLink() {}, onHeard() {},
-    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
-  };
-  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
-  const session = new TutorSession({
-    ...source.ownKeyTokens(key, () => undefined), mushaf: book, options: {},
-    switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
-    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
-  }, ev);
+  const ev = pageEvents({ onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level) });
+  const session = new TutorSession(pageDeps(pageBook(), source.ownKeyTokens(key, () => undefined)), ev);
   session.reciting = true;
   window.kalvoTest = { session, lines, levels };
   await session.start();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 import { toneWav } from '../../test/wav.ts';
 
@@ -27,13 +27,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kalvo-upload-page-'));
   const wav = join(folder, 'tone.wav');
   writeFileSync(wav, toneWav(2, 440));
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-  ]);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, fakeMicArgs(wav)));
 }, 120_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 import { toneWav } from '../../test/wav.ts';
@@ -24,14 +24,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kalvo-session-page-'));
   const wav = join(folder, 'tone.wav');
   writeFileSync(wav, toneWav(3, 300));
-  browser = await launchChromium([
-    '--use-fake-ui-for-media-stream',
-    '--use-fake-device-for-media-stream',
-    `--use-file-for-fake-audio-capture=${wav}`,
-    '--autoplay-policy=no-user-gesture-required',
-  ]);
-  page = await browser.newPage();
-  await page.goto(`${pages.blankUrl}`);
+  ({ browser, page } = await openBlankPage(pages.blankUrl, [...fakeMicArgs(wav), AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
@@ -47,25 +40,19 @@ const START_IN_PAGE = `async ({ key, host }) => {
   const source = await import('/src/outside/token-source.ts');
   const { TutorSession } = await import('/src/session/index.ts');
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
+  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   settings.configureDeployment({ liveHost: host });
   const frames = [];
   const own = standInForMissingGroups();
   if (own.includes('onMic')) TutorSession.prototype.onMic = (frame) => frames.push(frame.length);
   const states = [];
   const lines = [];
-  const ev = {
+  const ev = pageEvents({
     onState: (state, message) => states.push(message ? state + ' ' + message : state),
     onEvent: (text) => lines.push(text),
-    onYou() {}, onTeacher() {}, onSpeaking() {}, onLevel() {}, onLink() {}, onHeard() {},
-    onPosition() {}, onReciting() {}, onCard() {}, onPrayer() {}, onMushafAudio() {},
-  };
+  });
   const tokens = source.ownKeyTokens(key, () => undefined);
-  const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} };
-  const session = new TutorSession({
-    ...tokens, mushaf: book, options: {},
-    switchRiwaya: async () => book, fromHafs: async () => null, tafsir: async () => ({}),
-    library: async () => ({}), nextExamQuestion: async () => { throw new Error('none'); }, pastSessions: () => '',
-  }, ev);
+  const session = new TutorSession(pageDeps(pageBook(), tokens), ev);
   await session.start();
   const rates = [session.outCtx.sampleRate, session.micCtx.sampleRate, session.outCtx.state, session.micCtx.state];
   const ready = session.ready;
