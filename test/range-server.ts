@@ -83,3 +83,17 @@ export function speechMp3(folder: string, text: string): Uint8Array {
   execFileSync('lame', ['--quiet', '--cbr', '-b', '128', '--add-id3v2', '--tt', 'kalvo', wav, mp3]);
   return new Uint8Array(readFileSync(mp3));
 }
+
+/**
+ * Surah 1 of the reciter 'speech' served by `site`: an MP3 speaking its opening (at /audio/001.mp3)
+ * and the word timings of verses 1 and 2, four words each. Returns the MP3.
+ */
+export function serveSpeechSurah(site: RangeFiles, folder: string): Uint8Array {
+  const mp3 = speechMp3(folder, 'بسم الله الرحمن الرحيم، الحمد لله رب العالمين، الرحمن الرحيم، مالك يوم الدين');
+  site.files.set('/audio/001.mp3', mp3);
+  site.files.set('/riwayat/warsh/words/speech/001.json', [
+    { a: 1, e: 2_000, w: [0, 500, 1_000, 1_500], g: [0, 40, 40, 40], j: [0] },
+    { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
+  ]);
+  return mp3;
+}

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
+import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 import { id3Size } from './fath.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
@@ -21,13 +21,8 @@ let id3 = 0;
 beforeAll(async () => {
   if (!hasChromium()) return;
   folder = mkdtempSync(join(tmpdir(), 'kalvo-fath-page-'));
-  const mp3 = speechMp3(folder, 'بسم الله الرحمن الرحيم، الحمد لله رب العالمين، الرحمن الرحيم، مالك يوم الدين');
+  const mp3 = serveSpeechSurah(site, folder);
   id3 = id3Size(mp3.subarray(0, 10));
-  site.files.set('/audio/001.mp3', mp3);
-  site.files.set('/riwayat/warsh/words/speech/001.json', [
-    { a: 1, e: 2_000, w: [0, 500, 1_000, 1_500], g: [0, 40, 40, 40], j: [0] },
-    { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
-  ]);
   pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
   ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
-import { rangeFiles, serveRange, speechMp3 } from '../../test/range-server.ts';
+import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 
 const site = rangeFiles();
 let pages: PageServer;
@@ -19,11 +19,7 @@ let folder: string;
 beforeAll(async () => {
   if (!hasChromium()) return;
   folder = mkdtempSync(join(tmpdir(), 'kalvo-recording-page-'));
-  site.files.set('/audio/001.mp3', speechMp3(folder, 'بسم الله الرحمن الرحيم، الحمد لله رب العالمين، الرحمن الرحيم، مالك يوم الدين'));
-  site.files.set('/riwayat/warsh/words/speech/001.json', [
-    { a: 1, e: 2_000, w: [0, 500, 1_000, 1_500], g: [0, 40, 40, 40], j: [0] },
-    { a: 2, e: 3_800, w: [2_000, 2_500, 2_900, 3_300], g: [0, 40, 40, 40], j: [0] },
-  ]);
+  serveSpeechSurah(site, folder);
   pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
   ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
