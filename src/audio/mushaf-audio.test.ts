@@ -4,7 +4,7 @@ import type { ReciterRow } from '../book/reciters.ts';
 import type { Mushaf } from '../book/types.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionEvents, WordPlace } from '../session/types.ts';
@@ -39,15 +39,6 @@ afterEach(() => {
   for (const session of sessions.splice(0)) session.stop();
   resetDeployment();
 });
-
-/** Waits on real time for a socket event while the fake clock stands still. */
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** A session with a running output context, word timings for surah 1 of the test reciter, and the page events recorded. */
 function playing(extra: Partial<SessionEvents> = {}) {

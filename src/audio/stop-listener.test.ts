@@ -3,7 +3,7 @@ import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../.
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL, type TokenRecord } from '../outside/token.ts';
 import { ownKeyTokens } from '../outside/token-source.ts';
-import { FakePlatform } from '../session/fakes.ts';
+import { FakePlatform, until } from '../session/fakes.ts';
 import { BACKLOG_FRAMES, overRecording, StopWordListener, TAIL_FRAMES, WINDOW_GAP_MS, WINDOW_MS } from './stop-listener.ts';
 
 let sim: LiveSimulator;
@@ -16,15 +16,6 @@ afterEach(() => {
   for (const listener of listeners.splice(0)) listener.close();
   resetDeployment();
 });
-
-/** Waits on real time for a socket event while the fake clock stands still. */
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const listenToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken({ model: LISTEN_MODEL }), model: LISTEN_MODEL });
 

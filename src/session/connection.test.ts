@@ -9,7 +9,7 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from './live-config.ts';
 import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { fakeSession, settle, until } from './fakes.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import { TutorSession } from './index.ts';
 import type { SessionDeps } from './types.ts';
@@ -35,11 +35,9 @@ afterEach(() => {
 
 function session(getToken: SessionDeps['getToken'], extra: Partial<SessionDeps> = {}) {
   configureDeployment({ liveHost: sim.host });
-  const platform = new FakePlatform();
-  const events = new RecordedEvents();
-  const s = new TutorSession(fakeDeps(warsh, getToken, extra), events.ev, platform);
-  sessions.push(s);
-  return { s, platform, events };
+  const built = fakeSession(warsh, getToken, { deps: extra });
+  sessions.push(built.s);
+  return built;
 }
 
 /** A token the simulator knows, without the HTTP request. */
@@ -56,15 +54,6 @@ async function failureOf(attempt: Promise<unknown>): Promise<{ message: string; 
   expect(failure).toBeInstanceOf(ConnectionError);
   const { message, refused } = failure as ConnectionError;
   return { message, refused };
-}
-
-/** Waits on real time for a socket event while the fake clock stands still. */
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 describe('reaching setup', () => {
@@ -90,9 +79,7 @@ describe('reaching setup', () => {
     try {
       configureDeployment({ liveHost: deployment.sim.host });
       const companion = companionClient({ accessKey: () => deployment.key, origin: deployment.server.url });
-      const platform = new FakePlatform();
-      const events = new RecordedEvents();
-      const s = new TutorSession(fakeDeps(warsh, companionTokens(companion, () => undefined).getToken), events.ev, platform);
+      const { s, platform } = fakeSession(warsh, companionTokens(companion, () => undefined).getToken);
       sessions.push(s);
       const next = deployment.sim.nextConnection();
       await s.connect();

@@ -3,6 +3,7 @@
 // visibility, and real sockets (ws) to the live-service simulator on loopback.
 import WebSocket from 'ws';
 import type { Mushaf } from '../book/types.ts';
+import { TutorSession } from './index.ts';
 import type { LiveSocket, MediaPlayer, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
 
 interface PendingTimer {
@@ -13,6 +14,15 @@ interface PendingTimer {
 
 /** Lets pending promise callbacks and socket events run. */
 export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Waits on real time for a socket event while the fake clock stands still. */
+export async function until(test: () => boolean, ms = 3_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
 
 export class FakeClock {
   time = 1_700_000_000_000;
@@ -357,4 +367,16 @@ export function fakeDeps(mushaf: Mushaf, getToken: SessionDeps['getToken'], extr
     pastSessions: () => '',
     ...extra,
   };
+}
+
+/** A session on fake services (`deps` over them), on `events` (recorded ones unless given) and a fake platform. */
+export function fakeSession<E extends { ev: SessionEvents } = RecordedEvents>(
+  mushaf: Mushaf,
+  getToken: SessionDeps['getToken'],
+  options: { deps?: Partial<SessionDeps>; events?: E; platform?: FakePlatform } = {},
+): { s: TutorSession; platform: FakePlatform; events: E } {
+  const platform = options.platform ?? new FakePlatform();
+  const events = options.events ?? (new RecordedEvents() as unknown as E);
+  const s = new TutorSession(fakeDeps(mushaf, getToken, options.deps), events.ev, platform);
+  return { s, platform, events };
 }
