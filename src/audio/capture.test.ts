@@ -5,7 +5,7 @@ import { activityStartMessage, audioMessage } from '../outside/live-protocol.ts'
 import { base64ToPcm16 } from '../outside/pcm.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
+import { fakeSession, RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
@@ -77,12 +77,10 @@ class Levels extends RecordedEvents {
 
 function built(extra: Partial<SessionDeps> = {}) {
   configureDeployment({ liveHost: sim.host });
-  const platform = new FakePlatform();
-  const events = new Levels();
   const token = async () => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
-  const s = new TutorSession(fakeDeps(warsh, token, extra), events.ev, platform);
-  sessions.push(s);
-  return { s, platform, events };
+  const made = fakeSession(warsh, token, { deps: extra, events: new Levels() });
+  sessions.push(made.s);
+  return made;
 }
 
 /** A started session whose first turn is open, reciting; `sent` lists what went out since, by kind. */

@@ -8,7 +8,7 @@ import { activityEndMessage } from '../outside/live-protocol.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
+import { fakeSession, FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { CLIPS } from './voice.ts';
@@ -41,7 +41,7 @@ async function recited() {
   platform.files.set(CLIPS.aad.file, new Uint8Array(9_600).fill(1));
   const events = new RecordedEvents();
   const speaking: boolean[] = [];
-  const s = new TutorSession(fakeDeps(warsh, simToken), { ...events.ev, onSpeaking: (on) => void speaking.push(on) }, platform);
+  const { s } = fakeSession(warsh, simToken, { events: { ev: { ...events.ev, onSpeaking: (on: boolean) => void speaking.push(on) } }, platform });
   sessions.push(s);
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
   const next = sim.nextConnection();

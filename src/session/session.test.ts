@@ -4,7 +4,7 @@ import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/liv
 import { textMessage } from '../outside/live-protocol.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { fakeSession, FakePlatform, settle } from './fakes.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
@@ -31,10 +31,9 @@ const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), m
 
 function build(extra: Partial<SessionDeps> = {}, platform = new FakePlatform()) {
   configureDeployment({ liveHost: sim.host });
-  const events = new RecordedEvents();
-  const s = new TutorSession(fakeDeps(extra.mushaf ?? warsh, simToken, extra), events.ev, platform);
-  sessions.push(s);
-  return { s, platform, events };
+  const built = fakeSession(extra.mushaf ?? warsh, simToken, { deps: extra, platform });
+  sessions.push(built.s);
+  return built;
 }
 
 async function started(extra: Partial<SessionDeps> = {}, platform = new FakePlatform()) {

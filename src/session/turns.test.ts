@@ -5,7 +5,7 @@ import { activityEndMessage } from '../outside/live-protocol.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { fakeSession, RecordedEvents, settle } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import { answerToolsUnavailable, ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
@@ -77,9 +77,7 @@ const MULK = 5219;
 /** A session whose turn is open on al-Mulk from its first verse. */
 async function started(extra: Partial<SessionDeps> = {}) {
   configureDeployment({ liveHost: sim.host });
-  const platform = new FakePlatform();
-  const screens = new Screens();
-  const s = new TutorSession(fakeDeps(warsh, simToken, extra), screens.ev, platform);
+  const { s, platform, events: screens } = fakeSession(warsh, simToken, { deps: extra, events: new Screens() });
   sessions.push(s);
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
   const next = sim.nextConnection();

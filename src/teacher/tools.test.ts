@@ -9,7 +9,7 @@ import type { Mushaf } from '../book/types.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle } from '../session/fakes.ts';
+import { fakeSession, RecordedEvents, settle } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { Bookshelf } from '../book/mushaf.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
@@ -63,8 +63,7 @@ const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), m
 
 async function started(extra: Partial<SessionDeps> = {}, screens = new Screens()) {
   configureDeployment({ liveHost: sim.host });
-  const platform = new FakePlatform();
-  const s = new TutorSession(fakeDeps(warsh, simToken, extra), screens.ev, platform);
+  const { s, platform } = fakeSession(warsh, simToken, { deps: extra, events: screens });
   sessions.push(s);
   const next = sim.nextConnection();
   await s.start();
