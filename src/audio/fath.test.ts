@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startRangeServer, type RangeServer } from '../../test/range-server.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { fakeDeps, FakePlatform, RecordedEvents } from '../session/fakes.ts';
+import { fakeSession, FakePlatform, RecordedEvents } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionDeps } from '../session/types.ts';
@@ -329,7 +329,7 @@ function session(extra: Partial<SessionDeps> = {}) {
   const platform = new LoopbackPlatform();
   // Relative addresses (the word-timing files) are the page's own, here the loopback host.
   const recordings = createRecordings((url) => fetch(new URL(url, host.origin)), choose);
-  const s = new TutorSession(fakeDeps(book as never, () => Promise.reject(new Error('no token')), { recordings, ...extra }), events.ev, platform);
+  const { s } = fakeSession(book as never, () => Promise.reject(new Error('no token')), { deps: { recordings, ...extra }, events, platform });
   const context = new ClipContext();
   s.outCtx = asContext(context);
   s.tracker.setRange(verses, {});

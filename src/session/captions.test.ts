@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
 import { addRun, filledIn } from './captions.ts';
-import { fakeDeps, FakePlatform, RecordedEvents } from './fakes.ts';
+import { fakeSession, RecordedEvents } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import type { Verdict, WordLineItem } from './types.ts';
@@ -51,7 +51,7 @@ function offline() {
   events.ev.onYou = (text, final, printed, words) => void captions.push({ text, final, printed, words });
   events.ev.onVerdict = (kind) => void verdicts.push(kind);
   vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
-  const s = new TutorSession(fakeDeps(warsh, () => Promise.reject(new Error('offline'))), events.ev, new FakePlatform());
+  const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
   s.refUntil = s.tracker.ayat.length - 1;
   const hear = (text: string) => s.handle({ serverContent: { inputTranscription: { text } } });

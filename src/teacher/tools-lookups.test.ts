@@ -9,7 +9,7 @@ import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../.
 import { companionClient } from '../outside/companion.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents } from '../session/fakes.ts';
+import { fakeSession } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { bookGuidance } from './tools.ts';
@@ -51,12 +51,7 @@ const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), m
 async function started() {
   configureDeployment({ liveHost: sim.host });
   const companion = companionClient({ accessKey: () => '', origin: server.url });
-  const screens = new RecordedEvents();
-  const s = new TutorSession(
-    fakeDeps(warsh, simToken, { tafsir: companion.tafsir, library: companion.library }),
-    screens.ev,
-    new FakePlatform(),
-  );
+  const { s, events: screens } = fakeSession(warsh, simToken, { deps: { tafsir: companion.tafsir, library: companion.library } });
   sessions.push(s);
   const next = sim.nextConnection();
   await s.start();
@@ -121,7 +116,7 @@ describe('library_search', () => {
   it('answers a server that cannot be reached as an error', async () => {
     configureDeployment({ liveHost: sim.host });
     const companion = companionClient({ accessKey: () => '', origin: 'http://127.0.0.1:9' });
-    const s = new TutorSession(fakeDeps(warsh, simToken, { library: companion.library }), new RecordedEvents().ev, new FakePlatform());
+    const { s } = fakeSession(warsh, simToken, { deps: { library: companion.library } });
     sessions.push(s);
     const next = sim.nextConnection();
     await s.start();

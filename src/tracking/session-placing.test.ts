@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import type { LiveClientMessage } from '../outside/live-protocol.ts';
-import { fakeDeps, FakePlatform, RecordedEvents } from '../session/fakes.ts';
+import { fakeSession, RecordedEvents } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { passageFrom } from './tracker.ts';
@@ -17,7 +17,7 @@ afterEach(() => {
 function offline() {
   const events = new RecordedEvents();
   vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
-  const s = new TutorSession(fakeDeps(warsh, () => Promise.reject(new Error('offline'))), events.ev, new FakePlatform());
+  const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message: LiveClientMessage) => {
     if ('realtimeInput' in message && message.realtimeInput.text) notes.push(message.realtimeInput.text);
