@@ -10,7 +10,7 @@ import { QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle } from './fakes.ts';
+import { fakeSession, RecordedEvents, settle, until } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, SessionDeps } from './types.ts';
@@ -50,11 +50,9 @@ class Recorded extends RecordedEvents {
 
 function session(getToken: SessionDeps['getToken'] = simToken) {
   configureDeployment({ liveHost: sim.host });
-  const platform = new FakePlatform();
-  const events = new Recorded();
-  const s = new TutorSession(fakeDeps(warsh, getToken), events.ev, platform);
-  sessions.push(s);
-  return { s, platform, events };
+  const made = fakeSession(warsh, getToken, { events: new Recorded() });
+  sessions.push(made.s);
+  return made;
 }
 
 /** A session connected to the simulator, its connection in hand. */
@@ -64,15 +62,6 @@ async function connected(getToken?: SessionDeps['getToken']) {
   await made.s.connect();
   const conn = await next;
   return { ...made, conn };
-}
-
-/** Waits on real time for socket events while the fake clock stands still. */
-async function until(test: () => boolean, ms = 3_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** Closes every connection from now on as the service does while the previous one is still held. */
@@ -216,6 +205,19 @@ describe('reconnecting after a drop', () => {
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: code 1006', 'reconnected (new context) in 0.0s']));
     expect(s.connEpoch).toBe(1);
     expect(s.reconnecting).toBe(false);
+  });
+
+  it('after the service’s goAway resumes the conversation with the handle', async () => {
+    const { s, events, conn } = await connected();
+    const handle = conn.resumption();
+    await until(() => s.resumeHandle === handle);
+    const next = sim.nextConnection();
+    conn.goAway();
+    const fresh = await next;
+    expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
+    await until(() => s.ready && !s.reconnecting);
+    expect(events.lines).toEqual(expect.arrayContaining(['reconnect: goAway', 'reconnected (with resume handle) in 0.0s']));
+    await conn.closed;
   });
 
   it('sends notes queued across the drop after the context note', async () => {
@@ -462,6 +464,23 @@ describe('link health', () => {
 });
 
 describe('the turn around a drop', () => {
+  it('tells nothing when there is nothing to say', () => {
+    expect(session().s.contextNote()).toBe('');
+  });
+
+  it.each([
+    ['an open exam question instead of the place', { exam: { ayat: [], near: new Set(), told: new Set(), asked: 'السؤال 1' } }, 0, 'سؤال الاختبار المفتوح، ينتظر جوابه: السؤال 1)', 'سورة'],
+    ['the place being recited, without next words at the start of the range', { reciting: true }, 0, 'يقرأ الآن في: سورة', 'والكلمات التالية'],
+  ])('names %s', (_, arrange, words, has, lacks) => {
+    const { s } = session();
+    s.tracker.setRange(passageFrom(warsh.quran, 2, 1), warsh.diffs);
+    s.tracker.startAt(s.tracker.ayat[0], words);
+    Object.assign(s, arrange);
+    const note = s.contextNote();
+    expect(note).toContain(has);
+    expect(note).not.toContain(lacks);
+  });
+
   it('asks again for a whispered prompt lost in the drop only while the reciter stayed silent', async () => {
     const askFath = vi.spyOn(TutorSession.prototype, 'askFath').mockImplementation(() => undefined);
     const { s, platform } = session();
