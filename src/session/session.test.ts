@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeSession, FakePlatform, settle } from './fakes.ts';
+import { FakePlatform, settle } from './fakes.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
@@ -14,31 +13,15 @@ standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-  vi.restoreAllMocks();
-});
-
-const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
+const live = liveSessions();
 
 function build(extra: Partial<SessionDeps> = {}, platform = new FakePlatform()) {
-  configureDeployment({ liveHost: sim.host });
-  const built = fakeSession(extra.mushaf ?? warsh, simToken, { deps: extra, platform });
-  sessions.push(built.s);
-  return built;
+  return live.session(extra.mushaf ?? warsh, live.token, { deps: extra, platform });
 }
 
 async function started(extra: Partial<SessionDeps> = {}, platform = new FakePlatform()) {
   const built = build(extra, platform);
-  const next = sim.nextConnection();
+  const next = live.sim.nextConnection();
   await built.s.start();
   return { ...built, conn: await next };
 }
