@@ -128,6 +128,23 @@ describe('handing over', () => {
     expect(fresh.texts).toEqual([]);
   });
 
+  it('is forced by the frame handler 90 s past the handover age, abandoning the turn', async () => {
+    const { s, platform, events } = session();
+    const next = sim.nextConnection();
+    await s.start();
+    await (await next).waitForKind('activityStart');
+    await platform.clock.advance(540_000);
+    s.lastActiveAt = platform.now();
+    s.answered = false;
+    const fresh = sim.nextConnection();
+    platform.taps[0].onFrame(new Float32Array(1600));
+    expect(events.lines).toContain('handover after 540s (forced), no handle');
+    expect(s.switching).toBe(true);
+    await (await fresh).waitForKind('activityStart');
+    await until(() => !s.switching);
+    expect(events.lines).toContain('handover done in 0.0s');
+  });
+
   it('says when no handle is held and when it is forced', async () => {
     const { s, events } = await connected();
     await s.handOver(true);
