@@ -1,11 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
 import { activityStartMessage, audioMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { LIVE_MODEL } from '../outside/token.ts';
-import { fakeSession, RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
+import { RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
@@ -15,12 +13,7 @@ import { HELD_MAX, JUDGED_MAX_SAMPLES, PRAYER_LAPSE_REASON, TAPE_SAMPLES } from 
 standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
+const live = liveSessions();
 
 const proto = TutorSession.prototype;
 let calls: ReturnType<typeof spyOnOthers>;
@@ -52,11 +45,6 @@ function spyOnOthers() {
 beforeEach(() => {
   calls = spyOnOthers();
 });
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-  vi.restoreAllMocks();
-});
 
 /** A frame of 1 600 samples whose RMS is `level` (a square wave of that height). */
 function frame(level: number): Float32Array {
@@ -76,17 +64,14 @@ class Levels extends RecordedEvents {
 }
 
 function built(extra: Partial<SessionDeps> = {}) {
-  configureDeployment({ liveHost: sim.host });
-  const token = async () => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
-  const made = fakeSession(warsh, token, { deps: extra, events: new Levels() });
-  sessions.push(made.s);
+  const made = live.session(warsh, live.token, { deps: extra, events: new Levels() });
   return made;
 }
 
 /** A started session whose first turn is open, reciting; `sent` lists what went out since, by kind. */
 async function open(extra: Partial<SessionDeps> = {}) {
   const made = built(extra);
-  const next = sim.nextConnection();
+  const next = live.sim.nextConnection();
   await made.s.start();
   const conn = await next;
   await conn.setupDone;

@@ -1,14 +1,13 @@
 // The teacher's voice of a whole session on the live-service simulator: the reply's chunks, held
 // until its first words, play back to back through its gain stage; «أعِد» sounds as the local clip
 // and the model's own audio of it never plays.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage } from '../outside/live-protocol.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeSession, FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
+import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { CLIPS } from './voice.ts';
@@ -17,34 +16,20 @@ standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-  vi.restoreAllMocks();
-});
-
-const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
+const live = liveSessions();
 
 /** A session on al-Mulk whose reciter has just recited its first words and paused. */
 async function recited() {
   // Prompts fetch recordings from the outside; they play no part here.
   vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined);
   const handled = vi.spyOn(proto, 'handle');
-  configureDeployment({ liveHost: sim.host });
   const platform = new FakePlatform();
   platform.files.set(CLIPS.aad.file, new Uint8Array(9_600).fill(1));
   const events = new RecordedEvents();
   const speaking: boolean[] = [];
-  const { s } = fakeSession(warsh, simToken, { events: { ev: { ...events.ev, onSpeaking: (on: boolean) => void speaking.push(on) } }, platform });
-  sessions.push(s);
+  const { s } = live.session(warsh, live.token, { events: { ev: { ...events.ev, onSpeaking: (on: boolean) => void speaking.push(on) } }, platform });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
-  const next = sim.nextConnection();
+  const next = live.sim.nextConnection();
   await s.start();
   const conn = await next;
   await conn.waitForKind('activityStart');

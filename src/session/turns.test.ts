@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage } from '../outside/live-protocol.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeSession, RecordedEvents, settle } from './fakes.ts';
+import { RecordedEvents, settle } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { standInForMissingGroups } from './stand-ins.ts';
 import { answerToolsUnavailable, ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
@@ -15,12 +14,7 @@ standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
+const live = liveSessions();
 
 let spies: ReturnType<typeof spyOnOthers>;
 /** Operations of other groups: the voice is watched, prompts and fetches ahead stay local. */
@@ -39,11 +33,6 @@ function spyOnOthers() {
 }
 beforeEach(() => {
   spies = spyOnOthers();
-});
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-  vi.restoreAllMocks();
 });
 
 /** What the session showed: captions, verdicts and marked words. */
@@ -71,16 +60,13 @@ class Screens extends RecordedEvents {
   }
 }
 
-const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
 const MULK = 5219;
 
 /** A session whose turn is open on al-Mulk from its first verse. */
 async function started(extra: Partial<SessionDeps> = {}) {
-  configureDeployment({ liveHost: sim.host });
-  const { s, platform, events: screens } = fakeSession(warsh, simToken, { deps: extra, events: new Screens() });
-  sessions.push(s);
+  const { s, platform, events: screens } = live.session(warsh, live.token, { deps: extra, events: new Screens() });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
-  const next = sim.nextConnection();
+  const next = live.sim.nextConnection();
   await s.start();
   const conn = await next;
   await conn.waitForKind('activityStart');

@@ -1,15 +1,14 @@
 // The teacher's tool calls carried out by a session on the live-service simulator, each answer read
 // as the model receives it in the tool response.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readMutashabihat, siteFetch } from '../../test/books.ts';
-import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { describeRiwaya } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
-import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeSession, RecordedEvents, settle } from '../session/fakes.ts';
+import { RecordedEvents, settle } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { Bookshelf } from '../book/mushaf.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
@@ -24,12 +23,7 @@ const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 const proto = TutorSession.prototype;
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
+const live = liveSessions();
 
 let spies: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
@@ -43,11 +37,6 @@ function spyOnOthers() {
 beforeEach(() => {
   spies = spyOnOthers();
 });
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-  vi.restoreAllMocks();
-});
 
 class Screens extends RecordedEvents {
   readonly cards: Array<{ title: string; text: string } | null> = [];
@@ -59,13 +48,9 @@ class Screens extends RecordedEvents {
   }
 }
 
-const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
-
 async function started(extra: Partial<SessionDeps> = {}, screens = new Screens()) {
-  configureDeployment({ liveHost: sim.host });
-  const { s, platform } = fakeSession(warsh, simToken, { deps: extra, events: screens });
-  sessions.push(s);
-  const next = sim.nextConnection();
+  const { s, platform } = live.session(warsh, live.token, { deps: extra, events: screens });
+  const next = live.sim.nextConnection();
   await s.start();
   const conn = await next;
   await conn.waitForKind('activityStart');
