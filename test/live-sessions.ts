@@ -20,6 +20,8 @@ export interface LiveSessions {
     getToken: SessionDeps['getToken'],
     options?: { deps?: Partial<SessionDeps>; events?: E; platform?: FakePlatform },
   ): { s: TutorSession; platform: FakePlatform; events: E };
+  /** Stops `session` after the test too, for one built some other way. */
+  keep(session: TutorSession): void;
 }
 
 export function liveSessions(): LiveSessions {
@@ -46,6 +48,7 @@ export function liveSessions(): LiveSessions {
       sessions.push(built.s);
       return built;
     },
+    keep: (session) => void sessions.push(session),
   };
   return live;
 }

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import { startLiveSimulator, BAD_TOKEN_REASON, QUOTA_REASON, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import { BAD_TOKEN_REASON, QUOTA_REASON, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { startSimulatedDeployment, type SimulatedDeployment } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
 import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
+import { configureDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from './live-config.ts';
@@ -17,31 +18,15 @@ import type { SessionDeps } from './types.ts';
 standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
+const live = liveSessions();
 afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  sim.quotaExhausted = false;
-  sim.autoSetup = true;
-  sim.binaryFrames = true;
-  resetDeployment();
-  vi.restoreAllMocks();
+  live.sim.quotaExhausted = false;
+  live.sim.autoSetup = true;
+  live.sim.binaryFrames = true;
 });
 
-function session(getToken: SessionDeps['getToken'], extra: Partial<SessionDeps> = {}) {
-  configureDeployment({ liveHost: sim.host });
-  const built = fakeSession(warsh, getToken, { deps: extra });
-  sessions.push(built.s);
-  return built;
-}
-
-/** A token the simulator knows, without the HTTP request. */
-const simToken = async (): Promise<TokenRecord> => ({ token: sim.issueToken(), model: `models/${LIVE_MODEL}` });
+const session = (getToken: SessionDeps['getToken'], extra: Partial<SessionDeps> = {}) => live.session(warsh, getToken, { deps: extra });
+const simToken = live.token;
 
 /** A rejection as the caller sees it, with its `refused` mark. */
 async function failureOf(attempt: Promise<unknown>): Promise<{ message: string; refused: boolean }> {
@@ -58,9 +43,9 @@ async function failureOf(attempt: Promise<unknown>): Promise<{ message: string; 
 
 describe('reaching setup', () => {
   it('with the reciter’s own key: the token binds the configuration, the setup names only the model', async () => {
-    const tokens = ownKeyTokens(sim.apiKey, () => undefined);
+    const tokens = ownKeyTokens(live.sim.apiKey, () => undefined);
     const { s, platform, events } = session(tokens.getToken);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await s.connect();
     const conn = await next;
     expect(s.ready).toBe(true);
@@ -68,7 +53,7 @@ describe('reaching setup', () => {
     expect(events.states).toEqual([['listening', undefined]]);
     expect(platform.sent[0]).toBe(JSON.stringify({ setup: { model: `models/${LIVE_MODEL}` } }));
     expect(conn.setup?.model).toBe(`models/${LIVE_MODEL}`);
-    const bound = sim.lastToken!.setup!;
+    const bound = live.sim.lastToken!.setup!;
     expect(bound.generationConfig?.responseModalities).toEqual(['AUDIO']);
     expect(bound.systemInstruction?.parts?.[0]?.text).toMatch(/ورش/);
     expect(bound.tools?.[0]?.functionDeclarations?.length).toBeGreaterThan(0);
@@ -80,7 +65,7 @@ describe('reaching setup', () => {
       configureDeployment({ liveHost: deployment.sim.host });
       const companion = companionClient({ accessKey: () => deployment.key, origin: deployment.server.url });
       const { s, platform } = fakeSession(warsh, companionTokens(companion, () => undefined).getToken);
-      sessions.push(s);
+      live.keep(s);
       const next = deployment.sim.nextConnection();
       await s.connect();
       const conn = await next;
@@ -96,9 +81,9 @@ describe('reaching setup', () => {
   it('on the mushaf screen binds the warsh instruction even with another reading loaded', async () => {
     const hafs = readMushaf('hafs');
     let mode: SessionDeps['mode'] = 'mushaf';
-    const { s } = session(ownKeyTokens(sim.apiKey, () => mode).getToken, { mushaf: hafs, mode });
+    const { s } = session(ownKeyTokens(live.sim.apiKey, () => mode).getToken, { mushaf: hafs, mode });
     await s.connect();
-    const instruction = () => sim.lastToken!.setup!.systemInstruction?.parts?.[0]?.text;
+    const instruction = () => live.sim.lastToken!.setup!.systemInstruction?.parts?.[0]?.text;
     expect(instruction()).toBe(buildLiveConfig({ riwaya: 'warsh', mode: 'mushaf' }).systemInstruction);
     mode = undefined;
     await s.connect();
@@ -117,11 +102,11 @@ describe('reaching setup', () => {
     ['bytes', true],
     ['text', false],
   ])('takes setupComplete and later messages sent as %s; a second setupComplete goes to the turn handler', async (_, binary) => {
-    sim.binaryFrames = binary;
+    live.sim.binaryFrames = binary;
     const handle = vi.spyOn(TutorSession.prototype, 'handle');
     const reopen = vi.spyOn(TutorSession.prototype, 'reopen').mockImplementation(() => undefined);
     const { s } = session(simToken);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await s.connect();
     expect(reopen).toHaveBeenCalledTimes(1);
     expect(s.closing).toBe(true);
@@ -163,9 +148,9 @@ describe('failures of an attempt', () => {
   });
 
   it('a setup that never completes fails with no answer, refused, and its socket is closed', async () => {
-    sim.autoSetup = false;
+    live.sim.autoSetup = false;
     const { s, platform } = session(simToken);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     const attempt = failureOf(s.connect(true));
     const conn = await next;
     await conn.waitForKind('setup');
@@ -185,14 +170,14 @@ describe('failures of an attempt', () => {
   });
 
   it('an exhausted quota at minting gives the quota message', async () => {
-    sim.quotaExhausted = true;
-    const { s } = session(ownKeyTokens(sim.apiKey, () => undefined).getToken);
+    live.sim.quotaExhausted = true;
+    const { s } = session(ownKeyTokens(live.sim.apiKey, () => undefined).getToken);
     expect(await failureOf(s.connect())).toEqual({ message: QUOTA_MESSAGE, refused: false });
   });
 
   it.each([
     ['a token it does not know', () => undefined, async () => ({ token: 'auth_tokens/unknown', model: `models/${LIVE_MODEL}` }), BAD_TOKEN_REASON],
-    ['an exhausted quota', () => void (sim.quotaExhausted = true), simToken, QUOTA_REASON],
+    ['an exhausted quota', () => void (live.sim.quotaExhausted = true), simToken, QUOTA_REASON],
   ])('a socket the service closes before setup for %s fails with exactly its reason, refused', async (_, arrange, getToken, reason) => {
     arrange();
     const { s } = session(getToken);
@@ -202,8 +187,8 @@ describe('failures of an attempt', () => {
   });
 
   it('a socket closed before setup without a reason fails with its code', async () => {
-    sim.autoSetup = false;
-    const stopScript = sim.onConnection((conn: SimConnection) => conn.on('setup', () => conn.closeWith(1011)));
+    live.sim.autoSetup = false;
+    const stopScript = live.sim.onConnection((conn: SimConnection) => conn.on('setup', () => conn.closeWith(1011)));
     try {
       const { s } = session(simToken);
       expect(await failureOf(s.connect())).toEqual({ message: 'انقطع الاتصال (1011)', refused: true });
@@ -236,7 +221,7 @@ describe('overlapping attempts and drops', () => {
   it('a newer connection detaches the older socket, whose close then does nothing', async () => {
     const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect');
     const { s, platform } = session(simToken);
-    const firstConn = sim.nextConnection();
+    const firstConn = live.sim.nextConnection();
     await s.connect();
     const old = s.ws;
     await s.connect(true);
@@ -254,7 +239,7 @@ describe('overlapping attempts and drops', () => {
   ])('a drop after setup reconnects %s', async (_, breakIt, reason) => {
     const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
     const { s } = session(simToken);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await s.connect();
     breakIt(await next);
     await until(() => reconnect.mock.calls.length > 0);
@@ -263,9 +248,9 @@ describe('overlapping attempts and drops', () => {
   });
 
   it('an attempt overtaken by stop ends quietly', async () => {
-    sim.autoSetup = false;
+    live.sim.autoSetup = false;
     const { s } = session(simToken);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     const attempt = s.connect();
     await (await next).waitForKind('setup');
     s.stop();
