@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { describe, expect, it } from 'vitest';
+import { liveSessions } from '../../test/live-sessions.ts';
+import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import type { Mushaf } from '../book/types.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL } from '../outside/token.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
-import { TutorSession } from '../session/index.ts';
+import { FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
 import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionEvents, WordPlace } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';
@@ -29,20 +28,10 @@ const TIMINGS: AyahTiming[] = [
   { a: 2, e: 5000, w: [3000, null, 4000], g: [0, 0, 0], j: [0] },
 ];
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
-afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
-  resetDeployment();
-});
+const live = liveSessions();
 
 /** A session with a running output context, word timings for surah 1 of the test reciter, and the page events recorded. */
 function playing(extra: Partial<SessionEvents> = {}) {
-  configureDeployment({ liveHost: sim.host });
   const platform = new FakePlatform();
   const events = new RecordedEvents();
   const labels: Array<string | null> = [];
@@ -54,20 +43,19 @@ function playing(extra: Partial<SessionEvents> = {}) {
     const body = files.get(url);
     return body ? new Response(body) : new Response('', { status: 404 });
   }, choose);
-  const listenToken = async () => ({ token: sim.issueToken({ model: LISTEN_MODEL }), model: LISTEN_MODEL });
-  const s = new TutorSession(
-    fakeDeps(book, () => Promise.reject(new Error('no teacher here')), { recordings, getListenToken: listenToken }),
-    {
+  const listenToken = async () => ({ token: live.sim.issueToken({ model: LISTEN_MODEL }), model: LISTEN_MODEL });
+  const { s } = live.session<{ ev: SessionEvents }>(book, () => Promise.reject(new Error('no teacher here')), {
+    deps: { recordings, getListenToken: listenToken },
+    events: { ev: {
       ...events.ev,
       onMushafAudio: (label) => void labels.push(label),
       onPlayWord: (place) => void words.push(place),
       onPlace: (place) => void places.push(place),
       onShow: (id, follow) => void shown.push([id, follow]),
       ...extra,
-    },
+    } },
     platform,
-  );
-  sessions.push(s);
+  });
   const ctx = platform.audioContext(24_000) as unknown as FakeAudioContext;
   ctx.state = 'running';
   s.outCtx = ctx as unknown as AudioContext;
@@ -220,7 +208,7 @@ describe('following a recording on the page', () => {
 describe('the stop word', () => {
   async function withListener() {
     const setup = playing();
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     setup.s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
     const conn: SimConnection = await next;
     await conn.setupDone;
