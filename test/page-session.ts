@@ -1,7 +1,10 @@
 // Imported by browser tests' page source as '/test/page-session.ts': the deps and events of a
 // session in the page that only the test at hand fills in.
-import type { Mushaf } from '../src/book/types.ts';
+import { createRecordings, type Recordings } from '../src/audio/recordings.ts';
+import type { ReciterRow } from '../src/book/reciters.ts';
+import type { Ayah, Mushaf } from '../src/book/types.ts';
 import type { SessionDeps, SessionEvents } from '../src/session/types.ts';
+import { versesOf } from '../src/tracking/fixtures.ts';
 
 const none = async (): Promise<never> => {
   throw new Error('none');
@@ -36,4 +39,10 @@ export function pageEvents(overrides: Partial<SessionEvents> = {}): SessionEvent
     onCard: nothing, onPrayer: nothing, onMushafAudio: nothing,
     ...overrides,
   };
+}
+
+/** The reciter of the spoken surah the test server serves (serveSpeechSurah), and its two verses. */
+export function speechReciter(): { row: ReciterRow; recordings: Recordings; verses: Ayah[] } {
+  const row: ReciterRow = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };
+  return { row, recordings: createRecordings(undefined, () => ({ row, missing: false })), verses: versesOf([4, 4]) };
 }

@@ -37,13 +37,9 @@ afterAll(async () => {
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
   const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
-  const { createRecordings } = await import('/src/audio/recordings.ts');
-  const { versesOf } = await import('/src/tracking/fixtures.ts');
-  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
+  const { pageBook, pageDeps, pageEvents, speechReciter } = await import('/test/page-session.ts');
   standInForMissingGroups();
-  const row = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };
-  const recordings = createRecordings(undefined, () => ({ row, missing: false }));
-  const verses = versesOf([4, 4]);
+  const { recordings, verses } = speechReciter();
   const lines = [];
   const notes = [];
   const session = new TutorSession(pageDeps(pageBook(verses), { recordings }), pageEvents({ onEvent: (text) => lines.push(text) }));
