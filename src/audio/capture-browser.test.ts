@@ -53,26 +53,13 @@ afterAll(async () => {
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
-// Page source: the test runner rewrites `import()` in this file's own functions. Until the turn
-// handler is attached, the page opens the reciter's turn the way it does: activity start, then
-// the frames held meanwhile.
+// Page source: the test runner rewrites `import()` in this file's own functions.
 const START_IN_PAGE = `async ({ key, host }) => {
   const settings = await import('/src/outside/settings.ts');
   const source = await import('/src/outside/token-source.ts');
-  const protocol = await import('/src/outside/live-protocol.ts');
   const { TutorSession } = await import('/src/session/index.ts');
-  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   settings.configureDeployment({ liveHost: host });
-  if (standInForMissingGroups().includes('reopen')) {
-    TutorSession.prototype.reopen = function () {
-      if (!this.closing || !this.ready) return;
-      this.closing = false;
-      this.send(protocol.activityStartMessage());
-      for (const frame of this.held) this.send(protocol.audioMessage(frame));
-      this.held = [];
-    };
-  }
   const lines = [];
   const levels = [];
   const ev = pageEvents({ onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level) });

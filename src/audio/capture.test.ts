@@ -6,11 +6,8 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { HELD_MAX, JUDGED_MAX_SAMPLES, PRAYER_LAPSE_REASON, TAPE_SAMPLES } from './capture.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
 const live = liveSessions();

@@ -4,13 +4,10 @@ import type { ReciterRow } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { fakeSession, FakePlatform, RecordedEvents } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';
 import { byteRange, FathPlayer, firstFrame, frameHeader, id3Size, rangeOf } from './fath.ts';
 import { createRecordings, type AyahTiming, type RecordingSpan, type ReciterChoice } from './recordings.ts';
-
-standInForMissingGroups();
 
 // ---- A constant-bitrate stream and an output context that "decodes" it ----------------------
 

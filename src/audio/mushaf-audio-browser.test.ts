@@ -33,9 +33,7 @@ afterAll(async () => {
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
-  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { pageBook, pageDeps, pageEvents, speechReciter } = await import('/test/page-session.ts');
-  standInForMissingGroups();
   const { row, recordings, verses } = speechReciter();
   const labels = [];
   const words = [];

@@ -5,14 +5,11 @@ import type { ReciterRow } from '../book/reciters.ts';
 import type { Mushaf } from '../book/types.ts';
 import { LISTEN_MODEL } from '../outside/token.ts';
 import { FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionEvents, WordPlace } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';
 import { spanAddress, wordAt } from './mushaf-audio.ts';
 import { createRecordings, type AyahTiming, type ReciterChoice } from './recordings.ts';
 import type { StopWordListener } from './stop-listener.ts';
-
-standInForMissingGroups();
 
 const RECITER: ReciterRow = { name: 'قارئ الاختبار', folder: 'https://audio.test/reciter/', words: 'tester' };
 const PLAIN: ReciterRow = { name: 'قارئ بلا توقيت', folder: 'https://audio.test/plain/' };

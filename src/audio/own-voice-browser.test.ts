@@ -23,9 +23,7 @@ afterAll(async () => {
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
-  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
-  standInForMissingGroups();
   const labels = [];
   const session = new TutorSession(pageDeps(pageBook()), pageEvents({ onMushafAudio: (label) => labels.push(label) }));
   const ctx = new AudioContext({ sampleRate: 24000 });

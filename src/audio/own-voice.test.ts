@@ -2,10 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Mushaf } from '../book/types.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioBuffer, type FakeAudioContext, type FakeGainNode } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { TAPE_SAMPLES } from './capture.ts';
-
-standInForMissingGroups();
 
 const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
 

@@ -24,10 +24,8 @@ afterAll(async () => {
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
-  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   const { pcm16ToBase64 } = await import('/src/outside/pcm.ts');
-  standInForMissingGroups();
   const deps = pageDeps(pageBook());
   const session = (speaking, lines) => new TutorSession(deps, pageEvents({
     onEvent: (text) => lines.push(text), onSpeaking: (on) => speaking.push(on),

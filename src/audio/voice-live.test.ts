@@ -9,10 +9,7 @@ import { activityEndMessage } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { CLIPS } from './voice.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
 

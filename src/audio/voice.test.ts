@@ -2,12 +2,9 @@ import { describe, expect, it } from 'vitest';
 import type { Mushaf } from '../book/types.ts';
 import { pcm16ToBase64 } from '../outside/pcm.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, settle, type FakeAudioContext, type FakeGainNode } from '../session/fakes.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { TutorSession } from '../session/index.ts';
 import type { LiveSocket } from '../session/types.ts';
 import { CLIPS, voiceScaleOf } from './voice.ts';
-
-standInForMissingGroups();
 
 const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
 const RATE = 24_000;

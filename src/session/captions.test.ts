@@ -4,10 +4,7 @@ import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
 import { addRun, filledIn } from './captions.ts';
 import { fakeSession, RecordedEvents } from './fakes.ts';
 import { TutorSession } from './index.ts';
-import { standInForMissingGroups } from './stand-ins.ts';
 import type { Verdict, WordLineItem } from './types.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
 afterEach(() => {

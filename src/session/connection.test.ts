@@ -11,11 +11,8 @@ import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from './live-config.ts';
 import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
 import { fakeSession, settle, until } from './fakes.ts';
-import { standInForMissingGroups } from './stand-ins.ts';
 import { TutorSession } from './index.ts';
 import type { SessionDeps } from './types.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
 const live = liveSessions();

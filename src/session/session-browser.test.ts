@@ -39,12 +39,14 @@ const START_IN_PAGE = `async ({ key, host }) => {
   const settings = await import('/src/outside/settings.ts');
   const source = await import('/src/outside/token-source.ts');
   const { TutorSession } = await import('/src/session/index.ts');
-  const { standInForMissingGroups } = await import('/src/session/stand-ins.ts');
   const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
   settings.configureDeployment({ liveHost: host });
   const frames = [];
-  const own = standInForMissingGroups();
-  if (own.includes('onMic')) TutorSession.prototype.onMic = (frame) => frames.push(frame.length);
+  const onMic = TutorSession.prototype.onMic;
+  TutorSession.prototype.onMic = function (frame) {
+    frames.push(frame.length);
+    return onMic.call(this, frame);
+  };
   const states = [];
   const lines = [];
   const ev = pageEvents({
@@ -62,7 +64,7 @@ const START_IN_PAGE = `async ({ key, host }) => {
   session.stop();
   return {
     states, ready, rates, lines,
-    countedFrames: own.includes('onMic'), frames: frames.length, sizes: [...new Set(frames)],
+    frames: frames.length, sizes: [...new Set(frames)],
     echoCancellation: settings_.echoCancellation, trackAfterStop: track.readyState,
   };
 }`;
@@ -74,7 +76,6 @@ describe.skipIf(!hasChromium())('a session started in the page', () => {
       states: string[];
       ready: boolean;
       rates: Array<number | string>;
-      countedFrames: boolean;
       frames: number;
       sizes: number[];
       echoCancellation: boolean;
@@ -87,10 +88,8 @@ describe.skipIf(!hasChromium())('a session started in the page', () => {
     expect(conn.setup?.model).toBe('models/gemini-3.8-live');
     expect(outcome.echoCancellation).toBe(true);
     expect(outcome.trackAfterStop).toBe('ended');
-    if (outcome.countedFrames) {
-      expect(outcome.frames).toBeGreaterThanOrEqual(3);
-      expect(outcome.sizes).toEqual([1_600]);
-    }
+    expect(outcome.frames).toBeGreaterThanOrEqual(3);
+    expect(outcome.sizes).toEqual([1_600]);
     expect((await conn.closed).code).toBe(1000);
   }, 60_000);
 });

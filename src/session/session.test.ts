@@ -4,12 +4,9 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from './fakes.ts';
-import { standInForMissingGroups } from './stand-ins.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { ResumePlace, SessionDeps } from './types.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 

@@ -6,11 +6,8 @@ import { activityEndMessage } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from './fakes.ts';
 import { TutorSession } from './index.ts';
-import { standInForMissingGroups } from './stand-ins.ts';
 import { answerToolsUnavailable, ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
 

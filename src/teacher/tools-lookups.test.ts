@@ -11,10 +11,7 @@ import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { fakeSession } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { bookGuidance } from './tools.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const hafsVerses = readMushaf('hafs').quran.map(({ s, a, t }) => ({ s, a, t }));
 

@@ -11,14 +11,11 @@ import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { Bookshelf } from '../book/mushaf.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 const proto = TutorSession.prototype;

@@ -3,10 +3,7 @@ import { readMushaf } from '../../test/books.ts';
 import type { LiveClientMessage } from '../outside/live-protocol.ts';
 import { fakeSession, RecordedEvents } from '../session/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { standInForMissingGroups } from '../session/stand-ins.ts';
 import { passageFrom } from './tracker.ts';
-
-standInForMissingGroups();
 const warsh = readMushaf('warsh');
 
 afterEach(() => {

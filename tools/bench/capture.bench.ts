@@ -2,7 +2,6 @@
 // through gain, conversion, tape, segmenter and the wire text of an open turn.
 import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
-import { standInForMissingGroups } from '../../src/session/stand-ins.ts';
 import type { LiveSocket } from '../../src/session/types.ts';
 import type { Mushaf } from '../../src/book/types.ts';
 import { report, timeMedian } from './measure.ts';
@@ -10,7 +9,6 @@ import { report, timeMedian } from './measure.ts';
 const FRAMES_PER_RUN = 10;
 
 function openSession(praying: boolean): TutorSession {
-  standInForMissingGroups();
   const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
   const noToken = () => Promise.reject(new Error('no connection in a benchmark'));
   const quiet = new Proxy({}, { get: () => () => undefined });

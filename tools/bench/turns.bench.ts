@@ -3,7 +3,6 @@
 import type { LiveServerMessage } from '../../src/outside/live-protocol.ts';
 import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
-import { standInForMissingGroups } from '../../src/session/stand-ins.ts';
 import { passageFrom } from '../../src/tracking/tracker.ts';
 import { verseWords } from '../../src/tracking/verses.ts';
 import { readMushaf } from '../../test/books.ts';
@@ -12,7 +11,6 @@ import { report, timeMedian } from './measure.ts';
 const CHUNK_WORDS = 4;
 
 export async function run(): Promise<void> {
-  standInForMissingGroups();
   const book = readMushaf('warsh');
   const quiet = new Proxy({}, { get: () => () => undefined });
   const s = new TutorSession(fakeDeps(book, () => Promise.reject(new Error('no connection'))), quiet as never, new FakePlatform());

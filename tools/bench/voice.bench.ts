@@ -4,7 +4,6 @@ import type { Mushaf } from '../../src/book/types.ts';
 import { pcm16ToBase64 } from '../../src/outside/pcm.ts';
 import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
-import { standInForMissingGroups } from '../../src/session/stand-ins.ts';
 import { report, timeMedian } from './measure.ts';
 
 const CHUNKS_PER_RUN = 10;
@@ -13,7 +12,6 @@ const REPLY =
 const HEARD = 'واستعينوا بالصبر والصلاة وانها لكبيره الا على الخاشعين الذين يظنون';
 
 function session(): TutorSession {
-  standInForMissingGroups();
   const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
   const quiet = new Proxy({}, { get: () => () => undefined });
   const platform = new FakePlatform();
