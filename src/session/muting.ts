@@ -166,6 +166,24 @@ export const isOwnVoiceRequest = (w: string) => OWN_VOICE.test(w);
 export const isWhyRepeat = (w: string) => WHY_REPEAT.test(w);
 export const hasTakbir = (w: string) => TAKBIR.test(w);
 export const hasSalutation = (w: string) => SALUTATION.test(w);
+
+function lastAt(pattern: RegExp, w: string): number {
+  let at = -1;
+  for (const m of w.matchAll(new RegExp(pattern.source, 'g'))) at = m.index;
+  return at;
+}
+
+/**
+ * Whether the utterance so far switches prayer on or off. The later of takbir and salutation
+ * decides, so that a chunk after the switch does not undo it on words said before.
+ */
+export function prayerSwitch(w: string, praying: boolean): 'on' | 'off' | '' {
+  const takbir = lastAt(TAKBIR, w);
+  const salutation = lastAt(SALUTATION, w);
+  if (!praying && takbir > salutation) return 'on';
+  if (praying && salutation > takbir) return 'off';
+  return '';
+}
 export const hasTalkWord = (w: string) => TALK_WORDS.test(w);
 /** "كل مرة", "دائما": a request meant to stand for the rest of the session. */
 export const isStandingRequest = (w: string) => STANDING.test(w);

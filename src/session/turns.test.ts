@@ -189,6 +189,18 @@ describe('the reciter transcription', () => {
     if (note) await conn.waitFor(() => conn.texts.includes(note));
     else expect(conn.texts).toEqual([]);
   });
+
+  it.each([
+    [['السلام عليكم ', 'الله أكبر ', 'نويت '], true, [TAKBIR_NOTE]],
+    [['الله أكبر ', 'السلام عليكم ', 'ورحمة الله '], false, [TAKBIR_NOTE, SALUTATION_NOTE]],
+  ])('the later of takbir and salutation in one utterance decides: %j', async (chunks, after, notes) => {
+    const { s, conn } = await started();
+    await serve(conn, ...chunks.map(heard));
+    expect(s.praying).toBe(after);
+    await conn.waitFor(() => conn.texts.length >= notes.length);
+    await settle();
+    expect(conn.texts).toEqual(notes);
+  });
 });
 
 describe('prompt requests', () => {

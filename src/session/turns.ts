@@ -25,13 +25,12 @@ import { allQuick } from '../teacher/declarations.ts';
 import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
-  hasSalutation,
-  hasTakbir,
   isOwnVoiceRequest,
   isPromptRequest,
   isWhyRepeat,
   longWordCount,
   mentionsScreen,
+  prayerSwitch,
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
@@ -358,8 +357,9 @@ function reciterSaid(s: TutorSession, text: string): void {
     const seconds = s.playMyVoice(OWN_VOICE_REASON);
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
   }
-  if (!s.praying && hasTakbir(folded)) s.setPraying(true, TAKBIR_NOTE);
-  else if (s.praying && hasSalutation(folded)) s.setPraying(false, SALUTATION_NOTE);
+  const prayer = prayerSwitch(folded, s.praying);
+  if (prayer === 'on') s.setPraying(true, TAKBIR_NOTE);
+  else if (prayer === 'off') s.setPraying(false, SALUTATION_NOTE);
 
   const line = s.youWords();
   s.ev.onYou(s.you.trim(), false, undefined, line);
