@@ -5,7 +5,7 @@ import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from './fakes.ts';
 import { addSessionFields, TutorSession } from './index.ts';
-import { IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
+import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { ResumePlace, SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
@@ -290,6 +290,34 @@ describe('page visibility', () => {
     reconnect.mockClear();
     platform.setVisibility('visible');
     expect(reconnect).toHaveBeenCalledWith('page shown again');
+  });
+
+  it('leaves a first connection still being made to its own attempt', async () => {
+    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    let asked!: () => void;
+    const waiting = new Promise<void>((resolve) => (asked = resolve));
+    const getToken = () => {
+      asked();
+      return new Promise<TokenRecord>(() => undefined);
+    };
+    const { s, platform } = build({ getToken });
+    void s.start();
+    await waiting;
+    platform.setVisibility('hidden');
+    platform.setVisibility('visible');
+    expect(reconnect).not.toHaveBeenCalled();
+  });
+
+  it('leaves a handover under way to its own attempt', async () => {
+    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const { s, platform } = await started();
+    // Where a handover stands while its new connection is asked for.
+    s.switching = true;
+    detachSocket(s.ws!);
+    s.ws = null;
+    s.ready = false;
+    platform.setVisibility('visible');
+    expect(reconnect).not.toHaveBeenCalled();
   });
 
   it('does nothing once stopped', async () => {

@@ -319,7 +319,10 @@ export class TutorSession {
     void this.keepScreenOn();
     this.outCtx?.resume().catch(() => undefined);
     this.micCtx?.resume().catch(() => undefined);
-    if (this.ws?.readyState !== OPEN_SOCKET && !this.ready) void this.reconnect('page shown again');
+    // A first connection still being made, or a handover, is left to its own attempt: a reconnect
+    // would overtake it (and a first connection is never retried).
+    const lost = this.ws?.readyState !== OPEN_SOCKET && !this.ready && this.connectedAt > 0 && !this.switching;
+    if (lost) void this.reconnect('page shown again');
   }
 
   /**
