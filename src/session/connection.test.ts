@@ -230,6 +230,16 @@ describe('overlapping attempts and drops', () => {
     expect(platform.sockets).toHaveLength(2);
   });
 
+  it('a newer socket replacing a usable one is not usable before its own setup', async () => {
+    const { s } = session(simToken);
+    await s.connect();
+    live.sim.autoSetup = false;
+    const next = live.sim.nextConnection();
+    void s.connect();
+    await (await next).waitForKind('setup');
+    expect(s.ready).toBe(false);
+  });
+
   it.each([
     ['with the close reason', (conn: SimConnection) => conn.closeWith(1011, 'Internal error occurred.'), 'Internal error occurred.'],
     ['with the code when there is no reason', (conn: SimConnection) => conn.drop(), 'code 1006'],

@@ -84,6 +84,8 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
   ws.binaryType = 'arraybuffer';
   if (session.ws) detachSocket(session.ws);
   session.ws = ws;
+  // The replaced connection may have been usable; this one is not until its own setup.
+  session.ready = false;
 
   const opening: Opening = { socket: ws, ready: false, setup: Promise.resolve() };
   let everOpen = false;
