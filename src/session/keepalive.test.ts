@@ -1,42 +1,28 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
-import {
-  ALREADY_CONNECTED_REASON,
-  REFUSED_HANDLE_REASON,
-  startLiveSimulator,
-  type LiveSimulator,
-} from '../../test/simulator/live-simulator.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import { ALREADY_CONNECTED_REASON, REFUSED_HANDLE_REASON } from '../../test/simulator/live-simulator.ts';
 import { QUOTA_MESSAGE } from '../outside/live-failures.ts';
-import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { fakeSession, RecordedEvents, settle, until } from './fakes.ts';
+import { RecordedEvents, settle, until } from './fakes.ts';
 import { TutorSession } from './index.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, SessionDeps } from './types.ts';
 
 const warsh = readMushaf('warsh');
 
-let sim: LiveSimulator;
-const sessions: TutorSession[] = [];
+const live = liveSessions();
 const scripts: Array<() => void> = [];
-
-beforeAll(async () => {
-  sim = await startLiveSimulator();
-});
-afterAll(() => sim.close());
 afterEach(() => {
-  for (const session of sessions.splice(0)) session.stop();
   for (const remove of scripts.splice(0)) remove();
-  sim.quotaExhausted = false;
-  sim.refuseHandles = false;
-  resetDeployment();
-  vi.restoreAllMocks();
+  live.sim.quotaExhausted = false;
+  live.sim.refuseHandles = false;
 });
 
 /** A token the simulator knows, binding the handle asked for. */
 const simToken = async (handle: string | null): Promise<TokenRecord> => ({
-  token: sim.issueToken({ model: `models/${LIVE_MODEL}`, ...(handle ? { sessionResumption: { handle } } : {}) }),
+  token: live.sim.issueToken({ model: `models/${LIVE_MODEL}`, ...(handle ? { sessionResumption: { handle } } : {}) }),
   model: `models/${LIVE_MODEL}`,
 });
 
@@ -49,16 +35,13 @@ class Recorded extends RecordedEvents {
 }
 
 function session(getToken: SessionDeps['getToken'] = simToken) {
-  configureDeployment({ liveHost: sim.host });
-  const made = fakeSession(warsh, getToken, { events: new Recorded() });
-  sessions.push(made.s);
-  return made;
+  return live.session(warsh, getToken, { events: new Recorded() });
 }
 
 /** A session connected to the simulator, its connection in hand. */
 async function connected(getToken?: SessionDeps['getToken']) {
   const made = session(getToken);
-  const next = sim.nextConnection();
+  const next = live.sim.nextConnection();
   await made.s.connect();
   const conn = await next;
   return { ...made, conn };
@@ -68,7 +51,7 @@ async function connected(getToken?: SessionDeps['getToken']) {
 function refuseAsAlreadyConnected(times: number): void {
   let left = times;
   scripts.push(
-    sim.onConnection((conn) => {
+    live.sim.onConnection((conn) => {
       if (left-- > 0) conn.on('setup', () => conn.closeWith(1008, ALREADY_CONNECTED_REASON));
     }),
   );
@@ -111,7 +94,7 @@ describe('handing over', () => {
     s.answered = true;
     expect(s.handoverDue()).toBe(true);
 
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await s.handOver(false);
     const fresh = await next;
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
@@ -130,13 +113,13 @@ describe('handing over', () => {
 
   it('is forced by the frame handler 90 s past the handover age, abandoning the turn', async () => {
     const { s, platform, events } = session();
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await s.start();
     await (await next).waitForKind('activityStart');
     await platform.clock.advance(540_000);
     s.lastActiveAt = platform.now();
     s.answered = false;
-    const fresh = sim.nextConnection();
+    const fresh = live.sim.nextConnection();
     platform.taps[0].onFrame(new Float32Array(1600));
     expect(events.lines).toContain('handover after 540s (forced), no handle');
     expect(s.switching).toBe(true);
@@ -185,7 +168,7 @@ describe('handing over', () => {
     const { s, platform, events, conn } = await connected();
     const handle = conn.resumption();
     await until(() => s.resumeHandle === handle);
-    sim.refuseHandles = true;
+    live.sim.refuseHandles = true;
     const done = s.handOver(false);
     await until(() => events.lines.includes('resumption refused: new context'));
     expect(events.lines).toEqual(
@@ -196,7 +179,7 @@ describe('handing over', () => {
       ]),
     );
     expect(s.resumeHandle).toBeNull();
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     await platform.clock.advance(1_000);
     await done;
     expect((await next).token?.setup?.sessionResumption).toBeUndefined();
@@ -210,7 +193,7 @@ describe('reconnecting after a drop', () => {
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
     s.tracker.startAt(ayat[2], 2);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     conn.drop();
     const fresh = await next;
     await fresh.waitForKind('text');
@@ -228,7 +211,7 @@ describe('reconnecting after a drop', () => {
     const { s, events, conn } = await connected();
     const handle = conn.resumption();
     await until(() => s.resumeHandle === handle);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     conn.goAway();
     const fresh = await next;
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
@@ -241,7 +224,7 @@ describe('reconnecting after a drop', () => {
     const { s, conn } = await connected();
     s.afterDrop.push('(ملاحظة آلية من التطبيق: نتيجة)');
     s.praying = true;
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     conn.drop();
     const fresh = await next;
     await fresh.waitForKind('text', 2);
@@ -254,7 +237,7 @@ describe('reconnecting after a drop', () => {
     const { s, platform, events } = await connected();
     for (const delay of [0, 1_000, 2_000, 4_000]) {
       const before = platform.urls.length;
-      const conn = sim.connections.at(-1)!;
+      const conn = live.sim.connections.at(-1)!;
       conn.drop();
       await until(() => s.reconnecting || platform.urls.length > before);
       if (delay > 0) {
@@ -267,7 +250,7 @@ describe('reconnecting after a drop', () => {
       expect(platform.urls.length).toBe(before + 1);
     }
     const before = platform.urls.length;
-    sim.connections.at(-1)!.drop();
+    live.sim.connections.at(-1)!.drop();
     await until(() => s.stopped);
     expect(events.lines).toContain('reconnect: 5 drops in 2 min, giving up');
     expect(events.states.at(-1)).toEqual(['closed', GAVE_UP_MESSAGE]);
@@ -312,7 +295,7 @@ describe('reconnecting after a drop', () => {
     const { s, platform, events } = session();
     s.resumeHandle = 'handle-1';
     let left = refusals;
-    scripts.push(sim.onConnection((conn) => void (left-- > 0 && conn.on('setup', () => conn.closeWith(1011, reason)))));
+    scripts.push(live.sim.onConnection((conn) => void (left-- > 0 && conn.on('setup', () => conn.closeWith(1011, reason)))));
     const done = s.reconnect('code 1006');
     for (let m = 1; m <= refusals; m++) {
       await until(() => events.lines.includes(`reconnect try ${m} failed: ${reason}`));
@@ -348,7 +331,7 @@ describe('reconnecting after a drop', () => {
 
   it('ends with the quota message when an attempt meets the quota', async () => {
     const { s, events, conn } = await connected();
-    sim.quotaExhausted = true;
+    live.sim.quotaExhausted = true;
     conn.drop();
     await until(() => s.stopped);
     expect(events.lines.some((line) => /^reconnect try 1 failed: RESOURCE_EXHAUSTED/.test(line))).toBe(true);
@@ -364,7 +347,7 @@ describe('a hidden page during a reconnect', () => {
     await until(() => s.reconnecting);
     await platform.clock.advance(300_000);
     expect(platform.urls).toHaveLength(1);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     platform.setVisibility('visible');
     await next;
     await until(() => s.ready && !s.reconnecting);
@@ -442,7 +425,7 @@ describe('link health', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
     expect(ws.bufferedAmount).toBeGreaterThan(90_000);
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     for (let frame = 0; frame < 150 && s.ws === ws; frame++) {
       s.reportLink(platform.now());
       await platform.clock.advance(100);
@@ -467,7 +450,7 @@ describe('link health', () => {
     const first = s.ws;
     s.reciting = true;
     s.lastServerAt = platform.now() - 31_000;
-    const next = sim.nextConnection();
+    const next = live.sim.nextConnection();
     for (let n = 0; n < 5 && s.ws === first; n++) {
       s.closing = false;
       for (let i = 0; i < 3; i++) onFrame(frame(0.1));
