@@ -109,6 +109,14 @@ describe('the turn cycle', () => {
     expect(s.held).toEqual([]);
   });
 
+  it('an audio chunk of the model cancels the reopen after the end of activity', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    await serve(conn, (c) => c.activityEnd(), audio);
+    await clock.advance(4_999);
+    expect(s.closing).toBe(true);
+  });
+
   it('reopens after 5 s when the model says nothing at all', async () => {
     const { s, conn, clock } = await started();
     cut(s);
@@ -386,6 +394,19 @@ describe('tool calls', () => {
     expect(conn.toolResponses.map((r) => r.name)).toEqual(names);
     expect([s.toolWaitMs, s.toolPending, s.afterTool]).toEqual([wait, false, true]);
     await clock.advance(wait - 1);
+    expect(s.closing).toBe(true);
+    await clock.advance(1);
+    expect([s.closing, s.afterTool]).toEqual([false, false]);
+  });
+
+  it('a reply after a tool call that carried no audio reopens only after the tool wait', async () => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    await serve(conn, (c) => c.toolCall([{ name: 'open_mushaf' }]));
+    await conn.waitForKind('toolResponse');
+    await clock.advance(1_000);
+    await serve(conn, said('فتحت لك المصحف'), done);
+    await clock.advance(2_499);
     expect(s.closing).toBe(true);
     await clock.advance(1);
     expect([s.closing, s.afterTool]).toEqual([false, false]);
