@@ -173,6 +173,14 @@ describe('stop', () => {
     expect(events.states.filter(([state]) => state === 'closed')).toEqual([['closed', undefined]]);
   });
 
+  it('lets go of every wake lock, also of overlapping requests', async () => {
+    const { s, platform } = await started();
+    await Promise.all([s.keepScreenOn(), s.keepScreenOn()]);
+    s.stop();
+    await settle();
+    expect(platform.wakeLocks.map((lock) => lock.released)).toEqual([true, true, true]);
+  });
+
   it('a stopped session never starts again', async () => {
     const { s, platform } = await started();
     s.stop();

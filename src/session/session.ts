@@ -305,7 +305,10 @@ export class TutorSession {
         lock.release().catch(() => undefined);
         return;
       }
+      // Two requests can overlap (start and a page shown again): only one lock is kept.
+      const older = this.wakeLock;
       this.wakeLock = lock;
+      older?.release().catch(() => undefined);
     } catch (failure) {
       this.ev.onEvent(`wakelock-refused: ${failure instanceof Error ? failure.message : String(failure)}`);
     }
