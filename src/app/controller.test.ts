@@ -1,0 +1,276 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { siteFetch } from '../../test/books.ts';
+import { liveSessions } from '../../test/live-sessions.ts';
+import { currentRiwaya, useBookSource } from '../book/mushaf.ts';
+import type { CompanionClient } from '../outside/companion.ts';
+import { KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
+import { configureDeployment } from '../outside/settings.ts';
+import { FakePlatform, until } from '../session/fakes.ts';
+import type { TutorSession } from '../session/index.ts';
+import { IDLE_MESSAGE } from '../session/session.ts';
+import type { SessionDeps, SessionEvents } from '../session/types.ts';
+import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { readHistory } from './history.ts';
+import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
+
+const live = liveSessions();
+const controllers: AppController[] = [];
+
+beforeAll(() => void useBookSource({ fetch: siteFetch }));
+afterEach(() => {
+  for (const ctl of controllers.splice(0)) {
+    ctl.end();
+    ctl.dispose();
+  }
+});
+
+function fakeCompanion() {
+  return {
+    liveToken: vi.fn(() => live.token()),
+    listenToken: () => Promise.reject(new Error('no listener here')),
+    tafsir: async () => ({}),
+    library: async () => ({}),
+    postSession: vi.fn(async () => true),
+    postHistoryEntry: async () => true,
+    postAudio: async () => 200,
+    buildPage: async () => null,
+  } satisfies CompanionClient;
+}
+
+/** A controller on fake storage and platform; the guest key keeps session audio off. */
+function build(extra: Partial<ControllerDeps> = {}, stored: Record<string, string> = {}) {
+  configureDeployment({ liveHost: live.sim.host });
+  const platform = new FakePlatform();
+  const store = memoryStore(stored);
+  const storage = appStorage(store);
+  const companion = fakeCompanion();
+  const ctl = new AppController({ storage, platform, companion, accessKey: 'g-guest', href: 'http://kalvo.test/', ...extra });
+  controllers.push(ctl);
+  return { ctl, platform, storage, store, companion };
+}
+
+/** A stand-in session that records its deps and events and starts at once. */
+function stubbed(extra: Partial<ControllerDeps> = {}) {
+  const made: Array<{ deps: SessionDeps; events: SessionEvents; stopped: boolean }> = [];
+  const built = build({
+    ...extra,
+    makeSession: (deps, events) => {
+      const entry = { deps, events, stopped: false };
+      made.push(entry);
+      return {
+        start: async () => events.onState('listening'),
+        stop: () => void (entry.stopped = true),
+        place: () => ({ riwaya: deps.mushaf.key, s: 2, a: 5, w: 1 }),
+        openAt: () => undefined,
+        hold: () => undefined,
+        setMode: () => '',
+        pickRiwaya: async (key: string) => void (await deps.switchRiwaya(key)),
+      } as unknown as TutorSession;
+    },
+  });
+  return { ...built, made };
+}
+
+describe('sessions on the simulator', () => {
+  it('starts one with the companion token, stamps its event log and ends it saved with its place', async () => {
+    const { ctl, platform, storage, companion } = build();
+    const connection = live.sim.nextConnection();
+    await ctl.start();
+    live.keep(ctl.session!);
+    await connection;
+    await until(() => ctl.state.sessionState === 'listening');
+    expect(companion.liveToken).toHaveBeenCalledWith({ handle: null, riwaya: 'warsh', mode: undefined });
+    expect(ctl.events.length).toBeGreaterThan(0);
+    expect(ctl.events.every((line) => /^\d+s /.test(line))).toBe(true);
+
+    await platform.clock.advance(2_600);
+    ctl.log('marker');
+    expect(ctl.events.at(-1)).toBe('3s marker');
+
+    const session = ctl.session!;
+    session.ev.onTeacher('أحسنت، تابع');
+    vi.spyOn(session, 'place').mockReturnValue({ riwaya: 'warsh', s: 2, a: 5, w: 3 });
+    ctl.end();
+    expect(ctl.session).toBeNull();
+    expect(session.stopped).toBe(true);
+    expect(ctl.state.sessionState).toBe('idle');
+    expect(readHistory(storage)[0].lines).toEqual([{ who: 'teacher', text: 'أحسنت، تابع' }]);
+    expect(ctl.state.history).toHaveLength(1);
+    expect(companion.postSession).toHaveBeenCalledTimes(1);
+    expect(readLastPlace(storage, platform.now())).toMatchObject({ s: 2, a: 5, w: 3, ago: 0 });
+  });
+
+  it.each([
+    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), false, MICROPHONE_MESSAGE],
+    ['a refused microphone, silently', new DOMException('Permission denied', 'NotAllowedError'), true, ''],
+    ['another failure', new Error('لا ميكروفون'), false, 'لا ميكروفون'],
+  ])('answers %s at start with the note', async (_, refusal, silent, note) => {
+    const { ctl, platform } = build();
+    platform.microphoneRefusal = refusal;
+    await ctl.start(silent);
+    expect(ctl.session).toBeNull();
+    expect(ctl.state.sessionState).toBe('idle');
+    expect(ctl.state.note).toBe(note);
+  });
+
+  it('switches the reading of a running session, and of none', async () => {
+    const { ctl, storage } = build();
+    await ctl.pickRiwaya('qaloon');
+    expect(ctl.state.riwaya).toBe('qaloon');
+    expect(storage.read(KEYS.riwaya)).toBe('qaloon');
+    await until(() => currentRiwaya() === 'qaloon');
+
+    const connection = live.sim.nextConnection();
+    await ctl.start();
+    live.keep(ctl.session!);
+    await connection;
+    expect(ctl.session!.deps.mushaf.key).toBe('qaloon');
+    await ctl.pickRiwaya('hafs');
+    expect(ctl.session!.deps.mushaf.key).toBe('hafs');
+    expect(ctl.state.riwaya).toBe('hafs');
+    expect(storage.read(KEYS.riwaya)).toBe('hafs');
+    expect(currentRiwaya()).toBe('hafs');
+  });
+});
+
+describe('the mushaf path and the screen button', () => {
+  it('opens the mushaf path on warsh, and the button takes a talk-screen reading back to warsh', async () => {
+    const opened = build({ href: 'http://kalvo.test/mushaf?p=12' }, { [KEYS.riwaya]: 'hafs' });
+    expect(opened.ctl.state).toMatchObject({ mushafScreen: true, riwaya: 'warsh', page: 12 });
+    expect(opened.storage.read(KEYS.riwaya)).toBe('warsh');
+
+    const { ctl } = build({}, { [KEYS.riwaya]: 'hafs' });
+    expect(ctl.state).toMatchObject({ mushafScreen: false, riwaya: 'hafs' });
+    ctl.switchScreen('mushaf', 'button');
+    await until(() => ctl.state.riwaya === 'warsh');
+    expect(ctl.mode).toBe('mushaf');
+  });
+});
+
+describe('saves', () => {
+  it('saves every 60 s while there is something new, when hidden and when leaving', async () => {
+    const { ctl, platform, companion, made } = stubbed();
+    await ctl.start();
+    const ev = made[0].events;
+    ev.onTeacher('ابدأ');
+    await platform.clock.advance(SAVE_EVERY_MS);
+    expect(companion.postSession).toHaveBeenCalledTimes(1);
+    ev.onYou('الحمد لله', true);
+    await platform.clock.advance(SAVE_EVERY_MS);
+    expect(companion.postSession).toHaveBeenCalledTimes(2);
+    await platform.clock.advance(SAVE_EVERY_MS); // nothing new: skipped
+    expect(companion.postSession).toHaveBeenCalledTimes(2);
+    ev.onTeacher('أحسنت');
+    platform.setVisibility('hidden');
+    expect(companion.postSession).toHaveBeenCalledTimes(3);
+    ev.onYou('رب العالمين', true);
+    ctl.leaving();
+    expect(companion.postSession).toHaveBeenCalledTimes(4);
+    ctl.end();
+    expect(companion.postSession).toHaveBeenCalledTimes(5); // forced
+    await platform.clock.advance(SAVE_EVERY_MS * 2);
+    expect(companion.postSession).toHaveBeenCalledTimes(5);
+  });
+
+  it('ends a session that closes itself with a message exactly as the end button does', async () => {
+    const { ctl, storage, companion, made } = stubbed();
+    await ctl.start();
+    made[0].events.onTeacher('تابع');
+    made[0].events.onState('closed', IDLE_MESSAGE);
+    expect(ctl.state).toMatchObject({ note: IDLE_MESSAGE, sessionState: 'idle' });
+    expect(ctl.session).toBeNull();
+    expect(made[0].stopped).toBe(true);
+    expect(companion.postSession).toHaveBeenCalledTimes(1);
+    expect(readLastPlace(storage, Date.now() + 1e12)).toBeNull(); // stored at the fake clock's time
+    expect(JSON.parse(storage.read(KEYS.lastPlace)!)).toMatchObject({ s: 2, a: 5, w: 1 });
+  });
+
+  it('ignores a replaced session and leaves the last place alone when ending with none', async () => {
+    const { ctl, storage, platform, made } = stubbed();
+    writeLastPlace(storage, { riwaya: 'warsh', s: 1, a: 1, w: 0 }, platform.now());
+    const before = storage.read(KEYS.lastPlace);
+    ctl.end();
+    expect(storage.read(KEYS.lastPlace)).toBe(before);
+    await ctl.start();
+    expect(made[0].deps.resume).toMatchObject({ s: 1, a: 1, ago: 0 });
+    await ctl.start();
+    expect(made[0].stopped).toBe(true);
+    made[0].events.onState('closed', 'قديم');
+    made[0].events.onTeacher('قديم');
+    expect(ctl.state.note).toBe('');
+    expect(ctl.state.lines).toEqual([]);
+    expect(ctl.state.sessionState).toBe('listening');
+  });
+
+  it('drops the oldest 1000 lines once the log passes 20000', async () => {
+    const { ctl } = stubbed();
+    await ctl.start();
+    ctl.events.length = 0;
+    for (let i = 0; i <= LOG_LIMIT; i += 1) ctl.log(`l${i}`);
+    expect(ctl.events).toHaveLength(LOG_LIMIT + 1 - LOG_DROP);
+    expect(ctl.events[0]).toBe(`0s l${LOG_DROP}`);
+  });
+});
+
+describe('caption lines', () => {
+  it('adds no line for a final text already shown by one of the last three reciter lines', async () => {
+    const { ctl, made } = stubbed();
+    await ctl.start();
+    const ev = made[0].events;
+    ev.onYou('قل هو الله أحد', true);
+    ev.onTeacher('تابع');
+    ev.onYou('الله أحد', true);
+    ev.onYou('قل هو الله أحد', true);
+    expect(ctl.state.lines.map((l) => l.text)).toEqual(['قل هو الله أحد', 'تابع']);
+    ev.onYou('الله الص', false);
+    ev.onYou('الله الصمد', true);
+    expect(ctl.state.lines.map((l) => [l.text, l.live])).toEqual([
+      ['قل هو الله أحد', false],
+      ['تابع', false],
+      ['الله الصمد', false],
+    ]);
+  });
+
+  it.each([
+    ['أعِد', true],
+    ['أعد أعد', true],
+    ['سبحان الله', true],
+    ['أعد الآية', false],
+    ['', false],
+  ])('tells a repeat line: %s', (text, repeat) => {
+    expect(isRepeatLine(text)).toBe(repeat);
+  });
+});
+
+describe('own key validation', () => {
+  it.each([
+    ['a working key', () => live.sim.apiKey, () => undefined, null],
+    ['an unknown key', () => 'AIza-wrong', () => undefined, KEY_REFUSED_MESSAGE],
+    ['a key of a project without the API', () => 'AIza-forbidden', () => void live.sim.forbiddenKeys.add('AIza-forbidden'), KEY_REFUSED_MESSAGE],
+    ['an exhausted quota', () => live.sim.apiKey, () => void (live.sim.quotaExhausted = true), QUOTA_MESSAGE],
+  ])('answers %s', async (_, key, arrange, message) => {
+    const { ctl, storage } = build({ accessKey: '' });
+    arrange();
+    try {
+      expect(await ctl.saveGeminiKey(key())).toBe(message);
+    } finally {
+      live.sim.quotaExhausted = false;
+    }
+    expect(storage.read(KEYS.geminiKey)).toBe(message ? null : key());
+    expect(ctl.needsKey).toBe(Boolean(message));
+  });
+
+  it('names any other minting failure with its own text', async () => {
+    const { ctl } = build({ accessKey: '' });
+    configureDeployment({ liveHost: '127.0.0.1:1' });
+    const message = await ctl.checkKey('AIza-any'); // Node's fetch words it unlike a browser's
+    expect(message).toBe(`${MINT_FAILED_PREFIX}fetch failed`);
+  });
+
+  it('opens the key sheet instead of starting without any key', async () => {
+    const { ctl } = build({ accessKey: '' });
+    await ctl.start();
+    expect(ctl.session).toBeNull();
+    expect(ctl.state.sheets.key).toBe(true);
+  });
+});

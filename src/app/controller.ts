@@ -1,0 +1,763 @@
+// The app controller: the state the screens draw, one TutorSession at a time with the deps it is
+// given and the events it reports, the event log, saves, reading and screen switches, key checks.
+import { fromHafs, selectMushaf } from '../book/mushaf.ts';
+import { riwayaInfo } from '../book/riwaya.ts';
+import { cleanText } from '../book/text.ts';
+import type { Mushaf, Surah } from '../book/types.ts';
+import { sessionAudioRecorder } from '../audio/upload.ts';
+import type { CompanionClient } from '../outside/companion.ts';
+import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
+import { TutorSession } from '../session/index.ts';
+import type {
+  LinkState,
+  ResumePlace,
+  SessionDeps,
+  SessionEvents,
+  SessionPlatform,
+  Timer,
+  Verdict,
+  WordLineItem,
+  WordPlace,
+} from '../session/types.ts';
+import { ExamQueue } from '../teacher/exam.ts';
+import type { ScreenMode } from '../teacher/declarations.ts';
+import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
+import { t } from './i18n.ts';
+import {
+  readGeminiKey,
+  readHidden,
+  readLastPlace,
+  readOptions,
+  readPage,
+  readRiwaya,
+  readTextScale,
+  saveOption,
+  writeGeminiKey,
+  writeHidden,
+  writeLastPlace,
+  writePage,
+  writeRiwaya,
+  type AppStorage,
+  type TextScale,
+  TEXT_SCALES,
+  writeTextScale,
+} from './storage.ts';
+
+export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
+
+export const SAVE_EVERY_MS = 60_000;
+export const REDO_MS = 1_500;
+export const MISS_MS = 4_000;
+export const FRESH_MS = 1_200;
+export const TURN_WAIT_MS = 1_200;
+export const FOLD_MS = 8_000;
+export const BUILD_CHECK_HIDDEN_MS = 300_000;
+export const LOG_LIMIT = 20_000;
+export const LOG_DROP = 1_000;
+
+export type ControllerSessionState = 'idle' | 'connecting' | 'listening' | 'reconnecting' | 'closed';
+
+export interface CaptionLine {
+  id: number;
+  who: 'you' | 'teacher';
+  text: string;
+  live: boolean;
+  m?: string | null;
+  words?: WordLineItem[] | null;
+  gone?: boolean;
+}
+
+export interface MushafMarks {
+  on: ReadonlySet<string>;
+  fresh: ReadonlySet<string>;
+  missed: ReadonlySet<string>;
+  miss: string | null;
+  play: string | null;
+}
+
+export interface Sheets {
+  key: boolean;
+  history: boolean;
+  riwaya: boolean;
+}
+
+/** What the screens draw; replaced (never mutated) at each change. */
+export interface ControllerState {
+  accessKey: string;
+  geminiKey: string;
+  sessionState: ControllerSessionState;
+  note: string;
+  lines: readonly CaptionLine[];
+  speaking: boolean;
+  level: number;
+  link: LinkState;
+  verdict: Verdict | '';
+  heard: number;
+  position: string;
+  praying: boolean;
+  veil: boolean;
+  card: { title: string; text: string } | null;
+  captionsHidden: boolean;
+  textScale: TextScale;
+  riwaya: string;
+  recordingLabel: string | null;
+  mushafScreen: boolean;
+  page: number;
+  pageHidden: boolean;
+  marks: MushafMarks;
+  teacherBubble: { id: number; text: string } | null;
+  sheets: Sheets;
+  history: readonly HistoryEntry[];
+}
+
+export const isActive = (state: ControllerState): boolean =>
+  state.sessionState === 'connecting' || state.sessionState === 'listening' || state.sessionState === 'reconnecting';
+
+/** The page layout as the controller needs it; set by the mushaf screen once loaded. */
+export interface PageLookup {
+  /** The page holding word `k` of verse `id`, if known. */
+  pageOf(id: number, k: number): number | undefined;
+  /** The verse whose first word opens `page`, if any. */
+  firstVerse(page: number): number | undefined;
+  /** The word keys on `page` before word `k` of verse `id`, in order. */
+  wordsBefore(id: number, k: number): string[];
+  /** The warsh verse id of surah s, verse a. */
+  verseId(s: number, a: number): number | undefined;
+}
+
+/** The page around the controller: its document, address and reload. */
+export interface PageSeams {
+  setTitle(mushaf: boolean): void;
+  applyManifest(accessKey: string, mushaf: boolean): void;
+  /** Rewrites the path, query and fragment kept, replacing the history entry. */
+  setPath(path: '/' | '/mushaf'): void;
+  reload(): void;
+}
+
+export interface ControllerDeps {
+  storage: AppStorage;
+  platform: SessionPlatform;
+  companion: CompanionClient;
+  accessKey: string;
+  /** The page address at load. */
+  href: string;
+  /** The page runs as an installed application. */
+  standalone?: boolean;
+  userAgent?: () => string;
+  /** Name of the main script served with this page, e.g. "index-abc.js"; null when unknown. */
+  buildTag?: string | null;
+  page?: PageSeams;
+  checkKey?: (key: string) => Promise<string | null>;
+  exams?: ExamQueue;
+  /** Builds the session; the real one when absent. */
+  makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
+}
+
+const BUILD_NAME = /index-[A-Za-z0-9_-]+\.js/;
+
+/** The first main-script name in a text, or null. */
+export function buildName(text: string): string | null {
+  return BUILD_NAME.exec(text)?.[0] ?? null;
+}
+
+/** The start-failure note: nothing when silent, the microphone request, else the error's text. */
+export function startFailureNote(failure: unknown, silent: boolean): string {
+  if (silent) return '';
+  const text = failure instanceof Error ? failure.message : String(failure);
+  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+}
+
+/** A line of nothing but «أعِد», or «سبحان الله». */
+export function isRepeatLine(text: string): boolean {
+  if (text === 'سبحان الله') return true;
+  const pieces = cleanText(text).split(' ');
+  return pieces.length > 0 && pieces.every((p) => p === 'اعد');
+}
+
+export const wordKey = (w: WordPlace): string => `${w.id}:${w.k}`;
+
+const NO_MARKS: MushafMarks = { on: new Set(), fresh: new Set(), missed: new Set(), miss: null, play: null };
+
+function pathOf(href: string): string {
+  try {
+    return new URL(href).pathname;
+  } catch {
+    return '/';
+  }
+}
+
+function queryOf(href: string): URLSearchParams {
+  try {
+    return new URL(href).searchParams;
+  } catch {
+    return new URLSearchParams();
+  }
+}
+
+const clampPage = (n: number) => Math.min(604, Math.max(1, Math.round(n)));
+
+export class AppController {
+  state: ControllerState;
+  private readonly listeners = new Set<(state: ControllerState) => void>();
+
+  session: TutorSession | null = null;
+  startAt = 0;
+  where: SurahVerse[] = [];
+  events: string[] = [];
+  layout: PageLookup | null = null;
+  private surahs: readonly Surah[] | null = null;
+  private lineId = 0;
+  private readonly exams: ExamQueue;
+  private readonly saver: SessionSaver;
+  private asideHidden: boolean | null = null;
+  private autoStarted = false;
+  private hiddenSince = 0;
+  private readonly timers: Record<'redo' | 'miss' | 'fresh' | 'turn' | 'save', Timer | null> = {
+    redo: null,
+    miss: null,
+    fresh: null,
+    turn: null,
+    save: null,
+  };
+  private readonly unwatch: () => void;
+
+  constructor(private readonly deps: ControllerDeps) {
+    const { storage } = deps;
+    const path = pathOf(deps.href);
+    const mushafScreen = path === '/mushaf' || path.startsWith('/mushaf/');
+    const p = Number(queryOf(deps.href).get('p'));
+    this.state = {
+      accessKey: deps.accessKey,
+      geminiKey: readGeminiKey(storage),
+      sessionState: 'idle',
+      note: '',
+      lines: [],
+      speaking: false,
+      level: 0,
+      link: 'quiet',
+      verdict: '',
+      heard: 0,
+      position: '',
+      praying: false,
+      veil: true,
+      card: null,
+      captionsHidden: false,
+      textScale: readTextScale(storage),
+      riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
+      recordingLabel: null,
+      mushafScreen,
+      page: clampPage(Number.isFinite(p) && p > 0 ? p : readPage(storage)),
+      pageHidden: readHidden(storage),
+      marks: NO_MARKS,
+      teacherBubble: null,
+      sheets: { key: false, history: false, riwaya: false },
+      history: readHistory(storage),
+    };
+    this.exams = deps.exams ?? new ExamQueue();
+    this.saver = new SessionSaver({
+      storage,
+      companion: deps.companion,
+      accessKey: () => this.state.accessKey,
+      now: () => this.now(),
+      userAgent: deps.userAgent ?? (() => globalThis.navigator?.userAgent ?? ''),
+    });
+    this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
+    this.screenChanged();
+    this.riwayaChanged();
+  }
+
+  subscribe(listener: (state: ControllerState) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(patch: Partial<ControllerState>): void {
+    this.state = { ...this.state, ...patch };
+    for (const listener of [...this.listeners]) listener(this.state);
+  }
+
+  private now(): number {
+    return this.deps.platform.now();
+  }
+
+  private later(name: keyof AppController['timers'], ms: number, run: () => void): void {
+    this.deps.platform.clearTimeout(this.timers[name]);
+    this.timers[name] = this.deps.platform.setTimeout(() => {
+      this.timers[name] = null;
+      run();
+    }, ms);
+  }
+
+  private cancel(name: keyof AppController['timers']): void {
+    this.deps.platform.clearTimeout(this.timers[name]);
+    this.timers[name] = null;
+  }
+
+  get mode(): ScreenMode {
+    return this.state.mushafScreen ? 'mushaf' : undefined;
+  }
+
+  get needsKey(): boolean {
+    return !this.state.accessKey && !this.state.geminiKey;
+  }
+
+  // ---- The event log ------------------------------------------------------------------------
+
+  /** Appends "{n}s {text}", n the whole seconds since the session start. */
+  log(text: string): void {
+    const n = Math.round((this.now() - this.startAt) / 1000);
+    this.events.push(`${n}s ${text}`);
+    if (this.events.length > LOG_LIMIT) this.events.splice(0, LOG_DROP);
+  }
+
+  // ---- Session start and end ----------------------------------------------------------------
+
+  /** Once, when the controller's screen is first shown. */
+  shown(): void {
+    if (this.autoStarted) return;
+    this.autoStarted = true;
+    if (this.needsKey) return;
+    if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
+  }
+
+  async start(silent = false): Promise<void> {
+    if (this.needsKey) {
+      if (!silent) this.openSheet('key');
+      return;
+    }
+    this.set({
+      note: '',
+      lines: [],
+      captionsHidden: false,
+      card: null,
+      position: '',
+      marks: { ...this.state.marks, on: new Set(), fresh: new Set(), missed: new Set(), miss: null },
+      teacherBubble: null,
+    });
+    let mushaf: Mushaf;
+    try {
+      mushaf = await this.switchRiwaya(this.state.riwaya);
+    } catch (failure) {
+      this.set({ note: startFailureNote(failure, silent) });
+      return;
+    }
+    this.where = [];
+    this.events = [];
+    this.exams.clear();
+    this.startAt = this.now();
+    if (this.deps.buildTag) this.log(`build ${this.deps.buildTag}`);
+
+    const deps = this.sessionDeps(mushaf);
+    const makeSession = this.deps.makeSession ?? ((d, e, p) => new TutorSession(d, e, p));
+    const session = makeSession(deps, this.sessionEvents(() => this.session === session), this.deps.platform);
+    this.session?.stop();
+    this.session = session;
+    this.scheduleSave();
+
+    if (this.state.mushafScreen && !deps.resume && this.layout) {
+      const id = this.layout.firstVerse(this.state.page);
+      if (id !== undefined) session.openAt(id, this.state.page, 'remembered');
+    }
+    try {
+      await session.start();
+    } catch (failure) {
+      session.stop();
+      if (this.session !== session) return;
+      this.session = null;
+      this.cancel('save');
+      this.set({ sessionState: 'idle', note: startFailureNote(failure, silent) });
+    }
+  }
+
+  /** Ends the session: saved, its place kept, everything back to rest. */
+  end(): void {
+    if (this.startAt) this.saveNow(true);
+    const session = this.session;
+    if (session) writeLastPlace(this.deps.storage, session.place(), this.now());
+    session?.stop();
+    this.session = null;
+    this.startAt = 0;
+    this.cancel('save');
+    this.cancel('redo');
+    this.restoreAside();
+    this.set({
+      sessionState: 'idle',
+      speaking: false,
+      link: 'quiet',
+      verdict: '',
+      praying: false,
+      recordingLabel: null,
+      marks: { ...this.state.marks, play: null },
+      lines: this.state.lines.map((line) => (line.live ? { ...line, live: false } : line)),
+    });
+  }
+
+  private resumePlace(): ResumePlace | null {
+    const place = readLastPlace(this.deps.storage, this.now());
+    if (!place || !this.state.mushafScreen) return place;
+    const id = this.layout?.verseId(place.s, place.a);
+    const page = id === undefined ? undefined : this.layout?.pageOf(id, 0);
+    return page === this.state.page ? place : null;
+  }
+
+  private sessionDeps(mushaf: Mushaf): SessionDeps {
+    const { storage, companion } = this.deps;
+    const mode = () => this.mode;
+    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode) : companionTokens(companion, mode);
+    const deps: SessionDeps = {
+      getToken: tokens.getToken,
+      getListenToken: tokens.getListenToken,
+      mushaf,
+      options: readOptions(storage),
+      resume: this.resumePlace(),
+      switchRiwaya: (key) => this.switchRiwaya(key),
+      fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.state.riwaya).key) : null),
+      pastSessions: () => pastSessionsSummary(readHistory(storage), { surahs: this.surahs, runningAt: this.startAt }),
+      tafsir: (hafs, book) => companion.tafsir(hafs, book),
+      library: (book, query) => companion.library(book, query),
+      nextExamQuestion: (span) => this.exams.next(span),
+      setOption: (name, value, save) => this.setOption(name, value, save),
+    };
+    if (this.mode) deps.mode = this.mode;
+    const record = sessionAudioRecorder(this.state.accessKey, () => this.startAt, (line) => this.log(line));
+    if (record) deps.record = record;
+    return deps;
+  }
+
+  private setOption(name: string, value: string, save: boolean): void {
+    if (name === 'text') {
+      if (this.state.mushafScreen) this.setPageHidden(value === 'hidden');
+      else this.set({ captionsHidden: value === 'hidden' });
+    } else if (name === 'screen') {
+      this.switchScreen(value === 'mushaf' ? 'mushaf' : 'talk', 'voice');
+    }
+    if (save) saveOption(this.deps.storage, name, value);
+  }
+
+  // ---- Session events -----------------------------------------------------------------------
+
+  private sessionEvents(current: () => boolean): SessionEvents {
+    // Callbacks of a replaced session are ignored.
+    const guard =
+      <A extends unknown[]>(run: (...args: A) => void) =>
+      (...args: A) => {
+        if (current()) run(...args);
+      };
+    return {
+      onState: guard((state, message) => {
+        if (state === 'closed' && message) {
+          this.set({ note: message });
+          this.end();
+        } else this.set({ sessionState: state });
+      }),
+      onEvent: guard((text) => this.log(text)),
+      onYou: guard((text, final, printed, words) => this.reciterLine(text, final, printed, words)),
+      onTeacher: guard((text, printed) => this.teacherLine(text, printed)),
+      onSpeaking: guard((on) => this.set({ speaking: on })),
+      onLevel: guard((level) => this.set({ level: Math.min(1, 12 * level) })),
+      onLink: guard((link) => this.set({ link })),
+      onVerdict: guard((verdict) => {
+        this.set({ verdict });
+        if (verdict === 'redo') this.later('redo', REDO_MS, () => this.set({ verdict: '' }));
+      }),
+      onHeard: guard(() => this.set({ heard: this.state.heard + 1 })),
+      onPosition: guard((position) => this.set({ position })),
+      onCard: guard((card) => this.set({ card })),
+      onPrayer: guard((on) => this.set({ praying: on, veil: true })),
+      onMushafAudio: guard((label) => {
+        this.set({ recordingLabel: label });
+        if (label === null) this.restoreAside();
+      }),
+      onWords: guard((words, undo) => this.markWords(words, undo)),
+      onMiss: guard((word) => {
+        if (!word) {
+          this.cancel('miss');
+          this.setMarks({ miss: null });
+          return;
+        }
+        const key = wordKey(word);
+        this.setMarks({ miss: key, missed: new Set([...this.state.marks.missed, key]) });
+        this.later('miss', MISS_MS, () => this.setMarks({ miss: null }));
+      }),
+      onPlace: guard((word) => {
+        const page = this.layout?.pageOf(word.id, word.k);
+        if (page !== undefined) this.setPage(page);
+      }),
+      onShow: guard((id, follow) => {
+        const page = this.layout?.pageOf(id, 0);
+        if (page !== undefined) this.setPage(page);
+        if (this.state.mushafScreen && follow && this.asideHidden === null) this.asideHidden = this.state.pageHidden;
+        this.setPageHidden(false);
+      }),
+      onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onReciting: guard(({ s, a }) => {
+        this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
+      }),
+    };
+  }
+
+  private reciterLine(text: string, final: boolean, printed?: string, given?: WordLineItem[]): void {
+    const words = given && given.length ? given : null;
+    const lines = [...this.state.lines];
+    const last = lines[lines.length - 1];
+    if (last && last.who === 'you' && last.live) {
+      const before = lines[lines.length - 2];
+      if (final && printed && before && before.who === 'you' && before.m) {
+        const joined = before.words && words ? [...before.words, ...words] : null;
+        lines.splice(-2, 2, { ...before, text: `${before.text} ${text}`, m: `${before.m} ${printed}`, words: joined });
+      } else {
+        lines[lines.length - 1] = { ...last, text, live: !final, m: printed ?? null, words };
+      }
+    } else if (
+      final &&
+      lines.slice(-3).some((line) => line.who === 'you' && (line.text === text || line.text.endsWith(` ${text}`)))
+    ) {
+      return;
+    } else {
+      lines.push({ id: ++this.lineId, who: 'you', text, live: !final, m: printed ?? null, words });
+    }
+    this.set({ lines });
+  }
+
+  private teacherLine(text: string, printed?: string): void {
+    const id = ++this.lineId;
+    const lines = this.state.lines.map((line) => (line.live ? { ...line, live: false } : line));
+    lines.push({ id, who: 'teacher', text, live: false, m: printed ?? null });
+    this.set(this.state.mushafScreen ? { lines, teacherBubble: { id, text: printed || text } } : { lines });
+    if (isRepeatLine(text)) this.deps.platform.setTimeout(() => this.fold(id), FOLD_MS);
+  }
+
+  private fold(id: number): void {
+    const lines = [...this.state.lines];
+    let i = lines.findIndex((line) => line.id === id);
+    if (i < 0) return;
+    lines[i] = { ...lines[i], gone: true };
+    for (i -= 1; i >= 0; i -= 1) {
+      const line = lines[i];
+      if (line.m || line.live || !(line.who === 'you' || isRepeatLine(line.text))) break;
+      lines[i] = { ...line, gone: true };
+    }
+    this.set({ lines });
+  }
+
+  private setMarks(patch: Partial<MushafMarks>): void {
+    this.set({ marks: { ...this.state.marks, ...patch } });
+  }
+
+  private markWords(words: WordPlace[], undo?: boolean): void {
+    const on = new Set(this.state.marks.on);
+    const keys = words.map(wordKey);
+    if (undo) {
+      for (const key of keys) on.delete(key);
+      this.setMarks({ on });
+      return;
+    }
+    const first = words[0];
+    if (first && this.layout && this.layout.pageOf(first.id, first.k) !== undefined) {
+      const before = this.layout.wordsBefore(first.id, first.k);
+      // The reciter started in the middle of the page: what is above counts as read.
+      if (before.length && !before.some((key) => on.has(key))) for (const key of before) on.add(key);
+    }
+    for (const key of keys) on.add(key);
+    this.setMarks({ on, fresh: new Set(keys) });
+    this.later('fresh', FRESH_MS, () => this.setMarks({ fresh: new Set() }));
+  }
+
+  // ---- Pages --------------------------------------------------------------------------------
+
+  private setPage(page: number): void {
+    const next = clampPage(page);
+    if (next === this.state.page) return;
+    writePage(this.deps.storage, next);
+    this.set({ page: next });
+  }
+
+  /** A page turn; one from the mushaf screen tells the session, once the turning has stopped. */
+  turnPage(page: number, fromScreen = true): void {
+    this.setPage(page);
+    if (!fromScreen) return;
+    this.later('turn', TURN_WAIT_MS, () => {
+      const id = this.layout?.firstVerse(this.state.page);
+      if (id !== undefined) this.session?.openAt(id, this.state.page);
+    });
+  }
+
+  setPageHidden(hidden: boolean): void {
+    writeHidden(this.deps.storage, hidden);
+    this.set({ pageHidden: hidden });
+  }
+
+  private restoreAside(): void {
+    if (this.asideHidden === null) return;
+    const hidden = this.asideHidden;
+    this.asideHidden = null;
+    this.setPageHidden(hidden);
+  }
+
+  // ---- Readings and screens -----------------------------------------------------------------
+
+  /** Loads a reading's book and makes it the current one (the session's `switchRiwaya`). */
+  async switchRiwaya(key: string): Promise<Mushaf> {
+    const riwaya = riwayaInfo(key).key;
+    const book = await selectMushaf(riwaya);
+    this.surahs = book.surahs;
+    this.exams.clear();
+    if (this.state.riwaya !== riwaya) {
+      this.set({ riwaya });
+      writeRiwaya(this.deps.storage, riwaya);
+    }
+    return book;
+  }
+
+  private riwayaChanged(): void {
+    writeRiwaya(this.deps.storage, this.state.riwaya);
+    selectMushaf(riwayaInfo(this.state.riwaya).key).then(
+      (book) => void (this.surahs = book.surahs),
+      () => undefined,
+    );
+  }
+
+  /** Picking from the riwaya picker. */
+  async pickRiwaya(key: string): Promise<void> {
+    this.closeSheet('riwaya');
+    const riwaya = riwayaInfo(key).key;
+    if (this.session && riwaya !== this.state.riwaya) {
+      await this.session.pickRiwaya(riwaya).catch(() => undefined);
+    } else if (riwaya !== this.state.riwaya) {
+      this.set({ riwaya });
+      this.riwayaChanged();
+    }
+  }
+
+  switchScreen(to: 'mushaf' | 'talk', reason: 'button' | 'voice'): void {
+    const mushafScreen = to === 'mushaf';
+    const changed = mushafScreen !== this.state.mushafScreen;
+    this.set({ mushafScreen });
+    if (reason === 'button') {
+      if (mushafScreen && this.state.riwaya !== 'warsh') {
+        if (this.session) void this.session.pickRiwaya('warsh').catch(() => undefined);
+        else void this.switchRiwaya('warsh').catch(() => undefined);
+      }
+      this.session?.setMode(this.mode, 'button');
+    }
+    if (changed) this.screenChanged();
+  }
+
+  private screenChanged(): void {
+    const page = this.deps.page;
+    if (!page) return;
+    page.setTitle(this.state.mushafScreen);
+    page.applyManifest(this.state.accessKey, this.state.mushafScreen);
+    page.setPath(this.state.mushafScreen ? '/mushaf' : '/');
+  }
+
+  // ---- Saves --------------------------------------------------------------------------------
+
+  private scheduleSave(): void {
+    this.later('save', SAVE_EVERY_MS, () => {
+      if (!this.session) return;
+      this.saveNow(false);
+      this.scheduleSave();
+    });
+  }
+
+  /** Saves the running session (when one has started). */
+  saveNow(forced = false): void {
+    if (!this.startAt) return;
+    const outcome = this.saver.save(
+      {
+        at: this.startAt,
+        riwaya: this.state.riwaya,
+        where: this.where,
+        lines: this.state.lines,
+        events: this.events,
+        mushaf: this.state.mushafScreen,
+      },
+      forced,
+    );
+    if (outcome) this.set({ history: outcome.history });
+  }
+
+  /** The page is being left. */
+  leaving(): void {
+    this.saveNow(false);
+  }
+
+  private visibilityChanged(): void {
+    if (this.deps.platform.visibility() === 'hidden') {
+      this.hiddenSince = this.now();
+      this.saveNow(false);
+      return;
+    }
+    const away = this.hiddenSince ? this.now() - this.hiddenSince : 0;
+    this.hiddenSince = 0;
+    if (away > BUILD_CHECK_HIDDEN_MS && !this.session) void this.checkBuild();
+  }
+
+  /** Reloads when the served page names another main script than the one running. */
+  async checkBuild(): Promise<void> {
+    const tag = this.deps.buildTag;
+    if (!tag) return;
+    const text = await this.deps.companion.buildPage().catch(() => null);
+    const served = text === null ? null : buildName(text);
+    if (served && served !== tag && !this.session) this.deps.page?.reload();
+  }
+
+  // ---- Keys, text, sheets -------------------------------------------------------------------
+
+  /** Checks a candidate key; null when Google accepts it, else the text to show. */
+  checkKey(key: string): Promise<string | null> {
+    return (this.deps.checkKey ?? checkOwnKey)(key.trim());
+  }
+
+  /** Stores a key that passes the check; the answer is the check's text. */
+  async saveGeminiKey(key: string): Promise<string | null> {
+    const problem = await this.checkKey(key);
+    if (problem) return problem;
+    writeGeminiKey(this.deps.storage, key.trim());
+    this.set({ geminiKey: readGeminiKey(this.deps.storage) || key.trim() });
+    this.closeSheet('key');
+    return null;
+  }
+
+  removeGeminiKey(): void {
+    writeGeminiKey(this.deps.storage, null);
+    this.set({ geminiKey: '' });
+  }
+
+  stepTextScale(step: 1 | -1): void {
+    const i = TEXT_SCALES.indexOf(this.state.textScale);
+    const textScale = TEXT_SCALES[Math.min(TEXT_SCALES.length - 1, Math.max(0, i + step))];
+    writeTextScale(this.deps.storage, textScale);
+    this.set({ textScale });
+  }
+
+  toggleCaptions(): void {
+    this.set({ captionsHidden: !this.state.captionsHidden });
+  }
+
+  liftVeil(): void {
+    this.set({ veil: false });
+  }
+
+  hideCard(): void {
+    this.set({ card: null });
+  }
+
+  openSheet(name: keyof Sheets): void {
+    if (name === 'riwaya') this.session?.hold(true);
+    this.set({ sheets: { ...this.state.sheets, [name]: true } });
+  }
+
+  closeSheet(name: keyof Sheets): void {
+    if (name === 'riwaya' && this.state.sheets.riwaya) this.session?.hold(false);
+    if (this.state.sheets[name]) this.set({ sheets: { ...this.state.sheets, [name]: false } });
+  }
+
+  /** Lets go of the page's listeners (tests, unload). */
+  dispose(): void {
+    this.unwatch();
+    for (const name of Object.keys(this.timers) as Array<keyof AppController['timers']>) this.cancel(name);
+  }
+}
