@@ -267,6 +267,13 @@ describe('the teacher reply', () => {
     await lastIsStart(conn, 2);
   });
 
+  it('the words of a reply replaced by the clip do not follow an earlier answer still sounding', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const follow = vi.spyOn(proto, 'followReply');
+    await recitedThenAnswered([said('أعِد'), said(' من قوله تبارك'), done]);
+    expect(follow).not.toHaveBeenCalled();
+  });
+
   it('any other reply accepts the stretch: the words skipped over inside it are marked too', async () => {
     const { screens, conn } = await recitedThenAnswered([audio, said('أحسنت'), audio, done]);
     expect(spies.voiceReply).toHaveBeenCalledTimes(1);

@@ -379,8 +379,9 @@ function teacherAudio(s: TutorSession, chunk: string): void {
 function teacherWords(s: TutorSession, text: string): void {
   s.teacher += text;
   const said = cleanModelText(s.teacher);
-  // The sounding reply's text follows, and its gain rises once it grows past a few words.
-  if (s.voiced) s.followReply(s.teacher);
+  // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
+  // replaced by the clip has neither, and must not take over an earlier answer's.
+  if (s.voiced && !s.wordPlayed) s.followReply(s.teacher);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
   const clip = s.redoWord(compared);
