@@ -198,6 +198,14 @@ describe('the reciter transcription', () => {
     else expect(conn.texts).toEqual([]);
   });
 
+  it('a verse that holds «الله أكبر», recited, does not start a prayer', async () => {
+    const { s, conn } = await started();
+    s.tracker.setRange(passageFrom(warsh.quran, 29, 45), warsh.diffs);
+    await serve(conn, heard('اتل ما أوحي إليك من الكتاب '), heard('وأقم الصلاة إن الصلاة تنهى عن الفحشاء والمنكر '), heard('ولذكر الله أكبر '));
+    expect(s.tracker.matched).toBeGreaterThan(15);
+    expect(s.praying).toBe(false);
+  });
+
   it.each([
     [['السلام عليكم ', 'الله أكبر ', 'نويت '], true, [TAKBIR_NOTE]],
     [['الله أكبر ', 'السلام عليكم ', 'ورحمة الله '], false, [TAKBIR_NOTE, SALUTATION_NOTE]],

@@ -358,7 +358,8 @@ function reciterSaid(s: TutorSession, text: string): void {
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
   }
   const prayer = prayerSwitch(folded, s.praying);
-  if (prayer === 'on') s.setPraying(true, TAKBIR_NOTE);
+  // Two verses hold «الله أكبر»: recited, they are no takbir.
+  if (prayer === 'on' && mostlyTalk) s.setPraying(true, TAKBIR_NOTE);
   else if (prayer === 'off') s.setPraying(false, SALUTATION_NOTE);
 
   const line = s.youWords();
