@@ -414,6 +414,15 @@ describe('tool calls', () => {
     expect([s.closing, s.afterTool]).toEqual([false, false]);
   });
 
+  it('while praying the turn reopens as soon as the tool answers are sent', async () => {
+    const { s, conn } = await started();
+    s.praying = true;
+    cut(s);
+    await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
+    await conn.waitForKind('toolResponse');
+    expect([s.closing, s.afterTool]).toEqual([false, false]);
+  });
+
   it('a reply after a tool call that carried no audio reopens only after the tool wait', async () => {
     const { s, conn, clock } = await started();
     cut(s);
