@@ -33,7 +33,7 @@ function fakeCompanion() {
     postSession: vi.fn(async () => true),
     postHistoryEntry: async () => true,
     postAudio: async () => 200,
-    buildPage: async () => null,
+    buildPage: async (): Promise<string | null> => null,
   } satisfies CompanionClient;
 }
 
@@ -272,5 +272,97 @@ describe('own key validation', () => {
     await ctl.start();
     expect(ctl.session).toBeNull();
     expect(ctl.state.sheets.key).toBe(true);
+  });
+});
+
+/** A layout of 20-verse pages, each verse of 10 words: verse id on page ceil(id / 20). */
+const gridLayout = {
+  pageOf: (id: number) => Math.ceil(id / 20),
+  firstVerse: (page: number) => (page - 1) * 20 + 1,
+  wordsBefore: (id: number, k: number) => {
+    const keys: string[] = [];
+    for (let v = Math.floor((id - 1) / 20) * 20 + 1; v <= id; v += 1)
+      for (let w = 0; w < (v === id ? k : 10); w += 1) keys.push(`${v}:${w}`);
+    return keys;
+  },
+  verseId: (_s: number, a: number) => a,
+};
+
+describe('timers of the screens', () => {
+  it('keeps "redo" 1500 ms after the second of two quick ones', async () => {
+    const { ctl, platform, made } = stubbed();
+    await ctl.start();
+    made[0].events.onVerdict!('redo');
+    await platform.clock.advance(1_000);
+    made[0].events.onVerdict!('redo');
+    await platform.clock.advance(1_000);
+    expect(ctl.state.verdict).toBe('redo');
+    await platform.clock.advance(500);
+    expect(ctl.state.verdict).toBe('');
+  });
+
+  it('tells the session the last of five quick page turns, 1200 ms after it', async () => {
+    const { ctl, platform } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.layout !== null);
+    await ctl.start();
+    const openAt = vi.spyOn(ctl.session!, 'openAt');
+    for (const page of [3, 4, 5, 6, 7]) {
+      ctl.turnPage(page);
+      await platform.clock.advance(300);
+    }
+    expect(openAt).not.toHaveBeenCalled();
+    await platform.clock.advance(900);
+    expect(openAt.mock.calls).toEqual([[121, 7]]);
+  });
+
+  it('marks the words above a start in mid-page as read, and the new ones fresh for 1200 ms', async () => {
+    const { ctl, platform, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.layout !== null);
+    await ctl.start();
+    made[0].events.onWords!([{ id: 22, k: 1 }, { id: 22, k: 2 }]);
+    expect(ctl.state.marks.on.size).toBe(13);
+    expect([...ctl.state.marks.fresh]).toEqual(['22:1', '22:2']);
+    made[0].events.onWords!([{ id: 22, k: 3 }]);
+    expect(ctl.state.marks.on.size).toBe(14); // the page above is already read
+    await platform.clock.advance(1_200);
+    expect(ctl.state.marks.fresh.size).toBe(0);
+    made[0].events.onWords!([{ id: 22, k: 3 }], true);
+    expect(ctl.state.marks.on.has('22:3')).toBe(false);
+  });
+});
+
+describe('newer build', () => {
+  const page = (served: string | null) => {
+    const reload = vi.fn();
+    const built = stubbed({
+      buildTag: 'index-old1.js',
+      page: { setTitle: () => undefined, applyManifest: () => undefined, setPath: () => undefined, reload },
+    });
+    built.companion.buildPage = async () => served;
+    return { ...built, reload };
+  };
+
+  it.each([
+    ['hidden more than 5 minutes, a newer build', 300_001, '<script src="/assets/index-new2.js">', 1],
+    ['hidden exactly 5 minutes', 300_000, '<script src="/assets/index-new2.js">', 0],
+    ['the same build', 600_000, '<script src="/assets/index-old1.js">', 0],
+    ['no answer', 600_000, null, 0],
+  ])('reloads or not: %s', async (_, away, served, reloads) => {
+    const { platform, reload } = page(served);
+    platform.setVisibility('hidden');
+    await platform.clock.advance(away);
+    platform.setVisibility('visible');
+    await platform.clock.advance(0);
+    expect(reload).toHaveBeenCalledTimes(reloads);
+  });
+
+  it('never reloads during a session', async () => {
+    const { ctl, platform, reload } = page('<script src="/assets/index-new2.js">');
+    await ctl.start();
+    platform.setVisibility('hidden');
+    await platform.clock.advance(600_000);
+    platform.setVisibility('visible');
+    await platform.clock.advance(0);
+    expect(reload).not.toHaveBeenCalled();
   });
 });

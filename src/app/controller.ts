@@ -1,6 +1,6 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
-import { fromHafs, selectMushaf } from '../book/mushaf.ts';
+import { BOOK_LOAD_FAILED, fromHafs, loadMushaf, selectMushaf } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { cleanText } from '../book/text.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
@@ -22,7 +22,7 @@ import type {
 import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
-import { t } from './i18n.ts';
+import { interfaceLanguage, t, tError } from './i18n.ts';
 import {
   readGeminiKey,
   readHidden,
@@ -90,7 +90,6 @@ export interface ControllerState {
   note: string;
   lines: readonly CaptionLine[];
   speaking: boolean;
-  level: number;
   link: LinkState;
   verdict: Verdict | '';
   heard: number;
@@ -128,7 +127,8 @@ export interface PageLookup {
 
 /** The page around the controller: its document, address and reload. */
 export interface PageSeams {
-  setTitle(mushaf: boolean): void;
+  /** The document title for the screen; left alone when absent. */
+  setTitle?(mushaf: boolean): void;
   applyManifest(accessKey: string, mushaf: boolean): void;
   /** Rewrites the path, query and fragment kept, replacing the history entry. */
   setPath(path: '/' | '/mushaf'): void;
@@ -150,6 +150,8 @@ export interface ControllerDeps {
   page?: PageSeams;
   checkKey?: (key: string) => Promise<string | null>;
   exams?: ExamQueue;
+  /** The mushaf screen's page layout; rejects with the layout's own message. */
+  loadLayout?: () => Promise<PageLookup>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -206,6 +208,8 @@ export class AppController {
   where: SurahVerse[] = [];
   events: string[] = [];
   layout: PageLookup | null = null;
+  /** Set by the screen that draws the orb: its level, 0 to 1. */
+  orbLevel: ((level: number) => void) | null = null;
   private surahs: readonly Surah[] | null = null;
   private lineId = 0;
   private readonly exams: ExamQueue;
@@ -234,7 +238,6 @@ export class AppController {
       note: '',
       lines: [],
       speaking: false,
-      level: 0,
       link: 'quiet',
       verdict: '',
       heard: 0,
@@ -455,9 +458,11 @@ export class AppController {
       onYou: guard((text, final, printed, words) => this.reciterLine(text, final, printed, words)),
       onTeacher: guard((text, printed) => this.teacherLine(text, printed)),
       onSpeaking: guard((on) => this.set({ speaking: on })),
-      onLevel: guard((level) => this.set({ level: Math.min(1, 12 * level) })),
+      // Ten times a second: straight to the orb, never through a redraw.
+      onLevel: guard((level) => this.orbLevel?.(Math.min(1, 12 * level))),
       onLink: guard((link) => this.set({ link })),
       onVerdict: guard((verdict) => {
+        this.cancel('redo');
         this.set({ verdict });
         if (verdict === 'redo') this.later('redo', REDO_MS, () => this.set({ verdict: '' }));
       }),
@@ -646,10 +651,34 @@ export class AppController {
 
   private screenChanged(): void {
     const page = this.deps.page;
-    if (!page) return;
-    page.setTitle(this.state.mushafScreen);
-    page.applyManifest(this.state.accessKey, this.state.mushafScreen);
-    page.setPath(this.state.mushafScreen ? '/mushaf' : '/');
+    if (page) {
+      page.setTitle?.(this.state.mushafScreen);
+      page.applyManifest(this.state.accessKey, this.state.mushafScreen);
+      page.setPath(this.state.mushafScreen ? '/mushaf' : '/');
+    }
+    if (this.state.mushafScreen && !this.layout) void this.loadPages();
+  }
+
+  /** The layout and the warsh book of the mushaf screen; then the page of the session's place. */
+  private async loadPages(): Promise<void> {
+    const load = this.deps.loadLayout;
+    if (!load) return;
+    try {
+      const [layout] = await Promise.all([
+        load(),
+        loadMushaf('warsh').catch(() => {
+          throw new Error(tError(BOOK_LOAD_FAILED));
+        }),
+      ]);
+      this.layout = layout;
+    } catch (failure) {
+      this.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      return;
+    }
+    const place = this.session?.place();
+    const id = place ? this.layout.verseId(place.s, place.a) : undefined;
+    const page = id === undefined ? undefined : this.layout.pageOf(id, 0);
+    if (this.state.mushafScreen && page !== undefined) this.setPage(page);
   }
 
   // ---- Saves --------------------------------------------------------------------------------
@@ -731,6 +760,11 @@ export class AppController {
     const textScale = TEXT_SCALES[Math.min(TEXT_SCALES.length - 1, Math.max(0, i + step))];
     writeTextScale(this.deps.storage, textScale);
     this.set({ textScale });
+  }
+
+  toggleLanguage(): void {
+    interfaceLanguage.toggle();
+    this.set({}); // every translated text is drawn again
   }
 
   toggleCaptions(): void {
