@@ -366,3 +366,57 @@ describe('newer build', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 });
+
+describe('what the session asks of the screens', () => {
+  it('folds a repeat line 8000 ms later with the unprinted reciter lines before it', async () => {
+    const { ctl, platform, made } = stubbed();
+    await ctl.start();
+    const ev = made[0].events;
+    ev.onYou('بسم الله', true, 'بِسْمِ اللَّهِ');
+    ev.onYou('الرحمن', true);
+    ev.onTeacher('أعِد');
+    await platform.clock.advance(7_999);
+    expect(ctl.state.lines.some((l) => l.gone)).toBe(false);
+    await platform.clock.advance(1);
+    expect(ctl.state.lines.map((l) => Boolean(l.gone))).toEqual([false, true, true]);
+  });
+
+  it.each([
+    ['talk', 'text', 'hidden', { captionsHidden: true, pageHidden: false }],
+    ['mushaf', 'text', 'hidden', { captionsHidden: false, pageHidden: true }],
+    ['talk', 'screen', 'mushaf', { mushafScreen: true, riwaya: 'hafs' }],
+  ])('applies the option on the %s screen: %s = %s', async (screen, name, value, expected) => {
+    const href = screen === 'mushaf' ? 'http://kalvo.test/mushaf' : 'http://kalvo.test/';
+    const { ctl, storage, made } = stubbed({ href });
+    if (screen === 'talk') await ctl.pickRiwaya('hafs');
+    await ctl.start();
+    made[0].deps.setOption!(name, value, true);
+    expect(ctl.state).toMatchObject(expected);
+    made[0].deps.setOption!('voice', 'low', true);
+    expect(JSON.parse(storage.read(KEYS.options)!)).toEqual({ voice: 'low' });
+  });
+
+  it('opens the page shown when there is no last place, on the mushaf screen', async () => {
+    const openAt = vi.fn();
+    const { ctl } = build({
+      href: 'http://kalvo.test/mushaf?p=3',
+      loadLayout: async () => gridLayout,
+      makeSession: () => ({ start: async () => undefined, stop: () => undefined, place: () => null, openAt }) as unknown as TutorSession,
+    });
+    await until(() => ctl.layout !== null);
+    await ctl.start();
+    expect(openAt).toHaveBeenCalledWith(41, 3, 'remembered');
+  });
+
+  it('shows the page text for a recording and hides it again when the recording ends', async () => {
+    const { ctl, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.layout !== null);
+    ctl.setPageHidden(true);
+    await ctl.start();
+    made[0].events.onShow!(45, true);
+    expect(ctl.state).toMatchObject({ page: 3, pageHidden: false });
+    made[0].events.onMushafAudio('الحصري');
+    made[0].events.onMushafAudio(null);
+    expect(ctl.state).toMatchObject({ recordingLabel: null, pageHidden: true });
+  });
+});
