@@ -44,7 +44,6 @@ import {
 } from './storage.ts';
 
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
-export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
 
 export const SAVE_EVERY_MS = 60_000;
 export const REDO_MS = 1_500;

@@ -1,6 +1,8 @@
 // The interface language. Arabic is the source: every fixed text of the screens is written in
 // Arabic where it is shown and passed through `t`, which in French looks it up in one table.
 // The teacher, the Quran text and the captions stay Arabic in both languages.
+import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
+import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';
@@ -18,6 +20,9 @@ const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini,
 const HIDE_TEXT_FR = 'Masquer le texte';
 const SHOW_TEXT_FR = 'Afficher le texte';
 const BRAND_FR = 'Kalvo';
+
+/** The document title on the mushaf screen. */
+export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
 
 /** Arabic text to French, exactly as each is shown. */
 export const FRENCH: ReadonlyMap<string, string> = new Map([
@@ -59,7 +64,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['إنهاء الجلسة', 'Terminer la séance'],
   ['ابدأ', 'Commencer'],
   ['إظهار الشاشة', 'Afficher l’écran'],
-  ['تعذّر تحميل بيانات المصحف', 'Impossible de charger les données du mushaf'],
+  [BOOK_LOAD_FAILED, 'Impossible de charger les données du mushaf'],
   ['الرواية', 'Lecture'],
   ['إغلاق', 'Fermer'],
   ['الجلسات السابقة', 'Séances précédentes'],
@@ -68,7 +73,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Vous pouvez aussi la demander au maître de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
   ],
   ['ورش عن نافع', 'Warsh selon Nafi‘'],
-  ['كالفو · وضع المصحف', 'Kalvo · page du mushaf'],
+  [MUSHAF_TITLE, 'Kalvo · page du mushaf'],
   ['يُفتح المصحف…', 'Ouverture du mushaf…'],
   ['مخفية', 'Masqué'],
   ['ظاهرة', 'Visible'],
@@ -115,14 +120,14 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ],
   ['ويشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
   [
-    'رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.',
+    KEY_REFUSED_MESSAGE,
     'Google a refusé cette clé. Vérifiez que vous l’avez copiée en entier, ou créez-en une nouvelle.',
   ],
   [
-    'انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.',
+    QUOTA_MESSAGE,
     'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.',
   ],
-  ['تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.', 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
+  [GOOGLE_UNREACHABLE_MESSAGE, 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
   ['حدث خطأ أثناء تحميل الواجهة', 'Une erreur est survenue au chargement de l’interface'],
   ['مسح الذاكرة المؤقتة وإعادة التحميل', 'Vider le cache et recharger'],
   ['اختر اللغة', 'Choisissez la langue'],
@@ -135,7 +140,6 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   [LICENCE_NOTE, 'Kalvo · logiciel libre et open source, sous licence MIT'],
 ]);
 
-const MINTING_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
 const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";
 
 /** Fills `{name}` places of a text with the values given; places without a value stay. */
@@ -153,7 +157,7 @@ export function translate(text: string, language: UiLanguage, values?: Readonly<
 export function translateError(text: string, language: UiLanguage): string {
   const translated = translate(text, language);
   if (translated !== text || language !== 'fr') return translated;
-  return text.startsWith(MINTING_PREFIX) ? MINTING_PREFIX_FR + text.slice(MINTING_PREFIX.length) : text;
+  return text.startsWith(MINT_FAILED_PREFIX) ? MINTING_PREFIX_FR + text.slice(MINT_FAILED_PREFIX.length) : text;
 }
 
 /** The language at load: the address's `lang`, else the stored one, else French. */
