@@ -2,12 +2,20 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { activityEndMessage } from '../outside/live-protocol.ts';
+import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from './fakes.ts';
 import { TutorSession } from './index.ts';
-import { answerToolsUnavailable, ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
+import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';
+
+// Tool execution stands apart from the turn machine here: every call is answered with an error.
+async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
+  this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } }))));
+  this.toolAt = this.now();
+  this.toolPending = false;
+  this.toolsAnswered();
+}
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
 
@@ -24,7 +32,7 @@ function spyOnOthers() {
     playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
-    onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerToolsUnavailable),
+    onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
     explainRedo: vi.spyOn(proto, 'explainRedo').mockImplementation(() => undefined),
   };
 }

@@ -17,7 +17,6 @@ import {
   outputText,
   resumableHandle,
   textMessage,
-  toolResponseMessage,
   type FunctionCall,
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
@@ -56,7 +55,6 @@ export const SALUTATION_NOTE = '(ملاحظة آلية من التطبيق: سل
 export const ownVoiceNote = (seconds: number) =>
   `(ملاحظة آلية من التطبيق: طلب القارئ سماع ما قاله، فيشغّل له التطبيق تسجيل المقطع الذي حكمتَ عليه (${seconds} ثوانٍ). لا تقل شيئاً، وما يصلك بعده كلامه الجديد.)`;
 /** Answer of every tool call while no tool execution is attached. */
-export const NO_TOOLS_ANSWER = 'هذه الأداة غير متاحة الآن.';
 
 /** The last recited utterance: what was heard, the book's words over it, and where it began. */
 export interface Stretch {
@@ -477,14 +475,3 @@ function replyEnded(s: TutorSession): void {
 function errorText(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
-
-/** Answers every call with an error, so that the turn goes on while no tool execution is attached. */
-export async function answerToolsUnavailable(this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: NO_TOOLS_ANSWER } }))));
-  this.toolAt = this.now();
-  this.toolPending = false;
-  this.toolsAnswered();
-}
-
-// Tool execution, imported after this file, replaces the stand-in.
-if (typeof proto.onTools !== 'function') proto.onTools = answerToolsUnavailable;
