@@ -82,6 +82,13 @@ export function toArabicDigits(n: number): string {
   return String(n).replace(ASCII_DIGIT, (d) => String.fromCharCode(0x660 + d.charCodeAt(0) - 0x30));
 }
 
+const EASTERN_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
+
+/** Arabic-Indic and Persian digits written as ASCII ones; everything else unchanged. */
+export function asciiDigits(text: string): string {
+  return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
 // Two rows of the distance table, grown as needed and reused by every call.
 let rowA = new Int32Array(64);
 let rowB = new Int32Array(64);

@@ -3,6 +3,7 @@
 import { describeRiwaya, pickReciter, reciterList } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
+import { asciiDigits } from '../book/text.ts';
 import { voiceScaleOf } from '../audio/voice.ts';
 import { TutorSession } from '../session/session.ts';
 import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
@@ -50,11 +51,6 @@ const SCREEN_VALUES = [
   ['talk', ['talk', 'كلام', 'حوار', 'محادث', 'conversation', 'chat']],
 ] as const;
 const VOICE_WORDS: Readonly<Record<string, string>> = { low: 'منخفض', loud: 'مرتفع', normal: 'عادي' };
-
-/** Arabic-Indic (and Persian) digits read as ASCII digits. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (d) => String(d.charCodeAt(0) & 0xf));
-}
 
 const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
 
