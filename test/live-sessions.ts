@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { Mushaf } from '../src/book/types.ts';
 import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../src/outside/token.ts';
-import { fakeSession, RecordedEvents, type FakePlatform } from '../src/session/fakes.ts';
+import { fakeSession, RecordedEvents, type FakePlatform } from './fakes.ts';
 import type { TutorSession } from '../src/session/index.ts';
 import type { SessionDeps, SessionEvents } from '../src/session/types.ts';
 import { startLiveSimulator, type LiveSimulator } from './simulator/live-simulator.ts';

@@ -5,7 +5,7 @@ import { currentRiwaya, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
-import { FakePlatform, until } from '../session/fakes.ts';
+import { FakePlatform, until } from '../../test/fakes.ts';
 import type { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';

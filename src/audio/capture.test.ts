@@ -3,7 +3,7 @@ import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { activityStartMessage, audioMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
-import { RecordedEvents, type FakeAudioContext } from '../session/fakes.ts';
+import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps } from '../session/types.ts';

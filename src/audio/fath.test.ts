@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startRangeServer, type RangeServer } from '../../test/range-server.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { fakeSession, FakePlatform, RecordedEvents } from '../session/fakes.ts';
+import { fakeSession, FakePlatform, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';

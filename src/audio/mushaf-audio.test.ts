@@ -4,7 +4,7 @@ import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import type { Mushaf } from '../book/types.ts';
 import { LISTEN_MODEL } from '../outside/token.ts';
-import { FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../session/fakes.ts';
+import { FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../../test/fakes.ts';
 import type { SessionEvents, WordPlace } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';
 import { spanAddress, wordAt } from './mushaf-audio.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Mushaf } from '../book/types.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioBuffer, type FakeAudioContext, type FakeGainNode } from '../session/fakes.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, type FakeAudioBuffer, type FakeAudioContext, type FakeGainNode } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { TAPE_SAMPLES } from './capture.ts';
 

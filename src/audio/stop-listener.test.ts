@@ -3,7 +3,7 @@ import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../.
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL, type TokenRecord } from '../outside/token.ts';
 import { ownKeyTokens } from '../outside/token-source.ts';
-import { FakePlatform, until } from '../session/fakes.ts';
+import { FakePlatform, until } from '../../test/fakes.ts';
 import { BACKLOG_FRAMES, overRecording, StopWordListener, TAIL_FRAMES, WINDOW_GAP_MS, WINDOW_MS } from './stop-listener.ts';
 
 let sim: LiveSimulator;

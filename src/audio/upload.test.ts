@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
-import { FakeClock } from '../session/fakes.ts';
+import { FakeClock } from '../../test/fakes.ts';
 import { recordSessionAudio, sessionAudioRecorder, type SliceRecorder, type UploadPlatform } from './upload.ts';
 
 const data = tempDataDir();

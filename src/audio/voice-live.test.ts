@@ -7,7 +7,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../session/fakes.ts';
+import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { CLIPS } from './voice.ts';
 const warsh = readMushaf('warsh');

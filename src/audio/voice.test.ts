@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Mushaf } from '../book/types.ts';
 import { pcm16ToBase64 } from '../outside/pcm.ts';
-import { fakeDeps, FakePlatform, RecordedEvents, settle, type FakeAudioContext, type FakeGainNode } from '../session/fakes.ts';
+import { fakeDeps, FakePlatform, RecordedEvents, settle, type FakeAudioContext, type FakeGainNode } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import type { LiveSocket } from '../session/types.ts';
 import { CLIPS, voiceScaleOf } from './voice.ts';

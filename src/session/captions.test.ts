@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
 import { addRun, filledIn } from './captions.ts';
-import { fakeSession, RecordedEvents } from './fakes.ts';
+import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import type { Verdict, WordLineItem } from './types.ts';
 const warsh = readMushaf('warsh');

@@ -10,7 +10,7 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from './live-config.ts';
 import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
-import { fakeSession, settle, until } from './fakes.ts';
+import { fakeSession, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');

@@ -5,7 +5,7 @@ import { ALREADY_CONNECTED_REASON, REFUSED_HANDLE_REASON } from '../../test/simu
 import { QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { RecordedEvents, settle, until } from './fakes.ts';
+import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, SessionDeps } from './types.ts';

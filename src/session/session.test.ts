@@ -3,7 +3,7 @@ import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { FakePlatform, settle } from './fakes.ts';
+import { FakePlatform, settle } from '../../test/fakes.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { ResumePlace, SessionDeps } from './types.ts';

@@ -4,7 +4,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
-import { RecordedEvents, settle } from './fakes.ts';
+import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';

@@ -9,7 +9,7 @@ import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../.
 import { companionClient } from '../outside/companion.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
-import { fakeSession } from '../session/fakes.ts';
+import { fakeSession } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { bookGuidance } from './tools.ts';
 const warsh = readMushaf('warsh');

@@ -8,7 +8,7 @@ import { describeRiwaya } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
-import { RecordedEvents, settle } from '../session/fakes.ts';
+import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { Bookshelf } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import type { LiveClientMessage } from '../outside/live-protocol.ts';
-import { fakeSession, RecordedEvents } from '../session/fakes.ts';
+import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { passageFrom } from './tracker.ts';
 const warsh = readMushaf('warsh');

@@ -1,6 +1,6 @@
 // The microphone frame handler, run ten times a second for the whole session: one 100 ms frame
 // through gain, conversion, tape, segmenter and the wire text of an open turn.
-import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
+import { fakeDeps, FakePlatform } from '../../test/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
 import type { LiveSocket } from '../../src/session/types.ts';
 import type { Mushaf } from '../../src/book/types.ts';

@@ -3,7 +3,7 @@
 import { wordAt } from '../../src/audio/mushaf-audio.ts';
 import type { AyahTiming } from '../../src/audio/recordings.ts';
 import { StopWordListener } from '../../src/audio/stop-listener.ts';
-import { FakePlatform } from '../../src/session/fakes.ts';
+import { FakePlatform } from '../../test/fakes.ts';
 import type { LiveSocket } from '../../src/session/types.ts';
 import { report, timeMedian } from './measure.ts';
 

@@ -1,7 +1,7 @@
 // The turn handler on every server message: a piece of the reciter's transcription (tracker,
 // word marking, caption, the request patterns) and a piece of the teacher's (the mute decision).
 import type { LiveServerMessage } from '../../src/outside/live-protocol.ts';
-import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
+import { fakeDeps, FakePlatform } from '../../test/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
 import { passageFrom } from '../../src/tracking/tracker.ts';
 import { verseWords } from '../../src/tracking/verses.ts';

@@ -2,7 +2,7 @@
 // answer every transcription of the reciter is tested by `spokeOver` and the echo test.
 import type { Mushaf } from '../../src/book/types.ts';
 import { pcm16ToBase64 } from '../../src/outside/pcm.ts';
-import { fakeDeps, FakePlatform } from '../../src/session/fakes.ts';
+import { fakeDeps, FakePlatform } from '../../test/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
 import { report, timeMedian } from './measure.ts';
 

@@ -2,9 +2,9 @@
 // audio contexts and a microphone that record what was asked of them, a wake lock, page
 // visibility, and real sockets (ws) to the live-service simulator on loopback.
 import WebSocket from 'ws';
-import type { Mushaf } from '../book/types.ts';
-import { TutorSession } from './index.ts';
-import type { LiveSocket, MediaPlayer, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
+import type { Mushaf } from '../src/book/types.ts';
+import { TutorSession } from '../src/session/index.ts';
+import type { LiveSocket, MediaPlayer, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from '../src/session/types.ts';
 
 interface PendingTimer {
   id: number;
