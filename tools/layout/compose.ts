@@ -9,10 +9,11 @@ import {
   type PageRecord,
   type Segment,
   type Stretching,
-} from './format.ts';
+  stretchWord,
+} from '../../src/book/pages.ts';
 import type { BookFrame } from './frame.ts';
 import type { WordMeasure } from './shaping.ts';
-import { stretchLine, stretchWord } from './stretch.ts';
+import { stretchLine } from './stretch.ts';
 import type { PlacedVerse } from './source.ts';
 
 /** A line whose natural width stays below this share of its page's usual line is centred. */

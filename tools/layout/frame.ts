@@ -1,6 +1,6 @@
 // What each row of the printed pages holds, as far as the sources tell: the rows of verses,
 // and in the rows no verse occupies, the headers and basmalas of the surahs that begin there.
-import { OPENING_PAGES, PAGE_COUNT, ROWS_PER_PAGE } from './format.ts';
+import { OPENING_PAGES, PAGE_COUNT, ROWS_PER_PAGE } from '../../src/book/pages.ts';
 import { bookRow, rowAt, type PlacedVerse, type Row } from './source.ts';
 
 export type RowContent =

@@ -3,10 +3,9 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WARSH_SOURCES } from './build.ts';
-import { OPENING_PAGES, PAGE_COUNT, ROWS_PER_PAGE, type MushafLayout, type PageLine, type Segment } from './format.ts';
+import { OPENING_PAGES, PAGE_COUNT, ROWS_PER_PAGE, type MushafLayout, type PageLine, type Segment, stretchWord } from '../../src/book/pages.ts';
 import { fontMeasure } from './shaping.ts';
 import type { PlacedVerse } from './source.ts';
-import { stretchWord } from './stretch.ts';
 import { generatedLayout } from './testing.ts';
 
 let layout: MushafLayout;

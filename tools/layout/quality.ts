@@ -1,6 +1,6 @@
 // How well the chosen breaks fill the pages: the figures the build prints.
 import type { ComposedLine } from './compose.ts';
-import type { MushafLayout } from './format.ts';
+import type { MushafLayout } from '../../src/book/pages.ts';
 
 /** A spread line counts as well filled when its drawn width is this close to the block. */
 export const GOOD_FIT = 0.05;

@@ -3,8 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { launchChromium } from '../../test/chromium.ts';
-import { OPENING_PAGES, type MushafLayout, type Segment } from './format.ts';
-import { stretchWord } from './stretch.ts';
+import { OPENING_PAGES, stretchedWord, type MushafLayout, type Segment } from '../../src/book/pages.ts';
 
 export interface RenderedLine {
   page: number;
@@ -60,9 +59,7 @@ function pageHtml(o: RenderOptions, spacePx: number): string {
         const verse = o.words.get(id) ?? [];
         const out: string[] = [];
         for (let k = first; k <= last; k++) {
-          let text = verse[k] ?? '?';
-          // Later places first, so earlier positions stay valid.
-          for (const [at, count] of [...(stretch.get(`${id}:${k}`) ?? [])].sort((x, y) => y[0] - x[0])) text = stretchWord(text, at, count);
+          let text = stretchedWord(verse[k] ?? '?', stretch.get(`${id}:${k}`) ?? []);
           if (k === verse.length - 1) {
             const number = [...String(o.numbers.get(id) ?? 0)].map((d) => ARABIC_DIGITS[Number(d)]).join('');
             text += `\u00A0${number}`;

@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Ayah } from '../../src/book/types.ts';
-import { PAGE_COUNT, ROWS_PER_PAGE } from './format.ts';
-import { pageWords } from './words.ts';
+import { PAGE_COUNT, ROWS_PER_PAGE } from '../../src/book/pages.ts';
+import { pageWords } from '../../src/book/pages.ts';
 
 /** One record of the publisher's data.json (only the fields read here). */
 export interface SourceVerse {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { stretchLine, stretchPlaces, stretchWord, TATWEEL } from './stretch.ts';
+import { stretchWord, TATWEEL } from '../../src/book/pages.ts';
+import { stretchLine, stretchPlaces } from './stretch.ts';
 
 describe('stretchPlaces', () => {
   it.each([

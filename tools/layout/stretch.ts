@@ -1,6 +1,5 @@
 // Stretching short lines with tatweel, as the mushaf's scribes lengthen a joint to fill a line.
-
-export const TATWEEL = '\u0640';
+import { stretchWord, TATWEEL } from '../../src/book/pages.ts';
 
 const LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
 /** Letters that join the letter after them (and tatweel itself). */
@@ -30,10 +29,6 @@ export function stretchPlaces(word: string): number[] {
     before = ch;
   }
   return places.reverse();
-}
-
-export function stretchWord(word: string, at: number, count: number): string {
-  return word.slice(0, at) + TATWEEL.repeat(count) + word.slice(at);
 }
 
 export interface StretchWord {

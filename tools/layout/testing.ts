@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildMushafLayout, WARSH_SITE, WARSH_SOURCES } from './build.ts';
-import type { MushafLayout } from './format.ts';
+import type { MushafLayout } from '../../src/book/pages.ts';
 import { readPlacedVerses, type PlacedVerse } from './source.ts';
 
 export interface GeneratedLayout {

@@ -1,0 +1,174 @@
+// The warsh printed pages: the records of mushaf.json, a verse's printed words as the pages
+// number them, and the indexes between words and pages. The layout build writes the file with
+// these words and the mushaf screen reads it with them, so the two never split a verse apart.
+import type { Ayah, Mushaf, Surah } from './types.ts';
+
+export const PAGE_COUNT = 604;
+export const ROWS_PER_PAGE = 15;
+/** Pages 1 and 2 open the book with a few centred lines. */
+export const OPENING_PAGES = 2;
+
+/** [verse id, first word, last word]: a run of one verse's printed words on a line. */
+export type Segment = [id: number, first: number, last: number];
+
+/** The opening line of a surah: its framed name. */
+export interface HeaderLine {
+  h: number;
+}
+
+/** The basmala written before a surah's first verse. */
+export interface BasmalaLine {
+  b: 1;
+}
+
+export type PageLine = null | HeaderLine | BasmalaLine | Segment[];
+
+/** [verse id, word, character position, count]: tatweel inserted into a word. */
+export type Stretching = [id: number, word: number, at: number, count: number];
+
+export interface PageRecord {
+  l: PageLine[];
+  /** Lines drawn centred instead of spread to the full width. */
+  c?: number[];
+  k?: Stretching[];
+  /** Font-size factor of a page denser than usual; 1 when absent. */
+  f?: number;
+}
+
+export interface MushafLayout {
+  /** Width of a page's text block, in units of its font size. */
+  width: number;
+  /** Text lines per page. */
+  lines: number;
+  pages: PageRecord[];
+}
+
+export const isWordLine = (line: PageLine): line is Segment[] => Array.isArray(line);
+export const isHeaderLine = (line: PageLine): line is HeaderLine => line !== null && !Array.isArray(line) && 'h' in line;
+
+const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
+const VERSE_NUMBER = /^[\u0660-\u0669]+$/;
+
+/**
+ * The verse text split on white space, without its number. A piece with no Arabic letter
+ * (a lone sign such as the hizb mark) goes, with a space, in front of the next word; a held
+ * piece with no word after it is dropped.
+ */
+export function pageWords(t: string): string[] {
+  const words: string[] = [];
+  let held = '';
+  for (const piece of t.replace(/\u00A0/g, ' ').split(/\s+/)) {
+    if (piece === '' || VERSE_NUMBER.test(piece)) continue;
+    if (!ARABIC_LETTER.test(piece)) {
+      held += `${piece} `;
+      continue;
+    }
+    words.push(held + piece);
+    held = '';
+  }
+  return words;
+}
+
+export const TATWEEL = '\u0640';
+
+export function stretchWord(word: string, at: number, count: number): string {
+  return word.slice(0, at) + TATWEEL.repeat(count) + word.slice(at);
+}
+
+/** A word with all its stretchings, each placed by its position in the unstretched word. */
+export function stretchedWord(word: string, stretchings: readonly (readonly [at: number, count: number])[]): string {
+  let text = word;
+  for (const [at, count] of [...stretchings].sort((x, y) => y[0] - x[0])) text = stretchWord(text, at, count);
+  return text;
+}
+
+/** "{verse id}:{word}", the key of a printed word in marks and indexes. */
+export const pageWordKey = (id: number, k: number): string => `${id}:${k}`;
+
+/** The indexes of one layout, built once. */
+export interface PageIndex {
+  /** The page holding word `k` of verse `id`, if the layout has it. */
+  pageOf(id: number, k: number): number | undefined;
+  /** The word keys of a page in reading order; empty outside 1…604. */
+  wordsOf(page: number): readonly string[];
+  /** On the page's first word line, the verse of the first segment opening at word 0, else of its first segment. */
+  firstVerse(page: number): number | undefined;
+  /** The word keys on the page of word `k` of verse `id` that come before it. */
+  wordsBefore(id: number, k: number): string[];
+}
+
+export function indexPages(layout: MushafLayout): PageIndex {
+  // Per verse, the page of each of its words: a verse crosses at most one page break.
+  const verses = new Map<number, number[]>();
+  const pageWordsOf: string[][] = [];
+  const firsts: (number | undefined)[] = [];
+  layout.pages.forEach((record, i) => {
+    const page = i + 1;
+    const keys: string[] = [];
+    let first: number | undefined;
+    for (const line of record.l) {
+      if (!isWordLine(line)) continue;
+      if (first === undefined && line.length) first = (line.find(([, from]) => from === 0) ?? line[0])[0];
+      for (const [id, from, to] of line) {
+        let pages = verses.get(id);
+        if (!pages) verses.set(id, (pages = []));
+        for (let k = from; k <= to; k++) {
+          pages[k] = page;
+          keys.push(pageWordKey(id, k));
+        }
+      }
+    }
+    pageWordsOf.push(keys);
+    firsts.push(first);
+  });
+  const positions = new Map<number, Map<string, number>>();
+  const positionOf = (page: number, key: string): number => {
+    let byKey = positions.get(page);
+    if (!byKey) {
+      byKey = new Map(pageWordsOf[page - 1].map((k, i) => [k, i]));
+      positions.set(page, byKey);
+    }
+    return byKey.get(key) ?? -1;
+  };
+  const pageOf = (id: number, k: number): number | undefined => verses.get(id)?.[k];
+  return {
+    pageOf,
+    wordsOf: (page) => pageWordsOf[page - 1] ?? [],
+    firstVerse: (page) => firsts[page - 1],
+    wordsBefore(id, k) {
+      const page = pageOf(id, k);
+      if (page === undefined) return [];
+      const at = positionOf(page, pageWordKey(id, k));
+      return at > 0 ? pageWordsOf[page - 1].slice(0, at) : [];
+    },
+  };
+}
+
+/** The book as the pages read it: verses by id, the surahs, and verse ids by surah and verse. */
+export interface PageBook {
+  verses: ReadonlyMap<number, Ayah>;
+  surahs: readonly Surah[];
+  /** The verse id of surah s, verse a. */
+  verseId(s: number, a: number): number | undefined;
+  /** The printed words of a verse, split once. */
+  words(id: number): readonly string[];
+}
+
+export function pageBook(book: Pick<Mushaf, 'quran' | 'surahs'>): PageBook {
+  const verses = new Map(book.quran.map((ayah) => [ayah.id, ayah]));
+  const ids = new Map(book.quran.map((ayah) => [`${ayah.s}:${ayah.a}`, ayah.id]));
+  const split = new Map<number, string[]>();
+  return {
+    verses,
+    surahs: book.surahs,
+    verseId: (s, a) => ids.get(`${s}:${a}`),
+    words(id) {
+      let words = split.get(id);
+      if (!words) {
+        words = pageWords(verses.get(id)?.t ?? '');
+        split.set(id, words);
+      }
+      return words;
+    },
+  };
+}
