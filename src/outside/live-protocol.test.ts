@@ -21,6 +21,7 @@ import {
   setupMessage,
   textMessage,
   toolResponseMessage,
+  type LiveClientMessage,
 } from './live-protocol.ts';
 
 describe('endpoint', () => {
@@ -58,6 +59,23 @@ describe('sent messages', () => {
     expect(serializeMessage(toolResponseMessage([{ id: '1', name: 'x', response: { result: 'ے' } }]))).not.toContain('ے');
   });
 
+  it('are held to the library shapes: a misspelled field fails the type check', () => {
+    // Each line below is a type error, or `npm run check` fails on its unused directive.
+    const misspelled: LiveClientMessage[] = [
+      // @ts-expect-error the service knows no `modle`
+      { setup: { modle: 'models/x' } },
+      // @ts-expect-error nor `activityStrat`
+      { realtimeInput: { activityStrat: {} } },
+      // @ts-expect-error nor audio `dta`
+      { realtimeInput: { audio: { mimeType: 'audio/pcm;rate=16000', dta: 'QUJD' } } },
+      // @ts-expect-error nor a function response's `respones`
+      { toolResponse: { functionResponses: [{ id: '1', name: 'x', respones: {} }] } },
+      // @ts-expect-error nor `toolResponses`
+      { toolResponses: { functionResponses: [] } },
+    ];
+    expect(misspelled).toHaveLength(5);
+  });
+
   it('tells notes from other realtime input', () => {
     expect([textMessage(''), audioMessage('A'), activityStartMessage(), setupMessage('m')].map(isTextNote)).toEqual([true, false, false, false]);
   });
@@ -77,8 +95,11 @@ describe('received messages', () => {
     expect(isSetupComplete({ setupComplete: {} })).toBe(true);
     expect(isSetupComplete({})).toBe(false);
     expect(isGoAway({ goAway: { timeLeft: '1s' } })).toBe(true);
+    // The library names the kind `voiceActivityType`; it has been written `type` too.
+    expect(isActivityEnd({ voiceActivity: { voiceActivityType: 'ACTIVITY_END' } })).toBe(true);
     expect(isActivityEnd({ voiceActivity: { type: 'ACTIVITY_END' } })).toBe(true);
-    expect(isActivityEnd({ voiceActivity: { type: 'ACTIVITY_START' } })).toBe(false);
+    expect(isActivityEnd({ voiceActivity: { voiceActivityType: 'ACTIVITY_START' } })).toBe(false);
+    expect(isActivityEnd({ voiceActivity: {} })).toBe(false);
     expect(outputText({ serverContent: { outputTranscription: { text: 'أعِد' } } })).toBe('أعِد');
     expect(inputText({ serverContent: {} })).toBeNull();
     expect(isReplyEnd({ serverContent: { generationComplete: true } })).toBe(true);

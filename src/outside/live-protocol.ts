@@ -1,5 +1,6 @@
 // The messages of the Gemini Live WebSocket: where it lives, what the application sends and the
 // server fields it relies on. Audio messages are built ten times a second, so builders stay plain.
+import type * as genai from '@google/genai';
 import { deploymentSettings } from './settings.ts';
 
 export const LIVE_PATH = '/ws/google.ai.generativelanguage.v1alpha.GenerativeService.BidiGenerateContentConstrained';
@@ -32,23 +33,41 @@ export function liveSocketUrl(token: string, host?: string): string {
   return `${liveOrigins(host).ws}${LIVE_PATH}?access_token=${encodeURIComponent(token)}`;
 }
 
+// ---- The library's message shapes -----------------------------------------------------------
+
+/**
+ * A type of @google/genai as it travels in JSON: enums as their strings, no methods or getters.
+ * The messages both ways are held to these shapes, so a field the service does not know fails
+ * the type check instead of a real session. Imports of the library here are types only: nothing
+ * of it reaches the page bundle.
+ */
+export type Wire<T> = T extends string
+  ? `${T}`
+  : T extends number | boolean | bigint | null | undefined
+    ? T
+    : T extends ReadonlyArray<infer U>
+      ? Wire<U>[]
+      : T extends (...args: never[]) => unknown
+        ? never
+        : T extends object
+          ? { [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: Wire<T[K]> }
+          : T;
+
+/** Every message the service may send, as JSON (the library's class adds two getters). */
+export type ServiceMessage = Wire<Omit<genai.LiveServerMessage, 'text' | 'data'>>;
+
+type ClientWire = Wire<genai.LiveClientMessage>;
+
 // ---- Sent by the application ----------------------------------------------------------------
 
-export interface FunctionResponse {
-  id: string;
-  name: string;
-  response: Record<string, unknown>;
-}
+export type FunctionResponse = Required<Pick<Wire<genai.FunctionResponse>, 'id' | 'name' | 'response'>>;
 
-export interface RealtimeInput {
-  audio?: { mimeType: string; data: string };
-  activityStart?: Record<string, never>;
-  activityEnd?: Record<string, never>;
-  text?: string;
-}
+/** The realtime input the application sends: voice frames, turn marks and text notes. */
+export type RealtimeInput = Pick<NonNullable<ClientWire['realtimeInput']>, 'audio' | 'activityStart' | 'activityEnd' | 'text'>;
 
+/** The three messages the application sends, each a shape of the library's `LiveClientMessage`. */
 export type LiveClientMessage =
-  | { setup: { model: string } }
+  | { setup: Required<Pick<NonNullable<ClientWire['setup']>, 'model'>> }
   | { realtimeInput: RealtimeInput }
   | { toolResponse: { functionResponses: FunctionResponse[] } };
 
@@ -116,7 +135,8 @@ export interface LiveServerMessage {
   setupComplete?: Record<string, unknown>;
   sessionResumptionUpdate?: { resumable?: boolean; newHandle?: string };
   goAway?: { timeLeft?: string };
-  voiceActivity?: { type?: string };
+  /** The kind is `voiceActivityType` in the library's types; it has been written `type` too. */
+  voiceActivity?: { voiceActivityType?: string; type?: string };
   toolCall?: { functionCalls?: Array<Partial<FunctionCall>> };
   serverContent?: ServerContent;
 }
@@ -153,7 +173,8 @@ export function isGoAway(message: LiveServerMessage): boolean {
 }
 
 export function isActivityEnd(message: LiveServerMessage): boolean {
-  return message.voiceActivity?.type === 'ACTIVITY_END';
+  const activity = message.voiceActivity;
+  return !!activity && (activity.voiceActivityType === 'ACTIVITY_END' || activity.type === 'ACTIVITY_END');
 }
 
 const NO_CALLS: FunctionCall[] = [];

@@ -103,11 +103,11 @@ const starts = (conn: SimConnection) => conn.received.filter((r) => r.kind === '
 const lastIsStart = (conn: SimConnection, count: number) => conn.waitFor(() => starts(conn) >= count);
 
 describe('the turn cycle', () => {
-  it('reopens 1 500 ms after the server ends the activity, and the held frames follow the start', async () => {
+  it.each(['voiceActivityType', 'type'] as const)('reopens 1 500 ms after the server ends the activity (its kind in `%s`), and the held frames follow the start', async (field) => {
     const { s, conn, clock } = await started();
     cut(s);
     s.held.push('AAAA', 'BBBB');
-    await serve(conn, (c) => c.activityEnd());
+    await serve(conn, (c) => c.activityEnd(field));
     await clock.advance(1_499);
     expect(s.closing).toBe(true);
     await clock.advance(1);

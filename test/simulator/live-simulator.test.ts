@@ -14,7 +14,16 @@ import {
 } from '../../src/outside/live-protocol.ts';
 import { QUOTA_MESSAGE, isQuotaText, isResumptionRefusal } from '../../src/outside/live-failures.ts';
 import { LIVE_MODEL, mintToken } from '../../src/outside/token.ts';
-import { ALREADY_CONNECTED_REASON, BAD_TOKEN_REASON, QUOTA_REASON, REFUSED_HANDLE_REASON, startLiveSimulator, type LiveSimulator } from './live-simulator.ts';
+import {
+  ALREADY_CONNECTED_REASON,
+  BAD_TOKEN_REASON,
+  QUOTA_REASON,
+  REFUSED_HANDLE_REASON,
+  startLiveSimulator,
+  unknownModelReason,
+  type LiveSimulator,
+  type SimConnection,
+} from './live-simulator.ts';
 
 /** A bare client of the live socket, as the session uses it. */
 class Client {
@@ -62,6 +71,8 @@ afterEach(() => {
   sim.quotaExhausted = false;
   sim.refuseHandles = false;
   sim.alreadyConnectedWhileOpen = false;
+  sim.refusedModels.clear();
+  sim.activityKindField = 'voiceActivityType';
 });
 
 async function connected(handle: string | null = null): Promise<{ client: Client; conn: Awaited<ReturnType<LiveSimulator['nextConnection']>> }> {
@@ -139,14 +150,81 @@ describe('the simulated live socket', () => {
     expect(tool.toolCall?.functionCalls).toEqual([{ id: 'call-1', name: 'open_mushaf', args: { surah: 2 } }]);
     expect(gen.serverContent?.generationComplete).toBe(true);
     expect(turn.serverContent?.turnComplete).toBe(true);
-    expect(vad.voiceActivity?.type).toBe('ACTIVITY_END');
+    expect(vad.voiceActivity).toEqual({ voiceActivityType: 'ACTIVITY_END' });
   });
 
-  it('closes with the code and reason it is given', async () => {
+  it('names the kind of a voice-activity signal in either field, as told', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.activityEnd('type');
+    sim.activityKindField = 'type';
+    conn.activityEnd();
+    sim.activityKindField = 'voiceActivityType';
+    conn.activityEnd();
+    await client.until((m) => m.voiceActivity?.voiceActivityType !== undefined);
+    expect(client.messages.slice(1).map((m) => m.voiceActivity)).toEqual([{ type: 'ACTIVITY_END' }, { type: 'ACTIVITY_END' }, { voiceActivityType: 'ACTIVITY_END' }]);
+  });
+
+  it('sends only what the library knows the service sends', () => {
+    // Never run: each call is a type error, or `npm run check` fails on its unused directive.
+    const misspelled = (conn: SimConnection) => {
+      // @ts-expect-error the service sends `inputTranscription`
+      conn.send({ serverContent: { inputTranscripton: { text: 'بسم الله' } } });
+      // @ts-expect-error and `newHandle`
+      conn.send({ sessionResumptionUpdate: { handle: 'h', resumable: true } });
+      // @ts-expect-error and `functionCalls`
+      conn.send({ toolCall: { calls: [] } });
+      // @ts-expect-error and the voice-activity kinds of its enum only
+      conn.send({ voiceActivity: { voiceActivityType: 'END' } });
+    };
+    expect(misspelled).toBeTypeOf('function');
+  });
+
+  it('sends a handle that cannot be resumed as the service does, with its false and empty fields left out', async () => {
+    const { client, conn } = await connected();
+    await conn.setupDone;
+    conn.resumption('h-x', false);
+    expect((await client.until((m) => m.sessionResumptionUpdate !== undefined)).sessionResumptionUpdate).toEqual({});
+  });
+
+  it('closes with the code and reason it is given, cut to the 123 bytes a close frame holds', async () => {
     const { client, conn } = await connected();
     await conn.setupDone;
     conn.closeWith(1011, 'Internal error occurred.');
     expect(await client.closed).toEqual({ code: 1011, reason: 'Internal error occurred.' });
+
+    const long = await connected();
+    await long.conn.setupDone;
+    long.conn.closeWith(1011, 'خطأ '.repeat(40));
+    const { reason } = await long.client.closed;
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+    expect('خطأ '.repeat(40).startsWith(reason)).toBe(true);
+  });
+
+  it('refuses a model it does not serve, with the service\'s answer', async () => {
+    sim.refusedModels.add(`models/${LIVE_MODEL}`);
+    const { client, conn } = await connected();
+    const { code, reason } = await client.closed;
+    expect(code).toBe(1008);
+    expect(reason).toBe(unknownModelReason(`models/${LIVE_MODEL}`));
+    expect(reason).toMatch(/^models\/gemini-3\.8-live is not found for API version v1alpha/);
+    expect(conn.refusedWith).toBe(reason);
+  });
+
+  it('refuses a setup that asks for more than the token allows, or for another model', async () => {
+    const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host });
+    const client = new Client(new WebSocket(liveSocketUrl(token, sim.host)));
+    clients.push(client);
+    await client.opened;
+    client.ws.send(JSON.stringify({ setup: { model, generationConfig: { responseModalities: ['TEXT'] } } }));
+    const closed = await client.closed;
+    expect(closed.code).toBe(1007);
+    expect(closed.reason).toMatch(/generationConfig is not allowed/);
+
+    const other = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host });
+    const wrong = await Client.open(liveSocketUrl(other.token, sim.host), 'models/some-other-model');
+    clients.push(wrong);
+    expect(await wrong.closed).toMatchObject({ code: 1007 });
   });
 
   it('breaks the link without a close frame when told', async () => {

@@ -13,12 +13,17 @@
 // `waitFor`, `on(kind, handler)`) and sends, when told: transcriptions, 24 kHz audio, tool calls,
 // completion signals, resumption handles, goAway, a close with any code and reason, a broken link
 // (`drop`), a quota close, or nothing at all (`stall`). The simulator itself can refuse handles, report an exhausted quota
-// (token creation and new connections), delay setup and refuse an early handover.
+// (token creation and new connections), refuse a model or a setup the token does not allow, delay setup and
+// refuse an early handover.
+//
+// What it sends is typed by the client library's own `LiveServerMessage`, so a field the real service
+// does not send fails the type check; `sendRaw` is for frames the service would never send well-formed.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { LIVE_PATH, type FunctionCall, type FunctionResponse } from '../../src/outside/live-protocol.ts';
+import { LIVE_PATH, type FunctionCall, type FunctionResponse, type ServiceMessage } from '../../src/outside/live-protocol.ts';
+import { LIVE_MODEL } from '../../src/outside/token.ts';
 
 export const SIMULATOR_API_KEY = 'simulated-gemini-key';
 export const QUOTA_REASON =
@@ -26,6 +31,31 @@ export const QUOTA_REASON =
 export const REFUSED_HANDLE_REASON = 'Session resumption handle is invalid or expired.';
 export const ALREADY_CONNECTED_REASON = 'Session already connected: the previous connection is still open.';
 export const BAD_TOKEN_REASON = 'Request had invalid authentication credentials (UNAUTHENTICATED).';
+
+/** The service's answer to a model it does not serve, cut to what a close frame holds. */
+export function unknownModelReason(model: string): string {
+  return closeReason(
+    `${model} is not found for API version v1alpha, or is not supported for bidiGenerateContent. Call ListModels to see the list of available models and their supported methods.`,
+  );
+}
+
+/** A close frame carries at most 123 bytes of reason; the service cuts longer ones (at a character here). */
+export function closeReason(text: string): string {
+  let reason = text;
+  while (Buffer.byteLength(reason, 'utf8') > 123) reason = reason.slice(0, -1);
+  return reason;
+}
+
+/**
+ * How the service names the kind of a voice-activity signal: the library's `voiceActivityType`, or
+ * `type` as the protocol was first written down. The application reads both.
+ */
+export type ActivityKindField = 'voiceActivityType' | 'type';
+
+type ActivityKind = NonNullable<NonNullable<ServiceMessage['voiceActivity']>['voiceActivityType']>;
+
+/** What the simulator sends: the library's message, or a voice-activity signal with its kind named `type`. */
+export type SimServerMessage = ServiceMessage | { voiceActivity: { type: ActivityKind } };
 
 /** A token the simulator created: what was asked of it and the live setup it binds. */
 export interface MintedToken {
@@ -65,6 +95,8 @@ export interface SimulatorOptions {
   autoSetup?: boolean;
   /** Default frame kind of server messages; the real service sends bytes. */
   binaryFrames?: boolean;
+  /** The field naming a voice-activity signal's kind; the library's `voiceActivityType` by default. */
+  activityKindField?: ActivityKindField;
 }
 
 export class SimConnection {
@@ -165,9 +197,14 @@ export class SimConnection {
 
   // ---- Server messages ----
 
-  send(message: unknown, options: SendOptions = {}): void {
+  send(message: SimServerMessage, options: SendOptions = {}): void {
+    this.sendRaw(message, options);
+  }
+
+  /** Any JSON value (or a text as it stands), for frames the service would never send well-formed. */
+  sendRaw(value: unknown, options: SendOptions = {}): void {
     if (!this.isOpen) return;
-    const text = JSON.stringify(message);
+    const text = typeof value === 'string' ? value : JSON.stringify(value);
     const binary = options.binary ?? this.sim.binaryFrames;
     this.socket.send(binary ? Buffer.from(text, 'utf8') : text, { binary });
   }
@@ -207,9 +244,9 @@ export class SimConnection {
     this.send({ serverContent: { turnComplete: true } });
   }
 
-  /** The service's own end of the reciter's activity. */
-  activityEnd(): void {
-    this.send({ voiceActivity: { type: 'ACTIVITY_END' } });
+  /** The service's own end of the reciter's activity, its kind in the simulator's field unless told. */
+  activityEnd(field: ActivityKindField = this.sim.activityKindField): void {
+    this.send(field === 'type' ? { voiceActivity: { type: 'ACTIVITY_END' } } : { voiceActivity: { voiceActivityType: 'ACTIVITY_END' } });
   }
 
   /** Issues a resumption handle (made up when not given); a resumable one is accepted by later tokens. */
@@ -218,7 +255,8 @@ export class SimConnection {
       this.sim.knownHandles.add(handle);
       this.sim.handleIssuers.set(handle, this);
     }
-    this.send({ sessionResumptionUpdate: resumable ? { newHandle: handle, resumable } : { resumable } });
+    // JSON of the service's protobuf leaves out false and empty fields: a handle that cannot be resumed arrives empty.
+    this.send({ sessionResumptionUpdate: resumable ? { newHandle: handle, resumable } : {} });
     return handle;
   }
 
@@ -227,7 +265,7 @@ export class SimConnection {
   }
 
   closeWith(code: number, reason = ''): void {
-    this.socket.close(code, reason);
+    this.socket.close(code, closeReason(reason));
   }
 
   /** The link breaks without a closing handshake: the client sees code 1006 and no reason. */
@@ -278,6 +316,9 @@ export class LiveSimulator {
   readonly knownHandles = new Set<string>();
   autoSetup: boolean;
   binaryFrames: boolean;
+  activityKindField: ActivityKindField;
+  /** Full model names the service does not serve: a token binding one is refused at setup. */
+  readonly refusedModels = new Set<string>();
   /** Keys answered 403 PERMISSION_DENIED (a key of a project without the API), unlike unknown keys (400). */
   readonly forbiddenKeys = new Set<string>();
   /** While true, token creation answers 429 and new connections close naming the quota. */
@@ -305,6 +346,7 @@ export class LiveSimulator {
     this.apiKey = options.apiKey ?? SIMULATOR_API_KEY;
     this.autoSetup = options.autoSetup ?? true;
     this.binaryFrames = options.binaryFrames ?? true;
+    this.activityKindField = options.activityKindField ?? 'voiceActivityType';
   }
 
   /** Runs `script` on every connection opened from now on (before its setup completes); returns its removal. */
@@ -320,7 +362,7 @@ export class LiveSimulator {
   }
 
   /** A token made without the HTTP request, for tests that fake the token source. */
-  issueToken(setup: Record<string, any> = { model: 'models/gemini-3.8-live' }, apiKey = this.apiKey): string {
+  issueToken(setup: Record<string, any> = { model: `models/${LIVE_MODEL}` }, apiKey = this.apiKey): string {
     const now = Date.now();
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
     this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, usesLeft: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
@@ -419,10 +461,23 @@ export class LiveSimulator {
     for (const waiter of [...this.connectionWaiters]) waiter(conn);
   }
 
-  private refusal(token: MintedToken | null): { code: number; reason: string } | null {
+  /** Why the service would not take this setup on this token, or null when it would. */
+  private refusal(token: MintedToken | null, setup: Record<string, unknown>): { code: number; reason: string } | null {
     const now = Date.now();
     if (!token || token.usesLeft < 1 || now > token.expireAt || now > token.newSessionExpireAt) {
       return { code: 1008, reason: BAD_TOKEN_REASON };
+    }
+    const bound = token.setup ?? {};
+    const model = typeof bound.model === 'string' ? bound.model : String(setup.model ?? '');
+    if (this.refusedModels.has(model)) return { code: 1008, reason: unknownModelReason(model) };
+    if (bound.model !== undefined && setup.model !== bound.model) {
+      return { code: 1007, reason: closeReason(`The model ${String(setup.model)} does not match the token's model.`) };
+    }
+    // The token's constraints fix the conversation's configuration; a setup may only repeat them.
+    for (const [field, value] of Object.entries(setup)) {
+      if (field !== 'model' && JSON.stringify(value) !== JSON.stringify(bound[field])) {
+        return { code: 1007, reason: closeReason(`Setup field ${field} is not allowed by the constraints of the access token.`) };
+      }
     }
     if (this.quotaExhausted) return { code: 1011, reason: QUOTA_REASON };
     const handle = token.setup?.sessionResumption?.handle;
@@ -447,19 +502,14 @@ export class LiveSimulator {
     if (message?.setup) {
       conn.receive({ kind: 'setup', model: String(message.setup.model ?? '') });
       if (!firstMessage) return;
-      const refusal = this.refusal(conn.token);
-      if (conn.token && !refusal) conn.token.usesLeft -= 1;
+      const setup = typeof message.setup === 'object' ? (message.setup as Record<string, unknown>) : {};
+      const refusal = this.refusal(conn.token, setup);
       if (refusal) {
         conn.refusedWith = refusal.reason;
         conn.socket.close(refusal.code, refusal.reason);
         return;
       }
-      const bound = conn.token?.setup?.model;
-      if (bound && message.setup.model !== bound) {
-        conn.refusedWith = 'model mismatch';
-        conn.socket.close(1007, `The model ${message.setup.model} does not match the token's model.`);
-        return;
-      }
+      conn.token!.usesLeft -= 1;
       if (this.autoSetup) {
         if (this.setupDelayMs > 0) setTimeout(() => conn.completeSetup(), this.setupDelayMs);
         else conn.completeSetup();
