@@ -366,8 +366,8 @@ describe('own echo', () => {
     v.session.spoken = { text: said, t0: 0 };
     v.session.playEnd = 4;
     v.ctx.currentTime = 4 + after;
-    v.session.heardText = heard;
-    v.session.heardFrom = 10;
+    v.session.utterance.heardText = heard;
+    v.session.utterance.heardFrom = 10;
     v.session.tracker.matched = 10 + advanced;
     return v.session;
   }
@@ -388,11 +388,11 @@ describe('own echo', () => {
 
   it('is false before any voiced reply and without an output context', () => {
     const { session } = voiced();
-    session.heardText = 'قال الله تعالى واصبر';
+    session.utterance.heardText = 'قال الله تعالى واصبر';
     expect(session.ownEcho()).toBe(false);
     const bare = voiced({ withContext: false }).session;
     bare.spoken = { text: said, t0: 0 };
-    bare.heardText = 'قال الله تعالى واصبر';
+    bare.utterance.heardText = 'قال الله تعالى واصبر';
     expect(bare.ownEcho()).toBe(false);
   });
 });

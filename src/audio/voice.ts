@@ -239,10 +239,10 @@ proto.ownEcho = function (this: TutorSession): boolean {
   const spoken = this.spoken;
   if (!ctx || !spoken) return false;
   return isEcho({
-    heard: this.heardText,
+    heard: this.utterance.heardText,
     said: spoken.text,
     afterEnd: ctx.currentTime - this.playEnd,
-    advanced: this.tracker.matched - this.heardFrom,
+    advanced: this.tracker.matched - this.utterance.heardFrom,
   });
 };
 

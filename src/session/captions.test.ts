@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
+import { cleanText } from '../book/text.ts';
 import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
 import { addRun, filledIn } from './captions.ts';
 import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
@@ -66,7 +67,7 @@ describe('finishYou', () => {
     expect(final.printed).toContain('تَبَٰرَكَ');
     expect(final.words?.find((w) => w.t === '١')).toEqual({ t: '١', ok: true });
     expect(verdicts.at(-1)).toBe('right');
-    expect([s.recitedLast, s.talkedLast, s.you]).toEqual([true, false, '']);
+    expect([s.recitedLast, s.talkedLast, s.utterance.you]).toEqual([true, false, '']);
     expect(s.lastStretch?.where).toBe('سورة المُلك، الآية 1');
     expect(s.lastRead).toEqual({ s: 67, from: 1, to: 2 });
     expect(s.runs).toEqual([{ s: 67, from: 1, to: 2 }]);
@@ -106,5 +107,46 @@ describe('finishYou', () => {
     hear('تبارك الذي بيده الملك وهو على كل قدير ');
     s.finishYou();
     expect(verdicts.at(-1)).toBe('doubt');
+  });
+});
+
+describe('an utterance through a change of passage', () => {
+  const plain = (s: number, a: number) => cleanText(warsh.quran.find((v) => v.s === s && v.a === a)!.t);
+
+  it('ash-Shu‘ara recited whole with the teacher silent is one run, every verse right', () => {
+    const { s, captions, verdicts, hear } = offline();
+    s.tracker.setRange(passageFrom(warsh.quran, 26, 1), warsh.diffs);
+    s.refUntil = s.tracker.ayat.length - 1;
+    const verses = warsh.quran.filter((v) => v.s === 26);
+    for (const v of verses) {
+      const words = plain(26, v.a).split(' ');
+      for (let i = 0; i < words.length; i += 4) hear(`${words.slice(i, i + 4).join(' ')} `);
+      s.finishYou();
+    }
+    // The reference ran out in mid-verse more than once: the passage moved under an utterance.
+    expect(s.tracker.ayat[0].a).toBeGreaterThan(150);
+    expect(s.runs).toEqual([{ s: 26, from: 1, to: verses.length }]);
+    expect(s.lastRead).toEqual({ s: 26, from: 1, to: verses.length });
+    expect(verdicts.filter((v) => v === 'doubt')).toEqual([]);
+    const finals = captions.filter((c) => c.final);
+    expect(finals).toHaveLength(verses.length);
+    for (const c of finals) expect(c.words?.every((w) => w.ok)).toBe(true);
+    const crossed = finals[156];
+    expect(crossed.printed?.split(' ')).toHaveLength(crossed.words!.length);
+    expect(s.lastStretch?.where).toBe(`سورة ${warsh.surahs[25].name_ar}، الآية ${verses.length}`);
+  });
+
+  it('an utterance placed elsewhere counts from its first word, not from the old passage’s place', () => {
+    const { s, captions, verdicts, hear } = offline();
+    hear('تبارك الذي بيده ');
+    s.finishYou();
+    hear(`${plain(112, 1)} `);
+    hear(`${plain(112, 2)} ${plain(112, 3)} `);
+    s.finishYou();
+    expect(s.tracker.ayat[0].s).toBe(112);
+    expect(verdicts.at(-1)).toBe('right');
+    expect(captions.at(-1)?.words?.map((w) => w.t).join(' ')).toContain('١');
+    expect(s.lastStretch?.where).toBe(`سورة ${warsh.surahs[111].name_ar}، الآية 1`);
+    expect(s.lastRead).toEqual({ s: 112, from: 1, to: 3 });
   });
 });

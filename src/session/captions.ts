@@ -7,6 +7,7 @@ import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
 import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
 import { TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
+import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
 
 export const UNFOLLOWED_RECITATION = '(تلاوة لم أتابعها)';
 /** Accepted hits this much more spread than their number are too scattered to fill in. */
@@ -77,39 +78,30 @@ proto.teacherSaid = function (this: TutorSession, text: string): void {
 };
 
 proto.youWords = function (this: TutorSession): WordLineItem[] {
-  const t = this.tracker;
-  const hits = t.hits.slice(this.youHits);
-  if (hits.length === 0) return [];
-  const own = new Set(hits);
-  const lo = Math.min(...hits);
-  const hi = Math.max(...hits);
-  const line: WordLineItem[] = [];
-  for (let i = lo; i <= hi; i++) {
-    const word = t.wordAt(i);
-    if (!word) continue;
-    line.push({ t: word.text, ok: own.has(i) });
-    if (word.num !== undefined) line.push({ t: word.num, ok: true });
-  }
-  return line;
+  return lineOf(this.utterance, this.tracker);
 };
 
 proto.youLine = function (this: TutorSession, count: number): WordLineItem[] | undefined {
   const words = this.youWords();
   if (words.length > 0) return words;
-  if (count === 0 || this.talkedLast || !this.youOnTrack) return undefined;
-  const heard = cleanText(foldArabic(this.you))
+  if (count === 0 || this.talkedLast || !this.utterance.onTrack) return undefined;
+  const heard = cleanText(foldArabic(this.utterance.you))
     .split(' ')
     .filter((w) => w.length >= 2);
   return this.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
 };
 
 proto.finishYou = function (this: TutorSession): void {
-  const text = this.you;
-  if (text === '') return;
+  const u = this.utterance;
+  const text = u.you;
+  if (text === '') {
+    endUtterance(u);
+    return;
+  }
   const t = this.tracker;
   const folded = foldArabic(text);
   const m = longWordCount(folded);
-  const g = t.matched - this.youMatched;
+  const g = gainedIn(u, t);
   this.recitedLast = m >= 2 && g >= 0.6 * m;
   this.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
 
@@ -121,22 +113,20 @@ proto.finishYou = function (this: TutorSession): void {
   this.lastAsked = text;
   if (isStandingRequest(folded) && mentionsRange(text)) this.standing = text;
 
-  const p = t.at();
-  const first = t.ayahAt(this.youFrom);
-  const last = t.ayahAt(p - 1);
+  const first = firstVerseOf(u, t);
   if (g > 0 || this.recitedLast) {
     const name = first ? (this.deps.mushaf.surahs.find((x) => x.no === first.s)?.name_ar ?? String(first.s)) : '';
     this.lastStretch = {
       heard: text.trim(),
-      printed: t.printed(this.youFrom, p),
+      printed: printedOf(u, t),
       where: first ? `سورة ${name}، الآية ${first.a}` : '',
     };
   }
-  if (first && last && first.s === last.s && p > this.youFrom) {
-    this.lastRead = extendReadRange(this.lastRead, first.s, first.a, last.a);
+  for (const read of readsOf(u, t)) {
+    this.lastRead = extendReadRange(this.lastRead, read.s, read.from, read.to);
     addRun(this.runs, this.lastRead);
   }
-  this.you = '';
+  endUtterance(u);
 };
 
 proto.reveal = function (this: TutorSession, moved: boolean): void {

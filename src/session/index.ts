@@ -4,6 +4,7 @@ import './turns.ts';
 import './keepalive.ts';
 import './muting.ts';
 import './captions.ts';
+import './utterance.ts';
 import '../tracking/session-placing.ts';
 import '../audio/capture.ts';
 import '../audio/voice.ts';

@@ -104,7 +104,7 @@ describe('handing over', () => {
     await conn.closed;
     await fresh.waitForKind('activityStart');
     fresh.inputTranscription('بسم الله');
-    await until(() => s.you.includes('بسم'));
+    await until(() => s.utterance.you.includes('بسم'));
     await settle();
     expect(s.reconnecting).toBe(false);
     expect(events.lines.some((line) => line.startsWith('reconnect'))).toBe(false);

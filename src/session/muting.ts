@@ -244,7 +244,7 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
     },
     fathClip: s.fathClip,
     fathClipEnd: s.fathClipEnd,
-    heardWords: s.heardWords,
+    heardWords: s.utterance.heardWords,
     voiceSinceGen: s.voiceSinceGen,
     examOpen: s.exam !== null,
     afterTool: s.afterTool,

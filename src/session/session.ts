@@ -71,6 +71,8 @@ export interface TutorSession {
   stopPlayback(): void;
   /** Recordings: stops a recording (and its stop-word listener) if one plays. */
   stopMushaf(): void;
+  /** Turn handling: makes verses the tracker's passage, carrying the utterance over. */
+  setPassage(verses: readonly Ayah[], start?: { ayah: Ayah; word: number; matched?: number }): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
   /** Reconnection: runs the reconnect loop unless one is running. */
@@ -183,9 +185,6 @@ export class TutorSession {
   // ---- Fields of other groups that the teacher's voice reads
   /** Turn handling: the clip that replaced the current reply, or empty. */
   wordPlayed = '';
-  /** Turn handling: the reciter's transcription since the teacher's last reply; the tracker's `matched` when it began. */
-  heardText = '';
-  heardFrom = 0;
 
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
     this.deps = deps;
@@ -352,8 +351,7 @@ export class TutorSession {
     const before = at > 0 && book.quran[at - 1].s === verse.s ? book.quran[at - 1] : verse;
     const w = Math.max(0, Math.floor(last.w) || 0);
 
-    this.tracker.setRange(passageFrom(book.quran, before.s, before.a), book.diffs);
-    this.tracker.startAt(verse, w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER);
+    this.setPassage(passageFrom(book.quran, before.s, before.a), { ayah: verse, word: w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER });
     this.anchor = verse;
     wordFrequency(book.quran);
     this.current = { s: verse.s, a: verse.a };

@@ -179,7 +179,7 @@ describe('the reciter transcription', () => {
     const { s, conn, screens } = await started();
     s.cutsUnheard = 3;
     await serve(conn, heard('<noise> '));
-    expect([s.cutsUnheard, s.you, screens.you.length]).toEqual([3, '', 0]);
+    expect([s.cutsUnheard, s.utterance.you, screens.you.length]).toEqual([3, '', 0]);
   });
 
   it('shows an utterance the tracker did not follow as unfollowed recitation', async () => {
@@ -549,7 +549,7 @@ describe('replies without words', () => {
     const { s, screens } = await recitedThenAnswered([said('أحسنت، '), audio, said('تابع')]);
     s.abandonReply();
     expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
-    expect([s.teacher, s.voiced, s.genHadAudio, s.heardWords]).toEqual(['', false, false, 0]);
+    expect([s.teacher, s.voiced, s.genHadAudio, s.utterance.heardWords]).toEqual(['', false, false, 0]);
   });
 });
 

@@ -33,6 +33,7 @@ import {
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
+import { beginUtterance, gainedIn } from './utterance.ts';
 
 export const ACTIVITY_END_REOPEN_MS = 1_500;
 export const QUICK_TOOL_WAIT_MS = 2_500;
@@ -54,7 +55,6 @@ export const TAKBIR_NOTE = '(ملاحظة آلية من التطبيق: كبّر
 export const SALUTATION_NOTE = '(ملاحظة آلية من التطبيق: سلّم المصلي وانتهت صلاته. اسكت ولا تقل شيئاً، واسمعه إن كلّمك.)';
 export const ownVoiceNote = (seconds: number) =>
   `(ملاحظة آلية من التطبيق: طلب القارئ سماع ما قاله، فيشغّل له التطبيق تسجيل المقطع الذي حكمتَ عليه (${seconds} ثوانٍ). لا تقل شيئاً، وما يصلك بعده كلامه الجديد.)`;
-/** Answer of every tool call while no tool execution is attached. */
 
 /** The last recited utterance: what was heard, the book's words over it, and where it began. */
 export interface Stretch {
@@ -72,20 +72,10 @@ declare module './session.ts' {
   interface TutorSession {
     toolWaitMs: number;
     toolAt: number;
-    /** The reciter's transcript of the current utterance. */
-    you: string;
-    heard: number;
-    heardWords: number;
     lastSaid: LastSaid;
     lastInviteAt: number;
     recitedLast: boolean;
     talkedLast: boolean;
-    youFrom: number;
-    youMatched: number;
-    youHits: number;
-    youOnTrack: boolean;
-    /** What the reciter asked of the application in the current utterance, so it is done once. */
-    youAsked: Set<'why' | 'voice'>;
     hitsSeen: number;
     /** The passage (tracker words) the marking state belongs to. */
     hitsOf: readonly TrackerWord[] | null;
@@ -122,18 +112,10 @@ declare module './session.ts' {
 addSessionFields((s) => {
   s.toolWaitMs = TOOL_WAIT_MS;
   s.toolAt = 0;
-  s.you = '';
-  s.heard = 0;
-  s.heardWords = 0;
   s.lastSaid = { text: '', at: 0, word: '' };
   s.lastInviteAt = 0;
   s.recitedLast = false;
   s.talkedLast = false;
-  s.youFrom = -1;
-  s.youMatched = 0;
-  s.youHits = 0;
-  s.youOnTrack = false;
-  s.youAsked = new Set();
   s.hitsSeen = 0;
   s.hitsOf = null;
   s.stretchHits = [];
@@ -173,7 +155,7 @@ proto.cancelTurnTimers = function (this: TutorSession): void {
 };
 
 proto.resetReply = function (this: TutorSession): boolean {
-  this.heardWords = 0;
+  this.utterance.heardWords = 0;
   this.voiceSinceGen = 0;
   this.mutedWhy = '';
   this.wordPlayed = '';
@@ -296,23 +278,18 @@ function reciterSaid(s: TutorSession, text: string): void {
   s.ev.onHeard();
   s.cutsUnheard = 0;
   const t = s.tracker;
-  if (s.you === '') {
-    s.youFrom = t.at();
-    s.youMatched = t.matched;
-    s.youHits = t.hits.length;
-    s.youOnTrack = t.onTrack;
-    s.youAsked.clear();
-  }
-  if (s.heardText === '') s.heardFrom = t.matched;
+  const u = s.utterance;
+  if (u.you === '') beginUtterance(u, t);
+  if (u.heardText === '') u.heardFrom = t.matched;
   const now = s.now();
   s.skipGapMs = s.lastRecitedAt > 0 ? now - s.lastRecitedAt : 0;
-  s.skipUnmatched = s.heardWords - (t.matched - s.heardFrom);
+  s.skipUnmatched = u.heardWords - (t.matched - u.heardFrom);
 
   const before = t.matched;
   const moved = t.feed(`${text} `);
   s.reveal(moved);
   const n = longWordCount(foldArabic(text));
-  s.heardWords += n;
+  u.heardWords += n;
   // Many words that matched at most one: the tracker moved on a stray word, not recitation.
   if (moved && !(n >= 4 && t.matched - before <= 1)) {
     s.prefetchFath();
@@ -331,27 +308,27 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.seg.credit(BARGE_CREDIT_MS);
   }
 
-  s.you += text;
-  s.heard += text.length;
-  s.heardText += text;
-  const folded = foldArabic(s.you);
+  u.you += text;
+  u.heard += text.length;
+  u.heardText += text;
+  const folded = foldArabic(u.you);
   const w = folded.trim();
   const z = w === '' ? 0 : w.split(/\s+/).length;
   if (z >= 3) s.lastActiveAt = now;
 
-  const wordsSince = t.matched - s.youMatched;
+  const wordsSince = gainedIn(u, t);
   if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.exam)) {
     s.lapseSent = false;
     s.askFath(ASKED_FATH);
     return;
   }
   const mostlyTalk = wordsSince <= Math.floor(z / 2);
-  if (isWhyRepeat(w) && z <= 8 && mostlyTalk && s.redoFacts && !s.youAsked.has('why')) {
-    s.youAsked.add('why');
+  if (isWhyRepeat(w) && z <= 8 && mostlyTalk && s.redoFacts && !u.asked.has('why')) {
+    u.asked.add('why');
     s.explainRedo();
   }
-  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !s.youAsked.has('voice')) {
-    s.youAsked.add('voice');
+  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !u.asked.has('voice')) {
+    u.asked.add('voice');
     const seconds = s.playMyVoice(OWN_VOICE_REASON);
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
   }
@@ -361,7 +338,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   else if (prayer === 'off') s.setPraying(false, SALUTATION_NOTE);
 
   const line = s.youWords();
-  s.ev.onYou(s.you.trim(), false, undefined, line);
+  s.ev.onYou(u.you.trim(), false, undefined, line);
   if (line.length > 0) s.ev.onVerdict?.(line.some((item) => !item.ok) ? 'doubt' : 'right');
 }
 
@@ -387,7 +364,7 @@ function teacherWords(s: TutorSession, text: string): void {
   if (!s.voiced && !s.muted && first !== '') {
     const why = s.whyMute(compared, first, clip);
     if (why) {
-      if (why === 'echo') s.ev.onEvent(`echo: ${s.heardText.trim()}`);
+      if (why === 'echo') s.ev.onEvent(`echo: ${s.utterance.heardText.trim()}`);
       s.mutedWhy = why;
       s.muted = true;
       s.pending = [];
@@ -413,12 +390,13 @@ function replyEnded(s: TutorSession): void {
   s.answered = true;
   const said = cleanModelText(s.teacher);
   const now = s.now();
-  s.ev.onEvent(`gen heard=${s.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
-  s.heard = 0;
-  s.heardText = '';
+  const u = s.utterance;
+  s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
+  u.heard = 0;
+  u.heardText = '';
   const redo = s.redoWord(cleanText(said));
 
-  if (!s.muted && said !== '' && s.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
+  if (!s.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
     s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
     s.ev.onYou(UNWRITTEN_SPEECH, true);
   }

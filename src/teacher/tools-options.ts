@@ -139,7 +139,7 @@ proto.applyRiwaya = async function (this: TutorSession, key: string): Promise<Mu
   this.locator = null;
   this.exam = null;
   this.anchor = null;
-  this.tracker.setRange([], book.diffs);
+  this.setPassage([]);
   this.current = null;
   return book;
 };

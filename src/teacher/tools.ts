@@ -155,7 +155,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
 
   s.anchor = null;
   s.exam = null;
-  s.tracker.setRange(passage, book.diffs);
+  s.setPassage(passage);
   s.refUntil = passage.length - 1;
   s.reciting = true;
   s.current = { s: first.s, a: first.a };
@@ -234,7 +234,7 @@ async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> 
           book,
           { ...(args as PassageRequest), reciter: asked },
           s.current?.s ?? null,
-          `${s.standing} ${s.you.trim() || s.lastAsked}`,
+          `${s.standing} ${s.utterance.you.trim() || s.lastAsked}`,
           spans,
         );
   if ('error' in answer) return { error: answer.error };

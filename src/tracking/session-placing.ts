@@ -5,6 +5,7 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import type { Ayah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
+import { wholeUtterance } from '../session/utterance.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { WordLocator } from './locator.ts';
 import { recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from './placing.ts';
@@ -87,7 +88,7 @@ proto.findPlace = function (this: TutorSession, text: string): void {
   const verses = passageFrom(book.quran, found.ayah.s, found.ayah.a, PLACED_PAGES);
   this.exam = null;
   this.anchor = null;
-  t.setRange(verses, book.diffs);
+  this.setPassage(verses);
   t.feed(`${this.unplaced.slice(found.from).join(' ')} `);
   this.reveal(true);
   this.unplaced = [];
@@ -114,7 +115,7 @@ proto.openAt = function (this: TutorSession, id: number, page: number, kind = 't
   const verse = book.quran.find((v) => v.id === id);
   if (!verse || this.exam || this.mushafAudio) return;
   this.anchor = null;
-  this.tracker.setRange(passageFrom(book.quran, verse.s, verse.a), book.diffs);
+  this.setPassage(passageFrom(book.quran, verse.s, verse.a));
   this.unplaced = [];
   this.reciting = true;
   this.current = { s: verse.s, a: verse.a };
@@ -143,9 +144,7 @@ proto.extendReference = function (this: TutorSession): void {
     const book = this.deps.mushaf;
     const next = passageFrom(book.quran, verse.s, verse.a);
     if (next.length <= 1) return;
-    t.setRange(next, book.diffs);
-    t.startAt(position.ayah, position.word);
-    t.matched = LOCKED_ON;
+    this.setPassage(next, { ...position, matched: LOCKED_ON });
     this.refUntil = 0;
   }
   const more = t.ayat.slice(this.refUntil + 1, this.refUntil + 1 + REFERENCE_AHEAD);
@@ -167,7 +166,7 @@ proto.openExam = function (this: TutorSession, places: readonly { s: number; a: 
     const verse = book.quran.find((v) => v.s === s && v.a === a);
     if (verse) ayat.push(verse);
   }
-  this.tracker.setRange(ayat, book.diffs);
+  this.setPassage(ayat);
   const near = new Set<number>();
   for (const v of ayat) for (const id of [v.id - 1, v.id, v.id + 1]) near.add(id);
   this.exam = { ayat, near, told: new Set() };
@@ -189,7 +188,7 @@ proto.examElsewhere = function (this: TutorSession, text: string): void {
   exam.told.add(found.ayah.id);
   this.unplaced = [];
   const book = this.deps.mushaf;
-  this.tracker.setRange(exam.ayat, book.diffs);
+  this.setPassage(exam.ayat);
   this.reciting = false;
   const { s, a } = found.ayah;
   const answer = exam.ayat[0];
@@ -214,5 +213,6 @@ proto.elsewhere = function (this: TutorSession, words: readonly string[]): LineW
 };
 
 proto.youInMushaf = function (this: TutorSession): string | undefined {
-  return youInMushaf(this.tracker, this.youFrom, this.youMatched, this.you);
+  const whole = wholeUtterance(this.utterance, this.tracker);
+  return youInMushaf(whole.tracker, whole.from, whole.matched, this.utterance.you);
 };

@@ -23,7 +23,7 @@ export async function run(): Promise<void> {
   const restart = () => {
     s.tracker.setRange(passage, book.diffs);
     s.refUntil = passage.length - 1;
-    s.you = '';
+    s.utterance.you = '';
     at = 0;
   };
   restart();
@@ -40,7 +40,7 @@ export async function run(): Promise<void> {
   const outputMs = timeMedian(() => {
     s.teacher = '';
     s.voiced = s.muted = false;
-    s.heardWords = 3;
+    s.utterance.heardWords = 3;
     s.handle(said);
   }, 300);
   report('turns: first words of a reply (mute decision)', outputMs, 0.5);

@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
   report('voice: play per 100 ms chunk', playMs / CHUNKS_PER_RUN, 0.1);
 
   s.voiceReply(REPLY);
-  s.heardText = HEARD;
+  s.utterance.heardText = HEARD;
   const testMs = timeMedian(() => [s.spokeOver(HEARD), s.ownEcho()], 300);
   report('voice: spokeOver and ownEcho per transcription', testMs, 0.1);
 }
