@@ -75,7 +75,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
 
   const checkKey = accessKeyChecker(db);
   app.decorateRequest('accessKey', null);
-  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost) : null) : minter;
+  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
   const allowToken = minuteLimiter(config.tokensPerMinute);
   const sessions = sessionStore(db);
   const audio = audioStore(db, config.dataDir);

@@ -1,6 +1,7 @@
 // The companion server's settings, read once at start from the environment.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MODEL_SETTINGS, modelsFrom, type ModelIds } from '../src/outside/models.ts';
 import type { DeploymentSettings } from '../src/outside/settings.ts';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,8 @@ export interface ServerConfig {
   geminiApiKey: string;
   /** Host of the Gemini API that mints tokens; written with its scheme for a local stand-in. */
   geminiHost: string;
+  /** Model ids of the teacher, the stop-word listener and the voice clips' speech service. */
+  models: ModelIds;
   /** Hosts the page reaches by itself, handed to it inside the application page. */
   page: PageSettings;
   /** Token requests one access key may make in a minute. */
@@ -27,7 +30,7 @@ export interface ServerConfig {
 }
 
 /** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
-export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin'>>;
+export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin' | 'liveModel' | 'listenModel'>>;
 
 export const DEFAULT_GEMINI_HOST = 'generativelanguage.googleapis.com';
 
@@ -40,6 +43,7 @@ function positiveInt(text: string | undefined, fallback: number, name: string): 
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const fromRoot = (path: string | undefined, fallback: string) => resolve(PROJECT_ROOT, path || fallback);
+  const models = modelsFrom(env);
   return {
     host: env.KALVO_HOST || '127.0.0.1',
     port: positiveInt(env.KALVO_PORT ?? env.PORT, 8080, 'KALVO_PORT'),
@@ -48,11 +52,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     distDir: fromRoot(env.KALVO_DIST_DIR, 'dist'),
     geminiApiKey: env.GEMINI_API_KEY ?? '',
     geminiHost: env.GEMINI_HOST || DEFAULT_GEMINI_HOST,
+    models,
     page: {
       // Tokens are good only on the service that minted them.
       ...(env.GEMINI_HOST ? { liveHost: env.GEMINI_HOST } : {}),
       ...(env.KALVO_AUDIO_HOST ? { audioHost: env.KALVO_AUDIO_HOST } : {}),
       ...(env.KALVO_TIMING_ORIGIN ? { timingOrigin: env.KALVO_TIMING_ORIGIN } : {}),
+      // Tokens minted on the phone name the same models as the server's.
+      ...(env[MODEL_SETTINGS.teacher] ? { liveModel: models.teacher } : {}),
+      ...(env[MODEL_SETTINGS.listener] ? { listenModel: models.listener } : {}),
     },
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),

@@ -39,6 +39,23 @@ async function askToken(body: object): Promise<{ status: number; json: Record<st
 }
 
 describe('tokens minted by the server', () => {
+  it('name the models the deployment chose', async () => {
+    const chosen = await startSimulatedDeployment({ models: { teacher: 'gemini-live-next', listener: 'gemini-hear', voice: 'gemini-say' } });
+    try {
+      const ask = (body: object) =>
+        fetch(`${chosen.server.url}/api/live/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-access-key': chosen.key },
+          body: JSON.stringify(body),
+        }).then((res) => res.json());
+      expect((await ask({ handle: null, riwaya: 'warsh' })).model).toBe('models/gemini-live-next');
+      expect((await ask({ listen: true })).model).toBe('models/gemini-hear');
+      expect(chosen.sim.tokens.map((t) => t.setup?.model)).toEqual(['models/gemini-live-next', 'models/gemini-hear']);
+    } finally {
+      await chosen.close();
+    }
+  });
+
   it('open a simulated connection that reaches setupComplete', async () => {
     const { status, json } = await askToken({ handle: null, riwaya: 'qaloon' });
     expect(status).toBe(200);

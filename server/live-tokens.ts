@@ -1,5 +1,6 @@
 // Speech-service tokens minted for reciters who have no Gemini key of their own.
 import { isQuotaText, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
+import type { ModelIds } from '../src/outside/models.ts';
 import { mintListenToken, mintToken, type TokenRecord } from '../src/outside/token.ts';
 
 export type { TokenRecord };
@@ -24,11 +25,11 @@ export const TOKEN_TEXTS = {
   quota: QUOTA_MESSAGE,
 } as const;
 
-/** Tokens minted through the token module (its client library loads at the first request). */
-export function geminiMinter(apiKey: string, host: string): TokenMinter {
+/** Tokens minted through the token module (its client library loads at the first request) for the deployment's models. */
+export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>): TokenMinter {
   return {
-    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host }),
-    listener: () => mintListenToken(apiKey, { host }),
+    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher }),
+    listener: () => mintListenToken(apiKey, { host, model: models.listener }),
   };
 }
 

@@ -6,8 +6,10 @@ import {
   QUOTA_MESSAGE,
   isAlreadyConnected,
   isQuotaText,
+  isModelRefusal,
   isResumptionRefusal,
   mintFailureMessage,
+  modelRefusedMessage,
 } from './live-failures.ts';
 
 describe('minting failures', () => {
@@ -32,6 +34,14 @@ describe('minting failures', () => {
     ['{"code":4030}', MINT_FAILED_PREFIX + '{"code":4030}'],
   ])('%s', (text, message) => {
     expect(mintFailureMessage(new Error(text))).toBe(message);
+  });
+
+  it('names the setting of a model the service does not serve', () => {
+    const refusal = '{"error":{"code":404,"message":"models/gemini-9 is not found for API version v1alpha, or is not supported for bidiGenerateContent.","status":"NOT_FOUND"}}';
+    const chosen = { model: 'models/gemini-9', setting: 'KALVO_LIVE_MODEL' };
+    expect(mintFailureMessage(new Error(refusal), chosen)).toBe(modelRefusedMessage('models/gemini-9', 'KALVO_LIVE_MODEL'));
+    expect(modelRefusedMessage('models/gemini-9', 'KALVO_LIVE_MODEL')).toBe('لا تقدّم خدمة Gemini النموذج «gemini-9». على من يدير الخادم تغيير الإعداد KALVO_LIVE_MODEL.');
+    expect([isModelRefusal(refusal), isModelRefusal('Session resumption handle is invalid or expired.'), isModelRefusal('Internal error')]).toEqual([true, false, false]);
   });
 
   it('quotes at most 160 characters of anything else, and reads non-errors as text', () => {

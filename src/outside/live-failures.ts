@@ -6,12 +6,18 @@ export const KEY_REFUSED_MESSAGE = 'رفضت Google هذا المفتاح. تأ�
 export const GOOGLE_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.';
 export const MINT_FAILED_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
 
+/** The service does not serve a model the deployment chose: the text names the setting to change. */
+export function modelRefusedMessage(model: string, setting: string): string {
+  return `لا تقدّم خدمة Gemini النموذج «${model.replace(/^models\//, '')}». على من يدير الخادم تغيير الإعداد ${setting}.`;
+}
+
 const QUOTA = /quota|resource_exhausted|rate.?limit|exceeded/i;
 const RESUMPTION_REFUSED = /handle|resum|expired|not.?found|invalid/i;
 const ALREADY_CONNECTED = /already connected/i;
 const KEY_REFUSED = /api_key_invalid|api key not valid|api_key_|permission_denied|unauthenticated|"code":\s*40[13]\b/i;
 const QUOTA_CODE = /"code":\s*429\b/;
 const UNREACHABLE = /failed to fetch|networkerror|load failed|network/i;
+const MODEL_REFUSED = /is not found for API version|not supported for bidiGenerateContent|unknown model|model\b.{0,40}\bnot (found|supported)/i;
 
 /** A close reason or failure that names an exhausted quota or a rate limit. */
 export function isQuotaText(text: string): boolean {
@@ -21,6 +27,11 @@ export function isQuotaText(text: string): boolean {
 /** A failure that says the service would not resume from the handle it was given. */
 export function isResumptionRefusal(text: string): boolean {
   return RESUMPTION_REFUSED.test(text);
+}
+
+/** The service's answer to a model it does not serve ("models/x is not found for API version v1alpha, …"). */
+export function isModelRefusal(text: string): boolean {
+  return MODEL_REFUSED.test(text);
 }
 
 /** A handover started before the service let go of the previous connection. */
@@ -38,11 +49,15 @@ export function failureText(failure: unknown): string {
   }
 }
 
-/** The one Arabic text for a failure to mint a token with the reciter's own key. */
-export function mintFailureMessage(failure: unknown): string {
+/**
+ * The one Arabic text for a failure to mint a token with a Gemini key; `chosen` names the model
+ * asked for and its setting, for a service that does not serve it.
+ */
+export function mintFailureMessage(failure: unknown, chosen?: { model: string; setting: string }): string {
   const text = failureText(failure);
   if (KEY_REFUSED.test(text)) return KEY_REFUSED_MESSAGE;
   if (isQuotaText(text) || QUOTA_CODE.test(text)) return QUOTA_MESSAGE;
   if (UNREACHABLE.test(text)) return GOOGLE_UNREACHABLE_MESSAGE;
+  if (chosen && isModelRefusal(text)) return modelRefusedMessage(chosen.model, chosen.setting);
   return MINT_FAILED_PREFIX + text.slice(0, 160);
 }

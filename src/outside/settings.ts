@@ -1,5 +1,6 @@
-// Hosts a deployment chooses. Read once at start from the deployment's configuration
+// Hosts and models a deployment chooses. Read once at start from the deployment's configuration
 // (never from the page address) and passed in here; code asks this module, not constants.
+import { DEFAULT_MODELS } from './models.ts';
 
 export interface DeploymentSettings {
   /**
@@ -13,6 +14,10 @@ export interface DeploymentSettings {
   timingOrigin: string;
   /** Origin of the companion server; empty means the page's own origin. */
   companionOrigin: string;
+  /** Model id (without "models/") of the teacher connection, for tokens minted on the phone. */
+  liveModel: string;
+  /** Model id of the stop-word listener, for tokens minted on the phone. */
+  listenModel: string;
 }
 
 const DEFAULTS: DeploymentSettings = {
@@ -20,6 +25,8 @@ const DEFAULTS: DeploymentSettings = {
   audioHost: 'mp3quran.net',
   timingOrigin: 'https://mp3quran.net',
   companionOrigin: '',
+  liveModel: DEFAULT_MODELS.teacher,
+  listenModel: DEFAULT_MODELS.listener,
 };
 
 let current: DeploymentSettings = { ...DEFAULTS };

@@ -70,10 +70,18 @@ describe('teacher tokens', () => {
     expect(setup.sessionResumption).toEqual({});
   });
 
-  it('name another model only when asked', async () => {
+  it('name another model when asked, or the one the deployment chose', async () => {
     const { model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, model: 'gemini-test' });
     expect(model).toBe('models/gemini-test');
     expect(sim.lastToken?.setup?.model).toBe('models/gemini-test');
+    configureDeployment({ liveModel: 'gemini-live-next', listenModel: 'gemini-hear' });
+    try {
+      expect((await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null })).model).toBe('models/gemini-live-next');
+      expect((await mintListenToken(sim.apiKey)).model).toBe('models/gemini-hear');
+    } finally {
+      resetDeployment();
+      configureDeployment({ liveHost: sim.host });
+    }
   });
 
   it('open one connection, and only one', async () => {

@@ -6,11 +6,13 @@ import { buildListenConfig, buildLiveConfig, type ListenLiveConfig, type Teacher
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { mintFailureMessage } from './live-failures.ts';
 import { liveOrigins } from './live-protocol.ts';
+import { DEFAULT_MODELS, fullModelName, MODEL_SETTINGS } from './models.ts';
+import { deploymentSettings } from './settings.ts';
 
-/** Model id of the teacher connection; the setup message names it as "models/" + this. */
-export const LIVE_MODEL = 'gemini-3.8-live';
-/** Full model name of the stop-word listener. */
-export const LISTEN_MODEL = 'models/gemini-3.5-transcribe-live';
+/** Today's model id of the teacher connection; a deployment chooses its own (models.ts). */
+export const LIVE_MODEL = DEFAULT_MODELS.teacher;
+/** Today's full model name of the stop-word listener. */
+export const LISTEN_MODEL = fullModelName(DEFAULT_MODELS.listener);
 
 export const TOKEN_LIFETIME_MS = 1_800_000;
 export const TOKEN_START_WINDOW_MS = 120_000;
@@ -26,14 +28,14 @@ export interface MintPlace {
   /** Host of the Gemini API; the deployment's `liveHost` when absent. */
   host?: string;
   now?: () => number;
+  /** A model id without "models/"; the deployment's model when absent. */
+  model?: string;
 }
 
 export interface MintOptions extends MintPlace {
   riwaya: string;
   handle: string | null;
   mode?: ScreenMode | null;
-  /** A model id without "models/"; `LIVE_MODEL` when absent. */
-  model?: string;
 }
 
 let library: Promise<typeof import('@google/genai')> | undefined;
@@ -51,6 +53,7 @@ async function createToken(
   model: string,
   config: TeacherLiveConfig | ListenLiveConfig,
   place: MintPlace,
+  setting: string,
 ): Promise<TokenRecord> {
   const now = (place.now ?? Date.now)();
   let name: string | undefined;
@@ -71,7 +74,7 @@ async function createToken(
     });
     name = created.name;
   } catch (failure) {
-    throw new Error(mintFailureMessage(failure));
+    throw new Error(mintFailureMessage(failure, { model, setting }));
   }
   if (!name) throw new Error(mintFailureMessage('the answer carried no token'));
   return { token: name, model };
@@ -79,14 +82,15 @@ async function createToken(
 
 /** A teacher token for a reading and screen, continuing from `handle` when one is given. */
 export function mintToken(key: string, options: MintOptions): Promise<TokenRecord> {
-  const model = `models/${options.model ?? LIVE_MODEL}`;
+  const model = fullModelName(options.model ?? deploymentSettings().liveModel);
   const config = buildLiveConfig({ riwaya: options.riwaya, mode: options.mode, handle: options.handle });
-  return createToken(key, model, config, options);
+  return createToken(key, model, config, options, MODEL_SETTINGS.teacher);
 }
 
 /** A token for the stop-word listener. */
 export function mintListenToken(key: string, place: MintPlace = {}): Promise<TokenRecord> {
-  return createToken(key, LISTEN_MODEL, buildListenConfig(), place);
+  const model = fullModelName(place.model ?? deploymentSettings().listenModel);
+  return createToken(key, model, buildListenConfig(), place, MODEL_SETTINGS.listener);
 }
 
 /** Tries a candidate key by minting (and discarding) a warsh token: null when accepted, else the text to show. */

@@ -4,7 +4,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { BAD_TOKEN_REASON, QUOTA_REASON, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { startSimulatedDeployment, type SimulatedDeployment } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
-import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
+import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE, modelRefusedMessage } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
@@ -181,6 +181,16 @@ describe('failures of an attempt', () => {
     expect(await failureOf(s.connect())).toEqual({ message: reason, refused: true });
     expect(s.ready).toBe(false);
     expect(s.ws).toBeNull();
+  });
+
+  it('a model the service does not serve fails naming the setting to change, refused', async () => {
+    live.sim.refusedModels.add(`models/${LIVE_MODEL}`);
+    try {
+      const { s } = session(simToken);
+      expect(await failureOf(s.connect())).toEqual({ message: modelRefusedMessage(`models/${LIVE_MODEL}`, 'KALVO_LIVE_MODEL'), refused: true });
+    } finally {
+      live.sim.refusedModels.clear();
+    }
   });
 
   it('a socket closed before setup without a reason fails with its code', async () => {

@@ -1,8 +1,9 @@
 // Opening one live connection: a one-use token, the socket, the setup message naming only the
 // model, and the service's setupComplete. Only the latest attempt acts; a replaced socket's
 // events reach nothing.
-import { failureText } from '../outside/live-failures.ts';
+import { failureText, isModelRefusal, modelRefusedMessage } from '../outside/live-failures.ts';
 import { isSetupComplete, liveSocketUrl, parseServerFrame, setupMessage } from '../outside/live-protocol.ts';
+import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import { detachSocket, TutorSession } from './session.ts';
 import type { LiveSocket } from './types.ts';
@@ -120,7 +121,9 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
       if (ws !== session.ws) return;
       session.ready = false;
       if (!opening.ready) {
-        reject(new Error(event.reason || (errored && !everOpen ? UNREACHABLE_MESSAGE : closedMessage(event.code))));
+        // A model the service does not serve is the deployment's to change: say which setting.
+        if (isModelRefusal(event.reason)) reject(new Error(modelRefusedMessage(token.model, MODEL_SETTINGS.teacher)));
+        else reject(new Error(event.reason || (errored && !everOpen ? UNREACHABLE_MESSAGE : closedMessage(event.code))));
       } else if (!session.stopped) {
         void session.reconnect(event.reason || `code ${event.code}`);
       }
