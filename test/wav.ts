@@ -1,9 +1,10 @@
-// Sounds for the fake microphone: 16 kHz mono 16-bit WAV files made in memory.
+// Sounds for the fake microphone and for encoders: mono 16-bit WAV files made in memory (16 kHz
+// unless another rate is given).
 
 const RATE = 16_000;
 
 /** A WAV of the given samples (-1..1). */
-export function wavOf(samples: Float32Array): Buffer {
+export function wavOf(samples: Float32Array, rate = RATE): Buffer {
   const wav = Buffer.alloc(44 + samples.length * 2);
   wav.write('RIFF', 0);
   wav.writeUInt32LE(36 + samples.length * 2, 4);
@@ -11,8 +12,8 @@ export function wavOf(samples: Float32Array): Buffer {
   wav.writeUInt32LE(16, 16);
   wav.writeUInt16LE(1, 20);
   wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(RATE, 24);
-  wav.writeUInt32LE(RATE * 2, 28);
+  wav.writeUInt32LE(rate, 24);
+  wav.writeUInt32LE(rate * 2, 28);
   wav.writeUInt16LE(2, 32);
   wav.writeUInt16LE(16, 34);
   wav.write('data', 36);

@@ -1,17 +1,20 @@
 // A fath in a real page: the word timings cut a span of a whole-surah MP3 (Arabic speech made at
 // test time), its seconds are fetched with HTTP Range requests, the byte range is decoded by the
-// browser in the 24 kHz output context and played to its end.
+// browser in the 24 kHz output context and played to its end. Files with bursts at known times
+// show where the browser's decoder puts a piece's samples, so clips start and end on their words.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
+import { BURST_FROM_S, BURST_TO_S, burstMp3, type LameKind } from '../../test/mp3.ts';
 import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 import { id3Size } from './fath.ts';
 import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
 const site = rangeFiles();
+const BURST_KINDS: LameKind[] = ['cbrInfo', 'mpeg2Info', 'cbrBare'];
 let pages: PageServer;
 let browser: Browser;
 let page: Page;
@@ -23,6 +26,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kalvo-fath-page-'));
   const mp3 = serveSpeechSurah(site, folder);
   id3 = id3Size(mp3.subarray(0, 10));
+  for (const kind of BURST_KINDS) site.files.set(`/lame/${kind}.mp3`, burstMp3(kind));
   pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
   ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
@@ -94,12 +98,14 @@ describe.skipIf(!hasChromium())('a fath in the page', () => {
     };
     expect(outcome.lines).toEqual(['fath clip قارئ 2.46–3.80 (not prefetched)']);
     expect(outcome.notes).toHaveLength(1);
-    // Seconds 1–5 of the stream, after the ID3v2 tag, at 128 kbit/s.
+    // Seconds 1–5 of the stream, after the ID3v2 tag and lame's Info frame (417 bytes), at 128 kbit/s.
     const audio = site.requests.filter((r) => r.path === '/audio/001.mp3').map((r) => r.range);
-    expect(audio).toEqual(['bytes=0-9', `bytes=${id3}-${id3 + 8_191}`, `bytes=${id3 + 16_000}-${id3 + 5 * 16_000 - 1}`]);
+    const start = id3 + 417;
+    expect(audio).toEqual(['bytes=0-8191', `bytes=${start + 16_000}-${start + 5 * 16_000 - 1}`]);
     expect(outcome.rate).toBe(24_000);
-    expect(outcome.t0).toBeGreaterThanOrEqual(1);
-    expect(outcome.t0).toBeLessThan(1.1);
+    // Less the encoder's and decoder's delays: 1 105 samples, 50 ms at espeak-ng's 22.05 kHz.
+    expect(outcome.t0).toBeGreaterThanOrEqual(1 - 0.051);
+    expect(outcome.t0).toBeLessThan(1.03);
     expect(outcome.duration).toBeGreaterThan(3.5);
     expect(outcome.clips).toHaveLength(1);
     expect(outcome.clips[0].offset).toBeCloseTo(2.46 - outcome.t0, 6);
@@ -108,5 +114,54 @@ describe.skipIf(!hasChromium())('a fath in the page', () => {
     expect(outcome.rms).toBeGreaterThan(0.01);
     expect(outcome.soundedS).toBeGreaterThanOrEqual(1.3);
     expect(outcome.reopened).toBe(1);
+  }, 60_000);
+});
+
+// The player alone, on a file of bursts. The words' times are those of the whole file as a player
+// decodes it; the clip of one burst must start and end where that burst is heard in the piece.
+const BURST_IN_PAGE = `async (url) => {
+  const { FathPlayer } = await import('/src/audio/fath.ts');
+  const ctx = new AudioContext({ sampleRate: 24000 });
+  await ctx.resume();
+  const loudAt = (samples, i) => Math.abs(samples[i]) > 0.05;
+  /** Seconds of the first and just past the last loud sample in from…to (s), searched inwards. */
+  const heard = (buffer, from, to) => {
+    const samples = buffer.getChannelData(0);
+    let on = Math.floor(from * buffer.sampleRate);
+    while (on < samples.length && !loudAt(samples, on)) on++;
+    let off = Math.ceil(to * buffer.sampleRate);
+    while (off > on && !loudAt(samples, off)) off--;
+    return [on / buffer.sampleRate, (off + 1) / buffer.sampleRate];
+  };
+  const whole = await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
+  const [start, end] = heard(whole, 2 + ${BURST_FROM_S} - 0.1, 2 + ${BURST_TO_S} + 0.1);
+
+  const clips = [];
+  const makeSource = ctx.createBufferSource.bind(ctx);
+  ctx.createBufferSource = () => {
+    const source = makeSource();
+    const startSource = source.start.bind(source);
+    source.start = (when, offset, length) => {
+      clips.push({ offset, length, buffer: source.buffer });
+      startSource(when, offset, length);
+    };
+    return source;
+  };
+  const fath = new FathPlayer(() => ctx, () => undefined);
+  await fath.play({ url, start, end, reciter: 'bursts', missing: false, exact: true }, 0.8);
+  const { offset, length, buffer } = clips[0];
+  const [on, off] = heard(buffer, offset - 0.04, offset + length + 0.04);
+  await ctx.close();
+  return { early: offset - on, short: off - (offset + length) };
+}`;
+
+describe.skipIf(!hasChromium())('fath clips on MP3s as lame writes them', () => {
+  it.each(BURST_KINDS)('a clip of %s starts and ends with its words, to a few milliseconds', async (kind) => {
+    const { early, short } = (await page.evaluate(`(${BURST_IN_PAGE})(${JSON.stringify(`${pages.origin}/lame/${kind}.mp3`)})`)) as {
+      early: number;
+      short: number;
+    };
+    expect(Math.abs(early)).toBeLessThan(0.003);
+    expect(Math.abs(short)).toBeLessThan(0.003);
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { burstMp3, type LameKind } from '../../test/mp3.ts';
 import { startRangeServer, type RangeServer } from '../../test/range-server.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
@@ -6,7 +7,7 @@ import { fakeSession, FakePlatform, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { versesOf } from '../tracking/fixtures.ts';
-import { byteRange, FathPlayer, firstFrame, frameHeader, id3Size, rangeOf } from './fath.ts';
+import { byteRange, FathPlayer, firstFrame, frameHeader, id3Size, rangeOf, type StreamFacts } from './fath.ts';
 import { createRecordings, type AyahTiming, type RecordingSpan, type ReciterChoice } from './recordings.ts';
 
 // ---- A constant-bitrate stream and an output context that "decodes" it ----------------------
@@ -116,16 +117,16 @@ describe('reading an MP3 stream', () => {
   it('sizes a 4 096-byte ID3v2 tag and cuts seconds 10–13 of a 128 kbit/s stream', () => {
     const id3 = id3Size(cbrFile(1).subarray(0, 10));
     expect(id3).toBe(4_096);
-    expect(byteRange({ id3, bps: BPS }, 10, 13)).toEqual([164_096, 212_095]);
+    expect(byteRange({ audio: id3, bps: BPS }, 10, 13)).toEqual([164_096, 212_095]);
     expect(id3Size(new Uint8Array([73, 68, 51]))).toBe(0);
     expect(id3Size(new Uint8Array(10).fill(0xff))).toBe(0);
   });
 
   it.each([
-    ['MPEG-1 128 kbit/s 44.1 kHz', [0xff, 0xfb, 0x90, 0x00], { kbps: 128, sampleRate: 44_100, length: 417 }],
-    ['MPEG-1 with padding', [0xff, 0xfb, 0x92, 0x00], { kbps: 128, sampleRate: 44_100, length: 418 }],
-    ['MPEG-2 64 kbit/s 22.05 kHz', [0xff, 0xf3, 0x80, 0x00], { kbps: 64, sampleRate: 22_050, length: 208 }],
-    ['MPEG-2.5 8 kbit/s 11.025 kHz', [0xff, 0xe3, 0x10, 0x00], { kbps: 8, sampleRate: 11_025, length: 52 }],
+    ['MPEG-1 128 kbit/s 44.1 kHz stereo', [0xff, 0xfb, 0x90, 0x00], { kbps: 128, sampleRate: 44_100, length: 417, samples: 1_152, sideEnd: 36 }],
+    ['MPEG-1 with padding, mono', [0xff, 0xfb, 0x92, 0xc0], { kbps: 128, sampleRate: 44_100, length: 418, samples: 1_152, sideEnd: 21 }],
+    ['MPEG-2 64 kbit/s 22.05 kHz mono', [0xff, 0xf3, 0x80, 0xc4], { kbps: 64, sampleRate: 22_050, length: 208, samples: 576, sideEnd: 13 }],
+    ['MPEG-2.5 8 kbit/s 11.025 kHz with a checksum', [0xff, 0xe2, 0x10, 0x00], { kbps: 8, sampleRate: 11_025, length: 52, samples: 576, sideEnd: 23 }],
   ])('reads a %s header', (_name, bytes, header) => {
     expect(frameHeader(new Uint8Array(bytes), 0)).toEqual(header);
   });
@@ -192,7 +193,7 @@ describe('the fath player', () => {
     const playing = fath.play(span(12.4, 13.1), 0.8);
     await context.endClip();
     await playing;
-    expect(ranges(FILE)).toEqual(['bytes=0-9', 'bytes=4096-12287', `bytes=${4_096 + 9 * BPS}-${4_096 + 21 * BPS - 1}`]);
+    expect(ranges(FILE)).toEqual(['bytes=0-8191', `bytes=${4_096 + 9 * BPS}-${4_096 + 21 * BPS - 1}`]);
     // The piece's first frame lies 282 bytes into second 9.
     expect(context.sources[0].started!.offset).toBeCloseTo(12.4 - (9 * BPS + 282) / BPS, 6);
     expect(context.sources[0].started!.length).toBeCloseTo(0.7, 6);
@@ -210,8 +211,7 @@ describe('the fath player', () => {
     await context.endClip();
     await second;
     expect(ranges(FILE)).toEqual([
-      'bytes=0-9',
-      'bytes=4096-12287',
+      'bytes=0-8191',
       `bytes=${4_096 + 11 * BPS}-${4_096 + 14 * BPS - 1}`,
       `bytes=${4_096 + 19 * BPS}-${4_096 + 22 * BPS - 1}`,
     ]);
@@ -223,7 +223,7 @@ describe('the fath player', () => {
     fath.prefetch(span(5, 6).url, 5, 6);
     fath.prefetch(span(5, 6).url, 5, 6);
     for (const start of [15, 25, 35, 45]) fath.prefetch(span(start, start + 1).url, start, start + 1);
-    await vi.waitFor(() => expect(host.requests).toHaveLength(2 + 5));
+    await vi.waitFor(() => expect(host.requests).toHaveLength(1 + 5));
     expect(fath.order).toHaveLength(4);
     expect(fath.ready(span(5, 6))).toBe(false);
     expect(fath.ready(span(15, 16))).toBe(true);
@@ -245,7 +245,7 @@ describe('the fath player', () => {
     const { player: fath, lines } = player();
     await expect(fath.play(span(0.2, 0.5), 0.8)).rejects.toThrow('no frame');
     await expect(fath.play(span(0.2, 0.5), 0.8)).rejects.toThrow('no frame');
-    expect(ranges(FILE).filter((r) => r === 'bytes=0-9')).toHaveLength(2);
+    expect(ranges(FILE).filter((r) => r === 'bytes=0-8191')).toHaveLength(2);
     expect(lines).toEqual(['fath fetch failed: no frame', 'fath fetch failed: no frame']);
   });
 
@@ -295,6 +295,77 @@ describe('the fath player', () => {
     await expect(second).resolves.toBeUndefined();
     expect(fath.current).toBeNull();
     fath.stop();
+  });
+});
+
+// ---- Recordings as lame writes them -----------------------------------------------------------
+
+/** Byte positions of every frame of a file, its tag skipped. */
+function framesOf(file: Uint8Array): number[] {
+  const at: number[] = [];
+  for (let p = id3Size(file); frameHeader(file, p); p += frameHeader(file, p)!.length) at.push(p);
+  return at;
+}
+
+describe('MP3s as lame writes them', () => {
+  const files = new Map<LameKind, Uint8Array>();
+  const file = (kind: LameKind) => files.get(kind) ?? files.set(kind, burstMp3(kind)).get(kind)!;
+  const path = (kind: LameKind) => `/lame/${kind}.mp3`;
+  const facts = (kind: LameKind): Promise<StreamFacts> => {
+    host.files.set(path(kind), file(kind));
+    return player().player.facts(`${host.origin}${path(kind)}`);
+  };
+
+  it.each([
+    // The Info frame is one frame of silence; lame records its 576 samples of delay, the decoder adds 529.
+    ['CBR 44.1 kHz after an ID3v2 tag, Info frame', 'cbrInfo', { bps: 16_000, infoFrame: 417, delay: 1_105 / 44_100 }],
+    ['CBR MPEG-2 22.05 kHz, Info frame', 'mpeg2Info', { bps: 8_000, infoFrame: 208, delay: 1_105 / 22_050 }],
+    ['CBR without an Info frame', 'cbrBare', { bps: 16_000, infoFrame: 0, delay: 0 }],
+  ] as const)('maps %s: second 0 after the Info frame, less the delays', async (_name, kind, expected) => {
+    const mp3 = file(kind);
+    const known = await facts(kind);
+    const id3 = id3Size(mp3);
+    expect(known).toEqual({ id3, bps: expected.bps, audio: id3 + expected.infoFrame, delay: expected.delay, variable: false });
+    // One request: the tag's size and the first frame come in the first 8 KB.
+    expect(ranges(path(kind))).toEqual(['bytes=0-8191']);
+    // Every audio frame's byte lies where its time says, within a byte.
+    const frames = framesOf(mp3).slice(expected.infoFrame ? 1 : 0);
+    const { samples, sampleRate } = frameHeader(mp3, frames[0])!;
+    for (const j of [0, 1, 38, 200]) {
+      expect(Math.abs(byteRange(known, j * (samples / sampleRate), 1)[0] - frames[j])).toBeLessThan(1);
+    }
+  });
+
+  it('cuts the piece of seconds 1–4 of a recording with an Info frame where its decoded samples begin', async () => {
+    const mp3 = file('cbrInfo');
+    host.files.set(path('cbrInfo'), mp3);
+    const { player: fath } = player();
+    const piece = (await fath.piece(`${host.origin}${path('cbrInfo')}`, 1, 4))!;
+    const [first, last] = ranges(path('cbrInfo')).at(-1)!.slice(6).split('-').map(Number);
+    const audio = id3Size(mp3) + 417;
+    expect([first, last]).toEqual([audio + 16_000, audio + 4 * 16_000 - 1]);
+    // The first whole frame in the range is audio frame j: its first decoded sample is the
+    // recording's sample j × 1 152 − 1 105.
+    const j = framesOf(mp3).findIndex((p) => p >= first) - 1;
+    expect(piece.t0).toBeCloseTo((j * 1_152 - 1_105) / 44_100, 4);
+  });
+
+  it('knows a variable-bitrate recording by its Xing frame, and fetches none of it ahead', async () => {
+    expect((await facts('vbr')).variable).toBe(true);
+    const { player: fath, lines } = player();
+    const url = `${host.origin}${path('vbr')}`;
+    expect(await fath.cuttable(url)).toBe(false);
+    fath.prefetch(url, 3, 4);
+    await expect(fath.play(span(3, 4, path('vbr')), 0.8)).rejects.toThrow('variable bitrate');
+    expect(ranges(path('vbr'))).toEqual(['bytes=0-8191', 'bytes=0-8191']);
+    expect(lines).toEqual(['fath fetch failed: variable bitrate']);
+  });
+
+  it('asks for the first frame after a tag larger than the first request', async () => {
+    const id3 = id3Size(file('bigTag'));
+    expect(id3).toBeGreaterThan(8_192);
+    expect((await facts('bigTag')).audio).toBe(id3 + 417);
+    expect(ranges(path('bigTag'))).toEqual(['bytes=0-8191', `bytes=${id3}-${id3 + 8_191}`]);
   });
 });
 
@@ -434,6 +505,21 @@ describe('a session prompting a stuck reciter', () => {
     await platform.clock.advance(4_999);
     expect(reopen).not.toHaveBeenCalled();
     await platform.clock.advance(1);
+    expect(reopen).toHaveBeenCalledOnce();
+  });
+
+  it('whispers rather than play the wrong words of a variable-bitrate recording', async () => {
+    host.files.set('/timed/001.mp3', burstMp3('vbr', 30));
+    host.files.set('/riwayat/warsh/words/timed/001.json', TIMINGS);
+    const { s, notes, events, reopen, platform } = session();
+    s.tracker.startAt(verses[1], 1);
+    const words = s.tracker.nextPhrase();
+    await s.playFath('طلب القارئ الفتح', words);
+    expect(events.lines).toEqual(['fath: قارئ موقوت is of variable bitrate', 'fath: no recording for these words, the model whispers it']);
+    expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
+    expect(ranges('/timed/001.mp3')).toEqual(['bytes=0-8191']);
+    expect([s.fathClip, s.fathPending]).toEqual([false, true]);
+    await platform.clock.advance(5_000);
     expect(reopen).toHaveBeenCalledOnce();
   });
 

@@ -1,7 +1,8 @@
 // Fath: the next words played to a stuck reciter in a recorded reciter's voice. Only the few
 // seconds needed are downloaded, by byte ranges worked out from the MP3 stream's bitrate, and the
 // verse being recited is fetched ahead so that the prompt usually plays from memory. When no
-// recording can give the words, the model is asked to whisper them instead.
+// recording can give the words (or its stream cannot be cut by seconds), the model is asked to
+// whisper them instead.
 import type { FetchLike } from '../book/mushaf.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
@@ -11,7 +12,12 @@ import { isSpanError, limitToPhrase, pageRecordings, type RecordingSpan, type Re
 export const BEFORE_SPAN_S = 1;
 export const AFTER_SPAN_S = 0.3;
 export const PIECES_KEPT = 4;
+/** Bytes asked first (tag size and first frame together when the tag is small), and after a larger tag. */
 export const FRAME_SEARCH_BYTES = 8_192;
+/** Samples a decoder's output lags its input by, on top of the encoder's own delay. */
+export const DECODER_DELAY_SAMPLES = 529;
+/** lame's own encoder delay, taken when an Info frame does not record one. */
+export const DEFAULT_ENCODER_DELAY_SAMPLES = 576;
 export const FATH_GAIN = 0.8;
 export const WHISPER_REOPEN_MS = 5_000;
 /** How far a span may run past the decoded piece. */
@@ -25,6 +31,15 @@ export interface StreamFacts {
   id3: number;
   /** Bytes per second. */
   bps: number;
+  /** Byte at which second 0 of the audio begins: after the tag and after an encoder's Info frame. */
+  audio: number;
+  /**
+   * Seconds by which a piece decoded on its own lags the recording's time: the encoder and decoder
+   * delays, which a player skips at the start of a stream that records them in its Info frame.
+   */
+  delay: number;
+  /** The first frame announces a variable bitrate: seconds do not map to bytes. */
+  variable: boolean;
 }
 
 export interface DecodedPiece {
@@ -46,6 +61,18 @@ export interface FrameHeader {
   sampleRate: number;
   /** Frame length in bytes. */
   length: number;
+  /** Samples a frame holds: 1 152 for MPEG-1, 576 for MPEG-2 and 2.5. */
+  samples: number;
+  /** Bytes between the frame's start and its audio data: header, checksum and side information. */
+  sideEnd: number;
+}
+
+/** What an encoder wrote into the first frame instead of audio. */
+export interface EncoderFrame {
+  /** "Xing" and "VBRI" announce a variable bitrate; "Info" a constant one. */
+  tag: 'Xing' | 'Info' | 'VBRI';
+  /** The encoder delay the frame records, in samples; null when it records none. */
+  encoderDelay: number | null;
 }
 
 const KBPS_V1 = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 0];
@@ -68,18 +95,61 @@ export function frameHeader(bytes: Uint8Array, p: number): FrameHeader | null {
   const kbps = (mpeg1 ? KBPS_V1 : KBPS_V2)[bitrateIndex];
   const sampleRate = RATES_V1[rateIndex] / (mpeg1 ? 1 : version === 2 ? 2 : 4);
   const padding = (b2 >> 1) & 0x01;
-  return { kbps, sampleRate, length: Math.floor(((mpeg1 ? 144 : 72) * kbps * 1000) / sampleRate) + padding };
+  const mono = bytes[p + 3] >> 6 === 3;
+  const checksum = (b1 & 0x01) === 0 ? 2 : 0;
+  const sideInfo = mpeg1 ? (mono ? 17 : 32) : mono ? 9 : 17;
+  return {
+    kbps,
+    sampleRate,
+    length: Math.floor(((mpeg1 ? 144 : 72) * kbps * 1000) / sampleRate) + padding,
+    samples: mpeg1 ? 1_152 : 576,
+    sideEnd: 4 + checksum + sideInfo,
+  };
 }
 
-/** Position of the first frame whose announced end is the buffer's end or another header; −1 when none. */
-export function firstFrame(bytes: Uint8Array): number {
+const ascii = (bytes: Uint8Array, p: number, n: number) => String.fromCharCode(...bytes.subarray(p, p + n));
+
+/**
+ * The encoder's frame at `p` (whose header is `header`), or null when the frame holds audio. A
+ * "Xing" or "Info" frame may carry lame's extension, whose delay field is read here.
+ */
+export function encoderFrame(bytes: Uint8Array, p: number, header: FrameHeader): EncoderFrame | null {
+  if (ascii(bytes, p + 36, 4) === 'VBRI') return { tag: 'VBRI', encoderDelay: null };
+  const at = p + header.sideEnd;
+  const tag = ascii(bytes, at, 4);
+  if (tag !== 'Xing' && tag !== 'Info') return null;
+  const flags = bytes[at + 7] ?? 0;
+  // Frame count, byte count, table of contents and quality, each present when its flag is set.
+  const ext = at + 8 + (flags & 1 ? 4 : 0) + (flags & 2 ? 4 : 0) + (flags & 4 ? 100 : 0) + (flags & 8 ? 4 : 0);
+  const delayAt = ext + 21;
+  const withDelay = /^(LAME|Lavc|Lavf)/.test(ascii(bytes, ext, 4)) && delayAt + 1 < Math.min(bytes.length, p + header.length);
+  return { tag, encoderDelay: withDelay ? (bytes[delayAt] << 4) | (bytes[delayAt + 1] >> 4) : null };
+}
+
+/**
+ * Position of the first frame whose announced end is the buffer's end or another header; −1 when
+ * none. With `confirmed`, only a frame followed by another header counts (the buffer may be cut).
+ */
+export function firstFrame(bytes: Uint8Array, confirmed = false): number {
   for (let p = 0; p + 4 < bytes.length; p++) {
     const header = frameHeader(bytes, p);
     if (!header) continue;
     const next = p + header.length;
-    if (next >= bytes.length || frameHeader(bytes, next)) return p;
+    if (next >= bytes.length ? !confirmed : frameHeader(bytes, next)) return p;
   }
   return -1;
+}
+
+/** The stream facts from the bytes that follow a tag of `id3` bytes, or null without a frame in them. */
+export function streamFacts(id3: number, head: Uint8Array, confirmed = false): StreamFacts | null {
+  const at = firstFrame(head, confirmed);
+  if (at < 0) return null;
+  const header = frameHeader(head, at)!;
+  const encoder = encoderFrame(head, at, header);
+  const bps = header.kbps * 125;
+  if (!encoder) return { id3, bps, audio: id3, delay: 0, variable: false };
+  const delay = (encoder.encoderDelay ?? DEFAULT_ENCODER_DELAY_SAMPLES) + DECODER_DELAY_SAMPLES;
+  return { id3, bps, audio: id3 + at + header.length, delay: delay / header.sampleRate, variable: encoder.tag !== 'Info' };
 }
 
 /** Size of a leading ID3v2 tag from the file's first ten bytes; 0 when there is none. */
@@ -94,8 +164,13 @@ export function rangeOf(start: number, end: number): [number, number] {
 }
 
 /** Inclusive byte range of whole seconds `from`…`to` of a constant-bitrate stream. */
-export function byteRange(facts: StreamFacts, from: number, to: number): [number, number] {
-  return [facts.id3 + from * facts.bps, facts.id3 + to * facts.bps - 1];
+export function byteRange(facts: Pick<StreamFacts, 'audio' | 'bps'>, from: number, to: number): [number, number] {
+  return [facts.audio + from * facts.bps, facts.audio + to * facts.bps - 1];
+}
+
+/** Time in the recording (s) of the first sample decoded from the frame at byte `at`. */
+export function timeAt(facts: Pick<StreamFacts, 'audio' | 'bps' | 'delay'>, at: number): number {
+  return (at - facts.audio) / facts.bps - facts.delay;
 }
 
 const cut = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).slice(0, 80);
@@ -105,6 +180,8 @@ export class FathPlayer {
   readonly heads = new Map<string, Promise<StreamFacts>>();
   readonly pieces = new Map<string, PieceEntry>();
   readonly order: string[] = [];
+  /** Recordings known to be of variable bitrate: nothing is fetched ahead for them. */
+  private readonly variable = new Set<string>();
   current: { source: AudioBufferSourceNode; end: () => void } | null = null;
   /** Counts stops, so that a play still fetching when stopped does not sound afterwards. */
   private stops = 0;
@@ -134,11 +211,19 @@ export class FathPlayer {
     let facts = this.heads.get(url);
     if (!facts) {
       facts = (async () => {
-        const id3 = id3Size(await this.bytes(url, 0, 9));
-        const head = await this.bytes(url, id3, id3 + FRAME_SEARCH_BYTES - 1);
-        const at = firstFrame(head);
-        if (at < 0) throw new Error('no frame');
-        return { id3, bps: frameHeader(head, at)!.kbps * 125 };
+        // One request when the tag is small: its size and the first frame arrive together.
+        const first = await this.bytes(url, 0, FRAME_SEARCH_BYTES - 1);
+        const id3 = id3Size(first);
+        // After a tag the first answer may end inside a frame: a frame counts there only when the next
+        // header confirms it, else the bytes after the tag are asked for.
+        const known =
+          id3 === 0
+            ? streamFacts(0, first)
+            : (id3 < first.length && streamFacts(id3, first.subarray(id3), true)) ||
+              streamFacts(id3, await this.bytes(url, id3, id3 + FRAME_SEARCH_BYTES - 1));
+        if (!known) throw new Error('no frame');
+        if (known.variable) this.variable.add(url);
+        return known;
       })();
       this.heads.set(url, facts);
       facts.catch(() => {
@@ -172,20 +257,29 @@ export class FathPlayer {
 
   private async decodePiece(context: AudioContext, url: string, from: number, to: number): Promise<DecodedPiece> {
     const facts = await this.facts(url);
+    if (facts.variable) throw new Error('variable bitrate');
     const [first, last] = byteRange(facts, from, to);
     const bytes = await this.bytes(url, first, last);
     const at = firstFrame(bytes);
     if (at < 0) throw new Error('no frame');
     // decodeAudioData takes the buffer over, so it gets a copy from the first frame on.
     const buffer = await context.decodeAudioData(bytes.slice(at).buffer);
-    return { url, t0: (first + at - facts.id3) / facts.bps, buffer };
+    return { url, t0: timeAt(facts, first + at), buffer };
   }
 
   /** Fetches a span's audio ahead; a failure is only logged. */
   prefetch(url: string, start: number, end: number): void {
-    if (!Number.isFinite(start) || !Number.isFinite(end)) return;
+    if (!Number.isFinite(start) || !Number.isFinite(end) || this.variable.has(url)) return;
     const [from, to] = rangeOf(start, end);
     this.piece(url, from, to).catch(() => undefined);
+  }
+
+  /** Whether the recording's seconds can be cut into bytes; unknown failures count as yes (the clip reports them). */
+  cuttable(url: string): Promise<boolean> {
+    return this.facts(url).then(
+      (facts) => !facts.variable,
+      () => true,
+    );
   }
 
   /** Whether the span's audio is already fetched or on its way. */
@@ -301,7 +395,12 @@ proto.fathSpan = async function (this: TutorSession): Promise<FathSpan | null> {
 
 proto.playFath = async function (this: TutorSession, reason: string, words: string): Promise<void> {
   const asked = this.tracker.fathPlace()?.count ?? 0;
-  const span = await this.fathSpan().catch(() => null);
+  let span = await this.fathSpan().catch(() => null);
+  // A variable-bitrate recording would be cut at the wrong words: better the whisper than a wrong clip.
+  if (span && this.fath && !(await this.fath.cuttable(span.url))) {
+    this.ev.onEvent(`fath: ${span.reciter} is of variable bitrate`);
+    span = null;
+  }
   if (this.stopped) return;
   if (span && this.fath) {
     if (span.count < asked) words = words.split(/\s+/).filter(Boolean).slice(0, span.count).join(' ');
