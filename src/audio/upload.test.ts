@@ -1,3 +1,5 @@
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
@@ -188,6 +190,38 @@ describe('uploading session audio', () => {
     expect(posted).toEqual([0]);
     await clock.advance(1);
     expect(posted).toEqual([0, 0, 1]);
+  });
+
+  it('gives up an upload the server never answers after 30 s, aborting it, and sends it again 5 s later', async () => {
+    const hanging: IncomingMessage[] = [];
+    const aborted: number[] = [];
+    const silent = createServer((req, res) => {
+      const n = hanging.push(req);
+      req.resume();
+      // Never answered: the response closes only when the client gives up.
+      res.on('close', () => aborted.push(n));
+    });
+    await new Promise<void>((ready) => silent.listen(0, '127.0.0.1', ready));
+    try {
+      const companion = companionClient({ accessKey: () => owner, origin: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+      const { platform, clock, recorders } = uploadPlatform((at, seq, slice, type, signal) => companion.postAudio(at, seq, slice, type, signal));
+      recordSessionAudio(stream, 1, owner, () => undefined, platform);
+      recorders[0].deliver('a');
+      recorders[0].deliver('b');
+      await vi.waitFor(() => expect(hanging).toHaveLength(1));
+      await clock.advance(29_999);
+      expect(aborted).toEqual([]);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(aborted).toEqual([1]));
+      await clock.advance(4_999);
+      expect(hanging).toHaveLength(1);
+      await clock.advance(1);
+      await vi.waitFor(() => expect(hanging).toHaveLength(2));
+      expect(hanging.map((req) => new URL(req.url!, 'http://loopback').searchParams.get('seq'))).toEqual(['0', '0']);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((done) => silent.close(done));
+    }
   });
 
   it('drops what is queued after 60 failures in a row, then tries each later slice once', async () => {

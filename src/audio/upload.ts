@@ -11,6 +11,8 @@ export const SLICE_MS = 15_000;
 export const MAX_WAITING = 40;
 export const RETRY_MS = 5_000;
 export const MAX_FAILURES = 60;
+/** An upload not answered by then counts as failed (and is aborted), so a hung request cannot hold the queue. */
+export const UPLOAD_TIMEOUT_MS = 30_000;
 /** Access keys of guests begin so; their sessions keep no audio. */
 export const GUEST_KEY_PREFIX = 'g-';
 
@@ -31,8 +33,8 @@ export interface UploadPlatform {
     isTypeSupported(type: string): boolean;
     create(stream: MediaStream, options: MediaRecorderOptions): SliceRecorder;
   } | null;
-  /** Posts slice `seq` of the session started at `at`; the status, 0 for a failure on the way. */
-  post(at: number, seq: number, slice: Blob, type: string): Promise<number>;
+  /** Posts slice `seq` of the session started at `at`; the status, 0 for a failure on the way or an abort. */
+  post(at: number, seq: number, slice: Blob, type: string, signal: AbortSignal): Promise<number>;
   now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   visibility(): DocumentVisibilityState;
@@ -50,7 +52,7 @@ export function browserUploadPlatform(key: string): UploadPlatform {
             create: (stream, options) => new MediaRecorder(stream, options) as unknown as SliceRecorder,
           }
         : null,
-    post: (at, seq, slice, type) => companion.postAudio(at, seq, slice, type),
+    post: (at, seq, slice, type, signal) => companion.postAudio(at, seq, slice, type, signal),
     now: () => Date.now(),
     setTimeout: (run, ms) => setTimeout(run, ms),
     visibility: () => document.visibilityState,
@@ -93,6 +95,18 @@ export function recordSessionAudio(
     if (recorder.state !== 'inactive') recorder.stop();
   };
 
+  /** One upload's status; 0 once it has taken longer than the time-out, its request aborted. */
+  function post(seq: number, slice: Blob): Promise<number> {
+    const abort = new AbortController();
+    return new Promise((settle) => {
+      platform.setTimeout(() => {
+        abort.abort();
+        settle(0);
+      }, UPLOAD_TIMEOUT_MS);
+      platform.post(at, seq, slice, type!, abort.signal).then(settle, () => settle(0));
+    });
+  }
+
   /** One run of the sender: uploads the queue in order until it is empty, refused or failing. */
   async function send(): Promise<void> {
     if (sending || refused || retrying) return;
@@ -100,7 +114,7 @@ export function recordSessionAudio(
     try {
       while (queue.length > 0) {
         const first = queue[0];
-        const status = await platform.post(at, first.seq, first.slice, type!);
+        const status = await post(first.seq, first.slice);
         if (status >= 400 && status < 500) {
           refused = true;
           queue.length = 0;

@@ -49,7 +49,7 @@ export interface CompanionClient {
   /** One stored history entry, plain JSON marked `synced`; true when kept. */
   postHistoryEntry(entry: object): Promise<boolean>;
   /** One slice of session audio (`type` its container, the slice's own type when absent); the status, or 0 when the request failed on the way. */
-  postAudio(at: number, seq: number, slice: Blob, type?: string): Promise<number>;
+  postAudio(at: number, seq: number, slice: Blob, type?: string, signal?: AbortSignal): Promise<number>;
   /** The served page's text, fetched past every cache; null on any failure. */
   buildPage(): Promise<string | null>;
 }
@@ -129,7 +129,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
     return value as Record<string, unknown>;
   }
 
-  async function post(path: string, body: Uint8Array | Blob, headers: Record<string, string>): Promise<number> {
+  async function post(path: string, body: Uint8Array | Blob, headers: Record<string, string>, signal?: AbortSignal): Promise<number> {
     const size = body instanceof Blob ? body.size : body.byteLength;
     try {
       const response = await doFetch(url(path), {
@@ -137,6 +137,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
         headers: keyedIfAny(headers),
         body: body as BodyInit,
         keepalive: size < KEEPALIVE_LIMIT_BYTES,
+        signal,
       });
       return response.status;
     } catch {
@@ -170,10 +171,13 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
       return succeeded(await post('/api/sessions', body, { 'Content-Type': 'application/json' }));
     },
 
-    postAudio: (at, seq, slice, type = slice.type) =>
-      post(`/api/audio?at=${encodeURIComponent(String(at))}&seq=${encodeURIComponent(String(seq))}`, slice, {
-        'Content-Type': type || 'application/octet-stream',
-      }),
+    postAudio: (at, seq, slice, type = slice.type, signal) =>
+      post(
+        `/api/audio?at=${encodeURIComponent(String(at))}&seq=${encodeURIComponent(String(seq))}`,
+        slice,
+        { 'Content-Type': type || 'application/octet-stream' },
+        signal,
+      ),
 
     async buildPage() {
       const controller = new AbortController();
