@@ -158,57 +158,86 @@ export function parseServerFrame(data: string | ArrayBuffer | ArrayBufferView): 
   }
 }
 
+// The readers below take a message as the service sent it: every field they read is checked for
+// its type first, so that a field of the wrong type is ignored rather than thrown on.
+
+/** A JSON object (not null, not an array). */
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 export function isSetupComplete(message: LiveServerMessage): boolean {
-  return message.setupComplete !== undefined;
+  return isRecord(message.setupComplete);
 }
 
 /** The handle to keep: only a non-empty one the service marks resumable. */
 export function resumableHandle(message: LiveServerMessage): string | null {
-  const update = message.sessionResumptionUpdate;
-  return update?.resumable && update.newHandle ? update.newHandle : null;
+  const update: unknown = message.sessionResumptionUpdate;
+  if (!isRecord(update) || update.resumable !== true) return null;
+  return typeof update.newHandle === 'string' && update.newHandle !== '' ? update.newHandle : null;
 }
 
 export function isGoAway(message: LiveServerMessage): boolean {
-  return message.goAway !== undefined;
+  return isRecord(message.goAway);
 }
 
 export function isActivityEnd(message: LiveServerMessage): boolean {
-  const activity = message.voiceActivity;
-  return !!activity && (activity.voiceActivityType === 'ACTIVITY_END' || activity.type === 'ACTIVITY_END');
+  const activity: unknown = message.voiceActivity;
+  return isRecord(activity) && (activity.voiceActivityType === 'ACTIVITY_END' || activity.type === 'ACTIVITY_END');
 }
 
 const NO_CALLS: FunctionCall[] = [];
 
-/** The calls of a tool-call message, each with an id, a name and an argument record. */
+/**
+ * The calls of a tool-call message, each with an id, a name and an argument record; entries that
+ * are no object are left out.
+ */
 export function functionCalls(message: LiveServerMessage): FunctionCall[] {
-  const calls = message.toolCall?.functionCalls;
-  if (!calls?.length) return NO_CALLS;
-  return calls.map((call) => ({
-    id: typeof call.id === 'string' ? call.id : '',
-    name: typeof call.name === 'string' ? call.name : '',
-    args: call.args && typeof call.args === 'object' ? call.args : {},
-  }));
+  const toolCall: unknown = message.toolCall;
+  const calls = isRecord(toolCall) ? toolCall.functionCalls : undefined;
+  if (!Array.isArray(calls) || calls.length === 0) return NO_CALLS;
+  const out: FunctionCall[] = [];
+  for (const call of calls as unknown[]) {
+    if (!isRecord(call)) continue;
+    out.push({
+      id: typeof call.id === 'string' ? call.id : '',
+      name: typeof call.name === 'string' ? call.name : '',
+      args: isRecord(call.args) ? call.args : {},
+    });
+  }
+  return out.length > 0 ? out : NO_CALLS;
+}
+
+/** The server content of a message when it is an object. */
+export function serverContent(message: LiveServerMessage): Record<string, unknown> | null {
+  const content: unknown = message.serverContent;
+  return isRecord(content) ? content : null;
+}
+
+function transcription(message: LiveServerMessage, field: 'inputTranscription' | 'outputTranscription'): string | null {
+  const part = serverContent(message)?.[field];
+  return isRecord(part) && typeof part.text === 'string' ? part.text : null;
 }
 
 export function inputText(message: LiveServerMessage): string | null {
-  const text = message.serverContent?.inputTranscription?.text;
-  return typeof text === 'string' ? text : null;
+  return transcription(message, 'inputTranscription');
 }
 
 export function outputText(message: LiveServerMessage): string | null {
-  const text = message.serverContent?.outputTranscription?.text;
-  return typeof text === 'string' ? text : null;
+  return transcription(message, 'outputTranscription');
 }
 
 const NO_AUDIO: string[] = [];
 
 /** Base64 chunks of the teacher's voice (24 kHz 16-bit) in the message, in order. */
 export function modelAudio(message: LiveServerMessage): string[] {
-  const parts = message.serverContent?.modelTurn?.parts;
-  if (!parts?.length) return NO_AUDIO;
+  const turn = serverContent(message)?.modelTurn;
+  const parts = isRecord(turn) ? turn.parts : undefined;
+  if (!Array.isArray(parts) || parts.length === 0) return NO_AUDIO;
   let chunks: string[] | undefined;
-  for (const part of parts) {
-    const data = part.inlineData?.data;
+  for (const part of parts as unknown[]) {
+    const inline = isRecord(part) ? part.inlineData : undefined;
+    const data = isRecord(inline) ? inline.data : undefined;
     if (typeof data === 'string' && data) (chunks ??= []).push(data);
   }
   return chunks ?? NO_AUDIO;
@@ -216,6 +245,6 @@ export function modelAudio(message: LiveServerMessage): string[] {
 
 /** `generationComplete` or `turnComplete`: the teacher's reply has ended. */
 export function isReplyEnd(message: LiveServerMessage): boolean {
-  const content = message.serverContent;
+  const content = serverContent(message);
   return !!content && (content.generationComplete === true || content.turnComplete === true);
 }

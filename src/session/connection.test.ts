@@ -274,3 +274,33 @@ describe('overlapping attempts and drops', () => {
     await expect(attempt).resolves.toBeUndefined();
   });
 });
+
+describe('messages of the wrong shape', () => {
+  it('wrong-typed fields are ignored: nothing throws and the socket goes on delivering', async () => {
+    const onTools = vi.spyOn(TutorSession.prototype, 'onTools').mockResolvedValue();
+    const { s, events } = session(simToken);
+    const next = live.sim.nextConnection();
+    await s.connect();
+    const conn = await next;
+    const wrong: unknown[] = [
+      { toolCall: { functionCalls: 'open_mushaf' } },
+      { toolCall: { functionCalls: [null, 7] } },
+      { toolCall: 'call' },
+      { serverContent: { modelTurn: { parts: [null, { inlineData: null }, { inlineData: { data: 5 } }] } } },
+      { serverContent: { modelTurn: { parts: { length: 1 } } } },
+      { serverContent: { inputTranscription: 'بسم الله', outputTranscription: null } },
+      { serverContent: 'text' },
+      { sessionResumptionUpdate: { resumable: 'yes', newHandle: 42 } },
+      { sessionResumptionUpdate: null, voiceActivity: 'ACTIVITY_END', goAway: null },
+    ];
+    for (const message of wrong) conn.sendRaw(message);
+    conn.sendRaw({ toolCall: { functionCalls: [null, { id: 'c1', name: 'show_ayah', args: [1] }] } });
+    conn.inputTranscription('تبارك الذي بيده الملك ');
+    await until(() => s.utterance.you !== '');
+    expect(s.utterance.you).toBe('تبارك الذي بيده الملك ');
+    expect(onTools).toHaveBeenCalledTimes(1);
+    expect(onTools.mock.calls[0][0]).toEqual([{ id: 'c1', name: 'show_ayah', args: {} }]);
+    expect([s.ready, s.resumeHandle, s.pending, s.teacher]).toEqual([true, null, [], '']);
+    expect(events.lines.filter((line) => /failed|reconnect/.test(line))).toEqual([]);
+  });
+});

@@ -101,7 +101,12 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
       const message = parseServerFrame(event.data as string | ArrayBuffer);
       if (!message) return;
       if (opening.ready || !isSetupComplete(message)) {
-        session.handle(message);
+        // A message the session fails on is lost alone: a throw here would stop the socket's delivery.
+        try {
+          session.handle(message);
+        } catch (failure) {
+          session.ev.onEvent(`message not handled: ${failureText(failure)}`);
+        }
         return;
       }
       opening.ready = true;

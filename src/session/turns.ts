@@ -16,6 +16,7 @@ import {
   modelAudio,
   outputText,
   resumableHandle,
+  serverContent,
   textMessage,
   type FunctionCall,
   type LiveServerMessage,
@@ -248,7 +249,7 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   const calls = functionCalls(message);
   if (calls.length > 0) toolCall(this, calls);
 
-  if (!message.serverContent) return;
+  if (!serverContent(message)) return;
   const heard = inputText(message);
   if (heard !== null) reciterSaid(this, heard);
   for (const chunk of modelAudio(message)) teacherAudio(this, chunk);
