@@ -122,11 +122,14 @@ describe('a message of calls', () => {
     });
     conn.toolCall([{ name: 'library_search', args: { book: 'itqan', query: 'النسخ' } }]);
     for (let i = 0; i < 50 && !release; i++) await settle();
-    s.connEpoch += 1;
     s.ready = false;
-    release();
-    for (let i = 0; i < 50 && s.toolPending; i++) await settle();
+    s.connectionLost();
     expect(s.toolPending).toBe(false);
+    // The next connection's model calls again: the stale run must leave that call pending.
+    s.toolPending = true;
+    release();
+    for (let i = 0; i < 50 && s.afterDrop.length === 0; i++) await settle();
+    expect(s.toolPending).toBe(true);
     expect(conn.toolResponses).toEqual([]);
     expect(screens.lines).toContain('tool answered after the drop: library_search');
     expect(s.afterDrop).toHaveLength(1);

@@ -80,7 +80,6 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
     const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
     if (this.ready && this.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
     else this.afterDrop.push(note);
-    this.toolPending = false;
     return;
   }
 
