@@ -125,6 +125,21 @@ describe('the turn cycle', () => {
     expect(s.closing).toBe(true);
   });
 
+  it.each([
+    ['audio', audio],
+    ['words', said('أحسنت')],
+  ])('the 5 s reopen is cancelled by a reply’s first %s, so the reply is not interrupted', async (_, first) => {
+    const { s, conn, clock } = await started();
+    cut(s);
+    await clock.advance(4_000);
+    await serve(conn, first);
+    await clock.advance(6_000);
+    expect(s.closing).toBe(true);
+    expect(starts(conn)).toBe(1);
+    await serve(conn, done);
+    expect(s.closing).toBe(false);
+  });
+
   it('reopens after 5 s when the model says nothing at all', async () => {
     const { s, conn, clock } = await started();
     cut(s);
@@ -306,6 +321,19 @@ describe('the teacher reply', () => {
     const verdicts = screens.verdicts.length;
     await serve(conn, (c) => c.generationComplete());
     expect([s.redos.length, screens.verdicts.length, starts(conn)]).toEqual([redos, verdicts, 2]);
+  });
+
+  it('a late second completion does not reset the next turn: a real «أعِد» there is heard', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await recitedThenAnswered([said('أحسنت'), done]);
+    await serve(conn, heard('الذي خلق الموت والحياة ليبلوكم ايكم '));
+    await serve(conn, (c) => c.generationComplete());
+    expect(s.utterance.heardWords).toBe(6);
+    expect(s.closing).toBe(false);
+    cut(s);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
+    expect(screens.verdicts.at(-1)).toBe('redo');
   });
 
   it('a reply heard after 2 s of voice that was never transcribed gets a reciter caption first', async () => {

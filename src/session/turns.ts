@@ -345,8 +345,8 @@ function reciterSaid(s: TutorSession, text: string): void {
 
 /** One chunk of the teacher's voice: played, kept until the reply is decided, or dropped. */
 function teacherAudio(s: TutorSession, chunk: string): void {
-  s.platform.clearTimeout(s.idleTimer);
-  s.idleTimer = null;
+  // A reply under way is never cut short by a reopen: its start would interrupt it.
+  s.cancelTurnTimers();
   s.genHadAudio = true;
   if (s.voiced) s.play(chunk);
   else if (!s.muted) s.pending.push(chunk);
@@ -354,6 +354,7 @@ function teacherAudio(s: TutorSession, chunk: string): void {
 
 /** One piece of the teacher's transcription: the reply is decided on its first words. */
 function teacherWords(s: TutorSession, text: string): void {
+  if (text !== '') s.cancelTurnTimers();
   s.teacher += text;
   const said = cleanModelText(s.teacher);
   // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
@@ -388,6 +389,13 @@ function teacherWords(s: TutorSession, text: string): void {
 
 /** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */
 function replyEnded(s: TutorSession): void {
+  // A completion with no reply under way is the second signal of a reply already ended, or the
+  // end of a silence the turn has already moved past: it must not reset the turn that follows.
+  const underWay = s.teacher !== '' || s.genHadAudio || s.voiced || s.muted || s.pending.length > 0;
+  if (!underWay && (s.answered || !s.closing)) {
+    s.answered = true;
+    return;
+  }
   s.answered = true;
   const said = cleanModelText(s.teacher);
   const now = s.now();
