@@ -221,6 +221,23 @@ describe('the reciter transcription', () => {
     else expect(conn.texts).toEqual([]);
   });
 
+  it('the takbir and al-Fatiha in one chunk, the tracker on al-Fatiha, start the prayer', async () => {
+    const { s, conn } = await started();
+    s.tracker.setRange(passageFrom(warsh.quran, 1, 1), warsh.diffs);
+    await serve(conn, heard('الله أكبر الحمد لله رب العالمين الرحمن الرحيم '));
+    expect(s.tracker.matched).toBeGreaterThan(4);
+    expect(s.praying).toBe(true);
+    await conn.waitFor(() => conn.texts.includes(TAKBIR_NOTE));
+  });
+
+  it('in prayer with an exam open, each heard word is kept once among those not yet placed', async () => {
+    const { s, conn } = await started();
+    s.openExam([{ s: 112, a: 1 }]);
+    s.setPraying(true);
+    await serve(conn, heard('قال موسى '));
+    expect(s.unplaced).toEqual(['قال', 'موسي']);
+  });
+
   it('a verse that holds «الله أكبر», recited, does not start a prayer', async () => {
     const { s, conn } = await started();
     s.tracker.setRange(passageFrom(warsh.quran, 29, 45), warsh.diffs);

@@ -292,17 +292,25 @@ function reciterSaid(s: TutorSession, text: string): void {
   const n = longWordCount(foldArabic(text));
   u.heardWords += n;
   // Many words that matched at most one: the tracker moved on a stray word, not recitation.
+  // The chunk's words are kept among those not yet placed once, whichever step keeps them.
+  let remembered = false;
   if (moved && !(n >= 4 && t.matched - before <= 1)) {
     s.prefetchFath();
     s.lastRecitedAt = now;
     s.reciting = true;
-    if (s.praying) s.remember(text);
+    if (s.praying) {
+      s.remember(text);
+      remembered = true;
+    }
     s.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
-    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) s.findPlace(text);
+    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) {
+      s.findPlace(text);
+      remembered = true;
+    }
   }
-  if (s.exam) s.examElsewhere(text);
+  if (s.exam) s.examElsewhere(text, remembered);
   if (t.skipped) s.reportSkip(t.skipped);
   if (s.longAnswer() && s.spokeOver(text)) {
     s.bargeIn();
@@ -334,13 +342,25 @@ function reciterSaid(s: TutorSession, text: string): void {
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
   }
   const prayer = prayerSwitch(folded, s.praying);
-  // Two verses hold «الله أكبر»: recited, they are no takbir.
-  if (prayer === 'on' && mostlyTalk) s.setPraying(true, TAKBIR_NOTE);
+  if (prayer === 'on' && !recitedTakbir(s)) s.setPraying(true, TAKBIR_NOTE);
   else if (prayer === 'off') s.setPraying(false, SALUTATION_NOTE);
 
   const line = s.youWords();
   s.ev.onYou(u.you.trim(), false, undefined, line);
   if (line.length > 0) s.ev.onVerdict?.(line.some((item) => !item.ok) ? 'doubt' : 'right');
+}
+
+/**
+ * Verses hold «الله أكبر» too: the tracker matched the verse's own «أكبر» in this utterance. A
+ * takbir said before the recitation it opens is matched by nothing.
+ */
+function recitedTakbir(s: TutorSession): boolean {
+  const t = s.tracker;
+  for (let h = Math.max(0, s.utterance.hits); h < t.hits.length; h++) {
+    const i = t.hits[h];
+    if (t.words[i]?.w === 'اكبر' && t.words[i - 1]?.w.endsWith('لله')) return true;
+  }
+  return false;
 }
 
 /** One chunk of the teacher's voice: played, kept until the reply is decided, or dropped. */

@@ -32,8 +32,8 @@ declare module '../session/session.ts' {
     extendReference(): void;
     /** Opens an exam question whose answer is these verses (none for an answer that is a name). */
     openExam(places: readonly { s: number; a: number }[]): void;
-    /** In an exam: tells the teacher when the answer is read from another place. */
-    examElsewhere(text: string): void;
+    /** In an exam: tells the teacher when the answer is read from another place; `remembered` when the text's words are already kept. */
+    examElsewhere(text: string, remembered?: boolean): void;
     reportSkip(skipped: Skipped): void;
     /** The reciter's words in printed form when they were recited, well, from elsewhere. */
     elsewhere(words: readonly string[]): LineWord[] | undefined;
@@ -179,10 +179,10 @@ proto.openExam = function (this: TutorSession, places: readonly { s: number; a: 
   this.ev.onEvent(`exam ${ayat.length > 0 ? ayat.map((v) => `${v.s}:${v.a}`).join(',') : 'name'}`);
 };
 
-proto.examElsewhere = function (this: TutorSession, text: string): void {
+proto.examElsewhere = function (this: TutorSession, text: string, remembered = false): void {
   const exam = this.exam;
   if (!exam || exam.ayat.length === 0) return;
-  this.remember(text);
+  if (!remembered) this.remember(text);
   const found = locatorOf(this).locate(this.unplaced);
   if (!found || exam.near.has(found.ayah.id) || exam.told.has(found.ayah.id)) return;
   exam.told.add(found.ayah.id);
