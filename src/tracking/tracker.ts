@@ -37,12 +37,18 @@ interface Run {
   at: number[];
 }
 
+/** The run of a stretch from start `e`; its first hit no further than `firstLast` when given. */
+type Aligner = (e: number, firstLast?: number) => Run;
+
 const WINDOW_BEHIND = 8;
 const WINDOW_AHEAD = 14;
 const MATCH_SCORE = 0.72;
 const EXACT_SCORE = 0.88;
 const DISTANCE_COST = 0.004;
 const STRETCH_SCORE = 0.8;
+/** How far past the search position an alignment looks for its first hit, and for each later one. */
+const FIRST_REACH = 5;
+const NEXT_REACH = 2;
 const LOCK_ON = 6;
 const RIVAL_DISTANCE = 8;
 const LONG_VERSE_WORDS = 5;
@@ -227,7 +233,7 @@ export class RecitationTracker {
     const run = this.aligner(heard);
     const good = (r: Run): boolean => r.hit >= Math.max(4, 0.7 * n);
 
-    if (run(Math.max(0, this.ptr - 3)).hit >= 0.5 * n) return;
+    if (this.fitsHere(run, n)) return;
 
     if (this.matched < LOCK_ON) {
       const runs: Run[] = [];
@@ -281,8 +287,20 @@ export class RecitationTracker {
     this.hits.push(...forward.at);
   }
 
+  /**
+   * The stretch fits the current place when a run from one of the three words behind the pointer,
+   * or from the pointer itself, finds half of it, its first hit no further than a run from three
+   * behind would look. A single run from three behind is not enough: a first word that also stands
+   * just behind the pointer captures it and the rest is missed.
+   */
+  private fitsHere(run: Aligner, n: number): boolean {
+    const reach = Math.max(0, this.ptr - 3) + FIRST_REACH;
+    for (let e = Math.max(0, this.ptr - 3); e <= this.ptr; e++) if (run(e, reach).hit >= 0.5 * n) return true;
+    return false;
+  }
+
   /** The reciter went back behind his place to repeat: follow only when that is unambiguous. */
-  private placeBehind(run: (e: number) => Run, good: (r: Run) => boolean, aheadHit: number): void {
+  private placeBehind(run: Aligner, good: (r: Run) => boolean, aheadHit: number): void {
     const behind: Run[] = [];
     for (let e = this.ptr - 9; e >= 0; e--) behind.push(run(e));
     const best = bestOf(behind, this.ptr);
@@ -314,7 +332,7 @@ export class RecitationTracker {
    * Alignment runs of one stretch. Word scores are computed at most once per heard word and
    * passage word for the whole placement (the runs from every start overlap heavily).
    */
-  private aligner(heard: readonly string[]): (e: number) => Run {
+  private aligner(heard: readonly string[]): Aligner {
     const total = this.words.length;
     const cache = new Int8Array(heard.length * total);
     const isHit = (i: number, b: number): boolean => {
@@ -322,12 +340,11 @@ export class RecitationTracker {
       if (cache[cell] === 0) cache[cell] = reaches(heard[i], this.words[b]) ? 1 : 2;
       return cache[cell] === 1;
     };
-    return (e) => {
+    return (e, firstLast = Infinity) => {
       const at: number[] = [];
       let b = e;
       for (let i = 0; i < heard.length; i++) {
-        const reach = at.length === 0 ? 5 : 2;
-        const last = Math.min(total - 1, b + reach);
+        const last = Math.min(total - 1, at.length === 0 ? Math.min(b + FIRST_REACH, firstLast) : b + NEXT_REACH);
         for (let x = b; x <= last; x++) {
           if (isHit(i, x)) {
             at.push(x);
