@@ -77,6 +77,14 @@ describe('whole verses', () => {
     expect(answer.label).toBe(`القارئ · سورة ${warsh.surahs[66].name_ar} 5${end > 5 ? `–${end}` : ''}`);
   });
 
+  it('reads numbers sent in Arabic-Indic digits', async () => {
+    const { spans, calls } = fakeSpans();
+    await passage(resolve({ surah: '٦٧', from_ayah: '١', to_ayah: '٣' }, 2, undefined, spans));
+    await passage(resolve({ surah: '۶۷', from_ayah: ' ٥ ', from_word: '٢' }, 2, undefined, spans));
+    expect(calls[0]).toEqual(['ayahSpan', 'warsh', 67, 1, 3, undefined]);
+    expect(calls[1]).toEqual(['recitationSpan', 'warsh', 67, { ayah: 5, word: 1 }, null, { reciter: undefined, at: 'word' }]);
+  });
+
   it('takes word 1 as the whole verse and a whole-surah recording as the rest of the surah', async () => {
     const { spans, calls } = fakeSpans({ wholeSurah: true });
     const answer = await passage(resolve({ from_ayah: 4, from_word: 1 }, 112, undefined, spans));

@@ -3,7 +3,7 @@
 // verse nobody asked for and against guessed places for quoted words.
 import { recitationSpan as recordedWords, ayahSpan as recordedVerses, isSpanError } from '../audio/recordings.ts';
 import type { RecordingSpan, SpanAnswer, SpanOptions, WordPlace } from '../audio/recordings.ts';
-import { normalizeArabic, printedWords } from '../book/text.ts';
+import { asciiDigits, normalizeArabic, printedWords } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { findPhrase, nearBest } from './phrase.ts';
 import type { PhraseResult, PhraseScope } from './phrase.ts';
@@ -68,9 +68,13 @@ const startVerseOnly = (verse: number) => `لم يذكر أين يقف، فتُ�
 const EN_DASH = '\u2013';
 const LISTED_PLACES = 6;
 
-/** A count the model sent as a number or numeric text; absent when missing, zero or not a number. */
+/**
+ * A count the model sent as a number or numeric text (in any digits: it writes Arabic-Indic ones
+ * too); absent when missing, zero or not a number.
+ */
 function count(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const digits = typeof value === 'string' ? asciiDigits(value).trim() : '';
+  const n = typeof value === 'number' ? value : digits !== '' ? Number(digits) : NaN;
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 
