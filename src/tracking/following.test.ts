@@ -6,6 +6,7 @@ import { readMushaf } from '../../test/books.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
 
 const hafs = readMushaf('hafs');
+const warsh = readMushaf('warsh');
 
 /** A tracker locked on in the passage from s:a, its pointer just after the given words. */
 function lockedAfter(book: Mushaf, s: number, a: number, behind: string): RecitationTracker {
@@ -32,5 +33,58 @@ describe('a fragment that fits where the reciter is', () => {
     expect(tracker.skipped).toBeNull();
     expect(tracker.ptr).toBe(at + 6);
     expect(place(tracker.current())).toBe('38:26');
+  });
+});
+
+describe('the isti\'adha and the basmala before a recitation', () => {
+  const ISTIADHA = 'أعوذ بالله من الشيطان الرجيم';
+  const BASMALA = 'بسم الله الرحمن الرحيم';
+  const opened = (book: Mushaf, s: number, a = 1) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(book.quran, s, a), book.diffs);
+    return tracker;
+  };
+
+  it.each([hafs, warsh])('leave the pointer of a passage just opened where it is, in every surah ($key)', (book) => {
+    const moved: string[] = [];
+    for (let s = 2; s <= 114; s++) {
+      const tracker = opened(book, s);
+      tracker.feed(`${ISTIADHA} `);
+      tracker.feed('بسم الله ');
+      tracker.feed('الرحمن الرحيم ');
+      const first = nextWords(tracker, 3);
+      tracker.feed(`${first.join(' ')} `);
+      const heard = [0, 1, 2].filter((i) => first[i].length >= 2);
+      if (tracker.hits.join() !== heard.join() || tracker.skipped) moved.push(`${s}: ${tracker.hits}`);
+    }
+    expect(moved).toEqual([]);
+  });
+
+  it.each([hafs, warsh])('between two surahs do not carry the reciter into the next one early ($key)', (book) => {
+    const wrong: string[] = [];
+    for (let s = 1; s < 114; s++) {
+      const last = book.quran.filter((v) => v.s === s).at(-1)!;
+      const tracker = opened(book, s, last.a);
+      tracker.startAt(last, 999);
+      tracker.ptr = tracker.reached = tracker.ptr + 1;
+      tracker.matched = 6;
+      const at = tracker.ptr;
+      tracker.feed(`${BASMALA} `);
+      if (tracker.ptr !== at || tracker.skipped) wrong.push(`${s}: ${tracker.ptr - at}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('are followed where the passage holds them: al-Fatiha in Hafs, and inside 27:30', () => {
+    const fatiha = opened(hafs, 1);
+    fatiha.feed(`${ISTIADHA} `);
+    fatiha.feed(`${BASMALA} الحمد لله `);
+    expect(fatiha.hits).toEqual([0, 1, 2, 3, 4, 5]);
+    const naml = lockedAfter(warsh, 27, 20, 'انه من سليمان وانه');
+    const at = naml.ptr;
+    naml.feed('بسم الله ');
+    naml.feed('الرحمن الرحيم الا تعلوا ');
+    expect(naml.ptr).toBe(at + 6);
+    expect(naml.skipped).toBeNull();
   });
 });

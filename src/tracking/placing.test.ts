@@ -16,6 +16,21 @@ describe('remembering heard words', () => {
     expect(kept).toHaveLength(14);
     expect(kept[13]).toBe(many[19]);
   });
+
+  it.each(['hafs', 'warsh'] as const)('leaves out the isti\'adha and the basmala, so the surah after them is placed (%s)', (key) => {
+    const book = readMushaf(key);
+    const locator = new WordLocator(book.quran);
+    const wrong: number[] = [];
+    for (let s = 2; s <= 114; s++) {
+      const opening = book.quran.filter((v) => v.s === s).flatMap((v) => verseWords(v)).slice(0, 6).join(' ');
+      const plain = locator.locate(rememberWords([], opening));
+      let heard = rememberWords([], 'أعوذ بالله من الشيطان الرجيم بسم الله');
+      heard = rememberWords(heard, `الرحمن الرحيم ${opening}`);
+      const found = locator.locate(heard);
+      if (found?.ayah.id !== plain?.ayah.id) wrong.push(s);
+    }
+    expect(wrong).toEqual([]);
+  });
 });
 
 describe('slips from where the last session stopped', () => {

@@ -3,6 +3,7 @@
 import { cleanText, foldArabic } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { resemblesAnchor } from './locator.ts';
+import { withoutWholeOpenings } from './openings.ts';
 import type { WordLocator } from './locator.ts';
 import type { Skipped } from './tracker.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
@@ -18,12 +19,15 @@ const DOUBTFUL_UNMATCHED = 3;
 const ELSEWHERE_EXACT_SHARE = 0.7;
 const YOU_MATCHED_SHARE = 0.8;
 
-/** The heard words kept for placing: the last 14 of 2 or more letters. */
+/**
+ * The heard words kept for placing: the last 14 of 2 or more letters, without the isti'adha and
+ * the basmala said before reciting (their words would vote for the verses that hold them).
+ */
 export function rememberWords(unplaced: readonly string[], text: string): string[] {
   const words = cleanText(text)
     .split(' ')
     .filter((w) => w.length >= 2);
-  return [...unplaced, ...words].slice(-REMEMBERED_WORDS);
+  return withoutWholeOpenings([...unplaced, ...words]).slice(-REMEMBERED_WORDS);
 }
 
 export interface AnchorCheck {

@@ -4,6 +4,8 @@
 import { cleanText, isNumberWord, similarity, standardSpelling, toArabicDigits, wordScore } from '../book/text.ts';
 import type { BookWord } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
+import { isOpeningWord, OPENINGS, withoutOpenings } from './openings.ts';
+import type { OpeningState } from './openings.ts';
 import { trackerWords, versePieces } from './verses.ts';
 
 /** One word of the expected passage. */
@@ -109,6 +111,8 @@ export class RecitationTracker {
   seen = 0;
   exact = 0;
   jumps = 0;
+  /** An isti'adha or basmala heard in part, to be left out as it goes on in the next fragment. */
+  private opening: OpeningState | null = null;
 
   /** Makes `ayat` the expected passage; `diffs` gives the Hafs spellings accepted beside the reading's. */
   setRange(ayat: readonly Ayah[], diffs?: Readonly<DiffMap>): void {
@@ -122,6 +126,7 @@ export class RecitationTracker {
     this.reached = 0;
     this.slipFrom = -1;
     this.onTrack = true;
+    this.opening = null;
   }
 
   private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
@@ -150,7 +155,11 @@ export class RecitationTracker {
     if (cut < 0) return false;
     const complete = this.pending.slice(0, cut);
     this.pending = this.pending.slice(cut + 1);
-    const heard = heardWords(cleanText(this.numbersAsWords(complete)));
+    const cleaned = withoutOpenings(heardWords(cleanText(this.numbersAsWords(complete))), this.opening, (f, i) =>
+      this.holdsOpening(f, i),
+    );
+    this.opening = cleaned.state;
+    const heard = cleaned.words;
     const before = this.ptr;
 
     this.placeStretch(heard);
@@ -179,6 +188,19 @@ export class RecitationTracker {
     this.reached = Math.max(this.reached, this.ptr);
     this.wentOn();
     return this.ptr !== before;
+  }
+
+  /**
+   * Whether the passage holds the opening formula's first two words where the i-th heard word of
+   * this fragment would be matched (a little behind the pointer up to i words past it).
+   */
+  private holdsOpening(f: number, i: number): boolean {
+    const [first, second] = OPENINGS[f];
+    const last = Math.min(this.words.length - 2, this.ptr + i + 3);
+    for (let b = Math.max(0, this.ptr - 2); b <= last; b++) {
+      if (isOpeningWord(this.words[b].w, first) && isOpeningWord(this.words[b + 1].w, second)) return true;
+    }
+    return false;
   }
 
   /** The best word of the window around the pointer for one heard word, or −1. */
