@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Ayah } from '../book/types.ts';
+import { readMushaf } from '../../test/books.ts';
 import { verse } from './fixtures.ts';
 import { resemblesAnchor, WordLocator, wordFrequency } from './locator.ts';
 
@@ -96,5 +97,27 @@ describe('the slip detector', () => {
   ])('a verse that %s resembles the anchor: %s', (_name, words, resembles) => {
     const candidate = verse(99, 9, 1, words.join(' '));
     expect(resemblesAnchor(quran, quran[2], candidate)).toBe(resembles);
+  });
+});
+
+describe('locating on the real books', () => {
+  const hafs = readMushaf('hafs');
+  const locator = new WordLocator(hafs.quran);
+  const place = (words: string) => {
+    const found = locator.locate(words.split(' '));
+    return found && `${found.ayah.s}:${found.ayah.a}`;
+  };
+
+  it.each([
+    // A stray vote two diagonals away once drew the window to the verse before.
+    ['واخرجت الارض اثقالها', '99:2'],
+    ['ولا ينزفون وفاكهه مما', '56:19'],
+  ])('places %s in its own verse, not a neighbour', (words, expected) => {
+    expect(place(words)).toBe(expected);
+  });
+
+  it('counts a word repeated within a few words once', () => {
+    // «النار» twice in 3:131 is one heard word, not two votes.
+    expect(place('واتقوا النار')).toBeNull();
   });
 });

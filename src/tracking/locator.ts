@@ -26,9 +26,10 @@ export class WordLocator {
   /** For every distinct normalised word, its positions in ascending order. */
   readonly at: ReadonlyMap<string, readonly number[]>;
   private readonly quran: readonly Ayah[];
-  // Scratch space of one lookup, indexed by diagonal + offset; cleared through `touched`.
+  // Scratch space of one lookup, indexed by diagonal + offset; cleared after each lookup.
   private votes = new Int32Array(0);
   private firstVoter = new Int32Array(0);
+  private windowed = new Int32Array(0);
   private offset = 0;
 
   constructor(quran: readonly Ayah[]) {
@@ -52,66 +53,71 @@ export class WordLocator {
   private makeRoom(heard: number): void {
     if (heard + 2 * WINDOW <= this.offset) return;
     this.offset = heard + 2 * WINDOW;
-    this.votes = new Int32Array(this.words.length + 2 * this.offset);
-    this.firstVoter = new Int32Array(this.words.length + 2 * this.offset).fill(-1);
+    const size = this.words.length + 2 * this.offset;
+    this.votes = new Int32Array(size);
+    this.firstVoter = new Int32Array(size).fill(-1);
+    this.windowed = new Int32Array(size);
   }
 
-  /** Places a run of normalised heard words, or null when no place stands out. */
+  /**
+   * Places a run of normalised heard words, or null when no place stands out.
+   *
+   * A heard word counts once in a window however many of its positions fall there (a word
+   * repeated within a few words would otherwise vote twice), and the place is read off the
+   * diagonal of the window with the most votes of its own: the window's centre may be a
+   * neighbour of the true alignment that gathered one stray vote more, and reading the place
+   * off it put the reciter in the next verse.
+   */
   locate(heard: readonly string[], excluded?: (ayah: Ayah) => boolean, strict = false): Located | null {
     if (this.words.length === 0) return null;
     this.makeRoom(heard.length);
-    const touched: number[] = [];
+    const { votes, firstVoter, windowed } = this;
+    const voted: number[] = [];
+    // In order of first window vote: scanning it keeps the earliest among equals.
+    const windows: number[] = [];
     for (let b = 0; b < heard.length; b++) {
       const positions = this.at.get(heard[b]);
       if (!positions || positions.length > MAX_OCCURRENCES) continue;
+      let covered = -1;
       for (const j of positions) {
         if (excluded && excluded(this.quran[this.words[j]])) continue;
         const cell = j - b + this.offset;
-        if (this.votes[cell] === 0) touched.push(cell);
-        this.votes[cell]++;
-        if (this.firstVoter[cell] < 0) this.firstVoter[cell] = b;
+        if (votes[cell] === 0) voted.push(cell);
+        votes[cell]++;
+        if (firstVoter[cell] < 0) firstVoter[cell] = b;
+        for (let d = Math.max(cell - WINDOW, covered + 1); d <= cell + WINDOW; d++) {
+          if (windowed[d] === 0) windows.push(d);
+          windowed[d]++;
+        }
+        covered = cell + WINDOW;
       }
     }
-    const windowed = (d: number): number => {
-      let sum = 0;
-      for (let x = d - WINDOW; x <= d + WINDOW; x++) sum += this.votes[x];
-      return sum;
-    };
-    // `touched` is in order of first vote: scanning it keeps the earliest among equals. A
-    // diagonal without votes of its own, between voted ones, may still gather the most.
     let best = -1;
     let bestVote = 0;
-    for (const cell of touched) {
-      const sum = windowed(cell);
-      if (sum > bestVote) {
-        bestVote = sum;
-        best = cell;
-      }
-    }
-    for (const cell of touched) {
-      for (let d = cell - WINDOW; d <= cell + WINDOW; d++) {
-        if (this.votes[d] > 0) continue;
-        const sum = windowed(d);
-        if (sum > bestVote) {
-          bestVote = sum;
-          best = d;
-        }
+    for (const d of windows) {
+      if (windowed[d] > bestVote) {
+        bestVote = windowed[d];
+        best = d;
       }
     }
     let rival = 0;
-    for (const cell of touched) {
-      for (let d = cell - WINDOW; d <= cell + WINDOW; d++) {
-        if (Math.abs(d - best) > RIVAL_DISTANCE) rival = Math.max(rival, windowed(d));
-      }
+    for (const d of windows) if (Math.abs(d - best) > RIVAL_DISTANCE && windowed[d] > rival) rival = windowed[d];
+    let peak = best;
+    for (let d = best - WINDOW; d <= best + WINDOW && best >= 0; d++) {
+      if (votes[d] === 0) continue;
+      const more = votes[peak] === 0 || votes[d] > votes[peak];
+      const earlier = votes[d] === votes[peak] && firstVoter[d] < firstVoter[peak];
+      if (more || earlier) peak = d;
     }
-    const voter = best >= 0 ? Math.max(0, this.firstVoter[best]) : 0;
-    for (const cell of touched) {
-      this.votes[cell] = 0;
-      this.firstVoter[cell] = -1;
+    const voter = peak >= 0 ? Math.max(0, firstVoter[peak]) : 0;
+    for (const cell of voted) {
+      votes[cell] = 0;
+      firstVoter[cell] = -1;
     }
+    for (const d of windows) windowed[d] = 0;
     if (bestVote < LEAST_VOTE) return null;
     if (strict ? bestVote <= rival : bestVote < 1.5 * rival + 1) return null;
-    const position = Math.min(this.words.length - 1, Math.max(0, best - this.offset + voter));
+    const position = Math.min(this.words.length - 1, Math.max(0, peak - this.offset + voter));
     return { ayah: this.quran[this.words[position]], from: voter };
   }
 }
