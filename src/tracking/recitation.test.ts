@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { printedWords } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { readMushaf } from '../../test/books.ts';
+import { seeded } from '../../tools/accuracy/heard.ts';
 import { WordLocator } from './locator.ts';
 import { findPhrase } from './phrase.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
@@ -10,18 +11,6 @@ import { verseWords } from './verses.ts';
 
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
-
-/** A small seeded generator (mulberry32): the same noise on every run. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const DIGITS: Record<string, string> = {
   واحد: '1', اثنين: '2', ثلاث: '3', اربع: '4', خمس: '5', ست: '6', سبع: '7', ثمان: '8', تسع: '9', عشر: '10', مائه: '100', الف: '1000',

@@ -1,0 +1,118 @@
+// `npm run accuracy`: how well the tracking follows, locates and quotes on the real books, each
+// figure beside its budget. Heard text is the book's own words, or the publisher's plain-spelling
+// Hafs text through a transcription-noise model; seeded, so every run prints the same figures.
+//   --source DIR   folder of the published texts (default ../shared/kfgqpc beside the project)
+//   --seed N       another noise draw (default 1)
+//   --quick        every 7th cut point and fewer samples: a first look in seconds
+//   --all          the exact-words cut test over all eight readings (default hafs and warsh)
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { RIWAYAT } from '../src/book/riwaya.ts';
+import type { RiwayaKey } from '../src/book/types.ts';
+import { readMushaf } from '../test/books.ts';
+import { bookWords, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
+import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, quotes } from './accuracy/measures.ts';
+import type { Book, CutFigures } from './accuracy/measures.ts';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+const sourceDir = resolve(option('--source') ?? join(ROOT, '..', 'shared', 'kfgqpc'));
+const seed = Number(option('--seed') ?? 1);
+const quick = process.argv.includes('--quick');
+const stride = quick ? 7 : 1;
+const LENGTHS = [2, 3, 4, 5, 6, 7, 8];
+
+function bookOf(key: RiwayaKey): Book {
+  const mushaf = readMushaf(key);
+  return { quran: mushaf.quran, diffs: mushaf.diffs, words: bookWords(mushaf.quran) };
+}
+
+const pct = (part: number, whole: number) => (whole === 0 ? '–' : `${((100 * part) / whole).toFixed(2)} %`);
+const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+function line(name: string, figure: string, budget: string, ok: boolean): void {
+  console.log(`${name.padEnd(58)} ${figure.padStart(16)}  budget ${budget.padEnd(12)} ${verdict(ok)}`);
+}
+
+function cutLines(title: string, book: Book, heard: Parameters<typeof cutEverywhere>[1], perTenThousand: number | null): void {
+  const total: CutFigures = { fragments: 0, falseSkips: 0, overshoots: 0, behind: 0, examples: [] };
+  for (const length of LENGTHS) {
+    const f = cutEverywhere(book, heard, length, stride);
+    total.fragments += f.fragments;
+    total.falseSkips += f.falseSkips;
+    total.overshoots += f.overshoots;
+    total.behind += f.behind;
+    console.log(
+      `  ${title}, ${length}-word fragments: ${f.fragments} cuts, ${f.falseSkips} false skips, ${f.overshoots} overshoots, ${f.behind} behind${f.examples.length ? `  (${f.examples.join('; ')})` : ''}`,
+    );
+  }
+  if (perTenThousand === null) {
+    line(`${title}: false skips`, String(total.falseSkips), '0', total.falseSkips === 0);
+    line(`${title}: overshoots ≥ 3 words`, String(total.overshoots), '0', total.overshoots === 0);
+  } else {
+    const rate = (10_000 * total.falseSkips) / Math.max(1, total.fragments);
+    line(`${title}: false skips per 10 000 fragments`, rate.toFixed(2), `≤ ${perTenThousand}`, rate <= perTenThousand);
+    line(`${title}: overshoots ≥ 3 words`, `${total.overshoots} (${pct(total.overshoots, total.fragments)})`, '–', true);
+  }
+}
+
+if (!existsSync(join(sourceDir, 'hafs', 'data.json'))) {
+  console.error(`accuracy: no published Hafs text in ${sourceDir} (give --source DIR)`);
+  process.exit(1);
+}
+
+console.log(`accuracy: seed ${seed}${quick ? ', quick' : ''}`);
+const hafs = bookOf('hafs');
+const plain = plainWords(plainHafs(sourceDir), hafs.words);
+const noisy = transcribe(plain.words, plain.book, NOISE, seeded(seed));
+
+console.log('\nCorrect recitation cut at every word (tracker locked on):');
+const exactKeys: RiwayaKey[] = process.argv.includes('--all') ? RIWAYAT.map((r) => r.key) : ['hafs', 'warsh'];
+for (const key of exactKeys) {
+  const book = key === 'hafs' ? hafs : bookOf(key);
+  cutLines(`${key}, exact words`, book, exactly(book.words), null);
+}
+cutLines('hafs, plain spelling with noise', hafs, noisy, 1);
+
+console.log('\nWhole surahs followed from their first verse (fragments of 2–8 words):');
+const followed = followSurahs(hafs, noisy, seeded(seed + 1));
+line(
+  'hafs, plain spelling with noise: fragments in the right verse',
+  `${pct(followed.rightVerse, followed.fragments)} of ${followed.fragments}`,
+  '≥ 99.5 %',
+  followed.rightVerse >= 0.995 * followed.fragments,
+);
+const followRate = (10_000 * followed.falseSkips) / Math.max(1, followed.fragments);
+line('hafs, plain spelling with noise: false skips per 10 000 fragments', followRate.toFixed(2), '≤ 1', followRate <= 1);
+const warsh = bookOf('warsh');
+const warshNoisy = transcribe(warsh.words.words, warsh.words.words.map((_, i) => i), NOISE, seeded(seed + 2));
+const warshFollowed = followSurahs(warsh, warshNoisy, seeded(seed + 3));
+line(
+  'warsh, book words with noise: fragments in the right verse',
+  `${pct(warshFollowed.rightVerse, warshFollowed.fragments)} of ${warshFollowed.fragments}`,
+  '≥ 99.5 %',
+  warshFollowed.rightVerse >= 0.995 * warshFollowed.fragments,
+);
+
+console.log('\nCold start: the reciter begins anywhere; placed after n heard words:');
+const cold = coldStarts(hafs, noisy, quick ? 1000 : 5000, seeded(seed + 4));
+for (const n of COLD_COUNTS) {
+  const right = cold.right.get(n) ?? 0;
+  const wrong = cold.wrong.get(n) ?? 0;
+  const budget = n === 8 ? '≥ 95 %' : n === 14 ? '≥ 99 %' : '–';
+  const ok = n === 8 ? right >= 0.95 * cold.starts : n === 14 ? right >= 0.99 * cold.starts : true;
+  line(`hafs, plain spelling with noise: right after ${n} words`, pct(right, cold.starts), budget, ok);
+  line(`hafs, plain spelling with noise: wrong after ${n} words`, pct(wrong, cold.starts), '≤ 0.1 %', wrong <= 0.001 * cold.starts);
+}
+if (cold.examples.length) console.log(`  wrong: ${cold.examples.join('; ')}`);
+
+console.log('\nQuotes: the phrase finder over 4-word quotes in plain spelling:');
+const quoted = quotes(hafs, plain, quick ? 150 : 600, 4, seeded(seed + 5));
+line('hafs, plain spelling: quote top-1', pct(quoted.top1, quoted.quotes), '≥ 98 %', quoted.top1 >= 0.98 * quoted.quotes);
+if (quoted.examples.length) console.log(`  missed: ${quoted.examples.join('; ')}`);

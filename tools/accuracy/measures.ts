@@ -1,0 +1,239 @@
+// The accuracy figures of following, locating and quoting on the real books. Each measure walks
+// seeded heard text through the same tracking code the session runs.
+import { cleanText } from '../../src/book/text.ts';
+import type { Ayah, DiffMap } from '../../src/book/types.ts';
+import { WordLocator } from '../../src/tracking/locator.ts';
+import { findPhrase } from '../../src/tracking/phrase.ts';
+import { rememberWords } from '../../src/tracking/placing.ts';
+import { passageFrom, RecitationTracker } from '../../src/tracking/tracker.ts';
+import type { BookWords, HeardWord } from './heard.ts';
+
+export interface Book {
+  quran: readonly Ayah[];
+  diffs: Readonly<DiffMap>;
+  words: BookWords;
+}
+
+/** Heard text with the book word each heard word ends at. */
+export type Heard = readonly HeardWord[];
+
+/** The book's own words, heard exactly. */
+export function exactly(book: BookWords): HeardWord[] {
+  return book.words.map((text, i) => ({ text, book: i }));
+}
+
+export interface CutFigures {
+  fragments: number;
+  /** A skip reported on correct recitation. */
+  falseSkips: number;
+  /** The pointer ended 3 or more words past the fragment's last word. */
+  overshoots: number;
+  /** The pointer ended 3 or more words short of it. */
+  behind: number;
+  /** A few of the faulty cuts, for a reader who wants to look: "s:a +n skip/over". */
+  examples: string[];
+}
+
+/** Cut points are taken in the first pages of each passage, so every cut has pages ahead. */
+const CUT_PAGES = 3;
+
+/**
+ * Correct recitation cut at every heard word: a tracker locked on just before the cut is fed the
+ * next `length` heard words; it must report no skip and stand just after them.
+ * `stride` takes every stride-th cut point only (1: all of them).
+ */
+export function cutEverywhere(book: Book, heard: Heard, length: number, stride = 1): CutFigures {
+  const figures: CutFigures = { fragments: 0, falseSkips: 0, overshoots: 0, behind: 0, examples: [] };
+  const { quran } = book;
+  const tracker = new RecitationTracker();
+  let i = 0;
+  for (let y = 0; y < quran.length && i + length <= heard.length; ) {
+    const passage = passageFrom(quran, quran[y].s, quran[y].a);
+    tracker.setRange(passage, book.diffs);
+    const base = book.words.first[y];
+    const lastPage = quran[y].p + CUT_PAGES - 1;
+    let next = y;
+    while (next < quran.length && next - y < passage.length && quran[next].p <= lastPage) next++;
+    if (next === y) next = y + 1;
+    // The last passage takes every cut left.
+    const until = next - y >= passage.length ? heard.length : book.words.first[next];
+    for (; i + length <= heard.length; i += stride) {
+      const start = i === 0 ? 0 : heard[i - 1].book + 1;
+      if (start >= until) break;
+      const truth = heard[i + length - 1].book + 1;
+      if (truth - base > tracker.words.length) break;
+      lockAt(tracker, start - base);
+      tracker.feed(`${heard.slice(i, i + length).map((h) => h.text).join(' ')} `);
+      figures.fragments++;
+      const at = tracker.at() + base;
+      const skip = tracker.skipped !== null;
+      const over = at >= truth + 3;
+      if (skip) figures.falseSkips++;
+      if (over) figures.overshoots++;
+      if (at <= truth - 3) figures.behind++;
+      if ((skip || over) && figures.examples.length < 6) {
+        const v = quran[book.words.verse[Math.min(start, book.words.words.length - 1)]];
+        figures.examples.push(`${v.s}:${v.a} ${skip ? 'skip' : 'over'} +${at - truth}`);
+      }
+    }
+    y = next;
+  }
+  return figures;
+}
+
+function lockAt(tracker: RecitationTracker, at: number): void {
+  tracker.ptr = tracker.reached = at;
+  tracker.matched = 6;
+  tracker.slipFrom = -1;
+  tracker.skipped = null;
+  tracker.pending = '';
+  tracker.onTrack = true;
+  tracker.hits.length = 0;
+}
+
+export interface FollowFigures {
+  fragments: number;
+  /** After the fragment, the last word consumed is in the verse of the fragment's last word. */
+  rightVerse: number;
+  falseSkips: number;
+}
+
+/**
+ * Whole surahs recited from their first verse in fragments of 2–8 heard words, the passage opened
+ * at the surah as a session opens it: the tracker not yet locked on.
+ */
+export function followSurahs(book: Book, heard: Heard, random: () => number, surahs?: readonly number[]): FollowFigures {
+  const figures: FollowFigures = { fragments: 0, rightVerse: 0, falseSkips: 0 };
+  const { quran } = book;
+  const tracker = new RecitationTracker();
+  let i = 0;
+  for (let y = 0; y < quran.length; ) {
+    const s = quran[y].s;
+    let end = y;
+    while (end < quran.length && quran[end].s === s) end++;
+    const from = book.words.first[y];
+    const to = book.words.first[end];
+    while (i < heard.length && heard[i].book < from) i++;
+    if (surahs && !surahs.includes(s)) {
+      y = end;
+      continue;
+    }
+    tracker.setRange(quran.slice(y, end), book.diffs);
+    while (i < heard.length && heard[i].book < to) {
+      const size = 2 + Math.floor(random() * 7);
+      const piece = heard.slice(i, i + size).filter((h) => h.book < to);
+      i += piece.length;
+      tracker.feed(`${piece.map((h) => h.text).join(' ')} `);
+      figures.fragments++;
+      if (tracker.skipped) {
+        figures.falseSkips++;
+        tracker.skipped = null;
+      }
+      const truth = book.words.verse[piece[piece.length - 1].book];
+      const last = tracker.words[Math.max(0, tracker.at() - 1)];
+      if (last && y + last.idx === truth) figures.rightVerse++;
+    }
+    y = end;
+  }
+  return figures;
+}
+
+export interface ColdFigures {
+  starts: number;
+  /** Per number of heard words: placed by then, in the right verse and in a wrong one. */
+  right: Map<number, number>;
+  wrong: Map<number, number>;
+  examples: string[];
+}
+
+export const COLD_COUNTS = [4, 6, 8, 10, 14];
+
+/**
+ * The reciter begins anywhere, and only his words tell where: after each heard word the session's
+ * locator is asked, and the first place it gives is kept.
+ */
+export function coldStarts(book: Book, heard: Heard, starts: number, random: () => number): ColdFigures {
+  const figures: ColdFigures = { starts: 0, right: new Map(), wrong: new Map(), examples: [] };
+  for (const n of COLD_COUNTS) {
+    figures.right.set(n, 0);
+    figures.wrong.set(n, 0);
+  }
+  const locator = new WordLocator(book.quran);
+  const most = COLD_COUNTS[COLD_COUNTS.length - 1];
+  for (let k = 0; k < starts; k++) {
+    const i = Math.floor(random() * (heard.length - most * 2));
+    figures.starts++;
+    // The words as the session remembers them, each tied to its book word.
+    const words: string[] = [];
+    const owners: number[] = [];
+    for (let h = i; words.length < most && h < heard.length; h++) {
+      const kept = rememberWords([], heard[h].text);
+      for (const w of kept) {
+        words.push(w);
+        owners.push(heard[h].book);
+      }
+    }
+    let placed: { n: number; right: boolean } | null = null;
+    for (let n = 1; n <= most && !placed; n++) {
+      const found = locator.locate(words.slice(0, n));
+      if (!found) continue;
+      const truth = book.quran[book.words.verse[owners[found.from]]];
+      placed = { n, right: found.ayah.id === truth.id };
+      if (!placed.right && figures.examples.length < 6) {
+        figures.examples.push(`${words.slice(0, n).join(' ')} → ${found.ayah.s}:${found.ayah.a}, not ${truth.s}:${truth.a}`);
+      }
+    }
+    if (!placed) continue;
+    for (const n of COLD_COUNTS) {
+      if (placed.n > n) continue;
+      const into = placed.right ? figures.right : figures.wrong;
+      into.set(n, (into.get(n) ?? 0) + 1);
+    }
+  }
+  return figures;
+}
+
+export interface QuoteFigures {
+  quotes: number;
+  top1: number;
+  examples: string[];
+}
+
+/**
+ * Quotes of `length` plain words anywhere in the book: the phrase finder's first result must be
+ * where the quote was taken from (or a place whose words are the same).
+ */
+export function quotes(book: Book, plain: { words: readonly string[]; book: ArrayLike<number> }, count: number, length: number, random: () => number): QuoteFigures {
+  const figures: QuoteFigures = { quotes: 0, top1: 0, examples: [] };
+  const { quran, words } = book;
+  for (let k = 0; k < count; k++) {
+    const i = Math.floor(random() * (plain.words.length - length));
+    const first = plain.book[i];
+    const y = words.verse[first];
+    const text = plain.words.slice(i, i + length).join(' ');
+    figures.quotes++;
+    const [best] = findPhrase(quran, book.diffs, text);
+    const truthWord = first - words.first[y];
+    if (best && best.ayah.id === quran[y].id && best.word === truthWord) {
+      figures.top1++;
+      continue;
+    }
+    if (best) {
+      const at = words.first[quran.indexOf(best.ayah)] + best.word;
+      const same = words.words.slice(at, at + length).join(' ') === words.words.slice(first, first + length).join(' ');
+      if (same) {
+        figures.top1++;
+        continue;
+      }
+    }
+    if (figures.examples.length < 6) {
+      figures.examples.push(`«${text}» ${quran[y].s}:${quran[y].a}/${truthWord} → ${best ? `${best.ayah.s}:${best.ayah.a}/${best.word}` : 'nothing'}`);
+    }
+  }
+  return figures;
+}
+
+/** Heard words cleaned as the tracker cleans them (for a reader checking the noise model). */
+export function cleanedWords(heard: Heard): string[] {
+  return heard.flatMap((h) => cleanText(h.text).split(' ').filter((w) => w !== ''));
+}
