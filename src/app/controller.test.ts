@@ -50,7 +50,7 @@ function build(extra: Partial<ControllerDeps> = {}, stored: Record<string, strin
 }
 
 /** A stand-in session that records its deps and events and starts at once. */
-function stubbed(extra: Partial<ControllerDeps> = {}) {
+function stubbed(extra: Partial<ControllerDeps> = {}, stored: Record<string, string> = {}) {
   const made: Array<{ deps: SessionDeps; events: SessionEvents; stopped: boolean }> = [];
   const built = build({
     ...extra,
@@ -67,7 +67,7 @@ function stubbed(extra: Partial<ControllerDeps> = {}) {
         pickRiwaya: async (key: string) => void (await deps.switchRiwaya(key)),
       } as unknown as TutorSession;
     },
-  });
+  }, stored);
   return { ...built, made };
 }
 
@@ -418,5 +418,56 @@ describe('what the session asks of the screens', () => {
     made[0].events.onMushafAudio('الحصري');
     made[0].events.onMushafAudio(null);
     expect(ctl.state).toMatchObject({ recordingLabel: null, pageHidden: true });
+  });
+
+  it('keeps the stored hidden flag of the mushaf page through a recording on the talk screen', async () => {
+    const { ctl, made, storage } = stubbed({ loadLayout: async () => gridLayout });
+    ctl.setPageHidden(true);
+    await ctl.start();
+    made[0].events.onShow!(45, true);
+    made[0].events.onMushafAudio('الحصري');
+    made[0].events.onMushafAudio(null);
+    expect(storage.read(KEYS.hidden)).toBe('1');
+    expect(ctl.state.pageHidden).toBe(true);
+  });
+});
+
+describe('the round button and the start', () => {
+  it('stops a playing recording first and leaves the session running; then ends it', async () => {
+    const { ctl, made } = stubbed();
+    await ctl.start();
+    const stopMushaf = vi.fn(() => made[0].events.onMushafAudio(null));
+    (ctl.session as unknown as { stopMushaf: () => void }).stopMushaf = stopMushaf;
+    made[0].events.onMushafAudio('الحصري');
+    ctl.tapOrb();
+    expect(stopMushaf).toHaveBeenCalledOnce();
+    expect(ctl.session).not.toBeNull();
+    expect(ctl.state).toMatchObject({ sessionState: 'listening', recordingLabel: null });
+    ctl.tapOrb();
+    expect(ctl.session).toBeNull();
+    expect(ctl.state.sessionState).toBe('idle');
+  });
+
+  it('says it is starting while the book of the reading loads, and ignores a second tap meanwhile', async () => {
+    const { ctl, made } = stubbed();
+    const seen: boolean[] = [];
+    ctl.subscribe((state) => seen.push(state.starting));
+    const first = ctl.start();
+    expect(ctl.state.starting).toBe(true);
+    await ctl.start();
+    await first;
+    expect(made).toHaveLength(1);
+    expect(ctl.state).toMatchObject({ starting: false, sessionState: 'listening' });
+    expect(seen[0]).toBe(true);
+  });
+
+  it('with an own key, posts neither the session nor its audio to the companion server', async () => {
+    const { ctl, made, companion, storage } = stubbed({ accessKey: 'k-real-key' }, { [KEYS.geminiKey]: 'AIzaOwn' });
+    await ctl.start();
+    expect(made[0].deps.record).toBeUndefined();
+    made[0].events.onTeacher('أحسنت');
+    ctl.end();
+    expect(readHistory(storage)).toHaveLength(1);
+    expect(companion.postSession).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,6 @@
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadMushaf, selectMushaf } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
-import { cleanText } from '../book/text.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -22,7 +21,11 @@ import type {
 import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
+import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
 import { interfaceLanguage, t, tError } from './i18n.ts';
+import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
+import { orbAction } from './orb.ts';
+import { clampPage, initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
 import {
   readGeminiKey,
   readHidden,
@@ -57,23 +60,10 @@ export const LOG_DROP = 1_000;
 
 export type ControllerSessionState = 'idle' | 'connecting' | 'listening' | 'reconnecting' | 'closed';
 
-export interface CaptionLine {
-  id: number;
-  who: 'you' | 'teacher';
-  text: string;
-  live: boolean;
-  m?: string | null;
-  words?: WordLineItem[] | null;
-  gone?: boolean;
-}
-
-export interface MushafMarks {
-  on: ReadonlySet<string>;
-  fresh: ReadonlySet<string>;
-  missed: ReadonlySet<string>;
-  miss: string | null;
-  play: string | null;
-}
+export type { CaptionLine } from './captions.ts';
+export type { MushafMarks } from './marks.ts';
+export { isRepeatLine } from './captions.ts';
+export { wordKey } from './marks.ts';
 
 export interface Sheets {
   key: boolean;
@@ -86,6 +76,8 @@ export interface ControllerState {
   accessKey: string;
   geminiKey: string;
   sessionState: ControllerSessionState;
+  /** The reading's book is loading after a tap, before the session says anything. */
+  starting: boolean;
   note: string;
   lines: readonly CaptionLine[];
   speaking: boolean;
@@ -128,6 +120,8 @@ export interface PageLookup {
 export interface PageSeams {
   /** The document title for the screen; left alone when absent. */
   setTitle?(mushaf: boolean): void;
+  /** Installs the reading's Quran font face and makes its colour the accent. */
+  applyRiwaya?(key: string): void;
   applyManifest(accessKey: string, mushaf: boolean): void;
   /** Rewrites the path, query and fragment kept, replacing the history entry. */
   setPath(path: '/' | '/mushaf'): void;
@@ -169,34 +163,6 @@ export function startFailureNote(failure: unknown, silent: boolean): string {
   return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
 }
 
-/** A line of nothing but «أعِد», or «سبحان الله». */
-export function isRepeatLine(text: string): boolean {
-  if (text === 'سبحان الله') return true;
-  const pieces = cleanText(text).split(' ');
-  return pieces.length > 0 && pieces.every((p) => p === 'اعد');
-}
-
-export const wordKey = (w: WordPlace): string => `${w.id}:${w.k}`;
-
-const NO_MARKS: MushafMarks = { on: new Set(), fresh: new Set(), missed: new Set(), miss: null, play: null };
-
-function pathOf(href: string): string {
-  try {
-    return new URL(href).pathname;
-  } catch {
-    return '/';
-  }
-}
-
-function queryOf(href: string): URLSearchParams {
-  try {
-    return new URL(href).searchParams;
-  } catch {
-    return new URLSearchParams();
-  }
-}
-
-const clampPage = (n: number) => Math.min(604, Math.max(1, Math.round(n)));
 
 export class AppController {
   state: ControllerState;
@@ -227,13 +193,12 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     const { storage } = deps;
-    const path = pathOf(deps.href);
-    const mushafScreen = path === '/mushaf' || path.startsWith('/mushaf/');
-    const p = Number(queryOf(deps.href).get('p'));
+    const mushafScreen = isMushafPath(pathOf(deps.href));
     this.state = {
       accessKey: deps.accessKey,
       geminiKey: readGeminiKey(storage),
       sessionState: 'idle',
+      starting: false,
       note: '',
       lines: [],
       speaking: false,
@@ -249,7 +214,7 @@ export class AppController {
       riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
       recordingLabel: null,
       mushafScreen,
-      page: clampPage(Number.isFinite(p) && p > 0 ? p : readPage(storage)),
+      page: initialPage(deps.href, readPage(storage)),
       pageHidden: readHidden(storage),
       marks: NO_MARKS,
       teacherBubble: null,
@@ -260,7 +225,8 @@ export class AppController {
     this.saver = new SessionSaver({
       storage,
       companion: deps.companion,
-      accessKey: () => this.state.accessKey,
+      // Sessions run on one's own key stay on the phone.
+      accessKey: () => (this.state.geminiKey ? '' : this.state.accessKey),
       now: () => this.now(),
       userAgent: deps.userAgent ?? (() => globalThis.navigator?.userAgent ?? ''),
     });
@@ -328,7 +294,9 @@ export class AppController {
       if (!silent) this.openSheet('key');
       return;
     }
+    if (this.state.starting) return;
     this.set({
+      starting: true,
       note: '',
       lines: [],
       captionsHidden: false,
@@ -341,7 +309,7 @@ export class AppController {
     try {
       mushaf = await this.switchRiwaya(this.state.riwaya);
     } catch (failure) {
-      this.set({ note: startFailureNote(failure, silent) });
+      this.set({ starting: false, note: startFailureNote(failure, silent) });
       return;
     }
     this.where = [];
@@ -368,8 +336,16 @@ export class AppController {
       if (this.session !== session) return;
       this.session = null;
       this.cancel('save');
-      this.set({ sessionState: 'idle', note: startFailureNote(failure, silent) });
+      this.set({ sessionState: 'idle', starting: false, note: startFailureNote(failure, silent) });
     }
+  }
+
+  /** The round button: a tap stops a recording first, else ends or starts the session. */
+  tapOrb(): void {
+    const action = orbAction({ recordingLabel: this.state.recordingLabel, active: isActive(this.state) });
+    if (action === 'stop-recording') this.session?.stopMushaf();
+    else if (action === 'end') this.end();
+    else void this.start(false);
   }
 
   /** Ends the session: saved, its place kept, everything back to rest. */
@@ -385,6 +361,7 @@ export class AppController {
     this.restoreAside();
     this.set({
       sessionState: 'idle',
+      starting: false,
       speaking: false,
       link: 'quiet',
       verdict: '',
@@ -422,7 +399,8 @@ export class AppController {
       setOption: (name, value, save) => this.setOption(name, value, save),
     };
     if (this.mode) deps.mode = this.mode;
-    const record = sessionAudioRecorder(this.state.accessKey, () => this.startAt, (line) => this.log(line));
+    // With one's own key the session never leaves the phone: no audio to the companion server.
+    const record = this.state.geminiKey ? undefined : sessionAudioRecorder(this.state.accessKey, () => this.startAt, (line) => this.log(line));
     if (record) deps.record = record;
     return deps;
   }
@@ -451,7 +429,7 @@ export class AppController {
         if (state === 'closed' && message) {
           this.set({ note: message });
           this.end();
-        } else this.set({ sessionState: state });
+        } else this.set({ sessionState: state, starting: false });
       }),
       onEvent: guard((text) => this.log(text)),
       onYou: guard((text, final, printed, words) => this.reciterLine(text, final, printed, words)),
@@ -480,8 +458,7 @@ export class AppController {
           this.setMarks({ miss: null });
           return;
         }
-        const key = wordKey(word);
-        this.setMarks({ miss: key, missed: new Set([...this.state.marks.missed, key]) });
+        this.set({ marks: marksWithMiss(this.state.marks, word) });
         this.later('miss', MISS_MS, () => this.setMarks({ miss: null }));
       }),
       onPlace: guard((word) => {
@@ -491,7 +468,8 @@ export class AppController {
       onShow: guard((id, follow) => {
         const page = this.layout?.pageOf(id, 0);
         if (page !== undefined) this.setPage(page);
-        if (this.state.mushafScreen && follow && this.asideHidden === null) this.asideHidden = this.state.pageHidden;
+        // The stored flag comes back when the recording ends, whichever screen played it.
+        if (follow && this.asideHidden === null) this.asideHidden = this.state.pageHidden;
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
@@ -501,48 +479,21 @@ export class AppController {
     };
   }
 
-  private reciterLine(text: string, final: boolean, printed?: string, given?: WordLineItem[]): void {
-    const words = given && given.length ? given : null;
-    const lines = [...this.state.lines];
-    const last = lines[lines.length - 1];
-    if (last && last.who === 'you' && last.live) {
-      const before = lines[lines.length - 2];
-      if (final && printed && before && before.who === 'you' && before.m) {
-        const joined = before.words && words ? [...before.words, ...words] : null;
-        lines.splice(-2, 2, { ...before, text: `${before.text} ${text}`, m: `${before.m} ${printed}`, words: joined });
-      } else {
-        lines[lines.length - 1] = { ...last, text, live: !final, m: printed ?? null, words };
-      }
-    } else if (
-      final &&
-      lines.slice(-3).some((line) => line.who === 'you' && (line.text === text || line.text.endsWith(` ${text}`)))
-    ) {
-      return;
-    } else {
-      lines.push({ id: ++this.lineId, who: 'you', text, live: !final, m: printed ?? null, words });
-    }
-    this.set({ lines });
+  private reciterLine(text: string, final: boolean, printed?: string, words?: WordLineItem[]): void {
+    const lines = withReciterText(this.state.lines, text, final, printed, words, () => ++this.lineId);
+    if (lines) this.set({ lines });
   }
 
   private teacherLine(text: string, printed?: string): void {
     const id = ++this.lineId;
-    const lines = this.state.lines.map((line) => (line.live ? { ...line, live: false } : line));
-    lines.push({ id, who: 'teacher', text, live: false, m: printed ?? null });
+    const lines = withTeacherText(this.state.lines, id, text, printed);
     this.set(this.state.mushafScreen ? { lines, teacherBubble: { id, text: printed || text } } : { lines });
     if (isRepeatLine(text)) this.deps.platform.setTimeout(() => this.fold(id), FOLD_MS);
   }
 
   private fold(id: number): void {
-    const lines = [...this.state.lines];
-    let i = lines.findIndex((line) => line.id === id);
-    if (i < 0) return;
-    lines[i] = { ...lines[i], gone: true };
-    for (i -= 1; i >= 0; i -= 1) {
-      const line = lines[i];
-      if (line.m || line.live || !(line.who === 'you' || isRepeatLine(line.text))) break;
-      lines[i] = { ...line, gone: true };
-    }
-    this.set({ lines });
+    const lines = foldedAt(this.state.lines, id);
+    if (lines) this.set({ lines });
   }
 
   private setMarks(patch: Partial<MushafMarks>): void {
@@ -550,22 +501,8 @@ export class AppController {
   }
 
   private markWords(words: WordPlace[], undo?: boolean): void {
-    const on = new Set(this.state.marks.on);
-    const keys = words.map(wordKey);
-    if (undo) {
-      for (const key of keys) on.delete(key);
-      this.setMarks({ on });
-      return;
-    }
-    const first = words[0];
-    if (first && this.layout && this.layout.pageOf(first.id, first.k) !== undefined) {
-      const before = this.layout.wordsBefore(first.id, first.k);
-      // The reciter started in the middle of the page: what is above counts as read.
-      if (before.length && !before.some((key) => on.has(key))) for (const key of before) on.add(key);
-    }
-    for (const key of keys) on.add(key);
-    this.setMarks({ on, fresh: new Set(keys) });
-    this.later('fresh', FRESH_MS, () => this.setMarks({ fresh: new Set() }));
+    this.set({ marks: marksWithWords(this.state.marks, words, !!undo, this.layout) });
+    if (!undo) this.later('fresh', FRESH_MS, () => this.setMarks({ fresh: new Set() }));
   }
 
   // ---- Pages --------------------------------------------------------------------------------
@@ -610,12 +547,14 @@ export class AppController {
     if (this.state.riwaya !== riwaya) {
       this.set({ riwaya });
       writeRiwaya(this.deps.storage, riwaya);
+      this.deps.page?.applyRiwaya?.(riwaya);
     }
     return book;
   }
 
   private riwayaChanged(): void {
     writeRiwaya(this.deps.storage, this.state.riwaya);
+    this.deps.page?.applyRiwaya?.(this.state.riwaya);
     selectMushaf(riwayaInfo(this.state.riwaya).key).then(
       (book) => void (this.surahs = book.surahs),
       () => undefined,

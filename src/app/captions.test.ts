@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { displayLines, foldedAt, partPieces, teacherText, withReciterText, type CaptionLine } from './captions.ts';
+
+const you = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'you', text, live: false, ...extra });
+const teacher = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'teacher', text, live: false, ...extra });
+
+describe('display lines', () => {
+  it('joins reciter lines into one display line with parts, skips folded ones, keeps teachers alone', () => {
+    const shown = displayLines([
+      you(1, 'بسم الله', { m: 'بِسْمِ اِ۬للَّهِ' }),
+      you(2, 'غلط', { gone: true }),
+      you(3, 'الرحمن', { live: true }),
+      teacher(4, 'أعِد'),
+      teacher(5, 'أحسنت', { m: 'أَحْسَنتَ' }),
+      you(6, 'الحمد'),
+    ]);
+    expect(shown.map((l) => [l.id, l.who, l.parts.map((p) => p.id), l.live, l.mushaf, l.redo])).toEqual([
+      [1, 'you', [1, 3], true, false, false],
+      [4, 'teacher', [4], false, false, true],
+      [5, 'teacher', [5], false, true, false],
+      [6, 'you', [6], false, false, false],
+    ]);
+    expect(teacherText(shown[2])).toBe('أَحْسَنتَ');
+  });
+
+  it('draws only the last 60 display lines', () => {
+    const lines = Array.from({ length: 130 }, (_, i) => (i % 2 ? teacher(i, 'نعم') : you(i, 'قال')));
+    const shown = displayLines(lines);
+    expect(shown).toHaveLength(60);
+    expect(shown[59].id).toBe(129);
+  });
+
+  it('draws words bright or dim, else the printed form or text, bright when printed or live', () => {
+    expect(partPieces(you(1, 'x', { words: [{ t: 'قُلْ', ok: true }, { t: 'هُوَ', ok: false }] }))).toEqual([
+      { text: 'قُلْ ', bright: true },
+      { text: 'هُوَ ', bright: false },
+    ]);
+    expect(partPieces(you(1, ' قل ', { m: 'قُلْ' }))).toEqual([{ text: 'قُلْ ', bright: true }]);
+    expect(partPieces(you(1, ' قل '))).toEqual([{ text: 'قل ', bright: false }]);
+    expect(partPieces(you(1, 'قل', { live: true }))).toEqual([{ text: 'قل ', bright: true }]);
+  });
+});
+
+describe('caption lines', () => {
+  it('a final text repeating one of the last three reciter lines, whole or as their end, adds nothing', () => {
+    let id = 10;
+    const lines = [you(1, 'قل هو الله أحد'), teacher(2, 'نعم')];
+    expect(withReciterText(lines, 'الله أحد', true, undefined, undefined, () => ++id)).toBeNull();
+    expect(withReciterText(lines, 'قل هو الله أحد', true, undefined, undefined, () => ++id)).toBeNull();
+    expect(withReciterText(lines, 'أحد الله', true, undefined, undefined, () => ++id)?.at(-1)).toMatchObject({ id: 11, text: 'أحد الله' });
+  });
+
+  it('a final printed piece after a printed reciter line extends it, words joined', () => {
+    const lines = [you(1, 'قل', { m: 'قُلْ', words: [{ t: 'قُلْ', ok: true }] }), you(2, 'هو', { live: true })];
+    const next = withReciterText(lines, 'هو', true, 'هُوَ', [{ t: 'هُوَ', ok: true }], () => 3)!;
+    expect(next).toEqual([you(1, 'قل هو', { m: 'قُلْ هُوَ', words: [{ t: 'قُلْ', ok: true }, { t: 'هُوَ', ok: true }] })]);
+  });
+
+  it('folding a repeat line takes the unprinted reciter lines before it, up to a printed one', () => {
+    const lines = [you(1, 'قل', { m: 'قُلْ' }), you(2, 'هوو'), teacher(3, 'أعد'), you(4, 'هو الله'), teacher(5, 'أعِد')];
+    expect(foldedAt(lines, 5)!.map((l) => !!l.gone)).toEqual([false, true, true, true, true]);
+    expect(foldedAt(lines, 99)).toBeNull();
+  });
+});

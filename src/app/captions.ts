@@ -1,0 +1,127 @@
+// Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
+// fold away, and the display form both screens draw. Pure functions over plain lines.
+import { cleanText } from '../book/text.ts';
+import type { WordLineItem } from '../session/types.ts';
+
+export interface CaptionLine {
+  id: number;
+  who: 'you' | 'teacher';
+  text: string;
+  live: boolean;
+  m?: string | null;
+  words?: WordLineItem[] | null;
+  gone?: boolean;
+}
+
+/** Display lines drawn at most; older ones stay in the record. */
+export const SHOWN_LINES = 60;
+
+/** A line of nothing but «أعِد», or «سبحان الله». */
+export function isRepeatLine(text: string): boolean {
+  if (text === 'سبحان الله') return true;
+  const pieces = cleanText(text).split(' ');
+  return pieces.length > 0 && pieces.every((p) => p === 'اعد');
+}
+
+/**
+ * The lines after a piece of the reciter's transcription, or null when it repeats what is shown.
+ * `nextId` is called only when a new line is appended.
+ */
+export function withReciterText(
+  lines: readonly CaptionLine[],
+  text: string,
+  final: boolean,
+  printed: string | undefined,
+  given: WordLineItem[] | undefined,
+  nextId: () => number,
+): CaptionLine[] | null {
+  const words = given && given.length ? given : null;
+  const next = [...lines];
+  const last = next[next.length - 1];
+  if (last && last.who === 'you' && last.live) {
+    const before = next[next.length - 2];
+    if (final && printed && before && before.who === 'you' && before.m) {
+      const joined = before.words && words ? [...before.words, ...words] : null;
+      next.splice(-2, 2, { ...before, text: `${before.text} ${text}`, m: `${before.m} ${printed}`, words: joined });
+    } else {
+      next[next.length - 1] = { ...last, text, live: !final, m: printed ?? null, words };
+    }
+    return next;
+  }
+  const shown = (line: CaptionLine) => line.who === 'you' && (line.text === text || line.text.endsWith(` ${text}`));
+  if (final && next.slice(-3).some(shown)) return null;
+  next.push({ id: nextId(), who: 'you', text, live: !final, m: printed ?? null, words });
+  return next;
+}
+
+/** The lines after a teacher line: every live line settles, the new one is appended. */
+export function withTeacherText(lines: readonly CaptionLine[], id: number, text: string, printed?: string): CaptionLine[] {
+  const next = lines.map((line) => (line.live ? { ...line, live: false } : line));
+  next.push({ id, who: 'teacher', text, live: false, m: printed ?? null });
+  return next;
+}
+
+/** Folds the repeat line `id` and the unprinted reciter and repeat lines just before it. */
+export function foldedAt(lines: readonly CaptionLine[], id: number): CaptionLine[] | null {
+  let i = lines.findIndex((line) => line.id === id);
+  if (i < 0) return null;
+  const next = [...lines];
+  next[i] = { ...next[i], gone: true };
+  for (i -= 1; i >= 0; i -= 1) {
+    const line = next[i];
+    if (line.m || line.live || !(line.who === 'you' || isRepeatLine(line.text))) break;
+    next[i] = { ...line, gone: true };
+  }
+  return next;
+}
+
+/** A line as drawn: a reciter line gathers the reciter lines that follow it as its parts. */
+export interface DisplayLine {
+  id: number;
+  who: 'you' | 'teacher';
+  live: boolean;
+  /** A teacher line with a printed form. */
+  mushaf: boolean;
+  /** A teacher line that is a repeat line, drawn as a pill. */
+  redo: boolean;
+  parts: CaptionLine[];
+}
+
+/** The display form of the lines: folded ones skipped, reciter parts joined, the last `limit`. */
+export function displayLines(lines: readonly CaptionLine[], limit = SHOWN_LINES): DisplayLine[] {
+  const shown: DisplayLine[] = [];
+  for (const line of lines) {
+    if (line.gone) continue;
+    const last = shown[shown.length - 1];
+    if (line.who === 'you' && last?.who === 'you') {
+      last.parts.push(line);
+      last.live = line.live;
+      continue;
+    }
+    const teacher = line.who === 'teacher';
+    shown.push({
+      id: line.id,
+      who: line.who,
+      live: line.live,
+      mushaf: teacher && !!line.m,
+      redo: teacher && isRepeatLine(line.text),
+      parts: [line],
+    });
+  }
+  return shown.length > limit ? shown.slice(-limit) : shown;
+}
+
+/** One run of a reciter part: bright when recited right (or printed, or still live). */
+export interface CaptionPiece {
+  text: string;
+  bright: boolean;
+}
+
+/** What a reciter part draws: its words, else its printed form or its text. */
+export function partPieces(part: CaptionLine): CaptionPiece[] {
+  if (part.words && part.words.length) return part.words.map((w) => ({ text: `${w.t} `, bright: w.ok }));
+  return [{ text: `${(part.m || part.text).trim()} `, bright: !!part.m || part.live }];
+}
+
+/** What a teacher line draws. */
+export const teacherText = (line: DisplayLine): string => line.parts[0].m || line.parts[0].text;

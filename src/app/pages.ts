@@ -1,0 +1,30 @@
+// The page address as the controller reads it: which screen a path opens and which mushaf page.
+
+export const PAGE_COUNT = 604;
+
+export const clampPage = (n: number): number => Math.min(PAGE_COUNT, Math.max(1, Math.round(n)));
+
+/** `/mushaf` and every path below it open the mushaf screen; `/mushafx` does not. */
+export const isMushafPath = (path: string): boolean => path === '/mushaf' || path.startsWith('/mushaf/');
+
+export function pathOf(href: string): string {
+  try {
+    return new URL(href).pathname;
+  } catch {
+    return '/';
+  }
+}
+
+export function queryOf(href: string): URLSearchParams {
+  try {
+    return new URL(href).searchParams;
+  } catch {
+    return new URLSearchParams();
+  }
+}
+
+/** The first page to show: the address's `p` when it is a positive number, else the stored page. */
+export function initialPage(href: string, stored: number): number {
+  const p = Number(queryOf(href).get('p'));
+  return clampPage(Number.isFinite(p) && p > 0 ? p : stored);
+}
