@@ -223,6 +223,12 @@ describe('the access key in the page address', () => {
     expect(takeAccessKey(storage, address('https://kalvo.example/?k=k-new'))).toBe('k-new');
   });
 
+  it('leaves the other query keys as they were written', () => {
+    const page = address('https://kalvo.example/?start&k=k-1&lang=fr&x=a%20b');
+    takeAccessKey(storageWith(), page);
+    expect(page.replaced).toEqual(['/?start&lang=fr&x=a%20b']);
+  });
+
   it('an empty k changes nothing', () => {
     const page = address('https://kalvo.example/?k=&start');
     expect(takeAccessKey(storageWith(), page)).toBe('');

@@ -226,6 +226,20 @@ export const browserAddress: PageAddress = {
   replace: (url) => history.replaceState(history.state, '', url),
 };
 
+/** The query without its `k` pairs, every other pair written exactly as it came (`?start` stays). */
+function withoutKey(search: string): string {
+  const name = (pair: string) => {
+    const raw = pair.split('=')[0].replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  };
+  const kept = search.slice(1).split('&').filter((pair) => pair && name(pair) !== 'k');
+  return kept.length ? `?${kept.join('&')}` : '';
+}
+
 /**
  * Once at load: an access key given as `k` in the address is stored and taken out of the address
  * (path, other query keys and fragment kept). The answer is whatever storage then holds, so a
@@ -243,9 +257,8 @@ export function takeAccessKey(storage: AppStorage, address: PageAddress): string
   storage.write(KEYS.accessKey, given);
   // Where storage refuses the key, the address keeps it, so that a reload still carries it.
   if (readAccessKey(storage) !== given) return given;
-  url.searchParams.delete('k');
   try {
-    address.replace(url.pathname + url.search + url.hash);
+    address.replace(url.pathname + withoutKey(url.search) + url.hash);
   } catch {
     // An address that cannot be rewritten keeps the key in view; the key is stored all the same.
   }
