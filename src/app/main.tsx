@@ -1,13 +1,16 @@
-// The application's entry point: the old offline worker and caches gone, then the app controller
-// on the page's own platform. The interface language, the title and the screens come with the
-// screens that draw them.
+// The application's entry point, in the order the page needs: the interface language before the
+// first draw, the old offline worker and caches gone, the controller on the page's own platform,
+// then the screens inside the error boundary.
 import { render } from 'preact';
 import { companionClient } from '../outside/companion.ts';
 import { configureFromPage } from '../outside/settings.ts';
 import { browserPlatform } from '../session/platform.ts';
 import { AppController, buildName } from './controller.ts';
 import { uploadOldHistory } from './history.ts';
-import { applyManifestLink, appStorage, browserAddress, takeAccessKey } from './storage.ts';
+import { interfaceLanguage } from './i18n.ts';
+import { browserPage } from './page.ts';
+import { Shell } from './screens/Shell.tsx';
+import { appStorage, browserAddress, readGeminiKey, takeAccessKey } from './storage.ts';
 
 /** Unregisters every offline worker of the origin and deletes its response caches. */
 async function dropOfflineCopies(): Promise<void> {
@@ -24,6 +27,7 @@ async function dropOfflineCopies(): Promise<void> {
   }
 }
 
+interfaceLanguage.load(location.href);
 void dropOfflineCopies();
 configureFromPage(document);
 
@@ -40,18 +44,11 @@ const controller = new AppController({
   href: location.href,
   standalone: matchMedia('(display-mode: standalone)').matches,
   buildTag: script ? buildName(script.src) : null,
-  page: {
-    applyManifest: (key, mushaf) => applyManifestLink(document, key, mushaf),
-    setPath(path) {
-      if (location.pathname === path) return;
-      history.replaceState(history.state, '', path + location.search + location.hash);
-    },
-    reload: () => location.reload(),
-  },
+  page: browserPage(document),
 });
-void uploadOldHistory(storage, companion, accessKey);
+// With one's own key, sessions stay on the phone.
+if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey);
 addEventListener('pagehide', () => controller.leaving());
 
 const root = document.getElementById('app');
-if (root) render(<main dir="rtl">كالفو</main>, root);
-controller.shown();
+if (root) render(<Shell controller={controller} />, root);

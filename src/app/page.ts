@@ -1,0 +1,43 @@
+// The controller's page seams in a real browser: the document title, the manifest link, the path,
+// the reload, and the reading's Quran face and accent colour.
+import { riwayaInfo } from '../book/riwaya.ts';
+import type { PageSeams } from './controller.ts';
+import { MUSHAF_TITLE } from './i18n.ts';
+import { applyManifestLink } from './storage.ts';
+
+/** The CSS font stack of a reading's Quran text. */
+export const quranFontStack = (key: string): string => `"Mushaf-${key}", "Amiri", serif`;
+
+const installed = new Set<string>();
+
+/** Adds the reading's font face once; while it loads the fallbacks show, failures are ignored. */
+function installFace(key: string): void {
+  if (installed.has(key) || typeof FontFace === 'undefined') return;
+  installed.add(key);
+  const face = new FontFace(`Mushaf-${key}`, `url(/riwayat/${key}/font.woff2) format("woff2")`, { display: 'swap' });
+  document.fonts.add(face);
+  face.load().catch(() => undefined);
+}
+
+/** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */
+export function applyRiwayaLook(doc: Document, key: string): void {
+  const riwaya = riwayaInfo(key);
+  installFace(riwaya.key);
+  const root = doc.documentElement;
+  root.style.setProperty('--quran', quranFontStack(riwaya.key));
+  root.style.setProperty('--accent', riwaya.color);
+}
+
+export function browserPage(doc: Document = document): PageSeams {
+  const ownTitle = doc.title;
+  return {
+    setTitle: (mushaf) => void (doc.title = mushaf ? MUSHAF_TITLE : ownTitle),
+    applyManifest: (key, mushaf) => applyManifestLink(doc, key, mushaf),
+    applyRiwaya: (key) => applyRiwayaLook(doc, key),
+    setPath(path) {
+      if (location.pathname === path) return;
+      history.replaceState(history.state, '', path + location.search + location.hash);
+    },
+    reload: () => location.reload(),
+  };
+}

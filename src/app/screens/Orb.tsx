@@ -1,0 +1,34 @@
+// The round button of both screens: a tap stops a recording, ends or starts the session. Its level
+// comes ten times a second straight from the controller, never through a redraw.
+import { useEffect, useRef } from 'preact/hooks';
+import { isActive } from '../controller.ts';
+import { orbClasses, orbLabel, orbMarks } from '../orb.ts';
+import type { ScreenProps } from './use-controller.ts';
+import './orb.css';
+
+export function Orb({ controller, state, small }: ScreenProps & { small?: boolean }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    controller.orbLevel = (level) => ref.current?.style.setProperty('--level', level.toFixed(3));
+    return () => {
+      controller.orbLevel = null;
+    };
+  }, [controller]);
+  const active = isActive(state);
+  const source = { ...state, active };
+  const marks = orbMarks(source);
+  if (!marks.on) ref.current?.style.setProperty('--level', '0');
+  return (
+    <button
+      ref={ref}
+      type="button"
+      class={orbClasses(marks) + (small ? ' small' : '')}
+      aria-label={orbLabel(source)}
+      onClick={() => controller.tapOrb()}
+    >
+      <span class="orb-ring" aria-hidden="true" />
+      <span class="orb-dot" aria-hidden="true" />
+      {state.heard > 0 && <span key={state.heard} class="orb-ripple" aria-hidden="true" />}
+    </button>
+  );
+}

@@ -1,0 +1,27 @@
+// The whole interface: the language gate on a first visit, then the screen the controller shows.
+import { useState } from 'preact/hooks';
+import type { AppController } from '../controller.ts';
+import { interfaceLanguage, type UiLanguage } from '../i18n.ts';
+import { ErrorBoundary } from './ErrorBoundary.tsx';
+import { LanguageGate } from './LanguageGate.tsx';
+import { MushafScreen } from './mushaf/MushafScreen.tsx';
+import { TalkScreen } from './talk/TalkScreen.tsx';
+import { useControllerState } from './use-controller.ts';
+
+function Screens({ controller }: { controller: AppController }) {
+  const state = useControllerState(controller);
+  return state.mushafScreen ? (
+    <MushafScreen controller={controller} state={state} />
+  ) : (
+    <TalkScreen controller={controller} state={state} />
+  );
+}
+
+export function Shell({ controller }: { controller: AppController }) {
+  const [chosen, setChosen] = useState(() => interfaceLanguage.stored());
+  const choose = (language: UiLanguage) => {
+    interfaceLanguage.set(language);
+    setChosen(true);
+  };
+  return <ErrorBoundary>{chosen ? <Screens controller={controller} /> : <LanguageGate onChoose={choose} />}</ErrorBoundary>;
+}

@@ -1,0 +1,43 @@
+// The conversation as captions: reciter parts joined, words bright or dim, a caret while live,
+// repeat lines as pills; scrolled smoothly to the newest and announced politely.
+import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { displayLines, partPieces, teacherText, type CaptionLine, type DisplayLine } from '../../captions.ts';
+
+function Line({ line }: { line: DisplayLine }) {
+  if (line.who === 'teacher') {
+    const cls = `caption teacher${line.mushaf ? ' mushaf' : ''}${line.redo ? ' redo' : ''}`;
+    return (
+      <p class={cls} lang="ar" dir="rtl">
+        {teacherText(line)}
+      </p>
+    );
+  }
+  return (
+    <p class={`caption you quran${line.live ? ' live' : ''}`} lang="ar" dir="rtl">
+      {line.parts.map((part) =>
+        partPieces(part).map((piece, i) => (
+          <span key={`${part.id}-${i}`} class={piece.bright ? 'bright' : 'dim'}>
+            {piece.text}
+          </span>
+        )),
+      )}
+      {line.live && <span class="caret" aria-hidden="true" />}
+    </p>
+  );
+}
+
+export function Captions({ lines, scale }: { lines: readonly CaptionLine[]; scale: number }) {
+  const shown = useMemo(() => displayLines(lines), [lines]);
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const box = ref.current;
+    box?.scrollTo?.({ top: box.scrollHeight, behavior: 'smooth' });
+  }, [lines]);
+  return (
+    <div ref={ref} class="captions" style={{ '--scale': String(scale) }} aria-live="polite" aria-relevant="additions text">
+      {shown.map((line) => (
+        <Line key={line.id} line={line} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,36 @@
+// What the empty talk screen says before a first session, and the ways to the sheets.
+import { LICENCE_NOTE, t } from '../../i18n.ts';
+import type { ScreenProps } from '../use-controller.ts';
+
+export function Hints({ controller, state }: ScreenProps) {
+  const needsKey = !state.accessKey && !state.geminiKey;
+  return (
+    <section class="hints">
+      {needsKey && (
+        <p class="hint-key">
+          {t('ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.')}
+          <br />
+          <button type="button" class="button" onClick={() => controller.openSheet('key')}>
+            {t('أدخل مفتاحك')}
+          </button>
+        </p>
+      )}
+      <p>{t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')}</p>
+      <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
+      <p class="faint">{t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')}</p>
+      <p class="hint-links">
+        {state.history.length > 0 && (
+          <button type="button" class="link" onClick={() => controller.openSheet('history')}>
+            {`${t('الجلسات السابقة')} (${state.history.length})`}
+          </button>
+        )}
+        {state.geminiKey && (
+          <button type="button" class="link" onClick={() => controller.openSheet('key')}>
+            {t('مفتاح Gemini')}
+          </button>
+        )}
+      </p>
+      <p class="licence">{t(LICENCE_NOTE)}</p>
+    </section>
+  );
+}

@@ -1,0 +1,68 @@
+// The default face: the round button, the status under it, the conversation, and a few buttons.
+import { useEffect } from 'preact/hooks';
+import { isActive } from '../../controller.ts';
+import { t } from '../../i18n.ts';
+import { statusText } from '../../status.ts';
+import { Orb } from '../Orb.tsx';
+import { PrayerVeil } from '../PrayerVeil.tsx';
+import { HistorySheet } from '../sheets/HistorySheet.tsx';
+import { KeySheet } from '../sheets/KeySheet.tsx';
+import { RiwayaPicker } from '../sheets/RiwayaPicker.tsx';
+import type { ScreenProps } from '../use-controller.ts';
+import { Captions } from './Captions.tsx';
+import { Footer } from './Footer.tsx';
+import { Header } from './Header.tsx';
+import { Hints } from './Hints.tsx';
+import './talk.css';
+
+export function TalkScreen({ controller, state }: ScreenProps) {
+  // The screen that can end a session is here: an automatic start may happen now.
+  useEffect(() => controller.shown(), [controller]);
+  const active = isActive(state);
+  const praying = state.praying && active;
+  const lines = state.lines.length > 0;
+  return (
+    <div class="talk">
+      <Header controller={controller} state={state} />
+      <main class={`talk-stage${lines || state.card ? ' busy-stage' : ''}`}>
+        <Orb controller={controller} state={state} small={lines || !!state.card} />
+        <p class="status" aria-live="polite">
+          {statusText(state)}
+        </p>
+        {(state.position || praying) && (
+          <p class="where">
+            {praying && <span class="tag">{t('في الصلاة')}</span>}
+            {state.position && <span lang="ar">{state.position}</span>}
+          </p>
+        )}
+        {state.note && (
+          <p class="note" role="status">
+            {state.note}
+          </p>
+        )}
+        {state.card && (
+          <button type="button" class="card" aria-label={t('إخفاء')} onClick={() => controller.hideCard()}>
+            <span class="card-title" lang="ar">
+              {state.card.title}
+            </span>
+            <span class="card-text quran" lang="ar">
+              {state.card.text}
+            </span>
+          </button>
+        )}
+        {lines && state.captionsHidden ? (
+          <p class="hidden-note faint">{t('الكتابة مخفية في هذه الجلسة')}</p>
+        ) : lines ? (
+          <Captions lines={state.lines} scale={state.textScale} />
+        ) : !active ? (
+          <Hints controller={controller} state={state} />
+        ) : null}
+      </main>
+      {active && <Footer controller={controller} state={state} />}
+      {praying && state.veil && <PrayerVeil onLift={() => controller.liftVeil()} />}
+      {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
+      {state.sheets.key && <KeySheet controller={controller} state={state} />}
+      {state.sheets.riwaya && <RiwayaPicker controller={controller} state={state} />}
+    </div>
+  );
+}
