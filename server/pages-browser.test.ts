@@ -34,9 +34,10 @@ describe.skipIf(!hasChromium())('pages in the browser', () => {
     page.on('pageerror', (e) => failures.push(e.message));
     const res = await page.goto(server.url + path);
     expect(res?.status()).toBe(200);
-    expect(await page.title()).toBe('كالفو: شيخ يسمع حفظك للقرآن بصوتك');
-    expect(await page.getAttribute('html', 'dir')).toBe('rtl');
     await page.waitForFunction(() => (document.getElementById('app')?.childElementCount ?? 0) > 0);
+    expect(await page.title()).toBe(path === '/' ? 'كالفو: شيخ يسمع حفظك للقرآن بصوتك' : 'كالفو · وضع المصحف');
+    // A first visit, no language chosen yet: French, left to right, until the gate is answered.
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
     const script = await page.getAttribute('script[type=module]', 'src');
     expect(script).toMatch(/^\/assets\/.+\.js$/);
     const manifest = await page.evaluate(async () => (await fetch((document.querySelector('link[rel=manifest]') as HTMLLinkElement).href)).json());
