@@ -74,7 +74,8 @@ async function createToken(
     });
     name = created.name;
   } catch (failure) {
-    throw new Error(mintFailureMessage(failure, { model, setting }));
+    // The service's own answer stays with the Arabic text, for the server's log and the live check.
+    throw new Error(mintFailureMessage(failure, { model, setting }), { cause: failure });
   }
   if (!name) throw new Error(mintFailureMessage('the answer carried no token'));
   return { token: name, model };

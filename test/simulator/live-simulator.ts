@@ -525,6 +525,29 @@ export class LiveSimulator {
   }
 }
 
+/**
+ * Answers turns the way the service does, for a caller without a script of its own: once the
+ * speaker's turn ends, the transcription of what he said (`heard`, since nothing here listens);
+ * on the teacher's connection a text note then gets a short spoken reply with its transcription,
+ * the end of the turn and a new resumption handle. A listener's connection (text replies) gets the
+ * transcription and the end of the turn.
+ */
+export function answerLikeTheService(conn: SimConnection, heard = 'الحمد لله رب العالمين'): void {
+  const listener = conn.token?.setup?.generationConfig?.responseModalities?.includes('TEXT') === true;
+  conn.on('activityEnd', () => {
+    conn.inputTranscription(heard);
+    if (listener) conn.turnComplete();
+  });
+  if (listener) return;
+  conn.on('text', () => {
+    conn.outputTranscription('أحسنت');
+    conn.modelAudio(4_800);
+    conn.generationComplete();
+    conn.turnComplete();
+    conn.resumption();
+  });
+}
+
 export async function startLiveSimulator(options: SimulatorOptions = {}): Promise<LiveSimulator> {
   const wss = new WebSocketServer({ noServer: true });
   let sim: LiveSimulator | undefined;
