@@ -24,6 +24,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { LIVE_PATH, type FunctionCall, type FunctionResponse, type ServiceMessage } from '../../src/outside/live-protocol.ts';
 import { LIVE_MODEL } from '../../src/outside/token.ts';
+import { DEFAULT_MODELS } from '../../src/outside/models.ts';
+import { answerSpeech, SPEECH_PATH, type SpeechRequest } from './speech.ts';
 
 export const SIMULATOR_API_KEY = 'simulated-gemini-key';
 export const QUOTA_REASON =
@@ -330,6 +332,9 @@ export class LiveSimulator {
   /** @internal The connection that issued each handle. */
   readonly handleIssuers = new Map<string, SimConnection>();
   private connectionScripts: Array<(conn: SimConnection) => void> = [];
+  /** Text-to-speech: the models served and the requests answered (see ./speech.ts). */
+  readonly speechModels = new Set([DEFAULT_MODELS.voice]);
+  readonly speechRequests: SpeechRequest[] = [];
   /** Delay before setupComplete, to test time-outs of a slow service. */
   setupDelayMs = 0;
   private connectionWaiters: Array<(c: SimConnection) => void> = [];
@@ -416,7 +421,8 @@ export class LiveSimulator {
       res.end();
       return;
     }
-    if (req.method !== 'POST' || path !== '/v1alpha/auth_tokens') {
+    const speech = req.method === 'POST' ? SPEECH_PATH.exec(path) : null;
+    if (req.method !== 'POST' || (path !== '/v1alpha/auth_tokens' && !speech)) {
       return answer(res, 404, apiError(404, 'Method not found.', 'NOT_FOUND'));
     }
     const text = await readBody(req);
@@ -435,6 +441,11 @@ export class LiveSimulator {
       body = JSON.parse(text);
     } catch {
       return answer(res, 400, apiError(400, 'Invalid JSON payload received.', 'INVALID_ARGUMENT'));
+    }
+    if (speech) {
+      const spoken = answerSpeech(decodeURIComponent(speech[1]), body, this.speechModels);
+      if (spoken.request) this.speechRequests.push(spoken.request);
+      return answer(res, spoken.status, spoken.body);
     }
     const now = Date.now();
     const newSessionExpireAt = body.newSessionExpireTime ? Date.parse(body.newSessionExpireTime) : now + 60_000;
