@@ -2,7 +2,7 @@
 // model, and the service's setupComplete. Only the latest attempt acts; a replaced socket's
 // events reach nothing.
 import { failureText, isModelRefusal, modelRefusedMessage } from '../outside/live-failures.ts';
-import { isSetupComplete, liveSocketUrl, parseServerFrame, setupMessage } from '../outside/live-protocol.ts';
+import { isGoAway, isSetupComplete, liveSocketUrl, parseServerFrame, setupMessage } from '../outside/live-protocol.ts';
 import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import { detachSocket, TutorSession } from './session.ts';
@@ -13,7 +13,16 @@ export const HANDOVER_TIMEOUT_MS = 5_000;
 
 export const NO_ANSWER_MESSAGE = 'تعذّر الاتصال بخدمة Gemini Live (لا جواب)';
 export const UNREACHABLE_MESSAGE = 'تعذّر الاتصال بخدمة Gemini Live';
-export const closedMessage = (code: number) => `انقطع الاتصال (${code})`;
+export const closedMessage = (code: number | string) => `انقطع الاتصال (${code})`;
+/** The service said it is going away before the connection was set up. */
+export const GONE_AWAY_MESSAGE = closedMessage('goAway');
+
+/** A goAway that ends an attempt: the service is leaving, which says nothing of the handle. */
+class GoneAway extends Error {
+  constructor() {
+    super(GONE_AWAY_MESSAGE);
+  }
+}
 
 /** A failed connection attempt; `refused` when a token was obtained and the service did not accept it. */
 export class ConnectionError extends Error {
@@ -61,7 +70,7 @@ TutorSession.prototype.connect = async function (this: TutorSession, handover = 
       if (this.ws === opening.socket) this.ws = null;
     }
     if (overtaken()) return;
-    throw new ConnectionError(failureText(failure), refusable);
+    throw new ConnectionError(failureText(failure), refusable && !(failure instanceof GoneAway));
   } finally {
     this.platform.clearTimeout(timer);
     this.abandonAttempts.delete(abandon);
@@ -100,6 +109,10 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
       if (ws !== session.ws) return;
       const message = parseServerFrame(event.data as string | ArrayBuffer);
       if (!message) return;
+      if (!opening.ready && isGoAway(message)) {
+        reject(new GoneAway());
+        return;
+      }
       if (opening.ready || !isSetupComplete(message)) {
         // A message the session fails on is lost alone: a throw here would stop the socket's delivery.
         try {

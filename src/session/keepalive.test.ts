@@ -7,6 +7,7 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
+import { GONE_AWAY_MESSAGE } from './connection.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, SessionDeps } from './types.ts';
 
@@ -218,6 +219,59 @@ describe('reconnecting after a drop', () => {
     await until(() => s.ready && !s.reconnecting);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: goAway', 'reconnected (with resume handle) in 0.0s']));
     await conn.closed;
+  });
+
+  it('a goAway on a socket still being set up fails that try at once; the next try follows a second later', async () => {
+    const { s, platform, events, conn } = await connected();
+    let first = true;
+    scripts.push(
+      live.sim.onConnection((fresh) => {
+        if (!first) return;
+        first = false;
+        fresh.on('setup', () => fresh.goAway());
+      }),
+    );
+    conn.drop();
+    await until(() => events.lines.some((line) => line.startsWith('reconnect try 1 failed')));
+    expect(events.lines).toContain(`reconnect try 1 failed: ${GONE_AWAY_MESSAGE}`);
+    await platform.clock.advance(1_000);
+    await until(() => s.ready && !s.reconnecting);
+    expect(events.lines).toContain('reconnected (new context) in 1.0s');
+  });
+
+  it('a goAway during a handover is a failed handover, not a success', async () => {
+    const { s, platform, events } = await connected();
+    const goingAway = live.sim.onConnection((fresh) => {
+      fresh.on('setup', () => fresh.goAway());
+    });
+    const done = s.handOver(false);
+    await until(() => events.lines.some((line) => line.startsWith('reconnect try 1 failed')));
+    goingAway();
+    await platform.clock.advance(1_000);
+    await done;
+    expect(events.lines.at(-1)).toBe('reconnected (new context) in 1.0s');
+    expect(events.lines).toEqual(
+      expect.arrayContaining([`handover try 1 failed: ${GONE_AWAY_MESSAGE}`, `reconnect: handover failed: ${GONE_AWAY_MESSAGE}`]),
+    );
+    expect(events.lines.some((line) => line.startsWith('handover done'))).toBe(false);
+  });
+
+  it('a handover attempt overtaken by a newer connection does not report itself done', async () => {
+    const { s, platform, events } = await connected();
+    live.sim.autoSetup = false;
+    try {
+      const next = live.sim.nextConnection();
+      const done = s.handOver(false);
+      await (await next).waitForKind('setup');
+      live.sim.autoSetup = true;
+      await s.connect();
+      await platform.clock.advance(5_000);
+      await done;
+    } finally {
+      live.sim.autoSetup = true;
+    }
+    expect(events.lines.some((line) => line.startsWith('handover done'))).toBe(false);
+    expect([s.ready, s.switching]).toEqual([true, false]);
   });
 
   it('sends notes queued across the drop after the context note', async () => {

@@ -124,8 +124,15 @@ proto.handOver = async function (this: TutorSession, forced: boolean): Promise<v
   let message = '';
   for (let n = 1; !this.stopped && this.now() - started < HANDOVER_WINDOW_MS; n++) {
     try {
-      await this.connect(true);
+      const attempt = this.connect(true);
+      const mine = this.connectSeq;
+      await attempt;
       if (this.stopped) return;
+      // Overtaken by a newer attempt, which reports its own outcome: this one did not succeed.
+      if (this.connectSeq !== mine) {
+        this.switching = false;
+        return;
+      }
       this.ev.onEvent(`handover done in ${seconds(this.now() - started)}s${n > 1 ? ` (try ${n})` : ''}`);
       return;
     } catch (failure) {
