@@ -103,8 +103,9 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
       break;
     }
     case 'ayat_per_play': {
-      const digits = asciiDigits(value).match(/\d+/);
-      const n = digits ? Number(digits[0]) : NaN;
+      // A whole number and nothing else: "-3", "2.5" or "from 3 to 11" are no count of verses.
+      const digits = asciiDigits(value);
+      const n = /^\d+$/.test(digits) ? Number(digits) : NaN;
       if (!(n >= MIN_PER_PLAY && n <= MAX_PER_PLAY)) return { error: `عدد من ${MIN_PER_PLAY} إلى ${MAX_PER_PLAY}` };
       value = String(n);
       break;

@@ -343,6 +343,9 @@ describe('set_option', () => {
     ['screen', 'x', 'القيمة: mushaf أو talk'],
     ['ayat_per_play', '١٢', 'عدد من 1 إلى 10'],
     ['ayat_per_play', 'zero', 'عدد من 1 إلى 10'],
+    ['ayat_per_play', '-3', 'عدد من 1 إلى 10'],
+    ['ayat_per_play', '2.5', 'عدد من 1 إلى 10'],
+    ['ayat_per_play', 'from 3 to 11', 'عدد من 1 إلى 10'],
   ])('refuses %s=%s with the allowed values, changing nothing', async (name, value, error) => {
     const setOption = vi.fn();
     const { s, conn } = await started({ setOption });
