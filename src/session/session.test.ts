@@ -223,9 +223,9 @@ describe('stop', () => {
 
 describe('the idle limit', () => {
   it.each([
-    ['outside prayer', false, 180_000],
-    ['in prayer', true, 1_200_000],
-  ])('%s the session ends after %s ms without recitation or dialogue', async (_, praying, limit) => {
+    ['outside prayer', false, 180_000, IDLE_MESSAGE],
+    ['in prayer', true, 1_200_000, 'انتهت الجلسة تلقائياً بعد 20 دقيقة دون تلاوة أو حوار، توفيراً للحصة.'],
+  ])('%s the session ends after %s ms without recitation or dialogue, naming that limit', async (_, praying, limit, message) => {
     const { s, platform, events } = await started();
     s.praying = praying;
     await platform.clock.advance(limit);
@@ -235,7 +235,7 @@ describe('the idle limit', () => {
     expect(s.stopped).toBe(true);
     expect(events.states.slice(-2)).toEqual([
       ['closed', undefined],
-      ['closed', IDLE_MESSAGE],
+      ['closed', message],
     ]);
   });
 

@@ -24,7 +24,11 @@ export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
 export const HANDOVER_AGE_MS = 450_000;
 
 export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
-export const IDLE_MESSAGE = 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.';
+/** The message of a session closed by the idle limit, which names that limit. */
+export function idleMessage(limitMs: number): string {
+  return `انتهت الجلسة تلقائياً بعد ${minutesText(Math.round(limitMs / 60_000))} دون تلاوة أو حوار، توفيراً للحصة.`;
+}
+export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
 /** The two clips that replace the teacher's spoken corrections. */
 export const VOICE_CLIPS = ['aad', 'subhan'] as const;
@@ -336,7 +340,7 @@ export class TutorSession {
     const limit = this.praying ? PRAYER_IDLE_LIMIT_MS : IDLE_LIMIT_MS;
     if (this.now() - Math.max(this.lastActiveAt, this.lastRecitedAt) <= limit) return false;
     this.stop();
-    this.ev.onState('closed', IDLE_MESSAGE);
+    this.ev.onState('closed', idleMessage(limit));
     return true;
   }
 
@@ -420,6 +424,13 @@ export class TutorSession {
     const ws = this.ws;
     if (ws?.readyState === OPEN_SOCKET) ws.send(serializeMessage(message));
   }
+}
+
+/** A count of minutes as Arabic counts it: the noun is plural from 3 to 10, singular beyond. */
+function minutesText(n: number): string {
+  if (n === 1) return 'دقيقة';
+  if (n === 2) return 'دقيقتين';
+  return n >= 3 && n <= 10 ? `${n} دقائق` : `${n} دقيقة`;
 }
 
 function gapText(ago: number): string {
