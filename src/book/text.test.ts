@@ -3,6 +3,10 @@ import {
   cleanModelText,
   cleanText,
   contentWords,
+  countOf,
+  MINUTES,
+  SECONDS,
+  VERSES,
   foldArabic,
   hasArabic,
   isInvitation,
@@ -182,5 +186,27 @@ describe('standardSpelling', () => {
     ['ٱلرَّحۡمَٰنُ وَ', undefined],
   ])('%s → %s', (word, spelled) => {
     expect(standardSpelling(word)).toBe(spelled);
+  });
+});
+
+describe('countOf', () => {
+  it.each([
+    [1, 'ثانية', 'ثانية', 'دقيقة', 'آية'],
+    [2, 'ثانيتين', 'ثانيتان', 'دقيقتين', 'آيتان'],
+    [3, '3 ثوانٍ', '3 ثوانٍ', '3 دقائق', '3 آيات'],
+    [10, '10 ثوانٍ', '10 ثوانٍ', '10 دقائق', '10 آيات'],
+    [11, '11 ثانية', '11 ثانية', '11 دقيقة', '11 آية'],
+    [15, '15 ثانية', '15 ثانية', '15 دقيقة', '15 آية'],
+    [100, '100 ثانية', '100 ثانية', '100 دقيقة', '100 آية'],
+    [102, '102 ثانية', '102 ثانية', '102 دقيقة', '102 آية'],
+    [103, '103 ثوانٍ', '103 ثوانٍ', '103 دقائق', '103 آيات'],
+    [111, '111 ثانية', '111 ثانية', '111 دقيقة', '111 آية'],
+    [0.4, 'أقل من ثانية', 'أقل من ثانية', 'أقل من دقيقة', 'أقل من آية'],
+    [2.4, 'ثانيتين', 'ثانيتان', 'دقيقتين', 'آيتان'],
+  ])('%s: «%s», nominative «%s»', (n, oblique, nominative, minutes, verses) => {
+    expect(countOf(n, SECONDS)).toBe(oblique);
+    expect(countOf(n, SECONDS, 'nominative')).toBe(nominative);
+    expect(countOf(n, MINUTES)).toBe(minutes);
+    expect(countOf(n, VERSES, 'nominative')).toBe(verses);
   });
 });

@@ -89,6 +89,34 @@ export function asciiDigits(text: string): string {
   return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
+/** The forms a noun takes after a number: the singular, the dual in either case, the plural. */
+export interface CountedNoun {
+  readonly one: string;
+  readonly two: string;
+  readonly twoOblique: string;
+  readonly plural: string;
+}
+
+export const SECONDS: CountedNoun = { one: 'ثانية', two: 'ثانيتان', twoOblique: 'ثانيتين', plural: 'ثوانٍ' };
+export const MINUTES: CountedNoun = { one: 'دقيقة', two: 'دقيقتان', twoOblique: 'دقيقتين', plural: 'دقائق' };
+export const VERSES: CountedNoun = { one: 'آية', two: 'آيتان', twoOblique: 'آيتين', plural: 'آيات' };
+
+/**
+ * A count with its noun as Arabic says it: one and two by the noun alone («ثانية»,
+ * «ثانيتان»), three to ten with the plural («3 ثوانٍ»), eleven and above with the singular
+ * («15 ثانية», «100 ثانية»); past a hundred the last two digits decide («103 ثوانٍ»). The dual
+ * is oblique (after a preposition or as an object: «قبل ثانيتين») unless said nominative. A
+ * measure that rounds to nothing is «أقل من ثانية».
+ */
+export function countOf(n: number, noun: CountedNoun, grammaticalCase: 'nominative' | 'oblique' = 'oblique'): string {
+  const count = Math.abs(Math.round(n));
+  if (count === 0) return `أقل من ${noun.one}`;
+  if (count === 1) return noun.one;
+  if (count === 2) return grammaticalCase === 'nominative' ? noun.two : noun.twoOblique;
+  const rest = count % 100;
+  return `${count} ${rest >= 3 && rest <= 10 ? noun.plural : noun.one}`;
+}
+
 // Two rows of the distance table, grown as needed and reused by every call.
 let rowA = new Int32Array(64);
 let rowB = new Int32Array(64);

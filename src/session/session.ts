@@ -5,6 +5,7 @@
 // through `addSessionFields`. Clock, timers, audio, microphone, wake lock, visibility and sockets
 // are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { riwayaInfo } from '../book/riwaya.ts';
+import { countOf, MINUTES } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
@@ -434,8 +435,5 @@ function minutesText(n: number): string {
 }
 
 function gapText(ago: number): string {
-  if (ago < 1) return 'بعد أقل من دقيقة';
-  if (ago === 1) return 'بعد دقيقة';
-  if (ago === 2) return 'بعد دقيقتين';
-  return `بعد ${ago} دقائق`;
+  return `بعد ${countOf(ago, MINUTES)}`;
 }

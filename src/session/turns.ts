@@ -3,7 +3,7 @@
 // every server message apart — the reciter's transcription feeds the tracker, the teacher's reply
 // waits for its first words and is then let through, replaced by a clip or muted, and its end
 // accepts the stretch or takes it back. Runs on every server message: keep it light.
-import { cleanModelText, cleanText, foldArabic, hasArabic } from '../book/text.ts';
+import { cleanModelText, cleanText, countOf, foldArabic, hasArabic, SECONDS } from '../book/text.ts';
 import {
   activityEndMessage,
   activityStartMessage,
@@ -55,7 +55,7 @@ const OWN_VOICE_REASON = 'طلب القارئ';
 export const TAKBIR_NOTE = '(ملاحظة آلية من التطبيق: كبّر تكبيرة الإحرام، فهو الآن في الصلاة. طبّق قواعد الصلاة، ولا تقل شيئاً الآن.)';
 export const SALUTATION_NOTE = '(ملاحظة آلية من التطبيق: سلّم المصلي وانتهت صلاته. اسكت ولا تقل شيئاً، واسمعه إن كلّمك.)';
 export const ownVoiceNote = (seconds: number) =>
-  `(ملاحظة آلية من التطبيق: طلب القارئ سماع ما قاله، فيشغّل له التطبيق تسجيل المقطع الذي حكمتَ عليه (${seconds} ثوانٍ). لا تقل شيئاً، وما يصلك بعده كلامه الجديد.)`;
+  `(ملاحظة آلية من التطبيق: طلب القارئ سماع ما قاله، فيشغّل له التطبيق تسجيل المقطع الذي حكمتَ عليه (${countOf(seconds, SECONDS, 'nominative')}). لا تقل شيئاً، وما يصلك بعده كلامه الجديد.)`;
 
 /** The last recited utterance: what was heard, the book's words over it, and where it began. */
 export interface Stretch {

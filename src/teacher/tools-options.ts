@@ -3,7 +3,7 @@
 import { describeRiwaya, pickReciter, reciterList } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
-import { asciiDigits } from '../book/text.ts';
+import { asciiDigits, countOf, VERSES } from '../book/text.ts';
 import { voiceScaleOf } from '../audio/voice.ts';
 import { TutorSession } from '../session/session.ts';
 import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
@@ -52,6 +52,9 @@ const SCREEN_VALUES = [
 ] as const;
 const VOICE_WORDS: Readonly<Record<string, string>> = { low: 'منخفض', loud: 'مرتفع', normal: 'عادي' };
 
+// Worded as the reciter would ask, so that the range resolver takes an end verse from it.
+const standingPerPlay = (n: number) => `شغّل في كل مرة ${countOf(n, VERSES)}`;
+
 const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
 
 const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
@@ -61,7 +64,7 @@ const proto = TutorSession.prototype;
 proto.applyOption = function (this: TutorSession, name: string, value: string): void {
   if (name === 'reciter') this.prefReciter = value;
   else if (name === 'voice') this.voiceScale = voiceScaleOf(value);
-  else if (name === 'ayat_per_play') this.standing = `في كل مرة ${value} آيات`;
+  else if (name === 'ayat_per_play') this.standing = standingPerPlay(Number(value));
 };
 
 proto.setOption = async function (this: TutorSession, name: string, raw: string, save: boolean): Promise<ToolAnswer> {
@@ -128,7 +131,7 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
     voice: () => `مستوى الصوت: ${VOICE_WORDS[value]}`,
     screen: () => (value === 'mushaf' ? 'صار المصحف على الشاشة' : 'عادت شاشة الكلام'),
     ayat_per_play: () =>
-      `في كل تشغيل ${value} آيات: مرّر to_ayah = from_ayah + ${Number(value) - 1} في كل play_recitation ما لم يذكر نهاية أخرى`,
+      `في كل تشغيل ${countOf(Number(value), VERSES, 'nominative')}: مرّر to_ayah = from_ayah + ${Number(value) - 1} في كل play_recitation ما لم يذكر نهاية أخرى`,
   };
   const scope = save ? SAVED : name === 'text' ? ' (لهذه الجلسة)' : name === 'screen' ? '' : '، لهذه الجلسة';
   return { result: `${said[name]()}${scope}.${switched}${modeNote ? `\n${modeNote}` : ''}` };

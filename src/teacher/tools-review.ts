@@ -1,4 +1,5 @@
 // The application's own facts for the model: the session so far, and why the last «أعِد» was said.
+import { countOf, MINUTES } from '../book/text.ts';
 import type { Surah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { TutorSession } from '../session/session.ts';
@@ -42,7 +43,7 @@ export function reviewText(
       ].join('\n')
     : 'لا تنبيه («أعِد») حتى الآن.';
   return [
-    `الجلسة منذ ${minutes} دقيقة. ما قُرئ: ${read}. ${now}`,
+    `الجلسة منذ ${countOf(minutes, MINUTES)}. ما قُرئ: ${read}. ${now}`,
     notes,
     '(هذه وقائع التطبيق: اذكرها كما هي، باختصار؛ وما لم تسمعه أنت بوضوح فلا تزد عليه حكماً.)',
   ].join('\n');

@@ -12,6 +12,7 @@ import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { Bookshelf } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';
+import { mentionsRange } from '../tracking/range.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
@@ -172,6 +173,19 @@ describe('open_mushaf', () => {
     expect(await answerOf(conn, 'open_mushaf', { surah: 200, ayah: 1 })).toEqual({ error: 'لا توجد هذه الآية في مصحف ورش' });
   });
 
+  it.each([
+    [1_000, 'قبل ثانية وهو'],
+    [2_000, 'قبل ثانيتين وهو'],
+    [15_000, 'قبل 15 ثانية وهو'],
+  ])('counts the seconds since «أعِد» of a refused slip after %s ms', async (ms, said) => {
+    const { s, conn, clock } = await started();
+    await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
+    s.lastSaid = { text: 'أعد', at: s.now(), word: 'aad' };
+    await clock.advance(ms);
+    const refused = (await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1 })) as { result: string };
+    expect(refused.result).toContain(`لم يُفتح: قيل له «أعِد» ${said} يعيد`);
+  });
+
   it('refuses a far place 10 s after «أعِد», unless announced', async () => {
     const { s, conn, clock, screens } = await started();
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
@@ -323,7 +337,7 @@ describe('set_option', () => {
     await answerOf(conn, 'set_option', { name: 'voice', value: 'عادي' });
     expect(s.voiceScale).toBe(1);
     await answerOf(conn, 'set_option', { name: 'ayat_per_play', value: '5' });
-    expect(s.standing).toBe('في كل مرة 5 آيات');
+    expect(s.standing).toBe('شغّل في كل مرة 5 آيات');
     await answerOf(conn, 'set_option', { name: 'reciter', value: '' });
     expect(s.prefReciter).not.toBe('');
     await answerOf(conn, 'set_option', { name: 'voice', value: 'loud', save: true });
@@ -331,9 +345,22 @@ describe('set_option', () => {
     expect(s.voiceScale).toBe(1.35);
   });
 
+  it.each([
+    ['1', 'آية', 'آية', false],
+    ['2', 'آيتان', 'آيتين', true],
+    ['3', '3 آيات', '3 آيات', true],
+    ['10', '10 آيات', '10 آيات', true],
+  ])('ayat_per_play=%s is said «%s» and stands as a range the resolver reads', async (value, said, standing, range) => {
+    const { s, conn } = await started();
+    const answer = (await answerOf(conn, 'set_option', { name: 'ayat_per_play', value })) as { result: string };
+    expect(answer.result.startsWith(`في كل تشغيل ${said}: مرّر to_ayah = from_ayah + ${Number(value) - 1} `)).toBe(true);
+    expect(s.standing).toBe(`شغّل في كل مرة ${standing}`);
+    expect(mentionsRange(s.standing)).toBe(range);
+  });
+
   it('applies the saved options at construction', async () => {
     const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
-    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'في كل مرة 4 آيات', 'الحصري']);
+    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
   });
 
   it.each([
@@ -425,6 +452,9 @@ describe('playing', () => {
 
   it.each([
     [7.4, false, 'يُشغَّل الآن للقارئ تسجيل ما قرأه (7 ثوانٍ). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.'],
+    [1.2, false, 'يُشغَّل الآن للقارئ تسجيل ما قرأه (ثانية). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.'],
+    [2, false, 'يُشغَّل الآن للقارئ تسجيل ما قرأه (ثانيتان). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.'],
+    [15, false, 'يُشغَّل الآن للقارئ تسجيل ما قرأه (15 ثانية). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.'],
     [0, true, 'لا يُشغَّل في الصلاة.'],
     [0, false, 'لا تسجيل بعد لمقطع حكمتَ عليه.'],
   ])('play_reciter replaying %s s (praying %s)', async (seconds, praying, result) => {
@@ -455,7 +485,7 @@ describe('prayer_mode, session_review and past_sessions', () => {
     await clock.advance(180_000);
     const answer = (await answerOf(conn, 'session_review')) as { result: string };
     expect(answer.result.split('\n')).toEqual([
-      `الجلسة منذ 3 دقيقة. ما قُرئ: سورة ${nm(67)} من الآية 1 إلى 3. الموضع الآن: سورة ${nm(67)}، الآية 1.`,
+      `الجلسة منذ 3 دقائق. ما قُرئ: سورة ${nm(67)} من الآية 1 إلى 3. الموضع الآن: سورة ${nm(67)}، الآية 1.`,
       'التنبيهات (1):',
       '1) سورة الملك، الآية 1 — سُمع: «تبارك الذي بيده»؛ المصحف: «تَبَٰرَكَ ٱلَّذِي بِيَدِهِ»',
       '(هذه وقائع التطبيق: اذكرها كما هي، باختصار؛ وما لم تسمعه أنت بوضوح فلا تزد عليه حكماً.)',
@@ -466,7 +496,7 @@ describe('prayer_mode, session_review and past_sessions', () => {
   it('session_review of a session with nothing read', async () => {
     const { conn } = await started();
     const answer = (await answerOf(conn, 'session_review')) as { result: string };
-    expect(answer.result.split('\n').slice(0, 2)).toEqual(['الجلسة منذ 0 دقيقة. ما قُرئ: لم تُقرأ آية بعد. ', 'لا تنبيه («أعِد») حتى الآن.']);
+    expect(answer.result.split('\n').slice(0, 2)).toEqual(['الجلسة منذ أقل من دقيقة. ما قُرئ: لم تُقرأ آية بعد. ', 'لا تنبيه («أعِد») حتى الآن.']);
   });
 
   it.each([

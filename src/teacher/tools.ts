@@ -5,6 +5,7 @@
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
 import { describeRiwaya } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
+import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
@@ -140,7 +141,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     const seconds = Math.floor(since / 1000);
     s.ev.onEvent(`slip ${place.s}:${place.a} (${seconds}s after «${word}» at ${here.s}:${here.a}): not opened`);
     return {
-      result: `لم يُفتح: قيل له «${word}» قبل ${seconds} ثوانٍ وهو يعيد من موضعه في سورة ${nameOf(book, here.s)}، الآية ${here.a}؛ وما سمعتَه يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nameOf(book, here.s)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+      result: `لم يُفتح: قيل له «${word}» قبل ${countOf(seconds, SECONDS)} وهو يعيد من موضعه في سورة ${nameOf(book, here.s)}، الآية ${here.a}؛ وما سمعتَه يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nameOf(book, here.s)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
     };
   }
 
@@ -249,7 +250,7 @@ function playReciter(s: TutorSession): ToolAnswer {
   const seconds = s.playMyVoice(OWN_VOICE_REASON);
   if (seconds > 0) {
     return {
-      result: `يُشغَّل الآن للقارئ تسجيل ما قرأه (${Math.round(seconds)} ثوانٍ). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.`,
+      result: `يُشغَّل الآن للقارئ تسجيل ما قرأه (${countOf(seconds, SECONDS, 'nominative')}). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.`,
     };
   }
   return { result: s.praying ? 'لا يُشغَّل في الصلاة.' : 'لا تسجيل بعد لمقطع حكمتَ عليه.' };

@@ -104,8 +104,8 @@ describe('reporting a skip', () => {
   });
 
   it.each([
-    ['after 4 s for ten words left out', 4000, 0, '4.0s since the last matched chunk, 0 heard', 'لكنه قضى 4 ثانية هناك'],
-    ['with three heard words unmatched', 500, 3, '0.5s since the last matched chunk, 3 heard', 'لكنه قضى 1 ثانية هناك'],
+    ['after 4 s for ten words left out', 4000, 0, '4.0s since the last matched chunk, 0 heard', 'لكنه قضى 4 ثوانٍ هناك'],
+    ['with three heard words unmatched', 500, 3, '0.5s since the last matched chunk, 3 heard', 'لكنه قضى ثانية هناك'],
   ])('doubts a skip %s', (_name, gap, unmatched, event, note) => {
     const report = skipReport(book, skip, gap, unmatched, false);
     expect(report.events[0]).toBe('skip 1:1→1:3');

@@ -1,6 +1,6 @@
 // The pure core of placing the reciter in the book: what the session's placing operations decide,
 // without the session. They keep the session's state; these functions only compute.
-import { cleanText, foldArabic } from '../book/text.ts';
+import { cleanText, countOf, foldArabic, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { resemblesAnchor } from './locator.ts';
 import { withoutWholeOpenings } from './openings.ts';
@@ -145,7 +145,7 @@ export function skipReport(
         line,
         `skip doubted: ${left} words left out, ${seconds.toFixed(1)}s since the last matched chunk, ${skipUnmatched} heard words unmatched`,
       ],
-      note: `(ملاحظة آلية من التطبيق: وصل القارئ في سورة ${name} إلى نحو الآية ${to.a}، وما كُتب مما قبلها لا يطابق الآية ${from.a + 1}؛ لكنه قضى ${Math.round(seconds)} ثانية هناك فلعله قرأها ولم يُكتب ما قال. لا تقل «أعِد» لهذا وحده: إن سمعتَ أنت أنه تركها فنبّهه، وإلا فاسكت واتبعه.)`,
+      note: `(ملاحظة آلية من التطبيق: وصل القارئ في سورة ${name} إلى نحو الآية ${to.a}، وما كُتب مما قبلها لا يطابق الآية ${from.a + 1}؛ لكنه قضى ${countOf(seconds, SECONDS)} هناك فلعله قرأها ولم يُكتب ما قال. لا تقل «أعِد» لهذا وحده: إن سمعتَ أنت أنه تركها فنبّهه، وإلا فاسكت واتبعه.)`,
     };
   }
   const order = praying
