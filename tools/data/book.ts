@@ -25,12 +25,32 @@ export function ayahRecords(verses: readonly SourceVerse[]): Ayah[] {
   });
 }
 
+// Surah names as published that are misspelled: 42 ends in a dotted ya, and vowelled names
+// that lost their shadda. The screens show these after «سورة». Marks stand in the published
+// order, shadda before the vowel.
+const MENDED_NAMES: ReadonlyMap<string, string> = new Map([
+  ['التوبَة', 'التَّوبَة'],
+  ['الصَّافَات', 'الصَّافَّات'],
+  ['الشُّوري', 'الشُّورى'],
+  ['مُحمد', 'مُحَمَّد'],
+  ['الصَّف', 'الصَّفّ'],
+  ['التغَابُن', 'التَّغَابُن'],
+  ['الحَاقة', 'الحَاقَّة'],
+  ['الجِن', 'الجِنّ'],
+  ['المُزمل', 'المُزَّمِّل'],
+  ['المُدثر', 'المُدَّثِّر'],
+  ['المُطَففين', 'المُطَفِّفين'],
+  ['البَينَة', 'البَيِّنَة'],
+]);
+
+const surahName = (published: string): string => MENDED_NAMES.get(published) ?? published;
+
 export function surahRecords(verses: readonly SourceVerse[]): Surah[] {
   const surahs: Surah[] = [];
   for (const v of verses) {
     const last = surahs.at(-1);
     if (last?.no === v.s) last.ayah_count++;
-    else surahs.push({ no: v.s, name_ar: v.nameAr, name_en: v.nameEn, ayah_count: 1, start_page: v.p, start_juz: v.j });
+    else surahs.push({ no: v.s, name_ar: surahName(v.nameAr), name_en: v.nameEn, ayah_count: 1, start_page: v.p, start_juz: v.j });
   }
   return surahs;
 }

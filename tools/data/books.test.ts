@@ -46,6 +46,13 @@ describe.each(READING_KEYS)('%s', (key) => {
     expect(next).toBe(book.quran.length);
   });
 
+  it('spells the surah names with their shadda, and al-Shura with its alef maqsura', () => {
+    const names = new Map(book.surahs.map((s) => [s.no, s.name_ar]));
+    expect([9, 37, 42, 47, 61, 64, 69, 72, 73, 74, 83, 98].map((no) => names.get(no))).toEqual([
+      'التَّوبَة', 'الصَّافَّات', 'الشُّورى', 'مُحَمَّد', 'الصَّفّ', 'التَّغَابُن', 'الحَاقَّة', 'الجِنّ', 'المُزَّمِّل', 'المُدَّثِّر', 'المُطَفِّفين', 'البَيِّنَة',
+    ]);
+  });
+
   it('maps every verse, in book order, to a Hafs verse without going back', () => {
     const keys = Object.keys(book.toHafs);
     expect(keys).toEqual(book.quran.map((v) => `${v.s}:${v.a}`));
