@@ -7,6 +7,7 @@ import {
   createRecordings,
   limitToPhrase,
   mentionsStopWord,
+  NO_VERSE_TIMINGS,
   phraseBounds,
   saidStopWord,
   wordSpan,
@@ -219,8 +220,14 @@ describe('verse spans', () => {
       missing: false,
     });
     expect(await recordings.ayahSpan('warsh', 36, 2, 5, 'plain')).toEqual({
-      error: `لا توجد توقيتات الآيات لتسجيل ${plain.name}؛ يمكن تشغيل السورة كاملة من أولها فقط، أو هذه الآيات بقارئ آخر.`,
+      error: `لا توجد توقيتات الآيات لتسجيل ${plain.name}؛ يمكن تشغيل السورة كاملة من أولها فقط.`,
     });
+  });
+
+  it('offers the verses by another reciter only when the reading has one with verse times', () => {
+    expect(NO_VERSE_TIMINGS('الحصري', ['العفاسي', 'بنكيران'])).toBe(
+      'لا توجد توقيتات الآيات لتسجيل الحصري؛ يمكن تشغيل السورة كاملة من أولها فقط، أو هذه الآيات بصوت العفاسي أو بنكيران.',
+    );
   });
 
   it('plays the first reciter of the reading when the name asked for matches none', async () => {

@@ -60,8 +60,9 @@ export interface SpanOptions {
 export const isSpanError = (answer: SpanAnswer): answer is SpanError => 'error' in answer;
 
 export const STOP_WORD = 'حسبك';
-export const NO_VERSE_TIMINGS = (reciter: string) =>
-  `لا توجد توقيتات الآيات لتسجيل ${reciter}؛ يمكن تشغيل السورة كاملة من أولها فقط، أو هذه الآيات بقارئ آخر.`;
+/** Verses asked of a whole-surah recording; another reciter is offered only where one has verse times. */
+export const NO_VERSE_TIMINGS = (reciter: string, timedOthers: readonly string[] = []) =>
+  `لا توجد توقيتات الآيات لتسجيل ${reciter}؛ يمكن تشغيل السورة كاملة من أولها فقط${timedOthers.length ? `، أو هذه الآيات بصوت ${timedOthers.join(' أو ')}` : ''}.`;
 export const TIMINGS_FAILED = 'تعذّر تحميل توقيتات التسجيل';
 export const VERSE_NOT_RECORDED = 'لا توجد هذه الآية في التسجيل';
 
@@ -255,7 +256,10 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     const { row, missing } = chosen;
     const base = { url: `${row.folder}${three(surah)}.mp3`, reciter: row.name, missing };
     if (row.read === undefined) {
-      if (first > 1) return { error: NO_VERSE_TIMINGS(row.name) };
+      if (first > 1) {
+        const timedOthers = RECITERS[riwayaInfo(riwaya).key].filter((other) => other.read !== undefined).map((other) => other.name);
+        return { error: NO_VERSE_TIMINGS(row.name, timedOthers) };
+      }
       return { ...base, start: 0, end: Infinity };
     }
     let records: ServiceTiming[];

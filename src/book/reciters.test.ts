@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
-import { NO_RECORDING, RECITERS, describeRiwaya, pickReciter, reciterList } from './reciters.ts';
+import { NO_RECORDING, RECITERS, describeRiwaya, pickReciter, reciterList, recordingPowers } from './reciters.ts';
+import type { ReciterRow } from './reciters.ts';
 import { RIWAYAT, riwayaInfo } from './riwaya.ts';
 
 afterEach(() => resetDeployment());
@@ -51,7 +52,7 @@ describe('pickReciter', () => {
 describe('reciterList', () => {
   it('marks the default only among several rows, and rows that play whole surahs only', () => {
     expect(reciterList('qaloon')).toBe('محمود خليل الحصري (السور كاملة فقط)');
-    expect(reciterList('hafs')).toBe('محمود خليل الحصري (الافتراضي) (السور كاملة فقط)، مشاري راشد العفاسي (السور كاملة فقط)');
+    expect(reciterList('hafs')).toBe('محمود خليل الحصري (الافتراضي، السور كاملة فقط)، مشاري راشد العفاسي (السور كاملة فقط)');
   });
 
   it('says so when a reading has no recording', () => {
@@ -70,9 +71,22 @@ describe('describeRiwaya', () => {
     expect(describeRiwaya(soosi)).toBe(describeRiwaya('soosi'));
   });
 
-  it('tells the teacher plainly when the reading has no recording', () => {
+  it('tells the teacher plainly when the reading has no recording, in words that fit any voice', () => {
     const last = describeRiwaya('doori').split('\n').at(-1)!;
-    expect(last.startsWith(NO_RECORDING)).toBe(true);
+    expect(last).toBe('لا يوجد في التطبيق تسجيل مرتّل بهذه الرواية؛ فلا تعرض تشغيل تلاوة مسجّلة بها، وإن طُلبت فقل إنه لا تسجيل لها.');
     expect(last).not.toContain('المصاحف المسجّلة');
+  });
+});
+
+describe('recordingPowers', () => {
+  const row = (read?: number, words?: string): ReciterRow => ({ name: 'قارئ', folder: 'https://audio.test/r/', read, words });
+  const table = (rows: ReciterRow[]) => ({ ...RECITERS, warsh: rows });
+  it.each([
+    ['no row', [], { recorded: false, verses: false, words: false }],
+    ['whole surahs only', [row()], { recorded: true, verses: false, words: false }],
+    ['a timed row after the default', [row(), row(1, 'w')], { recorded: true, verses: true, words: false }],
+    ['a timed default', [row(1, 'w')], { recorded: true, verses: true, words: true }],
+  ])('%s', (_name, rows, powers) => {
+    expect(recordingPowers('warsh', table(rows))).toEqual(powers);
   });
 });

@@ -33,7 +33,7 @@ function recording(name: string, server: string, path: string, timings?: { read:
 
 // Only recordings known to exist are listed, and no row claims timings nobody has checked.
 // Shouba, doori, bazzi and qumbul have no known recording yet.
-export const RECITERS: Readonly<Record<RiwayaKey, readonly ReciterRow[]>> = Object.freeze({
+export const RECITERS: ReciterTable = Object.freeze({
   warsh: Object.freeze([
     recording('محمود خليل الحصري', 'server13', 'husr/Rewayat-Warsh-A-n-Nafi/'),
     recording('عبد المجيب بنكيران', 'server16', 'A-Benkirane/Rewayat-Warsh-A-n-Nafi/'),
@@ -53,10 +53,38 @@ export const RECITERS: Readonly<Record<RiwayaKey, readonly ReciterRow[]>> = Obje
   qumbul: Object.freeze([]),
 });
 
+/** The recorded reciters of every reading, as `RECITERS` holds them; other tables serve tests. */
+export type ReciterTable = Readonly<Record<RiwayaKey, readonly ReciterRow[]>>;
+
 /** What is said of a reading that has no recording at all. */
 export const NO_RECORDING = 'لا يوجد في التطبيق تسجيل مرتّل بهذه الرواية';
 
-const rowsOf = (riwaya: string): readonly ReciterRow[] => RECITERS[riwayaInfo(riwaya).key];
+/** The teacher's rule for a reading without recordings; neutral, so it reads right in every voice. */
+export const NO_RECORDING_RULE = 'فلا تعرض تشغيل تلاوة مسجّلة بها، وإن طُلبت فقل إنه لا تسجيل لها.';
+
+/** Whether a row can start and stop inside a surah: it has verse times and word timings. */
+export const isTimed = (row: ReciterRow): boolean => row.read !== undefined && row.words !== undefined;
+
+/** What a reading's recordings can do, for the texts that promise it. */
+export interface RecordingPowers {
+  /** Some recording exists. */
+  recorded: boolean;
+  /** Some recording plays single verses; otherwise only whole surahs from their start. */
+  verses: boolean;
+  /** The default recording can be cut into prompts and followed word by word. */
+  words: boolean;
+}
+
+export function recordingPowers(riwaya: string, table: ReciterTable = RECITERS): RecordingPowers {
+  const rows = table[riwayaInfo(riwaya).key];
+  return {
+    recorded: rows.length > 0,
+    verses: rows.some((row) => row.read !== undefined),
+    words: rows[0] !== undefined && isTimed(rows[0]),
+  };
+}
+
+const rowsOf = (riwaya: string, table: ReciterTable = RECITERS): readonly ReciterRow[] => table[riwayaInfo(riwaya).key];
 
 // Vowel signs out, alef and teh marbuta forms unified: how names are compared.
 const simplify = (text: string): string => stripHarakat(text).replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه');
@@ -86,26 +114,29 @@ export function pickReciter(riwaya: string, spokenName?: string | null): Reciter
   return best;
 }
 
-/** The reading's recordings as one line for the model. */
-export function reciterList(riwaya: string): string {
-  const rows = rowsOf(riwaya);
+/**
+ * The reading's recordings as one line for the model, each name with its marks in one
+ * parenthesis: «(الافتراضي، السور كاملة فقط)».
+ */
+export function reciterList(riwaya: string, table: ReciterTable = RECITERS): string {
+  const rows = rowsOf(riwaya, table);
   if (rows.length === 0) return NO_RECORDING;
   return rows
     .map((row, i) => {
-      let item = row.name;
-      if (i === 0 && rows.length > 1) item += ' (الافتراضي)';
-      if (row.read === undefined) item += ' (السور كاملة فقط)';
-      return item;
+      const marks: string[] = [];
+      if (i === 0 && rows.length > 1) marks.push('الافتراضي');
+      if (row.read === undefined) marks.push('السور كاملة فقط');
+      return marks.length ? `${row.name} (${marks.join('، ')})` : row.name;
     })
     .join('، ');
 }
 
 /** The reading's description note: name and count, its principles, its recordings. */
-export function describeRiwaya(riwaya: Riwaya | string): string {
+export function describeRiwaya(riwaya: Riwaya | string, table: ReciterTable = RECITERS): string {
   const info = typeof riwaya === 'string' ? riwayaInfo(riwaya) : riwayaInfo(riwaya.key);
   const recordings =
-    rowsOf(info.key).length > 0
-      ? `المصاحف المسجّلة (مرتّلة) بهذه الرواية في التطبيق: ${reciterList(info.key)}.`
-      : `${NO_RECORDING}: لا تعرض عليه تشغيل تلاوة مسجّلة بها، فإن طلبها فأخبره بذلك.`;
+    rowsOf(info.key, table).length > 0
+      ? `المصاحف المسجّلة (مرتّلة) بهذه الرواية في التطبيق: ${reciterList(info.key, table)}.`
+      : `${NO_RECORDING}؛ ${NO_RECORDING_RULE}`;
   return [`الرواية: ${info.name} (${info.count}). أصولها التي تقبلها صواباً وتنطق بها:`, info.usul, recordings].join('\n');
 }

@@ -1,12 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
 import { describeRiwaya, RECITERS } from '../book/reciters.ts';
+import type { ReciterRow, ReciterTable } from '../book/reciters.ts';
 import type { RiwayaKey } from '../book/types.ts';
 import { toolDeclarations } from './declarations.ts';
-import { buildInstruction, screenNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
+import { buildInstruction, screenNote, talkNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 
-const talk = (key: RiwayaKey) => buildInstruction(riwayaInfo(key));
+const talk = (key: RiwayaKey, reciters?: ReciterTable) => buildInstruction(riwayaInfo(key), undefined, reciters);
 const page = buildInstruction(riwayaInfo('warsh'), 'mushaf');
+
+/** The same recordings for every reading: with verse and word timings, or whole surahs only. */
+const tableOf = (row: ReciterRow): ReciterTable =>
+  Object.fromEntries(RIWAYAT.map((r) => [r.key, [row]])) as unknown as ReciterTable;
+const TIMED = tableOf({ name: 'قارئ موقوت', folder: 'https://audio.test/timed/', read: 1, words: 'timed' });
+const WHOLE = tableOf({ name: 'قارئ بلا توقيت', folder: 'https://audio.test/plain/' });
 
 const HEADINGS = [
   '## أصل عملك: السكوت والتيقّن',
@@ -39,15 +46,16 @@ describe('buildInstruction', () => {
   );
 
   // Lines of `a`'s instruction missing from `b`'s, besides a's own description section.
+  // Both with the same recordings, so that only the reading itself makes them differ.
   function changedLines(a: RiwayaKey, b: RiwayaKey): string[] {
-    const other = new Set(talk(b).split('\n'));
-    const described = new Set(`## ${describeRiwaya(riwayaInfo(a))}`.split('\n'));
-    return talk(a).split('\n').filter((l) => !other.has(l) && !described.has(l));
+    const other = new Set(talk(b, WHOLE).split('\n'));
+    const described = new Set(`## ${describeRiwaya(riwayaInfo(a), WHOLE)}`.split('\n'));
+    return talk(a, WHOLE).split('\n').filter((l) => !other.has(l) && !described.has(l));
   }
 
   it.each([
     ['shouba', 'doori', []],
-    ['soosi', 'bazzi', []],
+    ['soosi', 'bazzi', ['إلا ما أدغمتُه إدغاماً كبيراً']],
     ['bazzi', 'qumbul', []],
     ['qaloon', 'doori', ['الهبطي']],
     ['warsh', 'qaloon', ['حَمِيدُنَلَمْ']],
@@ -115,10 +123,16 @@ describe('buildInstruction', () => {
     for (const name of ['tafsir', 'set_riwaya'].filter((n) => !offered.includes(n as never))) expect(text).not.toContain(name);
   });
 
-  it('lists the readings with the default marked, and the recordings of each', () => {
+  it('lists the readings with the default marked, the recordings of each, and names the unrecorded once', () => {
     const text = talk('doori');
-    expect(text).toContain(`القراءات، بنصّ مصاحف مجمّع الملك فهد وعدّها: ${RIWAYAT.map((r) => r.name + (r.key === 'warsh' ? ' (الافتراضية)' : '')).join('، ')}.`);
-    for (const r of RIWAYAT) expect(text).toContain(`${r.short}: `);
+    expect(text).toContain(`الروايات، بنصّ مصاحف مجمّع الملك فهد وعدّها: ${RIWAYAT.map((r) => r.name + (r.key === 'warsh' ? ' (الافتراضية)' : '')).join('، ')}.`);
+    const unrecorded = RIWAYAT.filter((r) => RECITERS[r.key].length === 0);
+    for (const r of RIWAYAT) expect(text.includes(`${r.short}: `)).toBe(RECITERS[r.key].length > 0);
+    expect(text).toContain(
+      `وليس في التطبيق تسجيل لروايات ${unrecorded.map((r) => r.short).join(' و')}؛ فلا تعرض تشغيل تلاوة مسجّلة بها، وإن طُلبت فقل إنه لا تسجيل لها.`,
+    );
+    expect(text.split('لا تسجيل لها').length).toBe(3); // the about section and the reading's own description
+    expect(talk('doori', TIMED)).not.toContain('وليس في التطبيق تسجيل');
     expect(text).toContain('كتب القراءات: البدور الزاهرة والنشر والإتقان');
   });
 
@@ -131,12 +145,77 @@ describe('buildInstruction', () => {
 
   it('keeps the words the application listens for', () => {
     for (const text of [talk('warsh'), page]) {
-      for (const word of ['«أعِد»', '«افتح»', '«ما بعدها؟»', '«الله أكبر»', '«السلام عليكم»', '«حسبك»', '«شغّل ما قلت»', '«ماذا سمعت؟»', '«دائماً»', '«احفظ»', 'say_exactly', 'EXPECTED', 'numbering=hafs', 'announced=true', 'last_read=true', 'to_ayah = from_ayah']) {
+      for (const word of ['«أعِد»', '«افتح»', '«ما بعدها؟»', '«الله أكبر»', '«السلام عليكم»', '«حسبك»', '«شغّل ما قلت»', '«ماذا سمعت؟»', '«دائماً»', '«احفظ»', 'say_exactly', 'EXPECTED', 'numbering=hafs', 'announced=true', 'last_read=true']) {
         expect(text).toContain(word);
       }
     }
+    expect(talk('warsh', TIMED)).toContain('to_ayah = from_ayah');
     expect(page).toContain('«أظهِر الصفحة»');
   });
+
+  // What only a recording with verse and word timings can do.
+  const TIMED_PROMISES = [
+    'يُسمعني الكلمات بصوت القارئ المسجَّل',
+    'يُسمعني التطبيق الجملة التي أحتاجها بصوت القارئ المسجَّل',
+    'فيُسمعنيه التطبيق بصوت القارئ المسجَّل',
+    'والفتح إذا أُرتج عليّ يُسمعنيه التطبيق',
+    'التطبيق يُسمعني الكلمات وتأتيك ملاحظة',
+    '«أُسمعك الآية بصوت القارئ وتعيدها بعده»',
+    'الكلمة المتلوّة معلَّمة',
+    'بقارئ آخر',
+  ];
+
+  it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ['warsh', 'mushaf'] as const])(
+    '%s %s promises only what whole-surah recordings do while no row has timings, and all of it once one has',
+    (key, mode) => {
+      const now = buildInstruction(riwayaInfo(key), mode);
+      for (const promise of TIMED_PROMISES) expect(now).not.toContain(promise);
+      const timed = buildInstruction(riwayaInfo(key), mode, TIMED);
+      const kept = TIMED_PROMISES.filter((promise) => timed.includes(promise));
+      expect(kept).toEqual(
+        mode === 'mushaf'
+          ? ['«أُسمعك الآية بصوت القارئ وتعيدها بعده»', 'الكلمة المتلوّة معلَّمة']
+          : TIMED_PROMISES.filter((p) => p !== 'الكلمة المتلوّة معلَّمة' && p !== 'بقارئ آخر'),
+      );
+      const whole = buildInstruction(riwayaInfo(key), mode, WHOLE);
+      expect(whole).toContain('«أُسمعك السورة بصوت القارئ من أولها، فقل «حسبك» متى شئت ثم أعِد ما سمعت»');
+      if (mode !== 'mushaf') expect(whole).toContain('تأتيك منه ملاحظة فيها الكلمات التالية من موضعي إلى أقرب وقف، فاهمس بها');
+    },
+  );
+
+  it('tells a reading without recordings to play nothing and teach nothing by its own voice', () => {
+    const text = talk('shouba');
+    expect(text).not.toContain('«أُسمعك');
+    expect(text).toContain('فلا تتلُه بصوتك: قل لي إنه لا تسجيل بهذه الرواية في التطبيق');
+    expect(text).toContain('لكن لا تسجيل بهذه الرواية في التطبيق: فأخبرني بذلك، ولا تتلُ أنت.');
+  });
+
+  // Wordings once written wrongly; none of them may come back on either screen of any reading.
+  const WRONG = [
+    'يميل إلى حفص',
+    'فقل لعلك أخطأت السمع',
+    'القراءات، بنصّ',
+    'بقراءاته الثماني',
+    'بروايته الثماني',
+    ') (',
+    'لا تعرض عليه تشغيل',
+    'فإن طلبها فأخبره',
+    'كلاهما للسور',
+    'كلها للسور',
+  ];
+
+  it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ...RIWAYAT.map((r) => [r.key, 'mushaf'] as const)])(
+    '%s %s holds none of the wrong forms, and the greeting rule leaves room for the invitation',
+    (key, mode) => {
+      for (const reciters of [undefined, TIMED, WHOLE]) {
+        const text = buildInstruction(riwayaInfo(key), mode, reciters);
+        for (const wrong of WRONG) expect(text).not.toContain(wrong);
+        expect(text).not.toMatch(/(?<![0-9])(?:[12]|1[1-9]|[2-9][0-9]|100) (?:آيات|دقائق|ثوانٍ)/);
+        expect(text).toContain('ولا «تفضّل» ولا دعوة، إلا إذا أعلنتُ أني سأتلو');
+        expect(text.includes('إلا ما أدغمتُه إدغاماً كبيراً')).toBe(key === 'soosi' && mode !== 'mushaf');
+      }
+    },
+  );
 });
 
 describe('screen-switch notes', () => {
@@ -150,5 +229,12 @@ describe('screen-switch notes', () => {
     expect(TO_TALK_NOTE).toContain('قواعد كالفو');
     expect(screenNote('mushaf')).toBe(TO_MUSHAF_NOTE);
     expect(screenNote(undefined)).toBe(TO_TALK_NOTE);
+  });
+
+  it('back on the talk screen, says how prompts come by what Warsh’s default recording can do', () => {
+    expect(TO_TALK_NOTE).toContain('إذا قال «افتح» أعطاك التطبيق الكلمات في ملاحظة، فاهمس بها ثم اسكت');
+    expect(TO_TALK_NOTE).not.toContain('من تسجيل');
+    expect(talkNote(TIMED)).toContain('إذا قال «افتح» أسمعه التطبيق الكلمات من تسجيل وتأتيك ملاحظة، فاسكت');
+    expect(talkNote(TIMED)).toContain('والفتح إذا أُرتج عليه يُسمعه التطبيق');
   });
 });
