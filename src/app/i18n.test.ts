@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { FRENCH, InterfaceLanguage, LANGUAGE_MARK, MUSHAF_TURNING_HINT, initialLanguage, translate, translateError } from './i18n.ts';
+import type { ReciterRow } from '../book/reciters.ts';
+import { RECITERS } from '../book/reciters.ts';
+import {
+  FRENCH,
+  InterfaceLanguage,
+  KEY_AGE_NOTE,
+  LANGUAGE_MARK,
+  MUSHAF_TURNING_HINT,
+  TALK_SCREEN_LINK,
+  initialLanguage,
+  mushafTurningHint,
+  translate,
+  translateError,
+} from './i18n.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
 
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 76 texts', () => {
-    expect(FRENCH.size).toBe(76);
+  it('holds 77 texts: the mushaf hint in both its forms', () => {
+    expect(FRENCH.size).toBe(77);
+  });
+
+  it('calls the teacher «cheikh» in every French text', () => {
+    for (const french of FRENCH.values()) expect(french, french).not.toMatch(/maître|maitre|professeur/i);
   });
 
   it('gives every Arabic text a French one, Arabic left only in quoted voice commands', () => {
@@ -31,7 +48,7 @@ describe('the French table', () => {
     ['كالفو · وضع المصحف', 'Kalvo · page du mushaf'],
     [
       'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
-      'Dites ce que vous allez réciter, puis récitez. Interrogez le maître sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
+      'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
     ],
     ['دليل البدء', 'Guide de démarrage (en arabe)'],
     ['العربية', 'العربية'],
@@ -57,10 +74,34 @@ describe('translating', () => {
   });
 
   it('fills the places of a text after looking it up, in both languages', () => {
-    expect(translate(MUSHAF_TURNING_HINT, 'ar', { reciter: 'الحصري' })).toContain('يتلوها الحصري وتُعلَّم');
+    expect(translate(MUSHAF_TURNING_HINT, 'ar', { reciter: 'الحصري' })).toContain('يتلوها الحصري من أولها');
     const french = translate(MUSHAF_TURNING_HINT, 'fr', { reciter: 'الحصري' });
-    expect(french).toContain('الحصري le récite');
+    expect(french).toContain('الحصري la récite depuis son début');
     expect(french).not.toContain('{reciter}');
+  });
+
+  it('promises marked words in the mushaf hint only once Warsh’s default recording has timings', () => {
+    const timed: ReciterRow = { name: 'قارئ', folder: 'https://audio.test/t/', read: 1, words: 't' };
+    const hint = mushafTurningHint({ ...RECITERS, warsh: [timed] });
+    expect(translate(hint, 'ar', { reciter: 'الحصري' })).toContain('«أسمعني الآية» يتلوها الحصري وتُعلَّم كلماتها.');
+    expect(translate(hint, 'fr')).toContain('«أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués.');
+    expect(MUSHAF_TURNING_HINT).not.toContain('تُعلَّم');
+    for (const text of [hint, MUSHAF_TURNING_HINT]) {
+      expect(translate(text, 'fr')).toMatch(/^Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit : la page suivra\. /);
+    }
+  });
+
+  it.each([
+    [TALK_SCREEN_LINK, 'شاشة الكلام (كالفو برواياته الثماني)', 'Écran de conversation (Kalvo et ses huit lectures)'],
+    [KEY_AGE_NOTE, 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
+  ])('says %s in good Arabic and French', (text, arabic, french) => {
+    expect(text).toBe(arabic);
+    expect(translate(text, 'fr')).toBe(french);
+  });
+
+  it('says what the cheikh does in case of an error', () => {
+    const french = [...FRENCH.values()].find((f) => f.startsWith('Touchez le cercle'))!;
+    expect(french).toContain('dit «أعِد» (reprends) en cas d’erreur');
   });
 
   it.each([

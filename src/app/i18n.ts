@@ -2,6 +2,7 @@
 // Arabic where it is shown and passed through `t`, which in French looks it up in one table.
 // The teacher, the Quran text and the captions stay Arabic in both languages.
 import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
+import { RECITERS, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
@@ -12,9 +13,26 @@ export const isUiLanguage = (value: unknown): value is UiLanguage => value === '
 /** The faint note under the hints naming the application and its licence. */
 export const LICENCE_NOTE = 'كالفو · برنامج حرّ مفتوح المصدر برخصة MIT';
 
-/** The mushaf screen's second hint; `{reciter}` is the default reciter's short name, left in Arabic. */
-export const MUSHAF_TURNING_HINT =
-  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماته. وللصلاة: كبّر واقرأ.';
+const TURNING_HINT_TIMED =
+  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماتها. وللصلاة: كبّر واقرأ.';
+const TURNING_HINT_WHOLE =
+  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني السورة» يتلوها {reciter} من أولها. وللصلاة: كبّر واقرأ.';
+
+/**
+ * The mushaf screen's second hint, promising what Warsh's default recording can do: a verse with
+ * its words marked, or a whole surah from its start. `{reciter}` is that reciter's short name.
+ */
+export function mushafTurningHint(reciters: ReciterTable = RECITERS): string {
+  return recordingPowers('warsh', reciters).words ? TURNING_HINT_TIMED : TURNING_HINT_WHOLE;
+}
+
+export const MUSHAF_TURNING_HINT = mushafTurningHint();
+
+/** The link from the mushaf screen's menu back to the talk screen. */
+export const TALK_SCREEN_LINK = 'شاشة الكلام (كالفو برواياته الثماني)';
+
+/** The key sheet's note on Google's age condition. */
+export const KEY_AGE_NOTE = 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.';
 
 const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.';
 const HIDE_TEXT_FR = 'Masquer le texte';
@@ -43,11 +61,11 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['أدخل مفتاحك', 'Saisir votre clé'],
   [
     'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
-    'Dites ce que vous allez réciter, puis récitez. Interrogez le maître sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
+    'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
   ],
   [
     'وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.',
-    'Pour la prière : touchez, dites le takbir et récitez ; le maître sait que vous priez et vous souffle la suite si vous oubliez. Laissez l’écran allumé, il s’assombrit tout seul.',
+    'Pour la prière : touchez, dites le takbir et récitez ; le cheikh sait que vous priez et vous souffle la suite si vous oubliez. Laissez l’écran allumé, il s’assombrit tout seul.',
   ],
   [
     'وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.',
@@ -70,7 +88,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['الجلسات السابقة', 'Séances précédentes'],
   [
     'ويمكنك أن تطلبها من شيخك بصوتك في أثناء الجلسة: «سأقرأ برواية قالون»، فينتقل إليها دون أن يسألك.',
-    'Vous pouvez aussi la demander au maître de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
+    'Vous pouvez aussi la demander au cheikh de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
   ],
   ['ورش عن نافع', 'Warsh selon Nafi‘'],
   [MUSHAF_TITLE, 'Kalvo · page du mushaf'],
@@ -86,21 +104,25 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
   [
     'اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.',
-    'Touchez le cercle et récitez la page devant vous : le maître se tait tant que vous êtes juste, et dit «أعِد» (reprends) à l’erreur. Il ne souffle pas la suite ici : affichez la page avec l’œil, ou appuyez longuement dessus.',
+    'Touchez le cercle et récitez la page devant vous : le cheikh se tait tant que vous êtes juste, et dit «أعِد» (reprends) en cas d’erreur. Il ne souffle pas la suite ici : affichez la page avec l’œil, ou appuyez longuement dessus.',
   ],
   [
-    MUSHAF_TURNING_HINT,
-    'Tournez jusqu’à la page d’où réciter, ou récitez d’un autre endroit et la page s’y rend. «أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués. Pour la prière : dites le takbir et récitez.',
+    TURNING_HINT_TIMED,
+    'Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit : la page suivra. «أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués. Pour la prière : dites le takbir et récitez.',
+  ],
+  [
+    TURNING_HINT_WHOLE,
+    'Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit : la page suivra. «أسمعني السورة» (fais-moi entendre la sourate) : {reciter} la récite depuis son début. Pour la prière : dites le takbir et récitez.',
   ],
   [
     'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.',
     'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Kalvo.',
   ],
-  ['شاشة الكلام (كالفو بروايته الثماني)', 'Écran de conversation (Kalvo et ses huit lectures)'],
+  [TALK_SCREEN_LINK, 'Écran de conversation (Kalvo et ses huit lectures)'],
   ['دليل البدء', 'Guide de démarrage (en arabe)'],
   [
     'يسمعك شيخك في كالفو بنموذج Gemini من Google، بمفتاحك أنت. المفتاح مجاني، ويبقى على هذا الهاتف، ولا يُرسَل إلا إلى Google.',
-    'Dans Kalvo, le maître vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
+    'Dans Kalvo, le cheikh vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
   ],
   ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé ? (deux minutes)'],
   ['المفتاح المحفوظ ينتهي بـ', 'La clé enregistrée se termine par'],
@@ -118,7 +140,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'في الخطة المجانية قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.',
     'Avec l’offre gratuite, des relecteurs de Google peuvent consulter ce qui lui parvient (la voix de votre récitation et son texte), et Google s’en sert pour améliorer ses produits.',
   ],
-  ['ويشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
+  [KEY_AGE_NOTE, 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
   [
     KEY_REFUSED_MESSAGE,
     'Google a refusé cette clé. Vérifiez que vous l’avez copiée en entier, ou créez-en une nouvelle.',
