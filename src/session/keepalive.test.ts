@@ -524,7 +524,7 @@ describe('the turn around a drop', () => {
 
   it.each([
     ['an open exam question instead of the place', { exam: { ayat: [], near: new Set(), told: new Set(), asked: 'السؤال 1' } }, 0, 'سؤال الاختبار المفتوح، ينتظر جوابه: السؤال 1)', 'سورة'],
-    ['the place being recited, without next words at the start of the range', { reciting: true }, 0, 'يقرأ الآن في: سورة', 'والكلمات التالية'],
+    ['the place being recited, without next words at the start of the range', { reciting: true }, 0, 'يقرأ الآن في سورة', 'والكلمات التالية'],
   ])('names %s', (_, arrange, words, has, lacks) => {
     const { s } = session();
     s.tracker.setRange(passageFrom(warsh.quran, 2, 1), warsh.diffs);

@@ -277,14 +277,14 @@ proto.contextNote = function (this: TutorSession): string {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
     const name = book.surahs.find((s) => s.no === verse.s)?.name_ar ?? String(verse.s);
-    const lead = this.reciting ? 'يقرأ الآن في' : 'آخر موضع فُتح';
+    const lead = this.reciting ? 'يقرأ الآن في' : 'آخر موضع فُتح:';
     const next = t.at() > 0 ? `، والكلمات التالية: «${t.nextPhrase()}»` : '';
     const y = t.ayat.indexOf(verse);
     const from = Math.max(0, y - 1);
     const to = Math.min(t.ayat.length - 1, y + 19);
     this.refUntil = to;
     const reference = referenceText(t.ayat.slice(from, to + 1), book.surahs, book.diffs, short);
-    parts.push(`${lead}: سورة ${name}، الآية ${verse.a} بعدّ ${short}${next}. هذا نصّه المرجعي فاحكم به:\n${reference}`);
+    parts.push(`${lead} سورة ${name}، الآية ${verse.a} بعدّ ${short}${next}. هذا نصّه المرجعي فاحكم به:\n${reference}`);
   }
   if (parts.length === 0) return '';
   return `(ملاحظة آلية من التطبيق: انقطع الاتصال ثم عاد. تابع من حيث كنّا، ولا تقل شيئاً بسبب هذه الملاحظة. ${parts.join(' ')})`;

@@ -11,7 +11,7 @@ export const EXAM_TYPE_NAMES: Readonly<Record<ExamType, string>> = {
   continue_ayah: 'أكمل من بداية الآية',
   before_ayah: 'اقرأ الآية السابقة',
   juz_start: 'بداية الجزء',
-  mutashabihat: 'المتشابهات (واصِل بدون خلط)',
+  mutashabihat: 'المتشابهات (واصِل دون خلط)',
   where_is_this: 'أين هذا الموضع؟ (اذكر اسم السورة)',
 };
 

@@ -554,5 +554,8 @@ describe('why repeat', () => {
     s.explainRedo();
     expect(screens.lines).toContain('why «أعد»: heard «تبارك الذي بيده الملك» at 67:1');
     await conn.waitFor(() => conn.texts.some((t) => t.startsWith('(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «تبارك الذي بيده الملك»؛ وكلمات المصحف في موضعه (67:1): «تَبَٰرَكَ».')));
+    const note = conn.texts.find((t) => t.includes('يسأل القارئ عن سبب آخر'))!;
+    expect(note).toContain('فقل له: «لعلّي أخطأتُ السمع، أكمِل بارك الله فيك»');
+    expect(note).not.toContain('لعلك');
   });
 });
