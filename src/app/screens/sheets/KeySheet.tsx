@@ -88,7 +88,7 @@ export function KeySheet({ controller, state }: ScreenProps) {
       )}
       <div class="caveat">
         <p>{t('في الخطة المجانية قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.')}</p>
-        <p>{t('ويشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.')}</p>
+        <p>{t('وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.')}</p>
       </div>
     </Sheet>
   );
