@@ -24,15 +24,15 @@ export const REFERENCE_LINE = {
 export const SPEECH_RATE = 24_000;
 export const CLIP_KBPS = 64;
 /** Margins kept around the words (the end lets the last letter fade), and the fades at the cuts. */
-export const LEAD_S = 0.03;
+export const LEAD_S = 0.05;
 export const TAIL_S = 0.12;
 export const FADE_S = 0.01;
 /** Loudest sample a levelled clip may reach. */
 export const PEAK_LIMIT = 0.95;
 
 const FRAME_S = 0.01;
-/** A frame is speech when it is within 26 dB of the loudest frame (and above a floor). */
-const SPEECH_BELOW_PEAK = 0.05;
+/** A frame is speech when it is within 34 dB of the loudest frame (and above a floor): the س of «سبحان» is soft. */
+const SPEECH_BELOW_PEAK = 0.02;
 const SPEECH_FLOOR = 0.002;
 /** The level counts frames within 20 dB of the loudest: the voice, not its pauses. */
 const LEVEL_BELOW_PEAK = 0.1;

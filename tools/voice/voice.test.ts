@@ -10,7 +10,7 @@ import { DEFAULT_MODELS } from '../../src/outside/models.ts';
 import { TEACHER_VOICE } from '../../src/session/live-config.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { SPEECH_LEAD_S, SPEECH_TAIL_S, voicedLevel, voicedSeconds } from '../../test/simulator/speech.ts';
-import { CLIP_LINES, REFERENCE_LINE, speechLevel } from './clips.ts';
+import { CLIP_LINES, LEAD_S, levelTo, PEAK_LIMIT, REFERENCE_LINE, speechLevel, TAIL_S, trimSilence } from './clips.ts';
 import { writeVoiceClips } from './main.ts';
 
 let sim: LiveSimulator;
@@ -97,5 +97,39 @@ describe('npm run voice', () => {
     );
     expect(sim.speechRequests).toEqual([]);
     for (const name of ['aad.mp3', 'subhan.mp3']) expect(served(name).equals(standIn(name))).toBe(true);
+  });
+});
+
+describe('cutting and levelling a clip', () => {
+  const RATE = 24_000;
+  /** Stretches of (seconds, RMS, kind): silence, a hiss like a س, or a voiced tone. */
+  function sound(...parts: Array<[number, number, 'hiss' | 'tone' | 'none']>): Float32Array {
+    const out: number[] = [];
+    let seed = 7;
+    for (const [seconds, rms, kind] of parts) {
+      for (let i = 0; i < seconds * RATE; i++) {
+        seed = (seed * 16_807) % 2_147_483_647;
+        const hiss = ((seed / 2_147_483_647) * 2 - 1) * Math.sqrt(3);
+        out.push(kind === 'none' ? 0 : kind === 'hiss' ? rms * hiss : rms * Math.SQRT2 * Math.sin((2 * Math.PI * 200 * i) / RATE));
+      }
+    }
+    return Float32Array.from(out);
+  }
+
+  it('keeps a soft first letter and the margins, and drops the silence around the words', () => {
+    const cut = trimSilence(sound([0.5, 0, 'none'], [0.1, 0.004, 'hiss'], [0.3, 0.12, 'tone'], [0.6, 0, 'none']), RATE);
+    expect(cut.length / RATE).toBeCloseTo(0.4 + LEAD_S + TAIL_S, 1);
+    const first = cut.findIndex((s) => Math.abs(s) > 0.001) / RATE;
+    expect(first).toBeLessThanOrEqual(LEAD_S + 0.011);
+    expect(trimSilence(new Float32Array(RATE), RATE)).toHaveLength(0);
+  });
+
+  it('brings the voice to the level asked, but keeps its peak under the limit', () => {
+    const voice = sound([0.2, 0, 'none'], [0.5, 0.05, 'tone'], [0.2, 0, 'none']);
+    expect(speechLevel(levelTo(voice, RATE, 0.1), RATE)).toBeCloseTo(0.1, 3);
+    const spiked = voice.slice();
+    spiked[RATE / 2] = 0.4;
+    const levelled = levelTo(spiked, RATE, 0.3);
+    expect(Math.max(...levelled.map(Math.abs))).toBeCloseTo(PEAK_LIMIT, 5);
   });
 });
