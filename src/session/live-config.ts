@@ -1,8 +1,11 @@
 // What an access token binds for a live connection. The setup message names only the model,
 // so everything else the conversation needs travels here, inside the token's constraints.
 // The shape is @google/genai's LiveConnectConfig in plain strings, so this module stays free
-// of the client library (loaded only when a token is minted) and of browser APIs.
+// of the client library (loaded only when a token is minted) and of browser APIs; the literals are
+// held to the library's type, so a misspelled field fails the type check.
+import type { LiveConnectConfig } from '@google/genai';
 import { riwayaInfo } from '../book/riwaya.ts';
+import type { Wire } from '../outside/live-protocol.ts';
 import { toolDeclarations, type ScreenMode, type ToolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
 
@@ -21,7 +24,7 @@ export interface LiveConfigRequest {
 }
 
 export interface TeacherLiveConfig {
-  responseModalities: ['AUDIO'];
+  responseModalities: 'AUDIO'[];
   speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: string } } };
   systemInstruction: string;
   tools: ToolDeclarations;
@@ -37,7 +40,7 @@ export interface TeacherLiveConfig {
 }
 
 export interface ListenLiveConfig {
-  responseModalities: ['TEXT'];
+  responseModalities: 'TEXT'[];
   inputAudioTranscription: { customVocabulary: string[] };
   realtimeInputConfig: { automaticActivityDetection: { disabled: true } };
 }
@@ -60,7 +63,7 @@ export function buildLiveConfig({ riwaya, mode, handle }: LiveConfigRequest = {}
     outputAudioTranscription: {},
     contextWindowCompression: { slidingWindow: {} },
     sessionResumption: handle ? { handle } : {},
-  };
+  } satisfies Wire<LiveConnectConfig>;
 }
 
 /** The stop-word listener's configuration: transcription only, no instruction, tools or resumption. */
@@ -69,5 +72,5 @@ export function buildListenConfig(): ListenLiveConfig {
     responseModalities: ['TEXT'],
     inputAudioTranscription: { customVocabulary: [STOP_WORD] },
     realtimeInputConfig: { automaticActivityDetection: { disabled: true } },
-  };
+  } satisfies Wire<LiveConnectConfig>;
 }

@@ -1,8 +1,10 @@
 // The tools the teacher model may call, as declared to the live service. The model reads
 // these descriptions to decide when and how to call; the Arabic examples are the words
 // reciters actually say, so they stay exactly as written.
+import type { FunctionDeclaration, Schema } from '@google/genai';
 import { RIWAYAT } from '../book/riwaya.ts';
 import { READINGS_BOOKS, TAFSIR_BOOKS } from '../book/library.ts';
+import type { Wire } from '../outside/live-protocol.ts';
 
 export type ToolName =
   | 'open_mushaf'
@@ -21,19 +23,20 @@ export type ToolName =
 /** The screen the session is on: the mushaf page, or the talk screen when absent. */
 export type ScreenMode = 'mushaf' | undefined;
 
-export interface PropertySchema {
+// Each shape below extends the library's own, so a field the service does not know fails the type check.
+export interface PropertySchema extends Pick<Wire<Schema>, 'type' | 'description' | 'enum'> {
   type: 'INTEGER' | 'STRING' | 'BOOLEAN';
   description?: string;
   enum?: string[];
 }
 
-export interface ParametersSchema {
+export interface ParametersSchema extends Pick<Wire<Schema>, 'type' | 'properties' | 'required'> {
   type: 'OBJECT';
   properties: Record<string, PropertySchema>;
   required?: string[];
 }
 
-export interface ToolDeclaration {
+export interface ToolDeclaration extends Pick<Wire<FunctionDeclaration>, 'name' | 'behavior' | 'description' | 'parameters'> {
   name: ToolName;
   behavior: 'BLOCKING' | 'NON_BLOCKING';
   description: string;
