@@ -14,7 +14,7 @@ export interface ModelIds {
 export const DEFAULT_MODELS: Readonly<ModelIds> = {
   teacher: 'gemini-3.8-live',
   listener: 'gemini-3.5-transcribe-live',
-  voice: 'gemini-2.5-flash-preview-tts',
+  voice: 'gemini-3.8-flash-tts',
 };
 
 /** The environment setting of each model. */
