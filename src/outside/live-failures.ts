@@ -24,6 +24,16 @@ export function isQuotaText(text: string): boolean {
   return QUOTA.test(text);
 }
 
+/** A failure that says the service would not take the key. */
+export function isKeyRefusal(text: string): boolean {
+  return KEY_REFUSED.test(text);
+}
+
+/** A failure of the token service that names a quota, or answers HTTP 429. */
+export function isQuotaFailure(text: string): boolean {
+  return isQuotaText(text) || QUOTA_CODE.test(text);
+}
+
 /** A failure that says the service would not resume from the handle it was given. */
 export function isResumptionRefusal(text: string): boolean {
   return RESUMPTION_REFUSED.test(text);
@@ -55,8 +65,8 @@ export function failureText(failure: unknown): string {
  */
 export function mintFailureMessage(failure: unknown, chosen?: { model: string; setting: string }): string {
   const text = failureText(failure);
-  if (KEY_REFUSED.test(text)) return KEY_REFUSED_MESSAGE;
-  if (isQuotaText(text) || QUOTA_CODE.test(text)) return QUOTA_MESSAGE;
+  if (isKeyRefusal(text)) return KEY_REFUSED_MESSAGE;
+  if (isQuotaFailure(text)) return QUOTA_MESSAGE;
   if (UNREACHABLE.test(text)) return GOOGLE_UNREACHABLE_MESSAGE;
   if (chosen && isModelRefusal(text)) return modelRefusedMessage(chosen.model, chosen.setting);
   return MINT_FAILED_PREFIX + text.slice(0, 160);

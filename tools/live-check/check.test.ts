@@ -73,6 +73,13 @@ describe('the live check', () => {
     expect(results[3].detail).toBe('no answer within 200 ms');
   });
 
+  it('stops at the token of a key the service refuses, saying which setting to check', async () => {
+    const key = 'AIzaSy-not-a-key-of-this-service';
+    const results = await liveCheck({ minter: geminiMinter(key, sim.host, DEFAULT_MODELS), host: sim.host, apiKey: key });
+    expect(outline(results)).toEqual([...failedAt('teacher', 0), ...failedAt('listener', 0)]);
+    expect(results[0].detail).toMatch(/API key not valid.*check GEMINI_API_KEY$/);
+  });
+
   it('never repeats the key in what it reports', async () => {
     const key = 'AIzaSy-the-deployers-key';
     const refusing = { teacher: () => Promise.reject(new Error(`key ${key} refused`)), listener: () => Promise.reject(new Error(key)) };

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { TokenMinter } from '../../server/live-tokens.ts';
-import { failureText, isModelRefusal, isQuotaText } from '../../src/outside/live-failures.ts';
+import { failureText, isKeyRefusal, isModelRefusal, isQuotaFailure } from '../../src/outside/live-failures.ts';
 import {
   activityEndMessage,
   activityStartMessage,
@@ -106,8 +106,8 @@ export function verseSamples(): Int16Array {
 /** What a failure tells the deployer to do, when that is known. */
 export function hintFor(use: Use, answer: string): string | null {
   if (isModelRefusal(answer)) return `the service does not serve this model: change ${MODEL_SETTINGS[use === 'teacher' ? 'teacher' : 'listener']}`;
-  if (isQuotaText(answer) || /"code":\s*429\b/.test(answer)) return 'the key has used up its quota';
-  if (/api.?key|permission_denied|unauthenticated|"code":\s*40[13]\b/i.test(answer)) return 'the service refused the key: check GEMINI_API_KEY';
+  if (isQuotaFailure(answer)) return 'the key has used up its quota';
+  if (isKeyRefusal(answer)) return 'the service refused the key: check GEMINI_API_KEY';
   return null;
 }
 
