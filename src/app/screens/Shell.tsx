@@ -3,6 +3,7 @@ import { useState } from 'preact/hooks';
 import type { AppController } from '../controller.ts';
 import { interfaceLanguage, type UiLanguage } from '../i18n.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
+import './fonts.ts';
 import { LanguageGate } from './LanguageGate.tsx';
 import { MushafScreen } from './mushaf/MushafScreen.tsx';
 import { TalkScreen } from './talk/TalkScreen.tsx';
