@@ -27,9 +27,9 @@ const TYPES: Record<string, string> = {
 };
 const COMPRESSIBLE = new Set(['.json', '.txt', '.svg', '.ttf', '.js', '.css', '.map', '.wasm']);
 
-type Encoding = 'br' | 'gzip' | 'identity';
+export type Encoding = 'br' | 'gzip' | 'identity';
 
-function pickEncoding(accept: string | undefined): Encoding {
+export function pickEncoding(accept: string | undefined): Encoding {
   const offered = (accept ?? '').toLowerCase();
   if (/\bbr\b/.test(offered)) return 'br';
   if (/\bgzip\b/.test(offered)) return 'gzip';

@@ -58,6 +58,20 @@ describe('pages', () => {
     expect(JSON.parse(json)).toEqual({ liveHost: 'http://127.0.0.1:9</script>' });
   });
 
+  it('sends the application page compressed to a browser that accepts it, as it is to one that does not', async () => {
+    const plain = await raw('/');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    for (const [accept, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await raw('/mushaf/3', { 'accept-encoding': accept });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(unpack(res.body).toString()).toBe(plain.body.toString());
+    }
+  });
+
   it.each(['/mushafx', '/mushaf.html', '/index.html', '/src/app/main.tsx', '/package.json'])('%s is not a page', async (path) => {
     expect((await raw(path)).status).toBe(404);
   });

@@ -2,9 +2,10 @@
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_KEY_SHAPE } from './access-keys.ts';
-import { compressedFiles } from './compressed-files.ts';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { compressedFiles, pickEncoding } from './compressed-files.ts';
 import { PAGE_SETTINGS_ID } from '../src/outside/settings.ts';
 import type { ServerConfig } from './config.ts';
 
@@ -33,12 +34,15 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
   const send = (reply: FastifyReply, file: string, root: string, cacheControl: string) =>
     reply.header('Cache-Control', cacheControl).sendFile(file, root, { cacheControl: false, dotfiles: 'deny' });
 
-  const appPage = (_: unknown, reply: FastifyReply) => {
+  const appPage = (request: FastifyRequest, reply: FastifyReply) => {
     const page = applicationPage(config);
     if (page === null) {
       return reply.code(503).header('Cache-Control', NEVER_CACHED).type('text/plain').send('The page is not built yet: run npm run build.');
     }
-    return reply.header('Cache-Control', NEVER_CACHED).type('text/html; charset=utf-8').send(page);
+    reply.header('Cache-Control', NEVER_CACHED).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding === 'identity') return reply.send(page.text);
+    return reply.header('Content-Encoding', encoding).send(page[encoding]);
   };
   app.get('/', appPage);
   app.get('/mushaf', appPage);
@@ -107,10 +111,16 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-let pageCache: { path: string; mtimeMs: number; json: string; text: string } | null = null;
+interface BuiltPage {
+  text: string;
+  br: Buffer;
+  gzip: Buffer;
+}
 
-/** The built page with the deployment's settings in it, or null before the first build. */
-function applicationPage(config: ServerConfig): string | null {
+let pageCache: { path: string; mtimeMs: number; json: string; page: BuiltPage } | null = null;
+
+/** The built page with the deployment's settings in it, compressed once, or null before the first build. */
+function applicationPage(config: ServerConfig): BuiltPage | null {
   const path = join(config.distDir, 'index.html');
   if (!existsSync(path)) return null;
   const { mtimeMs } = statSync(path);
@@ -118,7 +128,9 @@ function applicationPage(config: ServerConfig): string | null {
   if (pageCache?.path !== path || pageCache.mtimeMs !== mtimeMs || pageCache.json !== json) {
     const tag = `<script type="application/json" id="${PAGE_SETTINGS_ID}">${json}</script>`;
     const built = readFileSync(path, 'utf8');
-    pageCache = { path, mtimeMs, json, text: built.includes('</head>') ? built.replace('</head>', `${tag}\n</head>`) : tag + built };
+    const text = built.includes('</head>') ? built.replace('</head>', `${tag}\n</head>`) : tag + built;
+    const br = brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+    pageCache = { path, mtimeMs, json, page: { text, br, gzip: gzipSync(text, { level: 9 }) } };
   }
-  return pageCache.text;
+  return pageCache.page;
 }
