@@ -10,11 +10,13 @@ afterEach(resetDeployment);
 
 describe('deployment hosts written into the page', () => {
   it('are taken where given, the defaults kept for the rest', () => {
-    configureFromPage(page(JSON.stringify({ liveHost: 'http://127.0.0.1:9000', timingOrigin: ' https://timing.example ', audioHost: 7 })));
+    configureFromPage(page(JSON.stringify({ liveHost: 'http://127.0.0.1:9000', timingOrigin: ' https://timing.example ', audioHost: 7, liveModel: 'gemini-live-next' })));
     expect(deploymentSettings()).toMatchObject({
       liveHost: 'http://127.0.0.1:9000',
       timingOrigin: 'https://timing.example',
       audioHost: 'mp3quran.net',
+      liveModel: 'gemini-live-next',
+      listenModel: 'gemini-3.5-transcribe-live',
     });
   });
 

@@ -11,10 +11,12 @@
 //
 // A connection records what it receives (`received`, `audio`, `texts`, `toolResponses`, `outline`,
 // `waitFor`, `on(kind, handler)`) and sends, when told: transcriptions, 24 kHz audio, tool calls,
-// completion signals, resumption handles, goAway, a close with any code and reason, a broken link
-// (`drop`), a quota close, or nothing at all (`stall`). The simulator itself can refuse handles, report an exhausted quota
-// (token creation and new connections), refuse a model or a setup the token does not allow, delay setup and
-// refuse an early handover.
+// completion signals, resumption handles, goAway, the service's end of activity (its kind named as
+// the library does or as `type`, `activityKindField`), a close with any code and reason (cut to the
+// 123 bytes of a close frame), a broken link (`drop`), a quota close, or nothing at all (`stall`).
+// The simulator itself can refuse handles, report an exhausted quota (token creation and new
+// connections), refuse a model (`refusedModels`) or a setup the token does not allow, delay setup
+// and refuse an early handover; `answerLikeTheService` answers turns without a script.
 //
 // What it sends is typed by the client library's own `LiveServerMessage`, so a field the real service
 // does not send fails the type check; `sendRaw` is for frames the service would never send well-formed.
@@ -554,7 +556,8 @@ export function answerLikeTheService(conn: SimConnection, heard = 'الحمد ل
     conn.outputTranscription('أحسنت');
     conn.modelAudio(4_800);
     conn.generationComplete();
-    conn.turnComplete();
+    // The service counts the turn's tokens beside its end.
+    conn.send({ serverContent: { turnComplete: true }, usageMetadata: { promptTokenCount: 120, responseTokenCount: 8, totalTokenCount: 128 } });
     conn.resumption();
   });
 }
