@@ -21,7 +21,9 @@ import {
   setupMessage,
   textMessage,
   toolResponseMessage,
+  type FieldsWithin,
   type LiveClientMessage,
+  type ServiceMessage,
 } from './live-protocol.ts';
 
 describe('endpoint', () => {
@@ -89,6 +91,15 @@ describe('received messages', () => {
       expect(inputText(parseServerFrame(frame)!)).toBe('الحمد');
     }
     expect([parseServerFrame('not json'), parseServerFrame('[1]'), parseServerFrame('null'), parseServerFrame('3')]).toEqual([null, null, null, null]);
+  });
+
+  it('are read by the library’s field names only: a field the service never sends fails the type check', () => {
+    const known: FieldsWithin<{ serverContent?: { inputTranscription?: { text?: string } } }, ServiceMessage> = true;
+    // @ts-expect-error the service sends no `inputTranscripton`
+    const misspelled: FieldsWithin<{ serverContent?: { inputTranscripton?: { text?: string } } }, ServiceMessage> = true;
+    // @ts-expect-error nor a `handle` in its resumption update
+    const deep: FieldsWithin<{ sessionResumptionUpdate?: { handle?: string } }, ServiceMessage> = true;
+    expect([known, misspelled, deep]).toEqual([true, true, true]);
   });
 
   it('reads each relied-on field', () => {

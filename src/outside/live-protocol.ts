@@ -141,6 +141,28 @@ export interface LiveServerMessage {
   serverContent?: ServerContent;
 }
 
+/**
+ * true when every field of `T`, at every depth, is a field of `Shape`; an open record (an index
+ * signature) is taken as it stands.
+ */
+export type FieldsWithin<T, Shape> = [T] extends [ReadonlyArray<infer U>]
+  ? [Shape] extends [ReadonlyArray<infer S>]
+    ? FieldsWithin<U, S>
+    : false
+  : [T] extends [object]
+    ? string extends keyof T
+      ? true
+      : [Exclude<keyof T, keyof Shape>] extends [never]
+        ? false extends { [K in keyof T & keyof Shape]-?: FieldsWithin<NonNullable<T[K]>, NonNullable<Shape[K]>> }[keyof T & keyof Shape]
+          ? false
+          : true
+        : false
+    : true;
+
+// The fields read from the service are the library's, besides the kind of a voice activity written `type`.
+const readFieldsAreTheService: FieldsWithin<LiveServerMessage, ServiceMessage & { voiceActivity?: { type?: string } }> = true;
+void readFieldsAreTheService;
+
 const utf8 = new TextDecoder();
 
 /** A frame as the socket delivers it (text, or UTF-8 bytes); null when it is not a JSON object. */
