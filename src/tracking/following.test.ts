@@ -88,3 +88,20 @@ describe('the isti\'adha and the basmala before a recitation', () => {
     expect(naml.skipped).toBeNull();
   });
 });
+
+describe('one heard word', () => {
+  it.each([
+    // رحمه is nearer رحمته twelve words on than رحمت here: the pointer stays.
+    ['a near spelling of the expected word', 7, 50, 'خوفا وطمعا ان', ['رحمه الله قريب '], 3],
+    // Split, لا once matched a later copy exactly.
+    ['a word split in two', 2, 70, 'عند ربكم افلا تعقلون', ['او لا يعلمون '], 2],
+    ['a word split across two fragments', 9, 120, 'وماتوا وهم كافرون', ['او ', 'لا يرون '], 2],
+    ['a split word before a pause', 15, 1, 'عليه الذكر انك لمجنون', ['لو ما تاتينا '], 2],
+  ])('does not pull the pointer ahead: %s', (_name, s, a, behind, fragments, words) => {
+    const tracker = lockedAfter(hafs, s, a, behind);
+    const at = tracker.ptr;
+    for (const fragment of fragments) tracker.feed(fragment);
+    expect(tracker.ptr - at).toBe(words);
+    expect(tracker.skipped).toBeNull();
+  });
+});

@@ -47,6 +47,8 @@ const WINDOW_AHEAD = 14;
 const MATCH_SCORE = 0.72;
 const EXACT_SCORE = 0.88;
 const DISTANCE_COST = 0.004;
+/** A match up to this many words past the pointer keeps the order. */
+const IN_ORDER = 2;
 const STRETCH_SCORE = 0.8;
 /** How far past the search position an alignment looks for its first hit, and for each later one. */
 const FIRST_REACH = 5;
@@ -159,7 +161,7 @@ export class RecitationTracker {
       this.holdsOpening(f, i),
     );
     this.opening = cleaned.state;
-    const heard = cleaned.words;
+    const heard = this.joinSplitWords(cleaned.words);
     const before = this.ptr;
 
     this.placeStretch(heard);
@@ -178,7 +180,7 @@ export class RecitationTracker {
       if (g < 0) continue;
       const distance = DISTANCE_COST * Math.abs(g - this.ptr);
       if (this.exactness(word, this.words[g]) - distance >= EXACT_SCORE) this.exact++;
-      if (g >= this.ptr && g <= this.ptr + 2) inOrder++;
+      if (g >= this.ptr && g <= this.ptr + IN_ORDER) inOrder++;
       this.hits.push(g);
       if (g > this.ptr) this.jumps++;
       this.ptr = g + 1;
@@ -203,20 +205,55 @@ export class RecitationTracker {
     return false;
   }
 
-  /** The best word of the window around the pointer for one heard word, or −1. */
+  /**
+   * The best word of the window around the pointer for one heard word, or −1. A word more than
+   * two ahead is taken only on a near-exact match of three letters or more: a near spelling of
+   * the expected word is often closer still to a similar word further on (رحمه: رحمت here, رحمته
+   * twelve words on), a two-letter word (او, لا, من) stands everywhere, and the small distance
+   * cost alone let either pull the pointer ahead.
+   */
   private bestInWindow(word: string): number {
     const from = Math.max(0, this.ptr - WINDOW_BEHIND);
     const to = Math.min(this.words.length, this.ptr + WINDOW_AHEAD);
     let best = -1;
     let bestScore = MATCH_SCORE;
     for (let b = from; b < to; b++) {
-      const score = wordScore(word, this.words[b]) - DISTANCE_COST * Math.abs(b - this.ptr);
+      const raw = wordScore(word, this.words[b]);
+      if (b > this.ptr + IN_ORDER && (raw < EXACT_SCORE || word.length < 3)) continue;
+      const score = raw - DISTANCE_COST * Math.abs(b - this.ptr);
       if (score > bestScore) {
         bestScore = score;
         best = b;
       }
     }
     return best;
+  }
+
+  /**
+   * Heard words split where the book writes one word (او لا for اولا, لو ما for لوما) joined
+   * again when together they are the word expected there and the first alone is not: apart, the
+   * second matches a later copy of itself exactly.
+   */
+  private joinSplitWords(heard: readonly string[]): string[] {
+    const joined: string[] = [];
+    let c = this.ptr;
+    for (let i = 0; i < heard.length; i++) {
+      const pair = i + 1 < heard.length ? heard[i] + heard[i + 1] : '';
+      const at = pair === '' ? -1 : [c, c + 1].find((b) => b < this.words.length && this.joins(heard[i], pair, this.words[b]));
+      if (at !== undefined && at >= 0) {
+        joined.push(pair);
+        c = at + 1;
+        i++;
+        continue;
+      }
+      joined.push(heard[i]);
+      c++;
+    }
+    return joined;
+  }
+
+  private joins(first: string, pair: string, word: TrackerWord): boolean {
+    return wordScore(pair, word) >= EXACT_SCORE && wordScore(first, word) < EXACT_SCORE;
   }
 
   /** Closeness in the reading's own spelling (the Hafs form does not count for exactness). */

@@ -42,7 +42,7 @@ const CUT_PAGES = 3;
  * next `length` heard words; it must report no skip and stand just after them.
  * `stride` takes every stride-th cut point only (1: all of them).
  */
-export function cutEverywhere(book: Book, heard: Heard, length: number, stride = 1): CutFigures {
+export function cutEverywhere(book: Book, heard: Heard, length: number, stride = 1, shown = 6): CutFigures {
   const figures: CutFigures = { fragments: 0, falseSkips: 0, overshoots: 0, behind: 0, examples: [] };
   const { quran } = book;
   const tracker = new RecitationTracker();
@@ -71,9 +71,10 @@ export function cutEverywhere(book: Book, heard: Heard, length: number, stride =
       if (skip) figures.falseSkips++;
       if (over) figures.overshoots++;
       if (at <= truth - 3) figures.behind++;
-      if ((skip || over) && figures.examples.length < 6) {
+      if ((skip || over) && figures.examples.length < shown) {
         const v = quran[book.words.verse[Math.min(start, book.words.words.length - 1)]];
-        figures.examples.push(`${v.s}:${v.a} ${skip ? 'skip' : 'over'} +${at - truth}`);
+        const said = heard.slice(i, i + length).map((h) => h.text).join(' ');
+        figures.examples.push(`${v.s}:${v.a} ${skip ? 'skip' : 'over'} +${at - truth}${shown > 6 ? ` «${said}»` : ''}`);
       }
     }
     y = next;
