@@ -90,6 +90,15 @@ line(
 );
 const followRate = (10_000 * followed.falseSkips) / Math.max(1, followed.fragments);
 line('hafs, plain spelling with noise: false skips per 10 000 fragments', followRate.toFixed(2), '≤ 1', followRate <= 1);
+const shortly = followSurahs(hafs, noisy, seeded(seed + 6), undefined, [2, 3]);
+line(
+  'hafs, plain spelling with noise, fragments of 2–3 words: right verse',
+  `${pct(shortly.rightVerse, shortly.fragments)} of ${shortly.fragments}`,
+  '≥ 99.5 %',
+  shortly.rightVerse >= 0.995 * shortly.fragments,
+);
+const shortRate = (10_000 * shortly.falseSkips) / Math.max(1, shortly.fragments);
+line('hafs, plain spelling with noise, fragments of 2–3 words: false skips per 10 000', shortRate.toFixed(2), '≤ 1', shortRate <= 1);
 const warsh = bookOf('warsh');
 const warshNoisy = transcribe(warsh.words.words, warsh.words.words.map((_, i) => i), NOISE, seeded(seed + 2));
 const warshFollowed = followSurahs(warsh, warshNoisy, seeded(seed + 3));

@@ -105,3 +105,34 @@ describe('one heard word', () => {
     expect(tracker.skipped).toBeNull();
   });
 });
+
+describe('short fragments', () => {
+  const versesOfBaqara = (from: number, to: number) =>
+    hafs.quran.filter((v) => v.s === 2 && v.a >= from && v.a <= to).flatMap((v) => v.c.split(' '));
+  const inPieces = (tracker: RecitationTracker, words: string[], size: number) => {
+    for (let i = 0; i < words.length; i += size) tracker.feed(`${words.slice(i, i + size).join(' ')} `);
+  };
+  const readTo = (a: number) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(hafs.quran, 2, 1), hafs.diffs);
+    inPieces(tracker, versesOfBaqara(1, a), 6);
+    expect(place(tracker.ayahAt(tracker.at() - 1))).toBe(`2:${a}`);
+    return tracker;
+  };
+
+  it.each([2, 3])('still show a verse left out, in fragments of %i words', (size) => {
+    const tracker = readTo(5);
+    inPieces(tracker, versesOfBaqara(7, 7), size);
+    expect(tracker.skipped && [place(tracker.skipped.from), place(tracker.skipped.to), tracker.skipped.moved]).toEqual(['2:5', '2:7', false]);
+    expect(place(tracker.ayahAt(tracker.fathAt()))).toBe('2:6');
+  });
+
+  it.each([2, 3])('still follow the reciter back to repeat a verse, in fragments of %i words', (size) => {
+    const tracker = readTo(7);
+    const reached = tracker.reached;
+    inPieces(tracker, versesOfBaqara(6, 6), size);
+    expect(place(tracker.ayahAt(tracker.at() - 1))).toBe('2:6');
+    expect(tracker.reached).toBe(reached);
+    expect(tracker.skipped).toBeNull();
+  });
+});

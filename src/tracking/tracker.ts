@@ -50,6 +50,10 @@ const DISTANCE_COST = 0.004;
 /** A match up to this many words past the pointer keeps the order. */
 const IN_ORDER = 2;
 const STRETCH_SCORE = 0.8;
+/** Fewer heard words than this make no stretch of their own. */
+const MIN_STRETCH = 4;
+/** At most this many words of short fragments are placed together. */
+const HELD_WORDS = 8;
 /** How far past the search position an alignment looks for its first hit, and for each later one. */
 const FIRST_REACH = 5;
 const NEXT_REACH = 2;
@@ -115,6 +119,10 @@ export class RecitationTracker {
   jumps = 0;
   /** An isti'adha or basmala heard in part, to be left out as it goes on in the next fragment. */
   private opening: OpeningState | null = null;
+  /** Heard words of the last short fragments that were not followed, placed with the next one. */
+  private held: string[] = [];
+  /** The pointer before the first of those fragments. */
+  private heldFrom = 0;
 
   /** Makes `ayat` the expected passage; `diffs` gives the Hafs spellings accepted beside the reading's. */
   setRange(ayat: readonly Ayah[], diffs?: Readonly<DiffMap>): void {
@@ -129,6 +137,7 @@ export class RecitationTracker {
     this.slipFrom = -1;
     this.onTrack = true;
     this.opening = null;
+    this.held = [];
   }
 
   private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
@@ -163,9 +172,17 @@ export class RecitationTracker {
     this.opening = cleaned.state;
     const heard = this.joinSplitWords(cleaned.words);
     const before = this.ptr;
-
-    this.placeStretch(heard);
+    // A short fragment is placed together with the short ones before it that were not followed:
+    // alone, three words or fewer never make a stretch, and a skip or a repeat went unseen.
+    // Their own matches, one by one, are undone for it: they did not follow the passage.
+    const short = heard.length < MIN_STRETCH;
+    const withHeld = short && this.held.length > 0;
+    if (withHeld) this.ptr = this.heldFrom;
+    const from = this.ptr;
+    this.placeStretch(withHeld ? [...this.held, ...heard].slice(-HELD_WORDS) : heard);
+    if (this.ptr === from) this.ptr = before;
     if (this.ptr !== before) {
+      this.held = [];
       this.jumps++;
       this.reached = Math.max(this.reached, this.ptr);
       this.onTrack = true;
@@ -187,6 +204,12 @@ export class RecitationTracker {
       this.matched++;
     }
     if (heard.length >= 3) this.onTrack = inOrder >= heard.length / 2;
+    const followed = inOrder > 0 && inOrder >= heard.length / 2;
+    if (!short || followed) this.held = [];
+    else {
+      if (this.held.length === 0) this.heldFrom = before;
+      this.held = [...this.held, ...heard].slice(-HELD_WORDS);
+    }
     this.reached = Math.max(this.reached, this.ptr);
     this.wentOn();
     return this.ptr !== before;
@@ -210,16 +233,21 @@ export class RecitationTracker {
    * two ahead is taken only on a near-exact match of three letters or more: a near spelling of
    * the expected word is often closer still to a similar word further on (رحمه: رحمت here, رحمته
    * twelve words on), a two-letter word (او, لا, من) stands everywhere, and the small distance
-   * cost alone let either pull the pointer ahead.
+   * cost alone let either pull the pointer ahead. Nor does one word carry the pointer past a
+   * whole verse of five words or more: that may be a skip, for a stretch of words to show. Going
+   * back more than one word takes a near-exact match too: a garbled word (العا for العالمين) is
+   * near some short word just behind (الا).
    */
   private bestInWindow(word: string): number {
     const from = Math.max(0, this.ptr - WINDOW_BEHIND);
     const to = Math.min(this.words.length, this.ptr + WINDOW_AHEAD);
     let best = -1;
     let bestScore = MATCH_SCORE;
-    for (let b = from; b < to; b++) {
+    const last = this.lastReachable();
+    for (let b = from; b < to && b <= last; b++) {
       const raw = wordScore(word, this.words[b]);
       if (b > this.ptr + IN_ORDER && (raw < EXACT_SCORE || word.length < 3)) continue;
+      if (b < this.ptr - 1 && raw < EXACT_SCORE) continue;
       const score = raw - DISTANCE_COST * Math.abs(b - this.ptr);
       if (score > bestScore) {
         bestScore = score;
@@ -227,6 +255,25 @@ export class RecitationTracker {
       }
     }
     return best;
+  }
+
+  /** The last word one heard word may reach: before the first word past five or more words of whole verses. */
+  private lastReachable(): number {
+    const total = this.words.length;
+    const left = this.ptr > 0 ? this.words[this.ptr - 1].idx : -1;
+    let i = this.ptr;
+    while (i < total && this.words[i].idx === left) i++;
+    // Short verses may be passed over, as a move would pass them.
+    let crossed = 0;
+    while (i < total && i < this.ptr + WINDOW_AHEAD) {
+      if (crossed >= LONG_VERSE_WORDS) return i - 1;
+      const y = this.words[i].idx;
+      let end = i;
+      while (end < total && this.words[end].idx === y) end++;
+      crossed += end - i;
+      i = end;
+    }
+    return total - 1;
   }
 
   /**
@@ -288,7 +335,7 @@ export class RecitationTracker {
   placeStretch(heard: readonly string[]): void {
     const n = heard.length;
     const total = this.words.length;
-    if (n < 4 || total === 0) return;
+    if (n < MIN_STRETCH || total === 0) return;
     const run = this.aligner(heard);
     const good = (r: Run): boolean => r.hit >= Math.max(4, 0.7 * n);
 

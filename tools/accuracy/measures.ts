@@ -100,10 +100,16 @@ export interface FollowFigures {
 }
 
 /**
- * Whole surahs recited from their first verse in fragments of 2–8 heard words, the passage opened
+ * Whole surahs recited from their first verse in fragments of 2–8 heard words (or `sizes`), the passage opened
  * at the surah as a session opens it: the tracker not yet locked on.
  */
-export function followSurahs(book: Book, heard: Heard, random: () => number, surahs?: readonly number[]): FollowFigures {
+export function followSurahs(
+  book: Book,
+  heard: Heard,
+  random: () => number,
+  surahs?: readonly number[],
+  sizes: readonly [number, number] = [2, 8],
+): FollowFigures {
   const figures: FollowFigures = { fragments: 0, rightVerse: 0, falseSkips: 0 };
   const { quran } = book;
   const tracker = new RecitationTracker();
@@ -121,7 +127,7 @@ export function followSurahs(book: Book, heard: Heard, random: () => number, sur
     }
     tracker.setRange(quran.slice(y, end), book.diffs);
     while (i < heard.length && heard[i].book < to) {
-      const size = 2 + Math.floor(random() * 7);
+      const size = sizes[0] + Math.floor(random() * (sizes[1] - sizes[0] + 1));
       const piece = heard.slice(i, i + size).filter((h) => h.book < to);
       i += piece.length;
       tracker.feed(`${piece.map((h) => h.text).join(' ')} `);
