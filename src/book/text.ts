@@ -172,6 +172,13 @@ export interface VocabEntry {
   h: number;
 }
 
+/** The similarity of a heard and a book word, 0 without computing it when their lengths differ by more than half. */
+export function pairScore(heard: string, word: string): number {
+  const longer = Math.max(heard.length, word.length);
+  const lengthRatio = longer === 0 ? 1 : 1 - Math.abs(word.length - heard.length) / longer;
+  return lengthRatio < 0.5 ? 0 : similarity(heard, word);
+}
+
 /**
  * Scores heard words against a vocabulary, each pair computed at most once. Pairs whose lengths
  * differ by more than half score 0 without a distance computation.
@@ -185,11 +192,7 @@ export function pairScorer(heard: readonly string[], vocab: readonly string[]): 
     const cell = i * columns + j;
     let value = table[cell];
     if (value < 0) {
-      const h = heard[i];
-      const v = vocab[j];
-      const longer = Math.max(h.length, v.length);
-      const lengthRatio = longer === 0 ? 1 : 1 - Math.abs(v.length - h.length) / longer;
-      value = lengthRatio < 0.5 ? 0 : similarity(h, v);
+      value = pairScore(heard[i], vocab[j]);
       table[cell] = value;
     }
     return value;

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { readMushaf } from '../../test/books.ts';
 import { verse } from './fixtures.ts';
 import { alignPhrase, findPhrase, nearBest, phraseIndex, phraseWords } from './phrase.ts';
+import { passageFrom } from './tracker.ts';
+import { verseWords } from './verses.ts';
 
 const quran = [
   verse(1, 1, 1, 'سماء ارض نور ظلام ليل'),
@@ -93,5 +96,34 @@ describe('alignment and near-best results', () => {
     const r = (score: number) => ({ ayah: quran[0], word: 0, last: { ayah: quran[0], word: 0 }, score });
     expect(nearBest([r(0.9), r(0.85), r(0.84)]).map((x) => x.score)).toEqual([0.9, 0.85]);
     expect(nearBest([])).toEqual([]);
+  });
+});
+
+describe('quotes in the real books', () => {
+  const hafs = readMushaf('hafs');
+  const at = (text: string, where = {}) =>
+    findPhrase(hafs.quran, hafs.diffs, text, where)
+      .slice(0, 1)
+      .map((r) => [`${r.ayah.s}:${r.ayah.a}`, r.word, `${r.last.ayah.s}:${r.last.ayah.a}`, r.last.word])[0];
+
+  it.each([
+    // The formula's words open the quote itself: it starts at them.
+    ['قال رب ارجعون لعلي', ['23:99', 5, '23:100', 0]],
+    ['الله كما قال عيسى', ['61:14', 5, '61:14', 8]],
+    ['من الصادقين ولولا فضل', ['24:9', 7, '24:10', 1]],
+    // A formula before the quote is still left out.
+    ['قال الله تعالى: ذلك الكتاب لا ريب', ['2:2', 0, '2:2', 3]],
+  ])('starts %s where it stands', (text, expected) => {
+    expect(at(text)).toEqual(expected);
+  });
+
+  it('finds a 200-word quote where it starts and where it ends', () => {
+    const words = passageFrom(hafs.quran, 18, 29, 3).flatMap((v) => verseWords(v));
+    const last = hafs.quran.find((v) => v.s === 18 && v.a === 42)!;
+    expect(words.slice(0, 200).at(-1)).toBe(verseWords(last)[3]);
+    expect(at(words.slice(0, 200).join(' '))).toEqual(['18:29', 0, '18:42', 3]);
+    // Garbled on every fifth word, it is still found there.
+    const garbled = words.slice(0, 200).map((w, i) => (i % 5 === 2 ? w.slice(1) : w));
+    expect(at(garbled.join(' '))).toEqual(['18:29', 0, '18:42', 3]);
   });
 });

@@ -1,6 +1,6 @@
 // The phrase finder: places words the teacher or the reciter quoted, anywhere in the book or
 // inside a surah or verse, by aligning them against the book's printed words.
-import { cleanText, pairScorer } from '../book/text.ts';
+import { cleanText, pairScore, pairScorer } from '../book/text.ts';
 import type { VocabEntry } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
 import { pieceOwners, printedCount, printedTokens, trackerWords } from './verses.ts';
@@ -41,6 +41,11 @@ export const GAP_COST = 0.7;
 const FIRST_WORD_SCORE = 0.6;
 const SECOND_WORD_SCORE = 0.75;
 const NEAR_BEST = 0.05;
+/**
+ * Candidate starts of a longer quote are first aligned on its opening words alone; only those
+ * that pass the threshold there are aligned on the whole quote.
+ */
+const OPENING_WORDS = 8;
 
 /** A leading quotation formula: «قال الله تعالى …», «من قوله …». */
 export const QUOTE_PREFIX =
@@ -113,9 +118,24 @@ const VOCATIVE = 'يا';
 
 /** The quoted words to search for: cleaned, ی as ي, without a leading quotation formula. */
 export function phraseWords(text: string): string[] {
+  return phraseReadings(text).at(-1) ?? [];
+}
+
+/**
+ * The ways to read the quoted words: as they stand and, when they open with a quotation formula
+ * that leaves something, without it. The formula's words are also the Quran's own (من، قال، الله
+ * open many verses), so a quote may well begin with them.
+ */
+export function phraseReadings(text: string): string[][] {
   const clean = cleanText(text.replace(QUOTE_MARKS, ' ')).replace(/[ىی]/g, 'ي');
   const rest = clean.replace(QUOTE_PREFIX, '');
-  const words = (rest.trim() !== '' ? rest : clean).split(/\s+/).filter((word) => word !== '');
+  const readings = [splitQuote(clean)];
+  if (rest.trim() !== '' && rest.length < clean.length) readings.push(splitQuote(rest));
+  return readings.filter((words) => words.length > 0);
+}
+
+function splitQuote(text: string): string[] {
+  const words = text.split(/\s+/).filter((word) => word !== '');
   const joined: string[] = [];
   for (let i = 0; i < words.length; i++) {
     if (words[i] === VOCATIVE && i + 1 < words.length) joined.push(VOCATIVE + words[++i]);
@@ -153,7 +173,11 @@ function inScope(ayah: Ayah, where: PhraseScope): boolean {
   return (where.surah === undefined || ayah.s === where.surah) && (where.ayah === undefined || ayah.a === where.ayah);
 }
 
-/** Where the quoted text stands in the book, best first; one result per verse within the phrase's length. */
+/**
+ * Where the quoted text stands in the book, best first; one result per verse within the phrase's
+ * length. A quote that opens with a quotation formula is searched with it and without it; the
+ * reading with the better best result is kept (with it, on equal scores).
+ */
 export function findPhrase(
   quran: readonly Ayah[],
   diffs: Readonly<DiffMap> | undefined,
@@ -161,17 +185,26 @@ export function findPhrase(
   where: PhraseScope = {},
   threshold = 0.7,
 ): PhraseResult[] {
-  const heard = phraseWords(text);
+  if (quran.length === 0) return [];
+  let best: PhraseResult[] = [];
+  for (const heard of phraseReadings(text)) {
+    const found = searchPhrase(quran, diffs ?? {}, heard, where, threshold);
+    if (found.length > 0 && (best.length === 0 || found[0].score > best[0].score)) best = found;
+  }
+  return best;
+}
+
+function searchPhrase(
+  quran: readonly Ayah[],
+  diffs: Readonly<DiffMap>,
+  heard: readonly string[],
+  where: PhraseScope,
+  threshold: number,
+): PhraseResult[] {
   const n = heard.length;
-  if (n === 0 || quran.length === 0) return [];
-  const index = phraseIndex(quran, diffs ?? {});
-  const pair = pairScorer(heard, index.vocab);
-  const entry: VocabEntry = { w: 0, h: -1 };
-  const scoreAt = (i: number, e: number): number => {
-    entry.w = index.w[e];
-    entry.h = index.h[e];
-    return pair(i, entry);
-  };
+  const index = phraseIndex(quran, diffs);
+  const opening = Math.min(n, OPENING_WORDS);
+  const scoreAt = entryScorer(index, heard, opening);
 
   const total = index.idx.length;
   let from = 0;
@@ -192,7 +225,9 @@ export function findPhrase(
     if (!inScope(quran[y], where)) continue;
     const opens = scoreAt(0, e) >= FIRST_WORD_SCORE || (n >= 3 && scoreAt(1, e) >= SECOND_WORD_SCORE);
     if (!opens) continue;
-    const { cost, last } = alignPhrase(n, total - e, (i, j) => scoreAt(i, e + j));
+    const at = (i: number, j: number) => scoreAt(i, e + j);
+    if (opening < n && 1 - alignPhrase(opening, total - e, at).cost / opening < threshold) continue;
+    const { cost, last } = alignPhrase(n, total - e, at);
     const score = 1 - cost / n;
     if (score < threshold) continue;
     const end = e + last;
@@ -210,6 +245,38 @@ export function findPhrase(
     if (!kept.some((k) => k.ayah.id === r.ayah.id && Math.abs(k.word - r.word) < n)) kept.push(r);
   }
   return kept;
+}
+
+/**
+ * The score of heard word i against book entry e (its Hafs form too). The opening words, met at
+ * every candidate start, are scored through a table over the vocabulary; the rest, met only at
+ * the few starts whose opening fits, through a sparse cache, so a long quote costs no table of
+ * its length times the vocabulary.
+ */
+function entryScorer(index: PhraseIndex, heard: readonly string[], opening: number): (i: number, e: number) => number {
+  const dense = pairScorer(heard.slice(0, opening), index.vocab);
+  const entry: VocabEntry = { w: 0, h: -1 };
+  const sparse = new Map<number, number>();
+  const columns = index.vocab.length;
+  const scoreOf = (i: number, v: number): number => {
+    const key = i * columns + v;
+    let value = sparse.get(key);
+    if (value === undefined) {
+      value = pairScore(heard[i], index.vocab[v]);
+      sparse.set(key, value);
+    }
+    return value;
+  };
+  return (i, e) => {
+    if (i < opening) {
+      entry.w = index.w[e];
+      entry.h = index.h[e];
+      return dense(i, entry);
+    }
+    const h = index.h[e];
+    const own = scoreOf(i, index.w[e]);
+    return h >= 0 ? Math.max(own, scoreOf(i, h)) : own;
+  };
 }
 
 /** The results whose score is within 0.05 of the best. */

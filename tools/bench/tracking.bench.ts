@@ -4,10 +4,18 @@ import { join } from 'node:path';
 import type { Ayah } from '../../src/book/types.ts';
 import { WordLocator } from '../../src/tracking/locator.ts';
 import { findPhrase, phraseIndex } from '../../src/tracking/phrase.ts';
+import { resolvePassage } from '../../src/tracking/range.ts';
+import type { SpanSource } from '../../src/tracking/range.ts';
 import { passageFrom, RecitationTracker } from '../../src/tracking/tracker.ts';
 import { verseWords } from '../../src/tracking/verses.ts';
 import { readMushaf, RIWAYAT_DIR } from '../../test/books.ts';
-import { report, timeMedian } from './measure.ts';
+import { median, report, timeMedian } from './measure.ts';
+
+/** Span functions that answer at once: the resolver's own work is what is measured. */
+const instantSpans: SpanSource = {
+  ayahSpan: async (_riwaya, _s, first) => ({ url: '', start: first, end: first + 1, reciter: 'bench', missing: false }),
+  recitationSpan: async (_riwaya, _s, from) => ({ url: '', start: 0, end: 1, reciter: 'bench', missing: false, exact: true, from: { ayah: from.ayah, word: from.word ?? 0 } }),
+};
 
 export async function run(): Promise<void> {
   const book = readMushaf('warsh');
@@ -76,6 +84,22 @@ export async function run(): Promise<void> {
   report('tracking: findPhrase of a 4-word quote', timeMedian(() => findPhrase(quran, book.diffs, 'ذلك الكتاب لا ريب'), 30), 20);
   // The first word is among the commonest: nearly every verse holds a candidate start.
   report('tracking: findPhrase of a quote opening with ان', timeMedian(() => findPhrase(quran, book.diffs, 'ان الله علي كل'), 30), 20);
+  // The model sends long quotes too: 200 words from al-Kahf, opening with a common word.
+  const quote = passageFrom(quran, 18, 29, 3).flatMap((v) => verseWords(v)).slice(0, 200).join(' ');
+  report('tracking: findPhrase of a 200-word quote', timeMedian(() => findPhrase(quran, book.diffs, quote), 5, 1), 50);
+  const started = await timeMedianAsync(() => resolvePassage(book, { from_words: quote }, null, null, instantSpans), 5);
+  report('tracking: resolvePassage, 200-word from_words', started, 50);
+}
+
+async function timeMedianAsync(fn: () => Promise<unknown>, runs: number): Promise<number> {
+  await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
 }
 
 function loadQuran(): Ayah[] {
