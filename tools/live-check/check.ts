@@ -165,10 +165,11 @@ async function checkModel(use: Use, options: CheckOptions, report: (result: Step
     await link.until(() => link.heard.handle !== null, answerMs);
     pass(`${link.heard.handle!.slice(0, 12)}…`);
   } catch (failure) {
-    const answer = scrub(failureText(failure));
-    const cause = failure instanceof Error && failure.cause !== undefined ? scrub(failureText(failure.cause)) : '';
-    const detail = cause && cause !== answer ? `${cause} (${answer})` : answer;
-    const hint = hintFor(use, cause || answer);
+    // A minting failure carries the service's own answer as its cause, and the reciter's text as its message.
+    const shown = scrub(failureText(failure));
+    const answer = failure instanceof Error && failure.cause !== undefined ? scrub(causeChain(failure.cause)) : '';
+    const detail = answer && answer !== shown ? `${answer} (a reciter is shown: ${shown})` : shown;
+    const hint = hintFor(use, answer || shown);
     report({ use, step: STEPS[use][index], ok: false, ms: Math.round(performance.now() - started), detail: hint ? `${detail} — ${hint}` : detail });
   } finally {
     socket?.terminate();
@@ -256,6 +257,17 @@ function openLink(url: string): Link {
     failClosed(new Error(socketError && !text ? `${link.closedWith} (${socketError})` : link.closedWith));
   });
   return link;
+}
+
+/** A failure's text followed by those of its causes (a failed fetch hides its reason there). */
+function causeChain(failure: unknown): string {
+  const texts: string[] = [];
+  for (let at: unknown = failure, depth = 0; at !== undefined && depth < 4; depth++) {
+    const text = failureText(at);
+    if (!texts.includes(text)) texts.push(text);
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return texts.join(': ');
 }
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
