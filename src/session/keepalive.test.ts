@@ -23,7 +23,7 @@ afterEach(() => {
 
 /** A token the simulator knows, binding the handle asked for. */
 const simToken = async (handle: string | null): Promise<TokenRecord> => ({
-  token: live.sim.issueToken({ model: `models/${LIVE_MODEL}`, ...(handle ? { sessionResumption: { handle } } : {}) }),
+  token: live.sim.issueToken({ model: `models/${LIVE_MODEL}`, sessionResumption: handle ? { handle } : {} }),
   model: `models/${LIVE_MODEL}`,
 });
 
@@ -183,7 +183,7 @@ describe('handing over', () => {
     const next = live.sim.nextConnection();
     await platform.clock.advance(1_000);
     await done;
-    expect((await next).token?.setup?.sessionResumption).toBeUndefined();
+    expect((await next).token?.setup?.sessionResumption).toEqual({});
     expect(events.lines).toContain('reconnected (new context) in 1.0s');
   });
 });

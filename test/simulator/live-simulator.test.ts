@@ -13,7 +13,7 @@ import {
   type LiveServerMessage,
 } from '../../src/outside/live-protocol.ts';
 import { QUOTA_MESSAGE, isQuotaText, isResumptionRefusal } from '../../src/outside/live-failures.ts';
-import { LIVE_MODEL, mintToken } from '../../src/outside/token.ts';
+import { LIVE_MODEL, mintListenToken, mintToken } from '../../src/outside/token.ts';
 import {
   ALREADY_CONNECTED_REASON,
   BAD_TOKEN_REASON,
@@ -185,6 +185,19 @@ describe('the simulated live socket', () => {
     await conn.setupDone;
     conn.resumption('h-x', false);
     expect((await client.until((m) => m.sessionResumptionUpdate !== undefined)).sessionResumptionUpdate).toEqual({});
+  });
+
+  it('sends no handles on a connection whose token did not ask for resumption, as the listener\'s does not', async () => {
+    const { token, model } = await mintListenToken(sim.apiKey, { host: sim.host });
+    const next = sim.nextConnection();
+    const client = await Client.open(liveSocketUrl(token, sim.host), model);
+    clients.push(client);
+    const conn = await next;
+    await conn.setupDone;
+    conn.resumption('h-listener');
+    conn.turnComplete();
+    await client.until((m) => m.serverContent?.turnComplete === true);
+    expect(client.messages.filter((m) => m.sessionResumptionUpdate !== undefined)).toEqual([]);
   });
 
   it('closes with the code and reason it is given, cut to the 123 bytes a close frame holds', async () => {

@@ -253,8 +253,12 @@ export class SimConnection {
     this.send(field === 'type' ? { voiceActivity: { type: 'ACTIVITY_END' } } : { voiceActivity: { voiceActivityType: 'ACTIVITY_END' } });
   }
 
-  /** Issues a resumption handle (made up when not given); a resumable one is accepted by later tokens. */
+  /**
+   * Issues a resumption handle (made up when not given); a resumable one is accepted by later tokens.
+   * As the service, it sends none on a connection whose token did not ask for resumption.
+   */
   resumption(handle: string = `handle-${randomBytes(6).toString('hex')}`, resumable = true): string {
+    if (this.token?.setup?.sessionResumption === undefined) return handle;
     if (resumable) {
       this.sim.knownHandles.add(handle);
       this.sim.handleIssuers.set(handle, this);
@@ -368,8 +372,8 @@ export class LiveSimulator {
     return this.tokens.at(-1);
   }
 
-  /** A token made without the HTTP request, for tests that fake the token source. */
-  issueToken(setup: Record<string, any> = { model: `models/${LIVE_MODEL}` }, apiKey = this.apiKey): string {
+  /** A token made without the HTTP request, for tests that fake the token source; by default a teacher's, asking for resumption. */
+  issueToken(setup: Record<string, any> = { model: `models/${LIVE_MODEL}`, sessionResumption: {} }, apiKey = this.apiKey): string {
     const now = Date.now();
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
     this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, usesLeft: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
