@@ -172,7 +172,9 @@ async function checkModel(use: Use, options: CheckOptions, report: (result: Step
     const hint = hintFor(use, answer || shown);
     report({ use, step: STEPS[use][index], ok: false, ms: Math.round(performance.now() - started), detail: hint ? `${detail} — ${hint}` : detail });
   } finally {
-    socket?.terminate();
+    // A clean close lets the service end the session at once.
+    if (socket?.readyState === WebSocket.OPEN) socket.close(1000);
+    else socket?.terminate();
   }
 }
 
