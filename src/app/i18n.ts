@@ -100,6 +100,9 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['الفهرس', 'Sommaire'],
   ['المزيد', 'Plus'],
   ['الصفحة', 'Page'],
+  ['الصفحة {n}', 'Page {n}'],
+  ['سورة {name}', 'Sourate {name}'],
+  ['الجزء {j}', 'Juz {j}'],
   ['رقم الصفحة', 'Numéro de page'],
   ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
   [

@@ -1,0 +1,65 @@
+// One printed page: its header, fifteen rows of equal height and its number.
+import { memo } from 'preact/compat';
+import type { MushafMarks } from '../../controller.ts';
+import { t } from '../../i18n.ts';
+import { BASMALA, type DrawnPage, type DrawnRow } from './page-model.ts';
+import { PageWord } from './PageWord.tsx';
+
+export interface MushafPageProps {
+  page: DrawnPage;
+  marks: MushafMarks;
+  /** The view's font size in px, before the page's own factor. */
+  font: number;
+  /** Width of the text block in em of `font`. */
+  width: number;
+}
+
+function markClasses(key: string, marks: MushafMarks): string {
+  let classes = '';
+  if (marks.on.has(key)) classes += ' on';
+  if (marks.fresh.has(key)) classes += ' fresh';
+  if (marks.missed.has(key)) classes += ' missed';
+  if (marks.miss === key) classes += ' miss';
+  if (marks.play === key) classes += ' play';
+  return classes;
+}
+
+function Row({ row, marks }: { row: DrawnRow; marks: MushafMarks }) {
+  switch (row.kind) {
+    case 'empty':
+      return <div class="row" />;
+    case 'header':
+      return (
+        <div class="row centred">
+          <span class="surah-frame">سُورَةُ {row.name}</span>
+        </div>
+      );
+    case 'basmala':
+      return <div class="row centred basmala">{BASMALA}</div>;
+    case 'words':
+      return (
+        <div class={`row words ${row.centred ? 'centred' : 'spread'}`}>
+          {row.words.map((w) => (
+            <PageWord key={w.key} text={w.text} end={w.end} marks={markClasses(w.key, marks)} />
+          ))}
+        </div>
+      );
+  }
+}
+
+export const MushafPage = memo(function MushafPage({ page, marks, font, width }: MushafPageProps) {
+  return (
+    <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
+      <div class="page-head">
+        <span>{page.surah && t('سورة {name}', { name: page.surah })}</span>
+        <span>{page.juz !== null && t('الجزء {j}', { j: page.juz })}</span>
+      </div>
+      <div class={page.opening ? 'page-text opening' : 'page-text'} style={{ width: `${font * width}px`, fontSize: `${font * page.f}px` }}>
+        {page.rows.map((row, i) => (
+          <Row key={i} row={row} marks={marks} />
+        ))}
+      </div>
+      <div class="page-foot">{page.n}</div>
+    </div>
+  );
+});

@@ -1,0 +1,153 @@
+// The 604 pages side by side, right to left, one full-width slot each, turned by swiping.
+// Only the current page and its two neighbours are drawn; a page changed from outside is
+// jumped to without animation; a still finger on a hidden page shows its text.
+import { memo } from 'preact/compat';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
+import type { MushafMarks } from '../../controller.ts';
+import { t } from '../../i18n.ts';
+import { MushafPage } from './MushafPage.tsx';
+import { drawnPage, pageFontPx, type DrawnPage } from './page-model.ts';
+import './pages.css';
+
+export const LONG_PRESS_MS = 350;
+export const LONG_PRESS_SLOP_PX = 10;
+
+export interface PageStripProps {
+  layout: MushafLayout;
+  index: PageIndex;
+  book: PageBook;
+  page: number;
+  marks: MushafMarks;
+  hidden: boolean;
+  /** A page turn; `byReciter` when the reciter swiped to it. */
+  onPage(page: number, byReciter: boolean): void;
+}
+
+const SLOTS = Array.from({ length: PAGE_COUNT }, (_, i) => i + 1);
+
+interface SlotProps {
+  n: number;
+  drawn: DrawnPage | null;
+  marks: MushafMarks | null;
+  font: number;
+  width: number;
+}
+
+const Slot = memo(function Slot({ n, drawn, marks, font, width }: SlotProps) {
+  return (
+    <div class="slot" role="group" aria-label={t('الصفحة {n}', { n })}>
+      {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} />}
+    </div>
+  );
+});
+
+const clampPage = (n: number): number => Math.min(PAGE_COUNT, Math.max(1, n));
+
+export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: PageStripProps) {
+  const strip = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
+  // The page the strip's offset shows, and the width it was placed at.
+  const shown = useRef(0);
+  const placedWidth = useRef(0);
+  const ignoreScroll = useRef(false);
+  const drawn = useMemo(() => new Map<number, DrawnPage>(), [layout, index, book]);
+  const onPageRef = useRef(onPage);
+  onPageRef.current = onPage;
+
+  useLayoutEffect(() => {
+    const el = strip.current!;
+    const measure = () => setSize((old) => (old && old.w === el.clientWidth && old.h === el.clientHeight ? old : { w: el.clientWidth, h: el.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // A page set from outside, or a new width: jump there, and let the scroll this causes pass.
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!el || !size || !size.w) return;
+    if (page === shown.current && size.w === placedWidth.current) return;
+    shown.current = page;
+    placedWidth.current = size.w;
+    ignoreScroll.current = true;
+    // Right to left: page 1 at offset 0, later pages at negative offsets.
+    el.scrollLeft = -(page - 1) * size.w;
+    const frame = requestAnimationFrame(() => (ignoreScroll.current = false));
+    return () => cancelAnimationFrame(frame);
+  }, [page, size]);
+
+  const onScroll = () => {
+    const el = strip.current;
+    if (!el || !size || !size.w || ignoreScroll.current) return;
+    const at = clampPage(Math.round(Math.abs(el.scrollLeft) / size.w) + 1);
+    if (at === shown.current) return;
+    shown.current = at;
+    onPageRef.current(at, true);
+  };
+
+  usePeek(strip, hidden);
+
+  const font = size ? pageFontPx(layout, size.w, size.h) : 0;
+  const pageAt = (n: number): DrawnPage | null => {
+    if (!size || Math.abs(n - page) > 1) return null;
+    let model = drawn.get(n);
+    if (!model) {
+      model = drawnPage(layout, index, book, n);
+      drawn.set(n, model);
+      // Keep the cache to the pages around: turning through the book must not grow it.
+      for (const key of drawn.keys()) if (Math.abs(key - page) > 3) drawn.delete(key);
+    }
+    return model;
+  };
+
+  return (
+    <div ref={strip} class={hidden ? 'strip hidden' : 'strip'} dir="rtl" onScroll={onScroll} onContextMenu={(e) => e.preventDefault()}>
+      {SLOTS.map((n) => {
+        const model = pageAt(n);
+        return <Slot key={n} n={n} drawn={model} marks={model ? marks : null} font={font} width={layout.width} />;
+      })}
+    </div>
+  );
+}
+
+/** While the text is hidden, a finger held still for 350 ms shows it until lifted. */
+function usePeek(strip: { current: HTMLDivElement | null }, hidden: boolean): void {
+  useEffect(() => {
+    const el = strip.current;
+    if (!el || !hidden) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let start: { x: number; y: number; id: number } | null = null;
+    const stop = () => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      start = null;
+      el.classList.remove('peek');
+    };
+    const down = (e: PointerEvent) => {
+      stop();
+      start = { x: e.clientX, y: e.clientY, id: e.pointerId };
+      timer = setTimeout(() => {
+        timer = null;
+        el.classList.add('peek');
+      }, LONG_PRESS_MS);
+    };
+    const move = (e: PointerEvent) => {
+      if (!start || e.pointerId !== start.id || !timer) return;
+      // The finger is swiping, not holding.
+      if (Math.hypot(e.clientX - start.x, e.clientY - start.y) > LONG_PRESS_SLOP_PX) stop();
+    };
+    el.addEventListener('pointerdown', down);
+    el.addEventListener('pointermove', move);
+    el.addEventListener('pointerup', stop);
+    el.addEventListener('pointercancel', stop);
+    return () => {
+      stop();
+      el.removeEventListener('pointerdown', down);
+      el.removeEventListener('pointermove', move);
+      el.removeEventListener('pointerup', stop);
+      el.removeEventListener('pointercancel', stop);
+    };
+  }, [hidden]);
+}

@@ -1,0 +1,202 @@
+// The page strip alone at phone size on the real warsh layout, book and face: the pages as
+// they are drawn, the marks, the hidden page, turning by swipe and the long press.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../../test/chromium.ts';
+import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
+
+let server: PageServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startPageServer({
+    publicDir: join(PROJECT_ROOT, 'site'),
+    blankHtml: '<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>pages</title></html>',
+  });
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  await page.goto(server.blankUrl);
+  await page.evaluate(`import('/test/mushaf-pages.tsx').then((m) => m.showStrip())`);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const setStrip = (patch: Record<string, unknown>) =>
+  page.evaluate(`(window.setStrip(${JSON.stringify(patch)}), new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))`);
+
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+describe('the printed pages', () => {
+  it.each([1, 2, 3, 50, 69, 446, 604])('draws page %i', async (n) => {
+    await setStrip({ page: n });
+    await shot(`page-${n}`);
+    const drawn = await page.evaluate(
+      `[...document.querySelectorAll('.slot')].filter((s) => s.firstChild).map((s) => s.getAttribute('aria-label'))`,
+    );
+    expect(drawn).toEqual([n - 1, n, n + 1].filter((x) => x >= 1 && x <= 604).map((x) => `الصفحة ${x}`));
+  });
+});
+
+const words = (from: number, to: number, id: number) => Array.from({ length: to - from + 1 }, (_, i) => `${id}:${from + i}`);
+
+describe('marks', () => {
+  // Page 3 opens with verse 12 (2:6); 13 follows.
+  const marks = { on: [...words(0, 10, 12), ...words(0, 3, 13)], fresh: words(2, 3, 13), missed: ['13:5'], miss: '13:4', play: '14:1' };
+
+  it('tint recited words, flash fresh ones, warn on misses and light the sounding word', async () => {
+    await setStrip({ page: 3, hidden: false, ...marks });
+    await shot('marks-shown');
+    const classes = await page.evaluate(`(() => {
+      const slot = document.querySelector('[aria-label="الصفحة 3"]');
+      return [...slot.querySelectorAll('.w')].slice(0, 20).map((w) => w.className);
+    })()`);
+    expect((classes as string[]).slice(9, 20)).toEqual(['w on', 'w on', 'w on', 'w on', 'w on fresh', 'w on fresh', 'w miss', 'w missed', 'w', 'w', 'w']);
+  });
+
+  it('on the hidden page show only recited words, a miss as its warning alone', async () => {
+    await setStrip({ page: 3, hidden: true, ...marks });
+    await page.waitForTimeout(700); // the writing-in effect ends, for the picture
+    await shot('marks-hidden');
+    const seen = await page.evaluate(`(() => {
+      const slot = document.querySelector('[aria-label="الصفحة 3"]');
+      return [...slot.querySelectorAll('.w')].slice(13, 17).map((w) => getComputedStyle(w).color);
+    })()`);
+    const [recited, , miss, plain] = seen as string[];
+    expect(recited).not.toBe('rgba(0, 0, 0, 0)');
+    expect([miss, plain]).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
+  });
+
+  it('draw the verse numbers smaller as they grow longer', async () => {
+    await setStrip({ page: 3, hidden: false, on: [], fresh: [], missed: [], miss: null, play: null });
+    const sizes = await page.evaluate(`[...document.querySelectorAll('[aria-label="الصفحة 3"] .verse-end')].map((e) => [e.getAttribute('aria-label'), e.querySelector('text').getAttribute('font-size')])`);
+    expect(sizes).toContainEqual(['12', '83.5']);
+  });
+});
+
+/**
+ * A finger dragged `dx` px across the strip (positive: toward the right, bringing the later page
+ * on the left into view), slowly and then held still, so the strip snaps without a fling. The
+ * events carry their own times, so the machine's load does not change the gesture.
+ */
+const sessions = new Map<Page, CDPSession>();
+async function swipe(dx: number, on = page): Promise<void> {
+  // One session for every gesture of a page.
+  let cdp = sessions.get(on);
+  if (!cdp) sessions.set(on, (cdp = await on.context().newCDPSession(on)));
+  let time = Date.now() / 1000;
+  const from = dx > 0 ? 70 : 320;
+  const at = (x: number) => [{ x, y: 400 }];
+  await cdp!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from), timestamp: time });
+  const steps = 20;
+  for (let i = 1; i <= steps; i++) {
+    time += 0.04;
+    await cdp!.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(from + (dx * i) / steps), timestamp: time });
+  }
+  // Lifted a while after the last move: no fling.
+  await cdp!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: time + 0.3 });
+  // The snap settles on a page.
+  await on.waitForFunction(`(() => {
+    const s = document.querySelector('.strip');
+    const settled = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1;
+    window.lastOffset = s.scrollLeft;
+    return settled;
+  })()`, null, { polling: 100 });
+}
+
+describe('turning by swipe', () => {
+  it('goes from page 1 to 2 and back, and from 604 to 603', async () => {
+    await setStrip({ page: 1, hidden: false });
+    await page.evaluate('window.turns = []');
+    await swipe(250);
+    await swipe(-250);
+    expect(await page.evaluate('window.turns')).toEqual([[2, true], [1, true]]);
+    await setStrip({ page: 604 });
+    await page.evaluate('window.turns = []');
+    await swipe(-250);
+    await shot('swiped-to-603');
+    await swipe(250);
+    expect(await page.evaluate('window.turns')).toEqual([[603, true], [604, true]]);
+  });
+
+  it('jumps to a page set from outside without reporting a turn', async () => {
+    await page.evaluate('window.turns = []');
+    await setStrip({ page: 50 });
+    const at = await page.evaluate(`(() => { const s = document.querySelector('.strip'); return Math.round(-s.scrollLeft / s.clientWidth) + 1; })()`);
+    expect(at).toBe(50);
+    expect(await page.evaluate('window.turns')).toEqual([]);
+  });
+});
+
+describe('the long press on a hidden page', () => {
+  let held: Page;
+  let touches: CDPSession;
+
+  beforeAll(async () => {
+    held = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await held.goto(server.blankUrl);
+    await held.evaluate(`import('/test/mushaf-pages.tsx').then((m) => m.showStrip({ page: 3, hidden: true }))`);
+    await held.clock.install();
+    touches = await held.context().newCDPSession(held);
+    await held.evaluate(`window.moves = 0; document.querySelector('.strip').addEventListener('pointermove', () => window.moves++)`);
+  });
+
+  const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 200, y = 400) => {
+    await touches.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  };
+  const peeking = () => held.evaluate(`document.querySelector('.strip').classList.contains('peek')`);
+
+  it('shows the text after 350 ms held still, until the finger lifts', async () => {
+    await touch('touchStart');
+    await held.clock.runFor(340);
+    expect(await peeking()).toBe(false);
+    await held.clock.runFor(20);
+    expect(await peeking()).toBe(true);
+    await touch('touchEnd');
+    expect(await peeking()).toBe(false);
+  });
+
+  it('shows nothing for a shorter press or one that moves 11 px', async () => {
+    await touch('touchStart');
+    await held.clock.runFor(300);
+    await touch('touchEnd');
+    await held.clock.runFor(400);
+    expect(await peeking()).toBe(false);
+    await touch('touchStart', 200, 400);
+    await touch('touchMove', 200, 411);
+    // Moves reach the page with its next frame.
+    await held.waitForFunction('window.moves > 0', null, { polling: 20 });
+    await held.clock.runFor(400);
+    expect(await peeking()).toBe(false);
+    await touch('touchEnd');
+  });
+});
+
+describe('the ends of the book', () => {
+  it('a swipe past page 1 reports no page', async () => {
+    // A page of its own: headless Chromium takes a drag that follows an overscroll for a
+    // history swipe.
+    const edge = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    await edge.goto(server.blankUrl);
+    await edge.evaluate(`import('/test/mushaf-pages.tsx').then((m) => m.showStrip({ page: 1 }))`);
+    await swipe(-250, edge);
+    expect(await edge.evaluate('window.turns')).toEqual([]);
+    expect(await edge.evaluate(`document.querySelector('.strip').scrollLeft`)).toBe(0);
+    await edge.close();
+  });
+
+  it('an offset beyond the last page reports 604 at most', async () => {
+    await setStrip({ page: 600 });
+    await page.evaluate(`window.turns = []; document.querySelector('.strip').scrollLeft = -390 * 700`);
+    await page.waitForFunction('window.turns.length > 0');
+    expect(await page.evaluate('window.turns')).toEqual([[604, true]]);
+  });
+});
