@@ -10,6 +10,7 @@ import type { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';
 import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
@@ -275,17 +276,13 @@ describe('own key validation', () => {
   });
 });
 
-/** A layout of 20-verse pages, each verse of 10 words: verse id on page ceil(id / 20). */
-const gridLayout = {
-  pageOf: (id: number) => Math.ceil(id / 20),
-  firstVerse: (page: number) => (page - 1) * 20 + 1,
-  wordsBefore: (id: number, k: number) => {
-    const keys: string[] = [];
-    for (let v = Math.floor((id - 1) / 20) * 20 + 1; v <= id; v += 1)
-      for (let w = 0; w < (v === id ? k : 10); w += 1) keys.push(`${v}:${w}`);
-    return keys;
-  },
-  verseId: (_s: number, a: number) => a,
+/** A layout of 20-verse pages, each verse of 10 words on one line: verse id on page ceil(id / 20). */
+const gridLayout: MushafLayout = {
+  width: 17,
+  lines: 15,
+  pages: Array.from({ length: 604 }, (_, p) => ({
+    l: [Array.from({ length: 20 }, (_, v): [number, number, number] => [p * 20 + v + 1, 0, 9])],
+  })),
 };
 
 describe('timers of the screens', () => {
@@ -303,7 +300,7 @@ describe('timers of the screens', () => {
 
   it('tells the session the last of five quick page turns, 1200 ms after it', async () => {
     const { ctl, platform } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
-    await until(() => ctl.layout !== null);
+    await until(() => ctl.lookup !== null);
     await ctl.start();
     const openAt = vi.spyOn(ctl.session!, 'openAt');
     for (const page of [3, 4, 5, 6, 7]) {
@@ -317,7 +314,7 @@ describe('timers of the screens', () => {
 
   it('marks the words above a start in mid-page as read, and the new ones fresh for 1200 ms', async () => {
     const { ctl, platform, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
-    await until(() => ctl.layout !== null);
+    await until(() => ctl.lookup !== null);
     await ctl.start();
     made[0].events.onWords!([{ id: 22, k: 1 }, { id: 22, k: 2 }]);
     expect(ctl.state.marks.on.size).toBe(13);
@@ -328,6 +325,46 @@ describe('timers of the screens', () => {
     expect(ctl.state.marks.fresh.size).toBe(0);
     made[0].events.onWords!([{ id: 22, k: 3 }], true);
     expect(ctl.state.marks.on.has('22:3')).toBe(false);
+  });
+});
+
+describe('the mushaf screen\'s pages', () => {
+  it('holds the layout, its indexes and the warsh book in the drawn state', async () => {
+    const { ctl } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    const told: boolean[] = [];
+    ctl.subscribe((state) => told.push(state.layout !== null && state.book !== null));
+    await until(() => ctl.lookup !== null);
+    expect(told).toContain(true);
+    expect(ctl.state.pageIndex!.firstVerse(2)).toBe(21);
+    expect(ctl.state.book!.verseId(3, 1)).toBe(293);
+  });
+
+  it('turns to the session\'s place when the screen opens again during a session', async () => {
+    const { ctl } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.lookup !== null);
+    await ctl.start();
+    vi.spyOn(ctl.session!, 'place').mockReturnValue({ riwaya: 'warsh', s: 3, a: 1, w: 0 });
+    ctl.switchScreen('talk', 'button');
+    ctl.switchScreen('mushaf', 'button');
+    expect(ctl.state.page).toBe(15);
+  });
+
+  it('shows a failed layout in the note and fetches it again when the screen next opens', async () => {
+    let calls = 0;
+    const loadLayout = async () => {
+      calls += 1;
+      if (calls === 1) throw new Error(LAYOUT_LOAD_FAILED);
+      return gridLayout;
+    };
+    const { ctl } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout });
+    await until(() => ctl.state.note === LAYOUT_LOAD_FAILED);
+    expect(ctl.state.layout).toBeNull();
+    ctl.switchScreen('talk', 'button');
+    ctl.switchScreen('mushaf', 'button');
+    await until(() => ctl.lookup !== null);
+    ctl.switchScreen('talk', 'button');
+    ctl.switchScreen('mushaf', 'button');
+    expect(calls).toBe(2);
   });
 });
 
@@ -403,14 +440,14 @@ describe('what the session asks of the screens', () => {
       loadLayout: async () => gridLayout,
       makeSession: () => ({ start: async () => undefined, stop: () => undefined, place: () => null, openAt }) as unknown as TutorSession,
     });
-    await until(() => ctl.layout !== null);
+    await until(() => ctl.lookup !== null);
     await ctl.start();
     expect(openAt).toHaveBeenCalledWith(41, 3, 'remembered');
   });
 
   it('shows the page text for a recording and hides it again when the recording ends', async () => {
     const { ctl, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
-    await until(() => ctl.layout !== null);
+    await until(() => ctl.lookup !== null);
     ctl.setPageHidden(true);
     await ctl.start();
     made[0].events.onShow!(45, true);

@@ -1,6 +1,7 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadMushaf, selectMushaf } from '../book/mushaf.ts';
+import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
@@ -69,6 +70,9 @@ export interface Sheets {
   key: boolean;
   history: boolean;
   riwaya: boolean;
+  /** The mushaf screen's index and menu. */
+  index: boolean;
+  menu: boolean;
 }
 
 /** What the screens draw; replaced (never mutated) at each change. */
@@ -96,6 +100,10 @@ export interface ControllerState {
   page: number;
   pageHidden: boolean;
   marks: MushafMarks;
+  /** The warsh page layout with its indexes, and the warsh book, once the mushaf screen has loaded them. */
+  layout: MushafLayout | null;
+  pageIndex: PageIndex | null;
+  book: PageBook | null;
   teacherBubble: { id: number; text: string } | null;
   sheets: Sheets;
   history: readonly HistoryEntry[];
@@ -104,17 +112,7 @@ export interface ControllerState {
 export const isActive = (state: ControllerState): boolean =>
   state.sessionState === 'connecting' || state.sessionState === 'listening' || state.sessionState === 'reconnecting';
 
-/** The page layout as the controller needs it; set by the mushaf screen once loaded. */
-export interface PageLookup {
-  /** The page holding word `k` of verse `id`, if known. */
-  pageOf(id: number, k: number): number | undefined;
-  /** The verse whose first word opens `page`, if any. */
-  firstVerse(page: number): number | undefined;
-  /** The word keys on `page` before word `k` of verse `id`, in order. */
-  wordsBefore(id: number, k: number): string[];
-  /** The warsh verse id of surah s, verse a. */
-  verseId(s: number, a: number): number | undefined;
-}
+export type { PageLookup } from '../book/pages.ts';
 
 /** The page around the controller: its document, address and reload. */
 export interface PageSeams {
@@ -143,8 +141,8 @@ export interface ControllerDeps {
   page?: PageSeams;
   checkKey?: (key: string) => Promise<string | null>;
   exams?: ExamQueue;
-  /** The mushaf screen's page layout; rejects with the layout's own message. */
-  loadLayout?: () => Promise<PageLookup>;
+  /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
+  loadLayout?: () => Promise<MushafLayout>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -172,7 +170,11 @@ export class AppController {
   startAt = 0;
   where: SurahVerse[] = [];
   events: string[] = [];
-  layout: PageLookup | null = null;
+  /** The pages and the book together, once both are loaded. */
+  lookup: PageLookup | null = null;
+  private loadingPages: Promise<void> | null = null;
+  /** The layout, fetched once per page life; a failed fetch is forgotten. */
+  private layoutFile: Promise<MushafLayout> | null = null;
   /** Set by the screen that draws the orb: its level, 0 to 1. */
   orbLevel: ((level: number) => void) | null = null;
   private surahs: readonly Surah[] | null = null;
@@ -217,8 +219,11 @@ export class AppController {
       page: initialPage(deps.href, readPage(storage)),
       pageHidden: readHidden(storage),
       marks: NO_MARKS,
+      layout: null,
+      pageIndex: null,
+      book: null,
       teacherBubble: null,
-      sheets: { key: false, history: false, riwaya: false },
+      sheets: { key: false, history: false, riwaya: false, index: false, menu: false },
       history: readHistory(storage),
     };
     this.exams = deps.exams ?? new ExamQueue();
@@ -325,8 +330,8 @@ export class AppController {
     this.session = session;
     this.scheduleSave();
 
-    if (this.state.mushafScreen && !deps.resume && this.layout) {
-      const id = this.layout.firstVerse(this.state.page);
+    if (this.state.mushafScreen && !deps.resume && this.lookup) {
+      const id = this.lookup.firstVerse(this.state.page);
       if (id !== undefined) session.openAt(id, this.state.page, 'remembered');
     }
     try {
@@ -375,8 +380,8 @@ export class AppController {
   private resumePlace(): ResumePlace | null {
     const place = readLastPlace(this.deps.storage, this.now());
     if (!place || !this.state.mushafScreen) return place;
-    const id = this.layout?.verseId(place.s, place.a);
-    const page = id === undefined ? undefined : this.layout?.pageOf(id, 0);
+    const id = this.lookup?.verseId(place.s, place.a);
+    const page = id === undefined ? undefined : this.lookup?.pageOf(id, 0);
     return page === this.state.page ? place : null;
   }
 
@@ -462,11 +467,11 @@ export class AppController {
         this.later('miss', MISS_MS, () => this.setMarks({ miss: null }));
       }),
       onPlace: guard((word) => {
-        const page = this.layout?.pageOf(word.id, word.k);
+        const page = this.lookup?.pageOf(word.id, word.k);
         if (page !== undefined) this.setPage(page);
       }),
       onShow: guard((id, follow) => {
-        const page = this.layout?.pageOf(id, 0);
+        const page = this.lookup?.pageOf(id, 0);
         if (page !== undefined) this.setPage(page);
         // The stored flag comes back when the recording ends, whichever screen played it.
         if (follow && this.asideHidden === null) this.asideHidden = this.state.pageHidden;
@@ -501,7 +506,7 @@ export class AppController {
   }
 
   private markWords(words: WordPlace[], undo?: boolean): void {
-    this.set({ marks: marksWithWords(this.state.marks, words, !!undo, this.layout) });
+    this.set({ marks: marksWithWords(this.state.marks, words, !!undo, this.lookup) });
     if (!undo) this.later('fresh', FRESH_MS, () => this.setMarks({ fresh: new Set() }));
   }
 
@@ -519,7 +524,7 @@ export class AppController {
     this.setPage(page);
     if (!fromScreen) return;
     this.later('turn', TURN_WAIT_MS, () => {
-      const id = this.layout?.firstVerse(this.state.page);
+      const id = this.lookup?.firstVerse(this.state.page);
       if (id !== undefined) this.session?.openAt(id, this.state.page);
     });
   }
@@ -594,29 +599,51 @@ export class AppController {
       page.applyManifest(this.state.accessKey, this.state.mushafScreen);
       page.setPath(this.state.mushafScreen ? '/mushaf' : '/');
     }
-    if (this.state.mushafScreen && !this.layout) void this.loadPages();
+    if (!this.state.mushafScreen) return;
+    if (this.lookup) this.turnToSessionPlace();
+    else void this.loadPages();
   }
 
   /** The layout and the warsh book of the mushaf screen; then the page of the session's place. */
-  private async loadPages(): Promise<void> {
-    const load = this.deps.loadLayout;
-    if (!load) return;
+  private loadPages(): Promise<void> {
+    this.loadingPages ??= this.fetchPages().finally(() => (this.loadingPages = null));
+    return this.loadingPages;
+  }
+
+  private async fetchPages(): Promise<void> {
+    const load = this.deps.loadLayout ?? (() => loadPageLayout());
+    this.layoutFile ??= load();
+    const file = this.layoutFile;
+    file.catch(() => {
+      if (this.layoutFile === file) this.layoutFile = null;
+    });
+    let layout: MushafLayout;
+    let mushaf: Mushaf;
     try {
-      const [layout] = await Promise.all([
-        load(),
+      [layout, mushaf] = await Promise.all([
+        file,
         loadMushaf('warsh').catch(() => {
           throw new Error(tError(BOOK_LOAD_FAILED));
         }),
       ]);
-      this.layout = layout;
     } catch (failure) {
       this.set({ note: failure instanceof Error ? failure.message : String(failure) });
       return;
     }
+    // Built once per layout: every later opening of the screen uses them.
+    const pageIndex = indexPages(layout);
+    const book = pageBook(mushaf);
+    this.lookup = pageLookup(pageIndex, book);
+    this.set({ layout, pageIndex, book });
+    if (this.state.mushafScreen) this.turnToSessionPlace();
+  }
+
+  /** On the mushaf screen during a session: the page of the session's current verse. */
+  private turnToSessionPlace(): void {
     const place = this.session?.place();
-    const id = place ? this.layout.verseId(place.s, place.a) : undefined;
-    const page = id === undefined ? undefined : this.layout.pageOf(id, 0);
-    if (this.state.mushafScreen && page !== undefined) this.setPage(page);
+    const id = place ? this.lookup?.verseId(place.s, place.a) : undefined;
+    const page = id === undefined ? undefined : this.lookup?.pageOf(id, 0);
+    if (page !== undefined) this.setPage(page);
   }
 
   // ---- Saves --------------------------------------------------------------------------------

@@ -101,6 +101,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['المزيد', 'Plus'],
   ['الصفحة', 'Page'],
   ['الصفحة {n}', 'Page {n}'],
+  ['صفحات المصحف', 'Pages du mushaf'],
   ['سورة {name}', 'Sourate {name}'],
   ['الجزء {j}', 'Juz {j}'],
   ['رقم الصفحة', 'Numéro de page'],

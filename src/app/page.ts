@@ -11,7 +11,7 @@ export const quranFontStack = (key: string): string => `"Mushaf-${key}", "Amiri"
 const installed = new Set<string>();
 
 /** Adds the reading's font face once; while it loads the fallbacks show, failures are ignored. */
-function installFace(key: string): void {
+export function installQuranFace(key: string): void {
   if (installed.has(key) || typeof FontFace === 'undefined') return;
   installed.add(key);
   const face = new FontFace(`Mushaf-${key}`, `url(/riwayat/${key}/font.woff2) format("woff2")`, { display: 'swap' });
@@ -22,7 +22,7 @@ function installFace(key: string): void {
 /** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */
 export function applyRiwayaLook(doc: Document, key: string): void {
   const riwaya = riwayaInfo(key);
-  installFace(riwaya.key);
+  installQuranFace(riwaya.key);
   const root = doc.documentElement;
   root.style.setProperty('--quran', quranFontStack(riwaya.key));
   root.style.setProperty('--accent', riwaya.color);

@@ -1,6 +1,7 @@
 // The page address as the controller reads it: which screen a path opens and which mushaf page.
+import { PAGE_COUNT } from '../book/pages.ts';
 
-export const PAGE_COUNT = 604;
+export { PAGE_COUNT };
 
 export const clampPage = (n: number): number => Math.min(PAGE_COUNT, Math.max(1, Math.round(n)));
 

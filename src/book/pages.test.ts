@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readMushaf, RIWAYAT_DIR } from '../../test/books.ts';
-import { indexPages, pageBook, pageWords, stretchedWord, TATWEEL, type MushafLayout } from './pages.ts';
+import { readMushaf, RIWAYAT_DIR, siteFetch } from '../../test/books.ts';
+import { indexPages, LAYOUT_LOAD_FAILED, loadPageLayout, pageBook, pageWords, stretchedWord, TATWEEL, type MushafLayout } from './pages.ts';
 
 describe('pageWords', () => {
   it.each([
@@ -79,5 +79,20 @@ describe('the warsh pages and book', () => {
     const first = book.verses.get(index.firstVerse(50)!)!;
     expect([first.s, first.a]).toEqual([3, 1]);
     expect(index.pageOf(book.verseId(2, 285)!, 0)).toBe(49);
+  });
+});
+
+describe('loadPageLayout', () => {
+  it('reads the layout file', async () => {
+    expect((await loadPageLayout(siteFetch)).pages).toHaveLength(604);
+  });
+
+  it.each([
+    ['a missing file', async () => new Response('', { status: 404 })],
+    ['a body that is not JSON', async () => new Response('<html>')],
+    ['JSON that is no layout', async () => new Response(JSON.stringify({ width: 17, lines: 15, pages: [] }))],
+    ['a network failure', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('fails with the layout message on %s', async (_, fetch) => {
+    await expect(loadPageLayout(fetch)).rejects.toThrow(LAYOUT_LOAD_FAILED);
   });
 });

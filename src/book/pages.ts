@@ -172,3 +172,40 @@ export function pageBook(book: Pick<Mushaf, 'quran' | 'surahs'>): PageBook {
     },
   };
 }
+
+/** What the app asks of the pages and the book together. */
+export interface PageLookup extends PageIndex {
+  /** The verse id of surah s, verse a. */
+  verseId(s: number, a: number): number | undefined;
+}
+
+export const pageLookup = (index: PageIndex, book: PageBook): PageLookup => ({ ...index, verseId: book.verseId });
+
+export const LAYOUT_LOAD_FAILED = 'تعذّر تحميل صفحات المصحف';
+export const LAYOUT_PATH = '/riwayat/warsh/mushaf.json';
+
+const isLayout = (v: unknown): v is MushafLayout => {
+  const o = v as MushafLayout | null;
+  return (
+    typeof o === 'object' &&
+    o !== null &&
+    typeof o.width === 'number' &&
+    typeof o.lines === 'number' &&
+    Array.isArray(o.pages) &&
+    o.pages.length === PAGE_COUNT &&
+    o.pages.every((p) => typeof p === 'object' && p !== null && Array.isArray(p.l))
+  );
+};
+
+/** The warsh page layout; a missing or unreadable file fails with the layout's own message. */
+export async function loadPageLayout(fetch: (url: string) => Promise<Response> = (url) => globalThis.fetch(url)): Promise<MushafLayout> {
+  try {
+    const response = await fetch(LAYOUT_PATH);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const layout: unknown = await response.json();
+    if (!isLayout(layout)) throw new Error('not a page layout');
+    return layout;
+  } catch (cause) {
+    throw new Error(LAYOUT_LOAD_FAILED, { cause });
+  }
+}

@@ -1,6 +1,91 @@
-// The mushaf screen: the printed page instead of the conversation.
+// The mushaf screen: the printed Warsh page instead of the conversation, with the teacher's
+// latest line over it and four controls under it.
+import { useEffect } from 'preact/hooks';
+import { isActive } from '../../controller.ts';
+import { t } from '../../i18n.ts';
+import { installQuranFace } from '../../page.ts';
+import { PrayerVeil } from '../PrayerVeil.tsx';
+import { HistorySheet } from '../sheets/HistorySheet.tsx';
+import { IndexSheet } from '../sheets/IndexSheet.tsx';
+import { KeySheet } from '../sheets/KeySheet.tsx';
+import { MenuSheet } from '../sheets/MenuSheet.tsx';
 import type { ScreenProps } from '../use-controller.ts';
+import { MushafBar } from './MushafBar.tsx';
+import { MushafHeader } from './MushafHeader.tsx';
+import { PageStrip } from './PageStrip.tsx';
+import './mushaf.css';
 
-export function MushafScreen(_: ScreenProps) {
-  return <main class="mushaf-screen" />;
+export function MushafScreen({ controller, state }: ScreenProps) {
+  // The screen that can end a session is here: an automatic start may happen now.
+  useEffect(() => controller.shown(), [controller]);
+  // The pages are Warsh whatever the reading of the talk screen.
+  useEffect(() => installQuranFace('warsh'), []);
+  const active = isActive(state);
+  const { layout, pageIndex, book } = state;
+  const ready = layout && pageIndex && book;
+  return (
+    <div class="mushaf-screen">
+      <MushafHeader state={state} />
+      <main class="mushaf-stage">
+        {ready ? (
+          <PageStrip
+            layout={layout}
+            index={pageIndex}
+            book={book}
+            page={state.page}
+            marks={state.marks}
+            hidden={state.pageHidden}
+            onPage={(page, byReciter) => controller.turnPage(page, byReciter)}
+          />
+        ) : (
+          !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>
+        )}
+        {state.note && (
+          <p class="note mushaf-note" role="status">
+            {state.note}
+          </p>
+        )}
+        {state.card && (
+          <button type="button" class="card mushaf-card" aria-label={t('إخفاء')} onClick={() => controller.hideCard()}>
+            <span class="card-title" lang="ar">
+              {state.card.title}
+            </span>
+            <span class="card-text quran" lang="ar">
+              {state.card.text}
+            </span>
+          </button>
+        )}
+        {state.teacherBubble && (
+          // Keyed by the line: each new line shows for its own 7 seconds.
+          <p key={state.teacherBubble.id} class="teacher-bubble quran" lang="ar" aria-live="polite">
+            {state.teacherBubble.text}
+          </p>
+        )}
+      </main>
+      {!state.accessKey && !state.geminiKey && !active && (
+        <p class="key-strip">
+          <span>{t('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.')}</span>
+          <button type="button" class="button" onClick={() => controller.openSheet('key')}>
+            {t('أدخل مفتاحك')}
+          </button>
+        </p>
+      )}
+      <MushafBar controller={controller} state={state} />
+      {state.praying && active && state.veil && <PrayerVeil onLift={() => controller.liftVeil()} />}
+      {state.sheets.index && (
+        <IndexSheet
+          page={state.page}
+          surahs={book?.surahs ?? []}
+          onGo={(page) => {
+            controller.closeSheet('index');
+            controller.turnPage(page);
+          }}
+          onClose={() => controller.closeSheet('index')}
+        />
+      )}
+      {state.sheets.menu && <MenuSheet controller={controller} state={state} />}
+      {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
+      {state.sheets.key && <KeySheet controller={controller} state={state} />}
+    </div>
+  );
 }

@@ -5,6 +5,7 @@ import { memo } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
 import type { MushafMarks } from '../../controller.ts';
+import { clampPage } from '../../pages.ts';
 import { t } from '../../i18n.ts';
 import { MushafPage } from './MushafPage.tsx';
 import { drawnPage, pageFontPx, type DrawnPage } from './page-model.ts';
@@ -41,8 +42,6 @@ const Slot = memo(function Slot({ n, drawn, marks, font, width }: SlotProps) {
     </div>
   );
 });
-
-const clampPage = (n: number): number => Math.min(PAGE_COUNT, Math.max(1, n));
 
 export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: PageStripProps) {
   const strip = useRef<HTMLDivElement>(null);
@@ -103,7 +102,17 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   };
 
   return (
-    <div ref={strip} class={hidden ? 'strip hidden' : 'strip'} dir="rtl" onScroll={onScroll} onContextMenu={(e) => e.preventDefault()}>
+    <div
+      ref={strip}
+      class={hidden ? 'strip hidden' : 'strip'}
+      dir="rtl"
+      // Focusable, so that the keys turn the pages too.
+      tabIndex={0}
+      role="region"
+      aria-label={t('صفحات المصحف')}
+      onScroll={onScroll}
+      onContextMenu={(e) => e.preventDefault()}
+    >
       {SLOTS.map((n) => {
         const model = pageAt(n);
         return <Slot key={n} n={n} drawn={model} marks={model ? marks : null} font={font} width={layout.width} />;

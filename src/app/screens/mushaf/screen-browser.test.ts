@@ -1,0 +1,168 @@
+// The mushaf screen in the real shell and controller at phone size: what it shows, its controls
+// and sheets, and how it answers a session's events (a stand-in session the test drives).
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../../test/chromium.ts';
+import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
+const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/app.css"><title>mushaf</title></html>`;
+
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startPageServer({ publicDir: join(PROJECT_ROOT, 'site'), blankHtml: BLANK });
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A phone's page on the mushaf screen at `path`, once its page is drawn. */
+async function phone(path: string, accessKey = 'g-guest'): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  await page.goto(server.blankUrl);
+  await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp(${JSON.stringify(path)}, {}, ${JSON.stringify(accessKey)}))`);
+  await page.waitForSelector('.slot .mushaf-page');
+  await page.evaluate('document.fonts.ready');
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+const shownPage = (page: Page) => page.evaluate('window.app.controller.state.page');
+/** Fires a session event on the stand-in session. */
+const fire = (page: Page, call: string) => page.evaluate(`window.app.events.${call}`);
+const classesOf = (page: Page, keys: string[]) =>
+  page.evaluate(`(() => {
+    const slot = document.querySelector('.slot[aria-label="الصفحة ' + window.app.controller.state.page + '"]');
+    const words = [...slot.querySelectorAll('.w')];
+    const keys = window.app.controller.state.pageIndex.wordsOf(window.app.controller.state.page);
+    return ${JSON.stringify(keys)}.map((key) => words[keys.indexOf(key)]?.className ?? null);
+  })()`);
+
+async function started(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'ابدأ' }).click();
+  await page.waitForFunction('window.app.controller.state.sessionState === "listening"');
+}
+
+describe('the mushaf screen', () => {
+  it('opens on the address’s page with its header, names each page and passes axe', async () => {
+    const page = await phone('/mushaf?p=3');
+    expect(await shownPage(page)).toBe(3);
+    await shot(page, 'screen-page-3');
+    const names = await page.evaluate(`[...document.querySelectorAll('.slot')].map((s) => s.getAttribute('aria-label'))`);
+    expect(names).toEqual(Array.from({ length: 604 }, (_, i) => `الصفحة ${i + 1}`));
+    expect(await page.textContent('.mushaf-header')).toContain('ورش عن نافع');
+    const eye = page.getByRole('button', { name: 'أخفِ الكتابة' });
+    expect(await eye.getAttribute('aria-pressed')).toBe('false');
+    await eye.click();
+    expect(await page.getByRole('button', { name: 'أظهر الكتابة' }).getAttribute('aria-pressed')).toBe('true');
+    const results = await new AxeBuilder({ page }).analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the key strip when no key is there, and the menu', async () => {
+    const page = await phone('/mushaf?p=604', '');
+    expect(await page.textContent('.key-strip')).toContain('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini');
+    await shot(page, 'screen-no-key');
+    await page.getByRole('button', { name: 'المزيد' }).click();
+    await page.waitForSelector('.menu-sheet');
+    expect(await page.textContent('.menu-sheet')).toContain('يتلوها الحصري');
+    await shot(page, 'menu-sheet');
+    const results = await new AxeBuilder({ page }).analyze();
+    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+    await page.getByRole('button', { name: 'شاشة الكلام (كالفو بروايته الثماني)' }).click();
+    expect(await page.evaluate('window.app.controller.state.mushafScreen')).toBe(false);
+    await page.close();
+  });
+
+  it('goes from the index to page 50, not to 605 or 0, and opens its first verse after the wait', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    expect(await page.evaluate('window.app.opened')).toEqual([[12, 3, 'remembered']]);
+    await page.getByRole('button', { name: 'الفهرس' }).click();
+    const field = page.getByRole('textbox', { name: 'رقم الصفحة' });
+    expect(await field.getAttribute('placeholder')).toBe('الصفحة 3');
+    await shot(page, 'index-sheet');
+    for (const typed of ['605', '0']) {
+      await field.fill(typed);
+      await field.press('Enter');
+      expect(await shownPage(page)).toBe(3);
+      expect(await page.isVisible('.index-sheet')).toBe(true);
+    }
+    await field.fill('50');
+    await field.press('Enter');
+    expect(await shownPage(page)).toBe(50);
+    expect(await page.isVisible('.index-sheet')).toBe(false);
+    await page.waitForFunction('window.app.opened.length === 2');
+    // 3:1, the first verse of page 50, as a turn by the reciter.
+    expect(await page.evaluate('window.app.opened[1]')).toEqual([293, 50, undefined]);
+    await page.waitForTimeout(100);
+    await shot(page, 'screen-page-50');
+    await page.close();
+  });
+
+  it('marks the words recited, fills a fresh page once, undoes only its words and keeps a miss', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    // Verse 13 begins mid-page, after verse 12's eleven words.
+    await fire(page, 'onWords([{ id: 13, k: 0 }, { id: 13, k: 1 }], false)');
+    expect(await page.evaluate('window.app.controller.state.marks.on.size')).toBe(13);
+    await fire(page, 'onWords([{ id: 14, k: 0 }], false)');
+    await fire(page, 'onWords([{ id: 13, k: 4 }, { id: 13, k: 5 }], false)');
+    expect(await page.evaluate('window.app.controller.state.marks.on.size')).toBe(16);
+    await fire(page, 'onWords([{ id: 13, k: 4 }, { id: 13, k: 5 }], true)');
+    expect(await page.evaluate('[...window.app.controller.state.marks.on].sort()')).toEqual(
+      [...Array.from({ length: 11 }, (_, k) => `12:${k}`), '13:0', '13:1', '14:0'].sort(),
+    );
+    await fire(page, 'onMiss({ id: 13, k: 2 })');
+    expect(await classesOf(page, ['13:1', '13:2', '13:3'])).toEqual(['w on', 'w missed miss', 'w']);
+    await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
+    await fire(page, 'onTeacher("أعِد")');
+    await page.waitForTimeout(700);
+    await shot(page, 'hidden-page-marked');
+    await page.close();
+  });
+
+  it('shows and follows a recording on a hidden page, then hides the text again', async () => {
+    const page = await phone('/mushaf?p=3');
+    await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
+    await started(page);
+    // The recording is of 2:20, on page 4.
+    await fire(page, 'onShow(27, true)');
+    await fire(page, 'onMushafAudio("الحصري")');
+    expect(await shownPage(page)).toBe(4);
+    expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(false);
+    expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — المس للإيقاف');
+    for (let k = 0; k < 3; k++) await fire(page, `onPlayWord({ id: 27, k: ${k} })`);
+    expect(await classesOf(page, ['27:1', '27:2'])).toEqual(['w', 'w play']);
+    await page.waitForTimeout(400); // the highlight's fade-in, for the picture
+    await shot(page, 'recording-followed');
+    await page.getByRole('button', { name: 'إيقاف التلاوة' }).click();
+    expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(true);
+    await page.close();
+  });
+
+  it('covers everything in prayer until the veil is lifted', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onPrayer(true)');
+    expect(await page.textContent('.mushaf-header')).toContain('في الصلاة');
+    await shot(page, 'prayer-veil');
+    await page.getByRole('button', { name: 'إظهار الشاشة' }).click();
+    expect(await page.isVisible('.veil')).toBe(false);
+    await page.close();
+  });
+});

@@ -1,0 +1,49 @@
+// The mushaf screen's menu: how the screen works, and the ways to the history, the key, the
+// guide and the talk screen.
+import { RECITERS } from '../../../book/reciters.ts';
+import { MUSHAF_TURNING_HINT, t } from '../../i18n.ts';
+import type { ScreenProps } from '../use-controller.ts';
+import { Sheet } from './Sheet.tsx';
+
+/** Warsh's default reciter by his best-known name, the last of his names. */
+const defaultReciter = (): string => RECITERS.warsh[0]?.name.split(' ').at(-1) ?? '';
+
+export function MenuSheet({ controller, state }: ScreenProps) {
+  const close = () => controller.closeSheet('menu');
+  const then = (open: 'key' | 'history') => () => {
+    close();
+    controller.openSheet(open);
+  };
+  return (
+    <Sheet title={t('المزيد')} onClose={close} class="menu-sheet">
+      <p>
+        {t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')}
+      </p>
+      <p>{t(MUSHAF_TURNING_HINT, { reciter: defaultReciter() })}</p>
+      <p>{t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.')}</p>
+      <div class="menu-links">
+        {state.history.length > 0 && (
+          <button type="button" class="link" onClick={then('history')}>
+            {`${t('الجلسات السابقة')} (${state.history.length})`}
+          </button>
+        )}
+        <button type="button" class="link" onClick={then('key')}>
+          {t(state.geminiKey ? 'مفتاح Gemini' : 'أدخل مفتاح Gemini')}
+        </button>
+        <a class="link" href="/guide">
+          {t('دليل البدء')}
+        </a>
+        <button
+          type="button"
+          class="link"
+          onClick={() => {
+            close();
+            controller.switchScreen('talk', 'button');
+          }}
+        >
+          {t('شاشة الكلام (كالفو بروايته الثماني)')}
+        </button>
+      </div>
+    </Sheet>
+  );
+}
