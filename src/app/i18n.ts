@@ -100,10 +100,6 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['الفهرس', 'Sommaire'],
   ['المزيد', 'Plus'],
   ['الصفحة', 'Page'],
-  ['الصفحة {n}', 'Page {n}'],
-  ['صفحات المصحف', 'Pages du mushaf'],
-  ['سورة {name}', 'Sourate {name}'],
-  ['الجزء {j}', 'Juz {j}'],
   ['رقم الصفحة', 'Numéro de page'],
   ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
   [

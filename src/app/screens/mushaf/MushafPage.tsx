@@ -1,7 +1,6 @@
 // One printed page: its header, fifteen rows of equal height and its number.
 import { memo } from 'preact/compat';
 import type { MushafMarks } from '../../controller.ts';
-import { t } from '../../i18n.ts';
 import { BASMALA, type DrawnPage, type DrawnRow } from './page-model.ts';
 import { PageWord } from './PageWord.tsx';
 
@@ -51,8 +50,8 @@ export const MushafPage = memo(function MushafPage({ page, marks, font, width }:
   return (
     <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
       <div class="page-head">
-        <span>{page.surah && t('سورة {name}', { name: page.surah })}</span>
-        <span>{page.juz !== null && t('الجزء {j}', { j: page.juz })}</span>
+        <span lang="ar">{page.surah && `سورة ${page.surah}`}</span>
+        <span lang="ar">{page.juz !== null && `الجزء ${page.juz}`}</span>
       </div>
       <div class={page.opening ? 'page-text opening' : 'page-text'} style={{ width: `${font * width}px`, fontSize: `${font * page.f}px` }}>
         {page.rows.map((row, i) => (

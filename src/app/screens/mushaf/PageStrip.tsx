@@ -37,7 +37,7 @@ interface SlotProps {
 
 const Slot = memo(function Slot({ n, drawn, marks, font, width }: SlotProps) {
   return (
-    <div class="slot" role="group" aria-label={t('الصفحة {n}', { n })}>
+    <div class="slot" role="group" aria-label={`${t('الصفحة')} ${n}`}>
       {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} />}
     </div>
   );
@@ -109,7 +109,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       // Focusable, so that the keys turn the pages too.
       tabIndex={0}
       role="region"
-      aria-label={t('صفحات المصحف')}
+      aria-label="المصحف"
       onScroll={onScroll}
       onContextMenu={(e) => e.preventDefault()}
     >

@@ -31,7 +31,7 @@ export function IndexSheet({ page, surahs, onGo, onClose }: Props) {
           dir="ltr"
           autoComplete="off"
           aria-label={t('رقم الصفحة')}
-          placeholder={t('الصفحة {n}', { n: page })}
+          placeholder={`${t('الصفحة')} ${page}`}
           value={text}
           onInput={(e) => setText(e.currentTarget.value.replace(/[^0-9]/g, ''))}
         />
