@@ -27,7 +27,7 @@ export const HANDOVER_AGE_MS = 450_000;
 export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
 /** The message of a session closed by the idle limit, which names that limit. */
 export function idleMessage(limitMs: number): string {
-  return `انتهت الجلسة تلقائياً بعد ${minutesText(Math.round(limitMs / 60_000))} دون تلاوة أو حوار، توفيراً للحصة.`;
+  return `انتهت الجلسة تلقائياً بعد ${countOf(limitMs / 60_000, MINUTES)} دون تلاوة أو حوار، توفيراً للحصة.`;
 }
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
@@ -425,13 +425,6 @@ export class TutorSession {
     const ws = this.ws;
     if (ws?.readyState === OPEN_SOCKET) ws.send(serializeMessage(message));
   }
-}
-
-/** A count of minutes as Arabic counts it: the noun is plural from 3 to 10, singular beyond. */
-function minutesText(n: number): string {
-  if (n === 1) return 'دقيقة';
-  if (n === 2) return 'دقيقتين';
-  return n >= 3 && n <= 10 ? `${n} دقائق` : `${n} دقيقة`;
 }
 
 function gapText(ago: number): string {

@@ -1,6 +1,7 @@
 // Every fixed text that carries a count, read for each form the count's noun takes.
 import { describe, expect, it } from 'vitest';
 import type { Ayah } from '../book/types.ts';
+import { idleMessage } from '../session/session.ts';
 import { ownVoiceNote } from '../session/turns.ts';
 import { skipReport } from '../tracking/placing.ts';
 import { reviewText } from './tools-review.ts';
@@ -23,6 +24,7 @@ describe('texts that carry a count', () => {
     const skip = skipReport(book, { from: quran[0], to: quran[2], moved: false }, n * 1000, 3, false);
     expect(skip.note).toContain(`لكنه قضى ${spent} هناك`);
     expect(reviewText(n, [], null, [], book.surahs)).toMatch(new RegExp(`^الجلسة منذ ${minutes}\\. `));
+    expect(idleMessage(n * 60_000)).toBe(`انتهت الجلسة تلقائياً بعد ${minutes} دون تلاوة أو حوار، توفيراً للحصة.`);
   });
 
   it('a session younger than half a minute is «منذ أقل من دقيقة»', () => {
