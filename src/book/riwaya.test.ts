@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { readMushaf } from '../../test/books.ts';
 import { DEFAULT_RIWAYA, RIWAYAT, isRiwayaKey, riwayaInfo } from './riwaya.ts';
+import { normalizeArabic, printedWords } from './text.ts';
+import type { RiwayaKey } from './types.ts';
 
 describe('the catalogue', () => {
   it('lists the eight readings in their order, warsh first and by default', () => {
@@ -28,5 +31,37 @@ describe('the catalogue', () => {
     expect(riwayaInfo('shouba').usul).toContain('خمسمئة');
     expect(riwayaInfo('soosi').usul).toContain('الإدغام الكبير');
     expect(riwayaInfo('bazzi').usul).toMatch(/التكبير من آخر الضحى إلى آخر الناس/);
+  });
+});
+
+describe('the principles', () => {
+  const PAUSE_MARKS = /[\u06D6-\u06DB]/g;
+
+  it.each(RIWAYAT.map((r) => [r.key] as const))('%s quotes between «» only what its own book prints, as it prints it', (key) => {
+    const verses = readMushaf(key).quran.map((v) => ` ${printedWords(v).join(' ').replace(PAUSE_MARKS, '')} `);
+    const quotes = [...riwayaInfo(key).usul.matchAll(/«([^»]+)»/g)].map((m) => m[1]);
+    expect(quotes.length).toBeGreaterThan(5);
+    expect(quotes.filter((quote) => !verses.some((verse) => verse.includes(` ${quote} `)))).toEqual([]);
+  });
+
+  it.each([
+    ['qaloon', ['ولا ينقل حركتها إلا في «ءَآلَٰنَ»', '«عَاداٗ اَ۬لُّاؤْلَىٰ»', '«رِداٗ»']],
+    ['bazzi', ['«ٱلۡقُرَانُ» بنقل حركة الهمزة إلى الراء']],
+    ['qumbul', ['«ٱلۡقُرَانُ» بنقل حركة الهمزة إلى الراء', '«ضِئَآءٗ»', 'ويُروى له التكبير']],
+    ['warsh', ['«طَه۪» إمالةً كبرى', '«يُوَ۬اخِذُكُمُ»', '«مُّوَ۬جَّلاٗ»', '«لِيَ۬لَّا»', 'إن لم يكن حرف مدّ', 'ومن همزتين في كلمتين']],
+    ['shouba', ['«فَأَلۡقِهۡ»']],
+    ['soosi', ['ويسكّن هاء الضمير في «يُؤَدِّهۡ»', '«فَأَلۡقِهۡ»', '«نَر۪ي اَ۬للَّهَ»']],
+    ['doori', ['«اَ۬لنّ۪اسِ» المجرور الإمالة والفتح']],
+    ['hafs', ['«أَرۡجِهۡ»', '«فَأَلۡقِهۡ» بالإسكان']],
+  ] as [RiwayaKey, string[]][])('%s states what its book shows and a Hafs ear would miss', (key, said) => {
+    // Compared without marks: the quotes above are held to the book's own marks already.
+    const usul = normalizeArabic(riwayaInfo(key).usul);
+    for (const text of said) expect(usul).toContain(normalizeArabic(text));
+  });
+
+  it('explains the dot ۬ wherever a book prints it on a hamza', () => {
+    for (const key of ['warsh', 'qaloon', 'doori', 'soosi', 'bazzi', 'qumbul'] as const) {
+      expect(riwayaInfo(key).usul, key).toMatch(/النقطة ۬/);
+    }
   });
 });
