@@ -83,7 +83,7 @@ describe('the mushaf screen', () => {
     await shot(page, 'menu-sheet');
     const results = await new AxeBuilder({ page }).analyze();
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-    await page.getByRole('button', { name: 'شاشة الكلام (كالفو بروايته الثماني)' }).click();
+    await page.getByRole('button', { name: 'شاشة الكلام (كالفو برواياته الثماني)' }).click();
     expect(await page.evaluate('window.app.controller.state.mushafScreen')).toBe(false);
     await page.close();
   });

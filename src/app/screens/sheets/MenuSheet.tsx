@@ -41,7 +41,7 @@ export function MenuSheet({ controller, state }: ScreenProps) {
             controller.switchScreen('talk', 'button');
           }}
         >
-          {t('شاشة الكلام (كالفو بروايته الثماني)')}
+          {t('شاشة الكلام (كالفو برواياته الثماني)')}
         </button>
       </div>
     </Sheet>
