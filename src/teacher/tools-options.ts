@@ -1,6 +1,6 @@
 // Session operations shared by the teacher's tools and the app: options set by voice or restored,
 // the reading switched, the screen switched.
-import { describeRiwaya, pickReciter, reciterList } from '../book/reciters.ts';
+import { describeRiwaya, pickReciter, reciterList, recordingPowers } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import { asciiDigits, countOf, VERSES } from '../book/text.ts';
@@ -76,6 +76,9 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
     case 'reciter': {
       const reading = riwayaInfo(this.deps.mushaf.key);
       const row = pickReciter(reading.key, value);
+      if (!row && !recordingPowers(reading.key).recorded) {
+        return { error: `لا يوجد في التطبيق تسجيل مرتّل برواية ${reading.short}، فلا قارئ يُختار لها.` };
+      }
       if (!row) return { error: `لا تسجيل لهذا الاسم برواية ${reading.short}. المصاحف المسجّلة: ${reciterList(reading.key)}` };
       value = row.name;
       break;

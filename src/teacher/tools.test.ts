@@ -358,6 +358,13 @@ describe('set_option', () => {
     expect(mentionsRange(s.standing)).toBe(range);
   });
 
+  it('answers a reciter asked for in a reading without recordings in one plain sentence', async () => {
+    const { conn } = await started({ mushaf: readMushaf('doori') });
+    expect(await answerOf(conn, 'set_option', { name: 'reciter', value: 'الحصري' })).toEqual({
+      error: 'لا يوجد في التطبيق تسجيل مرتّل برواية الدوري، فلا قارئ يُختار لها.',
+    });
+  });
+
   it('applies the saved options at construction', async () => {
     const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
     expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
