@@ -31,6 +31,8 @@ export interface AppStorage {
 export const KEYS = {
   accessKey: 'tolva_warsh_access_key',
   history: 'tolva_warsh_history',
+  /** Word by word, what the last 200 sessions left: corrections, prompts, verses recited. */
+  progress: 'kalvo_progress',
   historySynced: 'tolva_warsh_history_synced',
   riwaya: 'tolva_warsh_riwaya',
   lastPlace: 'tolva_warsh_last_place',
