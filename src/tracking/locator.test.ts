@@ -3,6 +3,7 @@ import type { Ayah } from '../book/types.ts';
 import { readMushaf } from '../../test/books.ts';
 import { verse } from './fixtures.ts';
 import { resemblesAnchor, WordLocator, wordFrequency } from './locator.ts';
+import { rememberWords } from './placing.ts';
 
 const LETTERS = 'بتثجحخدذرزسشصضطظعغفقكلمنهي';
 
@@ -36,7 +37,9 @@ describe('locating heard words', () => {
 
   it.each([
     ['a far place with 3 votes lets 6 win', 3, false, true],
-    ['a far place with 4 votes makes 6 doubtful', 4, false, false],
+    // Too close to call by votes, the word check takes the place holding all six words.
+    ['a far place with 4 votes: 6 still win on their words', 4, false, true],
+    ['a far place with 5 votes makes 6 doubtful', 5, false, false],
     ['strict: 6 against 4 wins', 4, true, true],
     ['strict: equal votes in two places reject', 6, true, false],
     ['ordinary: equal votes in two places reject', 6, false, false],
@@ -104,16 +107,37 @@ describe('locating on the real books', () => {
   const hafs = readMushaf('hafs');
   const locator = new WordLocator(hafs.quran);
   const place = (words: string) => {
-    const found = locator.locate(words.split(' '));
+    const found = locator.locate(rememberWords([], words));
     return found && `${found.ayah.s}:${found.ayah.a}`;
   };
 
   it.each([
     // A stray vote two diagonals away once drew the window to the verse before.
     ['واخرجت الارض اثقالها', '99:2'],
-    ['ولا ينزفون وفاكهه مما', '56:19'],
+    ['ولا ينزفون وفاكهه مما يتخيرون', '56:19'],
   ])('places %s in its own verse, not a neighbour', (words, expected) => {
     expect(place(words)).toBe(expected);
+  });
+
+  it.each([
+    // Plain spelling: الصلاة, ذلك, هذا, آمنوا where the mushaf writes الصلوة, ذالك, هاذا, ءامنوا.
+    ['الذين يؤمنون بالغيب ويقيمون الصلاة', '2:3'],
+    ['ذلك الكتاب لا ريب فيه هدى للمتقين', '2:2'],
+    ['حافظوا علي الصلوات والصلاة الوسطي وقوموا لله قانتين', '2:238'],
+    ['يا ايها الذين امنوا لا تقدموا بين يدي الله ورسوله واتقوا الله', '49:1'],
+    // 70:4 shares all but the last two words: the words that cast no vote tell them apart.
+    ['في يوم كان مقداره الف سنه مما تعدون', '32:5'],
+  ])('places words heard in plain spelling: %s', (words, expected) => {
+    expect(place(words)).toBe(expected);
+  });
+
+  it.each([
+    // 14:34 and 16:18 hold the same words, 23:5 and 70:29 the same verse, 2:3 and 8:3 the same end.
+    'وان تعدوا نعمه الله لا تحصوها',
+    'ويقيمون الصلاة ومما رزقناهم ينفقون',
+    'والذين هم لفروجهم حافظون الا علي ازواجهم',
+  ])('places nothing for words that stand alike in two places: %s', (words) => {
+    expect(place(words)).toBeNull();
   });
 
   it('counts a word repeated within a few words once', () => {

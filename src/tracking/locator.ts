@@ -2,6 +2,7 @@
 // alignments (diagonals) its book positions allow, and a run of correctly heard words piles its
 // votes on one diagonal. Also the slip detector, which tells a slip into a similar passage from a
 // real move away from where the previous session stopped.
+import { similarity } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { verseWords } from './verses.ts';
 
@@ -10,6 +11,12 @@ const MAX_OCCURRENCES = 300;
 const WINDOW = 2;
 const LEAST_VOTE = 3;
 const RIVAL_DISTANCE = 8;
+/** Places too close to call by votes: at most this many are compared word by word. */
+const MAX_CHECKED = 400;
+/** Words that must stand at the place compared word by word, and its lead over any far place. */
+const CHECKED_LEAST = 4;
+const CHECKED_SHARE = 0.6;
+const CHECKED_MARGIN = 2;
 /** Heard words the scratch space is first sized for; the session remembers 14. */
 const FIRST_ROOM = 64;
 
@@ -20,11 +27,36 @@ export interface Located {
   from: number;
 }
 
+const HAMZA = /ء/g;
+const WAW_HAMZA = /ؤ/g;
+const YEH_HAMZA = /ئ/g;
+const WAW_ALEF_END = /واه$/;
+const ALEF = /ا/g;
+const DOUBLED = /(.)\1+/g;
+
+/**
+ * A normalised word reduced to what the mushaf's spelling and a transcriber's share: no hamza
+ * (on a seat, the seat stays), no alef, no doubled letter, the mushaf's و-alef of الصلوة as the
+ * plain alef. ذالك and ذلك, ءامنوا and امنوا, الصلواه and الصلاه, اليل and الليل, الارض heard as
+ * لارض all meet; a heard word votes for every book position of its key.
+ */
+export function spellingKey(word: string): string {
+  return word
+    .replace(HAMZA, '')
+    .replace(WAW_HAMZA, 'و')
+    .replace(YEH_HAMZA, 'ي')
+    .replace(WAW_ALEF_END, 'اه')
+    .replace(ALEF, '')
+    .replace(DOUBLED, '$1');
+}
+
 export class WordLocator {
   /** For every word position of the book, the index in `quran` of its verse. */
   readonly words: Int32Array;
-  /** For every distinct normalised word, its positions in ascending order. */
+  /** For every spelling key (`spellingKey` of a normalised word), its positions in ascending order. */
   readonly at: ReadonlyMap<string, readonly number[]>;
+  /** For every word position, its spelling key. */
+  private readonly keys: string[];
   private readonly quran: readonly Ayah[];
   // Scratch space of one lookup, indexed by diagonal + offset; cleared after each lookup.
   private votes = new Int32Array(0);
@@ -35,17 +67,21 @@ export class WordLocator {
   constructor(quran: readonly Ayah[]) {
     this.quran = quran;
     const owners: number[] = [];
+    const keys: string[] = [];
     const at = new Map<string, number[]>();
     quran.forEach((ayah, idx) => {
       for (const w of verseWords(ayah)) {
-        const list = at.get(w);
+        const key = spellingKey(w);
+        keys.push(key);
+        const list = at.get(key);
         if (list) list.push(owners.length);
-        else at.set(w, [owners.length]);
+        else at.set(key, [owners.length]);
         owners.push(idx);
       }
     });
     this.words = Int32Array.from(owners);
     this.at = at;
+    this.keys = keys;
     this.makeRoom(FIRST_ROOM);
   }
 
@@ -76,7 +112,7 @@ export class WordLocator {
     // In order of first window vote: scanning it keeps the earliest among equals.
     const windows: number[] = [];
     for (let b = 0; b < heard.length; b++) {
-      const positions = this.at.get(heard[b]);
+      const positions = this.at.get(spellingKey(heard[b]));
       if (!positions || positions.length > MAX_OCCURRENCES) continue;
       let covered = -1;
       for (const j of positions) {
@@ -102,24 +138,91 @@ export class WordLocator {
     }
     let rival = 0;
     for (const d of windows) if (Math.abs(d - best) > RIVAL_DISTANCE && windowed[d] > rival) rival = windowed[d];
-    let peak = best;
-    for (let d = best - WINDOW; d <= best + WINDOW && best >= 0; d++) {
-      if (votes[d] === 0) continue;
-      const more = votes[peak] === 0 || votes[d] > votes[peak];
-      const earlier = votes[d] === votes[peak] && firstVoter[d] < firstVoter[peak];
-      if (more || earlier) peak = d;
+    let chosen = best;
+    let accepted = bestVote >= LEAST_VOTE && (strict ? bestVote > rival : bestVote >= 1.5 * rival + 1);
+    if (!accepted && !strict && bestVote >= LEAST_VOTE) {
+      chosen = this.verified(heard, windows);
+      accepted = chosen >= 0;
     }
+    const peak = accepted ? this.peakAround(chosen) : -1;
     const voter = peak >= 0 ? Math.max(0, firstVoter[peak]) : 0;
     for (const cell of voted) {
       votes[cell] = 0;
       firstVoter[cell] = -1;
     }
     for (const d of windows) windowed[d] = 0;
-    if (bestVote < LEAST_VOTE) return null;
-    if (strict ? bestVote <= rival : bestVote < 1.5 * rival + 1) return null;
+    if (!accepted) return null;
     const position = Math.min(this.words.length - 1, Math.max(0, peak - this.offset + voter));
     return { ayah: this.quran[this.words[position]], from: voter };
   }
+
+  /** The diagonal within the window around `d` with the most votes of its own (the earliest first voter among equals). */
+  private peakAround(d: number): number {
+    const { votes, firstVoter } = this;
+    let peak = d;
+    for (let x = d - WINDOW; x <= d + WINDOW; x++) {
+      if (votes[x] === 0) continue;
+      const more = votes[peak] === 0 || votes[x] > votes[peak];
+      const earlier = votes[x] === votes[peak] && firstVoter[x] < firstVoter[peak];
+      if (more || earlier) peak = x;
+    }
+    return peak;
+  }
+
+  /**
+   * When the votes leave two places too close to call, every heard word is compared with the
+   * book words along each place's alignment, the common words that cast no vote too: the place
+   * is taken when most of the words are there and clearly more than at any place far from it.
+   * The diagonal of that place, or −1.
+   */
+  private verified(heard: readonly string[], windows: readonly number[]): number {
+    const candidates = windows.filter((d) => this.windowed[d] >= 2);
+    if (candidates.length > MAX_CHECKED) return -1;
+    const keys = heard.map(spellingKey);
+    let best = -1;
+    let bestFound = 0;
+    const found = candidates.map((d) => {
+      const count = this.wordsAlong(keys, this.peakAround(d) - this.offset);
+      if (count > bestFound || (count === bestFound && best >= 0 && this.windowed[d] > this.windowed[best])) {
+        bestFound = count;
+        best = d;
+      }
+      return count;
+    });
+    if (best < 0 || this.windowed[best] < LEAST_VOTE || bestFound < Math.max(CHECKED_LEAST, CHECKED_SHARE * heard.length)) return -1;
+    for (let c = 0; c < candidates.length; c++) {
+      if (Math.abs(candidates[c] - best) > RIVAL_DISTANCE && found[c] > bestFound - CHECKED_MARGIN) return -1;
+    }
+    return best;
+  }
+
+  /** How many heard words (as spelling keys) stand in order along the alignment whose heard word 0 is at `start`. */
+  private wordsAlong(keys: readonly string[], start: number): number {
+    let pos = start;
+    let hits = 0;
+    let missed = false;
+    for (const key of keys) {
+      let hit = -1;
+      for (let x = Math.max(0, missed ? pos - 1 : pos); x <= pos + 2 && x < this.keys.length; x++) {
+        if (sameWord(key, this.keys[x])) {
+          hit = x;
+          break;
+        }
+      }
+      missed = hit < 0;
+      if (hit >= 0) {
+        hits++;
+        pos = hit + 1;
+      } else pos++;
+    }
+    return hits;
+  }
+}
+
+/** Two spelling keys for one word: equal, or, from four letters on, one edit apart per four letters. */
+function sameWord(a: string, b: string): boolean {
+  if (a === b) return true;
+  return a.length >= 4 && b.length >= 4 && similarity(a, b) >= 0.75;
 }
 
 const frequencies = new WeakMap<readonly Ayah[], ReadonlyMap<string, number>>();
