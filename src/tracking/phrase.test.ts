@@ -111,6 +111,8 @@ describe('quotes in the real books', () => {
     ['قال رب ارجعون لعلي', ['23:99', 5, '23:100', 0]],
     ['الله كما قال عيسى', ['61:14', 5, '61:14', 8]],
     ['من الصادقين ولولا فضل', ['24:9', 7, '24:10', 1]],
+    // حتى in plain spelling is near the mushaf's حتىٰ, not equal to it.
+    ['حتى يتبين لك الذين', ['9:43', 6, '9:43', 9]],
     // A formula before the quote is still left out.
     ['قال الله تعالى: ذلك الكتاب لا ريب', ['2:2', 0, '2:2', 3]],
   ])('starts %s where it stands', (text, expected) => {

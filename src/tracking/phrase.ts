@@ -46,6 +46,8 @@ const NEAR_BEST = 0.05;
  * that pass the threshold there are aligned on the whole quote.
  */
 const OPENING_WORDS = 8;
+/** How much better a quote must be found without its opening formula to be searched so. */
+const FORMULA_MARGIN = 0.1;
 
 /** A leading quotation formula: «قال الله تعالى …», «من قوله …». */
 export const QUOTE_PREFIX =
@@ -175,8 +177,9 @@ function inScope(ayah: Ayah, where: PhraseScope): boolean {
 
 /**
  * Where the quoted text stands in the book, best first; one result per verse within the phrase's
- * length. A quote that opens with a quotation formula is searched with it and without it; the
- * reading with the better best result is kept (with it, on equal scores).
+ * length. A quote that opens with a quotation formula is searched with it and without it; without
+ * it wins only when clearly better: a near spelling of an opening حتى or إلى costs a little, a
+ * formula that is no part of the verse costs a gap a word.
  */
 export function findPhrase(
   quran: readonly Ayah[],
@@ -186,12 +189,13 @@ export function findPhrase(
   threshold = 0.7,
 ): PhraseResult[] {
   if (quran.length === 0) return [];
-  let best: PhraseResult[] = [];
-  for (const heard of phraseReadings(text)) {
-    const found = searchPhrase(quran, diffs ?? {}, heard, where, threshold);
-    if (found.length > 0 && (best.length === 0 || found[0].score > best[0].score)) best = found;
-  }
-  return best;
+  const [whole, withoutFormula] = phraseReadings(text);
+  if (!whole) return [];
+  const found = searchPhrase(quran, diffs ?? {}, whole, where, threshold);
+  if (!withoutFormula) return found;
+  const other = searchPhrase(quran, diffs ?? {}, withoutFormula, where, threshold);
+  const better = other.length > 0 && (found.length === 0 || other[0].score > found[0].score + FORMULA_MARGIN);
+  return better ? other : found;
 }
 
 function searchPhrase(
