@@ -118,6 +118,7 @@ for (const n of COLD_COUNTS) {
   const ok = n === 8 ? right >= 0.95 * cold.starts : n === 14 ? right >= 0.99 * cold.starts : true;
   line(`hafs, plain spelling with noise: right after ${n} words`, pct(right, cold.starts), budget, ok);
   line(`hafs, plain spelling with noise: wrong after ${n} words`, pct(wrong, cold.starts), '≤ 0.1 %', wrong <= 0.001 * cold.starts);
+  console.log(`  (${pct(cold.alike.get(n) ?? 0, cold.starts)} of the starts: the next ${n} words stand word for word elsewhere too)`);
 }
 if (cold.examples.length) console.log(`  wrong: ${cold.examples.join('; ')}`);
 

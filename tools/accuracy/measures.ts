@@ -150,6 +150,8 @@ export interface ColdFigures {
   /** Per number of heard words: placed by then, in the right verse and in a wrong one. */
   right: Map<number, number>;
   wrong: Map<number, number>;
+  /** Starts whose next n book words stand, word for word, elsewhere in the book too: no place can be told. */
+  alike: Map<number, number>;
   examples: string[];
 }
 
@@ -160,16 +162,30 @@ export const COLD_COUNTS = [4, 6, 8, 10, 14];
  * locator is asked, and the first place it gives is kept.
  */
 export function coldStarts(book: Book, heard: Heard, starts: number, random: () => number): ColdFigures {
-  const figures: ColdFigures = { starts: 0, right: new Map(), wrong: new Map(), examples: [] };
+  const figures: ColdFigures = { starts: 0, right: new Map(), wrong: new Map(), alike: new Map(), examples: [] };
+  const grams = new Map<number, Map<string, number>>();
   for (const n of COLD_COUNTS) {
     figures.right.set(n, 0);
     figures.wrong.set(n, 0);
+    figures.alike.set(n, 0);
+    const counts = new Map<string, number>();
+    for (let j = 0; j + n <= book.words.words.length; j++) {
+      const gram = book.words.words.slice(j, j + n).join(' ');
+      counts.set(gram, (counts.get(gram) ?? 0) + 1);
+    }
+    grams.set(n, counts);
   }
   const locator = new WordLocator(book.quran);
   const most = COLD_COUNTS[COLD_COUNTS.length - 1];
   for (let k = 0; k < starts; k++) {
     const i = Math.floor(random() * (heard.length - most * 2));
     figures.starts++;
+    for (const n of COLD_COUNTS) {
+      const first = heard[i].book;
+      if ((grams.get(n)?.get(book.words.words.slice(first, first + n).join(' ')) ?? 0) > 1) {
+        figures.alike.set(n, (figures.alike.get(n) ?? 0) + 1);
+      }
+    }
     // The words as the session remembers them, each tied to its book word.
     const words: string[] = [];
     const owners: number[] = [];
