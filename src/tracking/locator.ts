@@ -68,10 +68,16 @@ export class WordLocator {
     this.quran = quran;
     const owners: number[] = [];
     const keys: string[] = [];
+    // A word's key is worked out once, not at each of its positions.
+    const keyOf = new Map<string, string>();
     const at = new Map<string, number[]>();
     quran.forEach((ayah, idx) => {
       for (const w of verseWords(ayah)) {
-        const key = spellingKey(w);
+        let key = keyOf.get(w);
+        if (key === undefined) {
+          key = spellingKey(w);
+          keyOf.set(w, key);
+        }
         keys.push(key);
         const list = at.get(key);
         if (list) list.push(owners.length);
