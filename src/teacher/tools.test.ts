@@ -442,6 +442,19 @@ describe('playing', () => {
     expect((rec!.ayahSpan as ReturnType<typeof vi.fn>).mock.calls[0][4]).toBe('عبد الباسط');
   });
 
+  it.each([
+    [{ surah: 112, from_ayah: 1 }, true],
+    [{ surah: 112, from_ayah: 1, to_ayah: 4 }, false],
+  ])('says so when a whole-surah recording plays more than %j asked for the whole surah', async (args, said) => {
+    const { s, conn } = await started();
+    s.lastAsked = 'أسمعني سورة الإخلاص كاملة';
+    const answer = (await answerOf(conn, 'play_recitation', args)) as { result: string };
+    expect(answer.result.includes('تسجيل هذا القارئ سورٌ كاملة، فتُتلى السورة كلها من أولها حتى يقول «حسبك». ')).toBe(said);
+    expect(answer.result).not.toContain('وحدها');
+    const [, , end, label] = spies.playMushaf.mock.calls[0];
+    expect([end, label]).toEqual([Infinity, `محمود خليل الحصري · سورة ${nm(112)} 1–4`]);
+  });
+
   it('plays what he read last', async () => {
     const rec = recordings(false);
     const { s, conn } = await started({ recordings: rec });

@@ -63,6 +63,7 @@ const endNotFound = (words: string) => `لم أجد «${words}» بعد موضع
 const fromPhraseStart = (opening: string) => `يبدأ من أول الجملة: «${opening}…». `;
 const noWordTimings = (reciter: string, verse: number) =>
   `ليس لهذه السورة توقيت للكلمات في تسجيل ${reciter} بعد، فيُتلى من أول الآية ${verse}؛ أخبره بذلك. `;
+const WHOLE_SURAH_PLAYS = 'تسجيل هذا القارئ سورٌ كاملة، فتُتلى السورة كلها من أولها حتى يقول «حسبك». ';
 const startVerseOnly = (verse: number) => `لم يذكر أين يقف، فتُتلى الآية ${verse} وحدها، فلا تزد عليها إلا إن طلب. `;
 
 const EN_DASH = '\u2013';
@@ -150,8 +151,11 @@ export async function resolvePassage(
     const span = await spans.ayahSpan(book.key, S, V1, V2, reciter);
     if (isSpanError(span)) return span;
     const lastVerse = book.surahs.find((x) => x.no === S)?.ayah_count;
-    const shownEnd = lastVerse ? Math.min(V2, lastVerse) : V2;
-    if (alone) notes.push(startVerseOnly(alone));
+    // A recording without verse times plays its whole file, whatever was asked of it.
+    const whole = span.end === Infinity && lastVerse !== undefined && V2 < lastVerse;
+    const shownEnd = lastVerse ? (whole ? lastVerse : Math.min(V2, lastVerse)) : V2;
+    if (whole) notes.push(WHOLE_SURAH_PLAYS);
+    else if (alone) notes.push(startVerseOnly(alone));
     return {
       span,
       label: `${span.reciter} · سورة ${surahName(S)} ${V1}${shownEnd > V1 ? EN_DASH + shownEnd : ''}`,
