@@ -1,6 +1,7 @@
 // The page build: site/index.html and the application it loads, into dist/ (served by the server).
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precompressTree } from './server/compressed-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -15,4 +16,6 @@ export default defineConfig({
     rollupOptions: { input: { index: `${root}site/index.html` } },
   },
   server: { fs: { allow: [root] } },
+  // The server sends the build's scripts and styles compressed from copies made here, never at run time.
+  plugins: [{ name: 'kalvo-precompress', apply: 'build', closeBundle: () => precompressTree(`${root}dist/assets`).then(() => {}) }],
 });

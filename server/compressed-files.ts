@@ -1,9 +1,10 @@
-// Files compressed once and kept on disk beside the database: the readings' data and the page's
-// scripts. The books are several megabytes of JSON fetched at every page load: compressing them
-// per request would cost far more than reading a stored copy.
+// Files served compressed: the readings' data and the page's scripts. The books are several
+// megabytes of JSON fetched at every page load, so their compressed copies are made once, by the
+// builds that write them, and kept beside them as `<file>.br` and `<file>.gz`. Serving never
+// needs a copy: without a fresh one, or on any failure to read it, the file goes as it is.
 import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, resolve, sep } from 'node:path';
+import { open, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -20,74 +21,127 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.webp': 'image/webp',
   '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.mp3': 'audio/mpeg',
 };
 const COMPRESSIBLE = new Set(['.json', '.txt', '.svg', '.ttf', '.js', '.css', '.map', '.wasm']);
+const ENDINGS = { br: '.br', gzip: '.gz' } as const;
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+export type Encoding = keyof typeof ENDINGS | 'identity';
+type Packed = keyof typeof ENDINGS;
 
-export function pickEncoding(accept: string | undefined): Encoding {
+/** The compressions the browser accepts, the better first. */
+function pickEncodings(accept: string | undefined): Packed[] {
   const offered = (accept ?? '').toLowerCase();
-  if (/\bbr\b/.test(offered)) return 'br';
-  if (/\bgzip\b/.test(offered)) return 'gzip';
-  return 'identity';
+  return (['br', 'gzip'] as const).filter((e) => new RegExp(`\\b${e}\\b`).test(offered));
 }
 
-/**
- * Serves files under `root`, compressed when the browser accepts it; compressed copies live in
- * `cacheDir` and are remade when their source changes.
- */
-export function compressedFiles(root: string, cacheDir: string, cacheControl: string) {
-  const base = resolve(root);
-  const building = new Map<string, Promise<string>>();
+/** The best compression the browser accepts, or none. */
+export function pickEncoding(accept: string | undefined): Encoding {
+  return pickEncodings(accept)[0] ?? 'identity';
+}
 
-  async function compressedCopy(source: string, rel: string, mtimeMs: number, encoding: 'br' | 'gzip'): Promise<string> {
-    const target = join(cacheDir, `${rel}.${encoding === 'br' ? 'br' : 'gz'}`);
-    // A copy carries its source's modification time: any other time means the source changed.
-    const stamp = Math.floor(mtimeMs);
-    const fresh = await stat(target).then((s) => Math.floor(s.mtimeMs) === stamp, () => false);
-    if (fresh) return target;
-    let pending = building.get(target);
-    if (!pending) {
-      pending = (async () => {
-        const data = await readFile(source);
-        const packed =
-          encoding === 'br'
-            ? await brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })
-            : await gzipAsync(data, { level: 9 });
-        await mkdir(dirname(target), { recursive: true });
-        const temp = `${target}.${process.pid}.tmp`;
-        await writeFile(temp, packed);
-        await utimes(temp, new Date(), new Date(stamp));
-        await rename(temp, target);
-        return target;
-      })().finally(() => building.delete(target));
-      building.set(target, pending);
+/** A copy carries its source's modification time (whole ms): any other time means the source changed. */
+const stampOf = (mtimeMs: number) => Math.floor(mtimeMs);
+/** Times go through seconds as fractions on their way to the disk: a copy may read a hair below its stamp. */
+const sameStamp = (copyMtimeMs: number, stamp: number) => Math.abs(copyMtimeMs - stamp) < 0.5;
+
+/**
+ * Makes the compressed copies of every compressible file under `dir` whose copies are missing or
+ * stale; the number of files compressed.
+ */
+export async function precompressTree(dir: string): Promise<number> {
+  const files: string[] = [];
+  const walk = async (folder: string): Promise<void> => {
+    for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) await walk(path);
+      else if (COMPRESSIBLE.has(extname(entry.name).toLowerCase()) && !entry.name.startsWith('.')) files.push(path);
     }
-    return pending;
+  };
+  await walk(dir);
+  // A few at a time: compression runs on the thread pool.
+  let made = 0;
+  for (let i = 0; i < files.length; i += 4) {
+    const done = await Promise.all(files.slice(i, i + 4).map(precompressFile));
+    made += done.filter(Boolean).length;
+  }
+  return made;
+}
+
+async function precompressFile(source: string): Promise<boolean> {
+  const { mtimeMs } = await stat(source);
+  const stamp = stampOf(mtimeMs);
+  const fresh = await Promise.all(
+    Object.values(ENDINGS).map((ending) => stat(source + ending).then((s) => sameStamp(s.mtimeMs, stamp), () => false)),
+  );
+  if (fresh.every(Boolean)) return false;
+  const data = await readFile(source);
+  const copies: [string, Buffer][] = [
+    [ENDINGS.br, await brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+    [ENDINGS.gzip, await gzipAsync(data, { level: 9 })],
+  ];
+  for (const [ending, packed] of copies) {
+    const target = source + ending;
+    const temp = `${target}.${process.pid}.tmp`;
+    try {
+      await writeFile(temp, packed);
+      await utimes(temp, new Date(), new Date(stamp));
+      await rename(temp, target);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
+  }
+  return true;
+}
+
+/** Serves files under `root`, with their build-time compressed copy when the browser accepts one. */
+export function compressedFiles(root: string, cacheControl: string) {
+  const base = resolve(root);
+
+  /** The fresh compressed copy to send, opened; undefined when there is none fit to send. */
+  async function openCopy(file: string, stamp: number, encodings: readonly Packed[]) {
+    for (const encoding of encodings) {
+      try {
+        const handle = await open(file + ENDINGS[encoding], 'r');
+        const info = await handle.stat().catch(() => null);
+        if (info?.isFile() && sameStamp(info.mtimeMs, stamp)) return { encoding, handle, size: info.size };
+        await handle.close();
+      } catch {
+        // No copy, or one that cannot be read: the next encoding, else the file itself.
+      }
+    }
+    return undefined;
   }
 
   return async function serve(request: FastifyRequest, reply: FastifyReply, path: string): Promise<unknown> {
     const file = resolve(base, `.${sep}${path}`);
     const rel = file.slice(base.length + 1);
-    if (!file.startsWith(base + sep) || path.includes('\0') || rel.split(sep).some((part) => part.startsWith('.'))) {
+    const ext = extname(file).toLowerCase();
+    if (!file.startsWith(base + sep) || path.includes('\0') || rel.split(sep).some((part) => part.startsWith('.')) || ext === ENDINGS.br || ext === ENDINGS.gzip) {
       return reply.code(404).type('text/plain').send('not found');
     }
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) return reply.code(404).type('text/plain').send('not found');
-    const ext = extname(file).toLowerCase();
-    const encoding = COMPRESSIBLE.has(ext) ? pickEncoding(request.headers['accept-encoding']) : 'identity';
+    const compressible = COMPRESSIBLE.has(ext);
+    const copy = compressible ? await openCopy(file, stampOf(info.mtimeMs), pickEncodings(request.headers['accept-encoding'])) : undefined;
+    const encoding = copy?.encoding ?? 'identity';
     const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}-${encoding}"`;
     reply.header('Cache-Control', cacheControl).header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
-    if (COMPRESSIBLE.has(ext)) reply.header('Vary', 'Accept-Encoding');
+    if (compressible) reply.header('Vary', 'Accept-Encoding');
     reply.type(TYPES[ext] ?? 'application/octet-stream');
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-    if (encoding === 'identity') return reply.header('Content-Length', info.size).send(createReadStream(file));
-    const copy = await compressedCopy(file, rel, info.mtimeMs, encoding);
-    const size = (await stat(copy)).size;
-    return reply.header('Content-Encoding', encoding).header('Content-Length', size).send(createReadStream(copy));
+    if (request.headers['if-none-match'] === etag) {
+      await copy?.handle.close();
+      return reply.code(304).send();
+    }
+    if (!copy) return reply.header('Content-Length', info.size).send(createReadStream(file));
+    return reply
+      .header('Content-Encoding', copy.encoding)
+      .header('Content-Length', copy.size)
+      .send(copy.handle.createReadStream());
   };
 }

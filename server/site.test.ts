@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { precompressTree } from './compressed-files.ts';
 import { PROJECT_ROOT } from './config.ts';
 import { startServer, tempDataDir, type RunningServer } from './harness.ts';
 
@@ -23,6 +24,9 @@ beforeAll(async () => {
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), SCRIPT);
+  // As the data build and the page build leave them.
+  await precompressTree(join(siteDir, 'riwayat'));
+  await precompressTree(join(distDir, 'assets'));
   server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' } } });
 });
 afterAll(async () => {
@@ -154,13 +158,36 @@ describe('the readings data', () => {
     expect(again.status).toBe(304);
   });
 
-  it('is compressed again when the file changes, even to an older time', async () => {
+  it('is sent as it is while its compressed copy is stale, and compressed again once the build made a new one', async () => {
     const file = join(siteDir, 'riwayat', 'warsh', 'surahs.json');
+    const fetchSurahs = async () => {
+      const res = await raw('/riwayat/warsh/surahs.json', { 'accept-encoding': 'gzip' });
+      return { encoding: res.headers['content-encoding'], version: JSON.parse((res.headers['content-encoding'] ? gunzipSync(res.body) : res.body).toString()).version };
+    };
     writeFileSync(file, JSON.stringify({ version: 1, pad: 'x'.repeat(2000) }));
-    expect(JSON.parse(gunzipSync((await raw('/riwayat/warsh/surahs.json', { 'accept-encoding': 'gzip' })).body).toString()).version).toBe(1);
+    expect(await fetchSurahs()).toEqual({ encoding: undefined, version: 1 });
+    await precompressTree(join(siteDir, 'riwayat'));
+    expect(await fetchSurahs()).toEqual({ encoding: 'gzip', version: 1 });
+    // Changed to an older time: the copy is still not the file's.
     writeFileSync(file, JSON.stringify({ version: 2, pad: 'x'.repeat(2000) }));
     utimesSync(file, new Date(), new Date(Date.now() - 86_400_000));
-    expect(JSON.parse(gunzipSync((await raw('/riwayat/warsh/surahs.json', { 'accept-encoding': 'gzip' })).body).toString()).version).toBe(2);
+    expect(await fetchSurahs()).toEqual({ encoding: undefined, version: 2 });
+    await precompressTree(join(siteDir, 'riwayat'));
+    expect(await fetchSurahs()).toEqual({ encoding: 'gzip', version: 2 });
+  });
+
+  it('is served whole when nothing can be written: no copy is ever made while serving', async () => {
+    // Where copies were once written at run time, a file now stands in the way of any folder.
+    writeFileSync(join(server.config.dataDir, 'cache'), 'not a folder');
+    const script = join(distDir, 'assets', 'index-new456.js');
+    writeFileSync(script, SCRIPT);
+    for (const path of ['/assets/index-new456.js', '/riwayat/warsh/to_hafs.json']) {
+      if (path.includes('to_hafs')) writeFileSync(join(siteDir, 'riwayat', 'warsh', 'to_hafs.json'), BOOK);
+      const res = await raw(path, { 'accept-encoding': 'br, gzip' });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.body.length).toBeGreaterThan(1000);
+    }
   });
 
   it('is sent as it is to a client that accepts no compression', async () => {

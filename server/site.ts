@@ -79,10 +79,10 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
       .send(`<?xml version="1.0" encoding="UTF-8"?>\n<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">\n${urls}\n</urlset>\n`);
   });
 
-  const assets = compressedFiles(join(config.distDir, 'assets'), join(config.dataDir, 'cache', 'assets'), HASHED);
+  const assets = compressedFiles(join(config.distDir, 'assets'), HASHED);
   app.get('/assets/*', (request, reply) => assets(request, reply, (request.params as { '*': string })['*']));
 
-  const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), join(config.dataDir, 'cache', 'riwayat'), AN_HOUR);
+  const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), AN_HOUR);
   app.get('/riwayat/*', (request, reply) => riwayat(request, reply, (request.params as { '*': string })['*']));
 
   for (const [folder, cacheControl] of Object.entries(FOLDERS)) {

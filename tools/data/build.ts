@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { DiffMap, RiwayaKey, ToHafsMap } from '../../src/book/types.ts';
+import { precompressTree } from '../../server/compressed-files.ts';
 import { alignWithHafs } from './align.ts';
 import { ayahRecords, surahRecords } from './book.ts';
 import { mtimeOf, newestCode, writeAtomic } from './files.ts';
@@ -151,6 +152,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
     (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
   if (stale.length === 0 && !layoutDue) {
     log(`data: ${readings.length} readings up to date in ${shown(outDir)}`);
+    await precompressTree(outDir);
     return { built: [], figures: {} };
   }
 
@@ -188,6 +190,8 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
       const { buildMushafLayout } = await import('../layout/build.ts');
       await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
     }
+    // The server sends the books compressed from copies made here, never at run time.
+    await precompressTree(outDir);
     const n = report.built.length;
     log(`data: wrote ${n} reading${n === 1 ? '' : 's'} to ${shown(outDir)} in ${((performance.now() - started) / 1000).toFixed(1)} s`);
     return report;
