@@ -17,6 +17,7 @@ import { LIVE_MODEL, mintListenToken, mintToken } from '../../src/outside/token.
 import {
   ALREADY_CONNECTED_REASON,
   BAD_TOKEN_REASON,
+  MAX_KEPT_TOKENS,
   QUOTA_REASON,
   REFUSED_HANDLE_REASON,
   startLiveSimulator,
@@ -109,6 +110,20 @@ describe('own-key minting through the client library', () => {
   it('reports an exhausted quota at minting as the quota message', async () => {
     sim.quotaExhausted = true;
     await expect(mintToken(sim.apiKey, { riwaya: 'warsh', handle: null, host: sim.host })).rejects.toThrow(QUOTA_MESSAGE);
+  });
+});
+
+describe('the simulator under load', () => {
+  it('keeps only the newest tokens, so endless minting does not fill the memory', async () => {
+    const own = await startLiveSimulator();
+    try {
+      const names = Array.from({ length: MAX_KEPT_TOKENS + 50 }, () => own.issueToken());
+      expect(own.tokens).toHaveLength(MAX_KEPT_TOKENS);
+      expect(own.lastToken?.name).toBe(names.at(-1));
+      expect(own.tokens[0].name).toBe(names[50]);
+    } finally {
+      await own.close();
+    }
   });
 });
 

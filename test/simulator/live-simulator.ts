@@ -310,6 +310,9 @@ export class SimConnection {
   }
 }
 
+/** Each token holds its whole setup (the instruction, the tools): a few thousand are plenty for any test. */
+export const MAX_KEPT_TOKENS = 2_000;
+
 export class LiveSimulator {
   /** Base of the Gemini API, for the client library's `httpOptions.baseUrl`. */
   readonly baseUrl: string;
@@ -318,6 +321,7 @@ export class LiveSimulator {
   /** What `liveHost` should be set to so the application reaches the simulator. */
   readonly host: string;
   readonly apiKey: string;
+  /** The tokens minted, newest last; the oldest are forgotten past `MAX_KEPT_TOKENS`. */
   readonly tokens: MintedToken[] = [];
   readonly connections: SimConnection[] = [];
   /** Handles issued as resumable; a token binding any other handle is refused. */
@@ -368,6 +372,12 @@ export class LiveSimulator {
     };
   }
 
+  /** Keeps a minted token; a long load test mints without end, so only the newest are kept. */
+  private keep(token: MintedToken): void {
+    this.tokens.push(token);
+    if (this.tokens.length > MAX_KEPT_TOKENS) this.tokens.splice(0, this.tokens.length - MAX_KEPT_TOKENS);
+  }
+
   get lastToken(): MintedToken | undefined {
     return this.tokens.at(-1);
   }
@@ -376,7 +386,7 @@ export class LiveSimulator {
   issueToken(setup: Record<string, any> = { model: `models/${LIVE_MODEL}`, sessionResumption: {} }, apiKey = this.apiKey): string {
     const now = Date.now();
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
-    this.tokens.push({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, usesLeft: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
+    this.keep({ name, apiKey, body: { bidiGenerateContentSetup: setup }, setup, uses: 1, usesLeft: 1, newSessionExpireAt: now + 120_000, expireAt: now + 1_800_000 });
     return name;
   }
 
@@ -461,7 +471,7 @@ export class LiveSimulator {
     }
     const name = `auth_tokens/${randomBytes(12).toString('hex')}`;
     const token: MintedToken = { name, apiKey: key, body, setup: body.bidiGenerateContentSetup, uses: Number(body.uses ?? 1), usesLeft: Number(body.uses ?? 1), newSessionExpireAt, expireAt };
-    this.tokens.push(token);
+    this.keep(token);
     answer(res, 200, { name, uses: token.uses, expireTime: new Date(expireAt).toISOString(), newSessionExpireTime: new Date(newSessionExpireAt).toISOString() });
   }
 
