@@ -1,6 +1,6 @@
 // Access keys handed to reciters in the page address. Only a hash of each key is stored.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Sql } from './storage/sql.ts';
 
 /** Keys beginning so are guests': their sessions are kept, their audio is not. */
 export const GUEST_PREFIX = 'g-';
@@ -16,6 +16,8 @@ export interface AccessKey {
 
 export interface KeyListing extends AccessKey {
   createdAt: number;
+  sessions: number;
+  bytes: number;
 }
 
 function hashKey(key: string): Buffer {
@@ -23,39 +25,49 @@ function hashKey(key: string): Buffer {
 }
 
 /** Creates a key; the key text is returned once and never stored. */
-export function addAccessKey(db: Db, label: string, guest = false, now = Date.now()): { key: string; id: number } {
+export async function addAccessKey(sql: Sql, label: string, guest = false, now = Date.now()): Promise<{ key: string; id: number }> {
   const name = label.trim();
   if (!name) throw new Error('a key needs a label');
-  if (db.prepare('SELECT 1 FROM access_keys WHERE label = ?').get(name)) throw new Error(`a key labelled "${name}" exists`);
   const key = (guest ? GUEST_PREFIX : OWNER_PREFIX) + randomBytes(24).toString('base64url');
-  const info = db
-    .prepare('INSERT INTO access_keys (label, hash, guest, created_at) VALUES (?, ?, ?, ?)')
-    .run(name, hashKey(key), guest ? 1 : 0, now);
-  return { key, id: Number(info.lastInsertRowid) };
+  return sql.transaction(async (tx) => {
+    if (await tx.get('SELECT 1 FROM access_keys WHERE label = ?', [name])) throw new Error(`a key labelled "${name}" exists`);
+    const row = await tx.get<{ id: number }>(
+      'INSERT INTO access_keys (label, hash, guest, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+      [name, hashKey(key), guest ? 1 : 0, now],
+    );
+    return { key, id: Number(row!.id) };
+  });
 }
 
-export function listAccessKeys(db: Db): KeyListing[] {
-  const rows = db.prepare('SELECT id, label, guest, created_at FROM access_keys ORDER BY id').all() as {
-    id: number;
-    label: string;
-    guest: number;
-    created_at: number;
-  }[];
-  return rows.map((r) => ({ id: r.id, label: r.label, guest: r.guest === 1, createdAt: r.created_at }));
+export async function listAccessKeys(sql: Sql): Promise<KeyListing[]> {
+  const rows = await sql.all<{ id: number; label: string; guest: number; created_at: number; session_count: number; stored_bytes: number }>(
+    'SELECT id, label, guest, created_at, session_count, stored_bytes FROM access_keys ORDER BY id',
+  );
+  return rows.map((r) => ({
+    id: r.id,
+    label: r.label,
+    guest: r.guest === 1,
+    createdAt: r.created_at,
+    sessions: r.session_count,
+    bytes: r.stored_bytes,
+  }));
 }
 
-/** Removes a key with everything stored under it; false when no key has that label. */
-export function removeAccessKey(db: Db, label: string): boolean {
-  return db.prepare('DELETE FROM access_keys WHERE label = ?').run(label.trim()).changes > 0;
+/** Removes a key with every row kept under it; its id, or null when no key has that label. */
+export async function removeAccessKey(sql: Sql, label: string): Promise<number | null> {
+  const row = await sql.get<{ id: number }>('DELETE FROM access_keys WHERE label = ? RETURNING id', [label.trim()]);
+  return row ? row.id : null;
 }
 
 /** A checker bound to the database, for the request path. */
-export function accessKeyChecker(db: Db): (key: string | undefined) => AccessKey | null {
-  const byHash = db.prepare('SELECT id, label, hash, guest FROM access_keys WHERE hash = ?');
-  return (key) => {
+export function accessKeyChecker(sql: Sql): (key: string | undefined) => Promise<AccessKey | null> {
+  return async (key) => {
     if (!key || !ACCESS_KEY_SHAPE.test(key)) return null;
     const hash = hashKey(key);
-    const row = byHash.get(hash) as { id: number; label: string; hash: Buffer; guest: number } | undefined;
+    const row = await sql.get<{ id: number; label: string; hash: Buffer; guest: number }>(
+      'SELECT id, label, hash, guest FROM access_keys WHERE hash = ?',
+      [hash],
+    );
     if (!row || !timingSafeEqual(row.hash, hash)) return null;
     return { id: row.id, label: row.label, guest: row.guest === 1 };
   };

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
-import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import { LIMITS, redactedUrl } from './app.ts';
+import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from './harness.ts';
 import { TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 
 const minted: unknown[] = [];
@@ -24,8 +25,8 @@ let owner: string;
 let guest: string;
 
 beforeAll(async () => {
-  owner = createKey(data.dir, 'owner');
-  guest = createKey(data.dir, 'guest', true);
+  owner = await createKey(data.dir, 'owner');
+  guest = await createKey(data.dir, 'guest', true);
   server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
 });
 afterAll(async () => {
@@ -42,7 +43,7 @@ function postJson(path: string, value: unknown, key?: string) {
 }
 
 function storedSessions(): { at: number; synced: number; record: string }[] {
-  const db = openDatabase(data.dir);
+  const db = sqliteFile(data.dir);
   try {
     return db.prepare('SELECT at, synced, record FROM sessions ORDER BY at').all() as never;
   } finally {
@@ -97,7 +98,7 @@ describe('token requests', () => {
   });
 
   it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
-    const key = createKey(data.dir, 'busy');
+    const key = await createKey(data.dir, 'busy');
     const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
     expect(quota.status).toBe(502);
     expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
@@ -111,7 +112,7 @@ describe('token requests', () => {
 
   it('answers an Arabic error when the server has no Gemini key', async () => {
     const other = tempDataDir();
-    const key = createKey(other.dir, 'someone');
+    const key = await createKey(other.dir, 'someone');
     const bare = await startServer(other.dir);
     try {
       const res = await fetch(`${bare.url}/api/live/token`, {
@@ -178,6 +179,13 @@ describe('session records', () => {
   });
 });
 
+/** What recordings of each container begin with. */
+const HEAD = {
+  webm: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
+  mp4: Buffer.from('\0\0\0\x18ftypiso5', 'latin1'),
+  ogg: Buffer.from('OggS'),
+};
+
 describe('session audio', () => {
   const at = Date.now() - 60_000;
   const slice = (seq: number, body: Uint8Array, key = owner, type = 'audio/webm;codecs=opus', when = at) =>
@@ -186,14 +194,14 @@ describe('session audio', () => {
     fetch(`${server.url}/api/audio?at=${when}`, { headers: { 'x-access-key': owner } });
 
   it('keeps slices in order, a repeated number once', async () => {
-    expect((await slice(0, Buffer.from('first-'))).status).toBe(200);
+    expect((await slice(0, Buffer.concat([HEAD.webm, Buffer.from('first-')]))).status).toBe(200);
     expect((await slice(1, Buffer.from('second-'))).status).toBe(200);
     const again = await slice(1, Buffer.from('second-'));
     expect(await again.json()).toEqual({ ok: true, repeated: true });
     expect((await slice(2, Buffer.from('third'))).status).toBe(200);
     const res = await recording();
     expect(res.headers.get('content-type')).toBe('audio/webm');
-    expect(await res.text()).toBe('first-second-third');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.webm, Buffer.from('first-second-third')]));
   });
 
   it('keeps what a real recorder sends: a slice typed as video, or sent with no type at all', async () => {
@@ -231,7 +239,7 @@ describe('session audio', () => {
 
   it('refuses an out-of-order slice, an oversized slice, odd types, guests and bad keys', async () => {
     const when = at + 1;
-    expect((await slice(3, Buffer.from('a'), owner, 'audio/mp4', when)).status).toBe(200);
+    expect((await slice(3, HEAD.mp4, owner, 'audio/mp4', when)).status).toBe(200);
     const statuses = await Promise.all([
       slice(1, Buffer.from('late'), owner, 'audio/mp4', when),
       slice(4, Buffer.alloc(2 * 1024 * 1024), owner, 'audio/mp4', when),
@@ -242,7 +250,7 @@ describe('session audio', () => {
       slice(4, Buffer.from('x'), '', 'audio/mp4', when),
     ]);
     expect(statuses.map((r) => r.status)).toEqual([409, 413, 415, 400, 403, 401, 401]);
-    expect(await (await recording(when)).text()).toBe('a');
+    expect(Buffer.from(await (await recording(when)).arrayBuffer())).toEqual(HEAD.mp4);
   });
 });
 
@@ -250,12 +258,71 @@ describe('a restart', () => {
   it('keeps records, audio and keys', async () => {
     const at = 1_760_000_400_000;
     await postJson('/api/sessions', record(at, at + 100, 2), owner);
-    await post(`/api/audio?at=${at}&seq=0`, Buffer.from('kept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
+    await post(`/api/audio?at=${at}&seq=0`, Buffer.from('OggSkept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
     await server.stop();
     server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
     expect(storedSessions().some((r) => r.at === at)).toBe(true);
     const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } });
-    expect(await res.text()).toBe('kept');
+    expect(await res.text()).toBe('OggSkept');
     expect((await postJson('/api/live/token', { listen: true }, owner)).status).toBe(200);
+  });
+});
+
+describe('what is refused before it is read', () => {
+  it('limits a compressed token request by what it inflates to', async () => {
+    // Seven kilobytes on the wire, megabytes once inflated.
+    const bomb = gzipSync(JSON.stringify({ riwaya: 'warsh', pad: 'x'.repeat(7_000_000) }));
+    expect(bomb.length).toBeLessThan(LIMITS.tokenBody);
+    const before = minted.length;
+    const res = await post('/api/live/token', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+    expect(res.status).toBe(413);
+    expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+    expect(minted.length).toBe(before);
+  });
+
+  it('refuses a first slice whose bytes are not the audio it is labelled as', async () => {
+    const at = Date.now() - 30_000;
+    for (const [type, body] of [
+      ['audio/webm', Buffer.from('plain text, not a recording')],
+      ['audio/mp4', HEAD.webm],
+      ['audio/ogg', Buffer.from('<html>')],
+    ] as const) {
+      const res = await post(`/api/audio?at=${at}&seq=0`, body, { 'content-type': type, 'x-access-key': owner });
+      expect(res.status).toBe(415);
+    }
+    expect((await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } })).status).toBe(404);
+  });
+
+  it.each([
+    ['a malformed address', { path: '/api/tafsir/%E0%A4%A' }, 400],
+    ['headers too large', { path: '/robots.txt', headers: { 'x-padding': 'a'.repeat(20_000) } }, 431],
+  ])('answers %s in Arabic, as every other refusal', async (_, request, status) => {
+    const { hostname, port } = new URL(server.url);
+    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const req = httpRequest({ host: hostname, port, ...request }, (r) => {
+        let body = '';
+        r.on('data', (c) => (body += c));
+        r.on('end', () => resolve({ status: r.statusCode!, body }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res.status).toBe(status);
+    expect(JSON.parse(res.body).error).toMatch(/[\u0600-\u06FF]/);
+  });
+});
+
+describe('the log', () => {
+  it.each([
+    ['/?k=k-secret', '/?k=…'],
+    ['/?%6B=k-secret', '/?%6B=…'],
+    ['/?%6b=k-secret&p=3', '/?%6b=…&p=3'],
+    ['/?p=3&K=k-secret', '/?p=3&K=…'],
+    ['/?k+=k-secret', '/?k+=…'],
+    ['/mushaf?x=1&k=k-secret#k=1', '/mushaf?x=1&k=…'],
+    ['/?%E0=k-secret', '/?%E0=…'],
+    ['/guide', '/guide'],
+  ])('writes %s as %s', (url, shown) => {
+    expect(redactedUrl(url)).toBe(shown);
   });
 });

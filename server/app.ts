@@ -1,14 +1,16 @@
 // The companion server: speech-service tokens, session records and audio, library lookups, the site.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { audioStore, MAX_SEQ } from './audio.ts';
 import type { ServerConfig } from './config.ts';
-import { openDatabase, type Db } from './db.ts';
+import { openStorage, type Storage } from './db.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
-import { geminiMinter, minuteLimiter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
+import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
+import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
 import { sessionRecordSchema, sessionStore, type SessionRecord } from './sessions.ts';
 import { registerSite } from './site.ts';
 
@@ -26,7 +28,7 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const MAX_QUERY = 300;
 
-const TEXTS = {
+export const TEXTS = {
   noKey: 'مفتاح الدخول غير صالح.',
   guestAudio: 'لا يُحفظ صوت جلسات الضيوف.',
   tooLarge: 'الطلب أكبر من المسموح.',
@@ -34,6 +36,11 @@ const TEXTS = {
   badVerse: 'رقم الآية غير صالح.',
   notFound: 'غير موجود.',
   failed: 'تعذّر تنفيذ الطلب.',
+  diskFull: 'مساحة الخادم ممتلئة الآن، فلم يُحفظ شيء. سيُعاد الحفظ لاحقاً.',
+  busy: 'الخادم مشغول الآن. سيُعاد الحفظ بعد قليل.',
+  headersTooLarge: 'رؤوس الطلب أكبر من المسموح.',
+  timeout: 'انتهت مهلة الطلب.',
+  quota: QUOTA_TEXT,
 } as const;
 
 export interface ServerOptions {
@@ -43,6 +50,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** Where the log goes when on; standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Replaces the storage the settings name (tests). */
+  storage?: Storage;
+  /** Free bytes where the data is kept (tests); the data folder's disk when absent. */
+  freeBytes?: () => Promise<number>;
 }
 
 declare module 'fastify' {
@@ -51,13 +62,71 @@ declare module 'fastify' {
   }
 }
 
-/** The request's address without the access key it may carry. */
-function redactedUrl(url: string): string {
-  return url.replace(/([?&]k=)[^&#]*/g, '$1…');
+/** Query names the page address carries an access key under. */
+const SECRET_PARAMS = new Set(['k']);
+
+/**
+ * The request's address without the access key it may carry. The query is split as the server
+ * parses it, so a name written percent-encoded (`%6B=`) is recognised too.
+ */
+export function redactedUrl(url: string): string {
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const query = url.slice(mark + 1).split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    let decoded = name;
+    try {
+      decoded = decodeURIComponent(name.replace(/\+/g, ' '));
+    } catch {
+      // An undecodable name is kept only without its value.
+      return `${name}=…`;
+    }
+    return SECRET_PARAMS.has(decoded.trim().toLowerCase()) && eq >= 0 ? `${name}=…` : pair;
+  });
+  return `${url.slice(0, mark)}?${query.join('&')}`;
 }
 
-export async function buildServer({ config, minter, logger = false, logStream }: ServerOptions): Promise<FastifyInstance> {
-  const db: Db = openDatabase(config.dataDir);
+/** The Arabic text and status of an error thrown on the way to an answer. */
+function refusalOf(err: { statusCode?: number; code?: string; message: string }): { status: number; text: string } {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  const text =
+    err.message === 'quota exceeded'
+      ? TEXTS.quota
+      : status === 507
+        ? TEXTS.diskFull
+        : status === 503
+          ? TEXTS.busy
+          : status === 413
+            ? TEXTS.tooLarge
+            : status === 401
+              ? TEXTS.noKey
+              : status === 431
+                ? TEXTS.headersTooLarge
+                : status === 408
+                  ? TEXTS.timeout
+                  : status === 404
+                    ? TEXTS.notFound
+                    : status < 500
+                      ? TEXTS.badRequest
+                      : TEXTS.failed;
+  return { status, text };
+}
+
+/** Errors Node meets before a request exists (a header too large, a malformed request line). */
+function clientError(err: { code?: string }, socket: Socket): void {
+  if (!socket.writable) return void socket.destroy();
+  const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = JSON.stringify({ error: refusalOf({ statusCode: status, message: '' }).text });
+  socket.end(
+    `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes }: ServerOptions): Promise<FastifyInstance> {
+  const store = storage ?? (await openStorage(config));
+  const { sql, blobs } = store;
   const app = Fastify({
     logger: logger && {
       ...(logStream ? { stream: logStream } : {}),
@@ -70,24 +139,34 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     bodyLimit: LIMITS.tokenBody,
     // A client that trickles its request is cut off rather than holding a socket for ever.
     requestTimeout: 60_000,
+    // The framework's own refusals (a malformed address, a bad media type) answer like every other.
+    frameworkErrors: (err, _request, reply) => {
+      const { status, text } = refusalOf(err as { statusCode?: number; message: string });
+      void (reply as FastifyReply).code(status).send({ error: text });
+    },
+    clientErrorHandler: clientError,
   });
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => store.close());
 
-  const checkKey = accessKeyChecker(db);
+  const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
   const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
-  const allowToken = minuteLimiter(config.tokensPerMinute);
-  const sessions = sessionStore(db);
-  const audio = audioStore(db, config.dataDir);
-  const tafsir = tafsirLookup(db);
-  const library = librarySearch(db);
+  const allowToken = tokenAllowance(sql, config.tokensPerMinute);
+  const sessions = sessionStore(sql);
+  const audio = audioStore(sql, blobs);
+  const tafsir = tafsirLookup(sql);
+  const library = librarySearch(sql);
+  const roomLeft = freeBytes ?? (() => blobs.freeBytes());
+  const quotaOf = (key: AccessKey) => (key.guest ? config.quotas.guest : config.quotas.owner);
 
-  // A gzip body is inflated with a ceiling, so a small bomb cannot fill the memory.
-  app.addContentTypeParser('application/json+gzip', { parseAs: 'buffer', bodyLimit: LIMITS.sessionBody }, async (_req: FastifyRequest, body: Buffer) => {
-    if (body.length > LIMITS.sessionBody) throw httpError(413, 'compressed body too large');
+  // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill
+  // the memory nor pass a limit meant for what it holds.
+  app.addContentTypeParser('application/json+gzip', { parseAs: 'buffer', bodyLimit: LIMITS.sessionBody }, async (request: FastifyRequest, body: Buffer) => {
+    const limit = request.routeOptions.bodyLimit ?? LIMITS.tokenBody;
+    if (body.length > Math.min(limit, LIMITS.sessionBody)) throw httpError(413, 'compressed body too large');
     let text: Buffer;
     try {
-      text = await gunzipAsync(body, { maxOutputLength: LIMITS.sessionInflated });
+      text = await gunzipAsync(body, { maxOutputLength: limit });
     } catch (err) {
       throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
     }
@@ -99,9 +178,8 @@ export async function buildServer({ config, minter, logger = false, logStream }:
   });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const { status, text } = refusalOf(err);
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
-    const text = status === 413 ? TEXTS.tooLarge : status === 401 ? TEXTS.noKey : status < 500 ? TEXTS.badRequest : TEXTS.failed;
     return reply.code(status).send({ error: text });
   });
   app.setNotFoundHandler((request, reply) => {
@@ -111,17 +189,13 @@ export async function buildServer({ config, minter, logger = false, logStream }:
 
   // Checked before the body is read: a stranger's request costs no parsing.
   const keyNeeded = (refusal: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    request.accessKey = checkKey(headerText(request.headers['x-access-key']));
+    request.accessKey = await checkKey(headerText(request.headers['x-access-key']));
     if (!request.accessKey) return reply.code(401).send({ error: refusal });
   };
   const needKey = keyNeeded(TEXTS.noKey);
-  // Lookups also serve reciters on their own Gemini key, who have no access key and send it
-  // empty; a key that is sent must still be a valid one.
-  const keyIfSent = (refusal: object) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const sent = headerText(request.headers['x-access-key']) ?? '';
-    if (sent === '') return;
-    request.accessKey = checkKey(sent);
-    if (!request.accessKey) return reply.code(401).send(refusal);
+  // Writes wait for room on the disk: a full disk must not take the rest of the server down.
+  const needRoom = async (_request: FastifyRequest, reply: FastifyReply) => {
+    if ((await roomLeft()) < config.minFreeBytes) return reply.code(507).send({ error: TEXTS.diskFull });
   };
 
   app.post(
@@ -143,7 +217,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     async (request, reply) => {
       const key = request.accessKey!;
       if (!mint) return reply.code(503).send({ error: TOKEN_TEXTS.noService });
-      if (!allowToken(key.id)) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
+      if (!(await allowToken(key.id))) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
       const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
       try {
         const record = body.listen
@@ -160,9 +234,10 @@ export async function buildServer({ config, minter, logger = false, logStream }:
 
   app.post(
     '/api/sessions',
-    { bodyLimit: LIMITS.sessionInflated, onRequest: needKey, schema: { body: sessionRecordSchema } },
+    { bodyLimit: LIMITS.sessionInflated, onRequest: [needKey, needRoom], schema: { body: sessionRecordSchema } },
     async (request) => {
-      const outcome = sessions.save(request.accessKey!.id, request.body as SessionRecord);
+      const key = request.accessKey!;
+      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key));
       return { ok: true, outcome };
     },
   );
@@ -173,7 +248,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: LIMITS.slice }, (_req, body, done) => done(null, body));
 
-    scope.post('/api/audio', { bodyLimit: LIMITS.slice, onRequest: needKey }, async (request, reply) => {
+    scope.post('/api/audio', { bodyLimit: LIMITS.slice, onRequest: [needKey, needRoom] }, async (request, reply) => {
       const key = request.accessKey!;
       if (key.guest) return reply.code(403).send({ error: TEXTS.guestAudio });
       const { at, seq } = request.query as { at?: string; seq?: string };
@@ -181,7 +256,7 @@ export async function buildServer({ config, minter, logger = false, logStream }:
       const number = wholeNumber(seq, MAX_SEQ);
       if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const result = audio.put(key.id, start, number, request.headers['content-type'], body);
+      const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
       if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
       return { ok: true, repeated: result.repeated };
     });
@@ -189,29 +264,49 @@ export async function buildServer({ config, minter, logger = false, logStream }:
     scope.get('/api/audio', { onRequest: needKey }, async (request, reply) => {
       const start = sessionStart((request.query as { at?: string }).at);
       if (start === null) return reply.code(400).send({ error: TEXTS.badRequest });
-      const recording = audio.recording(request.accessKey!.id, start);
+      const recording = await audio.recording(request.accessKey!.id, start);
       if (!recording) return reply.code(404).send({ error: TEXTS.notFound });
-      return reply.header('Cache-Control', 'private, no-store').type(recording.type).send(recording.body);
+      // The slices are streamed one after another: a long recording is never held in memory.
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .header('Content-Length', recording.bytes)
+        .type(recording.type)
+        .send(recording.body);
     });
   });
 
-  app.get('/api/tafsir', { onRequest: keyIfSent({ error: TEXTS.noKey }) }, async (request, reply) => {
-    const { hafs, book } = request.query as { hafs?: string; book?: string };
+  // Lookups need no key: they serve reciters on their own Gemini key too, and hold nothing private.
+  app.get('/api/tafsir', async (request, reply) => {
+    const { hafs, book } = request.query as { hafs?: unknown; book?: unknown };
     const number = wholeNumber(hafs, HAFS_VERSES);
     if (number === null || number < 1) return reply.code(400).send({ error: TEXTS.badVerse });
-    const answer = tafsir(typeof book === 'string' && book !== '' ? book : DEFAULT_TAFSIR_BOOK, number);
+    if (book !== undefined && typeof book !== 'string') return reply.code(400).send({ error: TEXTS.badRequest });
+    const answer = await tafsir(book ? book : DEFAULT_TAFSIR_BOOK, number);
     return reply.code(answer.error ? 404 : 200).send(answer);
   });
 
-  app.get('/api/library', { onRequest: keyIfSent({ error: TEXTS.noKey, results: [] }) }, async (request, reply) => {
-    const { book, q } = request.query as { book?: string; q?: string };
+  app.get('/api/library', async (request, reply) => {
+    const { book, q } = request.query as { book?: unknown; q?: unknown };
     if (typeof book !== 'string' || (q !== undefined && typeof q !== 'string')) return reply.code(400).send({ error: TEXTS.badRequest, results: [] });
-    const answer = library(book, (q ?? '').slice(0, MAX_QUERY));
+    const answer = await library(book, (q ?? '').slice(0, MAX_QUERY));
     return reply.code(answer.error ? 404 : 200).send(answer);
   });
 
   await registerSite(app, config);
   return app;
+}
+
+/**
+ * Stops the server once the requests under way are answered. A connection whose answer was still
+ * streaming when closing began turns idle only later: idle connections are closed until none is left.
+ */
+export async function closeGracefully(app: FastifyInstance): Promise<void> {
+  const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
+  try {
+    await app.close();
+  } finally {
+    clearInterval(sweep);
+  }
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

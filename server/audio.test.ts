@@ -3,18 +3,23 @@ import { addAccessKey } from './access-keys.ts';
 import { audioStore } from './audio.ts';
 import { openDatabase } from './db.ts';
 import { tempDataDir } from './harness.ts';
+import { DEFAULT_QUOTAS } from './quotas.ts';
+import { localBlobs } from './storage/blobs.ts';
 
 const data = tempDataDir();
 afterAll(() => data.remove());
 
-it('refuses the slice that would carry a session past its length, keeping the ones before', () => {
-  const db = openDatabase(data.dir);
-  const { id } = addAccessKey(db, 'long talker');
-  const store = audioStore(db, data.dir, 10);
+const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0]);
+
+it('refuses the slice that would carry a session past its length, keeping the ones before', async () => {
+  const db = await openDatabase({ dataDir: data.dir });
+  const { id } = await addAccessKey(db, 'long talker');
+  const store = audioStore(db, localBlobs(data.dir), 10);
   const at = 1_760_000_000_000;
-  expect(store.put(id, at, 0, 'audio/webm', Buffer.alloc(6))).toEqual({ ok: true, repeated: false });
-  expect(store.put(id, at, 1, 'audio/webm', Buffer.alloc(6))).toMatchObject({ ok: false, status: 413 });
-  expect(store.put(id, at + 1, 0, 'audio/webm', Buffer.alloc(6))).toMatchObject({ ok: true });
-  expect(store.list(id, at)).toEqual([0]);
-  db.close();
+  const quota = DEFAULT_QUOTAS.owner;
+  expect(await store.put(id, at, 0, 'audio/webm', WEBM, quota)).toEqual({ ok: true, repeated: false });
+  expect(await store.put(id, at, 1, 'audio/webm', Buffer.alloc(6), quota)).toMatchObject({ ok: false, status: 413 });
+  expect(await store.put(id, at + 1, 0, 'audio/webm', WEBM, quota)).toMatchObject({ ok: true });
+  expect(await store.list(id, at)).toEqual([0]);
+  await db.close();
 });

@@ -1,7 +1,11 @@
-// Session audio: 15-second slices of the recorder, kept as files in order of their number.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Db } from './db.ts';
+// Session audio: 15-second slices of the recorder, kept in order of their number. The slices'
+// bytes go to a blob store; the database keeps which slices a session has, and counts their bytes.
+import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
+import { addUsage, lockUsage, type Quota } from './quotas.ts';
+import { KeyGone } from './sessions.ts';
+import type { BlobStore } from './storage/blobs.ts';
+import type { Sql } from './storage/sql.ts';
 
 /** Containers the application records in, with the file ending each is kept under. */
 const CONTAINERS: Record<string, string> = {
@@ -41,7 +45,8 @@ export function sliceContainer(contentType: string | undefined, body: Uint8Array
   return sessionType ?? sniffContainer(body);
 }
 
-function sniffContainer(body: Uint8Array): string | undefined {
+/** The container a recording's first bytes open, if any. */
+export function sniffContainer(body: Uint8Array): string | undefined {
   const ascii = (from: number, to: number) => String.fromCharCode(...body.subarray(from, to));
   if (body[0] === 0x1a && body[1] === 0x45 && body[2] === 0xdf && body[3] === 0xa3) return 'audio/webm';
   if (ascii(4, 8) === 'ftyp') return 'audio/mp4';
@@ -49,55 +54,99 @@ function sniffContainer(body: Uint8Array): string | undefined {
   return undefined;
 }
 
-export function audioStore(db: Db, dataDir: string, maxSessionBytes = MAX_SESSION_BYTES) {
-  const root = join(dataDir, 'audio');
-  const find = db.prepare('SELECT 1 FROM audio_slices WHERE key_id = ? AND at = ? AND seq = ?');
-  const kept = db.prepare('SELECT MAX(seq) AS seq, COALESCE(SUM(bytes), 0) AS bytes FROM audio_slices WHERE key_id = ? AND at = ?');
-  const firstType = db.prepare('SELECT type FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq LIMIT 1').pluck();
-  const insert = db.prepare(
-    'INSERT OR IGNORE INTO audio_slices (key_id, at, seq, type, bytes, file, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const slices = db.prepare('SELECT seq, type, file FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq');
-  // Folder names are numbers the server chose, never text from the request.
-  const sessionDir = (keyId: number, at: number) => join(root, String(keyId), String(at));
+interface SessionSlices {
+  seq: number | null;
+  bytes: number;
+  type: string | null;
+}
+
+export interface Recording {
+  type: string;
+  bytes: number;
+  body: Readable;
+}
+
+export function audioStore(sql: Sql, blobs: BlobStore, maxSessionBytes = MAX_SESSION_BYTES) {
+  // Blob names are numbers the server chose, never text from the request.
+  const sessionPrefix = (keyId: number, at: number) => `${keyId}/${at}/`;
+  const kept = (db: Sql, keyId: number, at: number) =>
+    db.get<SessionSlices>(
+      `SELECT MAX(seq) AS seq, COALESCE(SUM(bytes), 0) AS bytes,
+         (SELECT type FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq LIMIT 1) AS type
+       FROM audio_slices WHERE key_id = ? AND at = ?`,
+      [keyId, at, keyId, at],
+    ) as Promise<SessionSlices>;
+  const has = (db: Sql, keyId: number, at: number, seq: number) =>
+    db.get('SELECT 1 AS found FROM audio_slices WHERE key_id = ? AND at = ? AND seq = ?', [keyId, at, seq]);
+
+  /** Why a slice cannot join what is kept of its session, if it cannot. */
+  function refusal(session: SessionSlices, seq: number, type: string, body: Buffer): SliceOutcome | undefined {
+    // Slices arrive strictly in order; one older than the newest kept cannot be genuine.
+    if (session.seq !== null && seq < session.seq) return { ok: false, status: 409, reason: 'slice out of order' };
+    // A recording is served from its first slice on: that one must open its container.
+    if (session.seq === null && sniffContainer(body) !== type) return { ok: false, status: 415, reason: 'first slice is not the declared audio' };
+    if (session.bytes + body.length > maxSessionBytes) return { ok: false, status: 413, reason: 'session audio too long' };
+    return undefined;
+  }
 
   return {
     /** Stores slice `seq` of a session. A repeated number is accepted again without a second copy. */
-    put(keyId: number, at: number, seq: number, contentType: string | undefined, body: Buffer, now = Date.now()): SliceOutcome {
+    async put(keyId: number, at: number, seq: number, contentType: string | undefined, body: Buffer, quota: Quota, now = Date.now()): Promise<SliceOutcome> {
       if (body.length === 0) return { ok: false, status: 400, reason: 'empty slice' };
-      const type = sliceContainer(contentType, body, firstType.get(keyId, at) as string | undefined);
+      const before = await kept(sql, keyId, at);
+      const type = sliceContainer(contentType, body, before.type ?? undefined);
       if (!type) return { ok: false, status: 415, reason: 'unsupported audio type' };
-      if (find.get(keyId, at, seq)) return { ok: true, repeated: true };
-      // Slices arrive strictly in order; one older than the newest kept cannot be genuine.
-      const session = kept.get(keyId, at) as { seq: number | null; bytes: number };
-      if (session.seq !== null && seq < session.seq) return { ok: false, status: 409, reason: 'slice out of order' };
-      if (session.bytes + body.length > maxSessionBytes) return { ok: false, status: 413, reason: 'session audio too long' };
-      const dir = sessionDir(keyId, at);
-      mkdirSync(dir, { recursive: true });
-      const file = `${String(seq).padStart(5, '0')}.${CONTAINERS[type]}`;
-      const temp = join(dir, `.${file}.${process.pid}.tmp`);
-      writeFileSync(temp, body);
-      renameSync(temp, join(dir, file));
-      insert.run(keyId, at, seq, type, body.length, file, now);
-      return { ok: true, repeated: false };
+      if (await has(sql, keyId, at, seq)) return { ok: true, repeated: true };
+      const early = refusal(before, seq, type, body);
+      if (early) return early;
+
+      // The bytes are written first, under a name no other write uses; the row that makes them
+      // part of the session is added after, and the bytes go again if it cannot be.
+      const file = `${String(seq).padStart(5, '0')}-${randomBytes(4).toString('hex')}.${CONTAINERS[type]}`;
+      const name = sessionPrefix(keyId, at) + file;
+      await blobs.put(name, body);
+      let outcome: SliceOutcome;
+      try {
+        outcome = await sql.transaction(async (tx) => {
+          const usage = await lockUsage(tx, keyId);
+          if (!usage) throw new KeyGone();
+          if (await has(tx, keyId, at, seq)) return { ok: true, repeated: true } as const;
+          const late = refusal(await kept(tx, keyId, at), seq, type, body);
+          if (late) return late;
+          await addUsage(tx, keyId, usage, quota, 0, body.length);
+          await tx.run('INSERT INTO audio_slices (key_id, at, seq, type, bytes, file, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+            keyId, at, seq, type, body.length, file, now,
+          ]);
+          return { ok: true, repeated: false } as const;
+        });
+      } catch (err) {
+        await blobs.remove(name).catch(() => {});
+        throw err;
+      }
+      if (!outcome.ok || outcome.repeated) await blobs.remove(name).catch(() => {});
+      return outcome;
     },
 
     /** The numbers of a session's slices, in order. */
-    list(keyId: number, at: number): number[] {
-      return (slices.all(keyId, at) as { seq: number }[]).map((r) => r.seq);
+    async list(keyId: number, at: number): Promise<number[]> {
+      return (await sql.all<{ seq: number }>('SELECT seq FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq', [keyId, at])).map((r) => r.seq);
     },
 
-    /** The session's recording: its slices joined in order (each slice continues the first one's stream). */
-    recording(keyId: number, at: number): { type: string; body: Buffer } | null {
-      const rows = slices.all(keyId, at) as { seq: number; type: string; file: string }[];
+    /** The session's recording: its slices joined in order (each continues the first one's stream), read as sent. */
+    async recording(keyId: number, at: number): Promise<Recording | null> {
+      const rows = await sql.all<{ type: string; bytes: number; file: string }>(
+        'SELECT type, bytes, file FROM audio_slices WHERE key_id = ? AND at = ? ORDER BY seq',
+        [keyId, at],
+      );
       if (rows.length === 0) return null;
-      const dir = sessionDir(keyId, at);
-      return { type: rows[0].type, body: Buffer.concat(rows.map((r) => readFileSync(join(dir, r.file)))) };
+      return {
+        type: rows[0].type,
+        bytes: rows.reduce((sum, r) => sum + Number(r.bytes), 0),
+        body: blobs.read(rows.map((r) => sessionPrefix(keyId, at) + r.file)),
+      };
     },
 
-    /** Removes the files kept under a key (its rows go with the key). */
-    removeKey(keyId: number): void {
-      rmSync(join(root, String(keyId)), { recursive: true, force: true });
-    },
+    /** Removes the blobs kept under a key (its rows go with the key). */
+    removeKey: (keyId: number): Promise<void> => blobs.removeAll(`${keyId}/`),
   };
 }

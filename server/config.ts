@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODEL_SETTINGS, modelsFrom, type ModelIds } from '../src/outside/models.ts';
 import type { DeploymentSettings } from '../src/outside/settings.ts';
+import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,6 +28,14 @@ export interface ServerConfig {
   tokensPerMinute: number;
   /** Where the set-up looks for library books to import. */
   libraryDir: string;
+  /** PostgreSQL address shared by several servers; empty means the embedded database in dataDir. */
+  databaseUrl: string;
+  /** What one key may keep, for owners' keys and for guests'. */
+  quotas: Quotas;
+  /** New writes are refused while the disk holding the data has less room than this. */
+  minFreeBytes: number;
+  /** The site's public address (scheme and host), for the absolute addresses of the sitemap. */
+  publicOrigin: string;
 }
 
 /** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
@@ -39,6 +48,15 @@ function positiveInt(text: string | undefined, fallback: number, name: string): 
   const n = Number(text);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${text}"`);
   return n;
+}
+
+const MiB = 1024 * 1024;
+
+function publicOrigin(text: string | undefined): string {
+  if (!text) return '';
+  const url = new URL(text);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`KALVO_PUBLIC_ORIGIN must be an http(s) address, got "${text}"`);
+  return url.origin;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -64,5 +82,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
+    databaseUrl: env.KALVO_DATABASE_URL ?? '',
+    quotas: {
+      owner: {
+        sessions: positiveInt(env.KALVO_QUOTA_SESSIONS, DEFAULT_QUOTAS.owner.sessions, 'KALVO_QUOTA_SESSIONS'),
+        bytes: positiveInt(env.KALVO_QUOTA_MB, DEFAULT_QUOTAS.owner.bytes / MiB, 'KALVO_QUOTA_MB') * MiB,
+      },
+      guest: {
+        sessions: positiveInt(env.KALVO_GUEST_QUOTA_SESSIONS, DEFAULT_QUOTAS.guest.sessions, 'KALVO_GUEST_QUOTA_SESSIONS'),
+        bytes: positiveInt(env.KALVO_GUEST_QUOTA_MB, DEFAULT_QUOTAS.guest.bytes / MiB, 'KALVO_GUEST_QUOTA_MB') * MiB,
+      },
+    },
+    minFreeBytes: positiveInt(env.KALVO_MIN_FREE_MB, 512, 'KALVO_MIN_FREE_MB') * MiB,
+    publicOrigin: publicOrigin(env.KALVO_PUBLIC_ORIGIN),
   };
 }

@@ -1,79 +1,64 @@
-// The server's one SQLite database: access keys, session records, audio slices and the library.
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+// The server's storage: the database (embedded SQLite by default, PostgreSQL when an address is
+// set) and the store of session audio (files in the data folder).
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ServerConfig } from './config.ts';
+import { localBlobs, type BlobStore } from './storage/blobs.ts';
+import { lockFolder } from './storage/folder-lock.ts';
+import { openPostgres } from './storage/postgres.ts';
+import type { Sql } from './storage/sql.ts';
+import { openSqlite } from './storage/sqlite.ts';
 
-export type Db = Database.Database;
+export { DATABASE_FILE } from './storage/sqlite.ts';
+export type { Sql } from './storage/sql.ts';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS access_keys (
-  id INTEGER PRIMARY KEY,
-  label TEXT NOT NULL UNIQUE,
-  hash BLOB NOT NULL UNIQUE,
-  guest INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
-);
+export interface Storage {
+  sql: Sql;
+  blobs: BlobStore;
+  close(): Promise<void>;
+}
 
-CREATE TABLE IF NOT EXISTS sessions (
-  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  end_at INTEGER NOT NULL,
-  synced INTEGER NOT NULL,
-  line_count INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  PRIMARY KEY (key_id, at)
-) WITHOUT ROWID;
+type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl'>>;
 
-CREATE TABLE IF NOT EXISTS audio_slices (
-  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  file TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  PRIMARY KEY (key_id, at, seq)
-) WITHOUT ROWID;
+/** Temporary files older than this are left-overs even where other servers share the folder. */
+const STALE_TEMP_MS = 3_600_000;
 
-CREATE TABLE IF NOT EXISTS library_books (
-  book TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  entries INTEGER NOT NULL,
-  imported_at INTEGER NOT NULL
-);
+/** Where session audio is kept. */
+export function openBlobs(settings: StorageSettings) {
+  return localBlobs(join(settings.dataDir, 'audio'));
+}
 
-CREATE TABLE IF NOT EXISTS tafsir (
-  book TEXT NOT NULL,
-  hafs INTEGER NOT NULL,
-  surah INTEGER NOT NULL,
-  ayah INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  PRIMARY KEY (book, hafs)
-) WITHOUT ROWID;
+/** The database alone, for the commands (keys, library) that run beside a server. */
+export function openDatabase(settings: StorageSettings): Promise<Sql> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : Promise.resolve(openSqlite(settings.dataDir));
+}
 
-CREATE TABLE IF NOT EXISTS pages (
-  id INTEGER PRIMARY KEY,
-  book TEXT NOT NULL,
-  page INTEGER NOT NULL,
-  text TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
-
--- Folded text of every page, searched by substring so that attached particles (و، ب، ال) still match.
-CREATE VIRTUAL TABLE IF NOT EXISTS pages_fts USING fts5(folded, content='', contentless_delete=1, tokenize='trigram');
-`;
-
-export const DATABASE_FILE = 'kalvo.sqlite';
-
-/** Opens (creating when needed) the database in the data folder. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  return db;
+/**
+ * Opens the storage of a server. On the embedded engine the data folder is taken for this server
+ * alone; left-overs of writes cut short are swept either way.
+ */
+export async function openStorage(settings: StorageSettings): Promise<Storage> {
+  const shared = Boolean(settings.databaseUrl);
+  const release = shared ? () => {} : lockFolder(settings.dataDir);
+  try {
+    const sql = await openDatabase(settings);
+    const blobs = openBlobs(settings);
+    await blobs.sweep(shared ? STALE_TEMP_MS : 0);
+    // Compressed copies were once made here at run time; they are made by the builds now.
+    await rm(join(settings.dataDir, 'cache'), { recursive: true, force: true });
+    return {
+      sql,
+      blobs,
+      async close() {
+        try {
+          await sql.close();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (err) {
+    release();
+    throw err;
+  }
 }

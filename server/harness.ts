@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addAccessKey } from './access-keys.ts';
-import { buildServer } from './app.ts';
+import { buildServer, closeGracefully, type ServerOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
-import { openDatabase } from './db.ts';
-import type { TokenMinter } from './live-tokens.ts';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase } from './db.ts';
 import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
 
 export interface RunningServer {
@@ -26,23 +26,29 @@ export function tempDataDir(): { dir: string; remove(): void } {
 
 export async function startServer(
   dataDir: string,
-  options: { minter?: TokenMinter | null; config?: Partial<ServerConfig>; logStream?: NodeJS.WritableStream } = {},
+  options: Pick<ServerOptions, 'minter' | 'logStream' | 'storage' | 'freeBytes'> & { config?: Partial<ServerConfig> } = {},
 ): Promise<RunningServer> {
-  const config: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', ...options.config };
-  const app = await buildServer({ config, minter: options.minter, logger: options.logStream !== undefined, logStream: options.logStream });
+  // Test machines may be short of room; the disk guard is tested with a stated free space.
+  const config: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', minFreeBytes: 0, ...options.config };
+  const app = await buildServer({ ...options, config, logger: options.logStream !== undefined });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, app, config, stop: () => app.close() };
+  return { url: `http://127.0.0.1:${port}`, app, config, stop: () => closeGracefully(app) };
 }
 
 /** Creates an access key in the data folder's database, as `npm run keys -- add` does. */
-export function createKey(dataDir: string, label: string, guest = false): string {
-  const db = openDatabase(dataDir);
+export async function createKey(dataDir: string, label: string, guest = false, databaseUrl = ''): Promise<string> {
+  const db = await openDatabase({ dataDir, databaseUrl });
   try {
-    return addAccessKey(db, label, guest).key;
+    return (await addAccessKey(db, label, guest)).key;
   } finally {
-    db.close();
+    await db.close();
   }
+}
+
+/** The embedded database file of a data folder, opened directly to read what a server kept. */
+export function sqliteFile(dataDir: string): Database.Database {
+  return new Database(join(dataDir, DATABASE_FILE));
 }
 
 export interface SimulatedDeployment {
@@ -58,7 +64,7 @@ export interface SimulatedDeployment {
 export async function startSimulatedDeployment(config: Partial<ServerConfig> = {}): Promise<SimulatedDeployment> {
   const data = tempDataDir();
   const sim = await startLiveSimulator();
-  const key = createKey(data.dir, 'reciter');
+  const key = await createKey(data.dir, 'reciter');
   const server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host, ...config } });
   return {
     sim,

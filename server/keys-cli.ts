@@ -1,8 +1,7 @@
 // `npm run keys -- add <label> [--guest] | list | remove <label>`: the server's access keys.
 import { addAccessKey, listAccessKeys, removeAccessKey } from './access-keys.ts';
-import { audioStore } from './audio.ts';
 import { readConfig } from './config.ts';
-import { openDatabase } from './db.ts';
+import { openBlobs, openDatabase } from './db.ts';
 
 const USAGE = `usage: npm run keys -- add <label> [--guest]   create a key (printed once)
        npm run keys -- list                    the keys' labels
@@ -11,23 +10,24 @@ const USAGE = `usage: npm run keys -- add <label> [--guest]   create a key (prin
 const [command, ...rest] = process.argv.slice(2);
 const guest = rest.includes('--guest');
 const label = rest.filter((a) => a !== '--guest').join(' ');
-const { dataDir } = readConfig();
-const db = openDatabase(dataDir);
+const config = readConfig();
+const db = await openDatabase(config);
 
 try {
   if (command === 'add' && label) {
-    const { key } = addAccessKey(db, label, guest);
+    const { key } = await addAccessKey(db, label, guest);
     console.log(`key for "${label}"${guest ? ' (guest: no audio kept)' : ''}, shown this once:`);
     console.log(key);
     console.log(`hand it over as the page address /?k=${key}`);
   } else if (command === 'list') {
-    for (const k of listAccessKeys(db)) {
-      console.log(`${k.label}${k.guest ? ' (guest)' : ''}  created ${new Date(k.createdAt).toISOString()}`);
+    for (const k of await listAccessKeys(db)) {
+      const mb = (k.bytes / 1024 / 1024).toFixed(1);
+    console.log(`${k.label}${k.guest ? ' (guest)' : ''}  created ${new Date(k.createdAt).toISOString()}  ${k.sessions} sessions, ${mb} MB`);
     }
   } else if (command === 'remove' && label) {
-    const listed = listAccessKeys(db).find((k) => k.label === label.trim());
-    if (!listed || !removeAccessKey(db, label)) throw new Error(`no key labelled "${label}"`);
-    audioStore(db, dataDir).removeKey(listed.id);
+    const id = await removeAccessKey(db, label);
+    if (id === null) throw new Error(`no key labelled "${label}"`);
+    await openBlobs(config).removeAll(`${id}/`);
     console.log(`removed "${label}"`);
   } else {
     console.log(USAGE);
@@ -37,5 +37,5 @@ try {
   console.error(`keys: ${(err as Error).message}`);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
 }

@@ -90,7 +90,7 @@ describe('tokens minted by the server', () => {
 
   it('are refused with the server\'s own text when Google refuses the server\'s key', async () => {
     const other = tempDataDir();
-    const reciter = createKey(other.dir, 'reciter');
+    const reciter = await createKey(other.dir, 'reciter');
     const { stream, text } = capture();
     const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: sim.host }, logStream: stream });
     try {
@@ -111,11 +111,12 @@ describe('tokens minted by the server', () => {
 
   it('leave no key and no token in the log', async () => {
     const other = tempDataDir();
-    const reciter = createKey(other.dir, 'reciter');
+    const reciter = await createKey(other.dir, 'reciter');
     const { stream, text } = capture();
     const logged = await startServer(other.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host }, logStream: stream });
     try {
       await fetch(`${logged.url}/?k=${reciter}`);
+      await fetch(`${logged.url}/mushaf?%6B=${reciter}`);
       const res = await fetch(`${logged.url}/api/live/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-access-key': reciter },

@@ -37,24 +37,3 @@ export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds
 export function mintRefusal(message: string): string {
   return message === QUOTA_MESSAGE || isQuotaText(message) ? QUOTA_MESSAGE : TOKEN_TEXTS.failed;
 }
-
-/** Requests per key in any rolling minute. */
-export function minuteLimiter(perMinute: number, now: () => number = Date.now) {
-  const recent = new Map<number, number[]>();
-  let lastSweep = now();
-  return (keyId: number): boolean => {
-    const t = now();
-    if (t - lastSweep > 60_000) {
-      for (const [id, times] of recent) if (times[times.length - 1] <= t - 60_000) recent.delete(id);
-      lastSweep = t;
-    }
-    const times = (recent.get(keyId) ?? []).filter((x) => x > t - 60_000);
-    if (times.length >= perMinute) {
-      recent.set(keyId, times);
-      return false;
-    }
-    times.push(t);
-    recent.set(keyId, times);
-    return true;
-  };
-}

@@ -1,13 +1,18 @@
 // `npm start`: the companion server on the configured host and port.
-import { buildServer } from './app.ts';
+import { buildServer, closeGracefully } from './app.ts';
 import { readConfig } from './config.ts';
+import { FolderInUse } from './storage/folder-lock.ts';
 
 const config = readConfig();
-const app = await buildServer({ config, logger: true });
+const app = await buildServer({ config, logger: true }).catch((err: unknown) => {
+  if (!(err instanceof FolderInUse)) throw err;
+  console.error(`kalvo: ${err.message}`);
+  process.exit(1);
+});
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void closeGracefully(app).then(() => process.exit(0));
   });
 }
 

@@ -15,7 +15,7 @@ let key: string;
 beforeAll(async () => {
   const distDir = join(data.dir, 'dist');
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  key = createKey(join(data.dir, 'data'), 'browser');
+  key = await createKey(join(data.dir, 'data'), 'browser');
   server = await startServer(join(data.dir, 'data'), { config: { distDir } });
   if (hasChromium()) browser = await launchChromium();
 }, 120_000);

@@ -1,5 +1,6 @@
 // Session records posted by the application: one row per access key and session start.
-import type { Db } from './db.ts';
+import { addUsage, lockUsage, type Quota } from './quotas.ts';
+import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
 export interface SessionRecord {
@@ -78,39 +79,53 @@ interface StoredRow {
   end_at: number;
   synced: number;
   line_count: number;
+  bytes: number;
 }
 
 export type SaveOutcome = 'stored' | 'replaced' | 'kept';
 
 /**
  * Keeps a session record. A full save replaces what was stored unless it is older than it;
- * a history entry (`synced`) fills a gap but never overwrites a fuller record.
+ * a history entry (`synced`) fills a gap but never overwrites a fuller record. A new session, or
+ * a record grown past what is kept, counts against the key's quota.
  */
-export function sessionStore(db: Db) {
-  const find = db.prepare('SELECT end_at, synced, line_count FROM sessions WHERE key_id = ? AND at = ?');
-  const upsert = db.prepare(
-    `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at)
-     VALUES (@keyId, @at, @end, @synced, @lines, @record, @now)
-     ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
-       line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at`,
-  );
-  const byKey = db.prepare('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?');
-
-  const save = db.transaction((keyId: number, record: SessionRecord, now: number): SaveOutcome => {
-    const synced = record.synced === true;
-    const end = record.end ?? record.at;
-    const old = find.get(keyId, record.at) as StoredRow | undefined;
-    if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
-    upsert.run({ keyId, at: record.at, end, synced: synced ? 1 : 0, lines: record.lines.length, record: JSON.stringify(record), now });
-    return old ? 'replaced' : 'stored';
-  });
-
+export function sessionStore(sql: Sql) {
   return {
-    save: (keyId: number, record: SessionRecord, now = Date.now()) => save(keyId, record, now),
+    save: (keyId: number, record: SessionRecord, quota: Quota, now = Date.now()): Promise<SaveOutcome> => {
+      const text = JSON.stringify(record);
+      const bytes = Buffer.byteLength(text);
+      const synced = record.synced === true;
+      const end = record.end ?? record.at;
+      return sql.transaction(async (tx) => {
+        const usage = await lockUsage(tx, keyId);
+        if (!usage) throw new KeyGone();
+        const old = await tx.get<StoredRow>('SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?', [keyId, record.at]);
+        if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
+        await addUsage(tx, keyId, usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
+        await tx.run(
+          `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
+             line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes`,
+          [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes],
+        );
+        return old ? 'replaced' : 'stored';
+      });
+    },
     /** The newest records of one key, newest first. */
-    list: (keyId: number, limit = 30): SessionRecord[] =>
-      (byKey.all(keyId, limit) as { record: string }[]).map((r) => JSON.parse(r.record) as SessionRecord),
+    list: async (keyId: number, limit = 30): Promise<SessionRecord[]> =>
+      (await sql.all<{ record: string }>('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit])).map(
+        (r) => JSON.parse(r.record) as SessionRecord,
+      ),
   };
+}
+
+/** The key was removed while its request was on the way. */
+export class KeyGone extends Error {
+  readonly statusCode = 401;
+  constructor() {
+    super('access key removed');
+  }
 }
 
 function supersedes(next: { synced: boolean; end: number; lines: number }, old: StoredRow): boolean {

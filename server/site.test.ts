@@ -27,7 +27,7 @@ beforeAll(async () => {
   // As the data build and the page build leave them.
   await precompressTree(join(siteDir, 'riwayat'));
   await precompressTree(join(distDir, 'assets'));
-  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' } } });
+  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' }, publicOrigin: 'https://kalvo.example' } });
 });
 afterAll(async () => {
   await server.stop();
@@ -96,7 +96,6 @@ describe('pages', () => {
     ['/voice/aad.mp3', 'audio/mpeg', 'max-age'],
     ['/voice/subhan.mp3', 'audio/mpeg', 'max-age'],
     ['/robots.txt', 'text/plain', 'max-age'],
-    ['/sitemap.xml', 'application/xml', 'max-age'],
     ['/sw.js', 'javascript', 'no-cache'],
   ])('%s is served as %s, cached with %s', async (path, type, caching) => {
     const res = await raw(path);
@@ -114,6 +113,15 @@ describe('pages', () => {
     expect(script.headers['content-encoding']).toBe('br');
     expect(brotliDecompressSync(script.body).toString()).toBe(SCRIPT);
     expect((await raw('/assets/missing-000.js')).status).toBe(404);
+  });
+
+  it('writes the sitemap for the public address, whatever host the request names', async () => {
+    const res = await raw('/sitemap.xml', { host: 'evil.example' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toContain('application/xml');
+    const text = res.body.toString();
+    expect(text).toContain('<loc>https://kalvo.example/guide</loc>');
+    expect(text).not.toContain('evil.example');
   });
 
   it('answers the manifest, its start address carrying the key when asked with one', async () => {

@@ -69,9 +69,11 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
       .send({ ...manifest, id: '/', start_url: start });
   });
 
-  // Addresses in a sitemap are absolute: they are written for the host the crawler asked.
-  app.get('/sitemap.xml', (request, reply) => {
-    const origin = escapeXml(`${request.protocol}://${request.host}`);
+  // Addresses in a sitemap are absolute: they are written for the site's public address, never for
+  // whatever host a request names. Without one set there is no sitemap.
+  app.get('/sitemap.xml', (_request, reply) => {
+    if (!config.publicOrigin) return reply.code(404).type('text/plain').send('not found');
+    const origin = escapeXml(config.publicOrigin);
     const urls = ['/', '/guide', '/support'].map((path) => `  <url><loc>${origin}${path}</loc></url>`).join('\n');
     return reply
       .header('Cache-Control', A_DAY)

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { READINGS_BOOKS, TAFSIR_BOOKS } from '../../src/book/library.ts';
 import { join } from 'node:path';
 import { readConfig } from '../config.ts';
-import { openDatabase, type Db } from '../db.ts';
+import { openDatabase, type Sql } from '../db.ts';
 import { bookKind, importedBooks, importPages, importTafsir, type ImportReport } from './library.ts';
 import { readHafsVerses, readPagesSource, readTafsirSource } from './sources.ts';
 
@@ -19,7 +19,7 @@ file, holding {"pages": [{"page": n, "text": "..."}]}.`;
 
 const config = readConfig();
 
-function importBook(db: Db, book: string, path: string): ImportReport {
+function importBook(db: Sql, book: string, path: string): Promise<ImportReport> {
   const kind = bookKind(book);
   if (kind === 'tafsir') return importTafsir(db, book, readTafsirSource(path), readHafsVerses(config.siteDir));
   if (kind === 'pages') return importPages(db, book, readPagesSource(path));
@@ -32,9 +32,9 @@ function announce(book: string, report: ImportReport, ms: number): void {
   if (report.skipped.length > 10) console.log(`  … ${report.skipped.length - 10} more skipped`);
 }
 
-function timed(db: Db, book: string, path: string): void {
+async function timed(db: Sql, book: string, path: string): Promise<void> {
   const start = performance.now();
-  announce(book, importBook(db, book, path), performance.now() - start);
+  announce(book, await importBook(db, book, path), performance.now() - start);
 }
 
 /** Books of the shared folder laid out as tafsir/<book>/ and books/<book>(.json). */
@@ -51,25 +51,25 @@ function sharedBooks(dir: string): [string, string][] {
 }
 
 const [command, ...args] = process.argv.slice(2);
-const db = openDatabase(config.dataDir);
+const db = await openDatabase(config);
 try {
   if (command === 'import' && args.length === 2) {
-    timed(db, args[0], args[1]);
+    await timed(db, args[0], args[1]);
   } else if (command === 'import-shared') {
     const dir = args[0] ?? config.libraryDir;
-    const done = new Set(importedBooks(db).map((b) => b.book));
+    const done = new Set((await importedBooks(db)).map((b) => b.book));
     for (const [book, path] of sharedBooks(dir)) {
       if (done.has(book)) continue;
       // One unreadable book leaves the others to be imported.
       try {
-        timed(db, book, path);
+        await timed(db, book, path);
       } catch (err) {
         console.error(`library: ${book}: ${(err as Error).message}`);
         process.exitCode = 1;
       }
     }
   } else if (command === 'list') {
-    for (const b of importedBooks(db)) {
+    for (const b of await importedBooks(db)) {
       console.log(`${b.book.padEnd(12)} ${b.kind.padEnd(7)} ${String(b.entries).padStart(6)} entries  ${new Date(b.importedAt).toISOString()}`);
     }
   } else {
@@ -80,5 +80,5 @@ try {
   console.error(`library: ${(err as Error).message}`);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
 }

@@ -44,8 +44,8 @@ describe('lookups over HTTP', () => {
   };
 
   beforeAll(async () => {
-    const db = openDatabase(data.dir);
-    importTafsir(
+    const db = await openDatabase({ dataDir: data.dir });
+    await importTafsir(
       db,
       'ibn_kathir',
       [
@@ -60,13 +60,13 @@ describe('lookups over HTTP', () => {
       ],
       HAFS,
     );
-    importPages(db, 'badour', [
+    await importPages(db, 'badour', [
       { page: 12, text: 'قرأ نافع «وَالْفُرْقَانِ» بالتقليل في سورة البقرة، وقرأ الباقون بالفتح.' },
       { page: 13, text: 'باب الهمزتين من كلمة في سورة آل عمران.' },
       { page: 40, text: 'سورة البقرة: لا خلاف في هذا الموضع.' },
     ]);
-    db.close();
-    key = createKey(data.dir, 'reciter');
+    await db.close();
+    key = await createKey(data.dir, 'reciter');
     server = await startServer(data.dir);
   });
   afterAll(async () => {
@@ -114,22 +114,20 @@ describe('lookups over HTTP', () => {
     expect(pages).not.toContain(13);
   });
 
-  it('serves reciters without an access key, and refuses a key that is sent but not valid', async () => {
+  it('serves reciters whatever key they send: none, a valid one, or one no longer valid', async () => {
     const tafsir = '/api/tafsir?hafs=2&book=ibn_kathir';
     const library = `/api/library?book=badour&q=${encodeURIComponent('الفرقان')}`;
-    for (const headers of [{}, { 'x-access-key': '' }, { 'x-access-key': key }] as Record<string, string>[]) {
+    // A reciter whose key was removed still has it in his phone: his teacher's lookups go on.
+    const keys = ['', key, 'k-not-a-key', 'k'.repeat(500)];
+    for (const headers of [{}, ...keys.map((k) => ({ 'x-access-key': k }))] as Record<string, string>[]) {
       expect((await get(tafsir, headers)).body.result).toBe('الحمد لله: الثناء على الله');
       expect((await get(library, headers)).body.results).toHaveLength(1);
     }
-    for (const wrong of ['k-not-a-key', 'k'.repeat(500)]) {
-      const refusedTafsir = await get(tafsir, { 'x-access-key': wrong });
-      expect(refusedTafsir.status).toBe(401);
-      expect(refusedTafsir.body.result).toBeUndefined();
-      expect(refusedTafsir.body.error).toMatch(/[\u0600-\u06FF]/);
-      const refusedLibrary = await get(library, { 'x-access-key': wrong });
-      expect(refusedLibrary.status).toBe(401);
-      expect(refusedLibrary.body.results).toEqual([]);
-    }
+  });
+
+  it('refuses a repeated book on both lookups alike', async () => {
+    expect((await get('/api/tafsir?hafs=2&book=ibn_kathir&book=tabari')).status).toBe(400);
+    expect((await get(`/api/library?book=badour&book=nashr&q=${encodeURIComponent('الفرقان')}`)).status).toBe(400);
   });
 
   it('answers a book not imported, or an unknown one, with an empty list', async () => {

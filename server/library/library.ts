@@ -1,7 +1,7 @@
 // The reciter's library on the server: tafsir books by Hafs verse, readings and sciences books by page.
 import { READINGS_BOOKS, TAFSIR_BOOKS } from '../../src/book/library.ts';
 import { cleanText } from '../../src/book/text.ts';
-import type { Db } from '../db.ts';
+import type { Sql } from '../storage/sql.ts';
 
 export type BookKind = 'tafsir' | 'pages';
 
@@ -102,7 +102,7 @@ export interface ImportReport {
   skipped: string[];
 }
 
-export function importTafsir(db: Db, book: string, entries: readonly TafsirEntry[], hafs: readonly HafsVerse[], now = Date.now()): ImportReport {
+export async function importTafsir(sql: Sql, book: string, entries: readonly TafsirEntry[], hafs: readonly HafsVerse[], now = Date.now()): Promise<ImportReport> {
   if (bookKind(book) !== 'tafsir') throw new Error(`${book} is not a tafsir book`);
   const running = new Map<string, number>();
   const words = new Map<string, string[]>();
@@ -132,56 +132,63 @@ export function importTafsir(db: Db, book: string, entries: readonly TafsirEntry
     previous = { surah: e.surah, text: raw };
     rows.push({ hafs: number, surah: e.surah, ayah: e.ayah, text: raw && unglueVerseQuote(raw, words.get(key) ?? []) });
   }
-  const insert = db.prepare('INSERT OR REPLACE INTO tafsir (book, hafs, surah, ayah, text) VALUES (?, ?, ?, ?, ?)');
   const written = rows.filter((r) => r.text !== '').length;
-  db.transaction(() => {
-    db.prepare('DELETE FROM tafsir WHERE book = ?').run(book);
-    for (const r of rows) insert.run(book, r.hafs, r.surah, r.ayah, r.text);
-    markImported(db, book, 'tafsir', written, now);
-  })();
+  await sql.transaction(async (tx) => {
+    await tx.run('DELETE FROM tafsir WHERE book = ?', [book]);
+    for (const r of rows) {
+      await tx.run(
+        `INSERT INTO tafsir (book, hafs, surah, ayah, text) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (book, hafs) DO UPDATE SET surah = excluded.surah, ayah = excluded.ayah, text = excluded.text`,
+        [book, r.hafs, r.surah, r.ayah, r.text],
+      );
+    }
+    await markImported(tx, book, 'tafsir', written, now);
+  });
   return { entries: written, skipped };
 }
 
-export function importPages(db: Db, book: string, pages: readonly PageEntry[], now = Date.now()): ImportReport {
+export async function importPages(sql: Sql, book: string, pages: readonly PageEntry[], now = Date.now()): Promise<ImportReport> {
   if (bookKind(book) !== 'pages') throw new Error(`${book} is not a readings or sciences book`);
   const skipped: string[] = [];
-  const oldIds = db.prepare('SELECT id FROM pages WHERE book = ?');
-  const dropFts = db.prepare('DELETE FROM pages_fts WHERE rowid = ?');
-  const insert = db.prepare('INSERT INTO pages (book, page, text) VALUES (?, ?, ?)');
-  const index = db.prepare('INSERT INTO pages_fts (rowid, folded) VALUES (?, ?)');
-  let count = 0;
-  db.transaction(() => {
-    for (const { id } of oldIds.all(book) as { id: number }[]) dropFts.run(id);
-    db.prepare('DELETE FROM pages WHERE book = ?').run(book);
-    for (const p of pages) {
-      const text = typeof p.text === 'string' ? p.text.trim() : '';
-      if (!Number.isInteger(p.page) || p.page < 1 || text === '') {
-        skipped.push(`page ${String(p.page)} has no number or no text`);
-        continue;
+  const kept: { page: number; text: string }[] = [];
+  for (const p of pages) {
+    const text = typeof p.text === 'string' ? p.text.trim() : '';
+    if (!Number.isInteger(p.page) || p.page < 1 || text === '') skipped.push(`page ${String(p.page)} has no number or no text`);
+    else kept.push({ page: p.page, text });
+  }
+  await sql.transaction(async (tx) => {
+    if (tx.engine === 'sqlite') {
+      for (const { id } of await tx.all<{ id: number }>('SELECT id FROM pages WHERE book = ?', [book])) {
+        await tx.run('DELETE FROM pages_fts WHERE rowid = ?', [id]);
       }
-      const id = Number(insert.run(book, p.page, text).lastInsertRowid);
-      index.run(id, searchForm(text));
-      count++;
     }
-    markImported(db, book, 'pages', count, now);
-  })();
-  return { entries: count, skipped };
+    await tx.run('DELETE FROM pages WHERE book = ?', [book]);
+    for (const { page, text } of kept) {
+      if (tx.engine === 'sqlite') {
+        const row = await tx.get<{ id: number }>('INSERT INTO pages (book, page, text) VALUES (?, ?, ?) RETURNING id', [book, page, text]);
+        await tx.run('INSERT INTO pages_fts (rowid, folded) VALUES (?, ?)', [row!.id, searchForm(text)]);
+      } else {
+        await tx.run('INSERT INTO pages (book, page, text, folded) VALUES (?, ?, ?, ?)', [book, page, text, searchForm(text)]);
+      }
+    }
+    await markImported(tx, book, 'pages', kept.length, now);
+  });
+  return { entries: kept.length, skipped };
 }
 
-function markImported(db: Db, book: string, kind: BookKind, entries: number, now: number): void {
-  db.prepare(
+async function markImported(sql: Sql, book: string, kind: BookKind, entries: number, now: number): Promise<void> {
+  await sql.run(
     `INSERT INTO library_books (book, kind, entries, imported_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (book) DO UPDATE SET kind = excluded.kind, entries = excluded.entries, imported_at = excluded.imported_at`,
-  ).run(book, kind, entries, now);
+    [book, kind, entries, now],
+  );
 }
 
-export function importedBooks(db: Db): { book: string; kind: BookKind; entries: number; importedAt: number }[] {
-  return (db.prepare('SELECT book, kind, entries, imported_at FROM library_books ORDER BY book').all() as {
-    book: string;
-    kind: BookKind;
-    entries: number;
-    imported_at: number;
-  }[]).map((r) => ({ book: r.book, kind: r.kind, entries: r.entries, importedAt: r.imported_at }));
+export async function importedBooks(sql: Sql): Promise<{ book: string; kind: BookKind; entries: number; importedAt: number }[]> {
+  const rows = await sql.all<{ book: string; kind: BookKind; entries: number; imported_at: number }>(
+    'SELECT book, kind, entries, imported_at FROM library_books ORDER BY book',
+  );
+  return rows.map((r) => ({ book: r.book, kind: r.kind, entries: r.entries, importedAt: r.imported_at }));
 }
 
 // ---------------------------------------------------------------- lookups
@@ -189,8 +196,8 @@ export function importedBooks(db: Db): { book: string; kind: BookKind; entries: 
 /** What the lookups answer: given unchanged to the teacher as a tool's answer. */
 export type LookupAnswer = Record<string, unknown>;
 
-function missingBook(db: Db, book: string, kind: BookKind): LookupAnswer {
-  const available = importedBooks(db)
+async function missingBook(sql: Sql, book: string, kind: BookKind): Promise<LookupAnswer> {
+  const available = (await importedBooks(sql))
     .filter((b) => b.kind === kind && b.entries > 0 && TITLES.has(b.book))
     .map((b) => b.book);
   const title = TITLES.get(book)?.title ?? book;
@@ -199,24 +206,26 @@ function missingBook(db: Db, book: string, kind: BookKind): LookupAnswer {
   return { error: `كتاب «${title}» غير متوفر في مكتبة الخادم بعد.${others}`, book, available };
 }
 
-function isImported(db: Db, book: string): boolean {
-  return db.prepare('SELECT 1 FROM library_books WHERE book = ? AND entries > 0').get(book) !== undefined;
+async function isImported(sql: Sql, book: string): Promise<boolean> {
+  return (await sql.get('SELECT 1 AS found FROM library_books WHERE book = ? AND entries > 0', [book])) !== undefined;
 }
 
-export function tafsirLookup(db: Db) {
-  const own = db.prepare('SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND hafs = ?');
-  // A commentary that covers several verses sits under the first of them.
-  const covering = db.prepare(
-    `SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND surah = ? AND hafs < ? AND text <> ''
-     ORDER BY hafs DESC LIMIT 1`,
-  );
+export function tafsirLookup(sql: Sql) {
   type Row = { hafs: number; surah: number; ayah: number; text: string };
-  return (book: string, hafs: number): LookupAnswer => {
+  return async (book: string, hafs: number): Promise<LookupAnswer> => {
     if (bookKind(book) !== 'tafsir') return { error: `لا يوجد كتاب تفسير بهذا الاسم: ${book}` };
-    if (!isImported(db, book)) return missingBook(db, book, 'tafsir');
+    if (!(await isImported(sql, book))) return missingBook(sql, book, 'tafsir');
     const title = TITLES.get(book)!.title;
-    const verse = own.get(book, hafs) as Row | undefined;
-    const row = verse && verse.text === '' ? (covering.get(book, verse.surah, hafs) as Row | undefined) : verse;
+    const verse = await sql.get<Row>('SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND hafs = ?', [book, hafs]);
+    // A commentary that covers several verses sits under the first of them.
+    const row =
+      verse && verse.text === ''
+        ? await sql.get<Row>(
+            `SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND surah = ? AND hafs < ? AND text <> ''
+             ORDER BY hafs DESC LIMIT 1`,
+            [book, verse.surah, hafs],
+          )
+        : verse;
     if (!row) return { error: `لا يوجد في «${title}» تفسير لهذه الآية.`, book };
     const cut = row.text.length > MAX_TAFSIR_CHARS;
     const answer: LookupAnswer = { book, title, result: cut ? cutAtWord(row.text, MAX_TAFSIR_CHARS) : row.text };
@@ -231,19 +240,30 @@ function cutAtWord(text: string, max: number): string {
   return `${text.slice(0, space > max / 2 ? space : max)} …`;
 }
 
-export function librarySearch(db: Db) {
-  const match = db.prepare(
-    `SELECT p.page AS page, p.text AS text FROM pages_fts f JOIN pages p ON p.id = f.rowid
-     WHERE pages_fts MATCH ? AND p.book = ? ORDER BY bm25(pages_fts) LIMIT ${RESULTS}`,
-  );
-  return (book: string, query: string): LookupAnswer => {
+/** Pages of a book holding any of the terms, the best first. */
+function matchingPages(sql: Sql, book: string, terms: readonly string[]): Promise<{ page: number; text: string }[]> {
+  if (sql.engine === 'sqlite') {
+    return sql.all(
+      `SELECT p.page AS page, p.text AS text FROM pages_fts f JOIN pages p ON p.id = f.rowid
+       WHERE pages_fts MATCH ? AND p.book = ? ORDER BY bm25(pages_fts) LIMIT ${RESULTS}`,
+      [terms.map((t) => `"${t}"`).join(' OR '), book],
+    );
+  }
+  // The trigram index finds the pages; they rank by how many of the terms they hold.
+  const like = terms.map((t) => `%${t}%`);
+  const any = terms.map(() => 'folded LIKE ?').join(' OR ');
+  const score = terms.map(() => '(CASE WHEN folded LIKE ? THEN 1 ELSE 0 END)').join(' + ');
+  return sql.all(`SELECT page, text FROM pages WHERE book = ? AND (${any}) ORDER BY ${score} DESC, page LIMIT ${RESULTS}`, [book, ...like, ...like]);
+}
+
+export function librarySearch(sql: Sql) {
+  return async (book: string, query: string): Promise<LookupAnswer> => {
     if (bookKind(book) !== 'pages') return { error: `لا يوجد كتاب بهذا الاسم في المكتبة: ${book}`, results: [] };
-    if (!isImported(db, book)) return { ...missingBook(db, book, 'pages'), results: [] };
+    if (!(await isImported(sql, book))) return { ...(await missingBook(sql, book, 'pages')), results: [] };
     const terms = queryTerms(query);
     const title = TITLES.get(book)!.title;
     if (terms.length === 0) return { book, title, query, results: [] };
-    const expression = terms.map((t) => `"${t}"`).join(' OR ');
-    const rows = match.all(expression, book) as { page: number; text: string }[];
+    const rows = await matchingPages(sql, book, terms);
     return { book, title, query, results: rows.map((r) => ({ page: r.page, text: excerpt(r.text, terms) })) };
   };
 }

@@ -1,8 +1,7 @@
 // Records built here, sent by the companion client to the real companion server and read back
 // from its database: what the page saves is what the server validates and keeps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
-import { openDatabase } from '../../server/db.ts';
+import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
 import { SessionSaver, uploadOldHistory, type CaptionLineLike, type HistoryEntry, type SessionSnapshot } from './history.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
@@ -12,7 +11,7 @@ let server: RunningServer;
 let key: string;
 
 beforeAll(async () => {
-  key = createKey(data.dir, 'reciter');
+  key = await createKey(data.dir, 'reciter');
   server = await startServer(data.dir);
 });
 afterAll(async () => {
@@ -21,7 +20,7 @@ afterAll(async () => {
 });
 
 function stored(at: number): { synced: number; record: Record<string, unknown> } | undefined {
-  const db = openDatabase(data.dir);
+  const db = sqliteFile(data.dir);
   try {
     const row = db.prepare('SELECT synced, record FROM sessions WHERE at = ?').get(at) as { synced: number; record: string } | undefined;
     return row && { synced: row.synced, record: JSON.parse(row.record) };

@@ -21,7 +21,7 @@ let folder: string;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  key = createKey(data.dir, 'reciter');
+  key = await createKey(data.dir, 'reciter');
   server = await startServer(data.dir);
   pages = await startPageServer({ proxy: { '/api': { target: server.url } } });
   folder = mkdtempSync(join(tmpdir(), 'kalvo-upload-page-'));

@@ -12,8 +12,8 @@ let owner: string;
 let guest: string;
 
 beforeAll(async () => {
-  owner = createKey(data.dir, 'reciter');
-  guest = createKey(data.dir, 'visitor', true);
+  owner = await createKey(data.dir, 'reciter');
+  guest = await createKey(data.dir, 'visitor', true);
   server = await startServer(data.dir);
 });
 afterAll(async () => {
@@ -42,9 +42,12 @@ class FakeRecorder implements SliceRecorder {
     this.requested++;
     this.deliver(`part${this.requested}`);
   }
-  /** The recorder handing over a slice. */
+  private opened = false;
+  /** The recorder handing over a slice; its first one opens with the container's header, as a real one does. */
   deliver(text: string): void {
-    this.ondataavailable?.({ data: new Blob([text], { type: this.options.mimeType }) });
+    const head = text !== '' && !this.opened ? containerHeader(this.options.mimeType ?? '') : new Uint8Array();
+    if (text !== '') this.opened = true;
+    this.ondataavailable?.({ data: new Blob([head, text], { type: this.options.mimeType }) });
   }
 }
 
@@ -93,9 +96,17 @@ function serverPost(key: string) {
   return { post, posted };
 }
 
+/** The bytes a WebM or MP4 recording begins with. */
+function containerHeader(type: string): Uint8Array<ArrayBuffer> {
+  return type.startsWith('audio/mp4') ? new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]) : new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+}
+
+/** The text of the kept recording after its container's header. */
 async function keptAudio(at: number, key = owner): Promise<string | null> {
   const response = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'X-Access-Key': key } });
-  return response.ok ? response.text() : null;
+  if (!response.ok) return null;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  return new TextDecoder().decode(bytes.subarray(containerHeader(response.headers.get('content-type') ?? '').length));
 }
 
 describe('uploading session audio', () => {

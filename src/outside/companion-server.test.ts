@@ -15,7 +15,7 @@ let key: string;
 
 beforeAll(async () => {
   sim = await startLiveSimulator();
-  key = createKey(data.dir, 'reciter');
+  key = await createKey(data.dir, 'reciter');
   server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
 });
 afterAll(async () => {

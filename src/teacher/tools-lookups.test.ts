@@ -22,13 +22,13 @@ let server: RunningServer;
 const sessions: TutorSession[] = [];
 
 beforeAll(async () => {
-  const db = openDatabase(data.dir);
+  const db = await openDatabase({ dataDir: data.dir });
   try {
-    importTafsir(db, 'ibn_juzay', [{ surah: 1, ayah: 2, text: AL_HAMD }], hafsVerses);
-    importPages(db, 'badour', [{ page: 12, text: 'قرأ نافع وابن كثير ملك بغير ألف في سورة الفاتحة' }]);
-    importPages(db, 'itqan', [{ page: 40, text: 'النوع السابع والأربعون في ناسخه ومنسوخه' }]);
+    await importTafsir(db, 'ibn_juzay', [{ surah: 1, ayah: 2, text: AL_HAMD }], hafsVerses);
+    await importPages(db, 'badour', [{ page: 12, text: 'قرأ نافع وابن كثير ملك بغير ألف في سورة الفاتحة' }]);
+    await importPages(db, 'itqan', [{ page: 40, text: 'النوع السابع والأربعون في ناسخه ومنسوخه' }]);
   } finally {
-    db.close();
+    await db.close();
   }
   sim = await startLiveSimulator();
   server = await startServer(data.dir);

@@ -1,0 +1,72 @@
+// What one access key may keep on the server, and how fast it may ask for tokens. Both are kept
+// in the database, so that they hold across restarts and are shared by every server on it.
+import type { Sql } from './storage/sql.ts';
+
+export interface Quota {
+  /** Sessions kept. */
+  sessions: number;
+  /** Bytes kept: session records and audio together. */
+  bytes: number;
+}
+
+export interface Quotas {
+  owner: Quota;
+  guest: Quota;
+}
+
+const MiB = 1024 * 1024;
+
+/** A reciter's year of daily sessions with their audio; a guest's few trial sessions, no audio. */
+export const DEFAULT_QUOTAS: Quotas = {
+  owner: { sessions: 2_000, bytes: 4 * 1024 * MiB },
+  guest: { sessions: 100, bytes: 8 * MiB },
+};
+
+export const QUOTA_TEXT = 'امتلأت المساحة المحفوظة لهذا المفتاح، فلن يُحفظ جديد بعد الآن. اطلب من صاحب الخادم توسيعها.';
+
+/** A write that would carry a key past its quota. */
+export class QuotaExceeded extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('quota exceeded');
+  }
+}
+
+export interface Usage {
+  sessions: number;
+  bytes: number;
+}
+
+/**
+ * Locks the key's row for the rest of the transaction and reads its usage: two servers writing
+ * for one key then take turns. Undefined when the key no longer exists.
+ */
+export async function lockUsage(tx: Sql, keyId: number): Promise<Usage | undefined> {
+  const row = await tx.get<{ session_count: number; stored_bytes: number }>(
+    `SELECT session_count, stored_bytes FROM access_keys WHERE id = ?${tx.engine === 'postgres' ? ' FOR UPDATE' : ''}`,
+    [keyId],
+  );
+  return row && { sessions: row.session_count, bytes: row.stored_bytes };
+}
+
+/** Adds to a key's usage after `lockUsage`, refusing what goes past its quota. */
+export async function addUsage(tx: Sql, keyId: number, usage: Usage, quota: Quota, sessions: number, bytes: number): Promise<void> {
+  const next = { sessions: usage.sessions + sessions, bytes: usage.bytes + bytes };
+  if ((sessions > 0 && next.sessions > quota.sessions) || (bytes > 0 && next.bytes > quota.bytes)) throw new QuotaExceeded();
+  await tx.run('UPDATE access_keys SET session_count = ?, stored_bytes = ? WHERE id = ?', [next.sessions, Math.max(0, next.bytes), keyId]);
+}
+
+const WINDOW_MS = 60_000;
+
+/** Takes one token request from the key's rolling minute; false when the minute is used up. */
+export function tokenAllowance(sql: Sql, perMinute: number) {
+  return (keyId: number, now = Date.now()): Promise<boolean> =>
+    sql.transaction(async (tx) => {
+      if (!(await lockUsage(tx, keyId))) return false;
+      await tx.run('DELETE FROM token_requests WHERE key_id = ? AND at <= ?', [keyId, now - WINDOW_MS]);
+      const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM token_requests WHERE key_id = ?', [keyId]);
+      if (Number(row?.n ?? 0) >= perMinute) return false;
+      await tx.run('INSERT INTO token_requests (key_id, at) VALUES (?, ?)', [keyId, now]);
+      return true;
+    });
+}

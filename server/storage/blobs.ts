@@ -1,0 +1,94 @@
+// Where session audio is kept: files under the data folder by default, a bucket beside a shared
+// database. Names are chosen by the server, never taken from a request.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import { isNoSpace, StorageFull } from './sql.ts';
+
+export interface BlobStore {
+  /** Keeps `body` under `name`, durably; on failure nothing is left behind. */
+  put(name: string, body: Buffer): Promise<void>;
+  /** The named blobs one after another, read as the reader takes them. */
+  read(names: readonly string[]): Readable;
+  remove(name: string): Promise<void>;
+  /** Removes every blob whose name begins with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
+  /** Free bytes where the blobs are kept; Infinity when the store cannot tell. */
+  freeBytes(): Promise<number>;
+}
+
+/** Writes the bytes to an open file; a seam for tests that run out of room half-way. */
+export type WriteFile = (file: import('node:fs/promises').FileHandle, body: Buffer) => Promise<void>;
+
+const TEMP = /\.tmp$/;
+
+/** Files under `root`: written to a temporary name, synced, renamed, the folder synced. */
+export function localBlobs(root: string, write: WriteFile = async (file, body) => void (await file.writeFile(body))): BlobStore & { sweep(olderThanMs?: number): Promise<number> } {
+  const path = (name: string) => join(root, ...name.split('/'));
+  return {
+    async put(name, body) {
+      const target = path(name);
+      const temp = join(dirname(target), `.${randomBytes(6).toString('hex')}.tmp`);
+      try {
+        await mkdir(dirname(target), { recursive: true });
+        const file = await open(temp, 'wx');
+        try {
+          await write(file, body);
+          await file.sync();
+        } finally {
+          await file.close();
+        }
+        await rename(temp, target);
+        const folder = await open(dirname(target), 'r');
+        try {
+          await folder.sync();
+        } finally {
+          await folder.close();
+        }
+      } catch (err) {
+        await rm(temp, { force: true });
+        throw isNoSpace(err) ? new StorageFull(err) : err;
+      }
+    },
+
+    read(names) {
+      return Readable.from(
+        (async function* () {
+          for (const name of names) yield* createReadStream(path(name));
+        })(),
+        { objectMode: false },
+      );
+    },
+
+    remove: (name) => rm(path(name), { force: true }),
+
+    removeAll: (prefix) => rm(path(prefix.replace(/\/$/, '')), { recursive: true, force: true }),
+
+    async freeBytes() {
+      await mkdir(root, { recursive: true });
+      const { bavail, bsize } = await statfs(root);
+      return bavail * bsize;
+    },
+
+    /** Removes what writes cut short left behind (a crash between write and rename). */
+    async sweep(olderThanMs = 0) {
+      const before = Date.now() - olderThanMs;
+      let removed = 0;
+      const walk = async (dir: string): Promise<void> => {
+        const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) {
+          const full = join(dir, entry.name);
+          if (entry.isDirectory()) await walk(full);
+          else if (TEMP.test(entry.name) && ((await stat(full).catch(() => null))?.mtimeMs ?? Infinity) <= before) {
+            await rm(full, { force: true });
+            removed++;
+          }
+        }
+      };
+      await walk(root);
+      return removed;
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
+import pg from 'pg';
+import { POSTGRES_SCHEMA } from './schema.ts';
+import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
+
+/** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
+const RETRIED = new Set(['40001', '40P01']);
+/** Any lock held on the schema by one server creating it while another starts. */
+const SCHEMA_LOCK = 7_270_001;
+
+// Counts, sums and millisecond times are BIGINT and NUMERIC: read them as numbers, as SQLite gives them.
+const asNumber = (text: string) => Number(text);
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const positional = new Map<string, string>();
+/** `?` placeholders as PostgreSQL numbers them. */
+function numbered(text: string): string {
+  let done = positional.get(text);
+  if (done === undefined) {
+    let n = 0;
+    done = text.replace(/\?/g, () => `$${++n}`);
+    positional.set(text, done);
+  }
+  return done;
+}
+
+function translate(err: unknown): unknown {
+  return (err as { code?: string } | null)?.code === '53100' ? new StorageFull(err) : err;
+}
+
+type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
+
+function over(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>): Sql {
+  const query = async (text: string, params: readonly Param[]) => {
+    try {
+      return await target.query(numbered(text), params as unknown[]);
+    } catch (err) {
+      throw translate(err);
+    }
+  };
+  return {
+    engine: 'postgres',
+    all: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows as T[],
+    get: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows[0] as T | undefined,
+    run: async (text: string, params: readonly Param[] = []) => (await query(text, params)).rowCount ?? 0,
+    transaction,
+    close,
+  };
+}
+
+export interface PostgresOptions {
+  busyDeadlineMs?: number;
+  /** Connections kept open to the database. */
+  poolSize?: number;
+}
+
+/** Connects to the database named by the address, creating the tables when missing. */
+export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // An idle connection the database drops must not take the server down.
+  pool.on('error', () => {});
+  const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
+
+  const setup = await pool.connect();
+  try {
+    await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
+    await setup.query(POSTGRES_SCHEMA);
+  } finally {
+    await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
+    setup.release();
+  }
+
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await pool.end();
+  };
+
+  const transaction: Sql['transaction'] = async (fn) => {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const tx = over(client, (inner) => inner(tx), async () => {});
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => {});
+        const code = (err as { code?: string } | null)?.code ?? '';
+        if (!RETRIED.has(code)) throw translate(err);
+        if (Date.now() - started >= deadline) throw new StorageBusy(err);
+      } finally {
+        client.release();
+      }
+      await backoff(attempt);
+    }
+  };
+
+  return over(pool, transaction, close);
+}

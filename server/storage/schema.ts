@@ -1,0 +1,162 @@
+// The server's tables, once for each engine: the same tables, columns and keys, in each one's types.
+// Key ids are never reused: a new key must not inherit a removed key's rate window or uploads.
+
+export const SQLITE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS access_keys (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  label TEXT NOT NULL UNIQUE,
+  hash BLOB NOT NULL UNIQUE,
+  guest INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  session_count INTEGER NOT NULL DEFAULT 0,
+  stored_bytes INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  synced INTEGER NOT NULL,
+  line_count INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (key_id, at)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS audio_slices (
+  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  PRIMARY KEY (key_id, at, seq)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS token_requests (
+  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS token_requests_by_key ON token_requests(key_id, at);
+
+CREATE TABLE IF NOT EXISTS library_books (
+  book TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  entries INTEGER NOT NULL,
+  imported_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tafsir (
+  book TEXT NOT NULL,
+  hafs INTEGER NOT NULL,
+  surah INTEGER NOT NULL,
+  ayah INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (book, hafs)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS pages (
+  id INTEGER PRIMARY KEY,
+  book TEXT NOT NULL,
+  page INTEGER NOT NULL,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
+
+-- Folded text of every page, searched by substring so that attached particles (و، ب، ال) still match.
+CREATE VIRTUAL TABLE IF NOT EXISTS pages_fts USING fts5(folded, content='', contentless_delete=1, tokenize='trigram');
+`;
+
+/** Databases made before key ids were kept unique and usage was counted: rebuilt in place once. */
+export const SQLITE_UPGRADE_1 = `
+CREATE TABLE access_keys_next (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  label TEXT NOT NULL UNIQUE,
+  hash BLOB NOT NULL UNIQUE,
+  guest INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  session_count INTEGER NOT NULL DEFAULT 0,
+  stored_bytes INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO access_keys_next (id, label, hash, guest, created_at) SELECT id, label, hash, guest, created_at FROM access_keys;
+DROP TABLE access_keys;
+ALTER TABLE access_keys_next RENAME TO access_keys;
+ALTER TABLE sessions ADD COLUMN bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE sessions SET bytes = length(CAST(record AS BLOB));
+UPDATE access_keys SET
+  session_count = (SELECT COUNT(*) FROM sessions WHERE key_id = access_keys.id),
+  stored_bytes = (SELECT COALESCE(SUM(bytes), 0) FROM sessions WHERE key_id = access_keys.id)
+    + (SELECT COALESCE(SUM(bytes), 0) FROM audio_slices WHERE key_id = access_keys.id);
+`;
+
+export const POSTGRES_SCHEMA = `
+CREATE TABLE IF NOT EXISTS access_keys (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  label TEXT NOT NULL UNIQUE,
+  hash BYTEA NOT NULL UNIQUE,
+  guest INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
+  session_count BIGINT NOT NULL DEFAULT 0,
+  stored_bytes BIGINT NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS sessions (
+  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at BIGINT NOT NULL,
+  end_at BIGINT NOT NULL,
+  synced INTEGER NOT NULL,
+  line_count INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  bytes BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (key_id, at)
+);
+
+CREATE TABLE IF NOT EXISTS audio_slices (
+  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at BIGINT NOT NULL,
+  seq INTEGER NOT NULL,
+  type TEXT NOT NULL,
+  bytes BIGINT NOT NULL,
+  file TEXT NOT NULL,
+  received_at BIGINT NOT NULL,
+  PRIMARY KEY (key_id, at, seq)
+);
+
+CREATE TABLE IF NOT EXISTS token_requests (
+  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS token_requests_by_key ON token_requests(key_id, at);
+
+CREATE TABLE IF NOT EXISTS library_books (
+  book TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  entries INTEGER NOT NULL,
+  imported_at BIGINT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS tafsir (
+  book TEXT NOT NULL,
+  hafs INTEGER NOT NULL,
+  surah INTEGER NOT NULL,
+  ayah INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  PRIMARY KEY (book, hafs)
+);
+
+CREATE TABLE IF NOT EXISTS pages (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  book TEXT NOT NULL,
+  page INTEGER NOT NULL,
+  text TEXT NOT NULL,
+  folded TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
+
+-- Substring search of the folded text, as the trigram index of the embedded engine does.
+CREATE EXTENSION IF NOT EXISTS pg_trgm;
+CREATE INDEX IF NOT EXISTS pages_folded ON pages USING gin (folded gin_trgm_ops);
+`;
