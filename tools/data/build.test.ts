@@ -67,7 +67,9 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     expect(quran[1]).toMatchObject({ id: 2, s: 1, a: 2, p: 1, j: 1, h: null, th: null, c: 'الحمد لله رب العالمين' });
     expect(quran[1].t.endsWith('\u00A0٢')).toBe(true);
     expect(readFileSync(join(out, 'hafs', 'font.woff2')).equals(readFileSync(join(source, 'hafs', 'font.woff2')))).toBe(true);
-    expect(readdirSync(join(out, 'hafs')).sort()).toEqual([...OUTPUT_FILES].sort()); // no temporary files left
+    // No temporary files left; each JSON file with its compressed copies beside it, for the server to send.
+    const copies = OUTPUT_FILES.filter((f) => f.endsWith('.json')).flatMap((f) => [`${f}.br`, `${f}.gz`]);
+    expect(readdirSync(join(out, 'hafs')).sort()).toEqual([...OUTPUT_FILES, ...copies].sort());
 
     expect((await buildData({ sourceDir: source, outDir: out, readings: ['hafs'], log: quiet })).built).toEqual([]);
     const later = new Date(Date.now() + 5_000);
