@@ -39,7 +39,7 @@ describe('locating heard words', () => {
     ['a far place with 3 votes lets 6 win', 3, false, true],
     // Too close to call by votes, the word check takes the place holding all six words.
     ['a far place with 4 votes: 6 still win on their words', 4, false, true],
-    ['a far place with 5 votes makes 6 doubtful', 5, false, false],
+    ['a far place with 5 votes: the sixth word decides', 5, false, true],
     ['strict: 6 against 4 wins', 4, true, true],
     ['strict: equal votes in two places reject', 6, true, false],
     ['ordinary: equal votes in two places reject', 6, false, false],
@@ -138,6 +138,20 @@ describe('locating on the real books', () => {
     'والذين هم لفروجهم حافظون الا علي ازواجهم',
   ])('places nothing for words that stand alike in two places: %s', (words) => {
     expect(place(words)).toBeNull();
+  });
+
+  it.each([
+    // 75:34 «أولى لك فأولى» and 75:35 «ثم أولى لك فأولى», four words apart.
+    'اولي لك فاولي',
+    'كلا سوف تعلمون كلا',
+  ])('places nothing for words repeated a few words on: %s', (words) => {
+    expect(place(words)).toBeNull();
+  });
+
+  it('places words heard split, glued and in the plain spelling of الملؤا', () => {
+    expect(place('فقال الملأ الذين كفروا من قومه ما هذا الا بشر')).toBe('23:24');
+    expect(place('ما سالتكم من اجر فهو لكم ان اجري الا علي الله')).toBe('34:47');
+    expect(place('ما سالتكم من اجر فهولكم ان اجري الا علي الله')).toBe('34:47');
   });
 
   it('counts a word repeated within a few words once', () => {

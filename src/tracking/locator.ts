@@ -14,9 +14,9 @@ const RIVAL_DISTANCE = 8;
 /** Places too close to call by votes: at most this many are compared word by word. */
 const MAX_CHECKED = 400;
 /** Words that must stand at the place compared word by word, and its lead over any far place. */
-const CHECKED_LEAST = 4;
+const CHECKED_LEAST = 5;
 const CHECKED_SHARE = 0.6;
-const CHECKED_MARGIN = 2;
+const CHECKED_MARGIN = 1;
 /** Heard words the scratch space is first sized for; the session remembers 14. */
 const FIRST_ROOM = 64;
 
@@ -31,18 +31,20 @@ const HAMZA = /ء/g;
 const WAW_HAMZA = /ؤ/g;
 const YEH_HAMZA = /ئ/g;
 const WAW_ALEF_END = /واه$/;
+const WAW_HAMZA_ALEF_END = /ؤا$/;
 const ALEF = /ا/g;
 const DOUBLED = /(.)\1+/g;
 
 /**
  * A normalised word reduced to what the mushaf's spelling and a transcriber's share: no hamza
- * (on a seat, the seat stays), no alef, no doubled letter, the mushaf's و-alef of الصلوة as the
- * plain alef. ذالك and ذلك, ءامنوا and امنوا, الصلواه and الصلاه, اليل and الليل, الارض heard as
+ * (on a seat, the seat stays), no alef, no doubled letter, the mushaf's و-alef of الصلوة and
+ * final ؤا of الملؤا as the plain alef. ذالك and ذلك, ءامنوا and امنوا, الصلواه and الصلاه, اليل and الليل, الارض heard as
  * لارض all meet; a heard word votes for every book position of its key.
  */
 export function spellingKey(word: string): string {
   return word
     .replace(HAMZA, '')
+    .replace(WAW_HAMZA_ALEF_END, 'ا')
     .replace(WAW_HAMZA, 'و')
     .replace(YEH_HAMZA, 'ي')
     .replace(WAW_ALEF_END, 'اه')
@@ -143,7 +145,14 @@ export class WordLocator {
       }
     }
     let rival = 0;
-    for (const d of windows) if (Math.abs(d - best) > RIVAL_DISTANCE && windowed[d] > rival) rival = windowed[d];
+    let nearby = 0;
+    for (const d of windows) {
+      const away = Math.abs(d - best);
+      if (away > RIVAL_DISTANCE) rival = Math.max(rival, windowed[d]);
+      else if (away > 2 * WINDOW) nearby = Math.max(nearby, windowed[d]);
+    }
+    // As many votes a few words away: the words repeat there (75:34 and 75:35), no place stands out.
+    if (nearby >= bestVote) bestVote = 0;
     let chosen = best;
     let accepted = bestVote >= LEAST_VOTE && (strict ? bestVote > rival : bestVote >= 1.5 * rival + 1);
     if (!accepted && !strict && bestVote >= LEAST_VOTE) {
@@ -202,26 +211,49 @@ export class WordLocator {
     return best;
   }
 
-  /** How many heard words (as spelling keys) stand in order along the alignment whose heard word 0 is at `start`. */
+  /**
+   * How many heard words (as spelling keys) stand in order along the alignment whose heard word 0
+   * is at `start`. A word the transcriber split counts where its two halves make the book word,
+   * two he glued where they make two book words, and a word of one or two letters only where it
+   * is expected, not a word or two further on.
+   */
   private wordsAlong(keys: readonly string[], start: number): number {
     let pos = start;
     let hits = 0;
     let missed = false;
-    for (const key of keys) {
-      let hit = -1;
-      for (let x = Math.max(0, missed ? pos - 1 : pos); x <= pos + 2 && x < this.keys.length; x++) {
-        if (sameWord(key, this.keys[x])) {
-          hit = x;
-          break;
-        }
+    for (let b = 0; b < keys.length; b++) {
+      const from = Math.max(0, missed ? pos - 1 : pos);
+      let hit = this.findKey(keys[b], from, keys[b].length <= 2 ? pos : pos + 2);
+      let heard = 1;
+      if (hit < 0 && b + 1 < keys.length) {
+        hit = this.findKey(spellingKey(keys[b] + keys[b + 1]), from, pos + 2);
+        if (hit >= 0) heard = 2;
+      }
+      let book = 1;
+      if (hit < 0 && keys[b].length >= 4) {
+        hit = this.findGlued(keys[b], from, pos + 2);
+        if (hit >= 0) book = 2;
       }
       missed = hit < 0;
       if (hit >= 0) {
-        hits++;
-        pos = hit + 1;
+        hits += heard;
+        b += heard - 1;
+        pos = hit + book;
       } else pos++;
     }
     return hits;
+  }
+
+  private findGlued(key: string, from: number, to: number): number {
+    for (let x = from; x <= to && x + 1 < this.keys.length; x++) {
+      if (key === spellingKey(this.keys[x] + this.keys[x + 1])) return x;
+    }
+    return -1;
+  }
+
+  private findKey(key: string, from: number, to: number): number {
+    for (let x = from; x <= to && x < this.keys.length; x++) if (sameWord(key, this.keys[x])) return x;
+    return -1;
   }
 }
 
