@@ -36,6 +36,20 @@ export async function run(): Promise<void> {
   }, 300);
   report('turns: one reciter transcription chunk', inputMs, 1);
 
+  // A chunk from elsewhere in the book: the tracker does not follow it, so the locator places it
+  // (and the passage moves there) — the costliest path of one chunk.
+  const elsewhere = passageFrom(book.quran, 36, 1, 10).flatMap((v) => verseWords(v));
+  let from = 0;
+  const placedMs = timeMedian(() => {
+    restart();
+    s.unplaced = [];
+    if (from + CHUNK_WORDS * 2 > elsewhere.length) from = 0;
+    s.handle(heard(`${elsewhere.slice(from, from + CHUNK_WORDS * 2).join(' ')} `));
+    from += CHUNK_WORDS * 2;
+    s.finishYou();
+  }, 300);
+  report('turns: a chunk from elsewhere, placed by the locator', placedMs, 1);
+
   const said: LiveServerMessage = { serverContent: { outputTranscription: { text: 'أحسنت، ' } } };
   const outputMs = timeMedian(() => {
     s.teacher = '';
