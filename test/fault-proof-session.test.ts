@@ -1,0 +1,589 @@
+// Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
+// al-Insan by a tool call, three mistakes, one prompt, one exam question — runs through the app
+// controller on the fake clock, against the live-service simulator and the real companion server
+// (tokens, session audio, the saved record). It runs once clean and once with ten faults at fixed
+// points; both must end with the same histories, captions, marked words and stored audio, and the
+// faulted run must show the right status at each fault.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
+import { readConfig } from '../server/config.ts';
+import { createKey, tempDataDir } from '../server/harness.ts';
+import { AppController } from '../src/app/controller.ts';
+import { interfaceLanguage } from '../src/app/i18n.ts';
+import { statusText } from '../src/app/status.ts';
+import { appStorage, memoryStore } from '../src/app/storage.ts';
+import { createRecordings } from '../src/audio/recordings.ts';
+import { recordSessionAudio, SLICE_MS, type SliceRecorder, type UploadPlatform } from '../src/audio/upload.ts';
+import { useBookSource } from '../src/book/mushaf.ts';
+import { cleanText } from '../src/book/text.ts';
+import type { Mushaf } from '../src/book/types.ts';
+import { companionClient, type CompanionClient } from '../src/outside/companion.ts';
+import { QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
+import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
+import { TutorSession } from '../src/session/index.ts';
+import type { ServedQuestion } from '../src/teacher/exam.ts';
+import { readMushaf, siteFetch } from './books.ts';
+import { FakePlatform, until } from './fakes.ts';
+import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
+
+const warsh = readMushaf('warsh');
+const VOICE = 0.1;
+const QUIET = 0.001;
+/** Frames of voice per transcribed chunk of four words: a slow, measured recitation. */
+const FRAMES_PER_CHUNK = 36;
+
+type Fault =
+  | 'drop mid-reply'
+  | 'second drop mid-reply'
+  | 'drop during a tool call'
+  | 'goAway during a handover'
+  | 'refused resume handle'
+  | 'stalled link'
+  | 'second setupComplete'
+  | 'non-JSON frame'
+  | 'wrong-typed tool call'
+  | 'companion-server restart';
+
+/** The exam's one question, served a moment after it is asked for. */
+const QUESTION: ServedQuestion = {
+  n: 1,
+  title: 'سورة الإنسان',
+  cue: 'إِنَّا هَدَيْنَٰهُ اُ۬لسَّبِيلَ',
+  question: 'أكمل: إنا هديناه السبيل',
+  expected: 'إما شاكرا وإما كفورا',
+  ayat: [{ s: 76, a: 3 }],
+};
+
+const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
+
+/** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
+class SliceClockRecorder implements SliceRecorder {
+  state: RecordingState = 'inactive';
+  onstart: ((event: Event) => void) | null = null;
+  onerror: ((event: Event) => void) | null = null;
+  ondataavailable: ((event: { data: Blob }) => void) | null = null;
+  made = 0;
+  private timer: unknown = null;
+  constructor(private readonly platform: FakePlatform) {}
+  start(): void {
+    this.state = 'recording';
+    this.onstart?.(new Event('start'));
+    this.tick();
+  }
+  private tick(): void {
+    this.timer = this.platform.setTimeout(() => {
+      this.deliver();
+      this.tick();
+    }, SLICE_MS);
+  }
+  private deliver(): void {
+    this.ondataavailable?.({ data: new Blob([`slice ${this.made++};`], { type: 'audio/webm' }) });
+  }
+  stop(): void {
+    if (this.state === 'inactive') return;
+    this.state = 'inactive';
+    this.platform.clearTimeout(this.timer as never);
+    this.deliver();
+  }
+  requestData(): void {
+    this.deliver();
+  }
+}
+
+/** The companion server on a fixed loopback port, which it keeps across a restart. */
+class Companion {
+  app: FastifyInstance | null = null;
+  port = 0;
+  constructor(
+    private readonly dataDir: string,
+    private readonly sim: LiveSimulator,
+  ) {}
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  async start(): Promise<void> {
+    const config = { ...readConfig({}), dataDir: this.dataDir, geminiApiKey: this.sim.apiKey, geminiHost: this.sim.host };
+    this.app = await buildServer({ config });
+    await this.app.listen({ host: '127.0.0.1', port: this.port });
+    this.port = (this.app.server.address() as AddressInfo).port;
+  }
+  /** Stops at once, as a process that ends: connections kept alive by clients are cut too. */
+  async stop(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    if (!app) return;
+    const closed = app.close();
+    app.server.closeAllConnections();
+    await closed;
+  }
+}
+
+/** What a run ends with, to be compared. */
+interface Outcome {
+  runs: string;
+  redos: string;
+  lastRead: string;
+  captions: string[];
+  marked: string[];
+  audio: string;
+  saved: string[];
+  closing: string;
+  statuses: Map<Fault, string[]>;
+  minutes: number;
+  /** The session's diagnostics, unstamped, and the uploader's. */
+  events: string[];
+  uploadLog: string[];
+  /** Slice uploads that failed (and were sent again). */
+  failedPosts: number;
+}
+
+/** One scripted session; `faults` injects the ten faults at their fixed points. */
+async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome> {
+  const data = tempDataDir();
+  const companionServer = new Companion(data.dir, sim);
+  await companionServer.start();
+  const key = createKey(data.dir, 'reciter');
+  const platform = new FakePlatform();
+  for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
+  const clock = platform.clock;
+  const uploadLog: string[] = [];
+  let failedPosts = 0;
+
+  const real = companionClient({ accessKey: () => key, origin: companionServer.url });
+  const saved: string[] = [];
+  const companion: CompanionClient = {
+    ...real,
+    postSession: async (record) => {
+      const kept = await real.postSession(record);
+      if (kept) saved.push(JSON.stringify((record as { lines?: unknown }).lines ?? []));
+      return kept;
+    },
+  };
+  const upload: UploadPlatform = {
+    recorder: { isTypeSupported: () => true, create: () => (recorder = new SliceClockRecorder(platform)) },
+    post: async (at, seq, slice, type, signal) => {
+      const status = await real.postAudio(at, seq, slice, type, signal);
+      if (status < 200 || status >= 300) failedPosts++;
+      return status;
+    },
+    now: platform.now,
+    setTimeout: (run, ms) => clock.setTimeout(run, ms),
+    visibility: () => 'visible',
+    watchVisibility: () => () => undefined,
+  };
+  let session: TutorSession | null = null;
+  let recorder: SliceClockRecorder | null = null;
+  let audioAt = 0;
+  const exams = {
+    clear: () => undefined,
+    next: () => new Promise<ServedQuestion>((resolve) => clock.setTimeout(() => resolve(QUESTION), 2_000)),
+  };
+  const ctl = new AppController({
+    storage: appStorage(memoryStore({})),
+    platform,
+    companion,
+    accessKey: key,
+    href: `http://kalvo.test/?k=${key}`,
+    exams: exams as never,
+    makeSession: (deps, events, p) => {
+      const made = new TutorSession(
+        {
+          ...deps,
+          record: (stream) => recordSessionAudio(stream, (audioAt = platform.now()), key, (line) => void uploadLog.push(line), upload),
+          // No recording reaches this machine: every prompt is whispered by the teacher.
+          recordings: createRecordings(async () => new Response('', { status: 404 })),
+        },
+        events,
+        p,
+      );
+      // Handovers come where the script asks for one, not by the connection's age.
+      made.handoverAgeMs = 3_600_000;
+      session = made;
+      return made;
+    },
+  });
+
+  // ---- The model, as the simulator plays it -------------------------------------------------
+  let conn: SimConnection | null = null;
+  let goAwayOnHandover = false;
+  const removeScript = sim.onConnection((fresh) => {
+    fresh.on('setup', () => {
+      if (goAwayOnHandover && fresh.token?.setup?.sessionResumption) {
+        goAwayOnHandover = false;
+        fresh.goAway();
+        return;
+      }
+      void fresh.setupDone.then(() => {
+        conn = fresh;
+        fresh.resumption();
+      });
+    });
+  });
+
+  const statuses = new Map<Fault, string[]>();
+  let watching: string[] | null = null;
+  const unsubscribe = ctl.subscribe((state) => {
+    const text = statusText(state);
+    if (watching && watching.at(-1) !== text) watching.push(text);
+  });
+  /** Runs one fault, keeping the statuses shown meanwhile. */
+  async function fault(name: Fault, run: () => Promise<void>): Promise<void> {
+    if (!faults) return;
+    watching = [statusText(ctl.state)];
+    await run();
+    statuses.set(name, watching);
+    watching = null;
+  }
+
+  const s = (): TutorSession => session!;
+  const live = (): SimConnection => conn!;
+  /** One 100 ms microphone frame; the output clock moves with it and the sounds it played end. */
+  const frame = async (level: number) => {
+    platform.taps.at(-1)!.onFrame(new Float32Array(1_600).fill(level));
+    await clock.advance(100);
+    const output = platform.contexts.find((context) => context.sampleRate === 24_000 && context.state !== 'closed');
+    if (!output) return;
+    output.currentTime += 0.1;
+    for (const source of output.sources) {
+      if (source.startedAt !== null && !source.ended && source.startedAt + (source.buffer?.duration ?? 0) <= output.currentTime) source.end();
+    }
+  };
+  /** Quiet frames until the reciter's turn is open on a ready connection. */
+  async function untilOpen(): Promise<void> {
+    for (let i = 0; i < 600 && !(s().ready && !s().closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
+    expect(s().closing).toBe(false);
+    await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'));
+  }
+  const heardCount = () => ctl.state.heard;
+  /** The reciter says a chunk; the service transcribes it. */
+  async function say(text: string): Promise<void> {
+    // Speech is not one level: a short dip every half second keeps the room's floor where it is.
+    for (let i = 1; i <= FRAMES_PER_CHUNK; i++) await frame(i % 5 === 0 ? QUIET : VOICE);
+    const before = heardCount();
+    live().inputTranscription(`${text} `);
+    await until(() => heardCount() === before + 1);
+  }
+  /** Quiet until the cut closes the turn, and the service has the activity end. */
+  async function pause(): Promise<void> {
+    for (let i = 0; i < 30 && !s().closing; i++) await frame(QUIET);
+    expect(s().closing).toBe(true);
+    const c = live();
+    await c.waitFor(() => c.received.at(-1)?.kind === 'activityEnd');
+  }
+  /** The model's reply: its audio, its whole transcript, its end; `cut` drops the link before the end. */
+  async function reply(text: string, cut = false): Promise<void> {
+    const c = live();
+    c.modelAudio(2_400);
+    c.outputTranscription(text);
+    if (cut) {
+      await until(() => s().teacher !== '');
+      c.drop();
+      await untilOpen();
+      return;
+    }
+    c.turnComplete();
+    await until(() => !s().closing || s().afterTool);
+    c.resumption();
+  }
+  /** Silence from the model: the stretch was right. */
+  async function silence(): Promise<void> {
+    live().turnComplete();
+    await until(() => !s().closing);
+  }
+  /** Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word. */
+  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}): Promise<void> {
+    for (let a = from; a <= to; a++) {
+      step = `${surah}:${a}`;
+      await untilOpen();
+      let text = plainVerse(book, surah, a);
+      const mistake = wrong[a];
+      if (mistake) text = text.replace(mistake[0], mistake[1]);
+      const words = text.split(' ');
+      for (let i = 0; i < words.length; i += 4) await say(words.slice(i, i + 4).join(' '));
+      await pause();
+      if (mistake) {
+        // Told to repeat, he recites the verse again, right this time.
+        await reply('أعِد');
+        delete wrong[a];
+        a--;
+      } else {
+        await silence();
+      }
+    }
+  }
+
+  // ---- The session ----------------------------------------------------------------------------
+  // A failing step names itself and the session's last diagnostics.
+  let step = 'start';
+  const steps = async (script: () => Promise<void>) => {
+    try {
+      await script();
+    } catch (failure) {
+      throw new Error(`${faults ? 'faulted' : 'clean'} run, at ${step}: ${String(failure)}\n${ctl.events.slice(-15).join('\n')}`);
+    }
+  };
+  await steps(async () => {
+    await ctl.start();
+    await untilOpen();
+
+    await recite(warsh, 67, 1, 6, { 2: ['الموت', 'البيت'] });
+    step = 'setup2';
+    await fault('second setupComplete', async () => {
+      live().send({ setupComplete: {} });
+      await untilOpen();
+  });
+  await recite(warsh, 67, 7, 10);
+  await fault('non-JSON frame', async () => {
+    live().sendRaw('{"serverContent": {"inputTranscription"');
+    await untilOpen();
+  });
+
+  step = 'prompt';
+  // A prompt: he stops in mid-verse and asks for the next words; the teacher whispers them.
+  await untilOpen();
+  const eleven = plainVerse(warsh, 67, 11).split(' ');
+  await say(eleven.slice(0, 3).join(' '));
+  const notes = live().texts.length;
+  await say('افتح');
+  expect(s().closing).toBe(true);
+  const phrase = cleanText(s().tracker.nextPhrase());
+  // The teacher is asked to whisper the words, having no recording of them.
+  await live().waitFor(() => live().texts.length > notes);
+  await reply(phrase);
+  await untilOpen();
+  for (let i = 3; i < eleven.length; i += 4) await say(eleven.slice(i, i + 4).join(' '));
+  await pause();
+  await silence();
+
+  step = 'refused';
+  await fault('refused resume handle', async () => {
+    sim.refuseHandles = true;
+    live().drop();
+    await until(() => ctl.events.some((line) => line.endsWith('resumption refused: new context')));
+    sim.refuseHandles = false;
+    await untilOpen();
+  });
+  await recite(warsh, 67, 12, 16, { 14: ['اللطيف', 'الطيب'] });
+  step = 'stall';
+  await fault('stalled link', async () => {
+    const c = live();
+    c.stall();
+    const ws = s().ws!;
+    const junk = 'x'.repeat(1 << 20);
+    for (let i = 0; i < 256 && ws.bufferedAmount <= 90_000; i++) {
+      ws.send(junk);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
+    c.resume();
+    await untilOpen();
+  });
+  await recite(warsh, 67, 17, 22);
+  step = 'restart';
+  await fault('companion-server restart', async () => {
+    await companionServer.stop();
+    for (let i = 0; i < 200; i++) await frame(QUIET);
+    await companionServer.start();
+    await untilOpen();
+  });
+  await recite(warsh, 67, 23, 31, { 27: ['الذي', 'الذين'] });
+
+  step = 'move';
+  // The move to al-Insan, by the teacher's tool call.
+  await untilOpen();
+  await say('أريد أن أقرأ سورة الإنسان');
+  await pause();
+  // Messages are handled in order: the wrong one is behind the session when the real call comes.
+  await fault('wrong-typed tool call', async () => live().sendRaw({ toolCall: { functionCalls: 'open_mushaf' } }));
+  live().toolCall([{ id: 'open-1', name: 'open_mushaf', args: { surah: 76, ayah: 1, announced: true } }]);
+  await live().waitFor(() => live().toolResponses.length > 0);
+  live().turnComplete();
+  await untilOpen();
+  // A handover, due as the first verse of al-Insan ends.
+  const handoverAfterFirstVerse = async () => {
+    s().connectedAt = Math.min(s().connectedAt, platform.now() - s().handoverAgeMs);
+    await recite(warsh, 76, 1, 1);
+    await untilOpen();
+  };
+  if (faults) {
+    await fault('goAway during a handover', async () => {
+      goAwayOnHandover = true;
+      await handoverAfterFirstVerse();
+      expect(ctl.events.some((line) => line.endsWith('reconnect: handover failed: انقطع الاتصال (goAway)'))).toBe(true);
+    });
+  } else {
+    await handoverAfterFirstVerse();
+    expect(ctl.events.some((line) => / handover done in /.test(line))).toBe(true);
+  }
+  await recite(warsh, 76, 2, 31);
+
+  step = 'exam';
+  // The exam: one question, answered by reciting its verse.
+  await untilOpen();
+  await say('اختبرني في سورة الإنسان');
+  await pause();
+  const asked = live();
+  const answersBefore = asked.toolResponses.length;
+  asked.toolCall([{ id: 'exam-1', name: 'exam_question', args: { surah: 76 } }]);
+  await until(() => s().toolPending);
+  if (faults) {
+    await fault('drop during a tool call', async () => {
+      asked.drop();
+      await untilOpen();
+      // The question reaches the new connection as a note, once it is ready.
+      for (let i = 0; i < 100 && !live().texts.some((note) => note.includes('exam_question')); i++) await frame(QUIET);
+      await live().waitFor(() => live().texts.some((note) => note.includes('exam_question')));
+    });
+  } else {
+    for (let i = 0; i < 100 && s().toolPending; i++) await frame(QUIET);
+    await asked.waitFor(() => asked.toolResponses.length > answersBefore);
+  }
+  await fault('drop mid-reply', () => reply(QUESTION.question, true));
+  if (!faults) await reply(QUESTION.question);
+  await recite(warsh, 76, 3, 3);
+  await untilOpen();
+  await say('هل أصبت');
+  await pause();
+  await fault('second drop mid-reply', () => reply('أحسنت، أصبت', true));
+  if (!faults) await reply('أحسنت، أصبت');
+  await untilOpen();
+  });
+  const minutes = (platform.now() - s().startedAt) / 60_000;
+
+  // The end: a tap, or the day's quota running out.
+  let closing = '';
+  const t = s();
+  const savedBefore = saved.length;
+  if (faults) {
+    sim.quotaExhausted = true;
+    live().quotaExhausted();
+    await until(() => ctl.session === null);
+    sim.quotaExhausted = false;
+    closing = ctl.state.note;
+  } else {
+    ctl.end();
+  }
+  await until(() => saved.length > savedBefore);
+  // The recorder's last slice leaves as it stops; failed posts are retried every 5 s.
+  let audio = '';
+  for (let i = 0; i < 20 && expectedSlices(audio) !== recorder!.made; i++) {
+    await clock.advance(5_000);
+    const response = await fetch(`${companionServer.url}/api/audio?at=${audioAt}`, { headers: { 'X-Access-Key': key } });
+    audio = response.ok ? await response.text() : '';
+  }
+
+  const outcome: Outcome = {
+    runs: JSON.stringify(t.runs),
+    redos: JSON.stringify(t.redos.map(({ heard, printed, where }) => ({ heard, printed, where }))),
+    lastRead: JSON.stringify(t.lastRead),
+    captions: ctl.state.lines.map((line) => `${line.who}: ${line.text}${line.words ? ` [${line.words.map((w) => (w.ok ? w.t : `(${w.t})`)).join(' ')}]` : ''}`),
+    marked: [...ctl.state.marks.on].sort(),
+    audio,
+    saved,
+    closing,
+    statuses,
+    minutes,
+    events: ctl.events.map((line) => line.replace(/^\d+s /, '')),
+    uploadLog,
+    failedPosts,
+  };
+  unsubscribe();
+  removeScript();
+  ctl.dispose();
+  await companionServer.stop();
+  data.remove();
+  return outcome;
+}
+
+/** Slices stored without a gap, counted from their numbers. */
+function expectedSlices(audio: string): number {
+  const numbers = [...audio.matchAll(/slice (\d+);/g)].map((m) => Number(m[1]));
+  return numbers.every((n, i) => n === i) ? numbers.length : -1;
+}
+
+describe('a ten-minute session', () => {
+  let sim: LiveSimulator;
+  beforeAll(async () => {
+    sim = await startLiveSimulator();
+    configureDeployment({ liveHost: sim.host });
+    useBookSource({ fetch: siteFetch });
+    interfaceLanguage.set('ar');
+  });
+  afterAll(async () => {
+    resetDeployment();
+    await sim.close();
+  });
+
+  it('ends the same with ten faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
+    const clean = await runSession(sim, false);
+    const faulted = await runSession(sim, true);
+
+    const rows: Array<[string, string, string]> = [
+      ['runs', clean.runs, faulted.runs],
+      ['redos', String(JSON.parse(clean.redos).length), String(JSON.parse(faulted.redos).length)],
+      ['lastRead', clean.lastRead, faulted.lastRead],
+      ['caption lines', String(clean.captions.length), String(faulted.captions.length)],
+      ['marked words', String(clean.marked.length), String(faulted.marked.length)],
+      ['audio slices stored', String(expectedSlices(clean.audio)), String(expectedSlices(faulted.audio))],
+      ['audio uploads failed, sent again', String(clean.failedPosts), String(faulted.failedPosts)],
+      ['saved records', String(clean.saved.length), String(faulted.saved.length)],
+      ['minutes', clean.minutes.toFixed(1), faulted.minutes.toFixed(1)],
+    ];
+    for (const [name, statuses] of faulted.statuses) rows.push([name, '', statuses.join(' → ')]);
+    console.log(table(['', 'clean', 'ten faults'], rows));
+
+    expect(clean.minutes).toBeGreaterThanOrEqual(10);
+    expect(JSON.parse(clean.runs)).toEqual([
+      { s: 67, from: 1, to: 31 },
+      { s: 76, from: 1, to: 31 },
+    ]);
+    expect(JSON.parse(clean.redos)).toHaveLength(3);
+    expect(clean.events.filter((line) => /reconnect|failed|not handled/.test(line))).toEqual([]);
+    expect(clean.events).toEqual(expect.arrayContaining(['tool open_mushaf', 'tool exam_question', expect.stringMatching(/^handover done in /)]));
+
+    expect(faulted.runs).toBe(clean.runs);
+    expect(faulted.redos).toBe(clean.redos);
+    expect(faulted.lastRead).toBe(clean.lastRead);
+    expect(faulted.captions).toEqual(clean.captions);
+    expect(faulted.marked).toEqual(clean.marked);
+    // Every slice is stored, without a gap; the faulted run lasted longer by its faults.
+    expect(expectedSlices(clean.audio)).toBeGreaterThan(40);
+    expect(expectedSlices(faulted.audio)).toBeGreaterThanOrEqual(expectedSlices(clean.audio));
+    expect(faulted.audio.startsWith(clean.audio.slice(0, clean.audio.lastIndexOf('slice')))).toBe(true);
+    expect([clean.uploadLog, faulted.uploadLog]).toEqual([['audio-start 0'], ['audio-start 0']]);
+    expect([clean.failedPosts, faulted.failedPosts > 0]).toEqual([0, true]);
+    // The quota ends the session with its message, and the session is saved as a tap saves it.
+    expect(faulted.closing).toBe(QUOTA_MESSAGE);
+    expect(JSON.parse(faulted.saved.at(-1)!)).toEqual(JSON.parse(clean.saved.at(-1)!));
+
+    // Each fault did happen, and was told as it should be.
+    expect(faulted.events).toEqual(
+      expect.arrayContaining([
+        'reconnect: code 1006',
+        'resumption refused: new context',
+        expect.stringMatching(/^reconnect: link stalled 15s, queued=\d+$/),
+        'reconnect: handover failed: انقطع الاتصال (goAway)',
+        'tool answered after the drop: exam_question',
+        expect.stringMatching(/^reconnect: .*quota/i),
+      ]),
+    );
+    const reconnecting = 'لحظة، أستأنف الجلسة…';
+    for (const name of ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle'] as const) {
+      expect(faulted.statuses.get(name), name).toContain(reconnecting);
+      expect(faulted.statuses.get(name)!.at(-1), name).not.toBe(reconnecting);
+    }
+    expect(faulted.statuses.get('stalled link')).toEqual(expect.arrayContaining(['الشبكة بطيئة، صوتك لم يصل بعد', reconnecting]));
+    for (const name of ['second setupComplete', 'non-JSON frame', 'wrong-typed tool call', 'companion-server restart'] as const) {
+      expect(faulted.statuses.get(name), name).not.toContain(reconnecting);
+    }
+  });
+});
+
+function table(head: string[], rows: string[][]): string {
+  const all = [head, ...rows];
+  const widths = head.map((_, c) => Math.max(...all.map((row) => [...row[c]].length)));
+  const line = (row: string[]) => `| ${row.map((cell, c) => cell + ' '.repeat(widths[c] - [...cell].length)).join(' | ')} |`;
+  return [line(head), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n');
+}
