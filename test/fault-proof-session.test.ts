@@ -58,6 +58,8 @@ const QUESTION: ServedQuestion = {
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
 
+const WEBM_MAGIC = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
 class SliceClockRecorder implements SliceRecorder {
   state: RecordingState = 'inactive';
@@ -79,7 +81,9 @@ class SliceClockRecorder implements SliceRecorder {
     }, SLICE_MS);
   }
   private deliver(): void {
-    this.ondataavailable?.({ data: new Blob([`slice ${this.made++};`], { type: 'audio/webm' }) });
+    // The first slice opens its container, as a recording's first bytes do.
+    const opening = this.made === 0 ? [WEBM_MAGIC] : [];
+    this.ondataavailable?.({ data: new Blob([...opening, `slice ${this.made++};`], { type: 'audio/webm' }) });
   }
   stop(): void {
     if (this.state === 'inactive') return;
@@ -144,7 +148,7 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
   const data = tempDataDir();
   const companionServer = new Companion(data.dir, sim);
   await companionServer.start();
-  const key = createKey(data.dir, 'reciter');
+  const key = await createKey(data.dir, 'reciter');
   const platform = new FakePlatform();
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
   const clock = platform.clock;
