@@ -1,0 +1,107 @@
+// A recitation followed on the hidden mushaf page, end to end: the built page served by the real
+// server, its session on the live-service simulator, the fake microphone reciting. The words the
+// simulator transcribes are written onto the page; the teacher's «أعِد» leaves its miss there.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
+import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../../../test/simulator/live-simulator.ts';
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
+const work = tempDataDir();
+let sim: LiveSimulator;
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let key: string;
+
+/** Two seconds of Arabic speech, then two of silence: the reciter pauses after each stretch. */
+function recitingMic(): string {
+  const spoken = join(work.dir, 'spoken.wav');
+  const mic = join(work.dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'إن الذين كفروا سواء عليهم']);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
+  return mic;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const distDir = join(work.dir, 'dist');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  sim = await startLiveSimulator();
+  key = await createKey(join(work.dir, 'data'), 'reciter');
+  server = await startServer(join(work.dir, 'data'), {
+    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
+  });
+  browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  page = await context.newPage();
+  // Only our own origin: the web-font service is not reachable from here.
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await sim?.close();
+  work.remove();
+});
+
+/** The classes of words of page 3, which opens with verse 12: its eleven words, then verse 13's. */
+const classesOf = (keys: string[]) =>
+  page.evaluate((keys) => {
+    const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
+    return keys.map((key) => {
+      const [id, k] = key.split(':').map(Number);
+      return words[id === 12 ? k : 11 + k]?.className ?? null;
+    });
+  }, keys);
+
+describe('a recitation on the hidden page', () => {
+  it('writes the recited words in and leaves the miss of a «أعِد» on its word', async () => {
+    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.waitForSelector('.slot .mushaf-page');
+    await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
+    const connection = sim.nextConnection(20_000);
+    await page.getByRole('button', { name: 'ابدأ' }).click();
+    const conn = await connection;
+    await conn.waitForKind('activityStart', 1, 20_000);
+    // The session opened the page shown: the model is told so.
+    await conn.waitFor((r) => r.some((m) => m.kind === 'text' && m.text.includes('الصفحة 3')), 20_000);
+
+    // Verse 12 whole; the teacher stays silent, which accepts it.
+    conn.inputTranscription('إن الذين كفروا سواء عليهم ');
+    conn.inputTranscription('أأنذرتهم أم لم تنذرهم لا يؤمنون ');
+    await conn.waitForKind('activityEnd', 1, 20_000);
+    conn.turnComplete();
+    await page.waitForFunction(() => document.querySelectorAll('.slot .w.on').length >= 11);
+
+    // Verse 13 begun with a slip (his hearing before his heart), answered with «أعِد».
+    await conn.waitForKind('activityStart', 2, 20_000);
+    conn.inputTranscription('ختم الله على سمعهم ');
+    await page.waitForFunction(() => document.querySelectorAll('.slot .w.on').length >= 14);
+    await conn.waitFor((r) => r.filter((m) => m.kind === 'activityEnd').length >= 2, 20_000);
+    conn.outputTranscription('أعِد');
+    conn.modelAudio(24_000);
+    conn.turnComplete();
+    await page.waitForSelector('.slot .w.miss');
+
+    const marks = await classesOf(['12:0', '12:10', '13:0', '13:1', '13:3']);
+    expect(marks).toEqual(['w on', 'w on', 'w missed miss', 'w', 'w']);
+    await page.waitForTimeout(700); // the writing-in and fading end, for the colours and the picture
+    const seen = await page.evaluate(() => {
+      const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
+      return [getComputedStyle(words[0]).color, getComputedStyle(words[11]).color, getComputedStyle(words[11]).backgroundColor];
+    });
+    expect(seen[0]).not.toBe('rgba(0, 0, 0, 0)');
+    expect(seen[1]).toBe('rgba(0, 0, 0, 0)');
+    expect(seen[2]).not.toBe('rgba(0, 0, 0, 0)');
+    await page.screenshot({ path: join(SHOTS, 'hidden-after-recitation.png') });
+  }, 90_000);
+});
