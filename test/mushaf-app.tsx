@@ -2,6 +2,9 @@
 // shell on the mushaf screen, over the page's own fetch of the layout and book, with a stand-in
 // session whose events the test fires and whose page openings it reads.
 import { render } from 'preact';
+
+// The page's own Preact, for benchmarks that draw synchronously.
+export { options } from 'preact';
 import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { browserPage } from '../src/app/page.ts';

@@ -46,6 +46,12 @@ function Row({ row, marks }: { row: DrawnRow; marks: MushafMarks }) {
   }
 }
 
+/** Same page, size and marks of its own words: nothing to redraw, whatever changed elsewhere. */
+function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
+  if (a.page !== b.page || a.font !== b.font || a.width !== b.width) return false;
+  return a.marks === b.marks || a.page.keys.every((key) => markClasses(key, a.marks) === markClasses(key, b.marks));
+}
+
 export const MushafPage = memo(function MushafPage({ page, marks, font, width }: MushafPageProps) {
   return (
     <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
@@ -61,4 +67,4 @@ export const MushafPage = memo(function MushafPage({ page, marks, font, width }:
       <div class="page-foot">{page.n}</div>
     </div>
   );
-});
+}, samePage);

@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
 import type { MushafMarks } from '../../controller.ts';
 import { clampPage } from '../../pages.ts';
-import { t } from '../../i18n.ts';
+import { interfaceLanguage, t } from '../../i18n.ts';
 import { MushafPage } from './MushafPage.tsx';
 import { drawnPage, pageFontPx, type DrawnPage } from './page-model.ts';
 import './pages.css';
@@ -86,17 +86,50 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
     onPageRef.current(at, true);
   };
 
+  // While a finger turns the page, the pages drawn stay those around the page it started from:
+  // the page coming in is one of them, and the next neighbour is drawn once the strip is still.
+  const [around, setAround] = useState(page);
+  const turning = useRef(false);
+  useEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settled = () => {
+      clearTimeout(timer);
+      turning.current = false;
+      setAround(shown.current);
+    };
+    // Browsers without the scroll-end event settle a moment after the last scroll.
+    const moved = () => {
+      turning.current = true;
+      clearTimeout(timer);
+      if (!('onscrollend' in el)) timer = setTimeout(settled, 150);
+    };
+    el.addEventListener('scroll', moved, { passive: true });
+    el.addEventListener('scrollend', settled);
+    return () => {
+      clearTimeout(timer);
+      el.removeEventListener('scroll', moved);
+      el.removeEventListener('scrollend', settled);
+    };
+  }, []);
+  // A page set from outside is drawn with its neighbours at once.
+  if (!turning.current && around !== page) setAround(page);
+
   usePeek(strip, hidden);
 
   const font = size ? pageFontPx(layout, size.w, size.h) : 0;
+  // The empty slots are the same elements at every redraw, so the redraw passes them by.
+  const language = interfaceLanguage.current();
+  const empty = useMemo(() => SLOTS.map((n) => <Slot key={n} n={n} drawn={null} marks={null} font={0} width={0} />), [language]);
   const pageAt = (n: number): DrawnPage | null => {
-    if (!size || Math.abs(n - page) > 1) return null;
+    if (!size || (Math.abs(n - around) > 1 && n !== page)) return null;
     let model = drawn.get(n);
     if (!model) {
       model = drawnPage(layout, index, book, n);
       drawn.set(n, model);
       // Keep the cache to the pages around: turning through the book must not grow it.
-      for (const key of drawn.keys()) if (Math.abs(key - page) > 3) drawn.delete(key);
+      for (const key of drawn.keys()) if (Math.abs(key - around) > 3) drawn.delete(key);
     }
     return model;
   };
@@ -115,7 +148,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
     >
       {SLOTS.map((n) => {
         const model = pageAt(n);
-        return <Slot key={n} n={n} drawn={model} marks={model ? marks : null} font={font} width={layout.width} />;
+        return model ? <Slot key={n} n={n} drawn={model} marks={marks} font={font} width={layout.width} /> : empty[n - 1];
       })}
     </div>
   );

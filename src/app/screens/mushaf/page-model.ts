@@ -35,6 +35,8 @@ export interface DrawnPage {
   opening: boolean;
   f: number;
   rows: DrawnRow[];
+  /** The keys of the words drawn, in order. */
+  keys: string[];
 }
 
 export function drawnPage(layout: MushafLayout, index: PageIndex, book: PageBook, n: number): DrawnPage {
@@ -79,6 +81,7 @@ export function drawnPage(layout: MushafLayout, index: PageIndex, book: PageBook
     opening,
     f: record.f ?? 1,
     rows,
+    keys: rows.flatMap((row) => (row.kind === 'words' ? row.words.map((w) => w.key) : [])),
   };
 }
 

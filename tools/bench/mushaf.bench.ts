@@ -1,0 +1,178 @@
+// The mushaf screen in Chromium at phone size: opening it on the built page served by the real
+// server, the bytes its layout and font add, a page turned by a finger swipe under 4× CPU
+// throttling, and the redraw of one transcription fragment's marks.
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { startServer, tempDataDir } from '../../server/harness.ts';
+import { hasChromium, launchChromium } from '../../test/chromium.ts';
+import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
+import { median, report } from './measure.ts';
+
+const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/app.css"><title>bench</title></html>`;
+
+/** Bytes on the wire of a file asked for as a browser asks. */
+async function wireBytes(url: string): Promise<number> {
+  // Node's fetch would undo the compression; the bytes are what the server sends.
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () => resolve(bytes));
+      res.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+/** A finger swipe across the strip, moved a frame at a time as a hand moves, then let go. */
+async function swipe(cdp: CDPSession, dx: number): Promise<void> {
+  const from = dx > 0 ? 60 : 330;
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: 400 }] });
+  for (let i = 1; i <= steps; i++) {
+    await new Promise((r) => setTimeout(r, 16));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + (dx * i) / steps, y: 400 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+type Metrics = Record<string, number>;
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(() => { const s = document.querySelector('.strip'); const ok = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1; window.lastOffset = s.scrollLeft; return ok; })()`,
+    null,
+    { polling: 150 },
+  );
+}
+
+export async function run(): Promise<void> {
+  if (!hasChromium()) {
+    console.log('mushaf: no chromium, skipped');
+    return;
+  }
+  const work = tempDataDir();
+  const distDir = join(work.dir, 'dist');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true } });
+  const server = await startServer(join(work.dir, 'data'), { config: { distDir } });
+  const pages = await startPageServer({ publicDir: join(PROJECT_ROOT, 'site'), blankHtml: BLANK });
+  const browser = await launchChromium();
+  try {
+    // Bytes the screen adds to the page: its layout and the warsh face.
+    const layoutBytes = await wireBytes(`${server.url}/riwayat/warsh/mushaf.json`);
+    const fontBytes = await wireBytes(`${server.url}/riwayat/warsh/font.woff2`);
+    console.log(`${'mushaf: layout + font, compressed'.padEnd(48)} ${((layoutBytes + fontBytes) / 1024).toFixed(1).padStart(9)} KB  budget 300 KB  ${layoutBytes + fontBytes <= 300 * 1024 ? 'ok' : 'over budget'}  (layout ${(layoutBytes / 1024).toFixed(1)} KB, font ${(fontBytes / 1024).toFixed(1)} KB)`);
+
+    // Opening: from the address to the first page drawn in its face, each visit on a fresh profile.
+    const opens: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      await page.goto(`${server.url}/mushaf?lang=ar&p=50`, { waitUntil: 'commit' });
+      await page.waitForFunction(() => document.querySelector('.slot .mushaf-page') && document.fonts.check('20px "Mushaf-warsh"'), null, { polling: 'raf' });
+      opens.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    report('mushaf: opening, layout + book + font + first page', median(opens), 600);
+
+    // A page turned by swipe, with the phone's CPU four times slower.
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    await page.goto(pages.blankUrl);
+    await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=100'))`);
+    await page.waitForSelector('.slot .mushaf-page');
+    await page.evaluate('document.fonts.ready');
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const perFrame: number[] = [];
+    const fps: number[] = [];
+    const worstFps: number[] = [];
+    // Two turns first, uncounted: the pages' first drawing and the engine's warming up.
+    for (const dx of [220, -220]) {
+      await swipe(cdp, dx);
+      await settle(page);
+    }
+    let turned = 0;
+    for (let turn = 0; turn < 6; turn++) {
+      const from = await page.evaluate('window.app.controller.state.page');
+      // Frames are counted while the strip moves: from the touch to the end of its scroll.
+      await page.evaluate(`(() => {
+        window.frames_ = [];
+        let moving = true;
+        document.querySelector('.strip').addEventListener('scrollend', () => (moving = false), { once: true });
+        const tick = (t) => { window.frames_.push(t); if (moving && window.frames_.length < 1000) requestAnimationFrame(tick); };
+        requestAnimationFrame(tick);
+      })()`);
+      const before = await metrics(cdp);
+      await swipe(cdp, turn % 2 ? -220 : 220);
+      await settle(page);
+      const after = await metrics(cdp);
+      if ((await page.evaluate('window.app.controller.state.page')) !== from) turned++;
+      const times = (await page.evaluate('window.frames_')) as number[];
+      const frames = Math.max(1, times.length - 1);
+      const work = (after.ScriptDuration - before.ScriptDuration + after.LayoutDuration - before.LayoutDuration + after.RecalcStyleDuration - before.RecalcStyleDuration) * 1000;
+      perFrame.push(work / frames);
+      const span = times[times.length - 1] - times[0];
+      fps.push((frames / span) * 1000);
+      // The slowest stretch of 10 frames, as the eye would see a stutter.
+      let worst = Infinity;
+      for (let i = 10; i < times.length; i++) worst = Math.min(worst, 10_000 / (times[i] - times[i - 10]));
+      worstFps.push(worst);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (turned < 6) console.log(`mushaf: only ${turned} of 6 swipes turned a page`);
+    report('mushaf: swipe turn, script+style+layout per frame (4x CPU)', median(perFrame), 8);
+    console.log(`${'mushaf: swipe turn, frames per second (4x CPU)'.padEnd(48)} ${median(fps).toFixed(1).padStart(9)} fps  budget ≥ 55  slowest 10 frames ${Math.min(...worstFps).toFixed(1)} fps`);
+
+    // One fragment's marks: three words read, drawn at once, style and layout included; and how
+    // many words' classes changed (the new ones, and the ones no longer fresh).
+    const marking = (await page.evaluate(`(async () => {
+      const { options } = await import('/test/mushaf-app.tsx');
+      const times = [];
+      const scripts = [];
+      const changed = [];
+      const keys = window.app.controller.state.pageIndex.wordsOf(100);
+      const strip = document.querySelector('.strip');
+      const observer = new MutationObserver(() => undefined);
+      const before = options.debounceRendering;
+      options.debounceRendering = (render) => render();
+      await window.app.controller.start();
+      for (let i = 0; i + 3 <= 60; i += 3) {
+        const words = keys.slice(i, i + 3).map((key) => { const [id, k] = key.split(':').map(Number); return { id, k }; });
+        observer.observe(strip, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+        const t = performance.now();
+        window.app.events.onWords(words, false);
+        scripts.push(performance.now() - t);
+        void strip.offsetHeight;
+        times.push(performance.now() - t);
+        changed.push(observer.takeRecords().length);
+        observer.disconnect();
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      options.debounceRendering = before;
+      const mid = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
+      return { median: mid(times), script: mid(scripts), worst: Math.max(...times), changed: mid(changed) };
+    })()`)) as { median: number; script: number; worst: number; changed: number };
+    report('mushaf: marking one fragment (3 words), redraw', marking.median, 2);
+    report('mushaf: marking one fragment, of it script', marking.script);
+    report('mushaf: marking one fragment, slowest of 20', marking.worst, 2);
+    console.log(`${'mushaf: marking one fragment, nodes changed'.padEnd(48)} ${String(marking.changed).padStart(9)}  (3 words marked, 3 no longer fresh)`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await pages.close();
+    await server.stop();
+    work.remove();
+  }
+}
