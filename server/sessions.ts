@@ -13,6 +13,8 @@ export interface SessionRecord {
   ua?: string;
   mode?: string | null;
   synced?: boolean;
+  /** Word by word, what the session left for review (pages that keep it send it). */
+  progress?: { events: unknown[]; read: unknown[] };
 }
 
 export interface SessionLine {
@@ -24,6 +26,48 @@ export interface SessionLine {
 
 const MAX_LINES = 20_000;
 const MAX_TEXT = 20_000;
+/** The phone's own bounds on one session's progress. */
+const MAX_WORD_EVENTS = 5_000;
+const MAX_RUNS = 2_000;
+/** Progress handed back to a phone: as many sessions as a phone keeps. */
+export const PROGRESS_SESSIONS = 200;
+
+const verseId = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
+const reading = { type: 'string', pattern: '^[a-z]{1,16}$' } as const;
+
+const progressSchema = {
+  type: 'object',
+  required: ['events', 'read'],
+  additionalProperties: false,
+  properties: {
+    events: {
+      type: 'array',
+      maxItems: MAX_WORD_EVENTS,
+      items: {
+        type: 'object',
+        required: ['kind', 'riwaya', 'id', 'k', 'at'],
+        additionalProperties: false,
+        properties: {
+          kind: { type: 'string', enum: ['redo', 'prompt', 'skip', 'doubt'] },
+          riwaya: reading,
+          id: verseId,
+          k: { type: 'integer', minimum: 0, maximum: 1_000 },
+          at: { type: 'integer', minimum: 1, maximum: 9_999_999_999_999 },
+        },
+      },
+    },
+    read: {
+      type: 'array',
+      maxItems: MAX_RUNS,
+      items: {
+        type: 'object',
+        required: ['riwaya', 'from', 'to'],
+        additionalProperties: false,
+        properties: { riwaya: reading, from: verseId, to: verseId },
+      },
+    },
+  },
+} as const;
 
 /** JSON schema of a posted record; anything else is refused before it is stored. */
 export const sessionRecordSchema = {
@@ -72,6 +116,7 @@ export const sessionRecordSchema = {
     ua: { type: 'string', maxLength: 1_000 },
     mode: { type: ['string', 'null'], maxLength: 16 },
     synced: { type: 'boolean' },
+    progress: progressSchema,
   },
 } as const;
 
@@ -117,6 +162,16 @@ export function sessionStore(sql: Sql) {
       (await sql.all<{ record: string }>('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit])).map(
         (r) => JSON.parse(r.record) as SessionRecord,
       ),
+    /** The progress of one key's newest sessions, each with its start, newest first; records without it are passed over. */
+    progress: async (keyId: number, limit = PROGRESS_SESSIONS): Promise<{ at: number; events: unknown[]; read: unknown[] }[]> => {
+      const rows = await sql.all<{ at: number; record: string }>('SELECT at, record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit]);
+      const kept: { at: number; events: unknown[]; read: unknown[] }[] = [];
+      for (const row of rows) {
+        const progress = (JSON.parse(row.record) as SessionRecord).progress;
+        if (progress) kept.push({ at: Number(row.at), ...progress });
+      }
+      return kept;
+    },
   };
 }
 

@@ -12,6 +12,7 @@ import type { SessionDeps, SessionEvents } from '../session/types.ts';
 import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
 import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
+import { readProgress } from './progress/record.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
 const live = liveSessions();
@@ -131,6 +132,55 @@ describe('sessions on the simulator', () => {
     expect(ctl.state.riwaya).toBe('hafs');
     expect(storage.read(KEYS.riwaya)).toBe('hafs');
     expect(currentRiwaya()).toBe('hafs');
+  });
+});
+
+describe('progress kept word by word', () => {
+  const T = 1_700_000_000_000;
+  const DAY = 86_400_000;
+  // Al-Mulk 1–3 (warsh ids 5219–5221) recited ten days ago without a slip.
+  const older = { at: T - 10 * DAY, events: [], read: [{ riwaya: 'warsh', from: 5219, to: 5221 }] };
+
+  it('keeps what the session reported in its history entry, the posted record and the progress key', async () => {
+    const { ctl, made, storage, companion } = stubbed({ accessKey: 'k-owner' }, { [KEYS.progress]: JSON.stringify([older]) });
+    await ctl.start();
+    const { events, deps } = made[0];
+    events.onWords?.([{ id: 5219, k: 0 }, { id: 5219, k: 1 }, { id: 5220, k: 0 }]);
+    events.onWords?.([{ id: 5221, k: 0 }], true);
+    events.onWordEvent?.('redo', [{ id: 5219, k: 1 }]);
+    events.onWordEvent?.('prompt', [{ id: 5220, k: 0 }]);
+    events.onYou('تبارك الذي', true);
+    const progress = {
+      events: [
+        { kind: 'redo', riwaya: 'warsh', id: 5219, k: 1, at: T },
+        { kind: 'prompt', riwaya: 'warsh', id: 5220, k: 0, at: T },
+      ],
+      read: [{ riwaya: 'warsh', from: 5219, to: 5220 }],
+    };
+    // The teacher hears the weak spots and the pages due today, the running session not yet among them.
+    const told = deps.pastSessions();
+    expect(told).toContain('## للمراجعة اليوم برواية ورش: صفحة');
+    expect(told).not.toContain('مواضع ضعفه');
+    ctl.end();
+    expect(readHistory(storage)[0].progress).toEqual(progress);
+    expect(companion.postSession.mock.calls[0]).toEqual([expect.objectContaining({ progress })]);
+    expect(ctl.state.progress).toEqual([{ at: T, ...progress }, older]);
+    expect(readProgress(storage)).toEqual(ctl.state.progress);
+    const later = deps.pastSessions();
+    expect(later).toContain('## مواضع ضعفه برواية ورش');
+    expect(later).toContain('في سورة المُلك، الآية 1: مرة، آخرها');
+    expect(later).toContain('في سورة المُلك، الآية 2: مرة، آخرها');
+  });
+
+  it('joins what the companion server keeps for the key, and ignores what it cannot read', async () => {
+    const received = [{ at: T - DAY, events: [], read: [{ riwaya: 'warsh', from: 1, to: 7 }] }, { at: 'x' }];
+    const { ctl, storage } = build({ accessKey: 'k-owner', companion: { ...fakeCompanion(), progress: async () => received } }, { [KEYS.progress]: JSON.stringify([older]) });
+    await until(() => ctl.state.progress.length === 2);
+    expect(ctl.state.progress.map((e) => e.at)).toEqual([T - DAY, T - 10 * DAY]);
+    expect(readProgress(storage)).toEqual(ctl.state.progress);
+    const refused = build({ accessKey: 'k-owner', companion: { ...fakeCompanion(), progress: async () => null } }, { [KEYS.progress]: '{broken' });
+    await Promise.resolve();
+    expect(refused.ctl.state.progress).toEqual([]);
   });
 });
 

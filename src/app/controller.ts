@@ -1,6 +1,6 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
-import { BOOK_LOAD_FAILED, fromHafs, loadMushaf, selectMushaf } from '../book/mushaf.ts';
+import { BOOK_LOAD_FAILED, fromHafs, loadedMushaf, loadMushaf, selectMushaf } from '../book/mushaf.ts';
 import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
@@ -26,6 +26,10 @@ import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionL
 import { interfaceLanguage, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
+import { progressBook } from './progress/aggregate.ts';
+import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
+import { endOfDay } from './progress/schedule.ts';
+import { progressSummary } from './progress/summary.ts';
 import { clampPage, initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
 import {
   readGeminiKey,
@@ -107,6 +111,8 @@ export interface ControllerState {
   teacherBubble: { id: number; text: string } | null;
   sheets: Sheets;
   history: readonly HistoryEntry[];
+  /** What the last sessions left word by word, newest first (this phone's and, by the access key, others'). */
+  progress: readonly ProgressEntry[];
 }
 
 export const isActive = (state: ControllerState): boolean =>
@@ -182,6 +188,7 @@ export class AppController {
   private readonly exams: ExamQueue;
   private readonly saver: SessionSaver;
   private asideHidden: boolean | null = null;
+  private progressLog = new ProgressLog();
   private autoStarted = false;
   private hiddenSince = 0;
   private readonly timers: Record<'redo' | 'miss' | 'fresh' | 'turn' | 'save', Timer | null> = {
@@ -225,6 +232,7 @@ export class AppController {
       teacherBubble: null,
       sheets: { key: false, history: false, riwaya: false, index: false, menu: false },
       history: readHistory(storage),
+      progress: readProgress(storage),
     };
     this.exams = deps.exams ?? new ExamQueue();
     this.saver = new SessionSaver({
@@ -238,6 +246,7 @@ export class AppController {
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
     this.screenChanged();
     this.riwayaChanged();
+    void this.fetchProgress();
   }
 
   subscribe(listener: (state: ControllerState) => void): () => void {
@@ -319,6 +328,7 @@ export class AppController {
     }
     this.where = [];
     this.events = [];
+    this.progressLog = new ProgressLog();
     this.exams.clear();
     this.startAt = this.now();
     if (this.deps.buildTag) this.log(`build ${this.deps.buildTag}`);
@@ -397,7 +407,7 @@ export class AppController {
       resume: this.resumePlace(),
       switchRiwaya: (key) => this.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.state.riwaya).key) : null),
-      pastSessions: () => pastSessionsSummary(readHistory(storage), { surahs: this.surahs, runningAt: this.startAt }),
+      pastSessions: () => this.pastSessions(),
       tafsir: (hafs, book) => companion.tafsir(hafs, book),
       library: (book, query) => companion.library(book, query),
       nextExamQuestion: (span) => this.exams.next(span),
@@ -408,6 +418,16 @@ export class AppController {
     const record = this.state.geminiKey ? undefined : sessionAudioRecorder(this.state.accessKey, () => this.startAt, (line) => this.log(line));
     if (record) deps.record = record;
     return deps;
+  }
+
+  /** The teacher's `past_sessions`: the sessions before this one, then the weak spots and the pages due today. */
+  private pastSessions(): string {
+    const past = pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.surahs, runningAt: this.startAt });
+    const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
+    if (!book) return past;
+    const now = this.now();
+    const progress = progressSummary(readProgress(this.deps.storage), progressBook(book), { surahs: book.surahs, now, until: endOfDay(now) });
+    return [past, progress].filter(Boolean).join('\n\n');
   }
 
   private setOption(name: string, value: string, save: boolean): void {
@@ -478,6 +498,7 @@ export class AppController {
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onWordEvent: guard((kind, places) => this.progressLog.add(kind, this.state.riwaya, places, this.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
       }),
@@ -506,6 +527,7 @@ export class AppController {
   }
 
   private markWords(words: WordPlace[], undo?: boolean): void {
+    if (!undo) this.progressLog.recited(this.state.riwaya, words);
     this.set({ marks: marksWithWords(this.state.marks, words, !!undo, this.lookup) });
     if (!undo) this.later('fresh', FRESH_MS, () => this.setMarks({ fresh: new Set() }));
   }
@@ -667,10 +689,19 @@ export class AppController {
         lines: this.state.lines,
         events: this.events,
         mushaf: this.state.mushafScreen,
+        progress: this.progressLog.snapshot(),
       },
       forced,
     );
-    if (outcome) this.set({ history: outcome.history });
+    if (outcome) this.set(outcome.progress ? { history: outcome.history, progress: outcome.progress } : { history: outcome.history });
+  }
+
+  /** Joins the progress the companion server keeps for this access key (another phone's too). */
+  async fetchProgress(): Promise<void> {
+    if (!this.state.accessKey || !this.deps.companion.progress) return;
+    const received = await this.deps.companion.progress().catch(() => null);
+    if (!received) return;
+    this.set({ progress: mergeProgress(this.deps.storage, readEntries(received)) });
   }
 
   /** The page is being left. */

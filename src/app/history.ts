@@ -4,6 +4,7 @@
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Surah } from '../book/types.ts';
 import type { CompanionClient } from '../outside/companion.ts';
+import { readSessionProgress, saveProgress, type ProgressEntry, type SessionProgress } from './progress/record.ts';
 import { KEYS, type AppStorage } from './storage.ts';
 
 /** One word of the line under a reciter's caption: printed word, recited right or not. */
@@ -43,6 +44,8 @@ export interface SessionSnapshot {
   events: readonly string[];
   /** The app is on the mushaf screen at this moment. */
   mushaf: boolean;
+  /** Word by word, what the session left for review. */
+  progress?: SessionProgress;
 }
 
 export interface SessionRecord {
@@ -52,6 +55,8 @@ export interface SessionRecord {
   where: SurahVerse[];
   lines: RecordLine[];
   events: string[];
+  /** Absent in records of pages that did not keep it, and when there is nothing in it. */
+  progress?: SessionProgress;
 }
 
 /** The record as posted: the browser named, and the mushaf mode when it is on. */
@@ -85,7 +90,7 @@ function recordLine({ who, text, m, words }: CaptionLineLike): RecordLine {
 export function sessionRecord(snapshot: SessionSnapshot, now: number): SessionRecord | null {
   const lines = recordLines(snapshot.lines);
   if (!snapshot.at || lines.length === 0) return null;
-  return {
+  const record: SessionRecord = {
     at: snapshot.at,
     end: now,
     riwaya: snapshot.riwaya,
@@ -93,6 +98,9 @@ export function sessionRecord(snapshot: SessionSnapshot, now: number): SessionRe
     lines,
     events: [...snapshot.events],
   };
+  const progress = snapshot.progress;
+  if (progress && (progress.events.length > 0 || progress.read.length > 0)) record.progress = progress;
+  return record;
 }
 
 export function postedRecord(record: SessionRecord, ua: string, mushaf: boolean): PostedRecord {
@@ -129,16 +137,19 @@ function storedEntry(value: unknown): HistoryEntry | null {
     lines.push(recordLine({ who: line.who, text: line.text, m: typeof line.m === 'string' ? line.m : null, words }));
   }
   const at = value.at as number;
+  const progress = readSessionProgress(value.progress);
   const where = Array.isArray(value.where)
     ? value.where.filter(isObject).filter((p) => Number.isInteger(p.s) && Number.isInteger(p.a)).map((p) => ({ s: p.s as number, a: p.a as number }))
     : [];
-  return {
+  const entry: HistoryEntry = {
     at,
     end: Number.isInteger(value.end) ? (value.end as number) : at,
     riwaya: typeof value.riwaya === 'string' ? value.riwaya : '',
     where,
     lines,
   };
+  if (progress) entry.progress = progress;
+  return entry;
 }
 
 /** The stored history, newest first; a missing or broken list reads empty, broken entries are left out. */
@@ -183,6 +194,8 @@ export interface SaveOutcome {
   history: HistoryEntry[];
   /** Whether the companion server kept the record; none when there was no access key to post with. */
   posted: Promise<boolean> | null;
+  /** The kept progress of the last sessions, when this one brought some. */
+  progress?: ProgressEntry[];
 }
 
 /**
@@ -205,8 +218,9 @@ export class SessionSaver {
 
     const history = withEntry(readHistory(storage), historyEntry(record));
     storage.write(KEYS.history, JSON.stringify(history));
+    const progress = record.progress ? saveProgress(storage, { at: record.at, ...record.progress }) : undefined;
 
-    if (!this.deps.accessKey()) return { history, posted: null };
+    if (!this.deps.accessKey()) return { history, posted: null, progress };
     const posted = companion
       .postSession(postedRecord(record, this.deps.userAgent(), snapshot.mushaf))
       .catch(() => false)
@@ -215,7 +229,7 @@ export class SessionSaver {
         if (!kept && this.lastSignature === signature) this.lastSignature = '';
         return kept;
       });
-    return { history, posted };
+    return { history, posted, progress };
   }
 }
 

@@ -52,6 +52,8 @@ export interface CompanionClient {
   postAudio(at: number, seq: number, slice: Blob, type?: string, signal?: AbortSignal): Promise<number>;
   /** The served page's text, fetched past every cache; null on any failure. */
   buildPage(): Promise<string | null>;
+  /** The sessions' progress the server keeps for this access key, newest first; null on any failure. */
+  progress?(): Promise<unknown[] | null>;
 }
 
 const utf8 = new TextEncoder();
@@ -178,6 +180,21 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
         { 'Content-Type': type || 'application/octet-stream' },
         signal,
       ),
+
+    async progress() {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(), LOOKUP_TIMEOUT_MS);
+      try {
+        const response = await doFetch(url('/api/progress'), { headers: keyed(), signal: controller.signal });
+        if (!response.ok) return null;
+        const answer = (await response.json()) as { sessions?: unknown };
+        return Array.isArray(answer?.sessions) ? answer.sessions : null;
+      } catch {
+        return null;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
 
     async buildPage() {
       const controller = new AbortController();

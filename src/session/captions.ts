@@ -47,6 +47,16 @@ export function addRun(runs: ReadRange[], read: ReadRange): void {
   }
 }
 
+/** The passage's words inside the span of the hits from `fromHit` on that were not heard. */
+function unheardIn(t: TutorSession['tracker'], fromHit: number): number[] {
+  const hits = t.hits.slice(Math.max(0, fromHit));
+  if (hits.length === 0) return [];
+  const own = new Set(hits);
+  const out: number[] = [];
+  for (let i = Math.min(...hits); i <= Math.max(...hits); i++) if (!own.has(i)) out.push(i);
+  return out;
+}
+
 function placesOf(s: TutorSession, indexes: readonly number[]): WordPlace[] {
   const places: WordPlace[] = [];
   for (const i of indexes) {
@@ -107,6 +117,8 @@ proto.finishYou = function (this: TutorSession): void {
 
   const line = this.youLine(m);
   this.ev.onYou(text.trim(), true, this.youInMushaf(), line);
+  const doubted = unheardIn(t, u.hits);
+  if (doubted.length > 0) this.ev.onWordEvent?.('doubt', placesOf(this, doubted));
   if (line) this.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');
   else if (m > 0) this.ev.onVerdict?.('talk');
 
@@ -166,11 +178,12 @@ proto.judged = function (this: TutorSession): void {
 
 proto.missed = function (this: TutorSession): void {
   const onWords = this.ev.onWords;
-  if (!onWords) return;
   const t = this.tracker;
   const current = this.hitsOf === t.words ? this.stretchHits : [];
-  if (current.length > 0) onWords(placesOf(this, current), true);
   const first = current.length > 0 ? Math.min(...current) : t.at();
+  this.ev.onWordEvent?.('redo', placesOf(this, current.length > 0 ? current : [first]));
+  if (!onWords) return;
+  if (current.length > 0) onWords(placesOf(this, current), true);
   this.stretchHits = [];
   this.lastJudged = -1;
   this.ev.onMiss?.(t.printedAt(first) ?? null);

@@ -7,7 +7,7 @@ import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
-import type { SessionDeps, Verdict, WordLineItem, WordPlace } from './types.ts';
+import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
 
 // Tool execution stands apart from the turn machine here: every call is answered with an error.
 async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
@@ -47,6 +47,7 @@ class Screens extends RecordedEvents {
   readonly verdicts: Verdict[] = [];
   readonly marks: Array<{ places: WordPlace[]; unmark: boolean }> = [];
   readonly misses: Array<WordPlace | null> = [];
+  readonly kept: Array<[WordEventKind, string[]]> = [];
   constructor() {
     super();
     Object.assign(this.ev, {
@@ -55,6 +56,7 @@ class Screens extends RecordedEvents {
       onVerdict: (kind: Verdict) => void this.verdicts.push(kind),
       onWords: (places: WordPlace[], unmark?: boolean) => void this.marks.push({ places, unmark: !!unmark }),
       onMiss: (place: WordPlace | null) => void this.misses.push(place),
+      onWordEvent: (kind: WordEventKind, places: WordPlace[]) => void this.kept.push([kind, places.map((p) => `${p.id - MULK}:${p.k}`)]),
     });
   }
   /** Every word marked as read (and not taken back), as "id:k". */
@@ -369,6 +371,42 @@ describe('the teacher reply', () => {
     await serve(conn, done);
     expect(screens.lines).toContain('fath: waiting');
     expect(s.closing).toBe(true);
+  });
+});
+
+describe('words kept for review', () => {
+  // Places are written "{verse of al-Mulk, from 0}:{word}".
+  it('a «أعِد» keeps the stretch\'s words, a word left out of the caption is a doubt', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { screens } = await recitedThenAnswered([said('أعِد'), done]);
+    expect(screens.kept).toEqual([
+      ['doubt', ['0:2']],
+      ['redo', ['0:0', '0:1', '0:3', '0:4']],
+    ]);
+  });
+
+  it('an accepted stretch keeps nothing but its doubts; a muted «أعِد» keeps nothing', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const accepted = await recitedThenAnswered([said('أحسنت'), done]);
+    expect(accepted.screens.kept).toEqual([['doubt', ['0:2']]]);
+    const { s, conn, screens } = await started();
+    cut(s);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.kept).toEqual([]);
+  });
+
+  it('a prompt keeps the word the reciter stood at', async () => {
+    const { conn, screens } = await started();
+    await serve(conn, heard('تبارك الذي بيده '), done);
+    await serve(conn, heard('افتح '));
+    expect(screens.kept).toEqual([['prompt', ['0:3']]]);
+  });
+
+  it('a verse left out keeps its first word', async () => {
+    const { conn, screens } = await started();
+    const third = 'الذي خلق سبع سماوات طباقا ما ترى في خلق الرحمن من تفاوت ';
+    await serve(conn, heard('تبارك الذي بيده الملك وهو على كل '), heard(third));
+    expect(screens.kept).toEqual([['skip', ['1:0']]]);
   });
 });
 

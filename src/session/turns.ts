@@ -35,6 +35,7 @@ import {
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
+import type { WordPlace } from './types.ts';
 
 export const ACTIVITY_END_REOPEN_MS = 1_500;
 export const QUICK_TOOL_WAIT_MS = 2_500;
@@ -220,6 +221,8 @@ proto.askFath = function (this: TutorSession, reason: string): void {
   this.lapseSent = true;
   const phrase = this.tracker.nextPhrase();
   this.ev.onEvent(`fath? (${reason}) ${phrase}`);
+  const stood = this.tracker.printedAt(this.tracker.fathAt());
+  if (stood) this.ev.onWordEvent?.('prompt', [stood]);
   this.send(activityEndMessage());
   this.answered = false;
   this.closing = true;
@@ -311,7 +314,11 @@ function reciterSaid(s: TutorSession, text: string): void {
     }
   }
   if (s.exam) s.examElsewhere(text, remembered);
-  if (t.skipped) s.reportSkip(t.skipped);
+  if (t.skipped) {
+    const { from, to, moved } = t.skipped;
+    s.reportSkip(t.skipped);
+    if (!moved) s.ev.onWordEvent?.('skip', leftOut(from.id, to.id));
+  }
   if (s.longAnswer() && s.spokeOver(text)) {
     s.bargeIn();
     s.seg.credit(BARGE_CREDIT_MS);
@@ -477,6 +484,13 @@ function replyEnded(s: TutorSession): void {
   ) {
     s.askFath(PRAYER_REPEAT_FATH);
   }
+}
+
+/** The first word of each verse between two verse ids, both left out. */
+function leftOut(from: number, to: number): WordPlace[] {
+  const places: WordPlace[] = [];
+  for (let id = from + 1; id < to; id++) places.push({ id, k: 0 });
+  return places;
 }
 
 function errorText(failure: unknown): string {

@@ -67,6 +67,13 @@ export interface WordLineItem {
   ok: boolean;
 }
 
+/**
+ * What a word went through, kept for review: corrected by «أعِد» (the stretch's words), prompted
+ * (where the reciter stood), left out (the first word of each verse skipped), or doubted (a word
+ * of the caption not heard).
+ */
+export type WordEventKind = 'redo' | 'prompt' | 'skip' | 'doubt';
+
 export interface SessionEvents {
   /** `message` only when the session ended by itself, in Arabic. */
   onState(state: SessionState, message?: string): void;
@@ -89,6 +96,7 @@ export interface SessionEvents {
   onPlace?(place: WordPlace): void;
   onShow?(id: number, follow: boolean): void;
   onPlayWord?(place: WordPlace | null): void;
+  onWordEvent?(kind: WordEventKind, places: WordPlace[]): void;
 }
 
 /** The open exam: expected verses, the ids near them, the ids already reported, the question. */

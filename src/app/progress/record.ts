@@ -3,9 +3,10 @@
 // verses recited. It travels in the session record and is kept on the phone for the last 200
 // sessions, newest first, read back leniently: anything that is not a record of this shape is
 // left out, never thrown.
+import type { WordEventKind } from '../../session/types.ts';
 import { KEYS, type AppStorage } from '../storage.ts';
 
-export type WordEventKind = 'redo' | 'prompt' | 'skip' | 'doubt';
+export type { WordEventKind } from '../../session/types.ts';
 
 const KINDS: ReadonlySet<string> = new Set<WordEventKind>(['redo', 'prompt', 'skip', 'doubt']);
 
