@@ -3,7 +3,8 @@ import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS, redactedUrl } from './app.ts';
-import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import { openDatabase } from './db.ts';
+import { createKey, ENGINES, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
 import { TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 
 const minted: unknown[] = [];
@@ -19,166 +20,6 @@ const fakeMinter: TokenMinter = {
   },
 };
 
-const data = tempDataDir();
-let server: RunningServer;
-let owner: string;
-let guest: string;
-
-beforeAll(async () => {
-  owner = await createKey(data.dir, 'owner');
-  guest = await createKey(data.dir, 'guest', true);
-  server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
-});
-afterAll(async () => {
-  await server.stop();
-  data.remove();
-});
-
-function post(path: string, body: BodyInit, headers: Record<string, string>) {
-  return fetch(server.url + path, { method: 'POST', body, headers });
-}
-
-function postJson(path: string, value: unknown, key?: string) {
-  return post(path, JSON.stringify(value), { 'content-type': 'application/json', ...(key !== undefined ? { 'x-access-key': key } : {}) });
-}
-
-function storedSessions(): { at: number; synced: number; record: string }[] {
-  const db = sqliteFile(data.dir);
-  try {
-    return db.prepare('SELECT at, synced, record FROM sessions ORDER BY at').all() as never;
-  } finally {
-    db.close();
-  }
-}
-
-const record = (at: number, end: number, lines: number, extra: object = {}) => ({
-  at,
-  end,
-  riwaya: 'warsh',
-  where: [{ s: 1, a: 7 }],
-  lines: Array.from({ length: lines }, (_, i) => ({ who: i % 2 ? 'teacher' : 'you', text: `سطر ${i}` })),
-  events: ['0s start'],
-  ua: 'test',
-  ...extra,
-});
-
-describe('token requests', () => {
-  it('mints teacher and listener tokens for a valid key', async () => {
-    const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
-    expect(teacher.status).toBe(200);
-    expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
-    expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
-
-    const listen = await postJson('/api/live/token', { listen: true }, guest);
-    expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });
-  });
-
-  it.each([
-    ['no key', undefined],
-    ['an empty key', ''],
-    ['a wrong key', 'k-not-a-key'],
-    ['a key too long to be one', 'k'.repeat(500)],
-  ])('refuses %s with an Arabic error', async (_, key) => {
-    const before = minted.length;
-    const res = await postJson('/api/live/token', { handle: null, riwaya: 'warsh' }, key);
-    expect(res.status).toBe(401);
-    expect((await res.json()).error).toBe(TOKEN_TEXTS.badKey);
-    // The key is looked at before the body: a stranger's malformed request is refused the same way.
-    const malformed = await post('/api/live/token', '{"handle": 5', { 'content-type': 'application/json', ...(key ? { 'x-access-key': key } : {}) });
-    expect(malformed.status).toBe(401);
-    expect(minted.length).toBe(before);
-  });
-
-  it('refuses a malformed request from a valid key with an Arabic error', async () => {
-    for (const body of ['{"handle": 5}', '{"listen": "yes"}', 'not json']) {
-      const res = await post('/api/live/token', body, { 'content-type': 'application/json', 'x-access-key': owner });
-      expect(res.status).toBe(400);
-      expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
-    }
-  });
-
-  it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
-    const key = await createKey(data.dir, 'busy');
-    const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
-    expect(quota.status).toBe(502);
-    expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
-    for (let i = 1; i < 5; i++) expect((await postJson('/api/live/token', { riwaya: 'warsh' }, key)).status).toBe(200);
-    const sixth = await postJson('/api/live/token', { riwaya: 'warsh' }, key);
-    expect(sixth.status).toBe(429);
-    expect((await sixth.json()).error).toBe(TOKEN_TEXTS.tooMany);
-    // Another key has its own allowance.
-    expect((await postJson('/api/live/token', { riwaya: 'warsh' }, owner)).status).toBe(200);
-  });
-
-  it('answers an Arabic error when the server has no Gemini key', async () => {
-    const other = tempDataDir();
-    const key = await createKey(other.dir, 'someone');
-    const bare = await startServer(other.dir);
-    try {
-      const res = await fetch(`${bare.url}/api/live/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-access-key': key },
-        body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
-      });
-      expect(res.status).toBe(503);
-      expect((await res.json()).error).toBe(TOKEN_TEXTS.noService);
-    } finally {
-      await bare.stop();
-      other.remove();
-    }
-  });
-});
-
-describe('session records', () => {
-  it('keeps plain and gzip posts, a later save replacing the earlier one', async () => {
-    const at = 1_760_000_000_000;
-    expect((await postJson('/api/sessions', record(at, at + 1000, 2), owner)).status).toBe(200);
-    const zipped = gzipSync(JSON.stringify(record(at, at + 5000, 6, { mode: 'mushaf' })));
-    const res = await post('/api/sessions', zipped, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
-    expect(res.status).toBe(200);
-    expect((await res.json()).outcome).toBe('replaced');
-    const rows = storedSessions().filter((r) => r.at === at);
-    expect(rows).toHaveLength(1);
-    expect(JSON.parse(rows[0].record)).toMatchObject({ end: at + 5000, mode: 'mushaf', lines: { length: 6 } });
-  });
-
-  it('keeps a synced history entry only where no fuller record is stored', async () => {
-    const full = 1_760_000_100_000;
-    const only = 1_760_000_200_000;
-    await postJson('/api/sessions', record(full, full + 9000, 8), owner);
-    const entry = (at: number) => ({ ...record(at, at + 9000, 3), events: undefined, synced: true });
-    expect((await (await postJson('/api/sessions', entry(full), owner)).json()).outcome).toBe('kept');
-    expect((await (await postJson('/api/sessions', entry(only), owner)).json()).outcome).toBe('stored');
-    const rows = storedSessions();
-    expect(JSON.parse(rows.find((r) => r.at === full)!.record).lines).toHaveLength(8);
-    expect(rows.find((r) => r.at === only)!.synced).toBe(1);
-    // The full record, when it comes, replaces the entry.
-    await postJson('/api/sessions', record(only, only + 1000, 5), owner);
-    expect(storedSessions().find((r) => r.at === only)!.synced).toBe(0);
-  });
-
-  it('refuses a gzip bomb, bad shapes and missing keys, storing nothing', async () => {
-    const before = storedSessions().length;
-    const bomb = gzipSync(Buffer.concat([Buffer.from('{"at":1760000300000,"lines":[],"ua":"'), Buffer.alloc(64 * 1024 * 1024, 0x61), Buffer.from('"}')]));
-    expect(bomb.length).toBeLessThan(1024 * 1024);
-    const refused = await Promise.all([
-      post('/api/sessions', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
-      post('/api/sessions', Buffer.from('not gzip'), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
-      postJson('/api/sessions', { at: '1760000300000', lines: [] }, owner),
-      postJson('/api/sessions', { at: 1_760_000_300_000, lines: [{ who: 'you', text: 1 }] }, owner),
-      postJson('/api/sessions', { at: 1_760_000_300_000, lines: [], extra: { nested: true } }, owner),
-      postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1)),
-      postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1), 'k-wrong'),
-      // Too large as sent: plain, and compressed (random bytes do not shrink).
-      postJson('/api/sessions', { ...record(1_760_000_300_000, 1_760_000_301_000, 1), ua: 'x'.repeat(9 * 1024 * 1024) }, owner),
-      post('/api/sessions', gzipSync(randomBytes(3 * 1024 * 1024)), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
-    ]);
-    expect(refused.map((r) => r.status)).toEqual([413, 400, 400, 400, 400, 401, 401, 413, 413]);
-    for (const r of refused) expect(typeof (await r.json()).error).toBe('string');
-    expect(storedSessions().length).toBe(before);
-  });
-});
-
 /** What recordings of each container begin with. */
 const HEAD = {
   webm: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
@@ -186,129 +27,295 @@ const HEAD = {
   ogg: Buffer.from('OggS'),
 };
 
-describe('session audio', () => {
-  const at = Date.now() - 60_000;
-  const slice = (seq: number, body: Uint8Array, key = owner, type = 'audio/webm;codecs=opus', when = at) =>
-    post(`/api/audio?at=${when}&seq=${seq}`, body as BodyInit, { 'content-type': type, 'x-access-key': key });
-  const recording = async (when = at) =>
-    fetch(`${server.url}/api/audio?at=${when}`, { headers: { 'x-access-key': owner } });
+describe.each(ENGINES)('on %s', (engine) => {
+  let store: TestStore;
+  let server: RunningServer;
+  let owner: string;
+  let guest: string;
 
-  it('keeps slices in order, a repeated number once', async () => {
-    expect((await slice(0, Buffer.concat([HEAD.webm, Buffer.from('first-')]))).status).toBe(200);
-    expect((await slice(1, Buffer.from('second-'))).status).toBe(200);
-    const again = await slice(1, Buffer.from('second-'));
-    expect(await again.json()).toEqual({ ok: true, repeated: true });
-    expect((await slice(2, Buffer.from('third'))).status).toBe(200);
-    const res = await recording();
-    expect(res.headers.get('content-type')).toBe('audio/webm');
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.webm, Buffer.from('first-second-third')]));
+  const startOn = () => startServer(store.dataDir, { minter: fakeMinter, config: { tokensPerMinute: 5, databaseUrl: store.databaseUrl } });
+
+  beforeAll(async () => {
+    store = await freshStore(engine);
+    owner = await createKey(store.dataDir, 'owner', false, store.databaseUrl);
+    guest = await createKey(store.dataDir, 'guest', true, store.databaseUrl);
+    server = await startOn();
   });
-
-  it('keeps what a real recorder sends: a slice typed as video, or sent with no type at all', async () => {
-    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
-    const mp4 = Buffer.from('\0\0\0\x18ftypiso5rest', 'latin1');
-    const untyped = (seq: number, body: Uint8Array, when: number) =>
-      fetch(`${server.url}/api/audio?at=${when}&seq=${seq}`, { method: 'POST', body: new Blob([body as BlobPart]), headers: { 'x-access-key': owner } });
-    // The first slice's own header tells its container; later ones continue the session's.
-    expect((await untyped(0, webm, at + 10)).status).toBe(200);
-    expect((await untyped(1, Buffer.from('cluster'), at + 10)).status).toBe(200);
-    expect((await slice(2, Buffer.from('-more'), owner, 'application/octet-stream', at + 10)).status).toBe(200);
-    const joined = await recording(at + 10);
-    expect(joined.headers.get('content-type')).toBe('audio/webm');
-    expect(Buffer.from(await joined.arrayBuffer())).toEqual(Buffer.concat([webm, Buffer.from('cluster-more')]));
-
-    expect((await untyped(0, mp4, at + 11)).status).toBe(200);
-    expect((await recording(at + 11)).headers.get('content-type')).toBe('audio/mp4');
-    expect((await slice(0, webm, owner, 'video/webm;codecs=opus', at + 12)).status).toBe(200);
-    expect((await recording(at + 12)).headers.get('content-type')).toBe('audio/webm');
-    // Untyped bytes that are no recording are refused.
-    expect((await untyped(0, Buffer.from('plain text'), at + 13)).status).toBe(415);
-    expect((await recording(at + 13)).status).toBe(404);
-  });
-
-  it.each([
-    ['a negative number', '-1'],
-    ['a fraction', '1.5'],
-    ['a number no session reaches', '999999'],
-    ['text', 'abc'],
-    ['nothing', ''],
-  ])('refuses a forged seq: %s', async (_, seq) => {
-    const res = await post(`/api/audio?at=${at}&seq=${seq}`, Buffer.from('x'), { 'content-type': 'audio/webm', 'x-access-key': owner });
-    expect(res.status).toBe(400);
-  });
-
-  it('refuses an out-of-order slice, an oversized slice, odd types, guests and bad keys', async () => {
-    const when = at + 1;
-    expect((await slice(3, HEAD.mp4, owner, 'audio/mp4', when)).status).toBe(200);
-    const statuses = await Promise.all([
-      slice(1, Buffer.from('late'), owner, 'audio/mp4', when),
-      slice(4, Buffer.alloc(2 * 1024 * 1024), owner, 'audio/mp4', when),
-      slice(4, Buffer.from('x'), owner, 'text/plain', when),
-      slice(4, Buffer.from('x'), owner, 'audio/mp4', Date.now() + 3 * 86_400_000),
-      slice(4, Buffer.from('x'), guest, 'audio/mp4', when),
-      slice(4, Buffer.from('x'), 'k-wrong', 'audio/mp4', when),
-      slice(4, Buffer.from('x'), '', 'audio/mp4', when),
-    ]);
-    expect(statuses.map((r) => r.status)).toEqual([409, 413, 415, 400, 403, 401, 401]);
-    expect(Buffer.from(await (await recording(when)).arrayBuffer())).toEqual(HEAD.mp4);
-  });
-});
-
-describe('a restart', () => {
-  it('keeps records, audio and keys', async () => {
-    const at = 1_760_000_400_000;
-    await postJson('/api/sessions', record(at, at + 100, 2), owner);
-    await post(`/api/audio?at=${at}&seq=0`, Buffer.from('OggSkept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
+  afterAll(async () => {
     await server.stop();
-    server = await startServer(data.dir, { minter: fakeMinter, config: { tokensPerMinute: 5 } });
-    expect(storedSessions().some((r) => r.at === at)).toBe(true);
-    const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } });
-    expect(await res.text()).toBe('OggSkept');
-    expect((await postJson('/api/live/token', { listen: true }, owner)).status).toBe(200);
-  });
-});
-
-describe('what is refused before it is read', () => {
-  it('limits a compressed token request by what it inflates to', async () => {
-    // Seven kilobytes on the wire, megabytes once inflated.
-    const bomb = gzipSync(JSON.stringify({ riwaya: 'warsh', pad: 'x'.repeat(7_000_000) }));
-    expect(bomb.length).toBeLessThan(LIMITS.tokenBody);
-    const before = minted.length;
-    const res = await post('/api/live/token', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
-    expect(res.status).toBe(413);
-    expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
-    expect(minted.length).toBe(before);
+    store.remove();
   });
 
-  it('refuses a first slice whose bytes are not the audio it is labelled as', async () => {
-    const at = Date.now() - 30_000;
-    for (const [type, body] of [
-      ['audio/webm', Buffer.from('plain text, not a recording')],
-      ['audio/mp4', HEAD.webm],
-      ['audio/ogg', Buffer.from('<html>')],
-    ] as const) {
-      const res = await post(`/api/audio?at=${at}&seq=0`, body, { 'content-type': type, 'x-access-key': owner });
-      expect(res.status).toBe(415);
+  function post(path: string, body: BodyInit, headers: Record<string, string>) {
+    return fetch(server.url + path, { method: 'POST', body, headers });
+  }
+
+  function postJson(path: string, value: unknown, key?: string) {
+    return post(path, JSON.stringify(value), { 'content-type': 'application/json', ...(key !== undefined ? { 'x-access-key': key } : {}) });
+  }
+
+  async function storedSessions(): Promise<{ at: number; synced: number; record: string }[]> {
+    const db = await openDatabase(store);
+    try {
+      return await db.all('SELECT at, synced, record FROM sessions ORDER BY at');
+    } finally {
+      await db.close();
     }
-    expect((await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } })).status).toBe(404);
+  }
+
+  const record = (at: number, end: number, lines: number, extra: object = {}) => ({
+    at,
+    end,
+    riwaya: 'warsh',
+    where: [{ s: 1, a: 7 }],
+    lines: Array.from({ length: lines }, (_, i) => ({ who: i % 2 ? 'teacher' : 'you', text: `سطر ${i}` })),
+    events: ['0s start'],
+    ua: 'test',
+    ...extra,
   });
 
-  it.each([
-    ['a malformed address', { path: '/api/tafsir/%E0%A4%A' }, 400],
-    ['headers too large', { path: '/robots.txt', headers: { 'x-padding': 'a'.repeat(20_000) } }, 431],
-  ])('answers %s in Arabic, as every other refusal', async (_, request, status) => {
-    const { hostname, port } = new URL(server.url);
-    const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const req = httpRequest({ host: hostname, port, ...request }, (r) => {
-        let body = '';
-        r.on('data', (c) => (body += c));
-        r.on('end', () => resolve({ status: r.statusCode!, body }));
-      });
-      req.on('error', reject);
-      req.end();
+  describe('token requests', () => {
+    it('mints teacher and listener tokens for a valid key', async () => {
+      const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
+      expect(teacher.status).toBe(200);
+      expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
+      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
+
+      const listen = await postJson('/api/live/token', { listen: true }, guest);
+      expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });
     });
-    expect(res.status).toBe(status);
-    expect(JSON.parse(res.body).error).toMatch(/[\u0600-\u06FF]/);
+
+    it.each([
+      ['no key', undefined],
+      ['an empty key', ''],
+      ['a wrong key', 'k-not-a-key'],
+      ['a key too long to be one', 'k'.repeat(500)],
+    ])('refuses %s with an Arabic error', async (_, key) => {
+      const before = minted.length;
+      const res = await postJson('/api/live/token', { handle: null, riwaya: 'warsh' }, key);
+      expect(res.status).toBe(401);
+      expect((await res.json()).error).toBe(TOKEN_TEXTS.badKey);
+      // The key is looked at before the body: a stranger's malformed request is refused the same way.
+      const malformed = await post('/api/live/token', '{"handle": 5', { 'content-type': 'application/json', ...(key ? { 'x-access-key': key } : {}) });
+      expect(malformed.status).toBe(401);
+      expect(minted.length).toBe(before);
+    });
+
+    it('refuses a malformed request from a valid key with an Arabic error', async () => {
+      for (const body of ['{"handle": 5}', '{"listen": "yes"}', 'not json']) {
+        const res = await post('/api/live/token', body, { 'content-type': 'application/json', 'x-access-key': owner });
+        expect(res.status).toBe(400);
+        expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+      }
+    });
+
+    it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
+      const key = await createKey(store.dataDir, 'busy', false, store.databaseUrl);
+      const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
+      expect(quota.status).toBe(502);
+      expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
+      for (let i = 1; i < 5; i++) expect((await postJson('/api/live/token', { riwaya: 'warsh' }, key)).status).toBe(200);
+      const sixth = await postJson('/api/live/token', { riwaya: 'warsh' }, key);
+      expect(sixth.status).toBe(429);
+      expect((await sixth.json()).error).toBe(TOKEN_TEXTS.tooMany);
+      // Another key has its own allowance.
+      expect((await postJson('/api/live/token', { riwaya: 'warsh' }, owner)).status).toBe(200);
+    });
+
+    it('answers an Arabic error when the server has no Gemini key', async () => {
+      const other = tempDataDir();
+      const key = await createKey(other.dir, 'someone');
+      const bare = await startServer(other.dir);
+      try {
+        const res = await fetch(`${bare.url}/api/live/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-access-key': key },
+          body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
+        });
+        expect(res.status).toBe(503);
+        expect((await res.json()).error).toBe(TOKEN_TEXTS.noService);
+      } finally {
+        await bare.stop();
+        other.remove();
+      }
+    });
+  });
+
+  describe('session records', () => {
+    it('keeps plain and gzip posts, a later save replacing the earlier one', async () => {
+      const at = 1_760_000_000_000;
+      expect((await postJson('/api/sessions', record(at, at + 1000, 2), owner)).status).toBe(200);
+      const zipped = gzipSync(JSON.stringify(record(at, at + 5000, 6, { mode: 'mushaf' })));
+      const res = await post('/api/sessions', zipped, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+      expect(res.status).toBe(200);
+      expect((await res.json()).outcome).toBe('replaced');
+      const rows = (await storedSessions()).filter((r) => r.at === at);
+      expect(rows).toHaveLength(1);
+      expect(JSON.parse(rows[0].record)).toMatchObject({ end: at + 5000, mode: 'mushaf', lines: { length: 6 } });
+    });
+
+    it('keeps a synced history entry only where no fuller record is stored', async () => {
+      const full = 1_760_000_100_000;
+      const only = 1_760_000_200_000;
+      await postJson('/api/sessions', record(full, full + 9000, 8), owner);
+      const entry = (at: number) => ({ ...record(at, at + 9000, 3), events: undefined, synced: true });
+      expect((await (await postJson('/api/sessions', entry(full), owner)).json()).outcome).toBe('kept');
+      expect((await (await postJson('/api/sessions', entry(only), owner)).json()).outcome).toBe('stored');
+      const rows = (await storedSessions());
+      expect(JSON.parse(rows.find((r) => r.at === full)!.record).lines).toHaveLength(8);
+      expect(rows.find((r) => r.at === only)!.synced).toBe(1);
+      // The full record, when it comes, replaces the entry.
+      await postJson('/api/sessions', record(only, only + 1000, 5), owner);
+      expect((await storedSessions()).find((r) => r.at === only)!.synced).toBe(0);
+    });
+
+    it('refuses a gzip bomb, bad shapes and missing keys, storing nothing', async () => {
+      const before = (await storedSessions()).length;
+      const bomb = gzipSync(Buffer.concat([Buffer.from('{"at":1760000300000,"lines":[],"ua":"'), Buffer.alloc(64 * 1024 * 1024, 0x61), Buffer.from('"}')]));
+      expect(bomb.length).toBeLessThan(1024 * 1024);
+      const refused = await Promise.all([
+        post('/api/sessions', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
+        post('/api/sessions', Buffer.from('not gzip'), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
+        postJson('/api/sessions', { at: '1760000300000', lines: [] }, owner),
+        postJson('/api/sessions', { at: 1_760_000_300_000, lines: [{ who: 'you', text: 1 }] }, owner),
+        postJson('/api/sessions', { at: 1_760_000_300_000, lines: [], extra: { nested: true } }, owner),
+        postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1)),
+        postJson('/api/sessions', record(1_760_000_300_000, 1_760_000_301_000, 1), 'k-wrong'),
+        // Too large as sent: plain, and compressed (random bytes do not shrink).
+        postJson('/api/sessions', { ...record(1_760_000_300_000, 1_760_000_301_000, 1), ua: 'x'.repeat(9 * 1024 * 1024) }, owner),
+        post('/api/sessions', gzipSync(randomBytes(3 * 1024 * 1024)), { 'content-type': 'application/json+gzip', 'x-access-key': owner }),
+      ]);
+      expect(refused.map((r) => r.status)).toEqual([413, 400, 400, 400, 400, 401, 401, 413, 413]);
+      for (const r of refused) expect(typeof (await r.json()).error).toBe('string');
+      expect((await storedSessions()).length).toBe(before);
+    });
+  });
+
+
+  describe('session audio', () => {
+    const at = Date.now() - 60_000;
+    const slice = (seq: number, body: Uint8Array, key = owner, type = 'audio/webm;codecs=opus', when = at) =>
+      post(`/api/audio?at=${when}&seq=${seq}`, body as BodyInit, { 'content-type': type, 'x-access-key': key });
+    const recording = async (when = at) =>
+      fetch(`${server.url}/api/audio?at=${when}`, { headers: { 'x-access-key': owner } });
+
+    it('keeps slices in order, a repeated number once', async () => {
+      expect((await slice(0, Buffer.concat([HEAD.webm, Buffer.from('first-')]))).status).toBe(200);
+      expect((await slice(1, Buffer.from('second-'))).status).toBe(200);
+      const again = await slice(1, Buffer.from('second-'));
+      expect(await again.json()).toEqual({ ok: true, repeated: true });
+      expect((await slice(2, Buffer.from('third'))).status).toBe(200);
+      const res = await recording();
+      expect(res.headers.get('content-type')).toBe('audio/webm');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.webm, Buffer.from('first-second-third')]));
+    });
+
+    it('keeps what a real recorder sends: a slice typed as video, or sent with no type at all', async () => {
+      const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+      const mp4 = Buffer.from('\0\0\0\x18ftypiso5rest', 'latin1');
+      const untyped = (seq: number, body: Uint8Array, when: number) =>
+        fetch(`${server.url}/api/audio?at=${when}&seq=${seq}`, { method: 'POST', body: new Blob([body as BlobPart]), headers: { 'x-access-key': owner } });
+      // The first slice's own header tells its container; later ones continue the session's.
+      expect((await untyped(0, webm, at + 10)).status).toBe(200);
+      expect((await untyped(1, Buffer.from('cluster'), at + 10)).status).toBe(200);
+      expect((await slice(2, Buffer.from('-more'), owner, 'application/octet-stream', at + 10)).status).toBe(200);
+      const joined = await recording(at + 10);
+      expect(joined.headers.get('content-type')).toBe('audio/webm');
+      expect(Buffer.from(await joined.arrayBuffer())).toEqual(Buffer.concat([webm, Buffer.from('cluster-more')]));
+
+      expect((await untyped(0, mp4, at + 11)).status).toBe(200);
+      expect((await recording(at + 11)).headers.get('content-type')).toBe('audio/mp4');
+      expect((await slice(0, webm, owner, 'video/webm;codecs=opus', at + 12)).status).toBe(200);
+      expect((await recording(at + 12)).headers.get('content-type')).toBe('audio/webm');
+      // Untyped bytes that are no recording are refused.
+      expect((await untyped(0, Buffer.from('plain text'), at + 13)).status).toBe(415);
+      expect((await recording(at + 13)).status).toBe(404);
+    });
+
+    it.each([
+      ['a negative number', '-1'],
+      ['a fraction', '1.5'],
+      ['a number no session reaches', '999999'],
+      ['text', 'abc'],
+      ['nothing', ''],
+    ])('refuses a forged seq: %s', async (_, seq) => {
+      const res = await post(`/api/audio?at=${at}&seq=${seq}`, Buffer.from('x'), { 'content-type': 'audio/webm', 'x-access-key': owner });
+      expect(res.status).toBe(400);
+    });
+
+    it('refuses an out-of-order slice, an oversized slice, odd types, guests and bad keys', async () => {
+      const when = at + 1;
+      expect((await slice(3, HEAD.mp4, owner, 'audio/mp4', when)).status).toBe(200);
+      const statuses = await Promise.all([
+        slice(1, Buffer.from('late'), owner, 'audio/mp4', when),
+        slice(4, Buffer.alloc(2 * 1024 * 1024), owner, 'audio/mp4', when),
+        slice(4, Buffer.from('x'), owner, 'text/plain', when),
+        slice(4, Buffer.from('x'), owner, 'audio/mp4', Date.now() + 3 * 86_400_000),
+        slice(4, Buffer.from('x'), guest, 'audio/mp4', when),
+        slice(4, Buffer.from('x'), 'k-wrong', 'audio/mp4', when),
+        slice(4, Buffer.from('x'), '', 'audio/mp4', when),
+      ]);
+      expect(statuses.map((r) => r.status)).toEqual([409, 413, 415, 400, 403, 401, 401]);
+      expect(Buffer.from(await (await recording(when)).arrayBuffer())).toEqual(HEAD.mp4);
+    });
+  });
+
+  describe('a restart', () => {
+    it('keeps records, audio and keys', async () => {
+      const at = 1_760_000_400_000;
+      await postJson('/api/sessions', record(at, at + 100, 2), owner);
+      await post(`/api/audio?at=${at}&seq=0`, Buffer.from('OggSkept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
+      await server.stop();
+      server = await startOn();
+      expect((await storedSessions()).some((r) => r.at === at)).toBe(true);
+      const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } });
+      expect(await res.text()).toBe('OggSkept');
+      expect((await postJson('/api/live/token', { listen: true }, owner)).status).toBe(200);
+    });
+  });
+
+  describe('what is refused before it is read', () => {
+    it('limits a compressed token request by what it inflates to', async () => {
+      // Seven kilobytes on the wire, megabytes once inflated.
+      const bomb = gzipSync(JSON.stringify({ riwaya: 'warsh', pad: 'x'.repeat(7_000_000) }));
+      expect(bomb.length).toBeLessThan(LIMITS.tokenBody);
+      const before = minted.length;
+      const res = await post('/api/live/token', bomb, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+      expect(res.status).toBe(413);
+      expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+      expect(minted.length).toBe(before);
+    });
+
+    it('refuses a first slice whose bytes are not the audio it is labelled as', async () => {
+      const at = Date.now() - 30_000;
+      for (const [type, body] of [
+        ['audio/webm', Buffer.from('plain text, not a recording')],
+        ['audio/mp4', HEAD.webm],
+        ['audio/ogg', Buffer.from('<html>')],
+      ] as const) {
+        const res = await post(`/api/audio?at=${at}&seq=0`, body, { 'content-type': type, 'x-access-key': owner });
+        expect(res.status).toBe(415);
+      }
+      expect((await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } })).status).toBe(404);
+    });
+
+    it.each([
+      ['a malformed address', { path: '/api/tafsir/%E0%A4%A' }, 400],
+      ['headers too large', { path: '/robots.txt', headers: { 'x-padding': 'a'.repeat(20_000) } }, 431],
+    ])('answers %s in Arabic, as every other refusal', async (_, request, status) => {
+      const { hostname, port } = new URL(server.url);
+      const res = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = httpRequest({ host: hostname, port, ...request }, (r) => {
+          let body = '';
+          r.on('data', (c) => (body += c));
+          r.on('end', () => resolve({ status: r.statusCode!, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+      expect(res.status).toBe(status);
+      expect(JSON.parse(res.body).error).toMatch(/[\u0600-\u06FF]/);
+    });
   });
 });
 

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { addAccessKey } from './access-keys.ts';
 import { buildServer, closeGracefully, type ServerOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
+import { scratchPostgres } from './scratch-postgres.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
@@ -17,6 +18,26 @@ export interface RunningServer {
   config: ServerConfig;
   /** Stops the server; the data folder stays for a restart. */
   stop(): Promise<void>;
+}
+
+/** The database engines every storage test runs against. */
+export const ENGINES = ['sqlite', 'postgres'] as const;
+export type EngineName = (typeof ENGINES)[number];
+
+export interface TestStore {
+  engine: EngineName;
+  /** The data folder: the embedded database, or only the session audio beside PostgreSQL. */
+  dataDir: string;
+  /** A fresh database of the scratch PostgreSQL, or empty for the embedded engine. */
+  databaseUrl: string;
+  remove(): void;
+}
+
+/** An empty place to keep a server's data on the engine given. */
+export async function freshStore(engine: EngineName): Promise<TestStore> {
+  const data = tempDataDir();
+  const databaseUrl = engine === 'postgres' ? await (await scratchPostgres()).createDatabase() : '';
+  return { engine, dataDir: data.dir, databaseUrl, remove: data.remove };
 }
 
 export function tempDataDir(): { dir: string; remove(): void } {

@@ -82,7 +82,15 @@ if (existsSync(libraryDir) && existsSync(join(root, 'site', 'riwayat', 'hafs', '
   optional('the library import', tsx, [join(root, 'server', 'library', 'cli.ts'), 'import-shared', libraryDir]);
 }
 
-// Debian packages the browser and audio tests drive.
+/** Debian keeps PostgreSQL's server programs off the PATH, under /usr/lib/postgresql/<version>/bin. */
+function hasPostgres() {
+  const debian = '/usr/lib/postgresql';
+  const versions = existsSync(debian) ? readdirSync(debian) : [];
+  return versions.some((v) => existsSync(join(debian, v, 'bin', 'initdb'))) || onPath('initdb');
+}
+
+// Debian packages the browser and audio tests drive, and the database the storage tests run on
+// beside the embedded one.
 if (forTests) {
   const wanted = [
     ['chromium', 'chromium'],
@@ -90,6 +98,7 @@ if (forTests) {
     ['sox', 'sox'],
     ['lame', 'lame'],
   ].filter(([bin]) => !onPath(bin));
+  if (!hasPostgres()) wanted.push(['initdb', 'postgresql']);
   if (wanted.length > 0) {
     const names = wanted.map(([, pkg]) => pkg);
     if (isRoot && onPath('apt-get')) {

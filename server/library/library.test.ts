@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../harness.ts';
+import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../harness.ts';
 import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, unglueVerseQuote, type HafsVerse } from './library.ts';
 
 // Surah 1 and the first verses of surah 2, as the Hafs book writes them.
@@ -34,8 +34,8 @@ describe('cleaning the sources', () => {
   });
 });
 
-describe('lookups over HTTP', () => {
-  const data = tempDataDir();
+describe.each(ENGINES)('lookups over HTTP on %s', (engine) => {
+  let store: TestStore;
   let server: RunningServer;
   let key: string;
   const get = async (path: string, headers: Record<string, string> = {}) => {
@@ -44,7 +44,8 @@ describe('lookups over HTTP', () => {
   };
 
   beforeAll(async () => {
-    const db = await openDatabase({ dataDir: data.dir });
+    store = await freshStore(engine);
+    const db = await openDatabase(store);
     await importTafsir(
       db,
       'ibn_kathir',
@@ -66,12 +67,12 @@ describe('lookups over HTTP', () => {
       { page: 40, text: 'سورة البقرة: لا خلاف في هذا الموضع.' },
     ]);
     await db.close();
-    key = await createKey(data.dir, 'reciter');
-    server = await startServer(data.dir);
+    key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+    server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
   });
   afterAll(async () => {
     await server.stop();
-    data.remove();
+    store.remove();
   });
 
   it('answers a verse by its Hafs number, with a cleaned text', async () => {

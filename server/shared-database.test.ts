@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db.ts';
+import { createKey, freshStore, startServer, type RunningServer, type TestStore } from './harness.ts';
+import type { TokenMinter } from './live-tokens.ts';
+
+// Two servers behind one load balancer: one PostgreSQL, one audio store, nothing kept in either process.
+const minter: TokenMinter = {
+  teacher: async () => ({ token: 'auth_tokens/t', model: 'models/m' }),
+  listener: async () => ({ token: 'auth_tokens/l', model: 'models/m' }),
+};
+const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+
+let store: TestStore;
+let servers: RunningServer[];
+let key: string;
+
+beforeAll(async () => {
+  store = await freshStore('postgres');
+  key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+  const config = {
+    databaseUrl: store.databaseUrl,
+    tokensPerMinute: 10,
+    quotas: { owner: { sessions: 5, bytes: 1024 * 1024 }, guest: { sessions: 1, bytes: 1024 } },
+  };
+  servers = [await startServer(store.dataDir, { minter, config }), await startServer(store.dataDir, { minter, config })];
+});
+afterAll(async () => {
+  await Promise.all(servers.map((s) => s.stop()));
+  store.remove();
+});
+
+const post = (i: number, path: string, body: Buffer | string, type = 'application/json') =>
+  fetch(servers[i % 2].url + path, { method: 'POST', headers: { 'content-type': type, 'x-access-key': key }, body: body as BodyInit });
+
+describe('two servers on one database', () => {
+  it('share the token allowance exactly', async () => {
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => post(i, '/api/live/token', JSON.stringify({ riwaya: 'warsh' }))));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(20);
+  });
+
+  it('share the quota exactly, however the saves are spread', async () => {
+    const at = 1_760_000_000_000;
+    const record = (i: number) => JSON.stringify({ at: at + i, end: at + i + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i, '/api/sessions', record(i))));
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 413)).toHaveLength(15);
+    const db = await openDatabase(store);
+    try {
+      expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 5 });
+      expect(await db.get('SELECT session_count FROM access_keys')).toEqual({ session_count: 5 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('serve from either what the other kept', async () => {
+    const at = Date.now() - 60_000;
+    expect((await post(0, `/api/audio?at=${at}&seq=0`, Buffer.concat([WEBM, Buffer.from('one')]), 'audio/webm')).status).toBe(200);
+    expect((await post(1, `/api/audio?at=${at}&seq=1`, Buffer.from('two'), 'audio/webm')).status).toBe(200);
+    for (const server of servers) {
+      const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([WEBM, Buffer.from('onetwo')]));
+    }
+  });
+});
