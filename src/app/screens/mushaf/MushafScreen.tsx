@@ -4,6 +4,7 @@ import { useEffect } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t } from '../../i18n.ts';
 import { installQuranFace } from '../../page.ts';
+import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { HistorySheet } from '../sheets/HistorySheet.tsx';
 import { IndexSheet } from '../sheets/IndexSheet.tsx';
@@ -45,16 +46,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
             {state.note}
           </p>
         )}
-        {state.card && (
-          <button type="button" class="card mushaf-card" aria-label={t('إخفاء')} onClick={() => controller.hideCard()}>
-            <span class="card-title" lang="ar">
-              {state.card.title}
-            </span>
-            <span class="card-text quran" lang="ar">
-              {state.card.text}
-            </span>
-          </button>
-        )}
+        {state.card && <Card card={state.card} onHide={() => controller.hideCard()} class="mushaf-card" />}
         {state.teacherBubble && (
           // Keyed by the line: each new line shows for its own 7 seconds.
           <p key={state.teacherBubble.id} class="teacher-bubble quran" lang="ar" aria-live="polite">

@@ -155,6 +155,19 @@ describe('the mushaf screen', () => {
     await page.close();
   });
 
+  it('shows a card until tapped, and the teacher\'s printed line in a bubble', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onCard({ title: "سورة البقرة، الآية 5", text: "إِنَّ اَ۬لذِينَ كَفَرُواْ" })');
+    await fire(page, 'onTeacher("احسنت تابع", "أَحْسَنْتَ، تَابِعْ")');
+    expect(await page.textContent('.teacher-bubble')).toBe('أَحْسَنْتَ، تَابِعْ');
+    await page.waitForTimeout(400); // the bubble's fade-in, for the picture
+    await shot(page, 'card-and-bubble');
+    await page.getByRole('button', { name: 'إخفاء' }).click();
+    expect(await page.isVisible('.mushaf-card')).toBe(false);
+    await page.close();
+  });
+
   it('covers everything in prayer until the veil is lifted', async () => {
     const page = await phone('/mushaf?p=3');
     await started(page);

@@ -4,6 +4,7 @@ import { isActive } from '../../controller.ts';
 import { t } from '../../i18n.ts';
 import { statusText } from '../../status.ts';
 import { Orb } from '../Orb.tsx';
+import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { HistorySheet } from '../sheets/HistorySheet.tsx';
 import { KeySheet } from '../sheets/KeySheet.tsx';
@@ -40,16 +41,7 @@ export function TalkScreen({ controller, state }: ScreenProps) {
             {state.note}
           </p>
         )}
-        {state.card && (
-          <button type="button" class="card" aria-label={t('إخفاء')} onClick={() => controller.hideCard()}>
-            <span class="card-title" lang="ar">
-              {state.card.title}
-            </span>
-            <span class="card-text quran" lang="ar">
-              {state.card.text}
-            </span>
-          </button>
-        )}
+        {state.card && <Card card={state.card} onHide={() => controller.hideCard()} />}
         {lines && state.captionsHidden ? (
           <p class="hidden-note faint">{t('الكتابة مخفية في هذه الجلسة')}</p>
         ) : lines ? (

@@ -1,0 +1,15 @@
+// The card both screens show over their content: a title and a Quran text, hidden by a tap.
+import { t } from '../i18n.ts';
+
+export function Card({ card, onHide, class: extra }: { card: { title: string; text: string }; onHide: () => void; class?: string }) {
+  return (
+    <button type="button" class={extra ? `card ${extra}` : 'card'} aria-label={t('إخفاء')} onClick={onHide}>
+      <span class="card-title" lang="ar">
+        {card.title}
+      </span>
+      <span class="card-text quran" lang="ar">
+        {card.text}
+      </span>
+    </button>
+  );
+}
