@@ -13,7 +13,7 @@ import type { RiwayaKey } from '../src/book/types.ts';
 import { readMushaf } from '../test/books.ts';
 import { bookWords, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
 import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, quotes } from './accuracy/measures.ts';
-import type { Book, CutFigures } from './accuracy/measures.ts';
+import type { Book, CutFigures, FollowFigures } from './accuracy/measures.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,7 +37,7 @@ const pct = (part: number, whole: number) => (whole === 0 ? '–' : `${((100 * p
 const verdict = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 function line(name: string, figure: string, budget: string, ok: boolean): void {
-  console.log(`${name.padEnd(58)} ${figure.padStart(16)}  budget ${budget.padEnd(12)} ${verdict(ok)}`);
+  console.log(`${name.padEnd(66)} ${figure.padStart(18)}  budget ${budget.padEnd(9)} ${verdict(ok)}`);
 }
 
 function cutLines(title: string, book: Book, heard: Parameters<typeof cutEverywhere>[1], perTenThousand: number | null): void {
@@ -80,34 +80,19 @@ for (const key of exactKeys) {
 }
 cutLines('hafs, plain spelling with noise', hafs, noisy, 1);
 
-console.log('\nWhole surahs followed from their first verse (fragments of 2–8 words):');
-const followed = followSurahs(hafs, noisy, seeded(seed + 1));
-line(
-  'hafs, plain spelling with noise: fragments in the right verse',
-  `${pct(followed.rightVerse, followed.fragments)} of ${followed.fragments}`,
-  '≥ 99.5 %',
-  followed.rightVerse >= 0.995 * followed.fragments,
-);
-const followRate = (10_000 * followed.falseSkips) / Math.max(1, followed.fragments);
-line('hafs, plain spelling with noise: false skips per 10 000 fragments', followRate.toFixed(2), '≤ 1', followRate <= 1);
-const shortly = followSurahs(hafs, noisy, seeded(seed + 6), undefined, [2, 3]);
-line(
-  'hafs, plain spelling with noise, fragments of 2–3 words: right verse',
-  `${pct(shortly.rightVerse, shortly.fragments)} of ${shortly.fragments}`,
-  '≥ 99.5 %',
-  shortly.rightVerse >= 0.995 * shortly.fragments,
-);
-const shortRate = (10_000 * shortly.falseSkips) / Math.max(1, shortly.fragments);
-line('hafs, plain spelling with noise, fragments of 2–3 words: false skips per 10 000', shortRate.toFixed(2), '≤ 1', shortRate <= 1);
+function followLines(title: string, figures: FollowFigures): void {
+  const { rightVerse, fragments, falseSkips } = figures;
+  line(`${title}: fragments in the right verse`, `${pct(rightVerse, fragments)} of ${fragments}`, '≥ 99.5 %', rightVerse >= 0.995 * fragments);
+  const rate = (10_000 * falseSkips) / Math.max(1, fragments);
+  line(`${title}: false skips per 10 000 fragments`, rate.toFixed(2), '≤ 1', rate <= 1);
+}
+
+console.log('\nWhole surahs followed from their first verse (fragments of 2–8 words unless said):');
+followLines('hafs, plain spelling with noise', followSurahs(hafs, noisy, seeded(seed + 1)));
+followLines('hafs, plain spelling with noise, 2–3 words', followSurahs(hafs, noisy, seeded(seed + 6), undefined, [2, 3]));
 const warsh = bookOf('warsh');
 const warshNoisy = transcribe(warsh.words.words, warsh.words.words.map((_, i) => i), NOISE, seeded(seed + 2));
-const warshFollowed = followSurahs(warsh, warshNoisy, seeded(seed + 3));
-line(
-  'warsh, book words with noise: fragments in the right verse',
-  `${pct(warshFollowed.rightVerse, warshFollowed.fragments)} of ${warshFollowed.fragments}`,
-  '≥ 99.5 %',
-  warshFollowed.rightVerse >= 0.995 * warshFollowed.fragments,
-);
+followLines('warsh, book words with noise', followSurahs(warsh, warshNoisy, seeded(seed + 3)));
 
 console.log('\nCold start: the reciter begins anywhere; placed after n heard words:');
 const cold = coldStarts(hafs, noisy, quick ? 1000 : 5000, seeded(seed + 4));
