@@ -26,6 +26,28 @@ const nextWords = (tracker: RecitationTracker, n: number) =>
   tracker.words.slice(tracker.ptr, tracker.ptr + n).map((w) => w.w);
 
 describe('a fragment that fits where the reciter is', () => {
+  it.each([hafs, warsh])('is followed at every word of the surahs where skips were once reported ($key)', (book) => {
+    const wrong: string[] = [];
+    for (const s of [2, 16, 29, 30, 33, 38, 59]) {
+      const from = book.quran.findIndex((v) => v.s === s);
+      const tracker = new RecitationTracker();
+      tracker.setRange(book.quran.slice(from, from + book.surahs[s - 1].ayah_count + 20), book.diffs);
+      const words = tracker.words.map((w) => w.w);
+      const inSurah = tracker.words.findIndex((w) => tracker.ayat[w.idx].s !== s);
+      for (const length of [4, 6]) {
+        for (let cut = 0; cut < inSurah; cut++) {
+          tracker.ptr = tracker.reached = cut;
+          tracker.matched = 6;
+          tracker.skipped = null;
+          tracker.slipFrom = -1;
+          tracker.feed(`${words.slice(cut, cut + length).join(' ')} `);
+          if (tracker.skipped || tracker.ptr !== cut + length) wrong.push(`${place(tracker.ayahAt(cut))} +${tracker.ptr - cut - length}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('is followed even when its first word also stands just behind the pointer', () => {
     const tracker = lockedAfter(hafs, 38, 21, 'فغفرنا له ذالك وان');
     const at = tracker.ptr;
