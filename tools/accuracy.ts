@@ -13,7 +13,7 @@ import type { RiwayaKey } from '../src/book/types.ts';
 import { readMushaf } from '../test/books.ts';
 import { bookWords, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
 import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, quotes } from './accuracy/measures.ts';
-import type { Book, CutFigures, FollowFigures } from './accuracy/measures.ts';
+import type { Book, ColdFigures, CutFigures, FollowFigures } from './accuracy/measures.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -95,17 +95,22 @@ const warshNoisy = transcribe(warsh.words.words, warsh.words.words.map((_, i) =>
 followLines('warsh, book words with noise', followSurahs(warsh, warshNoisy, seeded(seed + 3)));
 
 console.log('\nCold start: the reciter begins anywhere; placed after n heard words:');
-const cold = coldStarts(hafs, noisy, quick ? 1000 : 5000, seeded(seed + 4));
-for (const n of COLD_COUNTS) {
-  const right = cold.right.get(n) ?? 0;
-  const wrong = cold.wrong.get(n) ?? 0;
-  const budget = n === 8 ? '≥ 95 %' : n === 14 ? '≥ 99 %' : '–';
-  const ok = n === 8 ? right >= 0.95 * cold.starts : n === 14 ? right >= 0.99 * cold.starts : true;
-  line(`hafs, plain spelling with noise: right after ${n} words`, pct(right, cold.starts), budget, ok);
-  line(`hafs, plain spelling with noise: wrong after ${n} words`, pct(wrong, cold.starts), '≤ 0.1 %', wrong <= 0.001 * cold.starts);
-  console.log(`  (${pct(cold.alike.get(n) ?? 0, cold.starts)} of the starts: the next ${n} words stand word for word elsewhere too)`);
+function coldLines(title: string, cold: ColdFigures): void {
+  for (const n of COLD_COUNTS) {
+    const right = cold.right.get(n) ?? 0;
+    const wrong = cold.wrong.get(n) ?? 0;
+    const budget = n === 8 ? '≥ 95 %' : n === 14 ? '≥ 99 %' : '–';
+    const ok = n === 8 ? right >= 0.95 * cold.starts : n === 14 ? right >= 0.99 * cold.starts : true;
+    line(`${title}: right after ${n} words`, pct(right, cold.starts), budget, ok);
+    line(`${title}: wrong after ${n} words`, pct(wrong, cold.starts), '≤ 0.1 %', wrong <= 0.001 * cold.starts);
+    console.log(`  (${pct(cold.alike.get(n) ?? 0, cold.starts)} of the starts: the next ${n} words stand word for word elsewhere too)`);
+  }
+  if (cold.examples.length) console.log(`  wrong: ${cold.examples.join('; ')}`);
 }
-if (cold.examples.length) console.log(`  wrong: ${cold.examples.join('; ')}`);
+
+const starts = quick ? 1000 : 5000;
+coldLines('hafs, plain spelling with noise', coldStarts(hafs, noisy, starts, seeded(seed + 4)));
+coldLines('warsh, book words with noise', coldStarts(warsh, warshNoisy, starts, seeded(seed + 7)));
 
 console.log('\nQuotes: the phrase finder over 4-word quotes in plain spelling:');
 const quoted = quotes(hafs, plain, quick ? 150 : 600, 4, seeded(seed + 5));
