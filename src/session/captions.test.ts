@@ -136,6 +136,22 @@ describe('an utterance through a change of passage', () => {
     expect(s.lastStretch?.where).toBe(`سورة ${warsh.surahs[25].name_ar}، الآية ${verses.length}`);
   });
 
+  it('a repeat after a stretch the passage moved under takes back all its words', () => {
+    const { s, hear } = offline();
+    const marked = new Set<string>();
+    s.ev.onWords = (places, unmark) => {
+      for (const p of places) (unmark ? marked.delete(`${p.id}:${p.k}`) : marked.add(`${p.id}:${p.k}`));
+    };
+    const verses = warsh.quran.filter((v) => v.s === 26 && v.a >= 140 && v.a <= 151);
+    s.setPassage(verses);
+    s.refUntil = verses.length - 1;
+    for (let a = 147; a <= 150; a++) hear(`${plain(26, a)} `);
+    expect(s.tracker.ayat[0].a).toBe(149);
+    expect(marked.size).toBeGreaterThan(10);
+    s.missed();
+    expect([...marked]).toEqual([]);
+  });
+
   it('an utterance placed elsewhere counts from its first word, not from the old passage’s place', () => {
     const { s, captions, verdicts, hear } = offline();
     hear('تبارك الذي بيده ');

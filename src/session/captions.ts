@@ -5,7 +5,7 @@ import { cleanText, foldArabic } from '../book/text.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
 import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
-import { TutorSession } from './session.ts';
+import { addSessionFields, TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
 
@@ -78,8 +78,16 @@ declare module './session.ts' {
     judged(): void;
     /** The stretch got a repeat reply: its words are taken back. */
     missed(): void;
+    /** Words of the current stretch read in a passage since left, to be taken back with it. */
+    stretchLeft: WordPlace[];
+    /** The passage is about to change: the stretch's words read in it are kept as places. */
+    leaveStretch(): void;
   }
 }
+
+addSessionFields((s) => {
+  s.stretchLeft = [];
+});
 
 const proto = TutorSession.prototype;
 
@@ -164,8 +172,15 @@ proto.reveal = function (this: TutorSession, moved: boolean): void {
   }
 };
 
+proto.leaveStretch = function (this: TutorSession): void {
+  if (!this.ev.onWords || this.hitsOf !== this.tracker.words || this.stretchHits.length === 0) return;
+  this.stretchLeft.push(...placesOf(this, this.stretchHits));
+  this.stretchHits = [];
+};
+
 proto.judged = function (this: TutorSession): void {
   const onWords = this.ev.onWords;
+  this.stretchLeft = [];
   if (!onWords) return;
   const hits = this.stretchHits;
   this.stretchHits = [];
@@ -180,11 +195,14 @@ proto.missed = function (this: TutorSession): void {
   const onWords = this.ev.onWords;
   const t = this.tracker;
   const current = this.hitsOf === t.words ? this.stretchHits : [];
+  const left = this.stretchLeft;
+  const places = [...left, ...placesOf(this, current)];
   const first = current.length > 0 ? Math.min(...current) : t.at();
-  this.ev.onWordEvent?.('redo', placesOf(this, current.length > 0 ? current : [first]));
+  this.ev.onWordEvent?.('redo', places.length > 0 ? places : placesOf(this, [first]));
+  this.stretchLeft = [];
   if (!onWords) return;
-  if (current.length > 0) onWords(placesOf(this, current), true);
+  if (places.length > 0) onWords(places, true);
   this.stretchHits = [];
   this.lastJudged = -1;
-  this.ev.onMiss?.(t.printedAt(first) ?? null);
+  this.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
 };

@@ -172,6 +172,7 @@ TutorSession.prototype.setPassage = function (this: TutorSession, verses, start)
   const u = this.utterance;
   const heardGain = t.matched - u.heardFrom;
   leavePassage(u, t);
+  this.leaveStretch();
   t.setRange(verses, this.deps.mushaf.diffs);
   if (start) {
     t.startAt(start.ayah, start.word);
