@@ -1,0 +1,235 @@
+// The talk screen and its sheets as a phone meets them, in both languages: the real screens over
+// the real controller, with stand-in sessions driven through the events a session reports.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasChromium, launchChromium } from '../../../test/chromium.ts';
+import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
+import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
+import { translate, type UiLanguage } from '../i18n.ts';
+
+const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>كالفو: شيخ يسمع حفظك للقرآن بصوتك</title><link rel="manifest" href="/manifest.json">
+<link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
+
+let pages: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  pages = await startPageServer({ blankHtml: BLANK, publicDir: `${PROJECT_ROOT}site` });
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+// Written as page source: the test runner rewrites `import()` in this file's own functions.
+const MOUNT = `async () => {
+  const { mountScreens } = await import('/test/screen-harness.tsx');
+  window.__screens = mountScreens();
+}`;
+
+/** Runs `body` in the page with the stand-in of the current session as `s` and the harness as `h`. */
+const inSession = (page: Page, body: string) =>
+  page.evaluate(`(() => { const h = window.__screens; const s = h.made.at(-1); ${body} })()`);
+
+async function open(page: Page, query = '', stored: Record<string, string> = {}): Promise<void> {
+  await page.goto(`${pages.blankUrl}${query}`);
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, stored);
+  await page.evaluate(`(${MOUNT})()`);
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function noSeriousViolations(page: Page): Promise<void> {
+  expect(await seriousViolations(page)).toEqual([]);
+}
+
+describe.skipIf(!hasChromium())('the screens on a phone', () => {
+  it('asks the language on a first visit, in French left to right, then draws the chosen one', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await open(page);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['fr', 'ltr']);
+    await expect.poll(() => page.getByText('اختر اللغة').isVisible()).toBe(true);
+    await noSeriousViolations(page);
+    await shoot(page, 'gate');
+
+    await button(page, 'العربية').tap();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => localStorage.getItem('kalvo_ui_lang'))).toBe('ar');
+    await expect.poll(() => button(page, 'ابدأ').isVisible()).toBe(true);
+    await noSeriousViolations(page);
+    await shoot(page, 'talk-ar');
+
+    await button(page, 'تغيير اللغة').tap();
+    await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join())).toBe('fr,ltr');
+    await expect.poll(() => button(page, 'Commencer').isVisible()).toBe(true);
+    // The reciter's texts and the brand keep their own direction under French.
+    expect(await page.locator('.hints p').first().evaluate((p) => getComputedStyle(p).textAlign)).toBe('center');
+    await noSeriousViolations(page);
+    await shoot(page, 'talk-fr');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('takes a Gemini key cleaned, refuses one that is no key unchecked (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`);
+    await button(page, tr('أدخل مفتاحك')).tap();
+    const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const save = dialog.locator('button[type=submit]');
+    expect(await save.textContent()).toBe(tr('حفظ'));
+    expect(await save.isDisabled()).toBe(true);
+    await dialog.getByLabel(tr('الصق المفتاح هنا')).fill('   ');
+    expect(await save.isDisabled()).toBe(true);
+
+    await dialog.getByLabel(tr('الصق المفتاح هنا')).fill('مفتاحي');
+    await save.tap();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(tr('هذا ليس مفتاحاً. المفتاح حروف لاتينية وأرقام، انسخه من Google AI Studio.'));
+    expect(await page.evaluate('window.__screens.checked')).toEqual([]);
+    await noSeriousViolations(page);
+    await shoot(page, `key-sheet-${lang}`);
+
+    await dialog.getByLabel(tr('الصق المفتاح هنا')).fill(' "AIzaGood-key_1"\n ');
+    await save.tap();
+    await expect.poll(() => save.textContent()).toBe(tr('أتحقّق من المفتاح…'));
+    expect(await save.isDisabled()).toBe(true);
+    await page.evaluate('window.__screens.release()');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('kalvo_gemini_key'))).toBe('AIzaGood-key_1');
+    expect(await page.evaluate('window.__screens.checked')).toEqual(['AIzaGood-key_1']);
+
+    await button(page, tr('مفتاح Gemini')).tap();
+    await expect.poll(() => dialog.getByText('…ey_1').isVisible()).toBe(true);
+    await noSeriousViolations(page);
+    await shoot(page, `key-sheet-stored-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('runs a session: captions, text size limits, hidden text, prayer, a recording stopped by the orb (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(
+      page,
+      `s.events.onPosition('سورة الإخلاص، الآية 1');
+       s.events.onYou('قل هو الله احد', true, 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ', [{ t: 'قُلْ', ok: true }, { t: 'هُوَ', ok: true }, { t: 'اَ۬للَّهُ', ok: true }, { t: 'أَحَدٌ', ok: false }]);
+       s.events.onTeacher('أعِد');
+       s.events.onYou('الله الصمد', false);
+       s.events.onTeacher('أحسنت، هذه قراءة ورش.');`,
+    );
+    await expect.poll(() => page.locator('.caption').count()).toBe(4);
+    expect(await page.locator('.caption.teacher.redo').textContent()).toBe('أعِد');
+    expect(await page.locator('.caption.you .dim').allTextContents()).toEqual(['أَحَدٌ ', 'الله الصمد ']);
+    await noSeriousViolations(page);
+    await shoot(page, `talk-session-${lang}`);
+
+    const smaller = page.getByRole('button', { name: 'تصغير الخط' });
+    const larger = page.getByRole('button', { name: 'تكبير الخط' });
+    await smaller.tap();
+    await smaller.tap();
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_text_size'))).toBe('0.8');
+    expect(await smaller.isDisabled()).toBe(true);
+    for (let i = 0; i < 5; i++) await larger.tap();
+    expect(await larger.isDisabled()).toBe(true);
+    expect(await page.locator('.captions').evaluate((c) => getComputedStyle(c).getPropertyValue('--scale'))).toBe('1.5');
+
+    await inSession(page, `s.events.onCard({ title: 'سورة الإخلاص', text: 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ' });`);
+    await button(page, tr('إخفاء الكتابة')).tap();
+    await expect.poll(() => page.getByText(tr('الكتابة مخفية في هذه الجلسة')).isVisible()).toBe(true);
+    expect(await page.locator('.caption').count()).toBe(0);
+    expect(await page.locator('.card').isVisible()).toBe(true);
+    expect(await page.locator('.status').isVisible()).toBe(true);
+    await noSeriousViolations(page);
+    await shoot(page, `talk-hidden-card-${lang}`);
+    await page.locator('.card').tap();
+    await expect.poll(() => page.locator('.card').count()).toBe(0);
+
+    await inSession(page, `s.events.onPosition(''); s.events.onPrayer(true);`);
+    const veil = button(page, tr('إظهار الشاشة'));
+    await expect.poll(() => veil.isVisible()).toBe(true);
+    await shoot(page, `prayer-veil-${lang}`);
+    await veil.tap();
+    await expect.poll(() => veil.count()).toBe(0);
+    expect(await page.locator('.where').textContent()).toBe(tr('في الصلاة'));
+    expect(await page.locator('.status').textContent()).toBe(tr('معك في صلاتك'));
+    await inSession(page, `s.events.onPrayer(false);`);
+
+    await inSession(page, `s.events.onMushafAudio('الحصري');`);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(`${tr('يُتلى')}: الحصري — المس للإيقاف`);
+    await button(page, tr('إيقاف التلاوة')).tap();
+    expect(await inSession(page, `return [s.recordingStops, s.stopped];`)).toEqual([1, false]);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await button(page, tr('إنهاء الجلسة')).tap();
+    expect(await inSession(page, `return s.stopped;`)).toBe(true);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('اضغط وتكلّم'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await button(page, `${tr('الرواية')}: ورش عن نافع من طريق الأزرق`).tap();
+    const dialog = page.getByRole('dialog', { name: tr('الرواية') });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await inSession(page, `return s.held;`)).toEqual([true]);
+    await noSeriousViolations(page);
+    await shoot(page, `riwaya-picker-${lang}`);
+
+    await dialog.getByRole('button', { name: /قالون عن نافع/ }).tap();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await inSession(page, `return s.held;`)).toEqual([true, false]);
+    const badge = button(page, `${tr('الرواية')}: قالون عن نافع`);
+    await expect.poll(() => badge.isVisible()).toBe(true);
+    expect(await badge.locator('.dot').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(127, 179, 213)');
+    const look = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      return { accent: root.getPropertyValue('--accent'), quran: root.getPropertyValue('--quran'), faces: [...document.fonts].map((f) => f.family) };
+    });
+    expect(look.accent).toBe('#7fb3d5');
+    expect(look.quran).toBe('"Mushaf-qaloon", "Amiri", serif');
+    expect(look.faces).toContain('Mushaf-qaloon');
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_riwaya'))).toBe('qaloon');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('lists a finished session in the history sheet (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onYou('الحمد لله', true, 'اُ۬لْحَمْدُ لِلَّهِ'); s.events.onTeacher('أحسنت');`);
+    await button(page, tr('إنهاء')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('اضغط وتكلّم'));
+    // The lines stay after the end until the next start; the hints come back on a new visit.
+    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    await page.evaluate(`(${MOUNT})()`);
+    await button(page, `${tr('الجلسات السابقة')} (1)`).tap();
+    const dialog = page.getByRole('dialog', { name: tr('الجلسات السابقة') });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const summary = dialog.locator('summary');
+    expect(await summary.textContent()).toMatch(/ · ورش$/);
+    await summary.tap();
+    expect(await dialog.locator('.saved').allTextContents()).toEqual(['اُ۬لْحَمْدُ لِلَّهِ', 'أحسنت']);
+    await noSeriousViolations(page);
+    await shoot(page, `history-sheet-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
