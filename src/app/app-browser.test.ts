@@ -1,0 +1,206 @@
+// The application as a phone meets it: the real page build served by the real server, its own
+// entry point, a fake microphone speaking Arabic, and the live-service simulator behind the
+// server's tokens.
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, launchChromium } from '../../test/chromium.ts';
+import { phonePage, seriousViolations, shoot } from '../../test/screens.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { PROJECT_ROOT } from '../../server/config.ts';
+import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+
+const canSpeak = (() => {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    execFileSync('sox', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+const runs = hasChromium() && canSpeak;
+
+const work = tempDataDir();
+const dataDir = join(work.dir, 'data');
+let sim: LiveSimulator;
+let server: RunningServer;
+let browser: Browser;
+let key: string;
+
+/** Spoken Arabic between short silences, looped by the fake microphone. */
+function speechWav(dir: string): string {
+  const spoken = join(dir, 'spoken.wav');
+  const mic = join(dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'قل هو الله أحد']);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.2', '1.5']);
+  return mic;
+}
+
+beforeAll(async () => {
+  if (!runs) return;
+  const distDir = join(work.dir, 'dist');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  sim = await startLiveSimulator();
+  key = await createKey(dataDir, 'reciter');
+  server = await startServer(dataDir, {
+    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
+  });
+  browser = await launchChromium([...fakeMicArgs(speechWav(work.dir)), AUTOPLAY_ARG]);
+}, 120_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await sim?.close();
+  work.remove();
+});
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const status = (page: Page) => page.locator('.status').textContent();
+
+describe.skipIf(!runs)('the application from the server', () => {
+  it('takes the key from the address, asks the language, and asks nothing of another host', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
+    const tokens = sim.tokens.length;
+    await page.goto(`${server.url}/?k=${key}&p=12#top`);
+    await expect.poll(() => page.getByText('اختر اللغة').isVisible()).toBe(true);
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['fr', 'ltr']);
+    expect(page.url()).toBe(`${server.url}/?p=12#top`);
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_access_key'))).toBe(key);
+    expect(await page.getAttribute('link[rel=manifest]', 'href')).toBe(`/manifest.json?k=${key}`);
+
+    await button(page, 'العربية').tap();
+    await expect.poll(() => button(page, 'ابدأ').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // With an access key there is nothing to ask for.
+    expect(await page.getByText('أدخل مفتاحك').count()).toBe(0);
+    await page.evaluate(() => document.fonts.ready);
+    expect(requests.filter((url) => !url.startsWith(server.url))).toEqual([]);
+    expect(sim.tokens.length).toBe(tokens);
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('runs a whole first session: recited, «أعِد» and its stretch replayed, saved here and on the server', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.goto(`${server.url}/?k=${key}`);
+    await button(page, 'العربية').tap();
+    // Every status text the screen shows, however briefly.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.status')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }).observe(document.getElementById('app')!, { subtree: true, childList: true, characterData: true });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+    const connected = sim.nextConnection(20_000);
+    await button(page, 'ابدأ').tap();
+    const conn = await connected;
+    await conn.waitForKind('activityStart', 1, 20_000);
+    conn.inputTranscription('قل هو الله أحد الله الصمد');
+    await conn.waitForKind('activityEnd', 1, 20_000);
+    // The printed form of the verses, marks aside.
+    const letters = async () => ((await page.locator('.caption.you').last().textContent()) ?? '').replace(/[\u064B-\u065F\u0670\u06D6-\u06ED]/g, '');
+    await expect.poll(letters).toContain('لصمد');
+
+    // A wrong word: the teacher says «أعِد», heard as the local clip.
+    await conn.waitForKind('activityStart', 2, 20_000);
+    conn.inputTranscription('لم يلد ولم يولد ولم يكن له كفوا احمد');
+    await conn.waitForKind('activityEnd', 2, 20_000);
+    conn.outputTranscription('أعِد');
+    conn.modelAudio(9_600);
+    conn.turnComplete();
+    await expect.poll(() => page.locator('.caption.teacher.redo').count()).toBe(1);
+    await expect.poll(seen, { timeout: 10_000 }).toContain('الشيخ يتكلّم');
+
+    // «شغّل ما قلت»: his own stretch, played back from the tape.
+    await conn.waitForKind('activityStart', 3, 20_000);
+    conn.inputTranscription('شغل ما قلت');
+    await expect.poll(seen, { timeout: 10_000 }).toContain('يُتلى: ما قلتَ — المس للإيقاف');
+    await shoot(page, 'app-session-ar');
+
+    await button(page, 'إنهاء').tap();
+    await expect.poll(() => status(page)).toBe('اضغط وتكلّم');
+    await expect.poll(() => storedSessions().length, { timeout: 10_000 }).toBe(1);
+    const record = JSON.parse(storedSessions()[0].record) as { lines: Array<{ who: string; text: string }>; riwaya: string };
+    expect(record.riwaya).toBe('warsh');
+    expect(record.lines.map((line) => line.who)).toContain('teacher');
+    await expect.poll(() => audioSlices(), { timeout: 20_000 }).toBeGreaterThan(0);
+
+    await page.reload();
+    await expect.poll(() => button(page, 'الجلسات السابقة (1)').isVisible()).toBe(true);
+    const place = await page.evaluate(() => JSON.parse(localStorage.getItem('tolva_warsh_last_place') ?? 'null'));
+    expect(place).toMatchObject({ riwaya: 'warsh' });
+    expect(place.s).toBeGreaterThanOrEqual(112);
+    await button(page, 'الجلسات السابقة (1)').tap();
+    await page.locator('summary').tap();
+    expect(await page.locator('.saved.teacher').allTextContents()).toContain('أعِد');
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+
+  it('starts by itself only once the screen that can end it is shown; the status follows the session', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    sim.setupDelayMs = 1_500;
+    try {
+      const tokens = sim.tokens.length;
+      await page.goto(`${server.url}/?k=${key}&start`);
+      await expect.poll(() => page.getByText('اختر اللغة').isVisible()).toBe(true);
+      expect(new URL(page.url()).search).toBe('?start');
+      expect(sim.tokens.length).toBe(tokens);
+
+      const connected = sim.nextConnection(20_000);
+      await button(page, 'العربية').tap();
+      await expect.poll(() => status(page)).toBe('جارٍ الاتصال…');
+      await shoot(page, 'app-connecting-ar');
+      const conn = await connected;
+      await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^(أستمع إليك|صوتك يصلني)$/);
+      expect(await button(page, 'إنهاء الجلسة').isVisible()).toBe(true);
+
+      // The reciter speaks and pauses, and no transcription ever comes back.
+      await expect.poll(() => status(page), { timeout: 40_000, interval: 200 }).toBe('لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك');
+      await shoot(page, 'app-unheard-ar');
+
+      const again = sim.nextConnection(20_000);
+      conn.drop();
+      await expect.poll(() => status(page), { timeout: 10_000 }).toBe('لحظة، أستأنف الجلسة…');
+      await again;
+      await expect.poll(() => status(page), { timeout: 10_000 }).not.toBe('لحظة، أستأنف الجلسة…');
+
+      await button(page, 'إنهاء').tap();
+      await expect.poll(() => status(page)).toBe('اضغط وتكلّم');
+    } finally {
+      sim.setupDelayMs = 0;
+    }
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+});
+
+/** The server's session records. */
+function storedSessions(): Array<{ line_count: number; record: string }> {
+  const db = sqliteFile(dataDir);
+  try {
+    return db.prepare('SELECT line_count, record FROM sessions ORDER BY at').all() as Array<{ line_count: number; record: string }>;
+  } finally {
+    db.close();
+  }
+}
+
+/** How many slices of session audio the server keeps. */
+function audioSlices(): number {
+  const db = sqliteFile(dataDir);
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM audio_slices').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
