@@ -50,6 +50,25 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     });
 
+    it('keeps exactly the allowance when many saves arrive at once, each refused one leaving the others whole', async () => {
+      const store = await fresh();
+      const owner = await createKey(store.dataDir, 'owner', false, store.databaseUrl);
+      const server = await startServer(store.dataDir, { config: { quotas, databaseUrl: store.databaseUrl } });
+      try {
+        const at = 1_760_000_000_000;
+        const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => post(server.url, '/api/sessions', owner, record(at + i))));
+        expect(answers.map((r) => r.status).sort()).toEqual([...Array(3).fill(200), ...Array(9).fill(413)]);
+        const db = await openDatabase(store);
+        try {
+          expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 3 });
+        } finally {
+          await db.close();
+        }
+      } finally {
+        await server.stop();
+      }
+    });
+
     it('refuses what would carry the kept bytes past the allowance, records and audio together, across a restart', async () => {
       const store = await fresh();
       const owner = await createKey(store.dataDir, 'owner', false, store.databaseUrl);

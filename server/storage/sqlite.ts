@@ -1,10 +1,12 @@
 // The embedded engine: one SQLite file in the data folder, the default of a single server.
 //
 // better-sqlite3 is synchronous, so SQLite's own busy wait would stop the whole server while
-// another connection (a command, a second process) holds the write lock. Its wait is kept to a few
-// milliseconds; past that, the statement or transaction is tried again after a timer, the event
-// loop free meanwhile. One connection serves every request: work on it runs one at a time, so a
-// transaction's statements are never interleaved with another request's.
+// another connection (a command, a second process) holds the write lock. The engine does not wait
+// at all: a busy statement or transaction is tried again after a timer, the event loop free
+// meanwhile. One connection serves every request: work on it runs one at a time, so a
+// transaction's statements are never interleaved with another request's. Transactions that queue
+// up while one commits are committed together, each in a savepoint of its own: one sync of the
+// log then serves them all.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,8 +15,10 @@ import { backoff, BUSY_DEADLINE_MS, Mutex, StorageBusy, StorageFull, type Param,
 
 export const DATABASE_FILE = 'kalvo.sqlite';
 
-/** The engine's own wait for a lock, short enough to go unnoticed by other requests. */
-const ENGINE_WAIT_MS = 2;
+/** The engine's own wait for a lock: none, since it would hold up every other request. */
+const ENGINE_WAIT_MS = 0;
+/** Transactions committed together at most. */
+const BATCH = 256;
 /** At start the schema may wait longer: nothing else is served yet. */
 const OPENING_WAIT_MS = 5_000;
 
@@ -96,23 +100,72 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
     }
   }
 
+  interface Queued {
+    fn: (tx: Sql) => Promise<unknown>;
+    resolve(value: unknown): void;
+    reject(err: unknown): void;
+  }
+  const queued: Queued[] = [];
+  let committing = false;
+
+  /** Runs a batch of transactions in one, each in its savepoint; true when it committed. */
+  async function commitTogether(batch: Queued[]): Promise<void> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      const release = await turn.lock();
+      const outcomes: { ok: boolean; value: unknown }[] = [];
+      let failure: unknown;
+      try {
+        db.exec('BEGIN IMMEDIATE');
+        for (const item of batch) {
+          db.exec('SAVEPOINT one');
+          try {
+            outcomes.push({ ok: true, value: await item.fn(direct) });
+            db.exec('RELEASE one');
+          } catch (err) {
+            db.exec('ROLLBACK TO one');
+            db.exec('RELEASE one');
+            if (isBusy(err)) throw err;
+            outcomes.push({ ok: false, value: translate(err) });
+          }
+        }
+        db.exec('COMMIT');
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        failure = err;
+      } finally {
+        release();
+      }
+      if (failure === undefined) {
+        batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
+        return;
+      }
+      if (!isBusy(failure)) return batch.forEach((item) => item.reject(translate(failure)));
+      if (Date.now() - started >= deadline) return batch.forEach((item) => item.reject(new StorageBusy(failure)));
+      await backoff(attempt);
+    }
+  }
+
+  async function commitQueued(): Promise<void> {
+    if (committing) return;
+    committing = true;
+    try {
+      while (queued.length > 0) await commitTogether(queued.splice(0, BATCH));
+    } finally {
+      committing = false;
+    }
+  }
+
   let closed = false;
   return {
     engine: 'sqlite',
     all: (text, params) => held(() => direct.all(text, params)),
     get: (text, params) => held(() => direct.get(text, params)),
     run: (text, params) => held(() => direct.run(text, params)),
-    transaction: (fn) =>
-      held(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await fn(direct);
-          db.exec('COMMIT');
-          return result;
-        } catch (err) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw err;
-        }
+    transaction: <T>(fn: (tx: Sql) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        void commitQueued();
       }),
     async close() {
       if (closed) return;

@@ -1,90 +1,131 @@
-// Load the companion server holds on loopback: token and session requests per second with a
-// bounded client (a fixed number of requests in flight, a fixed count and a time cap).
-import { gzipSync } from 'node:zlib';
-import { startSimulatedDeployment } from '../../server/harness.ts';
-import { median, report } from './measure.ts';
+// The companion server under load on loopback, on each database engine: session saves, tafsir
+// lookups and tokens (minted through the client library against the simulator) at 1, 16 and 64
+// clients, one reciter's key each; then unrelated requests while another connection holds the
+// database's write lock for 2 s. The clients and the simulator run in a process of their own.
+// `npm run bench server`.
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { PROJECT_ROOT } from '../../server/config.ts';
+import { openDatabase } from '../../server/db.ts';
+import { createKey, sqliteFile, startServer, tempDataDir } from '../../server/harness.ts';
+import { importTafsir } from '../../server/library/library.ts';
+import { readHafsVerses } from '../../server/library/sources.ts';
+import { startScratchPostgres } from '../../server/scratch-postgres.ts';
+import type { LoadFigures, LoadKind, LoadOrder } from './server-clients.ts';
 
-const IN_FLIGHT = 16;
-const REQUESTS = 2_000;
-const TIME_CAP_MS = 5_000;
+const CLIENTS = [1, 16, 64] as const;
+const LOCK_MS = 2_000;
+const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20 };
+const NAMES: Record<LoadKind, string> = { save: 'session save', tafsir: 'tafsir lookup', token: 'token (simulator)', robots: '/robots.txt' };
 
-interface Load {
-  perSecond: number;
-  medianMs: number;
-  done: number;
-  failed: number;
+class Clients {
+  private next = 0;
+  private waiting = new Map<number, (f: LoadFigures) => void>();
+  private constructor(private readonly child: ChildProcess, readonly sim: { apiKey: string; host: string }) {
+    child.on('message', (m: { id?: number; figures?: LoadFigures }) => {
+      if (m.id !== undefined) this.waiting.get(m.id)?.(m.figures!);
+    });
+  }
+
+  static start(): Promise<Clients> {
+    const child = fork(fileURLToPath(new URL('./server-clients.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('message', (m: { apiKey: string; host: string }) => resolve(new Clients(child, m)));
+    });
+  }
+
+  load(order: LoadOrder): Promise<LoadFigures> {
+    const id = this.next++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.child.send({ id, order });
+    });
+  }
+
+  close(): void {
+    this.child.send({ close: true });
+  }
 }
 
-async function load(send: (i: number) => Promise<Response>): Promise<Load> {
-  const latencies: number[] = [];
-  let next = 0;
-  let failed = 0;
-  const started = performance.now();
-  const worker = async () => {
-    while (next < REQUESTS && performance.now() - started < TIME_CAP_MS) {
-      const i = next++;
-      const t = performance.now();
-      const res = await send(i);
-      await res.arrayBuffer();
-      if (!res.ok) failed++;
-      latencies.push(performance.now() - t);
+function line(name: string, f: LoadFigures, budget: number): void {
+  const verdict = f.failed ? `${f.failed} failed` : f.p99 <= budget ? 'ok' : `over budget (${((f.p99 / budget - 1) * 100).toFixed(0)}% over)`;
+  console.log(
+    `${name.padEnd(52)} p99 ${f.p99.toFixed(1).padStart(6)} ms  median ${f.median.toFixed(1).padStart(5)} ms  ` +
+      `${f.perSecond.toFixed(0).padStart(5)} req/s  budget ${budget} ms  ${verdict}`,
+  );
+}
+
+/** Holds the write lock from another connection for `ms`, as a command or a second process would. */
+async function holdWriteLock(engine: string, dataDir: string, databaseUrl: string, ms: number): Promise<void> {
+  const wait = () => new Promise((resolve) => setTimeout(resolve, ms));
+  if (engine === 'sqlite') {
+    const other = sqliteFile(dataDir);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare('UPDATE access_keys SET created_at = created_at').run();
+    await wait();
+    other.exec('COMMIT');
+    other.close();
+    return;
+  }
+  const other = new pg.Client({ connectionString: databaseUrl });
+  await other.connect();
+  await other.query('BEGIN');
+  await other.query('LOCK TABLE access_keys, sessions IN EXCLUSIVE MODE');
+  await wait();
+  await other.query('COMMIT');
+  await other.end();
+}
+
+async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, databaseUrl: string): Promise<void> {
+  const data = tempDataDir();
+  const keys: string[] = [];
+  for (let i = 0; i < 64; i++) keys.push(await createKey(data.dir, `reciter ${i}`, false, databaseUrl));
+  const db = await openDatabase({ dataDir: data.dir, databaseUrl });
+  const hafs = readHafsVerses(join(PROJECT_ROOT, 'site'));
+  await importTafsir(db, 'ibn_kathir', hafs.map((v) => ({ surah: v.s, ayah: v.a, text: `${v.t} `.repeat(12) })), hafs);
+  await db.close();
+  const server = await startServer(data.dir, {
+    config: {
+      databaseUrl,
+      geminiApiKey: clients.sim.apiKey,
+      geminiHost: clients.sim.host,
+      tokensPerMinute: Number.MAX_SAFE_INTEGER,
+      quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
+    },
+  });
+  const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs });
+  try {
+    for (const n of CLIENTS) {
+      for (const kind of ['save', 'tafsir', 'token'] as const) {
+        line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, await clients.load(order(kind, n, kind === 'token' ? 600 : 1_500)), BUDGETS[kind]);
+      }
     }
-  };
-  await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  return { perSecond: latencies.length / seconds, medianMs: median(latencies), done: latencies.length, failed };
-}
-
-function line(name: string, l: Load): void {
-  report(`${name} (median latency)`, l.medianMs);
-  console.log(`${`${name} (throughput)`.padEnd(48)} ${l.perSecond.toFixed(0)} req/s  (${l.done} requests, ${IN_FLIGHT} in flight${l.failed ? `, ${l.failed} failed` : ''})`);
-}
-
-function sessionRecord(at: number, lines: number) {
-  return {
-    at,
-    end: at + 60_000,
-    riwaya: 'warsh',
-    where: [{ s: 67, a: 12 }],
-    lines: Array.from({ length: lines }, (_, i) => ({
-      who: i % 2 ? 'teacher' : 'you',
-      text: 'تَبَارَكَ الَّذِي بِيَدِهِ الْمُلْكُ وَهُوَ عَلَىٰ كُلِّ شَيْءٍ قَدِيرٌ',
-      ...(i % 2 ? {} : { words: [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'ٱلَّذِي', ok: true }] }),
-    })),
-    events: Array.from({ length: lines }, (_, i) => `${i}s event`),
-    ua: 'bench',
-  };
+    // Saves waiting on the lock must not hold up anything else.
+    const lock = holdWriteLock(engine, data.dir, databaseUrl, LOCK_MS);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const saves = clients.load(order('save', 16, 16, LOCK_MS * 3));
+    const robots = await clients.load(order('robots', 16, 1e9, LOCK_MS - 300));
+    await lock;
+    const saved = await saves;
+    line(`server ${engine}: ${NAMES.robots} during a 2 s write lock, 16 clients`, robots, BUDGETS.robots);
+    console.log(`${''.padEnd(52)} ${saved.done - saved.failed} of ${saved.done} saves waiting on the lock kept once it was let go`);
+  } finally {
+    await server.stop();
+    data.remove();
+  }
 }
 
 export async function run(): Promise<void> {
-  const deployment = await startSimulatedDeployment({ tokensPerMinute: Number.MAX_SAFE_INTEGER });
-  const { server, key } = deployment;
-  const headers = { 'x-access-key': key };
+  const clients = await Clients.start();
+  const postgres = await startScratchPostgres({ durable: true });
   try {
-    line(
-      'server: token requests (simulated Gemini API)',
-      await load(() =>
-        fetch(`${server.url}/api/live/token`, {
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/json' },
-          body: JSON.stringify({ handle: null, riwaya: 'warsh' }),
-        }),
-      ),
-    );
-    const base = Date.now() - 3_600_000;
-    const plain = (i: number) => JSON.stringify(sessionRecord(base + i, 120));
-    line(
-      'server: session posts, plain (120 lines)',
-      await load((i) => fetch(`${server.url}/api/sessions`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: plain(i) })),
-    );
-    const zipped = (i: number) => gzipSync(JSON.stringify(sessionRecord(base + REQUESTS + i, 120)));
-    line(
-      'server: session posts, gzip (120 lines)',
-      await load((i) =>
-        fetch(`${server.url}/api/sessions`, { method: 'POST', headers: { ...headers, 'content-type': 'application/json+gzip' }, body: zipped(i) as BodyInit }),
-      ),
-    );
+    await engineRun('sqlite', clients, '');
+    await engineRun('postgres', clients, await postgres.createDatabase());
   } finally {
-    await deployment.close();
+    await postgres.stop();
+    clients.close();
   }
 }
