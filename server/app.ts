@@ -156,7 +156,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const audio = audioStore(sql, blobs);
   const tafsir = tafsirLookup(sql);
   const library = librarySearch(sql);
-  const roomLeft = freeBytes ?? (() => blobs.freeBytes());
+  const roomLeft = freeBytes ?? (() => store.freeBytes());
   const quotaOf = (key: AccessKey) => (key.guest ? config.quotas.guest : config.quotas.owner);
 
   // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { MODEL_SETTINGS, modelsFrom, type ModelIds } from '../src/outside/models.ts';
 import type { DeploymentSettings } from '../src/outside/settings.ts';
 import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
+import type { S3Settings } from './storage/s3-blobs.ts';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,6 +37,8 @@ export interface ServerConfig {
   minFreeBytes: number;
   /** The site's public address (scheme and host), for the absolute addresses of the sitemap. */
   publicOrigin: string;
+  /** The bucket session audio goes to; an empty bucket name means files in dataDir. */
+  s3: S3Settings;
 }
 
 /** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
@@ -95,5 +98,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     minFreeBytes: positiveInt(env.KALVO_MIN_FREE_MB, 512, 'KALVO_MIN_FREE_MB') * MiB,
     publicOrigin: publicOrigin(env.KALVO_PUBLIC_ORIGIN),
+    s3: {
+      bucket: env.KALVO_S3_BUCKET ?? '',
+      endpoint: env.KALVO_S3_ENDPOINT ?? '',
+      region: env.KALVO_S3_REGION || env.AWS_REGION || 'us-east-1',
+      prefix: env.KALVO_S3_PREFIX ?? 'audio/',
+      // Stores other than Amazon's mostly want the bucket in the path.
+      pathStyle: env.KALVO_S3_PATH_STYLE ? env.KALVO_S3_PATH_STYLE === '1' : Boolean(env.KALVO_S3_ENDPOINT),
+      accessKeyId: env.AWS_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '',
+    },
   };
 }

@@ -1,11 +1,12 @@
 // The server's storage: the database (embedded SQLite by default, PostgreSQL when an address is
-// set) and the store of session audio (files in the data folder).
-import { rm } from 'node:fs/promises';
+// set) and the store of session audio (files in the data folder, or a bucket when one is named).
+import { mkdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { localBlobs, type BlobStore } from './storage/blobs.ts';
 import { lockFolder } from './storage/folder-lock.ts';
 import { openPostgres } from './storage/postgres.ts';
+import { s3Blobs } from './storage/s3-blobs.ts';
 import type { Sql } from './storage/sql.ts';
 import { openSqlite } from './storage/sqlite.ts';
 
@@ -15,17 +16,25 @@ export type { Sql } from './storage/sql.ts';
 export interface Storage {
   sql: Sql;
   blobs: BlobStore;
+  /** Free bytes on the disk this server writes to; Infinity when it writes to none of its own. */
+  freeBytes(): Promise<number>;
   close(): Promise<void>;
 }
 
-type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl'>>;
+type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3'>>;
 
 /** Temporary files older than this are left-overs even where other servers share the folder. */
 const STALE_TEMP_MS = 3_600_000;
 
 /** Where session audio is kept. */
-export function openBlobs(settings: StorageSettings) {
-  return localBlobs(join(settings.dataDir, 'audio'));
+export function openBlobs(settings: StorageSettings): BlobStore {
+  return settings.s3?.bucket ? s3Blobs(settings.s3) : localBlobs(join(settings.dataDir, 'audio'));
+}
+
+async function freeBytesAt(dir: string): Promise<number> {
+  await mkdir(dir, { recursive: true });
+  const { bavail, bsize } = await statfs(dir);
+  return bavail * bsize;
 }
 
 /** The database alone, for the commands (keys, library) that run beside a server. */
@@ -43,12 +52,16 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
   try {
     const sql = await openDatabase(settings);
     const blobs = openBlobs(settings);
-    await blobs.sweep(shared ? STALE_TEMP_MS : 0);
+    const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'));
+    await files?.sweep(shared ? STALE_TEMP_MS : 0);
     // Compressed copies were once made here at run time; they are made by the builds now.
     await rm(join(settings.dataDir, 'cache'), { recursive: true, force: true });
+    // The embedded database, or audio files, fill the data folder's disk.
+    const local = !shared || files !== undefined;
     return {
       sql,
       blobs,
+      freeBytes: local ? () => freeBytesAt(settings.dataDir) : async () => Infinity,
       async close() {
         try {
           await sql.close();

@@ -1,9 +1,14 @@
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.ts';
-import { createKey, freshStore, startServer, type RunningServer, type TestStore } from './harness.ts';
+import { removeAccessKey } from './access-keys.ts';
+import { openBlobs, openDatabase } from './db.ts';
+import { createKey, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
 import type { TokenMinter } from './live-tokens.ts';
+import { startScratchS3, type ScratchS3 } from './scratch-s3.ts';
+import { s3Blobs } from './storage/s3-blobs.ts';
 
-// Two servers behind one load balancer: one PostgreSQL, one audio store, nothing kept in either process.
+// Two servers behind one load balancer: one PostgreSQL, one bucket, each with a data folder of
+// its own that holds nothing.
 const minter: TokenMinter = {
   teacher: async () => ({ token: 'auth_tokens/t', model: 'models/m' }),
   listener: async () => ({ token: 'auth_tokens/l', model: 'models/m' }),
@@ -11,23 +16,34 @@ const minter: TokenMinter = {
 const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
 
 let store: TestStore;
+let bucket: ScratchS3;
 let servers: RunningServer[];
 let key: string;
+const own = [tempDataDir(), tempDataDir()];
 
 beforeAll(async () => {
   store = await freshStore('postgres');
+  bucket = await startScratchS3();
   key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
   const config = {
     databaseUrl: store.databaseUrl,
+    s3: bucket.settings,
     tokensPerMinute: 10,
-    quotas: { owner: { sessions: 5, bytes: 1024 * 1024 }, guest: { sessions: 1, bytes: 1024 } },
+    quotas: { owner: { sessions: 5, bytes: 64 * 1024 }, guest: { sessions: 1, bytes: 1024 } },
   };
-  servers = [await startServer(store.dataDir, { minter, config }), await startServer(store.dataDir, { minter, config })];
+  servers = [await startServer(own[0].dir, { minter, config }), await startServer(own[1].dir, { minter, config })];
 });
 afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
+  await bucket.stop();
   store.remove();
+  own.forEach((d) => d.remove());
 });
+
+async function objects(): Promise<string[]> {
+  const listed = await s3Blobs(bucket.settings).client.send(new ListObjectsV2Command({ Bucket: bucket.settings.bucket }));
+  return (listed.Contents ?? []).map((o) => o.Key!).sort();
+}
 
 const post = (i: number, path: string, body: Buffer | string, type = 'application/json') =>
   fetch(servers[i % 2].url + path, { method: 'POST', headers: { 'content-type': type, 'x-access-key': key }, body: body as BodyInit });
@@ -56,13 +72,28 @@ describe('two servers on one database', () => {
     }
   });
 
-  it('serve from either what the other kept', async () => {
+  it('serve audio from the bucket whichever kept it, leaving nothing of a refused slice', async () => {
     const at = Date.now() - 60_000;
     expect((await post(0, `/api/audio?at=${at}&seq=0`, Buffer.concat([WEBM, Buffer.from('one')]), 'audio/webm')).status).toBe(200);
     expect((await post(1, `/api/audio?at=${at}&seq=1`, Buffer.from('two'), 'audio/webm')).status).toBe(200);
     for (const server of servers) {
       const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
+      expect(res.headers.get('content-length')).toBe('10');
       expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([WEBM, Buffer.from('onetwo')]));
     }
+    // Past the quota: refused, and its bytes gone from the bucket again.
+    expect((await post(0, `/api/audio?at=${at}&seq=2`, Buffer.alloc(64 * 1024), 'audio/webm')).status).toBe(413);
+    const kept = await objects();
+    expect(kept).toHaveLength(2);
+    expect(kept.every((k) => k.startsWith(`audio/`))).toBe(true);
+    // A removed key's audio goes with it, as `npm run keys -- remove` does.
+    const db = await openDatabase(store);
+    try {
+      const id = await removeAccessKey(db, 'reciter');
+      await openBlobs({ dataDir: own[0].dir, s3: bucket.settings }).removeAll(`${id}/`);
+    } finally {
+      await db.close();
+    }
+    expect(await objects()).toEqual([]);
   });
 });

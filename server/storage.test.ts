@@ -55,7 +55,7 @@ describe('another connection holding the write lock', () => {
     const dir = folder();
     const key = await createKey(dir, 'reciter');
     const sql = openSqlite(dir, { busyDeadlineMs: 200 });
-    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio')), close: () => sql.close() } });
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio')), freeBytes: async () => Infinity, close: () => sql.close() } });
     const other = sqliteFile(dir);
     try {
       other.exec('BEGIN IMMEDIATE');
@@ -130,7 +130,7 @@ describe('a full disk', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     };
     const sql = openSqlite(dir);
-    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(root, write), close: () => sql.close() } });
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(root, write), freeBytes: async () => Infinity, close: () => sql.close() } });
     try {
       const at = Date.now() - 60_000;
       expect((await post(server.url, `/api/audio?at=${at}&seq=0`, key, Buffer.concat([WEBM, Buffer.alloc(4096)]), 'audio/webm')).status).toBe(200);

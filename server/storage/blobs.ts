@@ -2,7 +2,7 @@
 // database. Names are chosen by the server, never taken from a request.
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, statfs } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { isNoSpace, StorageFull } from './sql.ts';
@@ -15,8 +15,6 @@ export interface BlobStore {
   remove(name: string): Promise<void>;
   /** Removes every blob whose name begins with `prefix`. */
   removeAll(prefix: string): Promise<void>;
-  /** Free bytes where the blobs are kept; Infinity when the store cannot tell. */
-  freeBytes(): Promise<number>;
 }
 
 /** Writes the bytes to an open file; a seam for tests that run out of room half-way. */
@@ -65,12 +63,6 @@ export function localBlobs(root: string, write: WriteFile = async (file, body) =
     remove: (name) => rm(path(name), { force: true }),
 
     removeAll: (prefix) => rm(path(prefix.replace(/\/$/, '')), { recursive: true, force: true }),
-
-    async freeBytes() {
-      await mkdir(root, { recursive: true });
-      const { bavail, bsize } = await statfs(root);
-      return bavail * bsize;
-    },
 
     /** Removes what writes cut short left behind (a crash between write and rename). */
     async sweep(olderThanMs = 0) {
