@@ -40,8 +40,8 @@ const companion: CompanionClient = {
 };
 
 /** The mushaf screen at `href` (a /mushaf address of this origin), drawn into the page. */
-export function showMushafApp(href: string, stored: Record<string, string> = {}, accessKey = 'g-guest'): void {
-  interfaceLanguage.set('ar');
+export function showMushafApp(href: string, stored: Record<string, string> = {}, accessKey = 'g-guest', language: 'ar' | 'fr' = 'ar'): void {
+  interfaceLanguage.set(language);
   history.replaceState(null, '', href);
   const app: Window['app'] = { controller: null!, events: null, opened: [], stopped: 0 };
   window.app = app;

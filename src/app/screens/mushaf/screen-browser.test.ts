@@ -27,12 +27,12 @@ afterAll(async () => {
 });
 
 /** A phone's page on the mushaf screen at `path`, once its page is drawn. */
-async function phone(path: string, accessKey = 'g-guest'): Promise<Page> {
+async function phone(path: string, accessKey = 'g-guest', language = 'ar'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   page.on('close', () => void context.close());
   await page.goto(server.blankUrl);
-  await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp(${JSON.stringify(path)}, {}, ${JSON.stringify(accessKey)}))`);
+  await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp(${JSON.stringify(path)}, {}, ${JSON.stringify(accessKey)}, ${JSON.stringify(language)}))`);
   await page.waitForSelector('.slot .mushaf-page');
   await page.evaluate('document.fonts.ready');
   return page;
@@ -70,6 +70,18 @@ describe('the mushaf screen', () => {
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
+    await page.close();
+  });
+
+  it('in French keeps the pages right to left and names them in French', async () => {
+    const page = await phone('/mushaf?p=3', 'g-guest', 'fr');
+    expect(await page.getAttribute('html', 'dir')).toBe('ltr');
+    expect(await page.getAttribute('.slot:nth-child(3)', 'aria-label')).toBe('Page 3');
+    expect(await page.getByRole('button', { name: 'Masquer le texte' }).getAttribute('aria-pressed')).toBe('false');
+    // Page 3 is the third slot from the right.
+    const box = await page.locator('.slot:nth-child(3)').boundingBox();
+    expect(box && Math.round(box.x)).toBe(0);
+    await shot(page, 'screen-french');
     await page.close();
   });
 
