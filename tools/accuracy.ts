@@ -12,7 +12,7 @@ import { RIWAYAT } from '../src/book/riwaya.ts';
 import type { RiwayaKey } from '../src/book/types.ts';
 import { readMushaf } from '../test/books.ts';
 import { bookWords, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
-import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, quotes } from './accuracy/measures.ts';
+import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, mistakes, quotes } from './accuracy/measures.ts';
 import type { Book, ColdFigures, CutFigures, FollowFigures } from './accuracy/measures.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -93,6 +93,14 @@ followLines('hafs, plain spelling with noise, 2–3 words', followSurahs(hafs, n
 const warsh = bookOf('warsh');
 const warshNoisy = transcribe(warsh.words.words, warsh.words.words.map((_, i) => i), NOISE, seeded(seed + 2));
 followLines('warsh, book words with noise', followSurahs(warsh, warshNoisy, seeded(seed + 3)));
+
+console.log('\nMistakes still seen: a verse of five words or more left out, or recited again:');
+for (const sizes of [[2, 8], [2, 3]] as const) {
+  const seen = mistakes(hafs, noisy, quick ? 300 : 1500, seeded(seed + 8), sizes);
+  const title = `hafs, plain spelling with noise, fragments of ${sizes[0]}–${sizes[1]} words`;
+  line(`${title}: skips reported`, pct(seen.skipsSeen, seen.cases), '–', true);
+  line(`${title}: repeats followed back`, pct(seen.repeatsFollowed, seen.cases), '–', true);
+}
 
 console.log('\nCold start: the reciter begins anywhere; placed after n heard words:');
 function coldLines(title: string, cold: ColdFigures): void {

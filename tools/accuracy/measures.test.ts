@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { bookWords, NOISE, pairWords, seeded, transcribe } from './heard.ts';
-import { coldStarts, cutEverywhere, exactly, followSurahs } from './measures.ts';
+import { coldStarts, cutEverywhere, exactly, followSurahs, mistakes } from './measures.ts';
 import type { Book } from './measures.ts';
 
 const warsh = readMushaf('warsh');
@@ -32,5 +32,14 @@ describe('the accuracy measurement', () => {
     expect(followed.rightVerse / followed.fragments).toBeGreaterThan(0.99);
     const cold = coldStarts(book, noisy, 100, seeded(3));
     expect(cold.wrong.get(14)).toBe(0);
+  });
+});
+
+describe('mistakes in the accuracy measurement', () => {
+  it('sees most verses left out and follows most repeats', () => {
+    const noisy = transcribe(book.words.words, book.words.words.map((_, i) => i), NOISE, seeded(4));
+    const seen = mistakes(book, noisy, 40, seeded(5));
+    expect(seen.skipsSeen / seen.cases).toBeGreaterThan(0.8);
+    expect(seen.repeatsFollowed / seen.cases).toBeGreaterThan(0.8);
   });
 });

@@ -6,6 +6,7 @@ import { WordLocator } from '../../src/tracking/locator.ts';
 import { findPhrase } from '../../src/tracking/phrase.ts';
 import { rememberWords } from '../../src/tracking/placing.ts';
 import { passageFrom, RecitationTracker } from '../../src/tracking/tracker.ts';
+import type { Skipped } from '../../src/tracking/tracker.ts';
 import type { BookWords, HeardWord } from './heard.ts';
 
 export interface Book {
@@ -259,4 +260,68 @@ export function quotes(book: Book, plain: { words: readonly string[]; book: Arra
 /** Heard words cleaned as the tracker cleans them (for a reader checking the noise model). */
 export function cleanedWords(heard: Heard): string[] {
   return heard.flatMap((h) => cleanText(h.text).split(' ').filter((w) => w !== ''));
+}
+
+export interface MistakeFigures {
+  cases: number;
+  /** A verse left out: reported as a skip from the verse before to the verse after. */
+  skipsSeen: number;
+  /** A verse recited again: the pointer went back with the reciter, and no skip was reported. */
+  repeatsFollowed: number;
+}
+
+/**
+ * Real mistakes the tracker must still see: at random verses of five words or more, the verse is
+ * left out (the reciter goes from the verse before to the verse after), or recited again after
+ * the verse that follows it. Fragments of `sizes` heard words.
+ */
+export function mistakes(book: Book, heard: Heard, cases: number, random: () => number, sizes: readonly [number, number] = [2, 8]): MistakeFigures {
+  const figures: MistakeFigures = { cases: 0, skipsSeen: 0, repeatsFollowed: 0 };
+  const { quran, words } = book;
+  // Heard words by verse, found once.
+  const byVerse = new Map<number, HeardWord[]>();
+  for (const h of heard) {
+    const y = words.verse[h.book];
+    const list = byVerse.get(y);
+    if (list) list.push(h);
+    else byVerse.set(y, [h]);
+  }
+  const verseHeard = (y: number) => byVerse.get(y) ?? [];
+  const recite = (tracker: RecitationTracker, list: readonly HeardWord[]) => {
+    for (let i = 0; i < list.length; ) {
+      const size = sizes[0] + Math.floor(random() * (sizes[1] - sizes[0] + 1));
+      tracker.feed(`${list.slice(i, i + size).map((h) => h.text).join(' ')} `);
+      i += size;
+    }
+  };
+  const tracker = new RecitationTracker();
+  while (figures.cases < cases) {
+    const y = 2 + Math.floor(random() * (quran.length - 4));
+    const [before, verse, after] = [quran[y - 1], quran[y], quran[y + 1]];
+    if (before.s !== verse.s || after.s !== verse.s || words.first[y + 1] - words.first[y] < 5) continue;
+    if (words.first[y] - words.first[y - 1] < 3 || words.first[y + 2] - words.first[y + 1] < 3) continue;
+    figures.cases++;
+    const passage = passageFrom(quran, before.s, before.a);
+    tracker.setRange(passage, book.diffs);
+    tracker.matched = 6;
+    recite(tracker, verseHeard(y - 1));
+    tracker.skipped = null;
+    recite(tracker, verseHeard(y + 1));
+    const skip = skipOf(tracker);
+    if (skip && skip.from.id === before.id && skip.to.id === after.id && !skip.moved) figures.skipsSeen++;
+
+    tracker.setRange(passage, book.diffs);
+    tracker.matched = 6;
+    recite(tracker, [...verseHeard(y - 1), ...verseHeard(y), ...verseHeard(y + 1)]);
+    tracker.skipped = null;
+    recite(tracker, verseHeard(y));
+    const last = tracker.ayahAt(Math.max(0, tracker.at() - 1));
+    if (last?.id === verse.id && skipOf(tracker) === null) figures.repeatsFollowed++;
+  }
+  return figures;
+}
+
+/** The tracker's last skip, read after feeding (which the type checker cannot see change it). */
+function skipOf(tracker: RecitationTracker): Skipped | null {
+  return tracker.skipped;
 }
