@@ -158,3 +158,22 @@ describe('short fragments', () => {
     expect(tracker.skipped).toBeNull();
   });
 });
+
+describe('a verse left out whose opening is the next verse\'s', () => {
+  it.each([
+    // 27:63 and 27:64 both open with «أمّن»; 4:61 opens with «وإذا», near «إذا» of 4:62.
+    [27, 62, ['امن يبدا ', 'الخلق ثم يعيده ومن يرزقكم ', 'من السماء والارض ']],
+    [4, 60, ['فكيف اذا ', 'اصابتهم مصيبه بما قدمت ايديهم ', 'ثم جاءوك يحلفون ']],
+  ])('is still reported: %i:%i read, the next left out', (s, a, fragments) => {
+    const tracker = new RecitationTracker();
+    tracker.setRange(passageFrom(hafs.quran, s, a), hafs.diffs);
+    tracker.matched = 6;
+    const read = hafs.quran.find((v) => v.s === s && v.a === a)!;
+    tracker.feed(`${read.c} `);
+    expect(tracker.skipped).toBeNull();
+    for (const fragment of fragments) tracker.feed(fragment);
+    const skipped = tracker.skipped as { from: Ayah; to: Ayah; moved: boolean } | null;
+    expect(skipped && [place(skipped.from), place(skipped.to), skipped.moved]).toEqual([`${s}:${a}`, `${s}:${a + 2}`, false]);
+    expect(tracker.fathPlace()).toMatchObject({ ayah: { s, a: a + 1 }, word: 0 });
+  });
+});

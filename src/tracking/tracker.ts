@@ -60,6 +60,8 @@ const NEXT_REACH = 2;
 const LOCK_ON = 6;
 const RIVAL_DISTANCE = 8;
 const LONG_VERSE_WORDS = 5;
+/** A verse with this many words or fewer behind the pointer is barely begun. */
+const BARELY_BEGUN = 2;
 const FATH_REACH = 10;
 const QUOTE_SCORE = 0.8;
 const NEAR_SCORE = 0.75;
@@ -263,6 +265,8 @@ export class RecitationTracker {
     const left = this.ptr > 0 ? this.words[this.ptr - 1].idx : -1;
     let i = this.ptr;
     while (i < total && this.words[i].idx === left) i++;
+    // The rest of a verse barely begun counts as a whole verse passed over.
+    if (this.barelyBegun() >= 0) return i - 1;
     // Short verses may be passed over, as a move would pass them.
     let crossed = 0;
     while (i < total && i < this.ptr + WINDOW_AHEAD) {
@@ -274,6 +278,23 @@ export class RecitationTracker {
       i = end;
     }
     return total - 1;
+  }
+
+  /**
+   * The first word of the pointer's verse when at most two of its words lie behind the pointer and
+   * five or more are still ahead; −1 otherwise.
+   */
+  private barelyBegun(): number {
+    const total = this.words.length;
+    if (this.ptr === 0 || this.ptr >= total) return -1;
+    const y = this.words[this.ptr - 1].idx;
+    if (this.words[this.ptr].idx !== y) return -1;
+    let start = this.ptr - 1;
+    while (start > 0 && this.words[start - 1].idx === y) start--;
+    if (this.ptr - start > BARELY_BEGUN) return -1;
+    let end = this.ptr;
+    while (end < total && this.words[end].idx === y) end++;
+    return end - this.ptr >= LONG_VERSE_WORDS ? start : -1;
   }
 
   /**
@@ -375,17 +396,25 @@ export class RecitationTracker {
       return;
     }
 
-    const from = this.ayat[this.words[Math.max(0, Math.min(this.ptr, total) - 1)].idx];
+    let left = this.ptr;
+    let from = this.ayat[this.words[Math.max(0, Math.min(left, total) - 1)].idx];
     const landing = this.words[forward.at[0]];
     const to = this.ayat[landing.idx];
+    // A verse whose first word or two matched (its opening is often the next verse's: أمّن، وإذا)
+    // and which the reciter then leaves for the next one was left out all the same.
+    const begun = this.barelyBegun();
+    if (to.id - from.id === 1 && begun > 0) {
+      left = begun;
+      from = this.ayat[this.words[begun - 1].idx];
+    }
     if (to.id - from.id >= 2) {
-      const atBoundary = this.ptr === 0 || this.ptr >= total || this.words[this.ptr].idx !== this.words[this.ptr - 1].idx;
+      const atBoundary = left === 0 || left >= total || this.words[left].idx !== this.words[left - 1].idx;
       const landsAtStart = this.opensVerse(forward.at[0]);
       const moved = atBoundary && landsAtStart && !this.oneLongVerseBetween(from, to);
       this.skipped = { from, to, moved };
       if (moved) this.slipFrom = -1;
       else if (this.slipFrom < 0) {
-        this.slipFrom = this.ptr;
+        this.slipFrom = left;
         this.slipTo = landing.idx;
       }
     }
