@@ -362,6 +362,24 @@ describe('timers of the screens', () => {
     expect(openAt.mock.calls).toEqual([[121, 7]]);
   });
 
+  it('shows a miss for 4000 ms, a newer one restarting the time, and keeps it among the missed until the next session', async () => {
+    const { ctl, platform, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await ctl.start();
+    made[0].events.onMiss!({ id: 22, k: 3 });
+    await platform.clock.advance(3_000);
+    made[0].events.onMiss!({ id: 22, k: 5 });
+    await platform.clock.advance(3_999);
+    expect(ctl.state.marks.miss).toBe('22:5');
+    await platform.clock.advance(1);
+    expect(ctl.state.marks.miss).toBeNull();
+    expect([...ctl.state.marks.missed]).toEqual(['22:3', '22:5']);
+    made[0].events.onMiss!(null);
+    expect([...ctl.state.marks.missed]).toEqual(['22:3', '22:5']);
+    ctl.end();
+    await ctl.start();
+    expect(ctl.state.marks.missed.size).toBe(0);
+  });
+
   it('marks the words above a start in mid-page as read, and the new ones fresh for 1200 ms', async () => {
     const { ctl, platform, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
     await until(() => ctl.lookup !== null);

@@ -7,6 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
 
+/** Transitions and animations at their end, so that colours and pictures show where they settle. */
+const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 
 let server: PageServer;
@@ -64,7 +67,7 @@ describe('marks', () => {
 
   it('on the hidden page show only recited words, a miss as its warning alone', async () => {
     await setStrip({ page: 3, hidden: true, ...marks });
-    await page.waitForTimeout(700); // the writing-in effect ends, for the picture
+    await still(page);
     await shot('marks-hidden');
     const seen = await page.evaluate(`(() => {
       const slot = document.querySelector('[aria-label="الصفحة 3"]');

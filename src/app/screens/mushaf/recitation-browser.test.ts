@@ -12,6 +12,9 @@ import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chro
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../../../test/simulator/live-simulator.ts';
 
+/** Transitions and animations at their end, so that colours and pictures show where they settle. */
+const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 const work = tempDataDir();
 let sim: LiveSimulator;
@@ -94,7 +97,7 @@ describe('a recitation on the hidden page', () => {
 
     const marks = await classesOf(['12:0', '12:10', '13:0', '13:1', '13:3']);
     expect(marks).toEqual(['w on', 'w on', 'w missed miss', 'w', 'w']);
-    await page.waitForTimeout(700); // the writing-in and fading end, for the colours and the picture
+    await still(page);
     const seen = await page.evaluate(() => {
       const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
       return [getComputedStyle(words[0]).color, getComputedStyle(words[11]).color, getComputedStyle(words[11]).backgroundColor];

@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
 
+/** Transitions and animations at their end, so that colours and pictures show where they settle. */
+const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/app.css"><title>mushaf</title></html>`;
@@ -121,7 +124,7 @@ describe('the mushaf screen', () => {
     await page.waitForFunction('window.app.opened.length === 2');
     // 3:1, the first verse of page 50, as a turn by the reciter.
     expect(await page.evaluate('window.app.opened[1]')).toEqual([293, 50, undefined]);
-    await page.waitForTimeout(100);
+    await still(page);
     await shot(page, 'screen-page-50');
     await page.close();
   });
@@ -143,7 +146,7 @@ describe('the mushaf screen', () => {
     expect(await classesOf(page, ['13:1', '13:2', '13:3'])).toEqual(['w on', 'w missed miss', 'w']);
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
     await fire(page, 'onTeacher("أعِد")');
-    await page.waitForTimeout(700);
+    await still(page);
     await shot(page, 'hidden-page-marked');
     await page.close();
   });
@@ -160,7 +163,7 @@ describe('the mushaf screen', () => {
     expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — المس للإيقاف');
     for (let k = 0; k < 3; k++) await fire(page, `onPlayWord({ id: 27, k: ${k} })`);
     expect(await classesOf(page, ['27:1', '27:2'])).toEqual(['w', 'w play']);
-    await page.waitForTimeout(400); // the highlight's fade-in, for the picture
+    await still(page);
     await shot(page, 'recording-followed');
     await page.getByRole('button', { name: 'إيقاف التلاوة' }).click();
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(true);
@@ -173,7 +176,7 @@ describe('the mushaf screen', () => {
     await fire(page, 'onCard({ title: "سورة البقرة، الآية 5", text: "إِنَّ اَ۬لذِينَ كَفَرُواْ" })');
     await fire(page, 'onTeacher("احسنت تابع", "أَحْسَنْتَ، تَابِعْ")');
     expect(await page.textContent('.teacher-bubble')).toBe('أَحْسَنْتَ، تَابِعْ');
-    await page.waitForTimeout(400); // the bubble's fade-in, for the picture
+    await still(page);
     await shot(page, 'card-and-bubble');
     await page.getByRole('button', { name: 'إخفاء' }).click();
     expect(await page.isVisible('.mushaf-card')).toBe(false);
