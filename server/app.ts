@@ -1,6 +1,7 @@
 // The companion server: speech-service tokens, session records and audio, library lookups, the site.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
@@ -145,7 +146,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       void (reply as FastifyReply).code(status).send({ error: text });
     },
     clientErrorHandler: clientError,
-  });
+    // Behind a TLS proxy the request's protocol, host and address are the ones the proxy saw.
+    // (A hop count is understood too; the https overload's types leave it out.)
+    trustProxy: config.trustProxy as boolean | string,
+    // A phone gives the microphone only to a secure page: HTTPS straight from here when configured.
+    ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
+  }) as unknown as FastifyInstance;
   app.addHook('onClose', async () => store.close());
 
   const checkKey = accessKeyChecker(sql);

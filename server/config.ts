@@ -39,6 +39,10 @@ export interface ServerConfig {
   publicOrigin: string;
   /** The bucket session audio goes to; an empty bucket name means files in dataDir. */
   s3: S3Settings;
+  /** Certificate and key files (PEM) to serve HTTPS directly; none serves plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
+  /** Which proxies' X-Forwarded-* headers to believe: none, all, a hop count, or their addresses. */
+  trustProxy: boolean | number | string;
 }
 
 /** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
@@ -60,6 +64,21 @@ function publicOrigin(text: string | undefined): string {
   const url = new URL(text);
   if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`KALVO_PUBLIC_ORIGIN must be an http(s) address, got "${text}"`);
   return url.origin;
+}
+
+function tlsFiles(cert: string | undefined, key: string | undefined): ServerConfig['tls'] {
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('KALVO_TLS_CERT and KALVO_TLS_KEY go together: set both or neither');
+  return { certFile: resolve(PROJECT_ROOT, cert), keyFile: resolve(PROJECT_ROOT, key) };
+}
+
+/** "true" trusts every proxy, a number that many hops, anything else is a list of addresses. */
+function trustProxy(text: string | undefined): ServerConfig['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -108,5 +127,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       accessKeyId: env.AWS_ACCESS_KEY_ID ?? '',
       secretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '',
     },
+    tls: tlsFiles(env.KALVO_TLS_CERT, env.KALVO_TLS_KEY),
+    trustProxy: trustProxy(env.KALVO_TRUST_PROXY),
   };
 }
