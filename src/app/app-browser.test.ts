@@ -48,7 +48,8 @@ beforeAll(async () => {
   server = await startServer(dataDir, {
     config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
   });
-  browser = await launchChromium([...fakeMicArgs(speechWav(work.dir)), AUTOPLAY_ARG]);
+  // A name on the local network, as a phone reaches a computer: not a secure origin.
+  browser = await launchChromium([...fakeMicArgs(speechWav(work.dir)), AUTOPLAY_ARG, '--host-resolver-rules=MAP kalvo.lan 127.0.0.1']);
 }, 120_000);
 afterAll(async () => {
   await browser?.close();
@@ -146,6 +147,26 @@ describe.skipIf(!runs)('the application from the server', () => {
     expect(errors).toEqual([]);
     await close();
   }, 120_000);
+
+  it('says in either language that the microphone needs https when opened from a plain LAN address', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    const tokens = sim.tokens.length;
+    const lan = server.url.replace('127.0.0.1', 'kalvo.lan');
+    for (const [lang, start, said] of [
+      ['fr', 'Commencer', /^Le micro ne fonctionne que sur une page sécurisée \(https\)/],
+      ['ar', 'ابدأ', /^لا يعمل الميكروفون إلا في صفحة آمنة \(https\)/],
+    ] as const) {
+      await page.goto(`${lan}/?k=${key}&lang=${lang}`);
+      expect(await page.evaluate(() => isSecureContext)).toBe(false);
+      await expect.poll(() => page.locator('.note').textContent()).toMatch(said);
+      await button(page, start).tap();
+      expect(await page.locator('.note').textContent()).toMatch(said);
+      await shoot(page, `app-insecure-${lang}`);
+    }
+    expect(sim.tokens.length).toBe(tokens);
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it('starts by itself only once the screen that can end it is shown; the status follows the session', async () => {
     const { page, errors, close } = await phonePage(browser);

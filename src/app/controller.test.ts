@@ -12,6 +12,7 @@ import type { SessionDeps, SessionEvents } from '../session/types.ts';
 import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
 import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
+import { INSECURE_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
@@ -574,5 +575,15 @@ describe('the round button and the start', () => {
     ctl.end();
     expect(readHistory(storage)).toHaveLength(1);
     expect(companion.postSession).not.toHaveBeenCalled();
+  });
+
+  it('on a page that may not open the microphone, says why at load and at a tap, and starts nothing', async () => {
+    const { ctl, made } = stubbed({ secure: false });
+    expect(ctl.state.note).toBe(t(INSECURE_MESSAGE));
+    ctl.hideCard();
+    await ctl.start(true);
+    await ctl.start();
+    expect(made).toHaveLength(0);
+    expect(ctl.state).toMatchObject({ note: t(INSECURE_MESSAGE), sessionState: 'idle', starting: false });
   });
 });

@@ -23,7 +23,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
 import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
-import { interfaceLanguage, t, tError } from './i18n.ts';
+import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { progressBook } from './progress/aggregate.ts';
@@ -52,6 +52,7 @@ import {
 } from './storage.ts';
 
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+
 
 export const SAVE_EVERY_MS = 60_000;
 export const REDO_MS = 1_500;
@@ -141,6 +142,8 @@ export interface ControllerDeps {
   href: string;
   /** The page runs as an installed application. */
   standalone?: boolean;
+  /** The page may open the microphone (a secure origin); true when absent. */
+  secure?: boolean;
   userAgent?: () => string;
   /** Name of the main script served with this page, e.g. "index-abc.js"; null when unknown. */
   buildTag?: string | null;
@@ -208,7 +211,7 @@ export class AppController {
       geminiKey: readGeminiKey(storage),
       sessionState: 'idle',
       starting: false,
-      note: '',
+      note: deps.secure === false ? t(INSECURE_MESSAGE) : '',
       lines: [],
       speaking: false,
       link: 'quiet',
@@ -309,6 +312,10 @@ export class AppController {
       return;
     }
     if (this.state.starting) return;
+    if (this.deps.secure === false) {
+      if (!silent) this.set({ note: t(INSECURE_MESSAGE) });
+      return;
+    }
     this.set({
       starting: true,
       note: '',

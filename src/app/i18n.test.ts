@@ -18,8 +18,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 77 texts: the mushaf hint in both its forms', () => {
-    expect(FRENCH.size).toBe(77);
+  it('holds 78 texts: the mushaf hint in both its forms, and the insecure-page message', () => {
+    expect(FRENCH.size).toBe(78);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {

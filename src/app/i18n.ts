@@ -39,6 +39,10 @@ const HIDE_TEXT_FR = 'Masquer le texte';
 const SHOW_TEXT_FR = 'Afficher le texte';
 const BRAND_FR = 'Kalvo';
 
+/** Browsers give the microphone only to a secure page: said at load and at each tap elsewhere. */
+export const INSECURE_MESSAGE =
+  'لا يعمل الميكروفون إلا في صفحة آمنة (https)، وهذا العنوان غير آمن. افتح كالفو من عنوان يبدأ بـ https؛ والطريقة في ملف README، فقرة «Using it from a phone».';
+
 /** The document title on the mushaf screen. */
 export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
 
@@ -160,6 +164,10 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['وضع المصحف: صفحة المصحف بدل الكلام', 'Mode mushaf : la page du mushaf à la place de la conversation'],
   ['الرواية، اضغط للتغيير', 'Lecture, touchez pour changer'],
   [LICENCE_NOTE, 'Kalvo · logiciel libre et open source, sous licence MIT'],
+  [
+    INSECURE_MESSAGE,
+    'Le micro ne fonctionne que sur une page sécurisée (https), et cette adresse ne l’est pas. Ouvrez Kalvo depuis une adresse qui commence par https ; la marche à suivre est dans le fichier README, section «Using it from a phone».',
+  ],
 ]);
 
 const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";

@@ -43,6 +43,7 @@ const controller = new AppController({
   accessKey,
   href: location.href,
   standalone: matchMedia('(display-mode: standalone)').matches,
+  secure: isSecureContext && Boolean(navigator.mediaDevices),
   buildTag: script ? buildName(script.src) : null,
   page: browserPage(document),
 });
