@@ -117,7 +117,9 @@ describe('the mushaf screen', () => {
       expect(await shownPage(page)).toBe(3);
       expect(await page.isVisible('.index-sheet')).toBe(true);
     }
-    await field.fill('50');
+    // Typed on an Arabic keyboard.
+    await field.fill('٥٠');
+    expect(await field.inputValue()).toBe('50');
     await field.press('Enter');
     expect(await shownPage(page)).toBe(50);
     expect(await page.isVisible('.index-sheet')).toBe(false);

@@ -1,5 +1,6 @@
 // The mushaf's index: a page number to go to, or a surah's first page.
 import { useState } from 'preact/hooks';
+import { asciiDigits } from '../../../book/text.ts';
 import type { Surah } from '../../../book/types.ts';
 import { PAGE_COUNT } from '../../pages.ts';
 import { t } from '../../i18n.ts';
@@ -33,7 +34,8 @@ export function IndexSheet({ page, surahs, onGo, onClose }: Props) {
           aria-label={t('رقم الصفحة')}
           placeholder={`${t('الصفحة')} ${page}`}
           value={text}
-          onInput={(e) => setText(e.currentTarget.value.replace(/[^0-9]/g, ''))}
+          // Digits only; an Arabic keyboard's digits count as well.
+          onInput={(e) => setText(asciiDigits(e.currentTarget.value).replace(/[^0-9]/g, ''))}
         />
       </form>
       <ol class="surah-list">
