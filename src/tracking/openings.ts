@@ -55,13 +55,26 @@ export function withoutOpenings(
   return { words, state };
 }
 
-/** The words without any complete opening formula (for words kept to place the reciter). */
-export function withoutWholeOpenings(words: readonly string[]): string[] {
-  const kept: string[] = [];
+/** Whether a complete opening formula stands at word i; its length, or 0. */
+function openingAt(words: readonly string[], i: number): number {
+  const formula = OPENINGS.find((f) => f.every((w, o) => i + o < words.length && isOpeningWord(words[i + o], w)));
+  return formula ? formula.length : 0;
+}
+
+/** The words without the complete opening formulas they begin with. */
+export function withoutLeadingOpenings(words: readonly string[]): string[] {
+  let i = 0;
+  for (let length = openingAt(words, 0); length > 0; length = openingAt(words, i)) i += length;
+  return words.slice(i);
+}
+
+/** The indexes of the words that are no part of a complete opening formula. */
+export function outsideOpenings(words: readonly string[]): number[] {
+  const kept: number[] = [];
   for (let i = 0; i < words.length; i++) {
-    const formula = OPENINGS.find((f) => f.every((w, o) => i + o < words.length && isOpeningWord(words[i + o], w)));
-    if (formula) i += formula.length - 1;
-    else kept.push(words[i]);
+    const length = openingAt(words, i);
+    if (length > 0) i += length - 1;
+    else kept.push(i);
   }
   return kept;
 }

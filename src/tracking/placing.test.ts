@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { versesOf } from './fixtures.ts';
 import { WordLocator } from './locator.ts';
-import { recitedElsewhere, rememberWords, skipReport, slipFromAnchor, wordsBetween, youInMushaf } from './placing.ts';
+import { locateHeard, recitedElsewhere, rememberWords, skipReport, slipFromAnchor, wordsBetween, youInMushaf } from './placing.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
 import { printedTokens, verseWords } from './verses.ts';
 
@@ -26,10 +26,20 @@ describe('remembering heard words', () => {
       const plain = locator.locate(rememberWords([], opening));
       let heard = rememberWords([], 'أعوذ بالله من الشيطان الرجيم بسم الله');
       heard = rememberWords(heard, `الرحمن الرحيم ${opening}`);
-      const found = locator.locate(heard);
+      const found = locateHeard(locator, heard);
       if (found?.ayah.id !== plain?.ayah.id) wrong.push(s);
+      // Between two surahs, the basmala stands between the last words of one and the first of the next.
+      const end = book.quran.filter((v) => v.s === s - 1).flatMap((v) => verseWords(v)).slice(-4).join(' ');
+      const across = locateHeard(locator, rememberWords([], `${end} بسم الله الرحمن الرحيم ${opening}`));
+      if (across && across.ayah.s !== s - 1 && across.ayah.s !== s) wrong.push(s);
     }
     expect(wrong).toEqual([]);
+  });
+
+  it('places the basmala inside 27:30 as the verse\'s own', () => {
+    const book = readMushaf('hafs');
+    const heard = rememberWords([], 'اني القي الي كتاب كريم انه من سليمان وانه بسم الله الرحمن الرحيم الا تعلوا');
+    expect(locateHeard(new WordLocator(book.quran), heard)).toMatchObject({ ayah: { s: 27, a: 29 }, from: 0 });
   });
 });
 

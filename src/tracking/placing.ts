@@ -3,8 +3,8 @@
 import { cleanText, countOf, foldArabic, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { resemblesAnchor } from './locator.ts';
-import { withoutWholeOpenings } from './openings.ts';
-import type { WordLocator } from './locator.ts';
+import { outsideOpenings, withoutLeadingOpenings } from './openings.ts';
+import type { Located, WordLocator } from './locator.ts';
 import type { Skipped } from './tracker.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
 import { verseWords } from './verses.ts';
@@ -21,13 +21,37 @@ const YOU_MATCHED_SHARE = 0.8;
 
 /**
  * The heard words kept for placing: the last 14 of 2 or more letters, without the isti'adha and
- * the basmala said before reciting (their words would vote for the verses that hold them).
+ * the basmala they begin with (said before reciting, they would fill the memory).
  */
 export function rememberWords(unplaced: readonly string[], text: string): string[] {
   const words = cleanText(text)
     .split(' ')
     .filter((w) => w.length >= 2);
-  return withoutWholeOpenings([...unplaced, ...words]).slice(-REMEMBERED_WORDS);
+  return withoutLeadingOpenings([...unplaced, ...words]).slice(-REMEMBERED_WORDS);
+}
+
+/**
+ * Places heard words as `locate` does, first without the isti'adha and the basmala said before
+ * reciting: their words vote for the verses that hold them, and between two surahs they part
+ * the last words of one from the first of the next. Should the words find no place so, they are
+ * placed as heard (the basmala inside 27:30 is the verse's own). `from` indexes the words given.
+ */
+export function locateHeard(
+  locator: WordLocator,
+  words: readonly string[],
+  excluded?: (ayah: Ayah) => boolean,
+  strict = false,
+): Located | null {
+  const kept = outsideOpenings(words);
+  if (kept.length < words.length) {
+    const found = locator.locate(
+      kept.map((i) => words[i]),
+      excluded,
+      strict,
+    );
+    if (found) return { ayah: found.ayah, from: kept[found.from] ?? 0 };
+  }
+  return locator.locate(words, excluded, strict);
 }
 
 export interface AnchorCheck {
@@ -66,7 +90,7 @@ export function recitedElsewhere(
   words: readonly string[],
 ): LineWord[] | undefined {
   if (!quran || quran.length === 0 || words.length < 3) return undefined;
-  const found = locator.locate(words, undefined, true);
+  const found = locateHeard(locator, words, undefined, true);
   if (!found) return undefined;
   const scratch = new RecitationTracker();
   scratch.setRange(passageFrom(quran, found.ayah.s, found.ayah.a, 10));

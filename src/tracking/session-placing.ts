@@ -8,7 +8,7 @@ import { addSessionFields, TutorSession } from '../session/session.ts';
 import { wholeUtterance } from '../session/utterance.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { WordLocator } from './locator.ts';
-import { recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from './placing.ts';
+import { locateHeard, recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from './placing.ts';
 import { passageFrom, type Skipped } from './tracker.ts';
 
 /** Pages of the passage opened where the reciter was found, and of a page's reference text. */
@@ -80,7 +80,7 @@ proto.findPlace = function (this: TutorSession, text: string): void {
   this.remember(text);
   const t = this.tracker;
   const passage = new Set(t.ayat.map((v) => v.id));
-  const found = locatorOf(this).locate(this.unplaced, (v) => passage.has(v.id));
+  const found = locateHeard(locatorOf(this), this.unplaced, (v) => passage.has(v.id));
   if (!found) return;
   if (!this.praying && this.slipFromAnchor(found.ayah, false)) return;
 
@@ -183,7 +183,7 @@ proto.examElsewhere = function (this: TutorSession, text: string, remembered = f
   const exam = this.exam;
   if (!exam || exam.ayat.length === 0) return;
   if (!remembered) this.remember(text);
-  const found = locatorOf(this).locate(this.unplaced);
+  const found = locateHeard(locatorOf(this), this.unplaced);
   if (!found || exam.near.has(found.ayah.id) || exam.told.has(found.ayah.id)) return;
   exam.told.add(found.ayah.id);
   this.unplaced = [];

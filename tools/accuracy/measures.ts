@@ -4,7 +4,7 @@ import { cleanText } from '../../src/book/text.ts';
 import type { Ayah, DiffMap } from '../../src/book/types.ts';
 import { WordLocator } from '../../src/tracking/locator.ts';
 import { findPhrase } from '../../src/tracking/phrase.ts';
-import { rememberWords } from '../../src/tracking/placing.ts';
+import { locateHeard, rememberWords } from '../../src/tracking/placing.ts';
 import { passageFrom, RecitationTracker } from '../../src/tracking/tracker.ts';
 import type { Skipped } from '../../src/tracking/tracker.ts';
 import type { BookWords, HeardWord } from './heard.ts';
@@ -199,7 +199,7 @@ export function coldStarts(book: Book, heard: Heard, starts: number, random: () 
     }
     let placed: { n: number; right: boolean } | null = null;
     for (let n = 1; n <= most && !placed; n++) {
-      const found = locator.locate(words.slice(0, n));
+      const found = locateHeard(locator, words.slice(0, n));
       if (!found) continue;
       const truth = book.quran[book.words.verse[owners[found.from]]];
       placed = { n, right: found.ayah.id === truth.id };
