@@ -32,14 +32,13 @@ export function openBlobs(settings: StorageSettings): BlobStore {
 }
 
 async function freeBytesAt(dir: string): Promise<number> {
-  await mkdir(dir, { recursive: true });
   const { bavail, bsize } = await statfs(dir);
   return bavail * bsize;
 }
 
 /** The database alone, for the commands (keys, library) that run beside a server. */
 export function openDatabase(settings: StorageSettings): Promise<Sql> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : Promise.resolve(openSqlite(settings.dataDir));
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
 }
 
 /**
@@ -48,6 +47,7 @@ export function openDatabase(settings: StorageSettings): Promise<Sql> {
  */
 export async function openStorage(settings: StorageSettings): Promise<Storage> {
   const shared = Boolean(settings.databaseUrl);
+  await mkdir(settings.dataDir, { recursive: true });
   const release = shared ? () => {} : lockFolder(settings.dataDir);
   try {
     const sql = await openDatabase(settings);

@@ -54,7 +54,7 @@ describe('another connection holding the write lock', () => {
   it('refuses a save with a busy text once it has waited long enough', async () => {
     const dir = folder();
     const key = await createKey(dir, 'reciter');
-    const sql = openSqlite(dir, { busyDeadlineMs: 200 });
+    const sql = await openSqlite(dir, { busyDeadlineMs: 200 });
     const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio')), freeBytes: async () => Infinity, close: () => sql.close() } });
     const other = sqliteFile(dir);
     try {
@@ -129,7 +129,7 @@ describe('a full disk', () => {
       await file.writeFile(body.subarray(0, body.length >> 1));
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     };
-    const sql = openSqlite(dir);
+    const sql = await openSqlite(dir);
     const server = await startServer(dir, { storage: { sql, blobs: localBlobs(root, write), freeBytes: async () => Infinity, close: () => sql.close() } });
     try {
       const at = Date.now() - 60_000;
@@ -213,7 +213,7 @@ describe('a database made by an earlier version', () => {
       DELETE FROM access_keys WHERE id = 1;
     `);
     old.close();
-    const sql = openSqlite(dir);
+    const sql = await openSqlite(dir);
     try {
       expect(await sql.all('SELECT id, label, session_count, stored_bytes FROM access_keys')).toEqual([
         { id: 2, label: 'second', session_count: 1, stored_bytes: 20 + 500 },

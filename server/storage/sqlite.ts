@@ -1,26 +1,29 @@
 // The embedded engine: one SQLite file in the data folder, the default of a single server.
 //
-// better-sqlite3 is synchronous, so SQLite's own busy wait would stop the whole server while
-// another connection (a command, a second process) holds the write lock. The engine does not wait
-// at all: a busy statement or transaction is tried again after a timer, the event loop free
-// meanwhile. One connection serves every request: work on it runs one at a time, so a
-// transaction's statements are never interleaved with another request's. Transactions that queue
-// up while one commits are committed together, each in a savepoint of its own: one sync of the
-// log then serves them all.
+// better-sqlite3 is synchronous: on the event loop, SQLite's busy wait or the sync of its log at
+// each commit would stop the whole server. The connection lives on a thread of its own
+// (sqlite-worker.mjs) and is reached by messages. Queries outside transactions go to a second,
+// read-only connection here, which the log lets read while the writer commits: a query takes
+// microseconds and never waits for a lock. The engine does not wait for locks either: a
+// busy statement or transaction is tried again after a timer. Work on the one connection runs one
+// at a time, so a transaction's statements are never interleaved with another request's; the
+// transactions that queue up meanwhile are committed together, each in a savepoint of its own, so
+// that one sync of the log serves them all.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { SQLITE_SCHEMA, SQLITE_UPGRADE_1 } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, Mutex, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 export const DATABASE_FILE = 'kalvo.sqlite';
 
-/** The engine's own wait for a lock: none, since it would hold up every other request. */
+/** The engine's own wait for a lock: none, a timer waits instead. */
 const ENGINE_WAIT_MS = 0;
-/** Transactions committed together at most. */
-const BATCH = 256;
 /** At start the schema may wait longer: nothing else is served yet. */
 const OPENING_WAIT_MS = 5_000;
+/** Transactions committed together at most. */
+const BATCH = 256;
 
 export interface SqliteOptions {
   /** How long a request waits for a busy database in all. */
@@ -37,57 +40,89 @@ function translate(err: unknown): unknown {
   return code === 'SQLITE_FULL' ? new StorageFull(err) : err;
 }
 
-function upgrade(db: Database.Database): void {
-  const keys = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'access_keys'").pluck().get() as string | undefined;
-  if (keys !== undefined && !/AUTOINCREMENT/i.test(keys)) {
-    db.pragma('foreign_keys = OFF');
-    db.transaction(() => db.exec(SQLITE_UPGRADE_1)).immediate();
-  }
-  db.pragma('foreign_keys = ON');
-  db.exec(SQLITE_SCHEMA);
+type Op = 'all' | 'get' | 'run' | 'exec' | 'close';
+
+/** A statement the read-only connection can run: a plain query. Anything else goes to the writer. */
+const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
+
+/** The connection's thread, one request and answer at a time per message id. */
+function connectionThread(file: string): Promise<{ call(op: Op, text?: string, params?: readonly Param[]): Promise<unknown>; inTransaction(): boolean; end(): Promise<void> }> {
+  const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), {
+    workerData: { file, schema: SQLITE_SCHEMA, upgrade: SQLITE_UPGRADE_1, openingWaitMs: OPENING_WAIT_MS, engineWaitMs: ENGINE_WAIT_MS },
+  });
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: unknown): void }>();
+  let next = 0;
+  let inTransaction = false;
+  let failure: unknown;
+  return new Promise((resolve, reject) => {
+    worker.once('error', (err) => {
+      failure = err;
+      reject(err);
+      for (const w of waiting.values()) w.reject(err);
+      waiting.clear();
+    });
+    worker.on('message', (message: { ready?: boolean; id?: number; result?: unknown; error?: { message: string; code?: string }; inTransaction?: boolean }) => {
+      if (message.ready) {
+        return resolve({
+          call(op, text, params) {
+            if (failure) return Promise.reject(failure);
+            const id = next++;
+            return new Promise((done, fail) => {
+              waiting.set(id, { resolve: done, reject: fail });
+              worker.postMessage({ id, op, text, params });
+            });
+          },
+          inTransaction: () => inTransaction,
+          async end() {
+            await worker.terminate();
+          },
+        });
+      }
+      const pending = waiting.get(message.id!);
+      waiting.delete(message.id!);
+      inTransaction = message.inTransaction ?? false;
+      if (message.error) pending?.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
+      else pending?.resolve(message.result);
+    });
+  });
 }
 
 /** Opens (creating or upgrading when needed) the database in the data folder. */
-export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
+export async function openSqlite(dataDir: string, options: SqliteOptions = {}): Promise<Sql> {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma(`busy_timeout = ${OPENING_WAIT_MS}`);
-  db.pragma('journal_mode = WAL');
-  // An acknowledged write is on the disk: each commit waits for the log to be synced.
-  db.pragma('synchronous = FULL');
-  upgrade(db);
-  db.pragma(`busy_timeout = ${ENGINE_WAIT_MS}`);
-  const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
-
-  const statements = new Map<string, Database.Statement>();
-  const prepare = (text: string) => {
-    let statement = statements.get(text);
+  const connection = await connectionThread(join(dataDir, DATABASE_FILE));
+  // Opened once the writer has made the tables.
+  const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  reader.pragma('busy_timeout = 0');
+  const queries = new Map<string, Database.Statement>();
+  const query = (text: string) => {
+    let statement = queries.get(text);
     if (!statement) {
-      statement = db.prepare(text);
-      statements.set(text, statement);
+      statement = reader.prepare(text);
+      queries.set(text, statement);
     }
     return statement;
   };
   const bind = (params: readonly Param[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
+  const exec = (text: string) => connection.call('exec', text);
 
   // Statements as they are, for work that already holds the connection.
   const direct: Sql = {
     engine: 'sqlite',
-    all: async <T>(text: string, params: readonly Param[] = []) => prepare(text).all(...bind(params)) as T[],
-    get: async <T>(text: string, params: readonly Param[] = []) => prepare(text).get(...bind(params)) as T | undefined,
-    run: async (text: string, params: readonly Param[] = []) => {
-      const statement = prepare(text);
-      return statement.reader ? statement.all(...bind(params)).length : statement.run(...bind(params)).changes;
-    },
+    all: <T>(text: string, params: readonly Param[] = []) => connection.call('all', text, params) as Promise<T[]>,
+    get: <T>(text: string, params: readonly Param[] = []) => connection.call('get', text, params) as Promise<T | undefined>,
+    run: (text: string, params: readonly Param[] = []) => connection.call('run', text, params) as Promise<number>,
     transaction: (fn) => fn(direct),
     close: async () => {},
   };
 
   const turn = new Mutex();
-  async function held<T>(work: () => Promise<T>): Promise<T> {
+  /** Work tried again, after a timer, while the database is busy; on the writer, holding it. */
+  async function retried<T>(work: () => Promise<T>, hold: boolean): Promise<T> {
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
-      const release = await turn.lock();
+      const release = hold ? await turn.lock() : () => {};
       try {
         return await work();
       } catch (err) {
@@ -108,7 +143,7 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
   const queued: Queued[] = [];
   let committing = false;
 
-  /** Runs a batch of transactions in one, each in its savepoint; true when it committed. */
+  /** Runs a batch of transactions as one, each in its savepoint, and settles each. */
   async function commitTogether(batch: Queued[]): Promise<void> {
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
@@ -116,22 +151,22 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
       const outcomes: { ok: boolean; value: unknown }[] = [];
       let failure: unknown;
       try {
-        db.exec('BEGIN IMMEDIATE');
+        await exec('BEGIN IMMEDIATE');
         for (const item of batch) {
-          db.exec('SAVEPOINT one');
+          await exec('SAVEPOINT one');
           try {
             outcomes.push({ ok: true, value: await item.fn(direct) });
-            db.exec('RELEASE one');
+            await exec('RELEASE one');
           } catch (err) {
-            db.exec('ROLLBACK TO one');
-            db.exec('RELEASE one');
+            await exec('ROLLBACK TO one');
+            await exec('RELEASE one');
             if (isBusy(err)) throw err;
             outcomes.push({ ok: false, value: translate(err) });
           }
         }
-        db.exec('COMMIT');
+        await exec('COMMIT');
       } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
+        if (connection.inTransaction()) await exec('ROLLBACK').catch(() => {});
         failure = err;
       } finally {
         release();
@@ -159,9 +194,11 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
   let closed = false;
   return {
     engine: 'sqlite',
-    all: (text, params) => held(() => direct.all(text, params)),
-    get: (text, params) => held(() => direct.get(text, params)),
-    run: (text, params) => held(() => direct.run(text, params)),
+    all: <T>(text: string, params: readonly Param[] = []) =>
+      isRead(text) ? retried(async () => query(text).all(...bind(params)) as T[], false) : retried(() => direct.all<T>(text, params), true),
+    get: <T>(text: string, params: readonly Param[] = []) =>
+      isRead(text) ? retried(async () => query(text).get(...bind(params)) as T | undefined, false) : retried(() => direct.get<T>(text, params), true),
+    run: (text, params) => retried(() => direct.run(text, params), true),
     transaction: <T>(fn: (tx: Sql) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
         queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
@@ -172,9 +209,11 @@ export function openSqlite(dataDir: string, options: SqliteOptions = {}): Sql {
       closed = true;
       const release = await turn.lock();
       try {
-        db.close();
+        reader.close();
+        await connection.call('close');
       } finally {
         release();
+        await connection.end();
       }
     },
   };
