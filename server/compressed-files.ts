@@ -72,6 +72,14 @@ export async function precompressTree(dir: string): Promise<number> {
   return made;
 }
 
+/**
+ * Brotli's best for the scripts and small files; one step down for the books, where the best
+ * takes seconds a file for a tenth fewer bytes and would slow every data build.
+ */
+function brotliQuality(bytes: number): number {
+  return bytes <= 1024 * 1024 ? 11 : 9;
+}
+
 async function precompressFile(source: string): Promise<boolean> {
   const { mtimeMs } = await stat(source);
   const stamp = stampOf(mtimeMs);
@@ -81,7 +89,7 @@ async function precompressFile(source: string): Promise<boolean> {
   if (fresh.every(Boolean)) return false;
   const data = await readFile(source);
   const copies: [string, Buffer][] = [
-    [ENDINGS.br, await brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
+    [ENDINGS.br, await brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: brotliQuality(data.length), [constants.BROTLI_PARAM_SIZE_HINT]: data.length } })],
     [ENDINGS.gzip, await gzipAsync(data, { level: 9 })],
   ];
   for (const [ending, packed] of copies) {
