@@ -176,10 +176,13 @@ describe('progress kept word by word', () => {
   it('joins what the companion server keeps for the key, and ignores what it cannot read', async () => {
     const received = [{ at: T - DAY, events: [], read: [{ riwaya: 'warsh', from: 1, to: 7 }] }, { at: 'x' }];
     const { ctl, storage } = build({ accessKey: 'k-owner', companion: { ...fakeCompanion(), progress: async () => received } }, { [KEYS.progress]: JSON.stringify([older]) });
+    expect(ctl.state.progress).toHaveLength(1);
+    ctl.shown();
     await until(() => ctl.state.progress.length === 2);
     expect(ctl.state.progress.map((e) => e.at)).toEqual([T - DAY, T - 10 * DAY]);
     expect(readProgress(storage)).toEqual(ctl.state.progress);
     const refused = build({ accessKey: 'k-owner', companion: { ...fakeCompanion(), progress: async () => null } }, { [KEYS.progress]: '{broken' });
+    refused.ctl.shown();
     await Promise.resolve();
     expect(refused.ctl.state.progress).toEqual([]);
   });

@@ -26,10 +26,10 @@ import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionL
 import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
-import { progressBook } from './progress/aggregate.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
 import { endOfDay } from './progress/schedule.ts';
-import { progressSummary } from './progress/summary.ts';
+import { dueToday, progressSummary, type DuePage } from './progress/summary.ts';
+import { bookFor, progressView } from './progress/view.ts';
 import { clampPage, initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
 import {
   readGeminiKey,
@@ -49,6 +49,7 @@ import {
   type TextScale,
   TEXT_SCALES,
   writeTextScale,
+  KEYS,
 } from './storage.ts';
 
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
@@ -78,6 +79,9 @@ export interface Sheets {
   /** The mushaf screen's index and menu. */
   index: boolean;
   menu: boolean;
+  /** The weakest words of a surah, and the page map. */
+  weakest: boolean;
+  pageMap: boolean;
 }
 
 /** What the screens draw; replaced (never mutated) at each change. */
@@ -114,6 +118,10 @@ export interface ControllerState {
   history: readonly HistoryEntry[];
   /** What the last sessions left word by word, newest first (this phone's and, by the access key, others'). */
   progress: readonly ProgressEntry[];
+  /** The mushaf page tints its words by their weak spots. */
+  weakTints: boolean;
+  /** The pages of the current reading due for review today, the longest overdue first. */
+  due: readonly DuePage[];
 }
 
 export const isActive = (state: ControllerState): boolean =>
@@ -233,9 +241,11 @@ export class AppController {
       pageIndex: null,
       book: null,
       teacherBubble: null,
-      sheets: { key: false, history: false, riwaya: false, index: false, menu: false },
+      sheets: { key: false, history: false, riwaya: false, index: false, menu: false, weakest: false, pageMap: false },
       history: readHistory(storage),
       progress: readProgress(storage),
+      weakTints: storage.read(KEYS.weakTints) === '1',
+      due: [],
     };
     this.exams = deps.exams ?? new ExamQueue();
     this.saver = new SessionSaver({
@@ -249,7 +259,6 @@ export class AppController {
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
     this.screenChanged();
     this.riwayaChanged();
-    void this.fetchProgress();
   }
 
   subscribe(listener: (state: ControllerState) => void): () => void {
@@ -262,7 +271,8 @@ export class AppController {
     for (const listener of [...this.listeners]) listener(this.state);
   }
 
-  private now(): number {
+  /** The platform's clock. */
+  now(): number {
     return this.deps.platform.now();
   }
 
@@ -302,6 +312,8 @@ export class AppController {
   shown(): void {
     if (this.autoStarted) return;
     this.autoStarted = true;
+    // Not from the constructor: the companion client may read the controller it is built for.
+    void this.fetchProgress();
     if (this.needsKey) return;
     if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
   }
@@ -433,7 +445,7 @@ export class AppController {
     const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
     if (!book) return past;
     const now = this.now();
-    const progress = progressSummary(readProgress(this.deps.storage), progressBook(book), { surahs: book.surahs, now, until: endOfDay(now) });
+    const progress = progressSummary(readProgress(this.deps.storage), bookFor(book), { surahs: book.surahs, now, until: endOfDay(now) });
     return [past, progress].filter(Boolean).join('\n\n');
   }
 
@@ -582,6 +594,7 @@ export class AppController {
       this.set({ riwaya });
       writeRiwaya(this.deps.storage, riwaya);
       this.deps.page?.applyRiwaya?.(riwaya);
+      this.refreshDue();
     }
     return book;
   }
@@ -590,7 +603,10 @@ export class AppController {
     writeRiwaya(this.deps.storage, this.state.riwaya);
     this.deps.page?.applyRiwaya?.(this.state.riwaya);
     selectMushaf(riwayaInfo(this.state.riwaya).key).then(
-      (book) => void (this.surahs = book.surahs),
+      (book) => {
+        this.surahs = book.surahs;
+        this.refreshDue();
+      },
       () => undefined,
     );
   }
@@ -664,6 +680,7 @@ export class AppController {
     const book = pageBook(mushaf);
     this.lookup = pageLookup(pageIndex, book);
     this.set({ layout, pageIndex, book });
+    this.refreshTints();
     if (this.state.mushafScreen) this.turnToSessionPlace();
   }
 
@@ -700,7 +717,9 @@ export class AppController {
       },
       forced,
     );
-    if (outcome) this.set(outcome.progress ? { history: outcome.history, progress: outcome.progress } : { history: outcome.history });
+    if (!outcome) return;
+    this.set({ history: outcome.history });
+    if (outcome.progress) this.progressChanged(outcome.progress);
   }
 
   /** Joins the progress the companion server keeps for this access key (another phone's too). */
@@ -708,7 +727,69 @@ export class AppController {
     if (!this.state.accessKey || !this.deps.companion.progress) return;
     const received = await this.deps.companion.progress().catch(() => null);
     if (!received) return;
-    this.set({ progress: mergeProgress(this.deps.storage, readEntries(received)) });
+    this.progressChanged(mergeProgress(this.deps.storage, readEntries(received)));
+  }
+
+  private progressChanged(progress: readonly ProgressEntry[]): void {
+    this.set({ progress });
+    this.refreshTints();
+    this.refreshDue();
+  }
+
+  /** The weak-spot tints of the warsh pages, while they are on and the book is there. */
+  private refreshTints(): void {
+    const warsh = this.state.weakTints ? loadedMushaf('warsh') : undefined;
+    const weak = warsh ? progressView(this.state.progress, bookFor(warsh)).tints() : undefined;
+    if (weak !== this.state.marks.weak) this.setMarks({ weak });
+  }
+
+  /** What the talk screen's hints say is due today, in the current reading's pages. */
+  private refreshDue(): void {
+    const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
+    this.set({ due: book ? dueToday(this.state.progress, bookFor(book), endOfDay(this.now())) : [] });
+  }
+
+  toggleWeakTints(): void {
+    const weakTints = !this.state.weakTints;
+    this.deps.storage.write(KEYS.weakTints, weakTints ? '1' : null);
+    this.set({ weakTints });
+    this.refreshTints();
+  }
+
+  /** Opens the mushaf screen at the warsh page of verse s:a (of any reading). */
+  async openVerse(s: number, a: number): Promise<void> {
+    const warsh = await loadMushaf('warsh').catch(() => null);
+    const ayah = warsh?.quran.find((v) => v.s === s && v.a === a) ?? warsh?.quran.find((v) => v.s === s);
+    if (!ayah) return;
+    this.closeSheet('pageMap');
+    if (!this.state.mushafScreen) this.switchScreen('mushaf', 'button');
+    this.turnPage(ayah.p);
+  }
+
+  /** The first page due today, on the mushaf screen. */
+  openDue(): Promise<void> {
+    const first = this.state.due[0];
+    return first ? this.openVerse(first.s, first.a) : Promise.resolve();
+  }
+
+  /** A page of the current reading's page map, on the mushaf screen (warsh pages by their verse). */
+  openMapPage(page: number): Promise<void> {
+    const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
+    const first = book?.quran.find((v) => v.p === page);
+    if (book?.key === 'warsh' || !first) {
+      this.closeSheet('pageMap');
+      if (!this.state.mushafScreen) this.switchScreen('mushaf', 'button');
+      this.turnPage(page);
+      return Promise.resolve();
+    }
+    return this.openVerse(first.s, first.a);
+  }
+
+  /** The page of a weak word, from the weakest-words sheet. */
+  openWord(id: number, k: number): void {
+    const page = this.state.pageIndex?.pageOf(id, k);
+    this.closeSheet('weakest');
+    if (page !== undefined) this.turnPage(page);
   }
 
   /** The page is being left. */

@@ -18,8 +18,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 78 texts: the mushaf hint in both its forms, and the insecure-page message', () => {
-    expect(FRENCH.size).toBe(78);
+  it('holds 96 texts: the mushaf hint in both its forms, the insecure-page message and the progress screens', () => {
+    expect(FRENCH.size).toBe(96);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {

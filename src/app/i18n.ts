@@ -168,6 +168,25 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     INSECURE_MESSAGE,
     'Le micro ne fonctionne que sur une page sécurisée (https), et cette adresse ne l’est pas. Ouvrez Kalvo depuis une adresse qui commence par https ; la marche à suivre est dans le fichier README, section «Using it from a phone».',
   ],
+  // Weak spots, the page map and the review schedule.
+  ['مواضع الضعف', 'Points faibles'],
+  ['أضعف الكلمات', 'Mots les plus fragiles'],
+  ['السورة', 'Sourate'],
+  ['لا كلمات ضعيفة بعد.', 'Pas encore de mot fragile.'],
+  ['سورة {surah}، الآية {a}', 'sourate {surah}, verset {a}'],
+  ['مرات: {n}', 'Fois : {n}'],
+  ['كلمات ضعيفة: {n}', 'Mots fragiles : {n}'],
+  ['خريطة الصفحات', 'Carte des pages'],
+  ['هذا الأسبوع', 'Cette semaine'],
+  ['هذا الشهر', 'Ce mois-ci'],
+  ['أقدم', 'Plus ancien'],
+  ['لم تُقرأ', 'Jamais récitée'],
+  ['بأخطاء قليلة', 'Quelques fautes'],
+  ['بأخطاء كثيرة', 'Beaucoup de fautes'],
+  ['الجزء {j}', 'Juz {j}'],
+  ['السور المقروءة في 30 يوماً', 'Sourates récitées en 30 jours'],
+  ['للمراجعة اليوم: الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : la page {page}, sourate {surah}'],
+  ['للمراجعة اليوم: {pages}، أولاها الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : {n} pages, d’abord la page {page}, sourate {surah}'],
 ]);
 
 const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";

@@ -265,3 +265,19 @@ export function recentShares(entries: readonly ProgressEntry[], book: ProgressBo
   for (const [j, n] of juz) juz.set(j, n / (book.juzVerses.get(j) ?? n));
   return { surah, juz };
 }
+
+/** The pages of each juz, by the juz of the verse that opens each page. */
+export function pagesByJuz(book: ProgressBook): Map<number, number[]> {
+  const juzOf = new Map<number, number>();
+  for (let id = 1; id <= book.maxId; id++) {
+    const ayah = book.verse(id);
+    if (ayah && !juzOf.has(ayah.p)) juzOf.set(ayah.p, ayah.j);
+  }
+  const byJuz = new Map<number, number[]>();
+  for (const [page, j] of [...juzOf].sort((x, y) => x[0] - y[0])) {
+    let pages = byJuz.get(j);
+    if (!pages) byJuz.set(j, (pages = []));
+    pages.push(page);
+  }
+  return byJuz;
+}

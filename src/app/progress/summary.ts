@@ -32,8 +32,15 @@ function pageOpenings(book: ProgressBook): Map<number, { s: number; a: number }>
   return firsts;
 }
 
-/** The pages due by `until`, each with the verse that opens it. */
-export function dueToday(entries: readonly ProgressEntry[], book: ProgressBook, until: number): { page: number; s: number; a: number }[] {
+/** A page due for review, with the verse that opens it. */
+export interface DuePage {
+  page: number;
+  s: number;
+  a: number;
+}
+
+/** The pages due by `until`, the longest overdue first. */
+export function dueToday(entries: readonly ProgressEntry[], book: ProgressBook, until: number): DuePage[] {
   const due = duePages(reviewSchedule(entries, book), until);
   if (due.length === 0) return [];
   const firsts = pageOpenings(book);

@@ -20,6 +20,8 @@ function markClasses(key: string, marks: MushafMarks): string {
   if (marks.missed.has(key)) classes += ' missed';
   if (marks.miss === key) classes += ' miss';
   if (marks.play === key) classes += ' play';
+  const weak = marks.weak?.get(key);
+  if (weak) classes += ` weak${weak}`;
   return classes;
 }
 

@@ -11,10 +11,20 @@ import { IndexSheet } from '../sheets/IndexSheet.tsx';
 import { KeySheet } from '../sheets/KeySheet.tsx';
 import { MenuSheet } from '../sheets/MenuSheet.tsx';
 import type { ScreenProps } from '../use-controller.ts';
+import { loadedMushaf } from '../../../book/mushaf.ts';
+import { bookFor, progressView } from '../../progress/view.ts';
+import { PageMapSheet } from '../progress/PageMapSheet.tsx';
+import { WeakWordsSheet } from '../progress/WeakWordsSheet.tsx';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
 import './mushaf.css';
+
+/** The weak words of each warsh surah, once the book is there. */
+function weakBySurah(progress: ScreenProps['state']['progress']): ReadonlyMap<number, number> | undefined {
+  const warsh = loadedMushaf('warsh');
+  return warsh ? progressView(progress, bookFor(warsh)).weakBySurah() : undefined;
+}
 
 export function MushafScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
@@ -68,6 +78,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         <IndexSheet
           page={state.page}
           surahs={book?.surahs ?? []}
+          weak={weakBySurah(state.progress)}
           onGo={(page) => {
             controller.closeSheet('index');
             controller.turnPage(page);
@@ -76,6 +87,8 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         />
       )}
       {state.sheets.menu && <MenuSheet controller={controller} state={state} />}
+      {state.sheets.weakest && <WeakWordsSheet controller={controller} state={state} />}
+      {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
       {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
       {state.sheets.key && <KeySheet controller={controller} state={state} />}
     </div>

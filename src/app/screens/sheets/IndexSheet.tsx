@@ -9,12 +9,14 @@ import { Sheet } from './Sheet.tsx';
 interface Props {
   page: number;
   surahs: readonly Surah[];
+  /** Weak words per surah, from the last sessions. */
+  weak?: ReadonlyMap<number, number>;
   /** Going to a page: a turn by the reciter. */
   onGo(page: number): void;
   onClose(): void;
 }
 
-export function IndexSheet({ page, surahs, onGo, onClose }: Props) {
+export function IndexSheet({ page, surahs, weak, onGo, onClose }: Props) {
   const [text, setText] = useState('');
   const submit = (e: Event) => {
     e.preventDefault();
@@ -46,6 +48,11 @@ export function IndexSheet({ page, surahs, onGo, onClose }: Props) {
               <span class="surah-name quran" lang="ar">
                 {surah.name_ar}
               </span>
+              {!!weak?.get(surah.no) && (
+                <span class="surah-weak" aria-label={t('كلمات ضعيفة: {n}', { n: weak.get(surah.no)! })}>
+                  {weak.get(surah.no)}
+                </span>
+              )}
               <span class="surah-page">{surah.start_page}</span>
             </button>
           </li>

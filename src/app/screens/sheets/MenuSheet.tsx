@@ -10,7 +10,7 @@ const defaultReciter = (): string => RECITERS.warsh[0]?.name.split(' ').at(-1) ?
 
 export function MenuSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('menu');
-  const then = (open: 'key' | 'history') => () => {
+  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap') => () => {
     close();
     controller.openSheet(open);
   };
@@ -22,6 +22,17 @@ export function MenuSheet({ controller, state }: ScreenProps) {
       <p>{t(MUSHAF_TURNING_HINT, { reciter: defaultReciter() })}</p>
       <p>{t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.')}</p>
       <div class="menu-links">
+        <button type="button" class={`link toggle${state.weakTints ? ' on' : ''}`} aria-pressed={state.weakTints} onClick={() => controller.toggleWeakTints()}>
+          {t('مواضع الضعف')}
+        </button>
+        {state.progress.length > 0 && (
+          <button type="button" class="link" onClick={then('weakest')}>
+            {t('أضعف الكلمات')}
+          </button>
+        )}
+        <button type="button" class="link" onClick={then('pageMap')}>
+          {t('خريطة الصفحات')}
+        </button>
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={then('history')}>
             {`${t('الجلسات السابقة')} (${state.history.length})`}

@@ -1,5 +1,6 @@
 // What the empty talk screen says before a first session, and the ways to the sheets.
 import { LICENCE_NOTE, t } from '../../i18n.ts';
+import { DueLine } from '../progress/DueLine.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 
 export function Hints({ controller, state }: ScreenProps) {
@@ -15,6 +16,7 @@ export function Hints({ controller, state }: ScreenProps) {
           </button>
         </p>
       )}
+      <DueLine controller={controller} state={state} />
       <p>{t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')}</p>
       <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
       <p class="faint">{t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')}</p>
@@ -22,6 +24,11 @@ export function Hints({ controller, state }: ScreenProps) {
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={() => controller.openSheet('history')}>
             {`${t('الجلسات السابقة')} (${state.history.length})`}
+          </button>
+        )}
+        {state.progress.length > 0 && (
+          <button type="button" class="link" onClick={() => controller.openSheet('pageMap')}>
+            {t('خريطة الصفحات')}
           </button>
         )}
         {state.geminiKey && (

@@ -9,6 +9,7 @@ import { PrayerVeil } from '../PrayerVeil.tsx';
 import { HistorySheet } from '../sheets/HistorySheet.tsx';
 import { KeySheet } from '../sheets/KeySheet.tsx';
 import { RiwayaPicker } from '../sheets/RiwayaPicker.tsx';
+import { PageMapSheet } from '../progress/PageMapSheet.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import { Captions } from './Captions.tsx';
 import { Footer } from './Footer.tsx';
@@ -55,6 +56,7 @@ export function TalkScreen({ controller, state }: ScreenProps) {
       {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
       {state.sheets.key && <KeySheet controller={controller} state={state} />}
       {state.sheets.riwaya && <RiwayaPicker controller={controller} state={state} />}
+      {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
     </div>
   );
 }

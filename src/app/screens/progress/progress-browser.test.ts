@@ -1,0 +1,183 @@
+// Weak spots, the page map and the due line, end to end: the built page served by the real
+// server, three sessions on the live-service simulator with the fake microphone reciting, each
+// ending in a «أعِد» on the same words; then what a second phone of the key sent ten days ago.
+import AxeBuilder from '@axe-core/playwright';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKey, startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
+import { readMushaf } from '../../../../test/books.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
+import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { startLiveSimulator, type LiveSimulator } from '../../../../test/simulator/live-simulator.ts';
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'progress');
+const work = tempDataDir();
+let sim: LiveSimulator;
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let key: string;
+
+function recitingMic(): string {
+  const spoken = join(work.dir, 'spoken.wav');
+  const mic = join(work.dir, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'إن الذين كفروا سواء عليهم']);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
+  return mic;
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  const distDir = join(work.dir, 'dist');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  sim = await startLiveSimulator();
+  key = await createKey(join(work.dir, 'data'), 'reciter');
+  server = await startServer(join(work.dir, 'data'), {
+    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
+  });
+  browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  page = await context.newPage();
+  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  await sim?.close();
+  work.remove();
+});
+
+const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
+
+async function noSeriousViolations(): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
+}
+
+/** The classes of words of page 3, which opens with verse 12: its eleven words, then verse 13's. */
+const classesOf = (keys: string[]) =>
+  page.evaluate((keys) => {
+    const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
+    return keys.map((key) => {
+      const [id, k] = key.split(':').map(Number);
+      return words[id === 12 ? k : 11 + k]?.className ?? null;
+    });
+  }, keys);
+
+/** One session on page 3: verse 12 accepted, then the slip at the start of verse 13 answered with «أعِد». */
+async function sessionWithSlip(): Promise<void> {
+  const connection = sim.nextConnection(20_000);
+  await page.getByRole('button', { name: 'ابدأ' }).click();
+  const conn = await connection;
+  await conn.waitForKind('activityStart', 1, 20_000);
+  conn.inputTranscription('إن الذين كفروا سواء عليهم ');
+  conn.inputTranscription('أأنذرتهم أم لم تنذرهم لا يؤمنون ');
+  await conn.waitForKind('activityEnd', 1, 20_000);
+  conn.turnComplete();
+  await conn.waitForKind('activityStart', 2, 20_000);
+  conn.inputTranscription('ختم الله على سمعهم ');
+  await conn.waitFor((r) => r.filter((m) => m.kind === 'activityEnd').length >= 2, 20_000);
+  conn.outputTranscription('أعِد');
+  conn.modelAudio(24_000);
+  conn.turnComplete();
+  await page.waitForSelector('.slot .w.miss');
+  await page.getByRole('button', { name: 'إنهاء الجلسة' }).click();
+  await page.getByRole('button', { name: 'ابدأ' }).waitFor();
+}
+
+describe('progress on the screens', () => {
+  it('tints the words corrected in three sessions, counts them in the index and lists them as the weakest', async () => {
+    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.waitForSelector('.slot .mushaf-page');
+    for (let n = 0; n < 3; n++) await sessionWithSlip();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kalvo_progress') ?? '[]').length)).toBe(3);
+
+    await page.getByRole('button', { name: 'المزيد' }).click();
+    const toggle = page.getByRole('button', { name: 'مواضع الضعف' });
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
+    await shot('menu-with-progress');
+    await noSeriousViolations();
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+    // Three «أعِد» over the stretch «ختم الله على … سمعهم»: three each on its words; the two left
+    // out of it were doubts, not corrections, and the accepted verse 12 is untouched.
+    const marks = await classesOf(['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
+    expect(marks.map((c) => c?.match(/weak\d/)?.[0] ?? '')).toEqual(['', '', 'weak2', 'weak2', '', '', 'weak2']);
+    await page.waitForTimeout(700); // the fresh marks fade, for the picture
+    await shot('weak-tints-page-3');
+
+    await page.getByRole('button', { name: 'الفهرس' }).click();
+    const baqara = page.locator('.surah-row').nth(1);
+    expect(await baqara.locator('.surah-weak').textContent()).toBe('4');
+    await shot('index-weak-counts');
+    await page.getByRole('button', { name: 'إغلاق' }).click();
+
+    await page.getByRole('button', { name: 'المزيد' }).click();
+    await page.getByRole('button', { name: 'أضعف الكلمات' }).click();
+    const rows = page.locator('.weak-row');
+    expect(await rows.count()).toBe(4);
+    expect(await rows.first().locator('.weak-count').textContent()).toBe('×3');
+    expect(await rows.first().locator('.weak-where').textContent()).toContain('الآية 6');
+    await shot('weakest-words');
+    await noSeriousViolations();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await rows.first().click();
+    await page.waitForSelector('.weak-sheet', { state: 'detached' });
+  }, 150_000);
+
+  it('draws the page map: the recited page this week with its slips, the rest not yet recited', async () => {
+    await page.getByRole('button', { name: 'المزيد' }).click();
+    await page.getByRole('button', { name: 'خريطة الصفحات' }).click();
+    const cells = page.locator('.map-juz .cell');
+    expect(await cells.count()).toBe(604);
+    expect(await page.getByRole('button', { name: 'الصفحة 3', exact: true }).getAttribute('class')).toBe('cell week weak');
+    expect(await page.getByRole('button', { name: 'الصفحة 4', exact: true }).getAttribute('class')).toBe('cell never');
+    expect(await page.locator('.map-surahs li').first().textContent()).toBe(`${readMushaf('warsh').surahs[1].name_ar}1%`);
+    await shot('page-map');
+    await noSeriousViolations();
+    await page.getByRole('button', { name: 'الصفحة 3', exact: true }).click();
+    await page.waitForSelector('.map-sheet', { state: 'detached' });
+  }, 60_000);
+
+  it('says on the talk screen what a second phone of the key left due today, and opens its page on a tap', async () => {
+    const warsh = readMushaf('warsh');
+    const first = warsh.quran.find((a) => a.p === 50)!;
+    const at = Date.now() - 10 * 86_400_000;
+    const record = {
+      at,
+      end: at + 600_000,
+      riwaya: 'warsh',
+      lines: [{ who: 'you', text: 'تلاوة' }],
+      progress: { events: [], read: [{ riwaya: 'warsh', from: first.id, to: first.id + 1 }] },
+    };
+    const posted = await fetch(`${server.url}/api/sessions`, {
+      method: 'POST',
+      body: JSON.stringify(record),
+      headers: { 'content-type': 'application/json', 'x-access-key': key },
+    });
+    expect(posted.status).toBe(200);
+
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    const due = page.locator('.due-line button');
+    await due.waitFor();
+    const name = warsh.surahs.find((s) => s.no === first.s)!.name_ar;
+    expect(await due.textContent()).toBe(`للمراجعة اليوم: الصفحة 50 من سورة ${name}`);
+    await shot('talk-due-line');
+    await noSeriousViolations();
+    await due.click();
+    await page.waitForFunction(() => location.pathname === '/mushaf');
+    await page.waitForFunction(() => {
+      const strip = document.querySelector('.strip');
+      return strip && Math.round(Math.abs(strip.scrollLeft) / strip.clientWidth) + 1 === 50;
+    });
+    await shot('due-page-opened');
+  }, 60_000);
+});
