@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config.ts';
 import { DATABASE_FILE } from './db.ts';
-import { startServer, tempDataDir } from './harness.ts';
+import { freshStore, startServer, tempDataDir } from './harness.ts';
 
 // The commands as an operator runs them, each against its own data folder.
 const work = tempDataDir();
@@ -12,8 +12,12 @@ const dataDir = join(work.dir, 'data');
 afterAll(() => work.remove());
 
 function command(script: string, ...args: string[]): { status: number | null; out: string } {
+  return commandWith({}, script, ...args);
+}
+
+function commandWith(env: Record<string, string>, script: string, ...args: string[]): { status: number | null; out: string } {
   const r = spawnSync(join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'), [join(PROJECT_ROOT, script), ...args], {
-    env: { ...process.env, KALVO_DATA_DIR: dataDir },
+    env: { ...process.env, KALVO_DATA_DIR: dataDir, ...env },
     encoding: 'utf8',
   });
   return { status: r.status, out: r.stdout + r.stderr };
@@ -46,6 +50,27 @@ describe('npm run keys', () => {
       expect((await postSession(server.url, key)).status).toBe(401);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('npm run keys on a shared database', () => {
+  it('adds, lists and removes keys in the database the servers share', async () => {
+    const store = await freshStore('postgres');
+    const env = { KALVO_DATABASE_URL: store.databaseUrl, KALVO_DATA_DIR: store.dataDir };
+    try {
+      const key = /^(k-[A-Za-z0-9_-]+)$/m.exec(commandWith(env, 'server/keys-cli.ts', 'add', 'Yusuf').out)![1];
+      const server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
+      try {
+        expect((await postSession(server.url, key)).status).toBe(200);
+        expect(commandWith(env, 'server/keys-cli.ts', 'list').out).toMatch(/Yusuf .* 1 sessions/);
+        expect(commandWith(env, 'server/keys-cli.ts', 'remove', 'Yusuf').status).toBe(0);
+        expect((await postSession(server.url, key)).status).toBe(401);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      store.remove();
     }
   });
 });
