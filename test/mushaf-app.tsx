@@ -2,18 +2,18 @@
 // shell on the mushaf screen, over the page's own fetch of the layout and book, with a stand-in
 // session whose events the test fires and whose page openings it reads.
 import { render } from 'preact';
-
-// The page's own Preact, for benchmarks that draw synchronously.
-export { options } from 'preact';
 import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { browserPage } from '../src/app/page.ts';
 import { Shell } from '../src/app/screens/Shell.tsx';
 import { appStorage, memoryStore } from '../src/app/storage.ts';
-import type { CompanionClient } from '../src/outside/companion.ts';
 import type { TutorSession } from '../src/session/index.ts';
 import { browserPlatform } from '../src/session/platform.ts';
 import type { SessionEvents } from '../src/session/types.ts';
+import { companion } from './screen-harness.tsx';
+
+// The page's own Preact, for benchmarks that draw synchronously.
+export { options } from 'preact';
 
 declare global {
   interface Window {
@@ -27,17 +27,6 @@ declare global {
     };
   }
 }
-
-const companion: CompanionClient = {
-  liveToken: () => Promise.reject(new Error('no tokens here')),
-  listenToken: () => Promise.reject(new Error('no tokens here')),
-  tafsir: async () => ({}),
-  library: async () => ({}),
-  postSession: async () => true,
-  postHistoryEntry: async () => true,
-  postAudio: async () => 200,
-  buildPage: async () => null,
-};
 
 /** The mushaf screen at `href` (a /mushaf address of this origin), drawn into the page. */
 export function showMushafApp(href: string, stored: Record<string, string> = {}, accessKey = 'g-guest', language: 'ar' | 'fr' = 'ar'): void {

@@ -20,7 +20,8 @@ export interface StandIn {
   recordingStops: number;
 }
 
-const companion: CompanionClient = {
+/** A companion server that answers nothing of use: the screens never need one here. */
+export const companion: CompanionClient = {
   liveToken: () => Promise.reject(new Error('no tokens here')),
   listenToken: () => Promise.reject(new Error('no tokens here')),
   tafsir: async () => ({}),

@@ -67,7 +67,7 @@ const classesOf = (keys: string[]) =>
   }, keys);
 
 describe('a recitation on the hidden page', () => {
-  it('writes the recited words in and leaves the miss of a «أعِد» on its word', async () => {
+  it('writes the recited words in, leaves the miss of a «أعِد» on its word, and opens a page chosen in the index', async () => {
     await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
     await page.waitForSelector('.slot .mushaf-page');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
@@ -106,5 +106,11 @@ describe('a recitation on the hidden page', () => {
     expect(seen[1]).toBe('rgba(0, 0, 0, 0)');
     expect(seen[2]).not.toBe('rgba(0, 0, 0, 0)');
     await page.screenshot({ path: join(SHOTS, 'hidden-after-recitation.png') });
+
+    // A page chosen in the index becomes the teacher's passage once the turning has stopped.
+    await page.getByRole('button', { name: 'الفهرس' }).click();
+    await page.getByRole('textbox', { name: 'رقم الصفحة' }).fill('50');
+    await page.keyboard.press('Enter');
+    await conn.waitFor((r) => r.some((m) => m.kind === 'text' && m.text.includes('فتح القارئ المصحف على الصفحة 50')), 20_000);
   }, 90_000);
 });
