@@ -148,12 +148,15 @@ function splitQuote(text: string): string[] {
 
 /**
  * Aligns heard words against book entries from `start` (heard words or book entries may be
- * passed over at GAP_COST each); the cost and the offset of the last entry aligned.
+ * passed over at GAP_COST each); the cost and the offset of the last entry aligned. With a
+ * `limit`, an alignment whose cost must exceed it is given up (cost Infinity) as soon as a whole
+ * row does, and no word is scored where the cost is already above it: costs only grow.
  */
 export function alignPhrase(
   n: number,
   entries: number,
   score: (i: number, j: number) => number,
+  limit = Infinity,
 ): { cost: number; last: number } {
   const m = Math.min(entries, n + 2);
   let prev = new Float64Array(m + 1).fill(Infinity);
@@ -161,9 +164,15 @@ export function alignPhrase(
   prev[0] = 0;
   for (let i = 1; i <= n; i++) {
     row[0] = prev[0] + GAP_COST;
+    let least = row[0];
     for (let j = 1; j <= m; j++) {
-      row[j] = Math.min(prev[j] + GAP_COST, prev[j - 1] + 1 - score(i - 1, j - 1), row[j - 1] + GAP_COST);
+      let cost = Math.min(prev[j] + GAP_COST, row[j - 1] + GAP_COST);
+      const diagonal = prev[j - 1];
+      if (diagonal < cost && diagonal <= limit) cost = Math.min(cost, diagonal + 1 - score(i - 1, j - 1));
+      row[j] = cost;
+      if (cost < least) least = cost;
     }
+    if (least > limit) return { cost: Infinity, last: 0 };
     [prev, row] = [row, prev];
   }
   let last = 1;
@@ -231,7 +240,7 @@ function searchPhrase(
     if (!opens) continue;
     const at = (i: number, j: number) => scoreAt(i, e + j);
     if (opening < n && 1 - alignPhrase(opening, total - e, at).cost / opening < threshold) continue;
-    const { cost, last } = alignPhrase(n, total - e, at);
+    const { cost, last } = alignPhrase(n, total - e, at, (1 - threshold) * n + 1e-9);
     const score = 1 - cost / n;
     if (score < threshold) continue;
     const end = e + last;
