@@ -92,6 +92,14 @@ describe('alignment and near-best results', () => {
     expect(alignPhrase(2, 3, (i, j) => (['a', 'b'][i] === ['a', 'x', 'b'][j] ? 1 : 0)).last).toBe(0);
   });
 
+  it('gives up an alignment whose cost must pass its limit, and keeps one within it as it was', () => {
+    const book = ['a', 'x', 'b', 'c'];
+    const heard = ['a', 'b', 'c'];
+    const score = (i: number, j: number) => (heard[i] === book[j] ? 1 : 0);
+    expect(alignPhrase(3, 4, score, 0.5)).toEqual({ cost: Infinity, last: 0 });
+    expect(alignPhrase(3, 4, score, 0.7 + 1e-9)).toEqual(alignPhrase(3, 4, score));
+  });
+
   it('keeps the results within 0.05 of the best', () => {
     const r = (score: number) => ({ ayah: quran[0], word: 0, last: { ayah: quran[0], word: 0 }, score });
     expect(nearBest([r(0.9), r(0.85), r(0.84)]).map((x) => x.score)).toEqual([0.9, 0.85]);
