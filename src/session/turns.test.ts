@@ -142,6 +142,29 @@ describe('the turn cycle', () => {
     expect(s.closing).toBe(false);
   });
 
+  it('a reply whose end never comes is complete 10 s after its last piece, once its sound has ended; its late end changes nothing', async () => {
+    const { s, conn, clock, screens } = await recitedThenAnswered([audio, said('أحسنت، ')]);
+    await clock.advance(9_000);
+    await serve(conn, said('تابع'), audio);
+    // Its audio came faster than it plays: 12 s of it are still queued.
+    const out = s.outCtx as unknown as { currentTime: number };
+    s.playEnd = out.currentTime + 12;
+    await clock.advance(10_000);
+    expect([s.closing, starts(conn)]).toEqual([true, 1]);
+    await clock.advance(11_000);
+    expect(s.closing).toBe(true);
+    out.currentTime += 12;
+    await clock.advance(1_000);
+    expect(s.closing).toBe(false);
+    await lastIsStart(conn, 2);
+    expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
+    expect(screens.lines).toContain('no end of reply in 10s: taken as complete');
+    expect([s.answered, s.teacher, s.voiced]).toEqual([true, '', false]);
+    const shown = [screens.teacher.length, screens.verdicts.length];
+    await serve(conn, done);
+    expect([screens.teacher.length, screens.verdicts.length, starts(conn)]).toEqual([...shown, 2]);
+  });
+
   it('reopens after 5 s when the model says nothing at all', async () => {
     const { s, conn, clock } = await started();
     cut(s);

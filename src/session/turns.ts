@@ -48,6 +48,11 @@ const PRAYER_REPEAT_SILENCE_MS = 10_000;
 const BARGE_CREDIT_MS = 500;
 /** The hard timer's wait, used when a prompt failed. */
 const FAILED_FATH_REOPEN_MS = 5_000;
+/**
+ * A reply of which nothing has come for this long, its sound ended, lost its end on the way: it is
+ * taken as complete, or the turn would stay closed until the forced handover.
+ */
+export const REPLY_END_LOST_MS = 10_000;
 
 export const ASKED_FATH = 'طلب القارئ الفتح';
 export const PRAYER_REPEAT_FATH = 'كرّر المصلي ما وقف عنده';
@@ -372,8 +377,7 @@ function recitedTakbir(s: TutorSession): boolean {
 
 /** One chunk of the teacher's voice: played, kept until the reply is decided, or dropped. */
 function teacherAudio(s: TutorSession, chunk: string): void {
-  // A reply under way is never cut short by a reopen: its start would interrupt it.
-  s.cancelTurnTimers();
+  replyGoesOn(s);
   s.genHadAudio = true;
   if (s.voiced) s.play(chunk);
   else if (!s.muted) s.pending.push(chunk);
@@ -381,7 +385,7 @@ function teacherAudio(s: TutorSession, chunk: string): void {
 
 /** One piece of the teacher's transcription: the reply is decided on its first words. */
 function teacherWords(s: TutorSession, text: string): void {
-  if (text !== '') s.cancelTurnTimers();
+  if (text !== '') replyGoesOn(s);
   s.teacher += text;
   const said = cleanModelText(s.teacher);
   // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
@@ -414,12 +418,35 @@ function teacherWords(s: TutorSession, text: string): void {
   for (const chunk of pending) s.play(chunk);
 }
 
+/**
+ * A piece of the reply came. A reply under way is never cut short by a reopen, whose start would
+ * interrupt it: the turn timers give way to the watch for a reply whose end never comes.
+ */
+function replyGoesOn(s: TutorSession): void {
+  s.platform.clearTimeout(s.idleTimer);
+  s.idleTimer = null;
+  s.setHardTimer(() => replyQuiet(s), REPLY_END_LOST_MS);
+}
+
+/** Nothing of the reply came for a while: it is complete once its sound has ended. */
+function replyQuiet(s: TutorSession): void {
+  if (!replyUnderWay(s)) return;
+  const soundingMs = s.outCtx ? (s.playEnd - s.outCtx.currentTime) * 1000 : 0;
+  if (soundingMs > 0) {
+    s.setHardTimer(() => replyQuiet(s), soundingMs);
+    return;
+  }
+  s.ev.onEvent(`no end of reply in ${REPLY_END_LOST_MS / 1000}s: taken as complete`);
+  replyEnded(s);
+}
+
+const replyUnderWay = (s: TutorSession): boolean => s.teacher !== '' || s.genHadAudio || s.voiced || s.muted || s.pending.length > 0;
+
 /** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */
 function replyEnded(s: TutorSession): void {
   // A completion with no reply under way is the second signal of a reply already ended, or the
   // end of a silence the turn has already moved past: it must not reset the turn that follows.
-  const underWay = s.teacher !== '' || s.genHadAudio || s.voiced || s.muted || s.pending.length > 0;
-  if (!underWay && (s.answered || !s.closing)) {
+  if (!replyUnderWay(s) && (s.answered || !s.closing)) {
     s.answered = true;
     return;
   }
