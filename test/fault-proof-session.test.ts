@@ -12,7 +12,7 @@ import { readConfig } from '../server/config.ts';
 import { createKey, tempDataDir } from '../server/harness.ts';
 import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
-import { statusText } from '../src/app/status.ts';
+import { CONNECTING, statusText } from '../src/app/status.ts';
 import { appStorage, memoryStore } from '../src/app/storage.ts';
 import { createRecordings } from '../src/audio/recordings.ts';
 import { recordSessionAudio, SLICE_MS, type SliceRecorder, type UploadPlatform } from '../src/audio/upload.ts';
@@ -573,15 +573,26 @@ describe('a ten-minute session', () => {
         expect.stringMatching(/^reconnect: .*quota/i),
       ]),
     );
+    // The reciter is told of a reconnect once for each fault that needs one, of nothing else but a
+    // slow network, never that the session closed or is connecting anew; after each fault he is
+    // listened to again.
     const reconnecting = 'لحظة، أستأنف الجلسة…';
-    for (const name of ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle'] as const) {
-      expect(faulted.statuses.get(name), name).toContain(reconnecting);
-      expect(faulted.statuses.get(name)!.at(-1), name).not.toBe(reconnecting);
+    const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
+    const speaking = 'الشيخ يتكلّم';
+    const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
+    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link'];
+    expect(faulted.statuses.size).toBe(10);
+    for (const [name, shown] of faulted.statuses) {
+      expect(shown.filter((text) => text === reconnecting).length, name).toBe(reconnects.includes(name) ? 1 : 0);
+      expect(shown.filter((text) => notListening.includes(text) && text !== reconnecting && text !== stalled), name).toEqual([]);
+      expect(notListening, name).not.toContain(shown.at(-1));
     }
-    expect(faulted.statuses.get('stalled link')).toEqual(expect.arrayContaining(['الشبكة بطيئة، صوتك لم يصل بعد', reconnecting]));
-    for (const name of ['second setupComplete', 'non-JSON frame', 'wrong-typed tool call', 'companion-server restart'] as const) {
-      expect(faulted.statuses.get(name), name).not.toContain(reconnecting);
-    }
+    const before = (name: Fault, first: string) => {
+      const shown = faulted.statuses.get(name)!;
+      return shown.indexOf(first) >= 0 && shown.indexOf(first) < shown.indexOf(reconnecting);
+    };
+    expect([before('stalled link', stalled), before('drop mid-reply', speaking), before('second drop mid-reply', speaking)]).toEqual([true, true, true]);
+    expect([...faulted.statuses].filter(([name, shown]) => name !== 'stalled link' && shown.includes(stalled))).toEqual([]);
   });
 });
 

@@ -225,7 +225,7 @@ describe('the idle limit', () => {
   it.each([
     ['outside prayer', false, 180_000, IDLE_MESSAGE],
     ['in prayer', true, 1_200_000, 'انتهت الجلسة تلقائياً بعد 20 دقيقة دون تلاوة أو حوار، توفيراً للحصة.'],
-  ])('%s the session ends after %s ms without recitation or dialogue, naming that limit', async (_, praying, limit, message) => {
+  ])('%s the session ends after its limit without recitation or dialogue, naming that limit', async (_, praying, limit, message) => {
     const { s, platform, events } = await started();
     s.praying = praying;
     await platform.clock.advance(limit);
