@@ -6,11 +6,15 @@ export function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
-/** Median milliseconds of `fn` over `runs` calls after a short warm-up. */
-export function timeMedian(fn: () => unknown, runs = 50, warmup = 5): number {
-  for (let i = 0; i < warmup; i++) fn();
+/** Median milliseconds of `fn` over `runs` calls after a short warm-up; `setup`, untimed, runs before each. */
+export function timeMedian(fn: () => unknown, runs = 50, warmup = 5, setup?: () => void): number {
+  for (let i = 0; i < warmup; i++) {
+    setup?.();
+    fn();
+  }
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
+    setup?.();
     const start = performance.now();
     fn();
     samples.push(performance.now() - start);
