@@ -27,29 +27,27 @@ export interface Located {
   from: number;
 }
 
-const HAMZA = /ء/g;
-const WAW_HAMZA = /ؤ/g;
-const YEH_HAMZA = /ئ/g;
-const WAW_ALEF_END = /واه$/;
-const WAW_HAMZA_ALEF_END = /ؤا$/;
-const ALEF = /ا/g;
-const DOUBLED = /(.)\1+/g;
-
 /**
  * A normalised word reduced to what the mushaf's spelling and a transcriber's share: no hamza
  * (on a seat, the seat stays), no alef, no doubled letter, the mushaf's و-alef of الصلوة and
- * final ؤا of الملؤا as the plain alef. ذالك and ذلك, ءامنوا and امنوا, الصلواه and الصلاه, اليل and الليل, الارض heard as
- * لارض all meet; a heard word votes for every book position of its key.
+ * final ؤا of الملؤا as the plain alef. ذالك and ذلك, ءامنوا and امنوا, الصلواه and الصلاه, اليل
+ * and الليل, الارض heard as لارض all meet; a heard word votes for every book position of its key.
+ * One pass over the letters: the locator keys every distinct word of a book at its first use.
  */
 export function spellingKey(word: string): string {
-  return word
-    .replace(HAMZA, '')
-    .replace(WAW_HAMZA_ALEF_END, 'ا')
-    .replace(WAW_HAMZA, 'و')
-    .replace(YEH_HAMZA, 'ي')
-    .replace(WAW_ALEF_END, 'اه')
-    .replace(ALEF, '')
-    .replace(DOUBLED, '$1');
+  let w = word.includes('ء') ? word.replaceAll('ء', '') : word;
+  if (w.endsWith('ؤا')) w = `${w.slice(0, -2)}ا`;
+  else if (w.endsWith('واه')) w = `${w.slice(0, -3)}اه`;
+  let key = '';
+  let last = '';
+  for (const c of w) {
+    if (c === 'ا') continue;
+    const letter = c === 'ؤ' ? 'و' : c === 'ئ' ? 'ي' : c;
+    if (letter === last) continue;
+    key += letter;
+    last = letter;
+  }
+  return key;
 }
 
 export class WordLocator {
