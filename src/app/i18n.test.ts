@@ -18,8 +18,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 96 texts: the mushaf hint in both its forms, the insecure-page message and the progress screens', () => {
-    expect(FRENCH.size).toBe(96);
+  it('holds 97 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens and the refused model’s text', () => {
+    expect(FRENCH.size).toBe(97);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
@@ -107,6 +107,11 @@ describe('translating', () => {
   it.each([
     ['a known text', 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.', 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
     ['a minting failure of no known kind', 'تعذّر إصدار تصريح الاتصال من Google: HTTP 500 {"x":1}', "Google n'a pas pu délivrer l'autorisation de connexion : HTTP 500 {\"x\":1}"],
+    [
+      'a model the service does not serve',
+      'لا تقدّم خدمة Gemini النموذج «gemini-9». على من يدير الخادم تغيير الإعداد KALVO_LISTEN_MODEL.',
+      'Le service Gemini ne propose pas le modèle «gemini-9». L’administrateur du serveur doit changer le réglage KALVO_LISTEN_MODEL.',
+    ],
     ['anything else', 'تعذّر بدء الجلسة', 'تعذّر بدء الجلسة'],
   ])('translates as an error %s', (_, arabic, french) => {
     expect(translateError(arabic, 'fr')).toBe(french);

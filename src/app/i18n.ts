@@ -3,7 +3,14 @@
 // The teacher, the Quran text and the captions stay Arabic in both languages.
 import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
 import { RECITERS, recordingPowers, type ReciterTable } from '../book/reciters.ts';
-import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
+import {
+  GOOGLE_UNREACHABLE_MESSAGE,
+  KEY_REFUSED_MESSAGE,
+  MINT_FAILED_PREFIX,
+  MODEL_REFUSED_TEXT,
+  modelRefusalOf,
+  QUOTA_MESSAGE,
+} from '../outside/live-failures.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';
@@ -154,6 +161,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.',
   ],
   [GOOGLE_UNREACHABLE_MESSAGE, 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
+  [MODEL_REFUSED_TEXT, 'Le service Gemini ne propose pas le modèle «{model}». L’administrateur du serveur doit changer le réglage {setting}.'],
   ['حدث خطأ أثناء تحميل الواجهة', 'Une erreur est survenue au chargement de l’interface'],
   ['مسح الذاكرة المؤقتة وإعادة التحميل', 'Vider le cache et recharger'],
   ['اختر اللغة', 'Choisissez la langue'],
@@ -202,10 +210,12 @@ export function translate(text: string, language: UiLanguage, values?: Readonly<
   return fill(language === 'fr' ? (FRENCH.get(text) ?? text) : text, values);
 }
 
-/** An error text in `language`: the table first, then the minting failure's known beginning. */
+/** An error text in `language`: the table first, then a refused model's text, then the minting failure's known beginning. */
 export function translateError(text: string, language: UiLanguage): string {
   const translated = translate(text, language);
   if (translated !== text || language !== 'fr') return translated;
+  const refused = modelRefusalOf(text);
+  if (refused) return translate(MODEL_REFUSED_TEXT, language, refused);
   return text.startsWith(MINT_FAILED_PREFIX) ? MINTING_PREFIX_FR + text.slice(MINT_FAILED_PREFIX.length) : text;
 }
 

@@ -9,6 +9,7 @@ import {
   isModelRefusal,
   isResumptionRefusal,
   mintFailureMessage,
+  modelRefusalOf,
   modelRefusedMessage,
 } from './live-failures.ts';
 
@@ -41,6 +42,9 @@ describe('minting failures', () => {
     const chosen = { model: 'models/gemini-9', setting: 'KALVO_LIVE_MODEL' };
     expect(mintFailureMessage(new Error(refusal), chosen)).toBe(modelRefusedMessage('models/gemini-9', 'KALVO_LIVE_MODEL'));
     expect(modelRefusedMessage('models/gemini-9', 'KALVO_LIVE_MODEL')).toBe('لا تقدّم خدمة Gemini النموذج «gemini-9». على من يدير الخادم تغيير الإعداد KALVO_LIVE_MODEL.');
+    expect(modelRefusalOf(modelRefusedMessage('models/gemini-9', 'KALVO_LIVE_MODEL'))).toEqual({ model: 'gemini-9', setting: 'KALVO_LIVE_MODEL' });
+    expect(modelRefusalOf(modelRefusedMessage('gemini-$&.', 'KALVO_LISTEN_MODEL'))).toEqual({ model: 'gemini-$&.', setting: 'KALVO_LISTEN_MODEL' });
+    expect(modelRefusalOf(KEY_REFUSED_MESSAGE)).toBeNull();
     expect([isModelRefusal(refusal), isModelRefusal('Session resumption handle is invalid or expired.'), isModelRefusal('Internal error')]).toEqual([true, false, false]);
   });
 

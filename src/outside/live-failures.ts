@@ -6,9 +6,22 @@ export const KEY_REFUSED_MESSAGE = 'رفضت Google هذا المفتاح. تأ�
 export const GOOGLE_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.';
 export const MINT_FAILED_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';
 
+/** The model-refusal text with its places `{model}` and `{setting}`, as the translation table keys it. */
+export const MODEL_REFUSED_TEXT = 'لا تقدّم خدمة Gemini النموذج «{model}». على من يدير الخادم تغيير الإعداد {setting}.';
+
 /** The service does not serve a model the deployment chose: the text names the setting to change. */
 export function modelRefusedMessage(model: string, setting: string): string {
-  return `لا تقدّم خدمة Gemini النموذج «${model.replace(/^models\//, '')}». على من يدير الخادم تغيير الإعداد ${setting}.`;
+  return MODEL_REFUSED_TEXT.replace('{model}', () => model.replace(/^models\//, '')).replace('{setting}', () => setting);
+}
+
+const [REFUSED_HEAD, REFUSED_MIDDLE, REFUSED_TAIL] = MODEL_REFUSED_TEXT.split(/\{model\}|\{setting\}/);
+
+/** The model and setting a model-refusal text names, or null for any other text. */
+export function modelRefusalOf(text: string): { model: string; setting: string } | null {
+  if (!text.startsWith(REFUSED_HEAD) || !text.endsWith(REFUSED_TAIL)) return null;
+  const inner = text.slice(REFUSED_HEAD.length, text.length - REFUSED_TAIL.length);
+  const cut = inner.lastIndexOf(REFUSED_MIDDLE);
+  return cut < 0 ? null : { model: inner.slice(0, cut), setting: inner.slice(cut + REFUSED_MIDDLE.length) };
 }
 
 const QUOTA = /quota|resource_exhausted|rate.?limit|exceeded/i;
