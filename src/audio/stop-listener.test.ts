@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
+import { modelRefusedMessage } from '../outside/live-failures.ts';
+import { DEFAULT_MODELS } from '../outside/models.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LISTEN_MODEL, type TokenRecord } from '../outside/token.ts';
 import { ownKeyTokens } from '../outside/token-source.ts';
@@ -129,6 +131,22 @@ describe('losing the connection', () => {
     await until(() => listener.closed);
     expect(asked).toBe(3);
     expect(notes).toEqual(['stop word off: no token']);
+  });
+
+  it('names the setting of a listening model the service does not serve, whichever way the refusal comes', async () => {
+    sim.refusedModels.add(LISTEN_MODEL);
+    try {
+      const { listener, notes } = listening();
+      await until(() => listener.closed);
+      expect(notes).toEqual([`stop word off: the service does not serve the model ${DEFAULT_MODELS.listener}: change KALVO_LISTEN_MODEL`]);
+    } finally {
+      sim.refusedModels.clear();
+    }
+    const minted = listening(async () => {
+      throw new Error(modelRefusedMessage('models/gemini-0', 'KALVO_LISTEN_MODEL'));
+    });
+    await until(() => minted.listener.closed);
+    expect(minted.notes).toEqual(['stop word off: the service does not serve the model gemini-0: change KALVO_LISTEN_MODEL']);
   });
 
   it('reconnects at once with a fresh token after a drop of a connection that stayed live', async () => {

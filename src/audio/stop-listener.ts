@@ -16,6 +16,8 @@ import {
   type LiveClientMessage,
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
+import { isModelRefusal, modelRefusalOf } from '../outside/live-failures.ts';
+import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import { detachSocket } from '../session/session.ts';
 import type { LiveSocket, SessionPlatform, Timer } from '../session/types.ts';
@@ -47,6 +49,15 @@ export function overRecording(levels: readonly number[]): number {
   const peak = Math.max(...levels.slice(-RECENT_LEVELS));
   const usual = earlier[Math.floor(earlier.length * 0.95)];
   return peak / (usual || 1e-6);
+}
+
+/**
+ * Why the listener lost its connection, as its diagnostic line says it: a model the service does
+ * not serve is the deployment's to change, so the line names the setting.
+ */
+export function lostReason(text: string, model?: string): string {
+  const refused = modelRefusalOf(text)?.model ?? (isModelRefusal(text) ? model?.replace(/^models\//, '') : undefined);
+  return refused === undefined ? text : `the service does not serve the model ${refused}: change ${MODEL_SETTINGS.listener}`;
 }
 
 export class StopWordListener {
@@ -99,7 +110,7 @@ export class StopWordListener {
     try {
       token = await this.getToken();
     } catch (failure) {
-      this.lost(failure instanceof Error ? failure.message : String(failure));
+      this.lost(lostReason(failure instanceof Error ? failure.message : String(failure)));
       return;
     }
     if (this.closed) return;
@@ -121,7 +132,7 @@ export class StopWordListener {
     ws.onclose = (event) => {
       if (this.ws !== ws) return;
       this.ws = null;
-      this.lost(event.reason || `code ${event.code}`);
+      this.lost(event.reason ? lostReason(event.reason, token.model) : `code ${event.code}`);
     };
   }
 
