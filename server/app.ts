@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
+import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { audioStore, MAX_SEQ } from './audio.ts';
 import type { ServerConfig } from './config.ts';
@@ -232,7 +233,9 @@ export async function buildServer({ config, minter, logger = false, logStream, s
         return { token: record.token, model: record.model };
       } catch (err) {
         const message = scrub(String((err as Error)?.message ?? err), config.geminiApiKey);
-        request.log.warn({ message }, 'token minting failed');
+        // The service's own answer (or the network's) is the failure's cause: the deployer needs it.
+        const cause = err instanceof Error && err.cause !== undefined ? scrub(causeChain(err.cause), config.geminiApiKey) : undefined;
+        request.log.warn({ message, cause }, 'token minting failed');
         return reply.code(502).send({ error: mintRefusal(message) });
       }
     },

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { Writable } from 'node:stream';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -88,11 +89,23 @@ describe('tokens minted by the server', () => {
     expect(sim.tokens.find((t) => t.name === listen.json.token)!.setup?.generationConfig?.responseModalities).toEqual(['TEXT']);
   });
 
-  it('are refused with the server\'s own text when Google refuses the server\'s key', async () => {
+  /** An address where nothing listens. */
+  async function closedPort(): Promise<string> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return `127.0.0.1:${port}`;
+  }
+
+  it.each([
+    ['refuses the server\'s key', async () => sim.host, /API key not valid/],
+    ['cannot be reached', closedPort, /fetch failed: .*ECONNREFUSED/],
+  ])('are refused with the server\'s own text when Google %s, and the log says why', async (_, host, cause) => {
     const other = tempDataDir();
     const reciter = await createKey(other.dir, 'reciter');
     const { stream, text } = capture();
-    const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: sim.host }, logStream: stream });
+    const misconfigured = await startServer(other.dir, { config: { geminiApiKey: 'not-the-key', geminiHost: await host() }, logStream: stream });
     try {
       const res = await fetch(`${misconfigured.url}/api/live/token`, {
         method: 'POST',
@@ -102,6 +115,7 @@ describe('tokens minted by the server', () => {
       expect(res.status).toBe(502);
       expect((await res.json()).error).toBe(TOKEN_TEXTS.failed);
       expect(text()).toContain('token minting failed');
+      expect(text()).toMatch(cause);
       expect(text()).not.toContain('not-the-key');
     } finally {
       await misconfigured.stop();

@@ -72,6 +72,17 @@ export function failureText(failure: unknown): string {
   }
 }
 
+/** A failure's text followed by those of its causes (a failed fetch hides its reason there). */
+export function causeChain(failure: unknown): string {
+  const texts: string[] = [];
+  for (let at: unknown = failure, depth = 0; at !== undefined && depth < 4; depth++) {
+    const text = failureText(at);
+    if (!texts.includes(text)) texts.push(text);
+    at = at instanceof Error ? at.cause : undefined;
+  }
+  return texts.join(': ');
+}
+
 /**
  * The one Arabic text for a failure to mint a token with a Gemini key; `chosen` names the model
  * asked for and its setting, for a service that does not serve it.

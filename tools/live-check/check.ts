@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { TokenMinter } from '../../server/live-tokens.ts';
-import { failureText, isKeyRefusal, isModelRefusal, isQuotaFailure } from '../../src/outside/live-failures.ts';
+import { causeChain, failureText, isKeyRefusal, isModelRefusal, isQuotaFailure } from '../../src/outside/live-failures.ts';
 import {
   activityEndMessage,
   activityStartMessage,
@@ -259,17 +259,6 @@ function openLink(url: string): Link {
     failClosed(new Error(socketError && !text ? `${link.closedWith} (${socketError})` : link.closedWith));
   });
   return link;
-}
-
-/** A failure's text followed by those of its causes (a failed fetch hides its reason there). */
-function causeChain(failure: unknown): string {
-  const texts: string[] = [];
-  for (let at: unknown = failure, depth = 0; at !== undefined && depth < 4; depth++) {
-    const text = failureText(at);
-    if (!texts.includes(text)) texts.push(text);
-    at = at instanceof Error ? at.cause : undefined;
-  }
-  return texts.join(': ');
 }
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
