@@ -79,6 +79,14 @@ describe('tool declarations', () => {
     expect(text('past_sessions')).toContain('«فين بقيت»');
     expect(text('play_recitation')).toContain('«اقرأ سورة الفجر»');
   });
+
+  it('promises a span only as far as the recording has times: the answer says what plays', () => {
+    for (const mode of [undefined, 'mushaf'] as const) {
+      expect(byName(toolDeclarations(mode)[0].functionDeclarations, 'play_recitation').description).toContain(
+        'A recording without verse or word times plays its whole surah from the first verse, whatever span is asked: the answer says what plays',
+      );
+    }
+  });
 });
 
 describe('quick tools', () => {

@@ -184,7 +184,7 @@ function declarationsFor(mode: ScreenMode): ToolDeclaration[] {
     ),
     blocking(
       'play_recitation',
-      "Plays the session reading's recorded mushaf: from one verse to another of one surah, from a phrase inside a verse, or what he read last. Use it whenever he asks, in any wording (اقرأ، اتل، هات، قرا، شغل، أسمعني), to recite a passage or let him hear it; you never recite it yourself. «اقرأ سورة الفجر» is such a request, not his announcement that he will recite. «التالية» / «الموالية» / «اللي بعدها» / «ما بعدها» after a playback mean the verses right after the last one played, the same count. Stay silent while it plays. When the answer says the phrase is in several places, ask him which one and call again with surah and from_ayah.",
+      "Plays the session reading's recorded mushaf: from one verse to another of one surah, from a phrase inside a verse, or what he read last. Use it whenever he asks, in any wording (اقرأ، اتل، هات، قرا، شغل، أسمعني), to recite a passage or let him hear it; you never recite it yourself. «اقرأ سورة الفجر» is such a request, not his announcement that he will recite. «التالية» / «الموالية» / «اللي بعدها» / «ما بعدها» after a playback mean the verses right after the last one played, the same count. Stay silent while it plays. When the answer says the phrase is in several places, ask him which one and call again with surah and from_ayah. A recording without verse or word times plays its whole surah from the first verse, whatever span is asked: the answer says what plays, so promise him nothing more.",
       object({
         surah: int('Surah number, 1-114. Omit only when from_words is given and the surah is unknown: the whole mushaf is then searched.'),
         from_ayah: int('First verse to play.'),
