@@ -113,7 +113,9 @@ describe('buildInstruction', () => {
     expect(text).toContain('فاستدعِ set_riwaya فوراً');
     expect(text).toContain('فقل «سبحان الله» همساً');
     expect(text).toContain('لا «أعِد» في الصلاة أبداً');
-    expect(text).toContain('التطبيق هو الذي يفتح');
+    expect(text).toContain('والتطبيق هو الذي يعيّن كلماته: تأتيك منه ملاحظة');
+    expect(text).not.toContain('التطبيق هو الذي يفتح');
+    expect(buildInstruction(riwayaInfo('warsh'), undefined, TIMED)).toContain('والتطبيق هو الذي يفتح: يُسمعني الكلمات بصوت القارئ المسجَّل');
   });
 
   it.each([undefined, 'mushaf'] as const)('names every tool it offers on the %s screen, and only those', (mode) => {
@@ -202,6 +204,8 @@ describe('buildInstruction', () => {
     'فإن طلبها فأخبره',
     'كلاهما للسور',
     'كلها للسور',
+    'ويوقفه لمس',
+    'بإسكان الحركة',
   ];
 
   it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ...RIWAYAT.map((r) => [r.key, 'mushaf'] as const)])(
