@@ -57,6 +57,7 @@ function expectEarlierIntact(out: string): void {
 const quiet = () => {};
 
 describe.skipIf(!existsSync(SHARED))('buildData', () => {
+  // Two whole builds with their compressed copies: on a loaded machine they outlast the default time-out.
   it('builds a reading, then skips it until a source changes', async () => {
     const source = hafsSource(true);
     const out = tempDir();
@@ -75,7 +76,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     const later = new Date(Date.now() + 5_000);
     utimesSync(join(source, 'hafs', 'data.json'), later, later);
     expect((await buildData({ sourceDir: source, outDir: out, readings: ['hafs'], log: quiet })).built).toEqual(['hafs']);
-  });
+  }, 180_000);
 
   it.each([
     ['a missing data file', 'hafs/data.json', (dir: string) => rmSync(join(dir, 'hafs', 'data.json')), false],
