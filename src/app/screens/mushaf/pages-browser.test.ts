@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
 
-/** Transitions and animations at their end, so that colours and pictures show where they settle. */
-const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+/** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
+const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 

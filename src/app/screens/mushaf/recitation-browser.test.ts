@@ -10,10 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../../../test/simulator/live-simulator.ts';
+import { speechMp3 } from '../../../../test/range-server.ts';
+import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../../../test/simulator/live-simulator.ts';
 
-/** Transitions and animations at their end, so that colours and pictures show where they settle. */
-const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+/** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
+const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 const work = tempDataDir();
@@ -23,6 +24,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let key: string;
+let conn: SimConnection;
 
 /** Two seconds of Arabic speech, then two of silence: the reciter pauses after each stretch. */
 function recitingMic(): string {
@@ -40,13 +42,19 @@ beforeAll(async () => {
   sim = await startLiveSimulator();
   key = await createKey(join(work.dir, 'data'), 'reciter');
   server = await startServer(join(work.dir, 'data'), {
-    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
+    // Recordings come from the audio host's servers, answered here by the page's routes.
+    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host, audioHost: 'audio.test' } },
   });
   browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   page = await context.newPage();
   // Only our own origin: the web-font service is not reachable from here.
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  // The recording of a whole surah: a few seconds of Arabic speech.
+  const surah = speechMp3(work.dir, 'قل هو الله أحد، الله الصمد');
+  await page.route(/^https:\/\/server13\.audio\.test\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from(surah) }),
+  );
 }, 180_000);
 
 afterAll(async () => {
@@ -73,7 +81,7 @@ describe('a recitation on the hidden page', () => {
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
     const connection = sim.nextConnection(20_000);
     await page.getByRole('button', { name: 'ابدأ' }).click();
-    const conn = await connection;
+    conn = await connection;
     await conn.waitForKind('activityStart', 1, 20_000);
     // The session opened the page shown: the model is told so.
     await conn.waitFor((r) => r.some((m) => m.kind === 'text' && m.text.includes('الصفحة 3')), 20_000);
@@ -113,4 +121,17 @@ describe('a recitation on the hidden page', () => {
     await page.keyboard.press('Enter');
     await conn.waitFor((r) => r.some((m) => m.kind === 'text' && m.text.includes('فتح القارئ المصحف على الصفحة 50')), 20_000);
   }, 90_000);
+
+  it('shows the text while a recording plays and hides it again when it ends', async () => {
+    expect(await page.evaluate(() => document.querySelector('.strip')!.classList.contains('hidden'))).toBe(true);
+    conn.toolCall([{ name: 'play_recitation', args: { surah: 112, from_ayah: 1 } }]);
+    // The surah's page, its text shown, the recording named in the status line.
+    await page.waitForFunction(() => document.querySelector('.mushaf-status')?.textContent?.includes('يُتلى'), null, { timeout: 20_000 });
+    expect(await page.evaluate(() => document.querySelector('.strip')!.classList.contains('hidden'))).toBe(false);
+    await page.waitForSelector('.slot[aria-label="الصفحة 604"] .mushaf-page');
+    await still(page);
+    await page.screenshot({ path: join(SHOTS, 'recording-shown.png') });
+    await page.waitForFunction(() => !document.querySelector('.mushaf-status')?.textContent?.includes('يُتلى'), null, { timeout: 30_000 });
+    expect(await page.evaluate(() => document.querySelector('.strip')!.classList.contains('hidden'))).toBe(true);
+  }, 60_000);
 });

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
 
-/** Transitions and animations at their end, so that colours and pictures show where they settle. */
-const still = (page: Page) => page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+/** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
+const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
@@ -179,6 +179,7 @@ describe('the mushaf screen', () => {
     await fire(page, 'onTeacher("احسنت تابع", "أَحْسَنْتَ، تَابِعْ")');
     expect(await page.textContent('.teacher-bubble')).toBe('أَحْسَنْتَ، تَابِعْ');
     await still(page);
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.teacher-bubble')!).opacity === '1');
     await shot(page, 'card-and-bubble');
     await page.getByRole('button', { name: 'إخفاء' }).click();
     expect(await page.isVisible('.mushaf-card')).toBe(false);
