@@ -679,8 +679,7 @@ export class AppController {
     const pageIndex = indexPages(layout);
     const book = pageBook(mushaf);
     this.lookup = pageLookup(pageIndex, book);
-    this.set({ layout, pageIndex, book });
-    this.refreshTints();
+    this.set({ layout, pageIndex, book, marks: this.tintedMarks(this.state.weakTints, this.state.progress) });
     if (this.state.mushafScreen) this.turnToSessionPlace();
   }
 
@@ -731,16 +730,15 @@ export class AppController {
   }
 
   private progressChanged(progress: readonly ProgressEntry[]): void {
-    this.set({ progress });
-    this.refreshTints();
+    this.set({ progress, marks: this.tintedMarks(this.state.weakTints, progress) });
     this.refreshDue();
   }
 
-  /** The weak-spot tints of the warsh pages, while they are on and the book is there. */
-  private refreshTints(): void {
-    const warsh = this.state.weakTints ? loadedMushaf('warsh') : undefined;
-    const weak = warsh ? progressView(this.state.progress, bookFor(warsh)).tints() : undefined;
-    if (weak !== this.state.marks.weak) this.setMarks({ weak });
+  /** The marks with the weak-spot tints of the warsh pages, while they are on and the book is there. */
+  private tintedMarks(on: boolean, progress: readonly ProgressEntry[]): MushafMarks {
+    const warsh = on ? loadedMushaf('warsh') : undefined;
+    const weak = warsh ? progressView(progress, bookFor(warsh)).tints() : undefined;
+    return weak === this.state.marks.weak ? this.state.marks : { ...this.state.marks, weak };
   }
 
   /** What the talk screen's hints say is due today, in the current reading's pages. */
@@ -752,8 +750,8 @@ export class AppController {
   toggleWeakTints(): void {
     const weakTints = !this.state.weakTints;
     this.deps.storage.write(KEYS.weakTints, weakTints ? '1' : null);
-    this.set({ weakTints });
-    this.refreshTints();
+    // One redraw for the toggle and the tints.
+    this.set({ weakTints, marks: this.tintedMarks(weakTints, this.state.progress) });
   }
 
   /** Opens the mushaf screen at the warsh page of verse s:a (of any reading). */

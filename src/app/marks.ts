@@ -8,7 +8,7 @@ export interface MushafMarks {
   miss: string | null;
   play: string | null;
   /** Weak spots over the last sessions, by word key: 1 to 3, when their tints are on. */
-  weak?: ReadonlyMap<string, number>;
+  weak?: { get(key: string): number | undefined };
 }
 
 export const NO_MARKS: MushafMarks = { on: new Set(), fresh: new Set(), missed: new Set(), miss: null, play: null };

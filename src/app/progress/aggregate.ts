@@ -143,24 +143,13 @@ export interface WeakWordRow extends WeakWord {
   text: string;
 }
 
-/** The weakest words of a surah: most slips first, then the most recent, then in book order. */
-export function weakestWords(weak: WeakSpots, book: ProgressBook, surah: number, limit = 30): WeakWordRow[] {
+/** The weakest words of a surah (of the whole book when none is given): most slips first, then the most recent, then in book order. */
+export function weakestWords(weak: WeakSpots, book: ProgressBook, surah?: number, limit = 30): WeakWordRow[] {
   const rows: WeakWordRow[] = [];
   for (const word of weak.values()) {
     const ayah = book.verse(word.id);
-    if (!ayah || ayah.s !== surah) continue;
+    if (!ayah || (surah !== undefined && ayah.s !== surah)) continue;
     rows.push({ ...word, s: ayah.s, a: ayah.a, text: book.words(word.id)[word.k] ?? '' });
-  }
-  rows.sort((x, y) => y.count - x.count || y.last - x.last || x.id - y.id || x.k - y.k);
-  return rows.slice(0, limit);
-}
-
-/** The weakest words of the whole book, as `weakestWords` orders them. */
-export function weakestOverall(weak: WeakSpots, book: ProgressBook, limit = 10): WeakWordRow[] {
-  const rows: WeakWordRow[] = [];
-  for (const word of weak.values()) {
-    const ayah = book.verse(word.id);
-    if (ayah) rows.push({ ...word, s: ayah.s, a: ayah.a, text: book.words(word.id)[word.k] ?? '' });
   }
   rows.sort((x, y) => y.count - x.count || y.last - x.last || x.id - y.id || x.k - y.k);
   return rows.slice(0, limit);

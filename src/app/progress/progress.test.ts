@@ -15,6 +15,7 @@ import {
 } from './aggregate.ts';
 import { MAX_EVENTS, ProgressLog, readProgress, runsOf, saveProgress, mergeProgress, type ProgressEntry, type WordEvent } from './record.ts';
 import { duePages, endOfDay, gradeOf, reviewSchedule } from './schedule.ts';
+import { readHistory } from '../history.ts';
 
 // Ten verses: surah 1 (ids 1–4) on page 1; surah 2 (ids 5–10) on pages 2 (5–7) and 3 (8–10).
 const verse = (id: number, s: number, a: number, p: number): Ayah =>
@@ -188,6 +189,16 @@ describe('kept on the phone', () => {
     };
     const [entry] = readProgress(appStorage(memoryStore({ [KEYS.progress]: JSON.stringify([mixed]) })));
     expect(entry).toEqual({ at: day(3), events: [mixed.events[0]], read: [mixed.read[1]] });
+  });
+
+  it('reads history written by an older page, without progress, and keeps what it can of a broken one', () => {
+    const line = { who: 'teacher', text: 'أحسنت' };
+    const older = { at: day(1), end: day(1) + 5, riwaya: 'warsh', where: [], lines: [line] };
+    const kept = { ...older, at: day(2), progress: { events: FIVE[1].events, read: FIVE[1].read } };
+    const broken = { ...older, at: day(3), progress: { events: 'many', read: [{ riwaya: 'warsh', from: 1, to: 2 }] } };
+    const foreign = { ...older, at: day(4), progress: 'none' };
+    const history = readHistory(appStorage(memoryStore({ [KEYS.history]: JSON.stringify([foreign, broken, kept, older]) })));
+    expect(history.map((e) => e.progress)).toEqual([undefined, { events: [], read: [{ riwaya: 'warsh', from: 1, to: 2 }] }, kept.progress, undefined]);
   });
 
   it('joins what another phone sent without losing its own copies', () => {

@@ -4,7 +4,7 @@ import { riwayaInfo } from '../../book/riwaya.ts';
 import { countOf, type CountedNoun } from '../../book/text.ts';
 import type { Surah } from '../../book/types.ts';
 import { sessionDate } from '../history.ts';
-import { weakSpots, weakestOverall, type ProgressBook } from './aggregate.ts';
+import { weakSpots, weakestWords, type ProgressBook } from './aggregate.ts';
 import type { ProgressEntry } from './record.ts';
 import { duePages, reviewSchedule } from './schedule.ts';
 
@@ -52,7 +52,7 @@ export function progressSummary(entries: readonly ProgressEntry[], book: Progres
   const names = new Map(options.surahs.map((s) => [s.no, s.name_ar]));
   const surah = (no: number) => `سورة ${names.get(no) ?? no}`;
   const short = riwayaInfo(book.key).short;
-  const weak = weakestOverall(weakSpots(entries, book.key, book.maxId), book, WEAK_LINES);
+  const weak = weakestWords(weakSpots(entries, book.key, book.maxId), book, undefined, WEAK_LINES);
   const due = dueToday(entries, book, options.until);
   const parts: string[] = [];
   if (weak.length > 0) {

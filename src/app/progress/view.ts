@@ -13,10 +13,14 @@ export function bookFor(book: Pick<Mushaf, 'key' | 'quran'>): ProgressBook {
   return indexed;
 }
 
+export interface TintLookup {
+  get(key: string): Tint | undefined;
+}
+
 export interface ProgressView {
   weak(): WeakSpots;
-  /** The tint of every weak word, by word key. */
-  tints(): ReadonlyMap<string, Tint>;
+  /** The tint of a word by its key; looked up as the page draws, never built for the whole book. */
+  tints(): TintLookup;
   weakBySurah(): ReadonlyMap<number, number>;
   pages(): ReadonlyMap<number, PageState>;
   shares(now: number): RecentShares;
@@ -36,7 +40,10 @@ export function progressView(entries: readonly ProgressEntry[], book: ProgressBo
   const weak = once(() => weakSpots(entries, book.key, book.maxId));
   view = {
     weak,
-    tints: once(() => new Map([...weak()].map(([key, word]) => [key, tintOf(word.count)]))),
+    tints: once(() => {
+      const spots = weak();
+      return { get: (key: string) => tintOf(spots.get(key)?.count ?? 0) || undefined };
+    }),
     weakBySurah: once(() => weakBySurah(weak(), book)),
     pages: once(() => pageProgress(entries, book)),
     shares: (now) => recentShares(entries, book, now),
