@@ -88,7 +88,8 @@ async function sessionWithSlip(): Promise<void> {
   conn.modelAudio(24_000);
   conn.turnComplete();
   await page.waitForSelector('.slot .w.miss');
-  await page.getByRole('button', { name: 'إنهاء الجلسة' }).click();
+  // The round button breathes with the microphone's level while active, never still for a click.
+  await page.getByRole('button', { name: 'إنهاء الجلسة' }).press('Enter');
   await page.getByRole('button', { name: 'ابدأ' }).waitFor();
 }
 
