@@ -44,7 +44,7 @@ export async function startPageServer(options: PageServerOptions = {}): Promise<
     publicDir: options.publicDir ?? false,
     server: { host: '127.0.0.1', port: 0, hmr: false, proxy: options.proxy },
     // A fixed list: discovering a dependency mid-test would re-bundle and reload under the page.
-    optimizeDeps: { noDiscovery: true, include: ['@google/genai', 'preact', 'preact/hooks', 'preact/compat', 'preact/jsx-runtime'] },
+    optimizeDeps: { noDiscovery: true, include: ['@google/genai', 'preact', 'preact/hooks', 'preact/jsx-runtime'] },
     plugins: [
       {
         name: 'test-pages',

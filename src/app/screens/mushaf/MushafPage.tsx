@@ -1,5 +1,5 @@
 // One printed page: its header, fifteen rows of equal height and its number.
-import { memo } from 'preact/compat';
+import { pure } from '../pure.ts';
 import type { MushafMarks } from '../../controller.ts';
 import { BASMALA, type DrawnPage, type DrawnRow } from './page-model.ts';
 import { PageWord } from './PageWord.tsx';
@@ -54,7 +54,7 @@ function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
   return a.marks === b.marks || a.page.keys.every((key) => markClasses(key, a.marks) === markClasses(key, b.marks));
 }
 
-export const MushafPage = memo(function MushafPage({ page, marks, font, width }: MushafPageProps) {
+export const MushafPage = pure(function MushafPage({ page, marks, font, width }: MushafPageProps) {
   return (
     <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
       <div class="page-head">

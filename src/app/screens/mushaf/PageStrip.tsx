@@ -1,7 +1,7 @@
 // The 604 pages side by side, right to left, one full-width slot each, turned by swiping.
 // Only the current page and its two neighbours are drawn; a page changed from outside is
 // jumped to without animation; a still finger on a hidden page shows its text.
-import { memo } from 'preact/compat';
+import { pure } from '../pure.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
 import type { MushafMarks } from '../../controller.ts';
@@ -35,7 +35,7 @@ interface SlotProps {
   width: number;
 }
 
-const Slot = memo(function Slot({ n, drawn, marks, font, width }: SlotProps) {
+const Slot = pure(function Slot({ n, drawn, marks, font, width }: SlotProps) {
   return (
     <div class="slot" role="group" aria-label={`${t('الصفحة')} ${n}`}>
       {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} />}

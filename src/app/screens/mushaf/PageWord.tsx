@@ -1,5 +1,5 @@
 // One printed word; redrawn only when its text or its marks change.
-import { memo } from 'preact/compat';
+import { pure } from '../pure.ts';
 import { VerseEnd } from './VerseEnd.tsx';
 
 export interface PageWordProps {
@@ -10,7 +10,7 @@ export interface PageWordProps {
   marks: string;
 }
 
-export const PageWord = memo(function PageWord({ text, end, marks }: PageWordProps) {
+export const PageWord = pure(function PageWord({ text, end, marks }: PageWordProps) {
   return (
     <span class={`w${marks}`}>
       {text}
