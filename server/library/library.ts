@@ -214,9 +214,10 @@ export function tafsirLookup(sql: Sql) {
   type Row = { hafs: number; surah: number; ayah: number; text: string };
   return async (book: string, hafs: number): Promise<LookupAnswer> => {
     if (bookKind(book) !== 'tafsir') return { error: `لا يوجد كتاب تفسير بهذا الاسم: ${book}` };
-    if (!(await isImported(sql, book))) return missingBook(sql, book, 'tafsir');
-    const title = TITLES.get(book)!.title;
+    // An imported book has a row for every verse: only a missing row asks whether it is imported.
     const verse = await sql.get<Row>('SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND hafs = ?', [book, hafs]);
+    if (!verse && !(await isImported(sql, book))) return missingBook(sql, book, 'tafsir');
+    const title = TITLES.get(book)!.title;
     // A commentary that covers several verses sits under the first of them.
     const row =
       verse && verse.text === ''

@@ -1,6 +1,6 @@
 // PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
 import pg from 'pg';
-import { POSTGRES_SCHEMA } from './schema.ts';
+import { POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 /** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
@@ -68,6 +68,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   try {
     await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await setup.query(POSTGRES_SCHEMA);
+    await setup.query(`BEGIN; ${POSTGRES_SEARCH_INDEX} COMMIT;`).catch(() => setup.query('ROLLBACK'));
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
     setup.release();
@@ -84,6 +85,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
       const client = await pool.connect();
+      let broken = false;
       try {
         await client.query('BEGIN');
         const tx = over(client, (inner) => inner(tx), async () => {});
@@ -91,12 +93,13 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         await client.query('COMMIT');
         return result;
       } catch (err) {
-        await client.query('ROLLBACK').catch(() => {});
+        // A connection that cannot even roll back is not given to the next request.
+        await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (err as { code?: string } | null)?.code ?? '';
         if (!RETRIED.has(code)) throw translate(err);
         if (Date.now() - started >= deadline) throw new StorageBusy(err);
       } finally {
-        client.release();
+        client.release(broken);
       }
       await backoff(attempt);
     }

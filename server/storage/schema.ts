@@ -155,8 +155,13 @@ CREATE TABLE IF NOT EXISTS pages (
   folded TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
+`;
 
--- Substring search of the folded text, as the trigram index of the embedded engine does.
+/**
+ * Substring search of the folded text, as the trigram index of the embedded engine does. A
+ * database user not allowed to add the extension still searches, only without the index.
+ */
+export const POSTGRES_SEARCH_INDEX = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE INDEX IF NOT EXISTS pages_folded ON pages USING gin (folded gin_trgm_ops);
 `;
