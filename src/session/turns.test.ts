@@ -709,6 +709,21 @@ describe('failures of other groups', () => {
     expect(s.closing).toBe(false);
   });
 
+  it('a tool execution that breaks after a drop leaves the newer connection’s call pending', async () => {
+    let fail: (failure: Error) => void = () => undefined;
+    spies.onTools.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
+    const { s, conn, screens } = await started();
+    cut(s);
+    await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
+    s.connectionLost();
+    // The next connection's model calls again, and that call is not answered yet.
+    s.toolPending = true;
+    fail(new Error('boom'));
+    await settle();
+    expect(screens.lines).toContain('tools failed: boom');
+    expect(s.toolPending).toBe(true);
+  });
+
   it('a prompt that breaks reopens the turn after 5 s', async () => {
     spies.playFath.mockRejectedValue(new Error('no audio'));
     const { s, conn, clock, screens } = await started();

@@ -273,9 +273,12 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.afterTool = true;
   s.toolPending = true;
   s.cancelTurnTimers();
+  const epoch = s.connEpoch;
   s.onTools(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
+    // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${errorText(failure)}`);
+    if (s.connEpoch !== epoch) return;
     s.toolPending = false;
     s.toolsAnswered();
   });
