@@ -25,10 +25,16 @@ import { configureDeployment, resetDeployment } from '../src/outside/settings.ts
 import { TutorSession } from '../src/session/index.ts';
 import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
-import { FakePlatform, until } from './fakes.ts';
+import { FakePlatform, until as untilWithin } from './fakes.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
 
 const warsh = readMushaf('warsh');
+/**
+ * How long a step may wait, in real time, for loopback messages and the server: generous, so a
+ * machine busy with other work slows the test down without failing it.
+ */
+const PATIENCE_MS = 30_000;
+const until = (test: () => boolean) => untilWithin(test, PATIENCE_MS);
 const VOICE = 0.1;
 const QUIET = 0.001;
 /** Frames of voice per transcribed chunk of four words: a slow, measured recitation. */
@@ -258,7 +264,7 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
   async function untilOpen(): Promise<void> {
     for (let i = 0; i < 600 && !(s().ready && !s().closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
     expect(s().closing).toBe(false);
-    await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'));
+    await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
   /** The reciter says a chunk; the service transcribes it. */
@@ -274,7 +280,7 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
     for (let i = 0; i < 30 && !s().closing; i++) await frame(QUIET);
     expect(s().closing).toBe(true);
     const c = live();
-    await c.waitFor(() => c.received.at(-1)?.kind === 'activityEnd');
+    await c.waitFor(() => c.received.at(-1)?.kind === 'activityEnd', PATIENCE_MS);
   }
   /** The model's reply: its audio, its whole transcript, its end; `cut` drops the link before the end. */
   async function reply(text: string, cut = false): Promise<void> {
@@ -354,7 +360,7 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
   expect(s().closing).toBe(true);
   const phrase = cleanText(s().tracker.nextPhrase());
   // The teacher is asked to whisper the words, having no recording of them.
-  await live().waitFor(() => live().texts.length > notes);
+  await live().waitFor(() => live().texts.length > notes, PATIENCE_MS);
   await reply(phrase);
   await untilOpen();
   for (let i = 3; i < eleven.length; i += 4) await say(eleven.slice(i, i + 4).join(' '));
@@ -402,7 +408,7 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
   // Messages are handled in order: the wrong one is behind the session when the real call comes.
   await fault('wrong-typed tool call', async () => live().sendRaw({ toolCall: { functionCalls: 'open_mushaf' } }));
   live().toolCall([{ id: 'open-1', name: 'open_mushaf', args: { surah: 76, ayah: 1, announced: true } }]);
-  await live().waitFor(() => live().toolResponses.length > 0);
+  await live().waitFor(() => live().toolResponses.length > 0, PATIENCE_MS);
   live().turnComplete();
   await untilOpen();
   // A handover, due as the first verse of al-Insan ends.
@@ -438,11 +444,11 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
       await untilOpen();
       // The question reaches the new connection as a note, once it is ready.
       for (let i = 0; i < 100 && !live().texts.some((note) => note.includes('exam_question')); i++) await frame(QUIET);
-      await live().waitFor(() => live().texts.some((note) => note.includes('exam_question')));
+      await live().waitFor(() => live().texts.some((note) => note.includes('exam_question')), PATIENCE_MS);
     });
   } else {
     for (let i = 0; i < 100 && s().toolPending; i++) await frame(QUIET);
-    await asked.waitFor(() => asked.toolResponses.length > answersBefore);
+    await asked.waitFor(() => asked.toolResponses.length > answersBefore, PATIENCE_MS);
   }
   await fault('drop mid-reply', () => reply(QUESTION.question, true));
   if (!faults) await reply(QUESTION.question);
