@@ -1,9 +1,21 @@
 // The page build: site/index.html and the application it loads, into dist/ (served by the server).
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import { precompressTree } from './server/compressed-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+
+/** Compressed copies of the assets of whichever folder the build writes (tests build elsewhere). */
+function precompressBuild(): Plugin {
+  let assets = `${root}dist/assets`;
+  return {
+    name: 'kalvo-precompress',
+    apply: 'build',
+    configResolved: (config) => void (assets = resolve(config.root, config.build.outDir, 'assets')),
+    closeBundle: () => precompressTree(assets).then(() => {}),
+  };
+}
 
 export default defineConfig({
   root: `${root}site`,
@@ -17,5 +29,5 @@ export default defineConfig({
   },
   server: { fs: { allow: [root] } },
   // The server sends the build's scripts and styles compressed from copies made here, never at run time.
-  plugins: [{ name: 'kalvo-precompress', apply: 'build', closeBundle: () => precompressTree(`${root}dist/assets`).then(() => {}) }],
+  plugins: [precompressBuild()],
 });
