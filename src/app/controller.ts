@@ -7,7 +7,7 @@ import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
-import { TutorSession } from '../session/index.ts';
+import type { TutorSession } from '../session/index.ts';
 import type {
   LinkState,
   ResumePlace,
@@ -178,6 +178,12 @@ export function startFailureNote(failure: unknown, silent: boolean): string {
   return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
 }
 
+
+/** The session and all it drives load with the first tap, not with the page. */
+async function realSession(): Promise<NonNullable<ControllerDeps['makeSession']>> {
+  const { TutorSession } = await import('../session/index.ts');
+  return (deps, events, platform) => new TutorSession(deps, events, platform);
+}
 
 export class AppController {
   state: ControllerState;
@@ -353,7 +359,7 @@ export class AppController {
     if (this.deps.buildTag) this.log(`build ${this.deps.buildTag}`);
 
     const deps = this.sessionDeps(mushaf);
-    const makeSession = this.deps.makeSession ?? ((d, e, p) => new TutorSession(d, e, p));
+    const makeSession = this.deps.makeSession ?? (await realSession());
     const session = makeSession(deps, this.sessionEvents(() => this.session === session), this.deps.platform);
     this.session?.stop();
     this.session = session;

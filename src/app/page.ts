@@ -10,13 +10,15 @@ export const quranFontStack = (key: string): string => `"Mushaf-${key}", "Amiri"
 
 const installed = new Set<string>();
 
-/** Adds the reading's font face once; while it loads the fallbacks show, failures are ignored. */
+/**
+ * Adds the reading's font face once. The browser fetches it when Quran text first needs it, so
+ * the talk screen before a tap does not pay for it; the fallbacks show meanwhile, and a failed
+ * load leaves them.
+ */
 export function installQuranFace(key: string): void {
   if (installed.has(key) || typeof FontFace === 'undefined') return;
   installed.add(key);
-  const face = new FontFace(`Mushaf-${key}`, `url(/riwayat/${key}/font.woff2) format("woff2")`, { display: 'swap' });
-  document.fonts.add(face);
-  face.load().catch(() => undefined);
+  document.fonts.add(new FontFace(`Mushaf-${key}`, `url(/riwayat/${key}/font.woff2) format("woff2")`, { display: 'swap' }));
 }
 
 /** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */
