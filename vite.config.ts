@@ -6,6 +6,26 @@ import { precompressTree } from './server/compressed-files.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+/**
+ * The style sheet goes inside the page: the first paint then waits for the page alone, not for a
+ * second request (on a phone's network, a round trip of half a second or more).
+ */
+function inlineStyles(): Plugin {
+  return {
+    name: 'kalvo-inline-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = context.bundle?.[file];
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
+        });
+      },
+    },
+  };
+}
+
 /** Compressed copies of the assets of whichever folder the build writes (tests build elsewhere). */
 function precompressBuild(): Plugin {
   let assets = `${root}dist/assets`;
@@ -29,5 +49,5 @@ export default defineConfig({
   },
   server: { fs: { allow: [root] } },
   // The server sends the build's scripts and styles compressed from copies made here, never at run time.
-  plugins: [precompressBuild()],
+  plugins: [inlineStyles(), precompressBuild()],
 });

@@ -46,7 +46,7 @@ describe.skipIf(!hasChromium())('pages in the browser', () => {
     await page.close();
   });
 
-  it('links the server\'s own addresses, and the style sheet and script of the build', async () => {
+  it('links the server\'s own addresses and the script of the build, its styles inside the page', async () => {
     const page = await browser.newPage();
     await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
     await page.goto(server.url + '/');
@@ -60,8 +60,9 @@ describe.skipIf(!hasChromium())('pages in the browser', () => {
     expect(links.manifest).toBe('/manifest.json');
     expect(links.icons).toEqual(['/icon.svg', '/icon-192.png', '/icon-192.png']);
     expect(links.images).toEqual(['/og/app.png', '/og/app.png']);
-    expect(links.styles).toHaveLength(1);
-    expect(links.styles[0]).toMatch(/^\/assets\/.+\.css$/);
+    // The build's styles are inside the page, so the first paint waits on no second request.
+    expect(links.styles).toEqual([]);
+    expect(await page.evaluate(() => document.querySelectorAll('head style').length)).toBeGreaterThan(0);
     expect(links.background).toBe('rgb(16, 22, 52)');
     for (const path of [links.manifest!, ...links.icons, ...links.images, ...links.styles]) {
       expect((await fetch(server.url + path!)).status, path!).toBe(200);

@@ -52,4 +52,7 @@ if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey
 addEventListener('pagehide', () => controller.leaving());
 
 const root = document.getElementById('app');
-if (root) render(<Shell controller={controller} />, root);
+if (root) {
+  root.replaceChildren(); // the placeholder drawn by the page itself
+  render(<Shell controller={controller} />, root);
+}
