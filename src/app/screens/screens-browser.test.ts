@@ -66,7 +66,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await noSeriousViolations(page);
     await shoot(page, 'talk-ar');
 
-    await button(page, 'تغيير اللغة').tap();
+    await page.getByRole('button', { name: 'FR · تغيير اللغة' }).tap();
     await expect.poll(() => page.evaluate(() => [document.documentElement.lang, document.documentElement.dir].join())).toBe('fr,ltr');
     await expect.poll(() => button(page, 'Commencer').isVisible()).toBe(true);
     // The reciter's texts and the brand keep their own direction under French.

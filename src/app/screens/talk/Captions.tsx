@@ -1,9 +1,24 @@
 // The conversation as captions: reciter parts joined, words bright or dim, a caret while live,
 // repeat lines as pills; scrolled smoothly to the newest and announced politely.
+import { Component } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { displayLines, partPieces, teacherText, type CaptionLine, type DisplayLine } from '../../captions.ts';
 
-function Line({ line }: { line: DisplayLine }) {
+const sameLine = (a: DisplayLine, b: DisplayLine) =>
+  a.live === b.live && a.parts.length === b.parts.length && a.parts.every((part, i) => part === b.parts[i]);
+
+/** A drawn line; lines are replaced, never changed, so an unchanged one is not drawn again. */
+class Line extends Component<{ line: DisplayLine }> {
+  shouldComponentUpdate(next: { line: DisplayLine }): boolean {
+    return !sameLine(this.props.line, next.line);
+  }
+
+  render() {
+    return <LineText line={this.props.line} />;
+  }
+}
+
+function LineText({ line }: { line: DisplayLine }) {
   if (line.who === 'teacher') {
     const cls = `caption teacher${line.mushaf ? ' mushaf' : ''}${line.redo ? ' redo' : ''}`;
     return (

@@ -19,7 +19,13 @@ export function Header({ controller, state }: ScreenProps) {
     <header class="talk-header">
       <h1 class="brand">{t('كالفو')}</h1>
       <div class="talk-tools">
-        <button type="button" class="chip" aria-label={t('تغيير اللغة')} title={t('تغيير اللغة')} onClick={() => controller.toggleLanguage()}>
+        <button
+          type="button"
+          class="chip"
+          aria-label={`${other} · ${t('تغيير اللغة')}`}
+          title={t('تغيير اللغة')}
+          onClick={() => controller.toggleLanguage()}
+        >
           {other}
         </button>
         <button
