@@ -37,6 +37,15 @@ describe('findPlace', () => {
     expect(notes[0]).toMatch(/^\(ملاحظة آلية من التطبيق: القارئ يقرأ الآن من سورة المُلك، الآية 1\./);
   });
 
+  it('places the reciter who opens with the isti\'adha and the basmala, said in pieces', () => {
+    const { s, events } = offline();
+    s.findPlace('أعوذ بالله من الشيطان الرجيم');
+    s.findPlace('بسم الله الرحمن');
+    s.findPlace('الرحيم سبحان الذي أسرى بعبده ليلا من المسجد الحرام');
+    expect(events.lines).toContain('placed 17:1');
+    expect(s.tracker.hits.slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
   it('ignores words that belong to the current passage', () => {
     const { s, events } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
