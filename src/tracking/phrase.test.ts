@@ -121,6 +121,10 @@ describe('quotes in the real books', () => {
     ['من الصادقين ولولا فضل', ['24:9', 7, '24:10', 1]],
     // حتى in plain spelling is near the mushaf's حتىٰ, not equal to it.
     ['حتى يتبين لك الذين', ['9:43', 6, '9:43', 9]],
+    // Written apart in plain spelling, one word in the mushaf; «إن ما» is two words in 6:134.
+    ['او لم تك تاتيكم', ['40:50', 1, '40:50', 3]],
+    ['ها انتم اولاء تحبونهم', ['3:119', 0, '3:119', 2]],
+    ['ان ما توعدون لات', ['6:134', 0, '6:134', 3]],
     // A formula before the quote is still left out.
     ['قال الله تعالى: ذلك الكتاب لا ريب', ['2:2', 0, '2:2', 3]],
   ])('starts %s where it stands', (text, expected) => {

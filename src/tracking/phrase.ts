@@ -200,11 +200,48 @@ export function findPhrase(
   if (quran.length === 0) return [];
   const [whole, withoutFormula] = phraseReadings(text);
   if (!whole) return [];
-  const found = searchPhrase(quran, diffs ?? {}, whole, where, threshold);
+  const vocabulary = vocabularyOf(phraseIndex(quran, diffs ?? {}));
+  const search = (heard: readonly string[]): PhraseResult[] => {
+    const found = searchPhrase(quran, diffs ?? {}, heard, where, threshold);
+    const joined = joinedSplits(heard, vocabulary);
+    if (!joined) return found;
+    const other = searchPhrase(quran, diffs ?? {}, joined, where, threshold);
+    return other.length > 0 && (found.length === 0 || other[0].score > found[0].score) ? other : found;
+  };
+  const found = search(whole);
   if (!withoutFormula) return found;
-  const other = searchPhrase(quran, diffs ?? {}, withoutFormula, where, threshold);
+  const other = search(withoutFormula);
   const better = other.length > 0 && (found.length === 0 || other[0].score > found[0].score + FORMULA_MARGIN);
   return better ? other : found;
+}
+
+const vocabularies = new WeakMap<PhraseIndex, ReadonlySet<string>>();
+
+function vocabularyOf(index: PhraseIndex): ReadonlySet<string> {
+  let known = vocabularies.get(index);
+  if (!known) {
+    known = new Set(index.vocab);
+    vocabularies.set(index, known);
+  }
+  return known;
+}
+
+/**
+ * The quote with the words a plain spelling writes apart and the mushaf as one joined again
+ * (او لم → اولم، ها انتم → هاانتم): a word of one or two letters and the next, where together
+ * they are a word of the book. Null when nothing joins. Searched beside the quote as it stands
+ * («إن ما» is two words in 6:134), the better found wins.
+ */
+function joinedSplits(words: readonly string[], vocabulary: ReadonlySet<string>): string[] | null {
+  const joined: string[] = [];
+  let changed = false;
+  for (let i = 0; i < words.length; i++) {
+    if (i + 1 < words.length && words[i].length <= 2 && vocabulary.has(words[i] + words[i + 1])) {
+      joined.push(words[i] + words[++i]);
+      changed = true;
+    } else joined.push(words[i]);
+  }
+  return changed ? joined : null;
 }
 
 function searchPhrase(
