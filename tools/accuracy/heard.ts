@@ -78,8 +78,14 @@ export function pairWords(plain: readonly string[], book: readonly string[]): nu
     else if (cost[i][j] === cost[i - 1][j] + GAP) i--;
     else j--;
   }
-  // A plain word standing for none (one half of a split word) belongs with its neighbour.
-  for (let i = 0; i < n; i++) if (pairs[i] < 0) pairs[i] = i > 0 ? pairs[i - 1] : -1;
+  // A plain word standing for none (one half of a split word) belongs with its neighbour: with
+  // the next when the two together are closer to the next one's book word (او لم: اولم).
+  for (let i = 0; i < n; i++) {
+    if (pairs[i] >= 0) continue;
+    const next = i + 1 < n ? pairs[i + 1] : -1;
+    const joins = next >= 0 && similarity(plain[i] + plain[i + 1], book[next]) > similarity(plain[i + 1], book[next]);
+    pairs[i] = joins ? next : i > 0 ? pairs[i - 1] : -1;
+  }
   for (let i = n - 1; i >= 0; i--) if (pairs[i] < 0) pairs[i] = i + 1 < n ? pairs[i + 1] : 0;
   return pairs;
 }
