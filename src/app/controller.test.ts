@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
-import { currentRiwaya, useBookSource } from '../book/mushaf.ts';
+import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
@@ -185,6 +185,32 @@ describe('progress kept word by word', () => {
     refused.ctl.shown();
     await Promise.resolve();
     expect(refused.ctl.state.progress).toEqual([]);
+  });
+});
+
+describe('what is due for review', () => {
+  it('in another reading, says its own page and opens the mushaf at the warsh page of the same verse', async () => {
+    // Hafs page 200 opens with 9:80, which the warsh mushaf prints on its page 199.
+    const entry = { at: 1_700_000_000_000 - 10 * 86_400_000, events: [], read: [{ riwaya: 'hafs', from: 1315, to: 1316 }] };
+    const { ctl } = build({}, { [KEYS.riwaya]: 'hafs', [KEYS.progress]: JSON.stringify([entry]) });
+    await until(() => ctl.state.due.length > 0);
+    expect(ctl.state.due).toEqual([{ page: 200, s: 9, a: 80 }]);
+    await ctl.openDue();
+    await until(() => ctl.state.riwaya === 'warsh');
+    expect(ctl.state).toMatchObject({ mushafScreen: true, page: 199 });
+  });
+  it('is said again when the phone wakes on another day', async () => {
+    // Warsh 3:1 recited cleanly two days ago: due tomorrow.
+    const entry = { at: 1_700_000_000_000 - 2 * 86_400_000, events: [], read: [{ riwaya: 'warsh', from: 293, to: 294 }] };
+    const { ctl, platform } = build({}, { [KEYS.progress]: JSON.stringify([entry]) });
+    await until(() => loadedMushaf('warsh') !== undefined);
+    platform.setVisibility('hidden');
+    platform.setVisibility('visible');
+    expect(ctl.state.due).toEqual([]);
+    platform.clock.time += 86_400_000;
+    platform.setVisibility('hidden');
+    platform.setVisibility('visible');
+    expect(ctl.state.due).toEqual([{ page: 50, s: 3, a: 1 }]);
   });
 });
 

@@ -809,6 +809,8 @@ export class AppController {
     }
     const away = this.hiddenSince ? this.now() - this.hiddenSince : 0;
     this.hiddenSince = 0;
+    // A phone left open overnight wakes on another day's reviews.
+    this.refreshDue();
     if (away > BUILD_CHECK_HIDDEN_MS && !this.session) void this.checkBuild();
   }
 
