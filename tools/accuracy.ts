@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { RIWAYAT } from '../src/book/riwaya.ts';
 import type { RiwayaKey } from '../src/book/types.ts';
 import { readMushaf } from '../test/books.ts';
-import { bookWords, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
+import { bookWords, NO_NOISE, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
 import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, mistakes, quotes } from './accuracy/measures.ts';
 import type { Book, ColdFigures, CutFigures, FollowFigures } from './accuracy/measures.ts';
 
@@ -78,6 +78,7 @@ for (const key of exactKeys) {
   const book = key === 'hafs' ? hafs : bookOf(key);
   cutLines(`${key}, exact words`, book, exactly(book.words), null);
 }
+cutLines('hafs, plain spelling', hafs, transcribe(plain.words, plain.book, NO_NOISE, seeded(seed)), 1);
 cutLines('hafs, plain spelling with noise', hafs, noisy, 1);
 
 function followLines(title: string, figures: FollowFigures): void {

@@ -1,6 +1,5 @@
 // The accuracy figures of following, locating and quoting on the real books. Each measure walks
 // seeded heard text through the same tracking code the session runs.
-import { cleanText } from '../../src/book/text.ts';
 import type { Ayah, DiffMap } from '../../src/book/types.ts';
 import { WordLocator } from '../../src/tracking/locator.ts';
 import { findPhrase } from '../../src/tracking/phrase.ts';
@@ -257,10 +256,6 @@ export function quotes(book: Book, plain: { words: readonly string[]; book: Arra
   return figures;
 }
 
-/** Heard words cleaned as the tracker cleans them (for a reader checking the noise model). */
-export function cleanedWords(heard: Heard): string[] {
-  return heard.flatMap((h) => cleanText(h.text).split(' ').filter((w) => w !== ''));
-}
 
 export interface MistakeFigures {
   cases: number;
