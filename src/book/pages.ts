@@ -98,13 +98,12 @@ export interface PageIndex {
 }
 
 export function indexPages(layout: MushafLayout): PageIndex {
-  // Per verse, the page of each of its words: a verse crosses at most one page break.
+  // Per verse, the page of each of its words (numbers only: the screen opens on this). The word
+  // keys of a page are made when that page is first asked for.
   const verses = new Map<number, number[]>();
-  const pageWordsOf: string[][] = [];
   const firsts: (number | undefined)[] = [];
   layout.pages.forEach((record, i) => {
     const page = i + 1;
-    const keys: string[] = [];
     let first: number | undefined;
     for (const line of record.l) {
       if (!isWordLine(line)) continue;
@@ -112,34 +111,35 @@ export function indexPages(layout: MushafLayout): PageIndex {
       for (const [id, from, to] of line) {
         let pages = verses.get(id);
         if (!pages) verses.set(id, (pages = []));
-        for (let k = from; k <= to; k++) {
-          pages[k] = page;
-          keys.push(pageWordKey(id, k));
-        }
+        for (let k = from; k <= to; k++) pages[k] = page;
       }
     }
-    pageWordsOf.push(keys);
     firsts.push(first);
   });
-  const positions = new Map<number, Map<string, number>>();
-  const positionOf = (page: number, key: string): number => {
-    let byKey = positions.get(page);
-    if (!byKey) {
-      byKey = new Map(pageWordsOf[page - 1].map((k, i) => [k, i]));
-      positions.set(page, byKey);
+  const keysOf = new Map<number, string[]>();
+  const wordsOf = (page: number): string[] => {
+    let keys = keysOf.get(page);
+    if (!keys) {
+      keys = [];
+      for (const line of layout.pages[page - 1]?.l ?? []) {
+        if (!isWordLine(line)) continue;
+        for (const [id, from, to] of line) for (let k = from; k <= to; k++) keys.push(pageWordKey(id, k));
+      }
+      keysOf.set(page, keys);
     }
-    return byKey.get(key) ?? -1;
+    return keys;
   };
   const pageOf = (id: number, k: number): number | undefined => verses.get(id)?.[k];
   return {
     pageOf,
-    wordsOf: (page) => pageWordsOf[page - 1] ?? [],
+    wordsOf,
     firstVerse: (page) => firsts[page - 1],
     wordsBefore(id, k) {
       const page = pageOf(id, k);
       if (page === undefined) return [];
-      const at = positionOf(page, pageWordKey(id, k));
-      return at > 0 ? pageWordsOf[page - 1].slice(0, at) : [];
+      const keys = wordsOf(page);
+      const at = keys.indexOf(pageWordKey(id, k));
+      return at > 0 ? keys.slice(0, at) : [];
     },
   };
 }
