@@ -147,7 +147,9 @@ describe('the long press on a hidden page', () => {
     held = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     await held.goto(server.blankUrl);
     await held.evaluate(`import('/test/mushaf-pages.tsx').then((m) => m.showStrip({ page: 3, hidden: true }))`);
-    await held.clock.install();
+    // Time stands still but for what the test runs: a loaded machine cannot stretch a press.
+    await held.clock.install({ time: 0 });
+    await held.clock.pauseAt(1_000);
     touches = await held.context().newCDPSession(held);
     await held.evaluate(`window.moves = 0; document.querySelector('.strip').addEventListener('pointermove', () => window.moves++)`);
   });
