@@ -3,7 +3,7 @@ import { siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
-import { KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, QUOTA_MESSAGE } from '../outside/live-failures.ts';
+import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
 import { FakePlatform, until } from '../../test/fakes.ts';
 import type { TutorSession } from '../session/index.ts';
@@ -341,11 +341,10 @@ describe('own key validation', () => {
     expect(ctl.needsKey).toBe(Boolean(message));
   });
 
-  it('names any other minting failure with its own text', async () => {
+  it('says Google cannot be reached when the request never gets there, in Node’s words as in a browser’s', async () => {
     const { ctl } = build({ accessKey: '' });
     configureDeployment({ liveHost: '127.0.0.1:1' });
-    const message = await ctl.checkKey('AIza-any'); // Node's fetch words it unlike a browser's
-    expect(message).toBe(`${MINT_FAILED_PREFIX}fetch failed`);
+    expect(await ctl.checkKey('AIza-any')).toBe(GOOGLE_UNREACHABLE_MESSAGE);
   });
 
   it('opens the key sheet instead of starting without any key', async () => {

@@ -32,6 +32,7 @@ describe('minting failures', () => {
     ['TypeError: Failed to fetch', GOOGLE_UNREACHABLE_MESSAGE],
     ['NetworkError when attempting to fetch resource.', GOOGLE_UNREACHABLE_MESSAGE],
     ['Load failed', GOOGLE_UNREACHABLE_MESSAGE],
+    ['TypeError: fetch failed', GOOGLE_UNREACHABLE_MESSAGE],
     ['{"code":4030}', MINT_FAILED_PREFIX + '{"code":4030}'],
   ])('%s', (text, message) => {
     expect(mintFailureMessage(new Error(text))).toBe(message);

@@ -29,7 +29,8 @@ const RESUMPTION_REFUSED = /handle|resum|expired|not.?found|invalid/i;
 const ALREADY_CONNECTED = /already connected/i;
 const KEY_REFUSED = /api_key_invalid|api key not valid|api_key_|permission_denied|unauthenticated|"code":\s*40[13]\b/i;
 const QUOTA_CODE = /"code":\s*429\b/;
-const UNREACHABLE = /failed to fetch|networkerror|load failed|network/i;
+// Browsers word a request that never reached the service as the first three; Node (the server, the live check) as "fetch failed".
+const UNREACHABLE = /failed to fetch|networkerror|load failed|network|fetch failed/i;
 const MODEL_REFUSED = /is not found for API version|not supported for bidiGenerateContent|unknown model|model\b.{0,40}\bnot (found|supported)/i;
 
 /** A close reason or failure that names an exhausted quota or a rate limit. */
@@ -55,6 +56,11 @@ export function isResumptionRefusal(text: string): boolean {
 /** The service's answer to a model it does not serve ("models/x is not found for API version v1alpha, …"). */
 export function isModelRefusal(text: string): boolean {
   return MODEL_REFUSED.test(text);
+}
+
+/** A request that never reached the service. */
+export function isUnreachable(text: string): boolean {
+  return UNREACHABLE.test(text);
 }
 
 /** A handover started before the service let go of the previous connection. */
@@ -91,7 +97,7 @@ export function mintFailureMessage(failure: unknown, chosen?: { model: string; s
   const text = failureText(failure);
   if (isKeyRefusal(text)) return KEY_REFUSED_MESSAGE;
   if (isQuotaFailure(text)) return QUOTA_MESSAGE;
-  if (UNREACHABLE.test(text)) return GOOGLE_UNREACHABLE_MESSAGE;
+  if (isUnreachable(text)) return GOOGLE_UNREACHABLE_MESSAGE;
   if (chosen && isModelRefusal(text)) return modelRefusedMessage(chosen.model, chosen.setting);
   return MINT_FAILED_PREFIX + text.slice(0, 160);
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../server/config.ts';
 import { geminiMinter } from '../../server/live-tokens.ts';
+import { GOOGLE_UNREACHABLE_MESSAGE } from '../../src/outside/live-failures.ts';
 import { DEFAULT_MODELS } from '../../src/outside/models.ts';
 import { answerLikeTheService, QUOTA_REASON, startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { liveCheck, STEPS, verseSamples, type CheckOptions, type StepResult } from './check.ts';
@@ -78,6 +79,13 @@ describe('the live check', () => {
     const results = await liveCheck({ minter: geminiMinter(key, sim.host, DEFAULT_MODELS), host: sim.host, apiKey: key });
     expect(outline(results)).toEqual([...failedAt('teacher', 0), ...failedAt('listener', 0)]);
     expect(results[0].detail).toMatch(/API key not valid.*check GEMINI_API_KEY$/);
+  });
+
+  it('stops at the token of a service it cannot reach, with the network’s answer and what to check', async () => {
+    const results = await liveCheck({ minter: geminiMinter(sim.apiKey, '127.0.0.1:1', DEFAULT_MODELS), host: '127.0.0.1:1', apiKey: sim.apiKey });
+    expect(outline(results)).toEqual([...failedAt('teacher', 0), ...failedAt('listener', 0)]);
+    expect(results[0].detail).toMatch(/^fetch failed: .+ \(a reciter is shown: (.+)\) — the service was not reached: check the network and GEMINI_HOST$/);
+    expect(results[0].detail).toContain(`(a reciter is shown: ${GOOGLE_UNREACHABLE_MESSAGE})`);
   });
 
   it('never repeats the key in what it reports', async () => {

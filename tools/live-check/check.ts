@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import type { TokenMinter } from '../../server/live-tokens.ts';
-import { causeChain, failureText, isKeyRefusal, isModelRefusal, isQuotaFailure } from '../../src/outside/live-failures.ts';
+import { causeChain, failureText, isKeyRefusal, isModelRefusal, isQuotaFailure, isUnreachable } from '../../src/outside/live-failures.ts';
 import {
   activityEndMessage,
   activityStartMessage,
@@ -108,6 +108,7 @@ export function hintFor(use: Use, answer: string): string | null {
   if (isModelRefusal(answer)) return `the service does not serve this model: change ${MODEL_SETTINGS[use === 'teacher' ? 'teacher' : 'listener']}`;
   if (isQuotaFailure(answer)) return 'the key has used up its quota';
   if (isKeyRefusal(answer)) return 'the service refused the key: check GEMINI_API_KEY';
+  if (isUnreachable(answer)) return 'the service was not reached: check the network and GEMINI_HOST';
   return null;
 }
 
