@@ -29,6 +29,8 @@ const TYPES: Record<string, string> = {
 };
 const COMPRESSIBLE = new Set(['.json', '.txt', '.svg', '.ttf', '.js', '.css', '.map', '.wasm']);
 const ENDINGS = { br: '.br', gzip: '.gz' } as const;
+/** A copy being written: `<file>.br.<pid>.tmp`. */
+const LEFT_OVER = /\.(br|gz)\.\d+\.tmp$/;
 
 export type Encoding = keyof typeof ENDINGS | 'identity';
 type Packed = keyof typeof ENDINGS;
@@ -59,6 +61,8 @@ export async function precompressTree(dir: string): Promise<number> {
     for (const entry of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await walk(path);
+      // What a build cut short left behind.
+      else if (LEFT_OVER.test(entry.name)) await rm(path, { force: true });
       else if (COMPRESSIBLE.has(extname(entry.name).toLowerCase()) && !entry.name.startsWith('.')) files.push(path);
     }
   };

@@ -1,4 +1,4 @@
-import { cpSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -174,7 +174,10 @@ describe('the readings data', () => {
     };
     writeFileSync(file, JSON.stringify({ version: 1, pad: 'x'.repeat(2000) }));
     expect(await fetchSurahs()).toEqual({ encoding: undefined, version: 1 });
+    // A build cut short left half a copy; the next one removes it.
+    writeFileSync(`${file}.br.4242.tmp`, 'half');
     await precompressTree(join(siteDir, 'riwayat'));
+    expect(existsSync(`${file}.br.4242.tmp`)).toBe(false);
     expect(await fetchSurahs()).toEqual({ encoding: 'gzip', version: 1 });
     // Changed to an older time: the copy is still not the file's.
     writeFileSync(file, JSON.stringify({ version: 2, pad: 'x'.repeat(2000) }));
