@@ -173,6 +173,11 @@ describe('progress on the screens', () => {
     expect(await due.textContent()).toBe(`للمراجعة اليوم: الصفحة 50 من سورة ${name}`);
     await shot('talk-due-line');
     await noSeriousViolations();
+    // The page map opens from this screen too, with the page the other phone recited.
+    await page.getByRole('button', { name: 'خريطة الصفحات' }).click();
+    expect(await page.getByRole('button', { name: 'الصفحة 50', exact: true }).getAttribute('class')).toBe('cell month clean');
+    await shot('talk-page-map');
+    await page.getByRole('button', { name: 'إغلاق' }).click();
     await due.click();
     await page.waitForFunction(() => location.pathname === '/mushaf');
     await page.waitForFunction(() => {
