@@ -116,6 +116,7 @@ describe('progress on the screens', () => {
     await shot('weak-tints-page-3');
 
     await page.getByRole('button', { name: 'الفهرس' }).click();
+    await page.waitForSelector('.surah-weak');
     const baqara = page.locator('.surah-row').nth(1);
     expect(await baqara.locator('.surah-weak').textContent()).toBe('4');
     await shot('index-weak-counts');
@@ -123,6 +124,7 @@ describe('progress on the screens', () => {
 
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.getByRole('button', { name: 'أضعف الكلمات' }).click();
+    await page.waitForSelector('.weak-sheet .weak-row');
     const rows = page.locator('.weak-row');
     expect(await rows.count()).toBe(4);
     expect(await rows.first().locator('.weak-count').textContent()).toBe('×3');
@@ -137,6 +139,7 @@ describe('progress on the screens', () => {
   it('draws the page map: the recited page this week with its slips, the rest not yet recited', async () => {
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.getByRole('button', { name: 'خريطة الصفحات' }).click();
+    await page.waitForSelector('.map-sheet .map-juz');
     const cells = page.locator('.map-juz .cell');
     expect(await cells.count()).toBe(604);
     expect(await page.getByRole('button', { name: 'الصفحة 3', exact: true }).getAttribute('class')).toBe('cell week weak');
