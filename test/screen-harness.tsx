@@ -4,6 +4,7 @@ import { render } from 'preact';
 import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { browserPage } from '../src/app/page.ts';
+import { ErrorBoundary } from '../src/app/screens/ErrorBoundary.tsx';
 import { Shell } from '../src/app/screens/Shell.tsx';
 import { appStorage } from '../src/app/storage.ts';
 import type { CompanionClient } from '../src/outside/companion.ts';
@@ -72,4 +73,18 @@ export function mountScreens(good = 'AIzaGood-key_1') {
   });
   render(<Shell controller={controller} />, document.getElementById('app')!);
   return { controller, made, checked, release };
+}
+
+/** A screen whose drawing fails, inside the error boundary every screen is drawn in. */
+export function mountCrash(): void {
+  interfaceLanguage.load(location.href);
+  const Broken = (): never => {
+    throw new Error('drawing failed');
+  };
+  render(
+    <ErrorBoundary>
+      <Broken />
+    </ErrorBoundary>,
+    document.getElementById('app')!,
+  );
 }

@@ -2,11 +2,12 @@
 // entry point, a fake microphone speaking Arabic, and the live-service simulator behind the
 // server's tokens.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, launchChromium } from '../../test/chromium.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, launchChromium, launchChromiumProfile } from '../../test/chromium.ts';
 import { phonePage, seriousViolations, shoot } from '../../test/screens.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { PROJECT_ROOT } from '../../server/config.ts';
@@ -166,6 +167,20 @@ describe.skipIf(!runs)('the application from the server', () => {
     expect(sim.tokens.length).toBe(tokens);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('is installable as Chromium judges it', async () => {
+    // An ordinary profile: Chromium never offers to install from a private window.
+    const context = await launchChromiumProfile(mkdtempSync(join(work.dir, 'profile-')));
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.url}/?lang=ar`);
+      await expect.poll(() => button(page, 'ابدأ').isVisible()).toBe(true);
+      const cdp = await context.newCDPSession(page);
+      await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 
   it('starts by itself only once the screen that can end it is shown; the status follows the session', async () => {

@@ -16,7 +16,10 @@ export function ErrorPage({ failure }: { failure: unknown }) {
   return (
     <main class="error-page">
       <h1>{t('حدث خطأ أثناء تحميل الواجهة')}</h1>
-      <pre dir="ltr">{detail}</pre>
+      {/* Scrolls when long: reachable by keyboard too. */}
+      <pre dir="ltr" tabIndex={0}>
+        {detail}
+      </pre>
       <button type="button" class="button" onClick={clearAndReload}>
         {t('مسح الذاكرة المؤقتة وإعادة التحميل')}
       </button>

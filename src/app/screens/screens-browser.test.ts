@@ -232,4 +232,25 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it.each<UiLanguage>(['ar', 'fr'])('replaces a screen that fails to draw by the error page, which clears and reloads (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, close } = await phonePage(browser);
+    const logged: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && logged.push(m.text())));
+    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    await page.evaluate(() => localStorage.setItem('tolva_warsh_page', '12'));
+    await page.evaluate(`import('/test/screen-harness.tsx').then((h) => h.mountCrash())`);
+    await expect.poll(() => page.getByRole('heading', { name: tr('حدث خطأ أثناء تحميل الواجهة') }).isVisible()).toBe(true);
+    expect(logged.some((line) => line.startsWith('App Crash:'))).toBe(true);
+    expect(await page.locator('.error-page pre').getAttribute('dir')).toBe('ltr');
+    expect(await page.locator('.error-page pre').textContent()).toContain('drawing failed');
+    await noSeriousViolations(page);
+    await shoot(page, `error-page-${lang}`);
+    const reloaded = page.waitForEvent('load');
+    await button(page, tr('مسح الذاكرة المؤقتة وإعادة التحميل')).tap();
+    await reloaded;
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    await close();
+  });
 });
