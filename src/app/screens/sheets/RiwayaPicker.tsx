@@ -2,13 +2,14 @@
 import { RIWAYAT } from '../../../book/riwaya.ts';
 import { t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
+import { Isolated } from '../Isolated.tsx';
 import { Sheet } from './Sheet.tsx';
 
 export function RiwayaPicker({ controller, state }: ScreenProps) {
   return (
     <Sheet title={t('الرواية')} onClose={() => controller.closeSheet('riwaya')} class="riwaya-sheet">
       <p class="faint">
-        {t('ويمكنك أن تطلبها من شيخك بصوتك في أثناء الجلسة: «سأقرأ برواية قالون»، فينتقل إليها دون أن يسألك.')}
+        <Isolated text={t('ويمكنك أن تطلبها من شيخك بصوتك في أثناء الجلسة: «سأقرأ برواية قالون»، فينتقل إليها دون أن يسألك.')} />
       </p>
       <ul class="riwayat">
         {RIWAYAT.map((r) => (

@@ -1,6 +1,7 @@
 // What the empty talk screen says before a first session, and the ways to the sheets.
 import { LICENCE_NOTE, t } from '../../i18n.ts';
 import { DueLine } from '../progress/DueLine.tsx';
+import { Isolated } from '../Isolated.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 
 export function Hints({ controller, state }: ScreenProps) {
@@ -17,9 +18,9 @@ export function Hints({ controller, state }: ScreenProps) {
         </p>
       )}
       <DueLine controller={controller} state={state} />
-      <p>{t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')}</p>
+      <p><Isolated text={t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')} /></p>
       <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
-      <p class="faint">{t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')}</p>
+      <p class="faint"><Isolated text={t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>
       <p class="hint-links">
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={() => controller.openSheet('history')}>
