@@ -33,13 +33,15 @@ afterAll(async () => {
 async function phone(path: string, accessKey = 'g-guest', language = 'ar'): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  page.on('close', () => void context.close());
   await page.goto(server.blankUrl);
   await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp(${JSON.stringify(path)}, {}, ${JSON.stringify(accessKey)}, ${JSON.stringify(language)}))`);
   await page.waitForSelector('.slot .mushaf-page');
   await page.evaluate('document.fonts.ready');
   return page;
 }
+
+/** Closes a phone's page with its context, awaited, so that nothing is left closing when the browser goes. */
+const done = (page: Page) => page.context().close();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
 const shownPage = (page: Page) => page.evaluate('window.app.controller.state.page');
@@ -73,7 +75,7 @@ describe('the mushaf screen', () => {
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
-    await page.close();
+    await done(page);
   });
 
   it('in French keeps the pages right to left and names them in French', async () => {
@@ -85,7 +87,7 @@ describe('the mushaf screen', () => {
     const box = await page.locator('.slot:nth-child(3)').boundingBox();
     expect(box && Math.round(box.x)).toBe(0);
     await shot(page, 'screen-french');
-    await page.close();
+    await done(page);
   });
 
   it('shows the key strip when no key is there, and the menu', async () => {
@@ -100,7 +102,7 @@ describe('the mushaf screen', () => {
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await page.getByRole('button', { name: 'شاشة الكلام (كالفو برواياته الثماني)' }).click();
     expect(await page.evaluate('window.app.controller.state.mushafScreen')).toBe(false);
-    await page.close();
+    await done(page);
   });
 
   it('goes from the index to page 50, not to 605 or 0, and opens its first verse after the wait', async () => {
@@ -128,7 +130,7 @@ describe('the mushaf screen', () => {
     expect(await page.evaluate('window.app.opened[1]')).toEqual([293, 50, undefined]);
     await still(page);
     await shot(page, 'screen-page-50');
-    await page.close();
+    await done(page);
   });
 
   it('marks the words recited, fills a fresh page once, undoes only its words and keeps a miss', async () => {
@@ -150,7 +152,7 @@ describe('the mushaf screen', () => {
     await fire(page, 'onTeacher("أعِد")');
     await still(page);
     await shot(page, 'hidden-page-marked');
-    await page.close();
+    await done(page);
   });
 
   it('shows and follows a recording on a hidden page, then hides the text again', async () => {
@@ -169,7 +171,7 @@ describe('the mushaf screen', () => {
     await shot(page, 'recording-followed');
     await page.getByRole('button', { name: 'إيقاف التلاوة' }).click();
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(true);
-    await page.close();
+    await done(page);
   });
 
   it('shows a card until tapped, and the teacher\'s printed line in a bubble', async () => {
@@ -183,7 +185,7 @@ describe('the mushaf screen', () => {
     await shot(page, 'card-and-bubble');
     await page.getByRole('button', { name: 'إخفاء' }).click();
     expect(await page.isVisible('.mushaf-card')).toBe(false);
-    await page.close();
+    await done(page);
   });
 
   it('covers everything in prayer until the veil is lifted', async () => {
@@ -194,6 +196,6 @@ describe('the mushaf screen', () => {
     await shot(page, 'prayer-veil');
     await page.getByRole('button', { name: 'إظهار الشاشة' }).click();
     expect(await page.isVisible('.veil')).toBe(false);
-    await page.close();
+    await done(page);
   });
 });
