@@ -56,8 +56,10 @@ function expectEarlierIntact(out: string): void {
 
 const quiet = () => {};
 
+/** A whole build with its compressed copies takes seconds alone and ten times that beside other suites. */
+const WHOLE_BUILD = 180_000;
+
 describe.skipIf(!existsSync(SHARED))('buildData', () => {
-  // Two whole builds with their compressed copies: on a loaded machine they outlast the default time-out.
   it('builds a reading, then skips it until a source changes', async () => {
     const source = hafsSource(true);
     const out = tempDir();
@@ -76,7 +78,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     const later = new Date(Date.now() + 5_000);
     utimesSync(join(source, 'hafs', 'data.json'), later, later);
     expect((await buildData({ sourceDir: source, outDir: out, readings: ['hafs'], log: quiet })).built).toEqual(['hafs']);
-  }, 180_000);
+  }, WHOLE_BUILD);
 
   it.each([
     ['a missing data file', 'hafs/data.json', (dir: string) => rmSync(join(dir, 'hafs', 'data.json')), false],
@@ -102,6 +104,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     expectEarlierIntact(out);
   });
 
+  // Starting tsx and compiling the build is slow on a loaded machine too.
   it('exits with an error from the command line', () => {
     const source = hafsSource(false);
     writeFileSync(join(source, 'hafs', 'data.json'), '{');
@@ -112,7 +115,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     );
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('hafs/data.json is not valid JSON');
-  });
+  }, 120_000);
 
   describe('by download', () => {
     let server: Server;
@@ -145,7 +148,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
       expect(report.built).toEqual(['hafs']);
       expect(requested.sort()).toEqual(['hafs/data/hafsData_v18.json', 'hafs/font/hafs.18.woff2']);
       expect(JSON.parse(readFileSync(join(out, 'hafs', 'to_hafs.json'), 'utf8'))['2:2']).toBe(9);
-    });
+    }, WHOLE_BUILD);
 
     it.each([
       ['a changed file', 'hafs/font.woff2', 'checksum mismatch', () => served.set(upstreamPath('hafs', 'font.woff2'), Buffer.from('changed'))],
