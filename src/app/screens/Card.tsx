@@ -1,5 +1,6 @@
 // The card both screens show over their content: a title and a Quran text, hidden by a tap.
 import { t } from '../i18n.ts';
+import './shell.css';
 
 export function Card({ card, onHide, class: extra }: { card: { title: string; text: string }; onHide: () => void; class?: string }) {
   return (
