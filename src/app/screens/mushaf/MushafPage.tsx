@@ -11,6 +11,8 @@ export interface MushafPageProps {
   font: number;
   /** Width of the text block in em of `font`. */
   width: number;
+  /** The hidden page: only recited words are written in. */
+  hidden: boolean;
 }
 
 function markClasses(key: string, marks: MushafMarks): string {
@@ -25,7 +27,7 @@ function markClasses(key: string, marks: MushafMarks): string {
   return classes;
 }
 
-function Row({ row, marks }: { row: DrawnRow; marks: MushafMarks }) {
+function Row({ row, marks, hidden }: { row: DrawnRow; marks: MushafMarks; hidden: boolean }) {
   switch (row.kind) {
     case 'empty':
       return <div class="row" />;
@@ -41,7 +43,7 @@ function Row({ row, marks }: { row: DrawnRow; marks: MushafMarks }) {
       return (
         <div class={`row words ${row.centred ? 'centred' : 'spread'}`}>
           {row.words.map((w) => (
-            <PageWord key={w.key} text={w.text} end={w.end} marks={markClasses(w.key, marks)} />
+            <PageWord key={w.key} text={w.text} end={w.end} marks={markClasses(w.key, marks)} unwritten={hidden && !marks.on.has(w.key)} />
           ))}
         </div>
       );
@@ -50,11 +52,11 @@ function Row({ row, marks }: { row: DrawnRow; marks: MushafMarks }) {
 
 /** Same page, size and marks of its own words: nothing to redraw, whatever changed elsewhere. */
 function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
-  if (a.page !== b.page || a.font !== b.font || a.width !== b.width) return false;
+  if (a.page !== b.page || a.font !== b.font || a.width !== b.width || a.hidden !== b.hidden) return false;
   return a.marks === b.marks || a.page.keys.every((key) => markClasses(key, a.marks) === markClasses(key, b.marks));
 }
 
-export const MushafPage = pure(function MushafPage({ page, marks, font, width }: MushafPageProps) {
+export const MushafPage = pure(function MushafPage({ page, marks, font, width, hidden }: MushafPageProps) {
   return (
     <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
       <div class="page-head">
@@ -63,7 +65,7 @@ export const MushafPage = pure(function MushafPage({ page, marks, font, width }:
       </div>
       <div class={page.opening ? 'page-text opening' : 'page-text'} style={{ width: `${font * width}px`, fontSize: `${font * page.f}px` }}>
         {page.rows.map((row, i) => (
-          <Row key={i} row={row} marks={marks} />
+          <Row key={i} row={row} marks={marks} hidden={hidden} />
         ))}
       </div>
       <div class="page-foot">{page.n}</div>

@@ -33,12 +33,13 @@ interface SlotProps {
   marks: MushafMarks | null;
   font: number;
   width: number;
+  hidden: boolean;
 }
 
-const Slot = pure(function Slot({ n, drawn, marks, font, width }: SlotProps) {
+const Slot = pure(function Slot({ n, drawn, marks, font, width, hidden }: SlotProps) {
   return (
     <div class="slot" role="group" aria-label={`${t('الصفحة')} ${n}`}>
-      {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} />}
+      {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />}
     </div>
   );
 });
@@ -121,7 +122,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   const font = size ? pageFontPx(layout, size.w, size.h) : 0;
   // The empty slots are the same elements at every redraw, so the redraw passes them by.
   const language = interfaceLanguage.current();
-  const empty = useMemo(() => SLOTS.map((n) => <Slot key={n} n={n} drawn={null} marks={null} font={0} width={0} />), [language]);
+  const empty = useMemo(() => SLOTS.map((n) => <Slot key={n} n={n} drawn={null} marks={null} font={0} width={0} hidden={false} />), [language]);
   const pageAt = (n: number): DrawnPage | null => {
     if (!size || (Math.abs(n - around) > 1 && n !== page)) return null;
     let model = drawn.get(n);
@@ -148,7 +149,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
     >
       {SLOTS.map((n) => {
         const model = pageAt(n);
-        return model ? <Slot key={n} n={n} drawn={model} marks={marks} font={font} width={layout.width} /> : empty[n - 1];
+        return model ? <Slot key={n} n={n} drawn={model} marks={marks} font={font} width={layout.width} hidden={hidden} /> : empty[n - 1];
       })}
     </div>
   );

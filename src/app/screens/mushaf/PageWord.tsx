@@ -8,11 +8,13 @@ export interface PageWordProps {
   end?: number;
   /** Mark classes, each with a leading space: " on", " fresh", " missed", " miss", " play". */
   marks: string;
+  /** Not yet written in on the hidden page: kept from screen readers as it is from the eye. */
+  unwritten?: boolean;
 }
 
-export const PageWord = pure(function PageWord({ text, end, marks }: PageWordProps) {
+export const PageWord = pure(function PageWord({ text, end, marks, unwritten }: PageWordProps) {
   return (
-    <span class={`w${marks}`}>
+    <span class={`w${marks}`} aria-hidden={unwritten || undefined}>
       {text}
       {end !== undefined && (
         <>

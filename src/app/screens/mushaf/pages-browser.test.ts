@@ -78,6 +78,29 @@ describe('marks', () => {
     expect([miss, plain]).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
   });
 
+  it('on the hidden page let a screen reader read only the recited words, and every word once shown', async () => {
+    const read = async () => {
+      const tree = await page.locator('[aria-label="الصفحة 3"]').ariaSnapshot();
+      return page.evaluate(
+        (keys) => {
+          const slot = document.querySelector('[aria-label="الصفحة 3"]')!;
+          return [...slot.querySelectorAll('.w')].slice(9, 17).map((w, i) => [keys[i], w.closest('[aria-hidden="true"]') === null]);
+        },
+        ['12:9', '12:10', '13:0', '13:1', '13:2', '13:3', '13:4', '13:5'],
+      ).then((words) => ({ tree, words }));
+    };
+    await setStrip({ page: 3, hidden: true, ...marks });
+    const hidden = await read();
+    expect(hidden.words).toEqual([['12:9', true], ['12:10', true], ['13:0', true], ['13:1', true], ['13:2', true], ['13:3', true], ['13:4', false], ['13:5', false]]);
+    // Verse 14's words are not recited yet: their text is not in what the page reads out.
+    const lastWord = await page.evaluate(`[...document.querySelectorAll('[aria-label="الصفحة 3"] .w')].at(-1).firstChild.textContent`);
+    expect(hidden.tree).not.toContain(lastWord as string);
+    await setStrip({ page: 3, hidden: false, ...marks });
+    const shown = await read();
+    expect(shown.words.every(([, readable]) => readable)).toBe(true);
+    expect(shown.tree).toContain(lastWord as string);
+  });
+
   it('draw the verse numbers smaller as they grow longer', async () => {
     await setStrip({ page: 3, hidden: false, on: [], fresh: [], missed: [], miss: null, play: null });
     const sizes = await page.evaluate(`[...document.querySelectorAll('[aria-label="الصفحة 3"] .verse-end')].map((e) => [e.getAttribute('aria-label'), e.querySelector('text').getAttribute('font-size')])`);
