@@ -215,6 +215,17 @@ describe('the reciter transcription', () => {
     expect(screens.verdicts.at(-1)).toBe('right');
   });
 
+  it.each([
+    ['بسم الله الرحمن الرحيم تبارك ', true],
+    ['أعوذ بالله من الشيطان الرجيم بسم الله الرحمن الرحيم تبارك ', true],
+    ['قال زيد عمرو تبارك ', false],
+  ])('«%s»: the isti\'adha and the basmala are no stray words around a matched one (recitation: %s)', async (text, recited) => {
+    const { s, conn } = await started();
+    await serve(conn, heard(text));
+    expect(s.tracker.at()).toBeGreaterThan(0);
+    expect([s.reciting, s.lastRecitedAt > 0, spies.prefetchFath.mock.calls.length > 0]).toEqual([recited, recited, recited]);
+  });
+
   it('ignores a transcription without Arabic letters entirely', async () => {
     const { s, conn, screens } = await started();
     s.cutsUnheard = 3;
@@ -423,6 +434,18 @@ describe('words kept for review', () => {
     await serve(conn, heard('تبارك الذي بيده '), done);
     await serve(conn, heard('افتح '));
     expect(screens.kept).toEqual([['prompt', ['0:3']]]);
+  });
+
+  it.each([
+    ['بسم الله الرحمن الرحيم '],
+    ['أعوذ بالله من الشيطان الرجيم بسم الله الرحمن الرحيم '],
+  ])('a verse left out right after «%s» is a clear skip: the formula\'s words are no unplaced recitation', async (opening) => {
+    const { s, conn, screens } = await started();
+    const third = 'الذي خلق سبع سماوات طباقا ما ترى في خلق الرحمن من تفاوت ';
+    await serve(conn, heard(opening), heard('تبارك الذي بيده الملك وهو على كل '), heard(third));
+    expect(screens.kept).toEqual([['skip', ['1:0']]]);
+    expect(screens.lines.filter((line) => line.startsWith('skip doubted'))).toEqual([]);
+    expect(s.skipUnmatched).toBe(0);
   });
 
   it('a verse left out keeps its first word', async () => {

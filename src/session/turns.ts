@@ -163,6 +163,7 @@ proto.cancelTurnTimers = function (this: TutorSession): void {
 
 proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
+  this.utterance.heardOpenings = 0;
   this.voiceSinceGen = 0;
   this.mutedWhy = '';
   this.wordPlayed = '';
@@ -295,17 +296,21 @@ function reciterSaid(s: TutorSession, text: string): void {
   if (u.heardText === '') u.heardFrom = t.matched;
   const now = s.now();
   s.skipGapMs = s.lastRecitedAt > 0 ? now - s.lastRecitedAt : 0;
-  s.skipUnmatched = u.heardWords - (t.matched - u.heardFrom);
+  s.skipUnmatched = u.heardWords - u.heardOpenings - (t.matched - u.heardFrom);
 
   const before = t.matched;
+  const openingsBefore = t.openingWords;
   const moved = t.feed(`${text} `);
   s.reveal(moved);
   const n = longWordCount(foldArabic(text));
+  const openings = t.openingWords - openingsBefore;
   u.heardWords += n;
-  // Many words that matched at most one: the tracker moved on a stray word, not recitation.
+  u.heardOpenings += openings;
+  // Many words that matched at most one: the tracker moved on a stray word, not recitation. An
+  // isti'adha or basmala before the words is none of them.
   // The chunk's words are kept among those not yet placed once, whichever step keeps them.
   let remembered = false;
-  if (moved && !(n >= 4 && t.matched - before <= 1)) {
+  if (moved && !(n - openings >= 4 && t.matched - before <= 1)) {
     s.prefetchFath();
     s.lastRecitedAt = now;
     s.reciting = true;

@@ -43,10 +43,12 @@ export interface Utterance {
   heardText: string;
   heardWords: number;
   heardFrom: number;
+  /** Of those words, the isti'adha and basmala the tracker left out: no recitation, and not unplaced. */
+  heardOpenings: number;
 }
 
 export function newUtterance(): Utterance {
-  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0 };
+  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0, heardOpenings: 0 };
 }
 
 /** A new utterance begins at the tracker's place. */

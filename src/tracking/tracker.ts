@@ -119,6 +119,8 @@ export class RecitationTracker {
   seen = 0;
   exact = 0;
   jumps = 0;
+  /** Heard words left out as an isti'adha or a basmala, counted like `seen` over every passage. */
+  openingWords = 0;
   /** An isti'adha or basmala heard in part, to be left out as it goes on in the next fragment. */
   private opening: OpeningState | null = null;
   /** Heard words of the last short fragments that were not followed, placed with the next one. */
@@ -168,10 +170,10 @@ export class RecitationTracker {
     if (cut < 0) return false;
     const complete = this.pending.slice(0, cut);
     this.pending = this.pending.slice(cut + 1);
-    const cleaned = withoutOpenings(heardWords(cleanText(this.numbersAsWords(complete))), this.opening, (f, i) =>
-      this.holdsOpening(f, i),
-    );
+    const words = heardWords(cleanText(this.numbersAsWords(complete)));
+    const cleaned = withoutOpenings(words, this.opening, (f, i) => this.holdsOpening(f, i));
     this.opening = cleaned.state;
+    this.openingWords += words.length - cleaned.words.length;
     const heard = this.joinSplitWords(cleaned.words);
     const before = this.ptr;
     // A short fragment is placed together with the short ones before it that were not followed:
