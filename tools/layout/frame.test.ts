@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -53,10 +53,16 @@ describe('readPlacedVerses', () => {
   const record = (over: Partial<SourceVerse>): SourceVerse => ({
     id: 1, page: '1', sura_no: 1, aya_no: 1, line_start: 3, line_end: 3, aya_text: 'اِ۬لْحَمْدُ لِلهِ\u00A0١', ...over,
   });
+  const made: string[] = [];
   const read = (records: SourceVerse[]): PlacedVerse[] => {
     const dir = mkdtempSync(join(tmpdir(), 'kalvo-layout-source-'));
-    writeFileSync(join(dir, 'data.json'), JSON.stringify(records));
-    return readPlacedVerses(dir, join(dir, 'no-site'));
+    made.push(dir);
+    try {
+      writeFileSync(join(dir, 'data.json'), JSON.stringify(records));
+      return readPlacedVerses(dir, join(dir, 'no-site'));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   };
 
   it('reads a verse that runs from one page onto the next', () => {
@@ -72,5 +78,10 @@ describe('readPlacedVerses', () => {
     ['a verse without words', { aya_text: '\u00A0١' }, /no printed word/],
   ])('refuses %s', (_, over, message) => {
     expect(() => read([record(over)])).toThrow(message);
+  });
+
+  it('leaves no folder behind in the temp folder', () => {
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.filter((dir) => existsSync(dir))).toEqual([]);
   });
 });
