@@ -1,4 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
@@ -6,7 +9,7 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from '../../test/fakes.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
-import type { ResumePlace, SessionDeps } from './types.ts';
+import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
@@ -497,5 +500,48 @@ describe('prayer, hold and send', () => {
     const { s } = build();
     s.hold(true);
     expect(s.muted).toBe(false);
+  });
+});
+
+describe('detachSocket', () => {
+  /** A loopback server that takes the upgrade request and never answers it. */
+  async function silentUpgrades(): Promise<{ url: string; arrived: Promise<void>; server: Server; held: Socket[] }> {
+    const held: Socket[] = [];
+    let arrive = () => {};
+    const arrived = new Promise<void>((done) => (arrive = done));
+    const server = createServer();
+    server.on('upgrade', (_request, socket: Socket) => {
+      held.push(socket);
+      arrive();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, arrived, server, held };
+  }
+
+  it('fails a socket still connecting quietly, with no error left unheard', async () => {
+    const { url, arrived, server, held } = await silentUpgrades();
+    const socket = new WebSocket(url);
+    const heard = vi.fn();
+    const live = socket as unknown as LiveSocket;
+    live.onopen = live.onmessage = live.onerror = live.onclose = heard;
+    await arrived;
+    expect(socket.readyState).toBe(WebSocket.CONNECTING);
+
+    let uncaught: (error: Error) => void = () => {};
+    const ended = new Promise<string>((done) => {
+      uncaught = (error) => done(`uncaught: ${error.message}`);
+      process.once('uncaughtException', uncaught);
+      socket.once('close', () => done('closed'));
+    });
+    try {
+      detachSocket(live, 1000);
+      expect(await ended).toBe('closed');
+    } finally {
+      process.removeListener('uncaughtException', uncaught);
+      for (const connection of held) connection.destroy();
+      await new Promise((done) => server.close(done));
+    }
+    expect(socket.readyState).toBe(WebSocket.CLOSED);
+    expect(heard).not.toHaveBeenCalled();
   });
 });

@@ -57,13 +57,18 @@ export function addSessionFields(setup: FieldSetup): void {
 
 /** Removes every handler of a socket and closes it, so its late events cannot reach the session. */
 export function detachSocket(socket: LiveSocket, code?: number): void {
-  socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
+  socket.onopen = socket.onmessage = socket.onclose = null;
+  // Closing a socket still connecting fails it with an error event; Node's `ws` throws an error
+  // nobody listens to, so one listener that ignores it stays.
+  socket.onerror = ignoreSocketError;
   try {
     socket.close(code);
   } catch {
     // already closing
   }
 }
+
+function ignoreSocketError(): void {}
 
 // Operations of other groups that the lifecycle calls; each is attached by its group's file.
 export interface TutorSession {
