@@ -154,6 +154,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   }) as unknown as FastifyInstance;
   app.addHook('onClose', async () => store.close());
+  closePromptly(app);
 
   const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
@@ -312,16 +313,20 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 }
 
 /**
- * Stops the server once the requests under way are answered. A connection whose answer was still
- * streaming when closing began turns idle only later: idle connections are closed until none is left.
+ * Makes `close` end once the requests under way are answered, instead of waiting out the
+ * keep-alive time (72 s) of every client's connection. The server's own close ends the connections
+ * idle at that moment; one whose answer was still going out turns idle only later, so idle
+ * connections are closed again until the server has none left.
  */
-export async function closeGracefully(app: FastifyInstance): Promise<void> {
-  const sweep = setInterval(() => app.server.closeIdleConnections(), 25);
-  try {
-    await app.close();
-  } finally {
-    clearInterval(sweep);
-  }
+function closePromptly(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const server = app.server;
+    if (server.listening) {
+      const sweep = setInterval(() => server.closeIdleConnections(), 25);
+      server.once('close', () => clearInterval(sweep));
+    }
+    done();
+  });
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {

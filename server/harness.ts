@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { addAccessKey } from './access-keys.ts';
-import { buildServer, closeGracefully, type ServerOptions } from './app.ts';
+import { buildServer, type ServerOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { scratchPostgres } from './scratch-postgres.ts';
 import Database from 'better-sqlite3';
@@ -54,7 +54,7 @@ export async function startServer(
   const app = await buildServer({ ...options, config, logger: options.logStream !== undefined });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, app, config, stop: () => closeGracefully(app) };
+  return { url: `http://127.0.0.1:${port}`, app, config, stop: () => app.close() };
 }
 
 /** Creates an access key in the data folder's database, as `npm run keys -- add` does. */

@@ -1,5 +1,5 @@
 // `npm start`: the companion server on the configured host and port.
-import { buildServer, closeGracefully } from './app.ts';
+import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 
@@ -12,7 +12,7 @@ const app = await buildServer({ config, logger: true }).catch((err: unknown) => 
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void closeGracefully(app).then(() => process.exit(0));
+    void app.close().then(() => process.exit(0));
   });
 }
 

@@ -6,7 +6,7 @@ import { get } from 'node:https';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildServer, closeGracefully } from './app.ts';
+import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
 import { tempDataDir } from './harness.ts';
 
@@ -52,7 +52,7 @@ describe('behind a proxy', () => {
       const res = await app.inject({ url: '/seen', remoteAddress: '127.0.0.1', headers: { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.7' } });
       expect(res.json()).toEqual({ protocol, ip });
     } finally {
-      await closeGracefully(app);
+      await app.close();
     }
   });
 });
@@ -77,7 +77,7 @@ describe.skipIf(!hasOpenssl)('with a certificate', () => {
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.body).name).toBe('كالفو');
     } finally {
-      await closeGracefully(app);
+      await app.close();
     }
   });
 });
