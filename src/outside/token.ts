@@ -48,6 +48,17 @@ function loadLibrary(): Promise<typeof import('@google/genai')> {
   return library;
 }
 
+// A server mints with one key at one host: its client is made once, not per token.
+let lastClient: { key: string; origin: string; client: GoogleGenAI } | undefined;
+
+async function clientFor(key: string, origin: string): Promise<GoogleGenAI> {
+  const { GoogleGenAI: Client } = await loadLibrary();
+  if (lastClient?.key !== key || lastClient.origin !== origin) {
+    lastClient = { key, origin, client: new Client({ apiKey: key, httpOptions: { apiVersion: 'v1alpha', baseUrl: origin } }) };
+  }
+  return lastClient.client;
+}
+
 async function createToken(
   key: string,
   model: string,
@@ -58,11 +69,7 @@ async function createToken(
   const now = (place.now ?? Date.now)();
   let name: string | undefined;
   try {
-    const { GoogleGenAI: Client } = await loadLibrary();
-    const client: GoogleGenAI = new Client({
-      apiKey: key,
-      httpOptions: { apiVersion: 'v1alpha', baseUrl: liveOrigins(place.host).http },
-    });
+    const client = await clientFor(key, liveOrigins(place.host).http);
     const created = await client.authTokens.create({
       config: {
         uses: 1,

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { GoogleGenAI, type LiveConnectConfig } from '@google/genai';
 import { describe, expect, it } from 'vitest';
-import { riwayaInfo } from '../book/riwaya.ts';
+import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
+import { toolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
 import { buildListenConfig, buildLiveConfig } from './live-config.ts';
 
@@ -35,6 +36,20 @@ describe('buildLiveConfig', () => {
 
   it.each([['nonsense'], [''], [null], [undefined]])('falls back to warsh for the reading %j', (riwaya) => {
     expect(buildLiveConfig({ riwaya }).systemInstruction).toBe(buildInstruction(riwayaInfo('warsh')));
+  });
+
+  it('gives the same configuration on every later token as on the first, whatever the caller did to the first', () => {
+    for (const { key } of RIWAYAT) {
+      for (const mode of [undefined, 'mushaf'] as const) {
+        const first = buildLiveConfig({ riwaya: key, mode, handle: 'h-1' });
+        const fresh = structuredClone(first);
+        first.tools[0].functionDeclarations.length = 0;
+        first.sessionResumption.handle = 'changed';
+        expect(buildLiveConfig({ riwaya: key, mode, handle: 'h-1' })).toEqual(fresh);
+        expect(fresh.systemInstruction).toBe(buildInstruction(riwayaInfo(key), mode));
+        expect(fresh.tools).toEqual(toolDeclarations(mode));
+      }
+    }
   });
 });
 

@@ -5,6 +5,7 @@
 // held to the library's type, so a misspelled field fails the type check.
 import type { LiveConnectConfig } from '@google/genai';
 import { riwayaInfo } from '../book/riwaya.ts';
+import type { Riwaya } from '../book/types.ts';
 import type { Wire } from '../outside/live-protocol.ts';
 import { toolDeclarations, type ScreenMode, type ToolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
@@ -45,15 +46,33 @@ export interface ListenLiveConfig {
   realtimeInputConfig: { automaticActivityDetection: { disabled: true } };
 }
 
+type Built = Pick<TeacherLiveConfig, 'systemInstruction' | 'tools'>;
+
+// The instruction and tools depend on the reading and the screen only, and every token binds
+// them: built once per pair, not per token.
+const built = new Map<string, Built>();
+
+function builtFor(entry: Riwaya, screen: ScreenMode): Built {
+  const name = `${entry.key} ${screen ?? ''}`;
+  let parts = built.get(name);
+  if (!parts) {
+    parts = { systemInstruction: buildInstruction(entry, screen), tools: toolDeclarations(screen) };
+    built.set(name, parts);
+  }
+  return parts;
+}
+
 /** The teacher connection's configuration for a reading on a screen. */
 export function buildLiveConfig({ riwaya, mode, handle }: LiveConfigRequest = {}): TeacherLiveConfig {
   const screen: ScreenMode = mode === 'mushaf' ? 'mushaf' : undefined;
   const entry = riwayaInfo(screen === 'mushaf' ? 'warsh' : (riwaya ?? undefined));
+  const { systemInstruction, tools } = builtFor(entry, screen);
   return {
     responseModalities: ['AUDIO'],
     speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: TEACHER_VOICE } } },
-    systemInstruction: buildInstruction(entry, screen),
-    tools: toolDeclarations(screen),
+    systemInstruction,
+    // A copy each time: the caller may hand it to code that changes what it is given.
+    tools: structuredClone(tools),
     // The application marks the reciter's turns itself; a new turn cuts the teacher short.
     realtimeInputConfig: {
       automaticActivityDetection: { disabled: true },
