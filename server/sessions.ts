@@ -1,5 +1,5 @@
 // Session records posted by the application: one row per access key and session start.
-import { addUsage, lockUsage, type Quota } from './quotas.ts';
+import { addUsage, keyRowLock, usageOf, type KeyUsageRow, type Quota } from './quotas.ts';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -142,9 +142,16 @@ export function sessionStore(sql: Sql) {
       const synced = record.synced === true;
       const end = record.end ?? record.at;
       return sql.transaction(async (tx) => {
-        const usage = await lockUsage(tx, keyId);
-        if (!usage) throw new KeyGone();
-        const old = await tx.get<StoredRow>('SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?', [keyId, record.at]);
+        // The key's usage, locked, and the stored row if any, in one query.
+        const row = await tx.get<KeyUsageRow & { [C in keyof StoredRow]: StoredRow[C] | null }>(
+          `SELECT k.session_count, k.stored_bytes, s.end_at, s.synced, s.line_count, s.bytes
+           FROM access_keys k LEFT JOIN sessions s ON s.key_id = k.id AND s.at = ?
+           WHERE k.id = ?${keyRowLock(tx, 'k')}`,
+          [record.at, keyId],
+        );
+        if (!row) throw new KeyGone();
+        const usage = usageOf(row);
+        const old = row.end_at === null ? undefined : (row as StoredRow);
         if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
         await addUsage(tx, keyId, usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
         await tx.run(

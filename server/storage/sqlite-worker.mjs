@@ -1,6 +1,7 @@
 // The embedded database's own thread: every statement runs here, so the server's event loop never
 // waits on SQLite (a lock, a sync of the log to the disk). Plain JavaScript, so that it starts the
-// same under every runner. Messages: { id, op: 'all' | 'get' | 'run' | 'exec' | 'close', text, params }.
+// same under every runner. Messages: { id, op: 'all' | 'get' | 'run' | 'exec' | 'close', text, params,
+// before }, where `before` holds statements without results run first.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -32,7 +33,8 @@ function prepare(text) {
 // Bytes arrive as plain typed arrays; booleans as SQLite's integers.
 const bind = (params = []) => params.map((p) => (p instanceof Uint8Array ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : typeof p === 'boolean' ? (p ? 1 : 0) : p));
 
-function perform({ op, text, params }) {
+function perform({ op, text, params, before }) {
+  if (before) db.exec(before);
   if (op === 'exec') return void db.exec(text);
   if (op === 'close') return void db.close();
   const statement = prepare(text);

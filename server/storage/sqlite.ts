@@ -8,7 +8,8 @@
 // busy statement or transaction is tried again after a timer. Work on the one connection runs one
 // at a time, so a transaction's statements are never interleaved with another request's; the
 // transactions that queue up meanwhile are committed together, each in a savepoint of its own, so
-// that one sync of the log serves them all.
+// that one sync of the log serves them all. A message to the thread costs more than a statement:
+// the savepoints' own statements travel with the next statement instead of alone.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -46,7 +47,14 @@ type Op = 'all' | 'get' | 'run' | 'exec' | 'close';
 const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
 
 /** The connection's thread, one request and answer at a time per message id. */
-function connectionThread(file: string): Promise<{ call(op: Op, text?: string, params?: readonly Param[]): Promise<unknown>; inTransaction(): boolean; end(): Promise<void> }> {
+interface Connection {
+  /** Runs `before` (statements without results), then the statement. */
+  call(op: Op, text?: string, params?: readonly Param[], before?: string): Promise<unknown>;
+  inTransaction(): boolean;
+  end(): Promise<void>;
+}
+
+function connectionThread(file: string): Promise<Connection> {
   const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), {
     workerData: { file, schema: SQLITE_SCHEMA, upgrade: SQLITE_UPGRADE_1, openingWaitMs: OPENING_WAIT_MS, engineWaitMs: ENGINE_WAIT_MS },
   });
@@ -64,12 +72,12 @@ function connectionThread(file: string): Promise<{ call(op: Op, text?: string, p
     worker.on('message', (message: { ready?: boolean; id?: number; result?: unknown; error?: { message: string; code?: string }; inTransaction?: boolean }) => {
       if (message.ready) {
         return resolve({
-          call(op, text, params) {
+          call(op, text, params, before) {
             if (failure) return Promise.reject(failure);
             const id = next++;
             return new Promise((done, fail) => {
               waiting.set(id, { resolve: done, reject: fail });
-              worker.postMessage({ id, op, text, params });
+              worker.postMessage({ id, op, text, params, before });
             });
           },
           inTransaction: () => inTransaction,
@@ -105,14 +113,21 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
   };
   const bind = (params: readonly Param[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
   const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
-  const exec = (text: string) => connection.call('exec', text);
+  // Savepoint statements of the work holding the connection, sent with its next statement.
+  let pending = '';
+  const send = (op: Op, text: string, params?: readonly Param[]) => {
+    const before = pending;
+    pending = '';
+    return connection.call(op, text, params, before || undefined);
+  };
+  const exec = (text: string) => send('exec', text);
 
   // Statements as they are, for work that already holds the connection.
   const direct: Sql = {
     engine: 'sqlite',
-    all: <T>(text: string, params: readonly Param[] = []) => connection.call('all', text, params) as Promise<T[]>,
-    get: <T>(text: string, params: readonly Param[] = []) => connection.call('get', text, params) as Promise<T | undefined>,
-    run: (text: string, params: readonly Param[] = []) => connection.call('run', text, params) as Promise<number>,
+    all: <T>(text: string, params: readonly Param[] = []) => send('all', text, params) as Promise<T[]>,
+    get: <T>(text: string, params: readonly Param[] = []) => send('get', text, params) as Promise<T | undefined>,
+    run: (text: string, params: readonly Param[] = []) => send('run', text, params) as Promise<number>,
     transaction: (fn) => fn(direct),
     close: async () => {},
   };
@@ -153,19 +168,19 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
       try {
         await exec('BEGIN IMMEDIATE');
         for (const item of batch) {
-          await exec('SAVEPOINT one');
+          pending += 'SAVEPOINT one;';
           try {
             outcomes.push({ ok: true, value: await item.fn(direct) });
-            await exec('RELEASE one');
+            pending += 'RELEASE one;';
           } catch (err) {
-            await exec('ROLLBACK TO one');
-            await exec('RELEASE one');
             if (isBusy(err)) throw err;
+            pending += 'ROLLBACK TO one;RELEASE one;';
             outcomes.push({ ok: false, value: translate(err) });
           }
         }
         await exec('COMMIT');
       } catch (err) {
+        pending = '';
         if (connection.inTransaction()) await exec('ROLLBACK').catch(() => {});
         failure = err;
       } finally {
