@@ -135,6 +135,8 @@ export interface PageSeams {
   setTitle?(mushaf: boolean): void;
   /** Installs the reading's Quran font face and makes its colour the accent. */
   applyRiwaya?(key: string): void;
+  /** Runs `work` once the page has loaded and drawn; at once when absent. */
+  afterFirstPaint?(work: () => void): void;
   applyManifest(accessKey: string, mushaf: boolean): void;
   /** Rewrites the path, query and fragment kept, replacing the history entry. */
   setPath(path: '/' | '/mushaf'): void;
@@ -264,7 +266,7 @@ export class AppController {
     });
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
     this.screenChanged();
-    this.riwayaChanged();
+    this.riwayaChanged(true);
   }
 
   subscribe(listener: (state: ControllerState) => void): () => void {
@@ -605,9 +607,16 @@ export class AppController {
     return book;
   }
 
-  private riwayaChanged(): void {
+  private riwayaChanged(atLoad = false): void {
     writeRiwaya(this.deps.storage, this.state.riwaya);
     this.deps.page?.applyRiwaya?.(this.state.riwaya);
+    // At load the book waits until the page has drawn: it is the largest download by far.
+    const later = atLoad ? this.deps.page?.afterFirstPaint : undefined;
+    if (later) later(() => this.selectBook());
+    else this.selectBook();
+  }
+
+  private selectBook(): void {
     selectMushaf(riwayaInfo(this.state.riwaya).key).then(
       (book) => {
         this.surahs = book.surahs;

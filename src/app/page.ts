@@ -36,6 +36,12 @@ export function browserPage(doc: Document = document): PageSeams {
     setTitle: (mushaf) => void (doc.title = mushaf ? MUSHAF_TITLE : ownTitle),
     applyManifest: (key, mushaf) => applyManifestLink(doc, key, mushaf),
     applyRiwaya: (key) => applyRiwayaLook(doc, key),
+    afterFirstPaint(work) {
+      // Safari has no idle callback.
+      const idle = () => ('requestIdleCallback' in globalThis ? requestIdleCallback(() => work(), { timeout: 1_000 }) : setTimeout(work, 0));
+      if (doc.readyState === 'complete') idle();
+      else addEventListener('load', idle, { once: true });
+    },
     setPath(path) {
       if (location.pathname === path) return;
       history.replaceState(history.state, '', path + location.search + location.hash);
