@@ -118,7 +118,8 @@ proto.finishYou = function (this: TutorSession): void {
   }
   const t = this.tracker;
   const folded = foldArabic(text);
-  const m = longWordCount(folded);
+  // An isti'adha or basmala said before reciting is neither recitation nor a mistake.
+  const m = Math.max(0, longWordCount(folded) - (t.openingWords - u.openings));
   const g = gainedIn(u, t);
   this.recitedLast = m >= 2 && g >= 0.6 * m;
   this.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;

@@ -226,6 +226,20 @@ describe('the reciter transcription', () => {
     expect([s.reciting, s.lastRecitedAt > 0, spies.prefetchFath.mock.calls.length > 0]).toEqual([recited, recited, recited]);
   });
 
+  it.each([
+    [['بسم الله الرحمن الرحيم ', 'تبارك الذي بيده الملك وهو على كل شيء قدير '], ['right'], true],
+    [['أعوذ بالله من الشيطان الرجيم ', 'بسم الله الرحمن الرحيم ', 'تبارك الذي بيده الملك '], ['right'], true],
+    [['بسم الله الرحمن الرحيم '], [], false],
+  ])('an utterance %j is judged by its recitation alone, without the isti\'adha and the basmala', async (chunks, verdicts, recited) => {
+    const { s, conn, screens } = await started();
+    await serve(conn, ...chunks.map(heard));
+    screens.verdicts.length = 0;
+    cut(s);
+    expect(screens.verdicts).toEqual(verdicts);
+    expect(s.recitedLast).toBe(recited);
+    expect(screens.you.at(-1)?.final).toBe(true);
+  });
+
   it('ignores a transcription without Arabic letters entirely', async () => {
     const { s, conn, screens } = await started();
     s.cutsUnheard = 3;

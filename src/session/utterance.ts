@@ -35,6 +35,8 @@ export interface Utterance {
   hits: number;
   /** The tracker was on track as it began. */
   onTrack: boolean;
+  /** The tracker's `openingWords` as it began. */
+  openings: number;
   /** What the reciter asked of the application in it, so that each is done once. */
   asked: Set<'why' | 'voice'>;
   earlier: EarlierPassages | null;
@@ -48,7 +50,7 @@ export interface Utterance {
 }
 
 export function newUtterance(): Utterance {
-  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0, heardOpenings: 0 };
+  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, openings: 0, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0, heardOpenings: 0 };
 }
 
 /** A new utterance begins at the tracker's place. */
@@ -57,6 +59,7 @@ export function beginUtterance(u: Utterance, t: RecitationTracker): void {
   u.matched = t.matched;
   u.hits = t.hits.length;
   u.onTrack = t.onTrack;
+  u.openings = t.openingWords;
   u.asked.clear();
   u.earlier = null;
 }
