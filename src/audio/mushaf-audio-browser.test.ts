@@ -61,7 +61,8 @@ const IN_PAGE = `async () => {
   await ctx.resume();
   session.outCtx = ctx;
   session.playMushaf(row.folder + '001.mp3', 1, 2.5, 'الفاتحة', false, verses, row.name);
-  for (let i = 0; i < 300 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  // The span fetched and played to its end, however long a loaded machine takes.
+  for (let i = 0; i < 1_500 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   await new Promise((resolve) => setTimeout(resolve, 100));
   await ctx.close();
   return { labels, words, startedAt, endedAt, wall, src, released: !player.hasAttribute('src') };

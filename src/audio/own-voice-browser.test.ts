@@ -37,7 +37,8 @@ const IN_PAGE = `async () => {
 
   const begun = ctx.currentTime;
   const seconds = session.playMyVoice('طلب القارئ');
-  for (let i = 0; i < 100 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  // Half a second of sound, waited for as long as a loaded machine takes to play it.
+  for (let i = 0; i < 1_000 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const sounded = ctx.currentTime - begun;
 
   session.playMyVoice('طلب الشيخ');

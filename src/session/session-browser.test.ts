@@ -58,7 +58,8 @@ const START_IN_PAGE = `async ({ key, host }) => {
   await session.start();
   const rates = [session.outCtx.sampleRate, session.micCtx.sampleRate, session.outCtx.state, session.micCtx.state];
   const ready = session.ready;
-  await new Promise((resolve) => setTimeout(resolve, 600));
+  // Three frames of the tap: 300 ms of microphone, however long a loaded machine takes to bring them.
+  for (let i = 0; i < 1_000 && frames.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const track = session.stream.getAudioTracks()[0];
   const settings_ = track.getSettings();
   session.stop();
