@@ -6,8 +6,10 @@ const BROWSER = ['src/**/*-browser.test.ts', 'server/**/*-browser.test.ts', 'too
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    // Time-outs only catch a hang: the suite runs beside other work, where a test that spawns a
+    // command or drives a browser can take several times its quiet time.
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
     projects: [
       {
         extends: true,

@@ -104,7 +104,6 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     expectEarlierIntact(out);
   });
 
-  // Starting tsx and compiling the build is slow on a loaded machine too.
   it('exits with an error from the command line', () => {
     const source = hafsSource(false);
     writeFileSync(join(source, 'hafs', 'data.json'), '{');
@@ -115,7 +114,7 @@ describe.skipIf(!existsSync(SHARED))('buildData', () => {
     );
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('hafs/data.json is not valid JSON');
-  }, 120_000);
+  });
 
   describe('by download', () => {
     let server: Server;
