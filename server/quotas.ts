@@ -42,7 +42,7 @@ export interface Usage {
  * for one key then take turns. Undefined when the key no longer exists.
  */
 export async function lockUsage(tx: Sql, keyId: number): Promise<Usage | undefined> {
-  const row = await tx.get<KeyUsageRow>(`SELECT session_count, stored_bytes FROM access_keys WHERE id = ?${keyRowLock(tx)}`, [keyId]);
+  const row = await tx.get<KeyUsageRow>(`SELECT session_count, stored_bytes FROM access_keys WHERE id = ?${tx.engine === 'postgres' ? ' FOR UPDATE' : ''}`, [keyId]);
   return row && usageOf(row);
 }
 
@@ -52,12 +52,6 @@ export interface KeyUsageRow {
 }
 
 export const usageOf = (row: KeyUsageRow): Usage => ({ sessions: row.session_count, bytes: row.stored_bytes });
-
-/**
- * What ends a query that reads the key's row from `access_keys` (named `table` in it) to lock
- * that row, as `lockUsage` does; SQLite's immediate transaction holds the whole file already.
- */
-export const keyRowLock = (tx: Sql, table?: string): string => (tx.engine === 'postgres' ? ` FOR UPDATE${table ? ` OF ${table}` : ''}` : '');
 
 /** Adds to a key's usage after `lockUsage`, refusing what goes past its quota. */
 export async function addUsage(tx: Sql, keyId: number, usage: Usage, quota: Quota, sessions: number, bytes: number): Promise<void> {

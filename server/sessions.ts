@@ -1,5 +1,5 @@
 // Session records posted by the application: one row per access key and session start.
-import { addUsage, keyRowLock, usageOf, type KeyUsageRow, type Quota } from './quotas.ts';
+import { addUsage, lockUsage, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -127,6 +127,26 @@ interface StoredRow {
   bytes: number;
 }
 
+const STORED = 'SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?';
+
+/** The key's usage, its row locked, and the session's stored row if there is one. */
+async function usageAndStored(tx: Sql, keyId: number, at: number): Promise<{ usage?: Usage; old?: StoredRow }> {
+  if (tx.engine === 'postgres') {
+    // A row lock waited for leaves the rest of the statement on the snapshot from before the
+    // wait: the stored row is read after the lock is held.
+    const usage = await lockUsage(tx, keyId);
+    return { usage, old: usage && (await tx.get<StoredRow>(STORED, [keyId, at])) };
+  }
+  // The immediate transaction holds the whole file: one query, one trip to the database thread.
+  const row = await tx.get<KeyUsageRow & { [C in keyof StoredRow]: StoredRow[C] | null }>(
+    `SELECT k.session_count, k.stored_bytes, s.end_at, s.synced, s.line_count, s.bytes
+     FROM access_keys k LEFT JOIN sessions s ON s.key_id = k.id AND s.at = ?
+     WHERE k.id = ?`,
+    [at, keyId],
+  );
+  return { usage: row && usageOf(row), old: row && row.end_at !== null ? (row as StoredRow) : undefined };
+}
+
 export type SaveOutcome = 'stored' | 'replaced' | 'kept';
 
 /**
@@ -142,16 +162,8 @@ export function sessionStore(sql: Sql) {
       const synced = record.synced === true;
       const end = record.end ?? record.at;
       return sql.transaction(async (tx) => {
-        // The key's usage, locked, and the stored row if any, in one query.
-        const row = await tx.get<KeyUsageRow & { [C in keyof StoredRow]: StoredRow[C] | null }>(
-          `SELECT k.session_count, k.stored_bytes, s.end_at, s.synced, s.line_count, s.bytes
-           FROM access_keys k LEFT JOIN sessions s ON s.key_id = k.id AND s.at = ?
-           WHERE k.id = ?${keyRowLock(tx, 'k')}`,
-          [record.at, keyId],
-        );
-        if (!row) throw new KeyGone();
-        const usage = usageOf(row);
-        const old = row.end_at === null ? undefined : (row as StoredRow);
+        const { usage, old } = await usageAndStored(tx, keyId, record.at);
+        if (!usage) throw new KeyGone();
         if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
         await addUsage(tx, keyId, usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
         await tx.run(

@@ -72,6 +72,29 @@ describe('two servers on one database', () => {
     }
   });
 
+  it('count one session once, however many saves of it race', async () => {
+    const second = await createKey(store.dataDir, 'second reciter', false, store.databaseUrl);
+    const at = 1_770_000_000_000;
+    const record = (i: number) => JSON.stringify({ at, end: at + 1000 + i, lines: Array.from({ length: i + 1 }, () => ({ who: 'you', text: 'بسم الله' })) });
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        fetch(servers[i % 2].url + '/api/sessions', { method: 'POST', headers: { 'content-type': 'application/json', 'x-access-key': second }, body: record(i) }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(answers.map(() => 200));
+    const db = await openDatabase(store);
+    try {
+      const row = await db.get<{ session_count: number; stored_bytes: number; kept: number; bytes: number }>(
+        `SELECT k.session_count, k.stored_bytes, COUNT(s.at) AS kept, MAX(s.bytes) AS bytes
+         FROM access_keys k JOIN sessions s ON s.key_id = k.id WHERE k.label = ? GROUP BY k.id, k.session_count, k.stored_bytes`,
+        ['second reciter'],
+      );
+      expect({ sessions: row?.session_count, kept: Number(row?.kept), bytes: Number(row?.stored_bytes) }).toEqual({ sessions: 1, kept: 1, bytes: Number(row?.bytes) });
+    } finally {
+      await db.close();
+    }
+  });
+
   it('serve audio from the bucket whichever kept it, leaving nothing of a refused slice', async () => {
     const at = Date.now() - 60_000;
     expect((await post(0, `/api/audio?at=${at}&seq=0`, Buffer.concat([WEBM, Buffer.from('one')]), 'audio/webm')).status).toBe(200);
