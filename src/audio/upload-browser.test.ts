@@ -55,12 +55,14 @@ const IN_PAGE = `async ({ key, at }) => {
   const lines = [];
   const stop = recordSessionAudio(stream, at, key, (line) => lines.push(line), platform);
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  // Timed from the recorder's start, and the uploads waited for, however slow a loaded machine is.
+  for (let i = 0; i < 600 && lines.length === 0; i++) await wait(50);
   await wait(1200);
   hidden = true;
   listener?.();
   await wait(800);
   stop();
-  for (let i = 0; i < 100 && statuses.length < 2; i++) await wait(50);
+  for (let i = 0; i < 600 && statuses.length < 2; i++) await wait(50);
   for (const track of stream.getTracks()) track.stop();
   return { lines, statuses, watching: listener !== null };
 }`;
