@@ -110,7 +110,8 @@ describe.skipIf(!hasChromium())('pages in the browser', () => {
         recorder.ondataavailable = (e) => e.data.size > 0 && slices.push(e.data);
         const stopped = new Promise((resolve) => (recorder.onstop = resolve));
         recorder.start(400);
-        await new Promise((resolve) => setTimeout(resolve, 1_000));
+        // Two slices made, however long a loaded machine takes to make them.
+        for (let i = 0; i < 600 && slices.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 50));
         recorder.stop();
         await stopped;
         const send = async (session: number, typed: boolean) => {
