@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../test/simulator/live-simulator.ts';
 import { modelRefusedMessage } from '../outside/live-failures.ts';
@@ -131,6 +132,27 @@ describe('losing the connection', () => {
     await until(() => listener.closed);
     expect(asked).toBe(3);
     expect(notes).toEqual(['stop word off: no token']);
+  });
+
+  it('takes a refused connection as a failure, with no error left unheard', async () => {
+    // A loopback port that nothing listens on any more refuses each connection.
+    const server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as { port: number };
+    await new Promise((done) => server.close(done));
+    const unheard: Error[] = [];
+    const hear = (error: Error) => unheard.push(error);
+    process.on('uncaughtException', hear);
+    try {
+      const { listener, platform, notes } = listening();
+      configureDeployment({ liveHost: `ws://127.0.0.1:${port}` });
+      await until(() => listener.closed);
+      expect(platform.urls).toHaveLength(3);
+      expect(notes).toEqual(['stop word off: code 1006']);
+    } finally {
+      process.removeListener('uncaughtException', hear);
+    }
+    expect(unheard).toEqual([]);
   });
 
   it('names the setting of a listening model the service does not serve, whichever way the refusal comes', async () => {

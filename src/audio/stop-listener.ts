@@ -19,7 +19,7 @@ import {
 import { isModelRefusal, modelRefusalOf } from '../outside/live-failures.ts';
 import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
-import { detachSocket } from '../session/session.ts';
+import { detachSocket, ignoreSocketError } from '../session/session.ts';
 import type { LiveSocket, SessionPlatform, Timer } from '../session/types.ts';
 import { saidStopWord } from './recordings.ts';
 
@@ -128,7 +128,9 @@ export class StopWordListener {
       const message = parseServerFrame(event.data as string | ArrayBuffer);
       if (message) this.receive(message);
     };
-    ws.onerror = null;
+    // A connection that fails before opening closes right after its error; Node's `ws` throws an
+    // error nobody listens to, so one listener that ignores it stays and the close says why.
+    ws.onerror = ignoreSocketError;
     ws.onclose = (event) => {
       if (this.ws !== ws) return;
       this.ws = null;

@@ -68,7 +68,8 @@ export function detachSocket(socket: LiveSocket, code?: number): void {
   }
 }
 
-function ignoreSocketError(): void {}
+/** An error listener that does nothing: the close event that follows carries the failure. */
+export function ignoreSocketError(): void {}
 
 // Operations of other groups that the lifecycle calls; each is attached by its group's file.
 export interface TutorSession {
