@@ -42,8 +42,11 @@ describe.each(ENGINES)('on %s', (engine) => {
     server = await startOn();
   });
   afterAll(async () => {
-    await server.stop();
-    store.remove();
+    try {
+      await server?.stop();
+    } finally {
+      store?.remove();
+    }
   });
 
   function post(path: string, body: BodyInit, headers: Record<string, string>) {

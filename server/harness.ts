@@ -92,9 +92,12 @@ export async function startSimulatedDeployment(config: Partial<ServerConfig> = {
     server,
     key,
     async close() {
-      await server.stop();
-      await sim.close();
-      data.remove();
+      try {
+        await server.stop();
+        await sim.close();
+      } finally {
+        data.remove();
+      }
     },
   };
 }

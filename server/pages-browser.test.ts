@@ -20,9 +20,12 @@ beforeAll(async () => {
   if (hasChromium()) browser = await launchChromium();
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  data.remove();
+  try {
+    await browser?.close();
+    await server?.stop();
+  } finally {
+    data.remove();
+  }
 });
 
 describe.skipIf(!hasChromium())('pages in the browser', () => {

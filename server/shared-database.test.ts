@@ -34,10 +34,13 @@ beforeAll(async () => {
   servers = [await startServer(own[0].dir, { minter, config }), await startServer(own[1].dir, { minter, config })];
 });
 afterAll(async () => {
-  await Promise.all(servers.map((s) => s.stop()));
-  await bucket.stop();
-  store.remove();
-  own.forEach((d) => d.remove());
+  try {
+    await Promise.all(servers.map((s) => s.stop()));
+    await bucket.stop();
+  } finally {
+    store.remove();
+    own.forEach((d) => d.remove());
+  }
 });
 
 async function objects(): Promise<string[]> {

@@ -30,8 +30,11 @@ beforeAll(async () => {
   server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' }, publicOrigin: 'https://kalvo.example' } });
 });
 afterAll(async () => {
-  await server.stop();
-  work.remove();
+  try {
+    await server.stop();
+  } finally {
+    work.remove();
+  }
 });
 
 /** A raw request, so that the path reaches the server exactly as written. */

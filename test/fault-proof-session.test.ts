@@ -153,8 +153,18 @@ interface Outcome {
 async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome> {
   const data = tempDataDir();
   const companionServer = new Companion(data.dir, sim);
+  try {
+    return await scriptedSession(sim, faults, data.dir, companionServer);
+  } finally {
+    // Also when the run fails: the server is stopped and its data folder goes.
+    await companionServer.stop();
+    data.remove();
+  }
+}
+
+async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: string, companionServer: Companion): Promise<Outcome> {
   await companionServer.start();
-  const key = await createKey(data.dir, 'reciter');
+  const key = await createKey(dataDir, 'reciter');
   const platform = new FakePlatform();
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
   const clock = platform.clock;
@@ -502,8 +512,6 @@ async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome>
   unsubscribe();
   removeScript();
   ctl.dispose();
-  await companionServer.stop();
-  data.remove();
   return outcome;
 }
 

@@ -71,8 +71,11 @@ describe.each(ENGINES)('lookups over HTTP on %s', (engine) => {
     server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
   });
   afterAll(async () => {
-    await server.stop();
-    store.remove();
+    try {
+      await server?.stop();
+    } finally {
+      store?.remove();
+    }
   });
 
   it('answers a verse by its Hafs number, with a cleaned text', async () => {

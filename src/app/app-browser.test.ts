@@ -53,10 +53,13 @@ beforeAll(async () => {
   browser = await launchChromium([...fakeMicArgs(speechWav(work.dir)), AUTOPLAY_ARG, '--host-resolver-rules=MAP kalvo.lan 127.0.0.1']);
 }, 120_000);
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await sim?.close();
-  work.remove();
+  try {
+    await browser?.close();
+    await server?.stop();
+    await sim?.close();
+  } finally {
+    work.remove();
+  }
 });
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });

@@ -15,8 +15,11 @@ beforeAll(async () => {
   server = await startServer(data.dir);
 });
 afterAll(async () => {
-  await server?.stop();
-  data.remove();
+  try {
+    await server?.stop();
+  } finally {
+    data.remove();
+  }
 });
 
 function stored(at: number): { synced: number; record: Record<string, unknown> } | undefined {

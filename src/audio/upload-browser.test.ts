@@ -31,11 +31,14 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  await server?.stop();
-  data.remove();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  try {
+    await browser?.close();
+    await pages?.close();
+    await server?.stop();
+  } finally {
+    data.remove();
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -17,8 +17,11 @@ beforeAll(async () => {
   server = await startServer(data.dir);
 });
 afterAll(async () => {
-  await server.stop();
-  data.remove();
+  try {
+    await server.stop();
+  } finally {
+    data.remove();
+  }
 });
 
 class FakeRecorder implements SliceRecorder {

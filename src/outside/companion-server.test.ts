@@ -19,9 +19,12 @@ beforeAll(async () => {
   server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
 });
 afterAll(async () => {
-  await server?.stop();
-  await sim?.close();
-  data.remove();
+  try {
+    await server?.stop();
+    await sim?.close();
+  } finally {
+    data.remove();
+  }
 });
 
 const companion = (accessKey = key) => companionClient({ accessKey: () => accessKey, origin: server.url });

@@ -34,9 +34,12 @@ beforeAll(async () => {
   server = await startServer(data.dir);
 });
 afterAll(async () => {
-  await server?.stop();
-  await sim?.close();
-  data.remove();
+  try {
+    await server?.stop();
+    await sim?.close();
+  } finally {
+    data.remove();
+  }
 });
 afterEach(() => {
   for (const session of sessions.splice(0)) session.stop();

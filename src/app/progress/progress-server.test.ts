@@ -18,8 +18,11 @@ beforeAll(async () => {
   server = await startServer(data.dir);
 });
 afterAll(async () => {
-  await server?.stop();
-  data.remove();
+  try {
+    await server?.stop();
+  } finally {
+    data.remove();
+  }
 });
 
 const client = (accessKey: string) => companionClient({ accessKey: () => accessKey, origin: server.url });

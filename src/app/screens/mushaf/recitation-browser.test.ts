@@ -58,10 +58,13 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await sim?.close();
-  work.remove();
+  try {
+    await browser?.close();
+    await server?.stop();
+    await sim?.close();
+  } finally {
+    work.remove();
+  }
 });
 
 /** The classes of words of page 3, which opens with verse 12: its eleven words, then verse 13's. */

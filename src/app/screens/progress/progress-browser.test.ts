@@ -47,10 +47,13 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  await sim?.close();
-  work.remove();
+  try {
+    await browser?.close();
+    await server?.stop();
+    await sim?.close();
+  } finally {
+    work.remove();
+  }
 });
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
