@@ -42,6 +42,12 @@ beforeAll(async () => {
   });
   browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  // Transitions and animations at rest on every page of the run, so that axe reads colours and the
+  // pictures show them where they settle: the teacher's bubble fades in and out over its seven
+  // seconds, and axe reading it mid-fade found its text too faint on a busy machine.
+  await context.addInitScript((css) => {
+    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
+  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
   page = await context.newPage();
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
 }, 180_000);
@@ -115,7 +121,6 @@ describe('progress on the screens', () => {
     // out of it were doubts, not corrections, and the accepted verse 12 is untouched.
     const marks = await classesOf(['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
     expect(marks.map((c) => c?.match(/weak\d/)?.[0] ?? '')).toEqual(['', '', 'weak2', 'weak2', '', '', 'weak2']);
-    await page.waitForTimeout(700); // the fresh marks fade, for the picture
     await shot('weak-tints-page-3');
 
     await page.getByRole('button', { name: 'الفهرس' }).click();
@@ -140,6 +145,9 @@ describe('progress on the screens', () => {
   }, 150_000);
 
   it('draws the page map: the recited page this week with its slips, the rest not yet recited', async () => {
+    // From a fresh screen, not from whatever sheet the test before left open if it failed.
+    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.waitForSelector('.slot .mushaf-page');
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.getByRole('button', { name: 'خريطة الصفحات' }).click();
     await page.waitForSelector('.map-sheet .map-juz');
