@@ -5,25 +5,23 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
+import { tempDataDir } from '../../../../server/harness.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
 import { speechMp3 } from '../../../../test/range-server.ts';
-import { startLiveSimulator, type LiveSimulator, type SimConnection } from '../../../../test/simulator/live-simulator.ts';
+import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
+import type { SimConnection } from '../../../../test/simulator/live-simulator.ts';
 
 /** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
 const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
 const work = tempDataDir();
-let sim: LiveSimulator;
-let server: RunningServer;
+let app: ServedApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let key: string;
 let conn: SimConnection;
 
 /** Two seconds of Arabic speech, then two of silence: the reciter pauses after each stretch. */
@@ -37,14 +35,8 @@ function recitingMic(): string {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const distDir = join(work.dir, 'dist');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  sim = await startLiveSimulator();
-  key = await createKey(join(work.dir, 'data'), 'reciter');
-  server = await startServer(join(work.dir, 'data'), {
-    // Recordings come from the audio host's servers, answered here by the page's routes.
-    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host, audioHost: 'audio.test' } },
-  });
+  // Recordings come from the audio host's servers, answered here by the page's routes.
+  app = await startServedApp({ audioHost: 'audio.test' });
   browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   page = await context.newPage();
@@ -60,8 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   try {
     await browser?.close();
-    await server?.stop();
-    await sim?.close();
+    await app?.close();
   } finally {
     work.remove();
   }
@@ -79,10 +70,10 @@ const classesOf = (keys: string[]) =>
 
 describe('a recitation on the hidden page', () => {
   it('writes the recited words in, leaves the miss of a «أعِد» on its word, and opens a page chosen in the index', async () => {
-    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.goto(`${app.server.url}/mushaf?k=${app.key}&lang=ar&p=3`);
     await page.waitForSelector('.slot .mushaf-page');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
-    const connection = sim.nextConnection(20_000);
+    const connection = app.sim.nextConnection(20_000);
     await page.getByRole('button', { name: 'ابدأ' }).click();
     conn = await connection;
     await conn.waitForKind('activityStart', 1, 20_000);

@@ -6,22 +6,19 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
+import { tempDataDir } from '../../../../server/harness.ts';
 import { readMushaf } from '../../../../test/books.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../../../test/simulator/live-simulator.ts';
+import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'progress');
 const work = tempDataDir();
-let sim: LiveSimulator;
-let server: RunningServer;
+let app: ServedApp;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let key: string;
 
 function recitingMic(): string {
   const spoken = join(work.dir, 'spoken.wav');
@@ -33,13 +30,7 @@ function recitingMic(): string {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const distDir = join(work.dir, 'dist');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  sim = await startLiveSimulator();
-  key = await createKey(join(work.dir, 'data'), 'reciter');
-  server = await startServer(join(work.dir, 'data'), {
-    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
-  });
+  app = await startServedApp();
   browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   // Transitions and animations at rest on every page of the run, so that axe reads colours and the
@@ -55,8 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   try {
     await browser?.close();
-    await server?.stop();
-    await sim?.close();
+    await app?.close();
   } finally {
     work.remove();
   }
@@ -82,7 +72,7 @@ const classesOf = (keys: string[]) =>
 
 /** One session on page 3: verse 12 accepted, then the slip at the start of verse 13 answered with «أعِد». */
 async function sessionWithSlip(): Promise<void> {
-  const connection = sim.nextConnection(20_000);
+  const connection = app.sim.nextConnection(20_000);
   await page.getByRole('button', { name: 'ابدأ' }).click();
   const conn = await connection;
   await conn.waitForKind('activityStart', 1, 20_000);
@@ -104,7 +94,7 @@ async function sessionWithSlip(): Promise<void> {
 
 describe('progress on the screens', () => {
   it('tints the words corrected in three sessions, counts them in the index and lists them as the weakest', async () => {
-    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.goto(`${app.server.url}/mushaf?k=${app.key}&lang=ar&p=3`);
     await page.waitForSelector('.slot .mushaf-page');
     for (let n = 0; n < 3; n++) await sessionWithSlip();
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kalvo_progress') ?? '[]').length)).toBe(3);
@@ -146,7 +136,7 @@ describe('progress on the screens', () => {
 
   it('draws the page map: the recited page this week with its slips, the rest not yet recited', async () => {
     // From a fresh screen, not from whatever sheet the test before left open if it failed.
-    await page.goto(`${server.url}/mushaf?k=${key}&lang=ar&p=3`);
+    await page.goto(`${app.server.url}/mushaf?k=${app.key}&lang=ar&p=3`);
     await page.waitForSelector('.slot .mushaf-page');
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.getByRole('button', { name: 'خريطة الصفحات' }).click();
@@ -173,14 +163,14 @@ describe('progress on the screens', () => {
       lines: [{ who: 'you', text: 'تلاوة' }],
       progress: { events: [], read: [{ riwaya: 'warsh', from: first.id, to: first.id + 1 }] },
     };
-    const posted = await fetch(`${server.url}/api/sessions`, {
+    const posted = await fetch(`${app.server.url}/api/sessions`, {
       method: 'POST',
       body: JSON.stringify(record),
-      headers: { 'content-type': 'application/json', 'x-access-key': key },
+      headers: { 'content-type': 'application/json', 'x-access-key': app.key },
     });
     expect(posted.status).toBe(200);
 
-    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    await page.goto(`${app.server.url}/?k=${app.key}&lang=ar`);
     const due = page.locator('.due-line button');
     await due.waitFor();
     const name = warsh.surahs.find((s) => s.no === first.s)!.name_ar;
