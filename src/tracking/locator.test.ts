@@ -154,6 +154,18 @@ describe('locating on the real books', () => {
     expect(place('ما سالتكم من اجر فهولكم ان اجري الا علي الله')).toBe('34:47');
   });
 
+  it.each([
+    // «قل» stands in over 300 places and casts no vote, yet the reciter said it.
+    ['قل هو الله احد الله الصمد', '112:1', 0],
+    ['قل اعوذ برب الناس ملك الناس', '114:1', 0],
+    ['نعم قل هو الله احد الله الصمد', '112:1', 1],
+    // «من» is common too, but the book has «قل» there: not on the alignment.
+    ['من هو الله احد الله الصمد', '112:1', 1],
+  ])('starts %s at the common words said before its first vote', (words, expected, from) => {
+    const found = locator.locate(rememberWords([], words));
+    expect(found && [`${found.ayah.s}:${found.ayah.a}`, found.from]).toEqual([expected, from]);
+  });
+
   it('counts a word repeated within a few words once', () => {
     // «النار» twice in 3:131 is one heard word, not two votes.
     expect(place('واتقوا النار')).toBeNull();

@@ -158,7 +158,8 @@ export class WordLocator {
       accepted = chosen >= 0;
     }
     const peak = accepted ? this.peakAround(chosen) : -1;
-    const voter = peak >= 0 ? Math.max(0, firstVoter[peak]) : 0;
+    let voter = peak >= 0 ? Math.max(0, firstVoter[peak]) : 0;
+    if (peak >= 0) voter = this.leadingCommonWords(heard, peak - this.offset, voter, excluded);
     for (const cell of voted) {
       votes[cell] = 0;
       firstVoter[cell] = -1;
@@ -167,6 +168,22 @@ export class WordLocator {
     if (!accepted) return null;
     const position = Math.min(this.words.length - 1, Math.max(0, peak - this.offset + voter));
     return { ayah: this.quran[this.words[position]], from: voter };
+  }
+
+  /**
+   * The first heard word on the alignment, taken back from its first voter over the common words
+   * before it that stand there in the book too: words of over 300 places cast no vote, and the
+   * reciter's «قل» before «هو الله أحد» would otherwise be left off what he is followed from.
+   */
+  private leadingCommonWords(heard: readonly string[], diagonal: number, voter: number, excluded?: (ayah: Ayah) => boolean): number {
+    while (voter > 0) {
+      const position = diagonal + voter - 1;
+      if (position < 0 || position >= this.keys.length) break;
+      if (excluded && excluded(this.quran[this.words[position]])) break;
+      if (!sameWord(spellingKey(heard[voter - 1]), this.keys[position])) break;
+      voter--;
+    }
+    return voter;
   }
 
   /** The diagonal within the window around `d` with the most votes of its own (the earliest first voter among equals). */
