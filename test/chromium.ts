@@ -2,7 +2,7 @@
 // headless with the machine's outside connections turned off.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type LaunchOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type LaunchOptions } from 'playwright-core';
 
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -56,11 +56,3 @@ export const fakeMicArgs = (wav: string): string[] => [
   '--use-fake-device-for-media-stream',
   `--use-file-for-fake-audio-capture=${wav}`,
 ];
-
-/** A headless browser with one page on the test server's blank page. */
-export async function openBlankPage(blankUrl: string, extraArgs: readonly string[] = []): Promise<{ browser: Browser; page: Page }> {
-  const browser = await launchChromium(extraArgs);
-  const page = await browser.newPage();
-  await page.goto(blankUrl);
-  return { browser, page };
-}

@@ -3,6 +3,9 @@
 import { createRecordings, type Recordings } from '../src/audio/recordings.ts';
 import type { ReciterRow } from '../src/book/reciters.ts';
 import type { Ayah, Mushaf } from '../src/book/types.ts';
+import { configureDeployment } from '../src/outside/settings.ts';
+import { ownKeyTokens } from '../src/outside/token-source.ts';
+import { TutorSession } from '../src/session/index.ts';
 import type { SessionDeps, SessionEvents } from '../src/session/types.ts';
 import { versesOf } from '../src/tracking/fixtures.ts';
 
@@ -39,6 +42,12 @@ export function pageEvents(overrides: Partial<SessionEvents> = {}): SessionEvent
     onCard: nothing, onPrayer: nothing, onMushafAudio: nothing,
     ...overrides,
   };
+}
+
+/** A session on an empty book whose tokens are minted with `key` at the live service on `host` (the simulator). */
+export function ownKeySession(key: string, host: string, events: SessionEvents): TutorSession {
+  configureDeployment({ liveHost: host });
+  return new TutorSession(pageDeps(pageBook(), ownKeyTokens(key, () => undefined)), events);
 }
 
 /** The reciter of the spoken surah the test server serves (serveSpeechSurah), and its two verses. */

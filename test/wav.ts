@@ -1,5 +1,8 @@
 // Sounds for the fake microphone and for encoders: mono 16-bit WAV files made in memory (16 kHz
-// unless another rate is given).
+// unless another rate is given), and spoken Arabic made with espeak-ng and sox.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 const RATE = 16_000;
 
@@ -27,4 +30,34 @@ export function toneWav(seconds: number, hz: number): Buffer {
   const samples = new Float32Array(Math.round(RATE * seconds));
   for (let i = 0; i < samples.length; i++) samples[i] = 0.25 * Math.sin((2 * Math.PI * hz * i) / RATE);
   return wavOf(samples);
+}
+
+/** A steady tone written as a WAV in `folder` for the fake microphone; returns its path. */
+export function toneWavFile(folder: string, seconds: number, hz: number): string {
+  const wav = join(folder, 'tone.wav');
+  writeFileSync(wav, toneWav(seconds, hz));
+  return wav;
+}
+
+/** espeak-ng and sox are on the machine, so tests can make spoken Arabic. */
+export function canSpeak(): boolean {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    execFileSync('sox', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `text` spoken by espeak-ng (voice ar) between `before` and `after` seconds of silence, as a
+ * 16 kHz mono 16-bit WAV in `folder` for the fake microphone; returns its path.
+ */
+export function spokenWav(folder: string, text: string, before = 0.3, after = 2): string {
+  const spoken = join(folder, 'spoken.wav');
+  const mic = join(folder, 'mic.wav');
+  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, text]);
+  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', String(before), String(after)]);
+  return mic;
 }

@@ -1,69 +1,38 @@
 // The frame handler in a real page: Chromium's fake microphone plays spoken Arabic followed by
 // silence through the capture chain, and the session streams the frames of the open turn to the
 // live-service simulator and ends the reciter's activity at the pause.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { canSpeak, spokenWav } from '../../test/wav.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
-const canSpeak = (() => {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const runs = hasChromium() && canSpeak;
+const runs = hasChromium() && canSpeak();
 
 let sim: LiveSimulator;
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
-let folder: string;
-
-/** Spoken Arabic with 0.3 s of silence before and 2 s after, 16 kHz mono 16-bit. */
-function speechWav(dir: string): string {
-  const spoken = join(dir, 'spoken.wav');
-  const mic = join(dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'بسم الله الرحمن الرحيم']);
-  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
-  return mic;
-}
 
 beforeAll(async () => {
   if (!runs) return;
   sim = await startLiveSimulator();
-  pages = await startPageServer();
-  folder = mkdtempSync(join(tmpdir(), 'kalvo-capture-page-'));
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [...fakeMicArgs(speechWav(folder)), AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ args: (folder) => [...fakeMicArgs(spokenWav(folder, 'بسم الله الرحمن الرحيم')), AUTOPLAY_ARG] });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+  await browserPage?.close();
   await sim?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 // Page source: the test runner rewrites `import()` in this file's own functions.
 const START_IN_PAGE = `async ({ key, host }) => {
-  const settings = await import('/src/outside/settings.ts');
-  const source = await import('/src/outside/token-source.ts');
-  const { TutorSession } = await import('/src/session/index.ts');
-  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
-  settings.configureDeployment({ liveHost: host });
+  const { ownKeySession, pageEvents } = await import('/test/page-session.ts');
   const lines = [];
   const levels = [];
-  const ev = pageEvents({ onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level) });
-  const session = new TutorSession(pageDeps(pageBook(), source.ownKeyTokens(key, () => undefined)), ev);
+  const session = ownKeySession(key, host, pageEvents({ onEvent: (text) => lines.push(text), onLevel: (level) => levels.push(level) }));
   session.reciting = true;
   window.kalvoTest = { session, lines, levels };
   await session.start();

@@ -2,39 +2,31 @@
 // test time), its seconds are fetched with HTTP Range requests, the byte range is decoded by the
 // browser in the 24 kHz output context and played to its end. Files with bursts at known times
 // show where the browser's decoder puts a piece's samples, so clips start and end on their words.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { BURST_FROM_S, BURST_TO_S, burstMp3, type LameKind } from '../../test/mp3.ts';
 import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 import { id3Size } from './fath.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
 
 const site = rangeFiles();
 const BURST_KINDS: LameKind[] = ['cbrInfo', 'mpeg2Info', 'cbrBare'];
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
-let folder: string;
 let id3 = 0;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  folder = mkdtempSync(join(tmpdir(), 'kalvo-fath-page-'));
-  const mp3 = serveSpeechSurah(site, folder);
+  browserPage = await openBrowserPage({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] });
+  ({ page } = browserPage);
+  const mp3 = serveSpeechSurah(site, browserPage.folder);
   id3 = id3Size(mp3.subarray(0, 10));
   for (const kind of BURST_KINDS) site.files.set(`/lame/${kind}.mp3`, burstMp3(kind));
-  pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await browserPage?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
@@ -157,7 +149,7 @@ const BURST_IN_PAGE = `async (url) => {
 
 describe.skipIf(!hasChromium())('fath clips on MP3s as lame writes them', () => {
   it.each(BURST_KINDS)('a clip of %s starts and ends with its words, to a few milliseconds', async (kind) => {
-    const { early, short } = (await page.evaluate(`(${BURST_IN_PAGE})(${JSON.stringify(`${pages.origin}/lame/${kind}.mp3`)})`)) as {
+    const { early, short } = (await page.evaluate(`(${BURST_IN_PAGE})(${JSON.stringify(`${browserPage.pages.origin}/lame/${kind}.mp3`)})`)) as {
       early: number;
       short: number;
     };

@@ -1,33 +1,25 @@
 // A recording in a real page: the browser's media element fetches a byte-served whole-surah MP3
 // (Arabic speech made at test time), plays it through the 24 kHz output context from the span's
 // start time and stops near its end time, with its words followed on the page.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 
 const site = rangeFiles();
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
-let folder: string;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  folder = mkdtempSync(join(tmpdir(), 'kalvo-recording-page-'));
-  serveSpeechSurah(site, folder);
-  pages = await startPageServer({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()) });
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] });
+  ({ page } = browserPage);
+  serveSpeechSurah(site, browserPage.folder);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
+  await browserPage?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -1,23 +1,21 @@
 // The reciter's own voice in a real page: a stretch of the 16 kHz tape plays in the 24 kHz output
 // context to its end, and a second replay is cut short on request.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  pages = await startPageServer();
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ args: [AUTOPLAY_ARG] });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+  await browserPage?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -1,43 +1,33 @@
 // Session audio recorded for real: Chromium's MediaRecorder on the fake microphone, a slice handed
 // over when the page is put away and the last one at stop, posted through the page's companion
 // client to the real companion server, which keeps them in order as one WebM recording.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
-import { fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
-import { toneWav } from '../../test/wav.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { fakeMicArgs, hasChromium } from '../../test/chromium.ts';
+import { toneWavFile } from '../../test/wav.ts';
 
 const data = tempDataDir();
 let server: RunningServer;
 let key: string;
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
-let folder: string;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
   key = await createKey(data.dir, 'reciter');
   server = await startServer(data.dir);
-  pages = await startPageServer({ proxy: { '/api': { target: server.url } } });
-  folder = mkdtempSync(join(tmpdir(), 'kalvo-upload-page-'));
-  const wav = join(folder, 'tone.wav');
-  writeFileSync(wav, toneWav(2, 440));
-  ({ browser, page } = await openBlankPage(pages.blankUrl, fakeMicArgs(wav)));
+  browserPage = await openBrowserPage({ proxy: { '/api': { target: server.url } }, args: (folder) => fakeMicArgs(toneWavFile(folder, 2, 440)) });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
   try {
-    await browser?.close();
-    await pages?.close();
+    await browserPage?.close();
     await server?.stop();
   } finally {
     data.remove();
-    if (folder) rmSync(folder, { recursive: true, force: true });
   }
 });
 

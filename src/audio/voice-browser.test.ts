@@ -1,24 +1,23 @@
 // The teacher's voice in a real page: the site's MP3 clips decode in an AudioContext at 24 000 Hz,
 // chunks are scheduled back to back on its clock, and rendered offline they leave no gap and no
 // overlap at the reply's gain.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer, type PageServer } from '../../test/page-server.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
+import { PROJECT_ROOT } from '../../test/page-server.ts';
 
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
-  pages = await startPageServer({ publicDir: `${PROJECT_ROOT}site` });
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ publicDir: `${PROJECT_ROOT}site`, args: [AUTOPLAY_ARG] });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+  await browserPage?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.

@@ -1,46 +1,33 @@
 // A real session started in a page, as the phone starts it: Chromium's fake microphone feeds the
 // capture chain, the browser's own audio contexts, wake lock and WebSocket, a token minted with
 // the reciter's key, and setup reached on the live-service simulator.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, openBlankPage } from '../../test/chromium.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, fakeMicArgs, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
-import { toneWav } from '../../test/wav.ts';
+import { toneWavFile } from '../../test/wav.ts';
 
 let sim: LiveSimulator;
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
-let folder: string;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
   sim = await startLiveSimulator();
-  pages = await startPageServer();
-  folder = mkdtempSync(join(tmpdir(), 'kalvo-session-page-'));
-  const wav = join(folder, 'tone.wav');
-  writeFileSync(wav, toneWav(3, 300));
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [...fakeMicArgs(wav), AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ args: (folder) => [...fakeMicArgs(toneWavFile(folder, 3, 300)), AUTOPLAY_ARG] });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+  await browserPage?.close();
   await sim?.close();
-  if (folder) rmSync(folder, { recursive: true, force: true });
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const START_IN_PAGE = `async ({ key, host }) => {
-  const settings = await import('/src/outside/settings.ts');
-  const source = await import('/src/outside/token-source.ts');
   const { TutorSession } = await import('/src/session/index.ts');
-  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
-  settings.configureDeployment({ liveHost: host });
+  const { ownKeySession, pageEvents } = await import('/test/page-session.ts');
   const frames = [];
   const onMic = TutorSession.prototype.onMic;
   TutorSession.prototype.onMic = function (frame) {
@@ -53,20 +40,19 @@ const START_IN_PAGE = `async ({ key, host }) => {
     onState: (state, message) => states.push(message ? state + ' ' + message : state),
     onEvent: (text) => lines.push(text),
   });
-  const tokens = source.ownKeyTokens(key, () => undefined);
-  const session = new TutorSession(pageDeps(pageBook(), tokens), ev);
+  const session = ownKeySession(key, host, ev);
   await session.start();
   const rates = [session.outCtx.sampleRate, session.micCtx.sampleRate, session.outCtx.state, session.micCtx.state];
   const ready = session.ready;
   // Three frames of the tap: 300 ms of microphone, however long a loaded machine takes to bring them.
   for (let i = 0; i < 1_000 && frames.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const track = session.stream.getAudioTracks()[0];
-  const settings_ = track.getSettings();
+  const settings = track.getSettings();
   session.stop();
   return {
     states, ready, rates, lines,
     frames: frames.length, sizes: [...new Set(frames)],
-    echoCancellation: settings_.echoCancellation, trackAfterStop: track.readyState,
+    echoCancellation: settings.echoCancellation, trackAfterStop: track.readyState,
   };
 }`;
 

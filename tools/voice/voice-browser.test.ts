@@ -3,17 +3,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTOPLAY_ARG, hasChromium, openBlankPage } from '../../test/chromium.ts';
-import { startPageServer, type PageServer } from '../../test/page-server.ts';
+import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { voicedSeconds } from '../../test/simulator/speech.ts';
 import { DEFAULT_MODELS } from '../../src/outside/models.ts';
 import { makeVoiceClips } from './clips.ts';
 
-let pages: PageServer;
-let browser: Browser;
+let browserPage: BrowserPage;
 let page: Page;
 let site: string;
 let level = 0;
@@ -30,13 +29,12 @@ beforeAll(async () => {
   } finally {
     await sim.close();
   }
-  pages = await startPageServer({ publicDir: site });
-  ({ browser, page } = await openBlankPage(pages.blankUrl, [AUTOPLAY_ARG]));
+  browserPage = await openBrowserPage({ publicDir: site, args: [AUTOPLAY_ARG] });
+  ({ page } = browserPage);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+  await browserPage?.close();
   if (site) rmSync(site, { recursive: true, force: true });
 });
 

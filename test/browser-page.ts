@@ -1,0 +1,59 @@
+// A browser test's page: the project's sources on a page server of its own, a headless chromium
+// open on its blank page, and a temp folder for the files the test makes (a fake microphone's
+// sound, an MP3), stopped and removed together.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
+import { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
+
+export interface BrowserPage {
+  pages: PageServer;
+  browser: Browser;
+  /** Opened on the page server's blank page. */
+  page: Page;
+  /** The test's temp folder. */
+  folder: string;
+  /** Closes the browser and the page server and removes the folder. */
+  close(): Promise<void>;
+}
+
+export interface BrowserPageOptions extends PageServerOptions {
+  /** Chromium's extra arguments; given the folder, so that a fake microphone's sound can be written there first. */
+  args?: readonly string[] | ((folder: string) => readonly string[]);
+}
+
+export async function openBrowserPage(options: BrowserPageOptions = {}): Promise<BrowserPage> {
+  const { args, ...serverOptions } = options;
+  const folder = mkdtempSync(join(tmpdir(), 'kalvo-page-'));
+  let pages: PageServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    const extraArgs = typeof args === 'function' ? args(folder) : (args ?? []);
+    pages = await startPageServer(serverOptions);
+    browser = await launchChromium(extraArgs);
+    const page = await browser.newPage();
+    await page.goto(pages.blankUrl);
+    const [server, opened] = [pages, browser];
+    return {
+      pages: server,
+      browser: opened,
+      page,
+      folder,
+      async close() {
+        try {
+          await opened.close();
+          await server.close();
+        } finally {
+          rmSync(folder, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (failure) {
+    await browser?.close().catch(() => {});
+    await pages?.close().catch(() => {});
+    rmSync(folder, { recursive: true, force: true });
+    throw failure;
+  }
+}
