@@ -1,61 +1,38 @@
 // A recitation followed on the hidden mushaf page, end to end: the built page served by the real
 // server, its session on the live-service simulator, the fake microphone reciting. The words the
 // simulator transcribes are written onto the page; the teacher's «أعِد» leaves its miss there.
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../../../../server/harness.ts';
-import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
 import { speechMp3 } from '../../../../test/range-server.ts';
-import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
+import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 import type { SimConnection } from '../../../../test/simulator/live-simulator.ts';
 
 /** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
 const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'mushaf');
-const work = tempDataDir();
+let phone: ServedPhone;
 let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let conn: SimConnection;
-
-/** Two seconds of Arabic speech, then two of silence: the reciter pauses after each stretch. */
-function recitingMic(): string {
-  const spoken = join(work.dir, 'spoken.wav');
-  const mic = join(work.dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'إن الذين كفروا سواء عليهم']);
-  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
-  return mic;
-}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   // Recordings come from the audio host's servers, answered here by the page's routes.
-  app = await startServedApp({ audioHost: 'audio.test' });
-  browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  page = await context.newPage();
-  // Only our own origin: the web-font service is not reachable from here.
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+  phone = await openServedPhone('إن الذين كفروا سواء عليهم', { audioHost: 'audio.test' });
+  ({ app, page } = phone);
   // The recording of a whole surah: a few seconds of Arabic speech.
-  const surah = speechMp3(work.dir, 'قل هو الله أحد، الله الصمد');
+  const surah = speechMp3(phone.folder, 'قل هو الله أحد، الله الصمد');
   await page.route(/^https:\/\/server13\.audio\.test\//, (route) =>
     route.fulfill({ status: 200, contentType: 'audio/mpeg', body: Buffer.from(surah) }),
   );
 }, 180_000);
 
 afterAll(async () => {
-  try {
-    await browser?.close();
-    await app?.close();
-  } finally {
-    work.remove();
-  }
+  await phone?.close();
 });
 
 /** The classes of words of page 3, which opens with verse 12: its eleven words, then verse 13's. */

@@ -2,54 +2,33 @@
 // server, three sessions on the live-service simulator with the fake microphone reciting, each
 // ending in a «أعِد» on the same words; then what a second phone of the key sent ten days ago.
 import AxeBuilder from '@axe-core/playwright';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDataDir } from '../../../../server/harness.ts';
 import { readMushaf } from '../../../../test/books.ts';
-import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
+import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'progress');
-const work = tempDataDir();
+let phone: ServedPhone;
 let app: ServedApp;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-function recitingMic(): string {
-  const spoken = join(work.dir, 'spoken.wav');
-  const mic = join(work.dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'إن الذين كفروا سواء عليهم']);
-  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.3', '2']);
-  return mic;
-}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  app = await startServedApp();
-  browser = await launchChromium([...fakeMicArgs(recitingMic()), AUTOPLAY_ARG]);
-  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  phone = await openServedPhone('إن الذين كفروا سواء عليهم');
+  ({ app, page } = phone);
   // Transitions and animations at rest on every page of the run, so that axe reads colours and the
   // pictures show them where they settle: the teacher's bubble fades in and out over its seven
   // seconds, and axe reading it mid-fade found its text too faint on a busy machine.
-  await context.addInitScript((css) => {
+  await page.addInitScript((css) => {
     addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
   }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
-  page = await context.newPage();
-  await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
 }, 180_000);
 
 afterAll(async () => {
-  try {
-    await browser?.close();
-    await app?.close();
-  } finally {
-    work.remove();
-  }
+  await phone?.close();
 });
 
 const shot = (name: string) => page.screenshot({ path: join(SHOTS, `${name}.png`) });
