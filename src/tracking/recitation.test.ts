@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { printedWords } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { readMushaf } from '../../test/books.ts';
-import { seeded } from '../../tools/accuracy/heard.ts';
+import { transcribe as heardWords, seeded, type NoiseModel } from '../../tools/accuracy/heard.ts';
 import { WordLocator } from './locator.ts';
 import { findPhrase } from './phrase.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
@@ -12,27 +12,8 @@ import { verseWords } from './verses.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
-const DIGITS: Record<string, string> = {
-  واحد: '1', اثنين: '2', ثلاث: '3', اربع: '4', خمس: '5', ست: '6', سبع: '7', ثمان: '8', تسع: '9', عشر: '10', مائه: '100', الف: '1000',
-};
-
-/** One book word as a transcriber might write it. */
-function garble(word: string, random: () => number): string[] {
-  if (DIGITS[word]) return [DIGITS[word]];
-  let heard = word;
-  if (random() < 0.2) heard = heard.replace(/[ءؤئ]/g, (h) => (h === 'ء' ? '' : h === 'ؤ' ? 'و' : 'ي'));
-  if (random() < 0.3) heard = heard.replace(/ه$/, 'ة');
-  if (random() < 0.3) heard = heard.replace(/ي$/, 'ى');
-  if (heard.length >= 5 && random() < 0.08) {
-    const at = 1 + Math.floor(random() * (heard.length - 2));
-    heard = heard.slice(0, at) + heard.slice(at + 1);
-  }
-  if (heard.length >= 7 && random() < 0.04) {
-    const half = heard.length >> 1;
-    return [heard.slice(0, half), heard.slice(half)];
-  }
-  return heard ? [heard] : [];
-}
+/** The transcriber's slips in these recitations: every number word as digits, more lost letters than in the accuracy figures. */
+const NOISE: NoiseModel = { hamza: 0.2, endings: 0.3, lostLetter: 0.08, article: 0, digits: 1, glued: 0.05, split: 0.04 };
 
 interface Fragment {
   text: string;
@@ -40,22 +21,17 @@ interface Fragment {
   truth: number;
 }
 
-/** The words of the given verses in fragments of 3–8 book words, garbled, some glued together. */
+/** The words of the given verses as heard through the noise, in fragments of 3–8 book words. */
 function transcribe(verses: readonly Ayah[], firstIndex: number, random: () => number, firstSize?: number): Fragment[] {
   const words = verses.flatMap((v) => verseWords(v));
+  const heard = heardWords(words, words.map((_, i) => i), NOISE, random);
   const fragments: Fragment[] = [];
-  for (let i = 0; i < words.length; ) {
+  for (let i = 0, h = 0; i < words.length; ) {
     const size = i === 0 && firstSize ? firstSize : 3 + Math.floor(random() * 6);
-    const heard: string[] = [];
-    for (const word of words.slice(i, i + size)) {
-      const pieces = garble(word, random);
-      const last = heard.length - 1;
-      if (last >= 0 && pieces.length === 1 && heard[last].length <= 4 && pieces[0].length <= 4 && random() < 0.05) {
-        heard[last] += pieces[0];
-      } else heard.push(...pieces);
-    }
     i = Math.min(words.length, i + size);
-    fragments.push({ text: `${heard.join(' ')} `, truth: firstIndex + i });
+    const text: string[] = [];
+    while (h < heard.length && heard[h].book < i) text.push(heard[h++].text);
+    fragments.push({ text: `${text.join(' ')} `, truth: firstIndex + i });
   }
   return fragments;
 }
@@ -103,7 +79,7 @@ describe('a realistic recitation', () => {
   });
 
   it.each([
-    ['the next surah, over its one-letter first word', 68, 9],
+    ['the next surah, over its one-letter first word', 68, 8],
     ['a surah further on', 70, 10],
   ])('takes a restart at %s for a move', (_name, surah, seed) => {
     const tracker = new RecitationTracker();
