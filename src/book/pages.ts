@@ -1,6 +1,7 @@
 // The warsh printed pages: the records of mushaf.json, a verse's printed words as the pages
 // number them, and the indexes between words and pages. The layout build writes the file with
 // these words and the mushaf screen reads it with them, so the two never split a verse apart.
+import { printedTokens } from './text.ts';
 import type { Ayah, Mushaf, Surah } from './types.ts';
 
 export const PAGE_COUNT = 604;
@@ -46,28 +47,8 @@ export interface MushafLayout {
 export const isWordLine = (line: PageLine): line is Segment[] => Array.isArray(line);
 export const isHeaderLine = (line: PageLine): line is HeaderLine => line !== null && !Array.isArray(line) && 'h' in line;
 
-const ARABIC_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
-const VERSE_NUMBER = /^[\u0660-\u0669]+$/;
-
-/**
- * The verse text split on white space, without its number. A piece with no Arabic letter
- * (a lone sign such as the hizb mark) goes, with a space, in front of the next word; a held
- * piece with no word after it is dropped.
- */
-export function pageWords(t: string): string[] {
-  const words: string[] = [];
-  let held = '';
-  for (const piece of t.replace(/\u00A0/g, ' ').split(/\s+/)) {
-    if (piece === '' || VERSE_NUMBER.test(piece)) continue;
-    if (!ARABIC_LETTER.test(piece)) {
-      held += `${piece} `;
-      continue;
-    }
-    words.push(held + piece);
-    held = '';
-  }
-  return words;
-}
+/** A verse's printed words as the pages print them: a lone sign (the hizb mark) goes, with a space, in front of the next word. */
+export const pageWords = (t: string): string[] => printedTokens(t, true);
 
 export const TATWEEL = '\u0640';
 

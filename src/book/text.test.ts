@@ -15,6 +15,8 @@ import {
   mostlyWordsOf,
   normalizeArabic,
   pairScorer,
+  printedCount,
+  printedTokens,
   printedWords,
   similarity,
   standardSpelling,
@@ -118,6 +120,18 @@ describe('printed words and letters', () => {
     expect(printedWords({ t: 'ذَٰلِكَ ٱلۡكِتَٰبُ لَا رَيۡبَۛ فِيهِۛ هُدٗى لِّلۡمُتَّقِينَ\u00A0٢' })).toEqual([
       'ذَٰلِكَ', 'ٱلۡكِتَٰبُ', 'لَا', 'رَيۡبَ', 'فِيهِ', 'هُدٗى', 'لِّلۡمُتَّقِينَ',
     ]);
+  });
+  it.each([
+    ['ٱلۡحَمۡدُ لِلَّهِ رَبِّ ٱلۡعَٰلَمِينَ\u00A0٢', 4],
+    ['ذَٰلِكَ ٱلۡكِتَٰبُ لَا رَيۡبَۛ فِيهِۛ\u00A0٢', 5],
+    ['كَلَّاۖ ۛ بَلۡ\u00A0١٠', 2],
+    ['۞\u00A0مَثَلُهُمْ كَمَثَلِ\u00A0١٦', 2],
+    ['', 0],
+  ])('counts the printed words of %s alike in every form', (t, count) => {
+    expect(printedCount(t)).toBe(count);
+    expect(printedTokens(t)).toHaveLength(count);
+    expect(printedTokens(t, true)).toHaveLength(count);
+    expect(printedWords({ t })).toHaveLength(count);
   });
   it('tells letters apart', () => {
     expect(hasArabic('hello ٢')).toBe(false);

@@ -214,13 +214,46 @@ export function isPrintedWord(token: string): boolean {
   return PRINTED_LETTER.test(token);
 }
 
-/** The printed words of a verse, without its number and without pause marks. */
-export function printedWords(ayah: { t: string }): string[] {
+const VERSE_NUMBER = /^[\u0660-\u0669]+$/;
+
+/**
+ * The printed words of a verse's `t`, pause marks kept: its tokens between runs of white space
+ * that hold a letter. The verse number and a lone sign (the hizb mark) are no words; with
+ * `signs`, a lone sign is kept, with a space, in front of the word after it, as the page prints
+ * it. The layout, the screens and the tracking all count a verse's words by this one rule.
+ */
+export function printedTokens(t: string, signs = false): string[] {
   const words: string[] = [];
-  for (const token of ayah.t.split(WHITE_RUN)) {
-    if (isPrintedWord(token)) words.push(token.replace(PAUSE_MARKS, ''));
+  let held = '';
+  for (const token of t.split(WHITE_RUN)) {
+    if (isPrintedWord(token)) {
+      words.push(held + token);
+      held = '';
+    } else if (signs && token !== '' && !VERSE_NUMBER.test(token)) held += `${token} `;
   }
   return words;
+}
+
+const isLetter = (code: number) => (code >= 0x621 && code <= 0x64a) || (code >= 0x671 && code <= 0x6d3);
+const isWhite = (code: number) => code === 0x20 || code === 0xa0 || (code >= 0x9 && code <= 0xd) || code === 0x3000 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x1680 || code === 0xfeff;
+
+/** How many printed words `t` has (`printedTokens`), without splitting it: book-wide indexes count every verse. */
+export function printedCount(t: string): number {
+  let count = 0;
+  let lettered = false;
+  for (let i = 0; i < t.length; i++) {
+    const code = t.charCodeAt(i);
+    if (isWhite(code)) {
+      if (lettered) count++;
+      lettered = false;
+    } else if (!lettered && isLetter(code)) lettered = true;
+  }
+  return lettered ? count + 1 : count;
+}
+
+/** The printed words of a verse, without its number and without pause marks. */
+export function printedWords(ayah: { t: string }): string[] {
+  return printedTokens(ayah.t).map((word) => word.replace(PAUSE_MARKS, ''));
 }
 
 const HARAKAT = /[\u064B-\u0652\u0670]/g;

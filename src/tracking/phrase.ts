@@ -1,9 +1,9 @@
 // The phrase finder: places words the teacher or the reciter quoted, anywhere in the book or
 // inside a surah or verse, by aligning them against the book's printed words.
-import { cleanText, pairScore, pairScorer } from '../book/text.ts';
+import { cleanText, pairScore, pairScorer, printedCount, printedTokens } from '../book/text.ts';
 import type { VocabEntry } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
-import { pieceOwners, printedCount, printedTokens, trackerWords } from './verses.ts';
+import { pieceOwners, trackerWords } from './verses.ts';
 
 /** A book's words for phrase searches: one entry per normalised piece of every printed word. */
 export interface PhraseIndex {

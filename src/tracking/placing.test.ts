@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
+import { printedTokens } from '../book/text.ts';
 import { versesOf } from './fixtures.ts';
 import { WordLocator } from './locator.ts';
 import { locateHeard, recitedElsewhere, rememberWords, skipReport, slipFromAnchor, wordsBetween, youInMushaf } from './placing.ts';
 import { passageFrom, RecitationTracker } from './tracker.ts';
-import { printedTokens, verseWords } from './verses.ts';
+import { verseWords } from './verses.ts';
 
 const warsh = readMushaf('warsh');
 const at = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a === a)!;

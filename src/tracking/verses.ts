@@ -1,10 +1,9 @@
 // Words of a verse as the tracking code sees them. Book text is normalised once per book or
 // per passage, never per heard word.
-import { cleanText, isPrintedWord, normalizeArabic } from '../book/text.ts';
+import { cleanText, normalizeArabic, printedTokens } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 
 const BASIC_LETTER = /[\u0621-\u064A]/;
-const WHITE_RUN = /\s+/;
 
 /** The verse's normal form: its `c`, or its normalised `t` when `c` is empty. */
 export function normalText(ayah: Ayah): string {
@@ -16,28 +15,6 @@ export function verseWords(ayah: Ayah): string[] {
   return normalText(ayah)
     .split(' ')
     .filter((w) => w !== '');
-}
-
-/** The printed tokens of a verse's `t` (pause marks kept, the verse number dropped). */
-export function printedTokens(t: string): string[] {
-  return t.split(WHITE_RUN).filter(isPrintedWord);
-}
-
-const isLetter = (code: number) => (code >= 0x621 && code <= 0x64a) || (code >= 0x671 && code <= 0x6d3);
-const isWhite = (code: number) => code === 0x20 || code === 0xa0 || (code >= 0x9 && code <= 0xd) || code === 0x3000 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x1680 || code === 0xfeff;
-
-/** How many printed tokens `t` has, without splitting it (book-wide indexes count all verses). */
-export function printedCount(t: string): number {
-  let count = 0;
-  let lettered = false;
-  for (let i = 0; i < t.length; i++) {
-    const code = t.charCodeAt(i);
-    if (isWhite(code)) {
-      if (lettered) count++;
-      lettered = false;
-    } else if (!lettered && isLetter(code)) lettered = true;
-  }
-  return lettered ? count + 1 : count;
 }
 
 /**
