@@ -2,6 +2,7 @@
 // page turn with the tints on, and opening the page map, cost on the phone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
 import { indexPages, type MushafLayout } from '../../src/book/pages.ts';
@@ -65,8 +66,9 @@ async function inChromium(entries: ProgressEntry[]): Promise<void> {
     return;
   }
   const pages = await startPageServer({ publicDir: join(PROJECT_ROOT, 'site'), blankHtml: BLANK });
-  const browser = await launchChromium();
+  let browser: Browser | undefined;
   try {
+    browser = await launchChromium();
     const times: number[] = [];
     const scripts: number[] = [];
     let tinted = 0;
@@ -105,7 +107,10 @@ async function inChromium(entries: ProgressEntry[]): Promise<void> {
     report('progress: tints on, of it script', median(scripts));
     console.log(`${'progress: words tinted on the drawn pages'.padEnd(48)} ${String(tinted).padStart(9)}`);
   } finally {
-    await browser.close();
-    await pages.close();
+    try {
+      await browser?.close();
+    } finally {
+      await pages.close();
+    }
   }
 }
