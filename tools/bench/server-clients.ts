@@ -1,8 +1,7 @@
-// The client side of the server benchmark, in a process of its own so that the server's figures
-// are not its own: closed-loop clients (each sends its next request when the last is answered),
-// and the live-service simulator the server mints its tokens against.
-import { startLiveSimulator } from '../../test/simulator/live-simulator.ts';
-import { median } from './measure.ts';
+// The client side of the server benchmark, in processes of their own so that the server's figures
+// are not the clients': closed-loop clients (each sends its next request when the last is
+// answered), a few per process, so that no client waits on a loop its neighbours keep busy.
+import { Agent, request as httpRequest } from 'node:http';
 
 export type LoadKind = 'save' | 'tafsir' | 'token' | 'robots';
 
@@ -16,21 +15,20 @@ export interface LoadOrder {
   capMs: number;
 }
 
-export interface LoadFigures {
-  p99: number;
-  median: number;
-  done: number;
-  failed: number;
-  perSecond: number;
+/** What one process of clients measured: its share of the clients from `firstClient`. */
+export interface ShareOrder extends LoadOrder {
+  firstClient: number;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+export interface ShareFigures {
+  latencies: number[];
+  failed: number;
+  seconds: number;
 }
 
 const LINE = 'تَبَارَكَ الَّذِي بِيَدِهِ الْمُلْكُ وَهُوَ عَلَىٰ كُلِّ شَيْءٍ قَدِيرٌ';
-let session = Date.now() - 86_000_000;
+// Each process starts its sessions apart from the others', so that no two saves share a start.
+let session = Date.now() - 86_000_000 + Number(process.env.BENCH_CLIENT_PROCESS ?? 0) * 10_000_000;
 
 /** A session record of 120 caption lines, the size of a twenty-minute session. */
 function sessionRecord(at: number): string {
@@ -49,21 +47,37 @@ function sessionRecord(at: number): string {
   });
 }
 
-function request(order: LoadOrder, client: number, i: number): Promise<Response> {
+// Each client keeps its connection, as a browser does.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+
+/** One request with its whole answer read; the answer's status. */
+function send(url: string, method: string, headers: Record<string, string>, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method, headers, agent }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+function request(order: LoadOrder, client: number, i: number): Promise<number> {
   const headers = { 'x-access-key': order.keys[client % order.keys.length], 'content-type': 'application/json' };
   switch (order.kind) {
     case 'save':
-      return fetch(`${order.url}/api/sessions`, { method: 'POST', headers, body: sessionRecord(session++) });
+      return send(`${order.url}/api/sessions`, 'POST', headers, sessionRecord(session++));
     case 'tafsir':
-      return fetch(`${order.url}/api/tafsir?hafs=${1 + ((i * 7919) % 6236)}&book=ibn_kathir`);
+      return send(`${order.url}/api/tafsir?hafs=${1 + ((i * 7919) % 6236)}&book=ibn_kathir`, 'GET', {});
     case 'token':
-      return fetch(`${order.url}/api/live/token`, { method: 'POST', headers, body: JSON.stringify({ handle: null, riwaya: 'warsh' }) });
+      return send(`${order.url}/api/live/token`, 'POST', headers, JSON.stringify({ handle: null, riwaya: 'warsh' }));
     case 'robots':
-      return fetch(`${order.url}/robots.txt`);
+      return send(`${order.url}/robots.txt`, 'GET', {});
   }
 }
 
-async function load(order: LoadOrder): Promise<LoadFigures> {
+async function load(order: ShareOrder): Promise<ShareFigures> {
   const latencies: number[] = [];
   let next = 0;
   let failed = 0;
@@ -72,23 +86,17 @@ async function load(order: LoadOrder): Promise<LoadFigures> {
     while (next < order.requests && performance.now() - started < order.capMs) {
       const i = next++;
       const t = performance.now();
-      const res = await request(order, c, i);
-      await res.arrayBuffer();
-      if (!res.ok) failed++;
+      const status = await request(order, c, order.firstClient * 1_000 + i).catch(() => 0);
+      if (status < 200 || status >= 300) failed++;
       latencies.push(performance.now() - t);
     }
   };
-  await Promise.all(Array.from({ length: order.clients }, (_, c) => client(c)));
-  const seconds = (performance.now() - started) / 1000;
-  return { p99: percentile(latencies, 99), median: median(latencies), done: latencies.length, failed, perSecond: latencies.length / seconds };
+  await Promise.all(Array.from({ length: order.clients }, (_, c) => client(order.firstClient + c)));
+  return { latencies, failed, seconds: (performance.now() - started) / 1000 };
 }
 
-const sim = await startLiveSimulator();
-process.send!({ ready: true, apiKey: sim.apiKey, host: sim.host });
-process.on('message', (message: { id: number; order?: LoadOrder; close?: boolean }) => {
-  if (message.close) {
-    void sim.close().then(() => process.exit(0));
-    return;
-  }
+process.on('message', (message: { id: number; order?: ShareOrder; close?: boolean }) => {
+  if (message.close) process.exit(0);
   void load(message.order!).then((figures) => process.send!({ id: message.id, figures }));
 });
+process.send!({ ready: true });

@@ -1,7 +1,7 @@
 // The companion server under load on loopback, on each database engine: session saves, tafsir
 // lookups and tokens (minted through the client library against the simulator) at 1, 16 and 64
 // clients, one reciter's key each; then unrelated requests while another connection holds the
-// database's write lock for 2 s. The clients and the simulator run in a process of their own.
+// database's write lock for 2 s. The clients run a few to a process, the simulator in a process of its own.
 // `npm run bench server`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -13,41 +13,88 @@ import { createKey, sqliteFile, startServer, tempDataDir } from '../../server/ha
 import { importTafsir } from '../../server/library/library.ts';
 import { readHafsVerses } from '../../server/library/sources.ts';
 import { startScratchPostgres } from '../../server/scratch-postgres.ts';
-import type { LoadFigures, LoadKind, LoadOrder } from './server-clients.ts';
+import { median } from './measure.ts';
+import type { LoadKind, LoadOrder, ShareFigures, ShareOrder } from './server-clients.ts';
 
 const CLIENTS = [1, 16, 64] as const;
 const LOCK_MS = 2_000;
 const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20 };
 const NAMES: Record<LoadKind, string> = { save: 'session save', tafsir: 'tafsir lookup', token: 'token (simulator)', robots: '/robots.txt' };
 
+/** Clients per process: a loop of its own for every few clients, so none of them measures its neighbours. */
+const CLIENTS_PER_PROCESS = 8;
+
+function forked(file: string, env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; first: unknown }> {
+  const child = fork(fileURLToPath(new URL(file, import.meta.url)), { execArgv: ['--import', 'tsx'], env: { ...process.env, ...env } });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('message', (first) => resolve({ child, first }));
+  });
+}
+
+/** The live-service simulator, in a process of its own. */
+async function startSimulator(): Promise<{ apiKey: string; host: string; close(): void }> {
+  const { child, first } = await forked('./server-simulator.ts');
+  return { ...(first as { apiKey: string; host: string }), close: () => void child.send({ close: true }) };
+}
+
+/** Processes of closed-loop clients; a load is shared out among as many as its clients need. */
 class Clients {
   private next = 0;
-  private waiting = new Map<number, (f: LoadFigures) => void>();
-  private constructor(private readonly child: ChildProcess, readonly sim: { apiKey: string; host: string }) {
-    child.on('message', (m: { id?: number; figures?: LoadFigures }) => {
-      if (m.id !== undefined) this.waiting.get(m.id)?.(m.figures!);
-    });
+  private waiting = new Map<number, (f: ShareFigures) => void>();
+  private constructor(private readonly children: ChildProcess[]) {
+    for (const child of children) {
+      child.on('message', (m: { id?: number; figures?: ShareFigures }) => {
+        if (m.id !== undefined) this.waiting.get(m.id)?.(m.figures!);
+      });
+    }
   }
 
-  static start(): Promise<Clients> {
-    const child = fork(fileURLToPath(new URL('./server-clients.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-    return new Promise((resolve, reject) => {
-      child.once('error', reject);
-      child.once('message', (m: { apiKey: string; host: string }) => resolve(new Clients(child, m)));
-    });
+  static async start(most: number): Promise<Clients> {
+    const count = Math.ceil(most / CLIENTS_PER_PROCESS);
+    return new Clients(await Promise.all(Array.from({ length: count }, async (_, i) => (await forked('./server-clients.ts', { BENCH_CLIENT_PROCESS: String(i) })).child)));
   }
 
-  load(order: LoadOrder): Promise<LoadFigures> {
-    const id = this.next++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.child.send({ id, order });
-    });
+  async load(order: LoadOrder): Promise<LoadFigures> {
+    const processes = Math.min(this.children.length, Math.ceil(order.clients / CLIENTS_PER_PROCESS));
+    const shares = await Promise.all(
+      Array.from({ length: processes }, (_, p) => {
+        const firstClient = Math.floor((p * order.clients) / processes);
+        const clients = Math.floor(((p + 1) * order.clients) / processes) - firstClient;
+        const id = this.next++;
+        return new Promise<ShareFigures>((resolve) => {
+          this.waiting.set(id, resolve);
+          const share: ShareOrder = { ...order, firstClient, clients, requests: Math.ceil((order.requests * clients) / order.clients) };
+          this.children[p].send({ id, order: share });
+        });
+      }),
+    );
+    const latencies = shares.flatMap((s) => s.latencies);
+    return {
+      p99: percentile(latencies, 99),
+      median: median(latencies),
+      done: latencies.length,
+      failed: shares.reduce((n, s) => n + s.failed, 0),
+      perSecond: latencies.length / Math.max(...shares.map((s) => s.seconds)),
+    };
   }
 
   close(): void {
-    this.child.send({ close: true });
+    for (const child of this.children) child.send({ close: true });
   }
+}
+
+interface LoadFigures {
+  p99: number;
+  median: number;
+  done: number;
+  failed: number;
+  perSecond: number;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 function line(name: string, f: LoadFigures, budget: number): void {
@@ -79,7 +126,7 @@ async function holdWriteLock(engine: string, dataDir: string, databaseUrl: strin
   await other.end();
 }
 
-async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, databaseUrl: string): Promise<void> {
+async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: { apiKey: string; host: string }, databaseUrl: string): Promise<void> {
   const data = tempDataDir();
   const keys: string[] = [];
   for (let i = 0; i < 64; i++) keys.push(await createKey(data.dir, `reciter ${i}`, false, databaseUrl));
@@ -90,8 +137,8 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, databa
   const server = await startServer(data.dir, {
     config: {
       databaseUrl,
-      geminiApiKey: clients.sim.apiKey,
-      geminiHost: clients.sim.host,
+      geminiApiKey: sim.apiKey,
+      geminiHost: sim.host,
       tokensPerMinute: Number.MAX_SAFE_INTEGER,
       quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
     },
@@ -119,13 +166,15 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, databa
 }
 
 export async function run(): Promise<void> {
-  const clients = await Clients.start();
+  const sim = await startSimulator();
+  const clients = await Clients.start(Math.max(...CLIENTS));
   const postgres = await startScratchPostgres({ durable: true });
   try {
-    await engineRun('sqlite', clients, '');
-    await engineRun('postgres', clients, await postgres.createDatabase());
+    await engineRun('sqlite', clients, sim, '');
+    await engineRun('postgres', clients, sim, await postgres.createDatabase());
   } finally {
     await postgres.stop();
     clients.close();
+    sim.close();
   }
 }
