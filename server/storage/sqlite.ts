@@ -1,17 +1,15 @@
 // The embedded engine: one SQLite file in the data folder, the default of a single server.
 //
-// better-sqlite3 is synchronous: on the event loop, SQLite's busy wait or the sync of its log at
-// each commit would stop the whole server. The connection lives on a thread of its own
-// (sqlite-worker.mjs) and is reached by messages. Queries outside transactions go to a second,
-// read-only connection here, which the log lets read while the writer commits: a query takes
-// microseconds and never waits for a lock. The engine does not wait for locks either: a
-// busy statement or transaction is tried again after a timer. Work on the one connection runs one
-// at a time, so a transaction's statements are never interleaved with another request's; the
-// transactions that queue up meanwhile are committed together, each in a savepoint of its own, so
-// that one sync of the log serves them all. A message to the thread costs more than a statement:
-// the savepoints' own statements travel with the next statement instead of alone.
+// better-sqlite3 is synchronous, and a statement takes microseconds: the server's event loop may
+// run statements, but never wait. So the connection never waits for a lock (a busy transaction is
+// tried again after a timer), and never syncs at commit: the commit writes the log, and the write
+// is acknowledged once the log is synced by the system's thread pool, one sync for every commit
+// made meanwhile. Checkpoints, which sync both files, run on a thread of their own
+// (sqlite-worker.mjs), which also makes the tables at open. Queries outside transactions go to a
+// read-only connection, which the log lets read while another commits.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SQLITE_SCHEMA, SQLITE_UPGRADE_1 } from './schema.ts';
@@ -19,12 +17,10 @@ import { backoff, BUSY_DEADLINE_MS, Mutex, StorageBusy, StorageFull, type Param,
 
 export const DATABASE_FILE = 'kalvo.sqlite';
 
-/** The engine's own wait for a lock: none, a timer waits instead. */
-const ENGINE_WAIT_MS = 0;
-/** At start the schema may wait longer: nothing else is served yet. */
+/** At start the schema may wait for other processes: nothing else is served yet, and it waits on its thread. */
 const OPENING_WAIT_MS = 5_000;
-/** Transactions committed together at most. */
-const BATCH = 256;
+/** Time between two checkpoints while the server writes. */
+const CHECKPOINT_EVERY_MS = 250;
 
 export interface SqliteOptions {
   /** How long a request waits for a busy database in all. */
@@ -41,194 +37,201 @@ function translate(err: unknown): unknown {
   return code === 'SQLITE_FULL' ? new StorageFull(err) : err;
 }
 
-type Op = 'all' | 'get' | 'run' | 'exec' | 'close';
-
-/** A statement the read-only connection can run: a plain query. Anything else goes to the writer. */
+/** A statement the read-only connection can run: a plain query. Anything else is a write. */
 const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
 
-/** The connection's thread, one request and answer at a time per message id. */
-interface Connection {
-  /** Runs `before` (statements without results), then the statement. */
-  call(op: Op, text?: string, params?: readonly Param[], before?: string): Promise<unknown>;
-  inTransaction(): boolean;
-  end(): Promise<void>;
-}
-
-function connectionThread(file: string): Promise<Connection> {
+/** The keeper thread, ready once the tables are made. */
+function keeperThread(file: string): Promise<{ send(message: 'checkpoint' | 'close'): Promise<void>; end(): Promise<void> }> {
   const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), {
-    workerData: { file, schema: SQLITE_SCHEMA, upgrade: SQLITE_UPGRADE_1, openingWaitMs: OPENING_WAIT_MS, engineWaitMs: ENGINE_WAIT_MS },
+    workerData: { file, schema: SQLITE_SCHEMA, upgrade: SQLITE_UPGRADE_1, openingWaitMs: OPENING_WAIT_MS },
   });
-  const waiting = new Map<number, { resolve(value: unknown): void; reject(err: unknown): void }>();
-  let next = 0;
-  let inTransaction = false;
+  const answers: (() => void)[] = [];
   let failure: unknown;
   return new Promise((resolve, reject) => {
     worker.once('error', (err) => {
       failure = err;
       reject(err);
-      for (const w of waiting.values()) w.reject(err);
-      waiting.clear();
+      answers.splice(0).forEach((answer) => answer());
     });
-    worker.on('message', (message: { ready?: boolean; id?: number; result?: unknown; error?: { message: string; code?: string }; inTransaction?: boolean }) => {
-      if (message.ready) {
-        return resolve({
-          call(op, text, params, before) {
-            if (failure) return Promise.reject(failure);
-            const id = next++;
-            return new Promise((done, fail) => {
-              waiting.set(id, { resolve: done, reject: fail });
-              worker.postMessage({ id, op, text, params, before });
-            });
-          },
-          inTransaction: () => inTransaction,
-          async end() {
-            await worker.terminate();
-          },
-        });
-      }
-      const pending = waiting.get(message.id!);
-      waiting.delete(message.id!);
-      inTransaction = message.inTransaction ?? false;
-      if (message.error) pending?.reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-      else pending?.resolve(message.result);
+    worker.on('message', (message: string) => {
+      if (message !== 'ready') return answers.shift()?.();
+      resolve({
+        send: (request) =>
+          failure
+            ? Promise.resolve()
+            : new Promise<void>((done) => {
+                answers.push(done);
+                worker.postMessage(request);
+              }),
+        end: async () => void (await worker.terminate()),
+      });
     });
   });
+}
+
+/** Statements of one connection, prepared once each. */
+function statements(db: Database.Database) {
+  const prepared = new Map<string, Database.Statement>();
+  const bind = (params: readonly Param[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  const statement = (text: string) => {
+    let found = prepared.get(text);
+    if (!found) {
+      found = db.prepare(text);
+      prepared.set(text, found);
+    }
+    return found;
+  };
+  return {
+    all: <T>(text: string, params: readonly Param[]) => statement(text).all(...bind(params)) as T[],
+    get: <T>(text: string, params: readonly Param[]) => statement(text).get(...bind(params)) as T | undefined,
+    run: (text: string, params: readonly Param[]) => {
+      const found = statement(text);
+      return found.reader ? found.all(...bind(params)).length : found.run(...bind(params)).changes;
+    },
+  };
+}
+
+/** A statement's outcome as a settled promise, so that a transaction's body reads as async code. */
+function settled<T>(work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (err) {
+    return Promise.reject(err);
+  }
 }
 
 /** Opens (creating or upgrading when needed) the database in the data folder. */
 export async function openSqlite(dataDir: string, options: SqliteOptions = {}): Promise<Sql> {
   mkdirSync(dataDir, { recursive: true });
-  const connection = await connectionThread(join(dataDir, DATABASE_FILE));
-  // Opened once the writer has made the tables.
-  const reader = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  const file = join(dataDir, DATABASE_FILE);
+  const keeper = await keeperThread(file);
+  // Opened once the keeper has made the tables.
+  const writer = new Database(file);
+  writer.pragma('busy_timeout = 0');
+  writer.pragma('foreign_keys = ON');
+  // The log is synced below, off the loop; checkpoints are the keeper's.
+  writer.pragma('synchronous = NORMAL');
+  writer.pragma('wal_autocheckpoint = 0');
+  const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 0');
-  const queries = new Map<string, Database.Statement>();
-  const query = (text: string) => {
-    let statement = queries.get(text);
-    if (!statement) {
-      statement = reader.prepare(text);
-      queries.set(text, statement);
-    }
-    return statement;
-  };
-  const bind = (params: readonly Param[]) => params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+  const written = statements(writer);
+  const read = statements(reader);
   const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
-  // Savepoint statements of the work holding the connection, sent with its next statement.
-  let pending = '';
-  const send = (op: Op, text: string, params?: readonly Param[]) => {
-    const before = pending;
-    pending = '';
-    return connection.call(op, text, params, before || undefined);
-  };
-  const exec = (text: string) => send('exec', text);
 
-  // Statements as they are, for work that already holds the connection.
+  // One sync of the log serves every commit made before it began; a commit made while one runs
+  // waits for the next.
+  let syncing: Promise<void> | undefined;
+  let following: Promise<void> | undefined;
+  const syncLog = async () => {
+    const log = await open(`${file}-wal`, 'r').catch(() => undefined);
+    if (!log) return; // copied back and removed by a checkpoint, which synced the database
+    try {
+      await log.datasync();
+    } finally {
+      await log.close();
+    }
+  };
+  const synced = (): Promise<void> => {
+    if (!syncing) {
+      syncing = syncLog().finally(() => (syncing = undefined));
+      return syncing;
+    }
+    following ??= syncing.then(
+      () => ((following = undefined), synced()),
+      () => ((following = undefined), synced()),
+    );
+    return following;
+  };
+
+  // The log is copied back while the server writes, a few times a second, so that it stays short.
+  let lastCheckpoint = Date.now();
+  let checkpointing = false;
+  const afterCommit = () => {
+    if (checkpointing || Date.now() - lastCheckpoint < CHECKPOINT_EVERY_MS) return;
+    checkpointing = true;
+    void keeper.send('checkpoint').finally(() => {
+      checkpointing = false;
+      lastCheckpoint = Date.now();
+    });
+  };
+
   const direct: Sql = {
     engine: 'sqlite',
-    all: <T>(text: string, params: readonly Param[] = []) => send('all', text, params) as Promise<T[]>,
-    get: <T>(text: string, params: readonly Param[] = []) => send('get', text, params) as Promise<T | undefined>,
-    run: (text: string, params: readonly Param[] = []) => send('run', text, params) as Promise<number>,
+    all: <T>(text: string, params: readonly Param[] = []) => settled(() => written.all<T>(text, params)),
+    get: <T>(text: string, params: readonly Param[] = []) => settled(() => written.get<T>(text, params)),
+    run: (text: string, params: readonly Param[] = []) => settled(() => written.run(text, params)),
     transaction: (fn) => fn(direct),
     close: async () => {},
   };
 
+  // Work on the writer runs one at a time, so a transaction's statements are never interleaved
+  // with another's even where its body awaits.
   const turn = new Mutex();
-  /** Work tried again, after a timer, while the database is busy; on the writer, holding it. */
-  async function retried<T>(work: () => Promise<T>, hold: boolean): Promise<T> {
-    const started = Date.now();
-    for (let attempt = 0; ; attempt++) {
-      const release = hold ? await turn.lock() : () => {};
-      try {
-        return await work();
-      } catch (err) {
-        if (!isBusy(err)) throw translate(err);
-        if (Date.now() - started >= deadline) throw new StorageBusy(err);
-      } finally {
-        release();
-      }
-      await backoff(attempt);
-    }
-  }
+  let closed = false;
 
-  interface Queued {
-    fn: (tx: Sql) => Promise<unknown>;
-    resolve(value: unknown): void;
-    reject(err: unknown): void;
-  }
-  const queued: Queued[] = [];
-  let committing = false;
-
-  /** Runs a batch of transactions as one, each in its savepoint, and settles each. */
-  async function commitTogether(batch: Queued[]): Promise<void> {
+  /** Runs `fn` in an immediate transaction, tried again after a timer while the database is busy; resolves once synced. */
+  async function transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    if (closed) throw new Error('the database is closed');
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
       const release = await turn.lock();
-      const outcomes: { ok: boolean; value: unknown }[] = [];
-      let failure: unknown;
+      let result: T;
       try {
-        await exec('BEGIN IMMEDIATE');
-        for (const item of batch) {
-          pending += 'SAVEPOINT one;';
-          try {
-            outcomes.push({ ok: true, value: await item.fn(direct) });
-            pending += 'RELEASE one;';
-          } catch (err) {
-            if (isBusy(err)) throw err;
-            pending += 'ROLLBACK TO one;RELEASE one;';
-            outcomes.push({ ok: false, value: translate(err) });
-          }
+        writer.exec('BEGIN IMMEDIATE');
+        try {
+          result = await fn(direct);
+          writer.exec('COMMIT');
+        } catch (err) {
+          if (writer.inTransaction) writer.exec('ROLLBACK');
+          throw err;
         }
-        await exec('COMMIT');
       } catch (err) {
-        pending = '';
-        if (connection.inTransaction()) await exec('ROLLBACK').catch(() => {});
-        failure = err;
-      } finally {
         release();
+        if (!isBusy(err)) throw translate(err);
+        if (Date.now() - started >= deadline) throw new StorageBusy(err);
+        await backoff(attempt);
+        continue;
       }
-      if (failure === undefined) {
-        batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].value)));
-        return;
+      release();
+      afterCommit();
+      await synced();
+      return result;
+    }
+  }
+
+  const retriedRead = async <T>(work: () => T): Promise<T> => {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return work();
+      } catch (err) {
+        if (!isBusy(err)) throw translate(err);
+        if (Date.now() - started >= deadline) throw new StorageBusy(err);
       }
-      if (!isBusy(failure)) return batch.forEach((item) => item.reject(translate(failure)));
-      if (Date.now() - started >= deadline) return batch.forEach((item) => item.reject(new StorageBusy(failure)));
       await backoff(attempt);
     }
-  }
+  };
 
-  async function commitQueued(): Promise<void> {
-    if (committing) return;
-    committing = true;
-    try {
-      while (queued.length > 0) await commitTogether(queued.splice(0, BATCH));
-    } finally {
-      committing = false;
-    }
-  }
-
-  let closed = false;
   return {
     engine: 'sqlite',
     all: <T>(text: string, params: readonly Param[] = []) =>
-      isRead(text) ? retried(async () => query(text).all(...bind(params)) as T[], false) : retried(() => direct.all<T>(text, params), true),
+      isRead(text) ? retriedRead(() => read.all<T>(text, params)) : transaction((tx) => tx.all<T>(text, params)),
     get: <T>(text: string, params: readonly Param[] = []) =>
-      isRead(text) ? retried(async () => query(text).get(...bind(params)) as T | undefined, false) : retried(() => direct.get<T>(text, params), true),
-    run: (text, params) => retried(() => direct.run(text, params), true),
-    transaction: <T>(fn: (tx: Sql) => Promise<T>) =>
-      new Promise<T>((resolve, reject) => {
-        queued.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-        void commitQueued();
-      }),
+      isRead(text) ? retriedRead(() => read.get<T>(text, params)) : transaction((tx) => tx.get<T>(text, params)),
+    run: (text, params) => transaction((tx) => tx.run(text, params)),
+    transaction,
     async close() {
       if (closed) return;
       closed = true;
       const release = await turn.lock();
       try {
+        await syncing;
         reader.close();
-        await connection.call('close');
+        writer.close();
+        await keeper.send('close');
       } finally {
         release();
-        await connection.end();
+        await keeper.end();
       }
     },
   };
