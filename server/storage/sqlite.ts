@@ -13,18 +13,29 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SQLITE_SCHEMA, SQLITE_UPGRADE_1 } from './schema.ts';
-import { backoff, BUSY_DEADLINE_MS, Mutex, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
+import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 export const DATABASE_FILE = 'kalvo.sqlite';
 
 /** At start the schema may wait for other processes: nothing else is served yet, and it waits on its thread. */
 const OPENING_WAIT_MS = 5_000;
+/** Transactions run under one take of the write lock at most. */
+const BATCH = 256;
 /** Time between two checkpoints while the server writes. */
 const CHECKPOINT_EVERY_MS = 250;
 
 export interface SqliteOptions {
   /** How long a request waits for a busy database in all. */
   busyDeadlineMs?: number;
+}
+
+/**
+ * The wait before asking for a busy write lock again. Other processes hold it for a batch of
+ * statements, well under a millisecond: the wait stays short, and differs between waiters.
+ */
+function lockWait(attempt: number): Promise<void> {
+  const ms = Math.min(2 ** attempt, 8) * (0.5 + Math.random());
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function isBusy(err: unknown): boolean {
@@ -164,39 +175,93 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
     close: async () => {},
   };
 
-  // Work on the writer runs one at a time, so a transaction's statements are never interleaved
-  // with another's even where its body awaits.
-  const turn = new Mutex();
+  interface Queued {
+    fn: (tx: Sql) => Promise<unknown>;
+    started: number;
+    resolve(value: unknown): void;
+    reject(err: unknown): void;
+  }
+  // Transactions wait here for the write lock. Once it is taken, every one queued meanwhile runs
+  // under it, each in a savepoint of its own: beside other processes, the lock is asked for once.
+  const queued: Queued[] = [];
+  let running: Promise<void> | undefined;
   let closed = false;
 
-  /** Runs `fn` in an immediate transaction, tried again after a timer while the database is busy; resolves once synced. */
-  async function transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
-    if (closed) throw new Error('the database is closed');
-    const started = Date.now();
-    for (let attempt = 0; ; attempt++) {
-      const release = await turn.lock();
-      let result: T;
+  /** Refuses what waited for the lock longer than a request may. */
+  const refuseStale = (err: unknown) => {
+    const now = Date.now();
+    for (let i = queued.length - 1; i >= 0; i--) if (now - queued[i].started >= deadline) queued.splice(i, 1)[0].reject(new StorageBusy(err));
+  };
+
+  async function runBatch(batch: Queued[]): Promise<void> {
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      for (const item of batch) {
+        writer.exec('SAVEPOINT one');
+        try {
+          outcomes.push({ ok: true, value: await item.fn(direct) });
+          writer.exec('RELEASE one');
+        } catch (err) {
+          if (isBusy(err)) throw err;
+          writer.exec('ROLLBACK TO one; RELEASE one');
+          outcomes.push({ ok: false, value: translate(err) });
+        }
+      }
+      writer.exec('COMMIT');
+    } catch (err) {
+      if (writer.inTransaction) {
+        try {
+          writer.exec('ROLLBACK');
+        } catch {
+          // Rolled back by SQLite already.
+        }
+      }
+      if (isBusy(err)) return void queued.unshift(...batch);
+      return batch.forEach((item) => item.reject(translate(err)));
+    }
+    afterCommit();
+    // Refusals need no sync; what was kept is answered once it is on the disk.
+    const kept = batch.filter((item, i) => (outcomes[i].ok ? true : (item.reject(outcomes[i].value), false)));
+    const values = new Map(batch.map((item, i) => [item, outcomes[i].value]));
+    if (kept.length > 0) {
+      synced().then(
+        () => kept.forEach((item) => item.resolve(values.get(item))),
+        (err: unknown) => kept.forEach((item) => item.reject(err)),
+      );
+    }
+  }
+
+  async function runQueued(): Promise<void> {
+    for (let attempt = 0; queued.length > 0; ) {
       try {
         writer.exec('BEGIN IMMEDIATE');
-        try {
-          result = await fn(direct);
-          writer.exec('COMMIT');
-        } catch (err) {
-          if (writer.inTransaction) writer.exec('ROLLBACK');
-          throw err;
-        }
       } catch (err) {
-        release();
-        if (!isBusy(err)) throw translate(err);
-        if (Date.now() - started >= deadline) throw new StorageBusy(err);
-        await backoff(attempt);
+        if (!isBusy(err)) {
+          queued.splice(0).forEach((item) => item.reject(translate(err)));
+          break;
+        }
+        refuseStale(err);
+        await lockWait(attempt++);
         continue;
       }
-      release();
-      afterCommit();
-      await synced();
-      return result;
+      attempt = 0;
+      await runBatch(queued.splice(0, BATCH));
     }
+  }
+
+  const kick = () => {
+    running ??= runQueued().finally(() => {
+      running = undefined;
+      if (queued.length > 0) kick();
+    });
+  };
+
+  function transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
+    if (closed) return Promise.reject(new Error('the database is closed'));
+    return new Promise<T>((resolve, reject) => {
+      queued.push({ fn, started: Date.now(), resolve: resolve as (value: unknown) => void, reject });
+      kick();
+    });
   }
 
   const retriedRead = async <T>(work: () => T): Promise<T> => {
@@ -223,14 +288,13 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
     async close() {
       if (closed) return;
       closed = true;
-      const release = await turn.lock();
       try {
+        while (running) await running;
         await syncing;
         reader.close();
         writer.close();
         await keeper.send('close');
       } finally {
-        release();
         await keeper.end();
       }
     },
