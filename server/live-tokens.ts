@@ -1,7 +1,7 @@
 // Speech-service tokens minted for reciters who have no Gemini key of their own.
 import { isQuotaText, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import type { ModelIds } from '../src/outside/models.ts';
-import { mintListenToken, mintToken, type TokenRecord } from '../src/outside/token.ts';
+import { mintListenToken, mintToken, preloadTokenLibrary, type TokenRecord } from '../src/outside/token.ts';
 
 export type { TokenRecord };
 
@@ -25,8 +25,9 @@ export const TOKEN_TEXTS = {
   quota: QUOTA_MESSAGE,
 } as const;
 
-/** Tokens minted through the token module (its client library loads at the first request) for the deployment's models. */
+/** Tokens minted through the token module for the deployment's models; its client library starts loading now, not at the first reciter's request. */
 export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>): TokenMinter {
+  preloadTokenLibrary();
   return {
     teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher }),
     listener: () => mintListenToken(apiKey, { host, model: models.listener }),

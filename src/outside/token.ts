@@ -48,6 +48,11 @@ function loadLibrary(): Promise<typeof import('@google/genai')> {
   return library;
 }
 
+/** Starts loading the client library ahead of the first mint (a server does, at start). */
+export function preloadTokenLibrary(): void {
+  loadLibrary().catch(() => {});
+}
+
 // A server mints with one key at one host: its client is made once, not per token.
 let lastClient: { key: string; origin: string; client: GoogleGenAI } | undefined;
 
