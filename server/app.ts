@@ -56,6 +56,8 @@ export interface ServerOptions {
   storage?: Storage;
   /** Free bytes where the data is kept (tests); the data folder's disk when absent. */
   freeBytes?: () => Promise<number>;
+  /** The data folder is held by the primary process of this server's workers. */
+  folderTaken?: boolean;
 }
 
 declare module 'fastify' {
@@ -126,8 +128,8 @@ function clientError(err: { code?: string }, socket: Socket): void {
   );
 }
 
-export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes }: ServerOptions): Promise<FastifyInstance> {
-  const store = storage ?? (await openStorage(config));
+export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken }: ServerOptions): Promise<FastifyInstance> {
+  const store = storage ?? (await openStorage(config, { folderTaken }));
   const { sql, blobs } = store;
   const app = Fastify({
     logger: logger && {

@@ -1,4 +1,5 @@
 // The companion server's settings, read once at start from the environment.
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MODEL_SETTINGS, modelsFrom, type ModelIds } from '../src/outside/models.ts';
@@ -43,10 +44,15 @@ export interface ServerConfig {
   tls: { certFile: string; keyFile: string } | null;
   /** Which proxies' X-Forwarded-* headers to believe: none, all, a hop count, or their addresses. */
   trustProxy: boolean | number | string;
+  /** Processes answering requests on the one port; 1 answers them in this process alone. */
+  workers: number;
 }
 
 /** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
 export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin' | 'liveModel' | 'listenModel'>>;
+
+/** A worker for each core, up to four: past that the database, not the requests, sets the pace. */
+export const DEFAULT_WORKERS = Math.min(availableParallelism(), 4);
 
 export const DEFAULT_GEMINI_HOST = 'generativelanguage.googleapis.com';
 
@@ -129,5 +135,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     tls: tlsFiles(env.KALVO_TLS_CERT, env.KALVO_TLS_KEY),
     trustProxy: trustProxy(env.KALVO_TRUST_PROXY),
+    workers: Math.max(1, positiveInt(env.KALVO_WORKERS, DEFAULT_WORKERS, 'KALVO_WORKERS')),
   };
 }

@@ -21,7 +21,10 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3'>>;
+type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3' | 'workers'>>;
+
+/** Connections to a shared database one server keeps, shared out among its workers. */
+const SERVER_CONNECTIONS = 10;
 
 /** Temporary files older than this are left-overs even where other servers share the folder. */
 const STALE_TEMP_MS = 3_600_000;
@@ -31,29 +34,44 @@ export function openBlobs(settings: StorageSettings): BlobStore {
   return settings.s3?.bucket ? s3Blobs(settings.s3) : localBlobs(join(settings.dataDir, 'audio'));
 }
 
-async function freeBytesAt(dir: string): Promise<number> {
-  const { bavail, bsize } = await statfs(dir);
-  return bavail * bsize;
+/** How long one look at the free space is trusted: a look per write would cost more than the write. */
+const FREE_SPACE_FRESH_MS = 500;
+
+/** The free space of the disk holding `dir`, looked at again once the last look is stale. */
+function freeBytesAt(dir: string): () => Promise<number> {
+  let last: { at: number; bytes: Promise<number> } | undefined;
+  return () => {
+    const now = Date.now();
+    if (!last || now - last.at >= FREE_SPACE_FRESH_MS) {
+      const bytes = statfs(dir).then(({ bavail, bsize }) => bavail * bsize);
+      last = { at: now, bytes };
+      bytes.catch(() => (last = undefined));
+    }
+    return last.bytes;
+  };
 }
 
 /** The database alone, for the commands (keys, library) that run beside a server. */
 export function openDatabase(settings: StorageSettings): Promise<Sql> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  const poolSize = Math.max(2, Math.ceil(SERVER_CONNECTIONS / (settings.workers ?? 1)));
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize }) : openSqlite(settings.dataDir);
 }
 
 /**
  * Opens the storage of a server. On the embedded engine the data folder is taken for this server
- * alone; left-overs of writes cut short are swept either way.
+ * alone (`folderTaken`: the primary of its workers holds it already); left-overs of writes cut
+ * short are swept either way (all of them with `sweepAll`, when no worker writes yet).
  */
-export async function openStorage(settings: StorageSettings): Promise<Storage> {
+export async function openStorage(settings: StorageSettings, { folderTaken = false, sweepAll = false } = {}): Promise<Storage> {
   const shared = Boolean(settings.databaseUrl);
   await mkdir(settings.dataDir, { recursive: true });
-  const release = shared ? () => {} : lockFolder(settings.dataDir);
+  const release = shared || folderTaken ? () => {} : lockFolder(settings.dataDir);
   try {
     const sql = await openDatabase(settings);
     const blobs = openBlobs(settings);
     const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'));
-    await files?.sweep(shared ? STALE_TEMP_MS : 0);
+    // Where others write beside this process, only what is old is a left-over.
+    await files?.sweep(shared || (folderTaken && !sweepAll) ? STALE_TEMP_MS : 0);
     // Compressed copies were once made here at run time; they are made by the builds now.
     await rm(join(settings.dataDir, 'cache'), { recursive: true, force: true });
     // The embedded database, or audio files, fill the data folder's disk.
@@ -61,7 +79,7 @@ export async function openStorage(settings: StorageSettings): Promise<Storage> {
     return {
       sql,
       blobs,
-      freeBytes: local ? () => freeBytesAt(settings.dataDir) : async () => Infinity,
+      freeBytes: local ? freeBytesAt(settings.dataDir) : async () => Infinity,
       async close() {
         try {
           await sql.close();

@@ -8,6 +8,7 @@ import { addAccessKey } from './access-keys.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { scratchPostgres } from './scratch-postgres.ts';
+import { startWorkers } from './workers.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
@@ -55,6 +56,21 @@ export async function startServer(
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return { url: `http://127.0.0.1:${port}`, app, config, stop: () => app.close() };
+}
+
+export interface RunningWorkers {
+  url: string;
+  config: ServerConfig;
+  /** Process ids of the workers now running. */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+/** A server of `workers` processes on a loopback port, as `KALVO_WORKERS` starts it. */
+export async function startWorkerServer(dataDir: string, workers: number, config: Partial<ServerConfig> = {}): Promise<RunningWorkers> {
+  const full: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', minFreeBytes: 0, host: '127.0.0.1', port: 0, ...config, workers };
+  const started = await startWorkers(full);
+  return { url: `http://127.0.0.1:${started.port}`, config: full, pids: started.pids, stop: started.stop };
 }
 
 /** Creates an access key in the data folder's database, as `npm run keys -- add` does. */

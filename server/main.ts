@@ -1,20 +1,31 @@
-// `npm start`: the companion server on the configured host and port.
+// `npm start`: the companion server on the configured host and port, in this process or in
+// `KALVO_WORKERS` worker processes.
 import { buildServer } from './app.ts';
 import { readConfig } from './config.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
+import { startWorkers } from './workers.ts';
 
 const config = readConfig();
-const app = await buildServer({ config, logger: true }).catch((err: unknown) => {
+
+function refused(err: unknown): never {
   if (!(err instanceof FolderInUse)) throw err;
   console.error(`kalvo: ${err.message}`);
   process.exit(1);
-});
+}
+
+let stop: () => Promise<void>;
+if (config.workers > 1) {
+  const workers = await startWorkers(config, { logger: true }).catch(refused);
+  stop = workers.stop;
+} else {
+  const app = await buildServer({ config, logger: true }).catch(refused);
+  await app.listen({ host: config.host, port: config.port });
+  stop = () => app.close();
+}
+if (!config.geminiApiKey) console.warn('kalvo: GEMINI_API_KEY is not set: token requests are refused');
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void stop().then(() => process.exit(0));
   });
 }
-
-await app.listen({ host: config.host, port: config.port });
-if (!config.geminiApiKey) app.log.warn('GEMINI_API_KEY is not set: token requests are refused');

@@ -7,9 +7,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { PROJECT_ROOT } from '../../server/config.ts';
+import { DEFAULT_WORKERS, PROJECT_ROOT } from '../../server/config.ts';
 import { openDatabase } from '../../server/db.ts';
-import { createKey, sqliteFile, startServer, tempDataDir } from '../../server/harness.ts';
+import { createKey, sqliteFile, startWorkerServer, tempDataDir } from '../../server/harness.ts';
 import { importTafsir } from '../../server/library/library.ts';
 import { readHafsVerses } from '../../server/library/sources.ts';
 import { startScratchPostgres } from '../../server/scratch-postgres.ts';
@@ -17,6 +17,8 @@ import { median } from './measure.ts';
 import type { LoadKind, LoadOrder, ShareFigures, ShareOrder } from './server-clients.ts';
 
 const CLIENTS = [1, 16, 64] as const;
+/** The server as `npm start` runs it: its default number of workers, or `KALVO_WORKERS`. */
+const WORKERS = Number(process.env.KALVO_WORKERS) || DEFAULT_WORKERS;
 const LOCK_MS = 2_000;
 const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20 };
 const NAMES: Record<LoadKind, string> = { save: 'session save', tafsir: 'tafsir lookup', token: 'token (simulator)', robots: '/robots.txt' };
@@ -134,14 +136,12 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
   const hafs = readHafsVerses(join(PROJECT_ROOT, 'site'));
   await importTafsir(db, 'ibn_kathir', hafs.map((v) => ({ surah: v.s, ayah: v.a, text: `${v.t} `.repeat(12) })), hafs);
   await db.close();
-  const server = await startServer(data.dir, {
-    config: {
-      databaseUrl,
-      geminiApiKey: sim.apiKey,
-      geminiHost: sim.host,
-      tokensPerMinute: Number.MAX_SAFE_INTEGER,
-      quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
-    },
+  const server = await startWorkerServer(data.dir, WORKERS, {
+    databaseUrl,
+    geminiApiKey: sim.apiKey,
+    geminiHost: sim.host,
+    tokensPerMinute: Number.MAX_SAFE_INTEGER,
+    quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
   });
   const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs });
   try {
@@ -166,6 +166,7 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
 }
 
 export async function run(): Promise<void> {
+  console.log(`server: ${WORKERS} worker${WORKERS > 1 ? 's' : ''}`);
   const sim = await startSimulator();
   const clients = await Clients.start(Math.max(...CLIENTS));
   const postgres = await startScratchPostgres({ durable: true });

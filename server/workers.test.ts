@@ -1,0 +1,78 @@
+// A server of several worker processes over real HTTP, on each database engine.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
+import { openDatabase } from './db.ts';
+import { createKey, ENGINES, freshStore, startServer, startWorkerServer, type RunningWorkers, type TestStore } from './harness.ts';
+import { FolderInUse } from './storage/folder-lock.ts';
+
+const WORKERS = 3;
+let sim: LiveSimulator;
+beforeAll(async () => void (sim = await startLiveSimulator()));
+afterAll(() => sim.close());
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+describe.each(ENGINES)('a server of several workers on %s', (engine) => {
+  let store: TestStore;
+  let server: RunningWorkers;
+  let key: string;
+
+  beforeAll(async () => {
+    store = await freshStore(engine);
+    key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+    server = await startWorkerServer(store.dataDir, WORKERS, {
+      databaseUrl: store.databaseUrl,
+      geminiApiKey: sim.apiKey,
+      geminiHost: sim.host,
+      tokensPerMinute: 10,
+      quotas: { owner: { sessions: 5, bytes: 1024 * 1024 }, guest: { sessions: 1, bytes: 1024 } },
+    });
+  });
+  afterAll(async () => {
+    try {
+      await server.stop();
+    } finally {
+      store.remove();
+    }
+  });
+
+  // Each request on a connection of its own, so that the system hands them to every worker.
+  const post = (path: string, body: string) =>
+    fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-access-key': key, connection: 'close' }, body });
+
+  it('keeps the quota and the token allowance exact, however the requests are spread', async () => {
+    const at = 1_760_000_000_000;
+    const record = (i: number) => JSON.stringify({ at: at + i, end: at + i + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
+    const saves = await Promise.all(Array.from({ length: 24 }, (_, i) => post('/api/sessions', record(i))));
+    expect(saves.filter((r) => r.status === 200)).toHaveLength(5);
+    expect(saves.filter((r) => r.status === 413)).toHaveLength(19);
+    const tokens = await Promise.all(Array.from({ length: 24 }, () => post('/api/live/token', JSON.stringify({ riwaya: 'warsh' }))));
+    expect(tokens.filter((r) => r.status === 200)).toHaveLength(10);
+    expect(tokens.filter((r) => r.status === 429)).toHaveLength(14);
+    const db = await openDatabase(store);
+    try {
+      expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 5 });
+      expect(await db.get('SELECT session_count FROM access_keys')).toEqual({ session_count: 5 });
+    } finally {
+      await db.close();
+    }
+  });
+
+  it('runs the workers asked for, ends every one of them at stop, and lets the folder go', async () => {
+    const pids = server.pids();
+    expect(pids).toHaveLength(WORKERS);
+    if (engine === 'sqlite') await expect(startServer(store.dataDir)).rejects.toBeInstanceOf(FolderInUse);
+    await server.stop();
+    expect(pids.filter(alive)).toEqual([]);
+    // Taken again by the next server.
+    server = await startWorkerServer(store.dataDir, 2, { databaseUrl: store.databaseUrl });
+    expect((await fetch(`${server.url}/robots.txt`)).status).toBe(200);
+  });
+});
