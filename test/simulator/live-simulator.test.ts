@@ -20,6 +20,8 @@ import {
   MAX_KEPT_TOKENS,
   QUOTA_REASON,
   REFUSED_HANDLE_REASON,
+  TIME_UP_CLOSE,
+  durationMs,
   startLiveSimulator,
   unknownModelReason,
   type LiveSimulator,
@@ -262,11 +264,32 @@ describe('the simulated live socket', () => {
     expect(await client.closed).toEqual({ code: 1006, reason: '' });
   });
 
-  it('says goAway before letting a connection go', async () => {
+  it('says goAway, then ends the connection itself once the time it gave is up', async () => {
     const { client, conn } = await connected();
     await conn.setupDone;
-    conn.goAway('5s');
-    expect((await client.until((m) => m.goAway !== undefined)).goAway).toEqual({ timeLeft: '5s' });
+    conn.goAway('0.05s');
+    expect((await client.until((m) => m.goAway !== undefined)).goAway).toEqual({ timeLeft: '0.05s' });
+    const closed = await client.closed;
+    expect(closed).toEqual(TIME_UP_CLOSE);
+    // A connection at its end is no exhausted quota: the session reconnects.
+    expect(isQuotaText(closed.reason)).toBe(false);
+
+    // A client that leaves at the warning closes the connection its own way.
+    const leaving = await connected();
+    await leaving.conn.setupDone;
+    leaving.conn.goAway('0.05s');
+    await leaving.client.until((m) => m.goAway !== undefined);
+    leaving.client.ws.close(1000);
+    expect(await leaving.conn.closed).toMatchObject({ code: 1000 });
+  });
+
+  it.each([
+    ['10s', 10_000],
+    ['0.5s', 500],
+    ['1.000340012s', 1_000],
+    ['soon', 0],
+  ])('reads the goAway duration %j as %d ms', (duration, ms) => {
+    expect(durationMs(duration)).toBe(ms);
   });
 
   it('ends a connection for quota with a reason the quota pattern knows', async () => {

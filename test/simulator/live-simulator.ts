@@ -11,9 +11,10 @@
 //
 // A connection records what it receives (`received`, `audio`, `texts`, `toolResponses`, `outline`,
 // `waitFor`, `on(kind, handler)`) and sends, when told: transcriptions, 24 kHz audio, tool calls,
-// completion signals, resumption handles, goAway, the service's end of activity (its kind named as
-// the library does or as `type`, `activityKindField`), a close with any code and reason (cut to the
-// 123 bytes of a close frame), a broken link (`drop`), a quota close, or nothing at all (`stall`).
+// completion signals, resumption handles, goAway (and the close once its time is up), the
+// service's end of activity (its kind named as the library does or as `type`,
+// `activityKindField`), a close with any code and reason (cut to the 123 bytes of a close frame),
+// a broken link (`drop`), a quota close, or nothing at all (`stall`).
 // The simulator itself can refuse handles, report an exhausted quota (token creation and new
 // connections), refuse a model (`refusedModels`) or a setup the token does not allow, delay setup
 // and refuse an early handover; `answerLikeTheService` answers turns without a script.
@@ -35,6 +36,8 @@ export const QUOTA_REASON =
 export const REFUSED_HANDLE_REASON = 'Session resumption handle is invalid or expired.';
 export const ALREADY_CONNECTED_REASON = 'Session already connected: the previous connection is still open.';
 export const BAD_TOKEN_REASON = 'Request had invalid authentication credentials (UNAUTHENTICATED).';
+/** How the service ends a connection whose goAway's time is up: the connection is aborted. */
+export const TIME_UP_CLOSE = { code: 1011, reason: 'The operation was aborted.' } as const;
 
 /** The service's answer to a model it does not serve, cut to what a close frame holds. */
 export function unknownModelReason(model: string): string {
@@ -114,6 +117,7 @@ export class SimConnection {
   readonly setupDone: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   private setupSent = false;
+  private goneTimer: ReturnType<typeof setTimeout> | undefined;
   private resolveSetup!: () => void;
   private waiters: Array<() => void> = [];
   private handlers = new Map<Received['kind'], Array<(message: Received) => void>>();
@@ -128,6 +132,7 @@ export class SimConnection {
     this.setupDone = new Promise((resolve) => (this.resolveSetup = resolve));
     this.closed = new Promise((resolve) => {
       socket.on('close', (code, reason) => {
+        clearTimeout(this.goneTimer);
         resolve({ code, reason: reason.toString() });
         this.wake();
       });
@@ -268,8 +273,15 @@ export class SimConnection {
     return handle;
   }
 
+  /** Warns that the connection ends in `timeLeft` (a duration such as "10s"), and ends it then unless the client has gone. */
   goAway(timeLeft = '10s'): void {
     this.send({ goAway: { timeLeft } });
+    clearTimeout(this.goneTimer);
+    this.goneTimer = setTimeout(() => {
+      if (this.isOpen) this.closeWith(TIME_UP_CLOSE.code, TIME_UP_CLOSE.reason);
+    }, durationMs(timeLeft));
+    // A test that forgets the connection is not kept running by it.
+    this.goneTimer.unref();
   }
 
   closeWith(code: number, reason = ''): void {
@@ -608,6 +620,12 @@ function classify(message: any): Received {
     return { kind: 'toolResponse', responses: message.toolResponse.functionResponses };
   }
   return { kind: 'other', message };
+}
+
+/** Milliseconds of a duration in its JSON form ("10s", "0.5s"); 0 when it is not one. */
+export function durationMs(duration: string): number {
+  const match = /^(\d+(?:\.\d+)?)s$/.exec(duration.trim());
+  return match ? Math.round(Number(match[1]) * 1_000) : 0;
 }
 
 function rawText(data: RawData): string {
