@@ -344,6 +344,31 @@ describe('the simulated live socket', () => {
     expect((await known.client.closed).reason).toBe(REFUSED_HANDLE_REASON);
   });
 
+  it('counts only new sessions as a token\'s uses: a resuming token opens again until it expires', async () => {
+    const { conn } = await connected();
+    await conn.setupDone;
+    const handle = conn.resumption();
+    const resumed = await connected(handle);
+    await resumed.conn.setupDone;
+    const token = resumed.conn.token!;
+    expect(token.usesLeft).toBe(1);
+    const url = liveSocketUrl(token.name, sim.host);
+    const model = token.setup!.model as string;
+
+    // Past the window for new sessions it still resumes.
+    token.newSessionExpireAt = Date.now() - 1;
+    const next = sim.nextConnection();
+    const again = await Client.open(url, model);
+    clients.push(again);
+    await (await next).setupDone;
+    await again.until((m) => m.setupComplete !== undefined);
+
+    token.expireAt = Date.now() - 1;
+    const late = await Client.open(url, model);
+    clients.push(late);
+    expect(await late.closed).toEqual({ code: 1008, reason: BAD_TOKEN_REASON });
+  });
+
   it('refuses a handover as already connected while the old connection is open, when asked to', async () => {
     sim.alreadyConnectedWhileOpen = true;
     const old = await connected();

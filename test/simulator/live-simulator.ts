@@ -74,7 +74,7 @@ export interface MintedToken {
   setup: Record<string, any> | undefined;
   /** Uses asked for at creation. */
   uses: number;
-  /** Connections the token may still open. */
+  /** New sessions the token may still start; resuming one with a handle is no use, as for the service. */
   usesLeft: number;
   newSessionExpireAt: number;
   expireAt: number;
@@ -503,7 +503,10 @@ export class LiveSimulator {
   /** Why the service would not take this setup on this token, or null when it would. */
   private refusal(token: MintedToken | null, setup: Record<string, unknown>): { code: number; reason: string } | null {
     const now = Date.now();
-    if (!token || token.usesLeft < 1 || now > token.expireAt || now > token.newSessionExpireAt) {
+    // A token that binds a handle resumes a session: the service neither counts that as a use nor
+    // holds it to the window for new sessions, only to the token's own expiry.
+    const resuming = resumes(token);
+    if (!token || now > token.expireAt || (!resuming && (token.usesLeft < 1 || now > token.newSessionExpireAt))) {
       return { code: 1008, reason: BAD_TOKEN_REASON };
     }
     const bound = token.setup ?? {};
@@ -548,7 +551,7 @@ export class LiveSimulator {
         conn.socket.close(refusal.code, refusal.reason);
         return;
       }
-      conn.token!.usesLeft -= 1;
+      if (!resumes(conn.token)) conn.token!.usesLeft -= 1;
       if (this.autoSetup) {
         if (this.setupDelayMs > 0) setTimeout(() => conn.completeSetup(), this.setupDelayMs);
         else conn.completeSetup();
@@ -606,6 +609,12 @@ export async function startLiveSimulator(options: SimulatorOptions = {}): Promis
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   sim = new LiveSimulator(server, wss, (server.address() as AddressInfo).port, options);
   return sim;
+}
+
+/** The token binds a resumption handle: its connections continue a session instead of starting one. */
+function resumes(token: MintedToken | null): boolean {
+  const handle = token?.setup?.sessionResumption?.handle;
+  return typeof handle === 'string' && handle !== '';
 }
 
 function classify(message: any): Received {
