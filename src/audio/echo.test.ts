@@ -19,6 +19,15 @@ describe('isEcho', () => {
     expect(isEcho({ heard, said, afterEnd, advanced })).toBe(echo);
   });
 
+  it('takes the reciter\'s isti\'adha and basmala for his own, even right after the teacher quoted them', () => {
+    const quoted = 'ابدأ من أول السورة: أعوذ بالله من الشيطان الرجيم، بسم الله الرحمن الرحيم، تبارك الذي بيده الملك';
+    for (const heard of ['بسم الله الرحمن الرحيم', 'أعوذ بالله من الشيطان الرجيم بسم الله الرحمن الرحيم', 'باسم الله الرحمن']) {
+      expect(isEcho({ heard, said: quoted, afterEnd: 1, advanced: 0 }), heard).toBe(false);
+    }
+    // The rest of the reply coming back around them is still its echo.
+    expect(isEcho({ heard: 'ابدأ من أول السورة بسم الله الرحمن الرحيم', said: quoted, afterEnd: 1, advanced: 0 })).toBe(true);
+  });
+
   it('after 5 s needs 70 % of the reply’s words, counted with repeats, among those heard', () => {
     const long = 'واحد اثنان ثلاثة أربعة خمسة ستة سبعة ثمانية تسعة عشرة واحد واحد';
     // 8 heard words cover 10 of the reply's 12 words, repeats included (83 %) …

@@ -1,6 +1,7 @@
 // Telling the teacher's own voice, picked up again by the microphone, from the reciter's: pure
 // tests over the comparison words (`contentWords`) of what was heard and what the teacher said.
 import { contentWords, mostlyWordsOf } from '../book/text.ts';
+import { withoutOpenings } from '../tracking/openings.ts';
 
 /** Seconds after the reply's audio ended during which what is heard may still be its echo. */
 export const ECHO_WINDOW_S = 15;
@@ -25,8 +26,10 @@ export interface EchoFacts {
 
 /** What was heard is most likely the teacher's reply coming back through the microphone. */
 export function isEcho({ heard, said, afterEnd, advanced }: EchoFacts): boolean {
-  if (afterEnd > ECHO_WINDOW_S || !mostlyWordsOf(heard, said)) return false;
-  const heardWords = contentWords(heard);
+  // The reciter's isti'adha and basmala are his own, even right after the teacher quoted them: the
+  // tracker leaves them out of the passage, so they would never count as advancing it.
+  const heardWords = withoutOpenings(contentWords(heard), null, () => false).words;
+  if (afterEnd > ECHO_WINDOW_S || !mostlyWordsOf(heardWords.join(' '), said)) return false;
   if (afterEnd > ECHO_LATE_S) {
     const distinct = new Set(heardWords);
     if (distinct.size < ECHO_LATE_DISTINCT) return false;
