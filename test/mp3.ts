@@ -31,6 +31,8 @@ export const LAME = {
   cbrBare: { rate: 44_100, args: ['--cbr', '-b', '128', '--add-id3v2', '--tt', 'kalvo', '-t'] },
   /** Variable bitrate: a Xing first frame. */
   vbr: { rate: 44_100, args: ['-V', '4', '--add-id3v2', '--tt', 'kalvo'] },
+  /** Variable bitrate that says so nowhere: no Xing frame, only frames of differing bitrates. */
+  vbrBare: { rate: 44_100, args: ['-V', '4', '--add-id3v2', '--tt', 'kalvo', '-t'] },
   /** Constant bitrate behind an ID3v2 tag larger than the first request. */
   bigTag: { rate: 44_100, args: ['--cbr', '-b', '128', '--pad-id3v2-size', '12000'] },
 } as const;

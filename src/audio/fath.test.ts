@@ -350,15 +350,33 @@ describe('MP3s as lame writes them', () => {
     expect(piece.t0).toBeCloseTo((j * 1_152 - 1_105) / 44_100, 4);
   });
 
-  it('knows a variable-bitrate recording by its Xing frame, and fetches none of it ahead', async () => {
-    expect((await facts('vbr')).variable).toBe(true);
+  it.each([
+    ['by its Xing frame', 'vbr'],
+    ['by its frames\' differing bitrates, without a Xing frame', 'vbrBare'],
+  ] as const)('knows a variable-bitrate recording %s, and fetches none of it ahead', async (_how, kind) => {
+    expect((await facts(kind)).variable).toBe(true);
     const { player: fath, lines } = player();
-    const url = `${host.origin}${path('vbr')}`;
+    const url = `${host.origin}${path(kind)}`;
     expect(await fath.cuttable(url)).toBe(false);
     fath.prefetch(url, 3, 4);
-    await expect(fath.play(span(3, 4, path('vbr')), 0.8)).rejects.toThrow('variable bitrate');
-    expect(ranges(path('vbr'))).toEqual(['bytes=0-8191', 'bytes=0-8191']);
+    await expect(fath.play(span(3, 4, path(kind)), 0.8)).rejects.toThrow('variable bitrate');
+    expect(ranges(path(kind))).toEqual(['bytes=0-8191', 'bytes=0-8191']);
     expect(lines).toEqual(['fath fetch failed: variable bitrate']);
+  });
+
+  it('refuses to cut seconds whose frames change bitrate past the first bytes, and cuts that recording no more', async () => {
+    // Two seconds at 128 kbit/s, then 64 kbit/s frames: the seconds after them are not where 128 kbit/s puts them.
+    const file = cbrFile(30);
+    for (let p = 4_096 + 2 * BPS; p + 208 <= file.length; p += 208) file.set([0xff, 0xfb, 0x50, 0x00], p);
+    host.files.set(FILE, file);
+    const { player: fath, lines } = player();
+    expect(await fath.cuttable(span(0, 1).url)).toBe(true);
+    await expect(fath.play(span(12.4, 13.1), 0.8)).rejects.toThrow('variable bitrate');
+    expect(lines).toEqual(['fath fetch failed: variable bitrate']);
+    expect(await fath.cuttable(span(0, 1).url)).toBe(false);
+    const asked = host.requests.length;
+    fath.prefetch(span(0, 1).url, 20, 21);
+    expect(host.requests).toHaveLength(asked);
   });
 
   it('asks for the first frame after a tag larger than the first request', async () => {
@@ -508,8 +526,8 @@ describe('a session prompting a stuck reciter', () => {
     expect(reopen).toHaveBeenCalledOnce();
   });
 
-  it('whispers rather than play the wrong words of a variable-bitrate recording', async () => {
-    host.files.set('/timed/001.mp3', burstMp3('vbr', 30));
+  it.each(['vbr', 'vbrBare'] as const)('whispers rather than play the wrong words of a variable-bitrate recording (%s)', async (kind) => {
+    host.files.set('/timed/001.mp3', burstMp3(kind, 30));
     host.files.set('/riwayat/warsh/words/timed/001.json', TIMINGS);
     const { s, notes, events, reopen, platform } = session();
     s.tracker.startAt(verses[1], 1);

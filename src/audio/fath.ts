@@ -140,6 +140,17 @@ export function firstFrame(bytes: Uint8Array, confirmed = false): number {
   return -1;
 }
 
+/**
+ * Whether the frames that follow one another from `at` all have the bitrate `kbps`, as far as the
+ * bytes reach. An encoder may write a variable bitrate without announcing it in a first frame.
+ */
+export function steadyBitrate(bytes: Uint8Array, at: number, kbps: number): boolean {
+  for (let p = at, header = frameHeader(bytes, p); header; p += header.length, header = frameHeader(bytes, p)) {
+    if (header.kbps !== kbps) return false;
+  }
+  return true;
+}
+
 /** The stream facts from the bytes that follow a tag of `id3` bytes, or null without a frame in them. */
 export function streamFacts(id3: number, head: Uint8Array, confirmed = false): StreamFacts | null {
   const at = firstFrame(head, confirmed);
@@ -147,9 +158,11 @@ export function streamFacts(id3: number, head: Uint8Array, confirmed = false): S
   const header = frameHeader(head, at)!;
   const encoder = encoderFrame(head, at, header);
   const bps = header.kbps * 125;
-  if (!encoder) return { id3, bps, audio: id3, delay: 0, variable: false };
+  if (!encoder) return { id3, bps, audio: id3, delay: 0, variable: !steadyBitrate(head, at, header.kbps) };
   const delay = (encoder.encoderDelay ?? DEFAULT_ENCODER_DELAY_SAMPLES) + DECODER_DELAY_SAMPLES;
-  return { id3, bps, audio: id3 + at + header.length, delay: delay / header.sampleRate, variable: encoder.tag !== 'Info' };
+  const audio = at + header.length;
+  const variable = encoder.tag !== 'Info' || !steadyBitrate(head, audio, header.kbps);
+  return { id3, bps, audio: id3 + audio, delay: delay / header.sampleRate, variable };
 }
 
 /** Size of a leading ID3v2 tag from the file's first ten bytes; 0 when there is none. */
@@ -262,6 +275,11 @@ export class FathPlayer {
     const bytes = await this.bytes(url, first, last);
     const at = firstFrame(bytes);
     if (at < 0) throw new Error('no frame');
+    // The first bytes looked constant, but these seconds are not where the bitrate put them.
+    if (!steadyBitrate(bytes, at, facts.bps / 125)) {
+      this.variable.add(url);
+      throw new Error('variable bitrate');
+    }
     // decodeAudioData takes the buffer over, so it gets a copy from the first frame on.
     const buffer = await context.decodeAudioData(bytes.slice(at).buffer);
     return { url, t0: timeAt(facts, first + at), buffer };
@@ -277,7 +295,7 @@ export class FathPlayer {
   /** Whether the recording's seconds can be cut into bytes; unknown failures count as yes (the clip reports them). */
   cuttable(url: string): Promise<boolean> {
     return this.facts(url).then(
-      (facts) => !facts.variable,
+      (facts) => !facts.variable && !this.variable.has(url),
       () => true,
     );
   }
