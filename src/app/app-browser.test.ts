@@ -142,9 +142,10 @@ describe.skipIf(!runs)('the application from the server', () => {
 
     await page.reload();
     await expect.poll(() => button(page, 'الجلسات السابقة (1)').isVisible()).toBe(true);
+    // Al-Ikhlas was recited to its end: the place is the next word, al-Falaq's first. «أعِد» takes
+    // back the marks, not the place, and the request's «قلت» is no recitation of «قل».
     const place = await page.evaluate(() => JSON.parse(localStorage.getItem('tolva_warsh_last_place') ?? 'null'));
-    expect(place).toMatchObject({ riwaya: 'warsh' });
-    expect(place.s).toBeGreaterThanOrEqual(112);
+    expect(place).toEqual({ riwaya: 'warsh', s: 113, a: 1, w: 0, at: expect.any(Number) });
     await button(page, 'الجلسات السابقة (1)').tap();
     await page.locator('summary').tap();
     expect(await page.locator('.saved.teacher').allTextContents()).toContain('أعِد');
