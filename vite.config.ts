@@ -45,7 +45,12 @@ export default defineConfig({
     outDir: `${root}dist`,
     emptyOutDir: true,
     target: 'es2022',
-    rollupOptions: { input: { index: `${root}site/index.html` } },
+    rollupOptions: {
+      input: { index: `${root}site/index.html` },
+      // Everything the first screen needs in one script: the parts loaded later share it rather
+      // than splitting it into a dozen small files fetched one by one.
+      output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] } },
+    },
   },
   server: { fs: { allow: [root] } },
   // The server sends the build's scripts and styles compressed from copies made here, never at run time.

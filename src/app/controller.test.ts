@@ -204,6 +204,9 @@ describe('what is due for review', () => {
     const entry = { at: 1_700_000_000_000 - 2 * 86_400_000, events: [], read: [{ riwaya: 'warsh', from: 293, to: 294 }] };
     const { ctl, platform } = build({}, { [KEYS.progress]: JSON.stringify([entry]) });
     await until(() => loadedMushaf('warsh') !== undefined);
+    // The review schedule's code, which comes in a chunk of its own, is there.
+    await Promise.all([import('./progress/summary.ts'), import('./progress/schedule.ts')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     platform.setVisibility('hidden');
     platform.setVisibility('visible');
     expect(ctl.state.due).toEqual([]);

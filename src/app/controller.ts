@@ -27,8 +27,7 @@ import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
-import { endOfDay } from './progress/schedule.ts';
-import { dueToday, progressSummary, type DuePage } from './progress/summary.ts';
+import type { DuePage } from './progress/summary.ts';
 import { bookFor, progressView } from './progress/view.ts';
 import { clampPage, initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
 import {
@@ -182,6 +181,27 @@ export function startFailureNote(failure: unknown, silent: boolean): string {
 
 
 /** The session and all it drives load with the first tap, not with the page. */
+/** The review schedule and the teacher's progress summary, with their spaced-repetition library. */
+interface ReviewCode {
+  dueToday: typeof import('./progress/summary.ts').dueToday;
+  progressSummary: typeof import('./progress/summary.ts').progressSummary;
+  endOfDay: typeof import('./progress/schedule.ts').endOfDay;
+}
+let reviewCode: ReviewCode | null = null;
+let reviewLoading: Promise<ReviewCode> | null = null;
+
+/** Not needed for the first paint: fetched once the reading's book is there, or at a session start. */
+function loadReviewCode(): Promise<ReviewCode> {
+  reviewLoading ??= Promise.all([import('./progress/summary.ts'), import('./progress/schedule.ts')]).then(
+    ([summary, schedule]) => (reviewCode = { dueToday: summary.dueToday, progressSummary: summary.progressSummary, endOfDay: schedule.endOfDay }),
+    (failure: unknown) => {
+      reviewLoading = null;
+      throw failure;
+    },
+  );
+  return reviewLoading;
+}
+
 async function realSession(): Promise<NonNullable<ControllerDeps['makeSession']>> {
   const { TutorSession } = await import('../session/index.ts');
   return (deps, events, platform) => new TutorSession(deps, events, platform);
@@ -360,6 +380,8 @@ export class AppController {
     this.startAt = this.now();
     if (this.deps.buildTag) this.log(`build ${this.deps.buildTag}`);
 
+    // The teacher may ask for the past sessions at any time: their summary must be ready.
+    await loadReviewCode().catch(() => undefined);
     const deps = this.sessionDeps(mushaf);
     const makeSession = this.deps.makeSession ?? (await realSession());
     const session = makeSession(deps, this.sessionEvents(() => this.session === session), this.deps.platform);
@@ -451,8 +473,9 @@ export class AppController {
   private pastSessions(): string {
     const past = pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.surahs, runningAt: this.startAt });
     const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
-    if (!book) return past;
+    if (!book || !reviewCode) return past;
     const now = this.now();
+    const { progressSummary, endOfDay } = reviewCode;
     const progress = progressSummary(readProgress(this.deps.storage), bookFor(book), { surahs: book.surahs, now, until: endOfDay(now) });
     return [past, progress].filter(Boolean).join('\n\n');
   }
@@ -759,7 +782,12 @@ export class AppController {
   /** What the talk screen's hints say is due today, in the current reading's pages. */
   private refreshDue(): void {
     const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
-    this.set({ due: book ? dueToday(this.state.progress, bookFor(book), endOfDay(this.now())) : [] });
+    if (!book) return this.set({ due: [] });
+    if (!reviewCode) {
+      loadReviewCode().then(() => this.refreshDue(), () => undefined);
+      return;
+    }
+    this.set({ due: reviewCode.dueToday(this.state.progress, bookFor(book), reviewCode.endOfDay(this.now())) });
   }
 
   toggleWeakTints(): void {

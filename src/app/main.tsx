@@ -9,7 +9,8 @@ import { AppController, buildName } from './controller.ts';
 import { uploadOldHistory } from './history.ts';
 import { interfaceLanguage } from './i18n.ts';
 import { browserPage } from './page.ts';
-import { Shell } from './screens/Shell.tsx';
+import { preloadLater } from './screens/later.tsx';
+import { mushafScreenReady, Shell } from './screens/Shell.tsx';
 import { appStorage, browserAddress, readGeminiKey, takeAccessKey } from './storage.ts';
 
 /** Unregisters every offline worker of the origin and deletes its response caches. */
@@ -36,6 +37,7 @@ const accessKey = takeAccessKey(storage, browserAddress);
 const script = [...document.scripts].find((s) => s.src.includes('/assets/index-'));
 const companion = companionClient({ accessKey: () => controller.state.accessKey });
 
+const page = browserPage(document);
 const controller = new AppController({
   storage,
   platform: browserPlatform(),
@@ -45,14 +47,21 @@ const controller = new AppController({
   standalone: matchMedia('(display-mode: standalone)').matches,
   secure: isSecureContext && Boolean(navigator.mediaDevices),
   buildTag: script ? buildName(script.src) : null,
-  page: browserPage(document),
+  page,
 });
 // With one's own key, sessions stay on the phone.
 if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey);
 addEventListener('pagehide', () => controller.leaving());
 
-const root = document.getElementById('app');
-if (root) {
+function draw(): void {
+  const root = document.getElementById('app');
+  if (!root) return;
   root.replaceChildren(); // the placeholder drawn by the page itself
   render(<Shell controller={controller} />, root);
 }
+// The page's own placeholder stays until the screen it opens on can be drawn whole. Not awaited
+// at the top: that chunk imports this module, which must have finished first.
+if (controller.state.mushafScreen) void mushafScreenReady().then(draw, draw);
+else draw();
+// What the first screen does not need, fetched once it has drawn: a sheet then opens at once.
+page.afterFirstPaint?.(preloadLater);

@@ -5,9 +5,16 @@ import { interfaceLanguage, type UiLanguage } from '../i18n.ts';
 import { ErrorBoundary } from './ErrorBoundary.tsx';
 import './fonts.ts';
 import { LanguageGate } from './LanguageGate.tsx';
-import { MushafScreen } from './mushaf/MushafScreen.tsx';
+import { later } from './later.tsx';
 import { TalkScreen } from './talk/TalkScreen.tsx';
 import { useControllerState } from './use-controller.ts';
+
+// Its own chunk: the talk screen is what most visits open. The page fetches it before drawing
+// when it opens on the mushaf, and after the first paint otherwise.
+const MushafScreen = later(() => import('./mushaf/MushafScreen.tsx').then((m) => m.MushafScreen));
+
+/** The mushaf screen's code, for a page that opens on it. */
+export const mushafScreenReady = (): Promise<unknown> => MushafScreen.preload();
 
 function Screens({ controller }: { controller: AppController }) {
   const state = useControllerState(controller);

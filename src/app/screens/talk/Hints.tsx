@@ -1,8 +1,11 @@
 // What the empty talk screen says before a first session, and the ways to the sheets.
 import { LICENCE_NOTE, t } from '../../i18n.ts';
-import { DueLine } from '../progress/DueLine.tsx';
 import { Isolated } from '../Isolated.tsx';
+import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
+
+// Known only once the reading's book is here, after the first paint; with the review schedule's code.
+const DueLine = later(() => import('../progress/DueLine.tsx').then((m) => m.DueLine));
 
 export function Hints({ controller, state }: ScreenProps) {
   const needsKey = !state.accessKey && !state.geminiKey;
@@ -17,7 +20,7 @@ export function Hints({ controller, state }: ScreenProps) {
           </button>
         </p>
       )}
-      <DueLine controller={controller} state={state} />
+      {state.due.length > 0 && <DueLine controller={controller} state={state} />}
       <p><Isolated text={t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')} /></p>
       <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
       <p class="faint"><Isolated text={t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>

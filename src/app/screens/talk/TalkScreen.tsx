@@ -6,16 +6,19 @@ import { statusText } from '../../status.ts';
 import { Orb } from '../Orb.tsx';
 import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
-import { HistorySheet } from '../sheets/HistorySheet.tsx';
-import { KeySheet } from '../sheets/KeySheet.tsx';
-import { RiwayaPicker } from '../sheets/RiwayaPicker.tsx';
-import { PageMapSheet } from '../progress/PageMapSheet.tsx';
+import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import { Captions } from './Captions.tsx';
 import { Footer } from './Footer.tsx';
 import { Header } from './Header.tsx';
 import { Hints } from './Hints.tsx';
 import './talk.css';
+
+// The sheets open on a tap, long after the first paint.
+const HistorySheet = later(() => import('../sheets/HistorySheet.tsx').then((m) => m.HistorySheet));
+const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
+const RiwayaPicker = later(() => import('../sheets/RiwayaPicker.tsx').then((m) => m.RiwayaPicker));
+const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
 
 export function TalkScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
