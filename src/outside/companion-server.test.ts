@@ -2,29 +2,23 @@
 // against the live-service simulator: what the page sends is what the server reads, and back.
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { startSimulatedDeployment, type RunningServer, type SimulatedDeployment } from '../../server/harness.ts';
+import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { companionClient } from './companion.ts';
 import { isSetupComplete, liveSocketUrl, parseServerFrame, serializeMessage, setupMessage } from './live-protocol.ts';
 import { LISTEN_MODEL, LIVE_MODEL } from './token.ts';
 
-const data = tempDataDir();
+let deployment: SimulatedDeployment;
 let sim: LiveSimulator;
 let server: RunningServer;
 let key: string;
 
 beforeAll(async () => {
-  sim = await startLiveSimulator();
-  key = await createKey(data.dir, 'reciter');
-  server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host } });
+  deployment = await startSimulatedDeployment();
+  ({ sim, server, key } = deployment);
 });
 afterAll(async () => {
-  try {
-    await server?.stop();
-    await sim?.close();
-  } finally {
-    data.remove();
-  }
+  await deployment?.close();
 });
 
 const companion = (accessKey = key) => companionClient({ accessKey: () => accessKey, origin: server.url });
