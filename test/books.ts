@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MushafLayout } from '../src/book/pages.ts';
 import type { Ayah, DiffMap, Mushaf, MutashabihatGroup, RiwayaKey, Surah, ToHafsMap } from '../src/book/types.ts';
 
 export const RIWAYAT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'site', 'riwayat');
@@ -35,6 +36,11 @@ export function readMushaf(key: RiwayaKey): Mushaf {
 
 export function readMutashabihat(key: RiwayaKey): MutashabihatGroup[] {
   return readJson(key, 'mutashabihat.json', []);
+}
+
+/** The generated warsh page layout. */
+export function readWarshLayout(): MushafLayout {
+  return readJson('warsh', 'mushaf.json');
 }
 
 /** A fetch over site/ for code that loads through HTTP-like seams. */

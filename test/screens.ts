@@ -1,9 +1,11 @@
 // What the browser tests of the screens share: a phone-sized touch page, the accessibility check
-// and the screenshots written to test-results/.
+// the screenshots written to test-results/, and the marks on the drawn mushaf words.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { indexPages } from '../src/book/pages.ts';
+import { readWarshLayout } from './books.ts';
 import { PROJECT_ROOT } from './page-server.ts';
 
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 } as const;
@@ -32,4 +34,20 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+}
+
+/**
+ * The classes of the words `keys` ("{verse id}:{word}") on the drawn mushaf page `number`, each
+ * found by its place among the page's words in the warsh layout; null for a word not drawn there.
+ */
+export async function wordClasses(page: Page, number: number, keys: readonly string[]): Promise<(string | null)[]> {
+  const onPage = indexPages(readWarshLayout()).wordsOf(number);
+  const places = keys.map((key) => onPage.indexOf(key));
+  return page.evaluate(
+    ([slot, places]) => {
+      const words = [...document.querySelectorAll(`.slot[aria-label="${slot}"] .w`)];
+      return places.map((at) => words[at]?.className ?? null);
+    },
+    [`الصفحة ${number}`, places] as const,
+  );
 }

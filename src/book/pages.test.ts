@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readMushaf, RIWAYAT_DIR, siteFetch } from '../../test/books.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { indexPages, LAYOUT_LOAD_FAILED, loadPageLayout, pageBook, pageWords, stretchedWord, TATWEEL, type MushafLayout } from './pages.ts';
 
 describe('pageWords', () => {
@@ -57,7 +55,7 @@ describe('indexPages', () => {
 });
 
 describe('the warsh pages and book', () => {
-  const layout = JSON.parse(readFileSync(join(RIWAYAT_DIR, 'warsh', 'mushaf.json'), 'utf8')) as MushafLayout;
+  const layout = readWarshLayout();
   const index = indexPages(layout);
   const book = pageBook(readMushaf('warsh'));
 

@@ -1,15 +1,14 @@
 // Weak spots, page map and review schedule over 200 kept sessions on the real warsh book: what a
 // page turn with the tints on, and opening the page map, cost on the phone.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
-import { indexPages, type MushafLayout } from '../../src/book/pages.ts';
+import { indexPages } from '../../src/book/pages.ts';
 import { pageProgress, pageTints, progressBook, weakSpots } from '../../src/app/progress/aggregate.ts';
 import { readEntries, PROGRESS_SESSIONS, type ProgressEntry, type WordEvent } from '../../src/app/progress/record.ts';
 import { reviewSchedule } from '../../src/app/progress/schedule.ts';
-import { readMushaf, RIWAYAT_DIR } from '../../test/books.ts';
+import { readMushaf, readWarshLayout } from '../../test/books.ts';
 import { median, report, timeMedian } from './measure.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
@@ -38,7 +37,7 @@ function sessions(count: number, maxId: number, first = 0): ProgressEntry[] {
 
 export async function run(): Promise<void> {
   const book = progressBook(readMushaf('warsh'));
-  const layout = JSON.parse(readFileSync(join(RIWAYAT_DIR, 'warsh', 'mushaf.json'), 'utf8')) as MushafLayout;
+  const layout = readWarshLayout();
   const pages = indexPages(layout);
   const entries = sessions(PROGRESS_SESSIONS, book.maxId);
   const stored = JSON.stringify(entries);

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMushaf } from '../../../../test/books.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { wordClasses } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'progress');
@@ -38,16 +39,6 @@ async function noSeriousViolations(): Promise<void> {
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
 }
-
-/** The classes of words of page 3, which opens with verse 12: its eleven words, then verse 13's. */
-const classesOf = (keys: string[]) =>
-  page.evaluate((keys) => {
-    const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
-    return keys.map((key) => {
-      const [id, k] = key.split(':').map(Number);
-      return words[id === 12 ? k : 11 + k]?.className ?? null;
-    });
-  }, keys);
 
 /** One session on page 3: verse 12 accepted, then the slip at the start of verse 13 answered with «أعِد». */
 async function sessionWithSlip(): Promise<void> {
@@ -88,7 +79,7 @@ describe('progress on the screens', () => {
     await page.getByRole('button', { name: 'إغلاق' }).click();
     // Three «أعِد» over the stretch «ختم الله على … سمعهم»: three each on its words; the two left
     // out of it were doubts, not corrections, and the accepted verse 12 is untouched.
-    const marks = await classesOf(['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
+    const marks = await wordClasses(page, 3, ['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
     expect(marks.map((c) => c?.match(/weak\d/)?.[0] ?? '')).toEqual(['', '', 'weak2', 'weak2', '', '', 'weak2']);
     await shot('weak-tints-page-3');
 
