@@ -26,6 +26,17 @@ async function started(extra: Partial<SessionDeps> = {}, platform = new FakePlat
   return { ...built, conn: await next };
 }
 
+/** A token source that never answers, and a promise kept once it has been asked. */
+function tokenNeverComing(): { getToken: () => Promise<TokenRecord>; waiting: Promise<void> } {
+  let asked!: () => void;
+  const waiting = new Promise<void>((resolve) => (asked = resolve));
+  const getToken = () => {
+    asked();
+    return new Promise<TokenRecord>(() => undefined);
+  };
+  return { getToken, waiting };
+}
+
 const resumeAt = (s: number, a: number, w: number, more: Partial<ResumePlace> = {}): ResumePlace => ({
   riwaya: 'warsh',
   s,
@@ -194,12 +205,7 @@ describe('stop', () => {
   });
 
   it('stopping while start waits for the token leaves nothing open', async () => {
-    let asked!: () => void;
-    const waiting = new Promise<void>((resolve) => (asked = resolve));
-    const getToken = () => {
-      asked();
-      return new Promise<TokenRecord>(() => undefined);
-    };
+    const { getToken, waiting } = tokenNeverComing();
     const { s, platform } = build({ getToken });
     const starting = s.start();
     await waiting;
@@ -305,12 +311,7 @@ describe('page visibility', () => {
 
   it('leaves a first connection still being made to its own attempt', async () => {
     const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
-    let asked!: () => void;
-    const waiting = new Promise<void>((resolve) => (asked = resolve));
-    const getToken = () => {
-      asked();
-      return new Promise<TokenRecord>(() => undefined);
-    };
+    const { getToken, waiting } = tokenNeverComing();
     const { s, platform } = build({ getToken });
     void s.start();
     await waiting;
