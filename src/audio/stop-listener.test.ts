@@ -103,7 +103,8 @@ describe('hearing the stop word', () => {
     await platform.clock.advance(WINDOW_MS);
     await until(() => conn.outline.endsWith('end'));
     conn.inputTranscription('حسبكم الله');
-    await until(() => listener.open);
+    // The window's start reaches the simulator a moment after the listener sends it.
+    await until(() => listener.open && conn.outline.split(' ').length >= 3);
     expect(heard).toEqual([]);
     expect(conn.outline).toBe('start end start');
   });
