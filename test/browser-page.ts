@@ -1,10 +1,12 @@
 // A browser test's page: the project's sources on a page server of its own, a headless chromium
 // open on its blank page, and a temp folder for the files the test makes (a fake microphone's
-// sound, an MP3), stopped and removed together.
+// sound, an MP3), stopped and removed together; `browserPageForTests` does so around a test
+// file's tests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { launchChromium } from './chromium.ts';
 import { startPageServer, type PageServer, type PageServerOptions } from './page-server.ts';
 
@@ -56,4 +58,20 @@ export async function openBrowserPage(options: BrowserPageOptions = {}): Promise
     rmSync(folder, { recursive: true, force: true });
     throw failure;
   }
+}
+
+/**
+ * The page of a test file: opened before its tests unless `runs` is false (no chromium on the
+ * machine), closed after them; its fields are there once the tests run. Options given as a
+ * function are read then, after the file's earlier set-up.
+ */
+export function browserPageForTests(options: BrowserPageOptions | (() => BrowserPageOptions) = {}, runs = true): BrowserPage {
+  const opened = {} as BrowserPage;
+  beforeAll(async () => {
+    if (runs) Object.assign(opened, await openBrowserPage(typeof options === 'function' ? options() : options));
+  });
+  afterAll(async () => {
+    await opened.close?.();
+  });
+  return opened;
 }

@@ -1,9 +1,8 @@
 // The frame handler in a real page: Chromium's fake microphone plays spoken Arabic followed by
 // silence through the capture chain, and the session streams the frames of the open turn to the
 // live-service simulator and ends the reciter's activity at the pause.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { canSpeak, spokenWav } from '../../test/wav.ts';
@@ -12,20 +11,13 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 const runs = hasChromium() && canSpeak();
 
 let sim: LiveSimulator;
-let browserPage: BrowserPage;
-let page: Page;
-
 beforeAll(async () => {
-  if (!runs) return;
-  sim = await startLiveSimulator();
-  browserPage = await openBrowserPage({ args: (folder) => [...fakeMicArgs(spokenWav(folder, 'بسم الله الرحمن الرحيم')), AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-}, 120_000);
-
+  if (runs) sim = await startLiveSimulator();
+});
 afterAll(async () => {
-  await browserPage?.close();
   await sim?.close();
 });
+const tab = browserPageForTests({ args: (folder) => [...fakeMicArgs(spokenWav(folder, 'بسم الله الرحمن الرحيم')), AUTOPLAY_ARG] }, runs);
 
 // Page source: the test runner rewrites `import()` in this file's own functions.
 const START_IN_PAGE = `async ({ key, host }) => {
@@ -48,10 +40,10 @@ const STOP_IN_PAGE = `() => {
 describe.skipIf(!runs)('the frame handler in the page', () => {
   it('streams spoken frames to the service and sends the activity end at the pause', async () => {
     const next = sim.nextConnection(20_000);
-    expect(await page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)).toBe(true);
+    expect(await tab.page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)).toBe(true);
     const conn = await next;
     await conn.waitFor((all) => all.some((r) => r.kind === 'activityEnd'), 20_000);
-    const { lines, loudest, frames } = (await page.evaluate(`(${STOP_IN_PAGE})()`)) as { lines: string[]; loudest: number; frames: number };
+    const { lines, loudest, frames } = (await tab.page.evaluate(`(${STOP_IN_PAGE})()`)) as { lines: string[]; loudest: number; frames: number };
 
     const outline = conn.outline.split(' ');
     expect(outline[0]).toBe('start');

@@ -2,9 +2,8 @@
 // test time), its seconds are fetched with HTTP Range requests, the byte range is decoded by the
 // browser in the 24 kHz output context and played to its end. Files with bursts at known times
 // show where the browser's decoder puts a piece's samples, so clips start and end on their words.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { BURST_FROM_S, BURST_TO_S, burstMp3, type LameKind } from '../../test/mp3.ts';
 import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
@@ -12,21 +11,14 @@ import { id3Size } from './fath.ts';
 
 const site = rangeFiles();
 const BURST_KINDS: LameKind[] = ['cbrInfo', 'mpeg2Info', 'cbrBare'];
-let browserPage: BrowserPage;
-let page: Page;
+const tab = browserPageForTests({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] }, hasChromium());
 let id3 = 0;
 
-beforeAll(async () => {
+beforeAll(() => {
   if (!hasChromium()) return;
-  browserPage = await openBrowserPage({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-  const mp3 = serveSpeechSurah(site, browserPage.folder);
+  const mp3 = serveSpeechSurah(site, tab.folder);
   id3 = id3Size(mp3.subarray(0, 10));
   for (const kind of BURST_KINDS) site.files.set(`/lame/${kind}.mp3`, burstMp3(kind));
-}, 120_000);
-
-afterAll(async () => {
-  await browserPage?.close();
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
@@ -77,7 +69,7 @@ const IN_PAGE = `async () => {
 
 describe.skipIf(!hasChromium())('a fath in the page', () => {
   it('fetches the seconds around the words by byte ranges, decodes them at 24 kHz and plays the span to its end', async () => {
-    const outcome = (await page.evaluate(`(${IN_PAGE})()`)) as {
+    const outcome = (await tab.page.evaluate(`(${IN_PAGE})()`)) as {
       lines: string[];
       notes: string[];
       reopened: number;
@@ -149,7 +141,7 @@ const BURST_IN_PAGE = `async (url) => {
 
 describe.skipIf(!hasChromium())('fath clips on MP3s as lame writes them', () => {
   it.each(BURST_KINDS)('a clip of %s starts and ends with its words, to a few milliseconds', async (kind) => {
-    const { early, short } = (await page.evaluate(`(${BURST_IN_PAGE})(${JSON.stringify(`${browserPage.pages.origin}/lame/${kind}.mp3`)})`)) as {
+    const { early, short } = (await tab.page.evaluate(`(${BURST_IN_PAGE})(${JSON.stringify(`${tab.pages.origin}/lame/${kind}.mp3`)})`)) as {
       early: number;
       short: number;
     };

@@ -1,25 +1,16 @@
 // A recording in a real page: the browser's media element fetches a byte-served whole-surah MP3
 // (Arabic speech made at test time), plays it through the 24 kHz output context from the span's
 // start time and stops near its end time, with its words followed on the page.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { rangeFiles, serveRange, serveSpeechSurah } from '../../test/range-server.ts';
 
 const site = rangeFiles();
-let browserPage: BrowserPage;
-let page: Page;
+const tab = browserPageForTests({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] }, hasChromium());
 
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  browserPage = await openBrowserPage({ middleware: (req, res, next) => void (serveRange(site, req, res) || next()), args: [AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-  serveSpeechSurah(site, browserPage.folder);
-}, 120_000);
-
-afterAll(async () => {
-  await browserPage?.close();
+beforeAll(() => {
+  if (hasChromium()) serveSpeechSurah(site, tab.folder);
 });
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
@@ -62,7 +53,7 @@ const IN_PAGE = `async () => {
 
 describe.skipIf(!hasChromium())('a recording in the page', () => {
   it('plays a byte-served MP3 from the start time, stops near the end time and follows its words', async () => {
-    const outcome = (await page.evaluate(`(${IN_PAGE})()`)) as {
+    const outcome = (await tab.page.evaluate(`(${IN_PAGE})()`)) as {
       labels: Array<string | null>;
       words: Array<{ id: number; k: number } | null>;
       startedAt: number;

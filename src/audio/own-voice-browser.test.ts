@@ -1,22 +1,10 @@
 // The reciter's own voice in a real page: a stretch of the 16 kHz tape plays in the 24 kHz output
 // context to its end, and a second replay is cut short on request.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { describe, expect, it } from 'vitest';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 
-let browserPage: BrowserPage;
-let page: Page;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  browserPage = await openBrowserPage({ args: [AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-}, 120_000);
-
-afterAll(async () => {
-  await browserPage?.close();
-});
+const tab = browserPageForTests({ args: [AUTOPLAY_ARG] }, hasChromium());
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
@@ -48,7 +36,7 @@ const IN_PAGE = `async () => {
 
 describe.skipIf(!hasChromium())('the own voice in the page', () => {
   it('plays the tape stretch through the 24 kHz output to its end, and stops a replay on request', async () => {
-    const outcome = (await page.evaluate(`(${IN_PAGE})()`)) as {
+    const outcome = (await tab.page.evaluate(`(${IN_PAGE})()`)) as {
       seconds: number;
       labels: Array<string | null>;
       sounded: number;

@@ -1,35 +1,30 @@
 // Session audio recorded for real: Chromium's MediaRecorder on the fake microphone, a slice handed
 // over when the page is put away and the last one at stop, posted through the page's companion
 // client to the real companion server, which keeps them in order as one WebM recording.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { fakeMicArgs, hasChromium } from '../../test/chromium.ts';
 import { toneWavFile } from '../../test/wav.ts';
 
 const data = tempDataDir();
 let server: RunningServer;
 let key: string;
-let browserPage: BrowserPage;
-let page: Page;
 
 beforeAll(async () => {
   if (!hasChromium()) return;
   key = await createKey(data.dir, 'reciter');
   server = await startServer(data.dir);
-  browserPage = await openBrowserPage({ proxy: { '/api': { target: server.url } }, args: (folder) => fakeMicArgs(toneWavFile(folder, 2, 440)) });
-  ({ page } = browserPage);
-}, 120_000);
-
+});
 afterAll(async () => {
   try {
-    await browserPage?.close();
     await server?.stop();
   } finally {
     data.remove();
   }
 });
+// The page's companion client reaches the server through the page server.
+const tab = browserPageForTests(() => ({ proxy: { '/api': { target: server.url } }, args: (folder) => fakeMicArgs(toneWavFile(folder, 2, 440)) }), hasChromium());
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async ({ key, at }) => {
@@ -63,7 +58,7 @@ const IN_PAGE = `async ({ key, at }) => {
 describe.skipIf(!hasChromium())('session audio recorded in the page', () => {
   it('uploads the slice of a hidden page and the last one, numbered 0 and 1, kept as one WebM recording', async () => {
     const at = Date.now();
-    const outcome = (await page.evaluate(`(${IN_PAGE})(${JSON.stringify({ key, at })})`)) as {
+    const outcome = (await tab.page.evaluate(`(${IN_PAGE})(${JSON.stringify({ key, at })})`)) as {
       lines: string[];
       statuses: Array<[number, number]>;
       watching: boolean;

@@ -1,24 +1,12 @@
 // The teacher's voice in a real page: the site's MP3 clips decode in an AudioContext at 24 000 Hz,
 // chunks are scheduled back to back on its clock, and rendered offline they leave no gap and no
 // overlap at the reply's gain.
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { describe, expect, it } from 'vitest';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../test/page-server.ts';
 
-let browserPage: BrowserPage;
-let page: Page;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  browserPage = await openBrowserPage({ publicDir: `${PROJECT_ROOT}site`, args: [AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-}, 120_000);
-
-afterAll(async () => {
-  await browserPage?.close();
-});
+const tab = browserPageForTests({ publicDir: `${PROJECT_ROOT}site`, args: [AUTOPLAY_ARG] }, hasChromium());
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
@@ -86,7 +74,7 @@ const IN_PAGE = `async () => {
 
 describe.skipIf(!hasChromium())('the teacher’s voice in a real AudioContext', () => {
   it('decodes the site’s clips and plays chunks without gaps or overlaps', async () => {
-    const r = (await page.evaluate(`(${IN_PAGE})()`)) as {
+    const r = (await tab.page.evaluate(`(${IN_PAGE})()`)) as {
       clips: Array<{ seconds: number; rate: number; channels: number; peak: number } | null>;
       saidWord: boolean;
       lines: string[];

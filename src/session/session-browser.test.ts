@@ -1,28 +1,20 @@
 // A real session started in a page, as the phone starts it: Chromium's fake microphone feeds the
 // capture chain, the browser's own audio contexts, wake lock and WebSocket, a token minted with
 // the reciter's key, and setup reached on the live-service simulator.
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { toneWavFile } from '../../test/wav.ts';
 
 let sim: LiveSimulator;
-let browserPage: BrowserPage;
-let page: Page;
-
 beforeAll(async () => {
-  if (!hasChromium()) return;
-  sim = await startLiveSimulator();
-  browserPage = await openBrowserPage({ args: (folder) => [...fakeMicArgs(toneWavFile(folder, 3, 300)), AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-}, 120_000);
-
+  if (hasChromium()) sim = await startLiveSimulator();
+});
 afterAll(async () => {
-  await browserPage?.close();
   await sim?.close();
 });
+const tab = browserPageForTests({ args: (folder) => [...fakeMicArgs(toneWavFile(folder, 3, 300)), AUTOPLAY_ARG] }, hasChromium());
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const START_IN_PAGE = `async ({ key, host }) => {
@@ -59,7 +51,7 @@ const START_IN_PAGE = `async ({ key, host }) => {
 describe.skipIf(!hasChromium())('a session started in the page', () => {
   it('reaches setup on the simulator with the fake microphone flowing through the tap', async () => {
     const next = sim.nextConnection(20_000);
-    const outcome = (await page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)) as {
+    const outcome = (await tab.page.evaluate(`(${START_IN_PAGE})(${JSON.stringify({ key: sim.apiKey, host: sim.host })})`)) as {
       states: string[];
       ready: boolean;
       rates: Array<number | string>;

@@ -3,17 +3,14 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openBrowserPage, type BrowserPage } from '../../test/browser-page.ts';
+import { browserPageForTests } from '../../test/browser-page.ts';
 import { AUTOPLAY_ARG, hasChromium } from '../../test/chromium.ts';
 import { startLiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { voicedSeconds } from '../../test/simulator/speech.ts';
 import { DEFAULT_MODELS } from '../../src/outside/models.ts';
 import { makeVoiceClips } from './clips.ts';
 
-let browserPage: BrowserPage;
-let page: Page;
 let site: string;
 let level = 0;
 
@@ -29,14 +26,11 @@ beforeAll(async () => {
   } finally {
     await sim.close();
   }
-  browserPage = await openBrowserPage({ publicDir: site, args: [AUTOPLAY_ARG] });
-  ({ page } = browserPage);
-}, 120_000);
-
-afterAll(async () => {
-  await browserPage?.close();
+});
+afterAll(() => {
   if (site) rmSync(site, { recursive: true, force: true });
 });
+const tab = browserPageForTests(() => ({ publicDir: site, args: [AUTOPLAY_ARG] }), hasChromium());
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
@@ -67,7 +61,7 @@ const IN_PAGE = `async () => {
 
 describe.skipIf(!hasChromium())('the voice clips in the page', () => {
   it('decode at 24 kHz, hold just the words, and sound at the level of the replies', async () => {
-    const { clips, lines } = (await page.evaluate(`(${IN_PAGE})()`)) as {
+    const { clips, lines } = (await tab.page.evaluate(`(${IN_PAGE})()`)) as {
       clips: Record<string, { seconds: number; rate: number; level: number }>;
       lines: string[];
     };
