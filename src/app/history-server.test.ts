@@ -1,29 +1,19 @@
 // Records built here, sent by the companion client to the real companion server and read back
 // from its database: what the page saves is what the server validates and keeps.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { createKey, sqliteFile } from '../../server/harness.ts';
+import { companionServerForTests } from '../../test/test-server.ts';
 import { companionClient } from '../outside/companion.ts';
 import { SessionSaver, uploadOldHistory, type CaptionLineLike, type HistoryEntry, type SessionSnapshot } from './history.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
 
-const data = tempDataDir();
-let server: RunningServer;
 let key: string;
-
-beforeAll(async () => {
-  key = await createKey(data.dir, 'reciter');
-  server = await startServer(data.dir);
-});
-afterAll(async () => {
-  try {
-    await server?.stop();
-  } finally {
-    data.remove();
-  }
+const server = companionServerForTests(async (dataDir) => {
+  key = await createKey(dataDir, 'reciter');
 });
 
 function stored(at: number): { synced: number; record: Record<string, unknown> } | undefined {
-  const db = sqliteFile(data.dir);
+  const db = sqliteFile(server.dataDir);
   try {
     const row = db.prepare('SELECT synced, record FROM sessions WHERE at = ?').get(at) as { synced: number; record: string } | undefined;
     return row && { synced: row.synced, record: JSON.parse(row.record) };

@@ -1,28 +1,17 @@
 // Session audio recorded for real: Chromium's MediaRecorder on the fake microphone, a slice handed
 // over when the page is put away and the last one at stop, posted through the page's companion
 // client to the real companion server, which keeps them in order as one WebM recording.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { createKey } from '../../server/harness.ts';
 import { browserPageForTests } from '../../test/browser-page.ts';
 import { fakeMicArgs, hasChromium } from '../../test/chromium.ts';
+import { companionServerForTests } from '../../test/test-server.ts';
 import { toneWavFile } from '../../test/wav.ts';
 
-const data = tempDataDir();
-let server: RunningServer;
 let key: string;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  key = await createKey(data.dir, 'reciter');
-  server = await startServer(data.dir);
-});
-afterAll(async () => {
-  try {
-    await server?.stop();
-  } finally {
-    data.remove();
-  }
-});
+const server = companionServerForTests(async (dataDir) => {
+  key = await createKey(dataDir, 'reciter');
+}, hasChromium());
 // The page's companion client reaches the server through the page server.
 const tab = browserPageForTests(() => ({ proxy: { '/api': { target: server.url } }, args: (folder) => fakeMicArgs(toneWavFile(folder, 2, 440)) }), hasChromium());
 

@@ -1,27 +1,17 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { createKey } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
 import { FakeClock } from '../../test/fakes.ts';
+import { companionServerForTests } from '../../test/test-server.ts';
 import { recordSessionAudio, sessionAudioRecorder, type SliceRecorder, type UploadPlatform } from './upload.ts';
 
-const data = tempDataDir();
-let server: RunningServer;
 let owner: string;
 let guest: string;
-
-beforeAll(async () => {
-  owner = await createKey(data.dir, 'reciter');
-  guest = await createKey(data.dir, 'visitor', true);
-  server = await startServer(data.dir);
-});
-afterAll(async () => {
-  try {
-    await server.stop();
-  } finally {
-    data.remove();
-  }
+const server = companionServerForTests(async (dataDir) => {
+  owner = await createKey(dataDir, 'reciter');
+  guest = await createKey(dataDir, 'visitor', true);
 });
 
 class FakeRecorder implements SliceRecorder {

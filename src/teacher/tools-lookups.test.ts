@@ -1,7 +1,6 @@
 // The tafsir and library tools of a session answered by the real companion server over HTTP, with
 // imported text, as the model receives them.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { openDatabase } from '../../server/db.ts';
 import { importPages, importTafsir } from '../../server/library/library.ts';
 import { readMushaf } from '../../test/books.ts';
@@ -10,19 +9,18 @@ import { companionClient } from '../outside/companion.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { fakeSession } from '../../test/fakes.ts';
+import { companionServerForTests } from '../../test/test-server.ts';
 import { TutorSession } from '../session/index.ts';
 import { bookGuidance } from './tools.ts';
 const warsh = readMushaf('warsh');
 const hafsVerses = readMushaf('hafs').quran.map(({ s, a, t }) => ({ s, a, t }));
 
 const AL_HAMD = 'الحمد لله: الثناء على الله بصفاته الجميلة';
-const data = tempDataDir();
 let sim: LiveSimulator;
-let server: RunningServer;
 const sessions: TutorSession[] = [];
 
-beforeAll(async () => {
-  const db = await openDatabase({ dataDir: data.dir });
+const server = companionServerForTests(async (dataDir) => {
+  const db = await openDatabase({ dataDir });
   try {
     await importTafsir(db, 'ibn_juzay', [{ surah: 1, ayah: 2, text: AL_HAMD }], hafsVerses);
     await importPages(db, 'badour', [{ page: 12, text: 'قرأ نافع وابن كثير ملك بغير ألف في سورة الفاتحة' }]);
@@ -30,16 +28,12 @@ beforeAll(async () => {
   } finally {
     await db.close();
   }
+});
+beforeAll(async () => {
   sim = await startLiveSimulator();
-  server = await startServer(data.dir);
 });
 afterAll(async () => {
-  try {
-    await server?.stop();
-    await sim?.close();
-  } finally {
-    data.remove();
-  }
+  await sim?.close();
 });
 afterEach(() => {
   for (const session of sessions.splice(0)) session.stop();

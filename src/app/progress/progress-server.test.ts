@@ -1,28 +1,18 @@
 // Progress saved on one phone, kept by the real companion server per access key, and drawn on a
 // second phone with the same key; records of older pages, without it, still kept.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createKey, startServer, tempDataDir, type RunningServer } from '../../../server/harness.ts';
+import { describe, expect, it } from 'vitest';
+import { createKey } from '../../../server/harness.ts';
+import { companionServerForTests } from '../../../test/test-server.ts';
 import { companionClient } from '../../outside/companion.ts';
 import { SessionSaver, type SessionSnapshot } from '../history.ts';
 import { appStorage, memoryStore } from '../storage.ts';
 import { mergeProgress, readEntries, readProgress, type SessionProgress } from './record.ts';
 
-const data = tempDataDir();
-let server: RunningServer;
 let key: string;
 let other: string;
-
-beforeAll(async () => {
-  key = await createKey(data.dir, 'reciter');
-  other = await createKey(data.dir, 'someone else');
-  server = await startServer(data.dir);
-});
-afterAll(async () => {
-  try {
-    await server?.stop();
-  } finally {
-    data.remove();
-  }
+const server = companionServerForTests(async (dataDir) => {
+  key = await createKey(dataDir, 'reciter');
+  other = await createKey(dataDir, 'someone else');
 });
 
 const client = (accessKey: string) => companionClient({ accessKey: () => accessKey, origin: server.url });
