@@ -1,11 +1,10 @@
 // The companion client against the real companion server, which mints through @google/genai
 // against the live-service simulator: what the page sends is what the server reads, and back.
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSimulatedDeployment, type RunningServer, type SimulatedDeployment } from '../../server/harness.ts';
+import { reachSetup } from '../../test/live-setup.ts';
 import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { companionClient } from './companion.ts';
-import { isSetupComplete, liveSocketUrl, parseServerFrame, serializeMessage, setupMessage } from './live-protocol.ts';
 import { LISTEN_MODEL, LIVE_MODEL } from './token.ts';
 
 let deployment: SimulatedDeployment;
@@ -23,33 +22,16 @@ afterAll(async () => {
 
 const companion = (accessKey = key) => companionClient({ accessKey: () => accessKey, origin: server.url });
 
-/** Opens the live socket with a token and resolves with "setupComplete" or the close reason. */
-function reachSetup(token: string, model: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(liveSocketUrl(token, sim.host));
-    ws.binaryType = 'arraybuffer';
-    ws.on('open', () => ws.send(serializeMessage(setupMessage(model))));
-    ws.on('message', (frame: ArrayBuffer) => {
-      if (isSetupComplete(parseServerFrame(frame) ?? {})) {
-        ws.close();
-        resolve('setupComplete');
-      }
-    });
-    ws.on('close', (_, reason) => resolve(reason.toString()));
-    ws.on('error', reject);
-  });
-}
-
 describe('tokens through the companion server', () => {
   it('open a simulated connection that reaches setupComplete, for the teacher and the listener', async () => {
     const teacher = await companion().liveToken({ handle: null, riwaya: 'qaloon', mode: 'mushaf' });
     expect(teacher.model).toBe(`models/${LIVE_MODEL}`);
-    expect(await reachSetup(teacher.token, teacher.model)).toBe('setupComplete');
+    expect(await reachSetup(teacher.token, teacher.model, sim.host)).toBe('setupComplete');
     expect(JSON.stringify(sim.tokens.find((t) => t.name === teacher.token)?.setup?.systemInstruction)).toContain('ورش');
 
     const listener = await companion().listenToken();
     expect(listener.model).toBe(LISTEN_MODEL);
-    expect(await reachSetup(listener.token, listener.model)).toBe('setupComplete');
+    expect(await reachSetup(listener.token, listener.model, sim.host)).toBe('setupComplete');
   });
 
   it('carry the resumption handle asked for', async () => {

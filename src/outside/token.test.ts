@@ -1,11 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { reachSetup } from '../../test/live-setup.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { toolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
 import { KEY_REFUSED_MESSAGE } from './live-failures.ts';
-import { isSetupComplete, liveSocketUrl, parseServerFrame, serializeMessage, setupMessage } from './live-protocol.ts';
 import { configureDeployment, resetDeployment } from './settings.ts';
 import { LISTEN_MODEL, LIVE_MODEL, checkKey, mintListenToken, mintToken } from './token.ts';
 import { checkOwnKey, ownKeyTokens } from './token-source.ts';
@@ -23,23 +22,6 @@ afterAll(async () => {
 afterEach(() => {
   sim.quotaExhausted = false;
 });
-
-/** Opens the socket with a token and resolves with whether setup completed, or the close reason. */
-function openWith(token: string, model: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(liveSocketUrl(token));
-    ws.binaryType = 'arraybuffer';
-    ws.on('open', () => ws.send(serializeMessage(setupMessage(model))));
-    ws.on('message', (data: ArrayBuffer) => {
-      if (isSetupComplete(parseServerFrame(data) ?? {})) {
-        ws.close();
-        resolve('setupComplete');
-      }
-    });
-    ws.on('close', (_, reason) => resolve(reason.toString()));
-    ws.on('error', reject);
-  });
-}
 
 describe('teacher tokens', () => {
   it('bind the reading, screen and handle asked for, for one use within two minutes', async () => {
@@ -86,8 +68,8 @@ describe('teacher tokens', () => {
 
   it('open one connection, and only one', async () => {
     const { token, model } = await mintToken(sim.apiKey, { riwaya: 'warsh', handle: null });
-    expect(await openWith(token, model)).toBe('setupComplete');
-    expect(await openWith(token, model)).not.toBe('setupComplete');
+    expect(await reachSetup(token, model)).toBe('setupComplete');
+    expect(await reachSetup(token, model)).not.toBe('setupComplete');
   });
 });
 
@@ -103,7 +85,7 @@ describe('listener tokens', () => {
     expect(setup).not.toHaveProperty('systemInstruction');
     expect(setup).not.toHaveProperty('tools');
     expect(setup).not.toHaveProperty('sessionResumption');
-    expect(await openWith(record.token, record.model)).toBe('setupComplete');
+    expect(await reachSetup(record.token, record.model)).toBe('setupComplete');
   });
 });
 
