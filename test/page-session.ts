@@ -50,6 +50,33 @@ export function ownKeySession(key: string, host: string, events: SessionEvents):
   return new TutorSession(pageDeps(pageBook(), ownKeyTokens(key, () => undefined)), events);
 }
 
+/** One start of a buffer source on a watched output: its arguments, its buffer and the output clock then. */
+export interface SourceStart {
+  when: number;
+  offset?: number;
+  length?: number;
+  buffer: AudioBuffer | null;
+  at: number;
+}
+
+/** A running 24 kHz output context, as the session's, that keeps every buffer source's start in `starts`. */
+export async function watchedOutput(): Promise<{ ctx: AudioContext; starts: SourceStart[] }> {
+  const ctx = new AudioContext({ sampleRate: 24000 });
+  await ctx.resume();
+  const starts: SourceStart[] = [];
+  const makeSource = ctx.createBufferSource.bind(ctx);
+  ctx.createBufferSource = () => {
+    const source = makeSource();
+    const start = source.start.bind(source);
+    source.start = (when = 0, offset?: number, length?: number) => {
+      starts.push({ when, offset, length, buffer: source.buffer, at: ctx.currentTime });
+      start(when, offset, length);
+    };
+    return source;
+  };
+  return { ctx, starts };
+}
+
 /** The reciter of the spoken surah the test server serves (serveSpeechSurah), and its two verses. */
 export function speechReciter(): { row: ReciterRow; recordings: Recordings; verses: Ayah[] } {
   const row: ReciterRow = { name: 'قارئ', folder: location.origin + '/audio/', words: 'speech' };

@@ -24,7 +24,7 @@ beforeAll(() => {
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
-  const { pageBook, pageDeps, pageEvents, speechReciter } = await import('/test/page-session.ts');
+  const { pageBook, pageDeps, pageEvents, speechReciter, watchedOutput } = await import('/test/page-session.ts');
   const { recordings, verses } = speechReciter();
   const lines = [];
   const notes = [];
@@ -33,20 +33,8 @@ const IN_PAGE = `async () => {
   let reopened = 0;
   session.reopen = () => { reopened++; };
 
-  const ctx = new AudioContext({ sampleRate: 24000 });
-  await ctx.resume();
+  const { ctx, starts: clips } = await watchedOutput();
   session.outCtx = ctx;
-  const clips = [];
-  const makeSource = ctx.createBufferSource.bind(ctx);
-  ctx.createBufferSource = () => {
-    const source = makeSource();
-    const start = source.start.bind(source);
-    source.start = (when, offset, length) => {
-      clips.push({ when, offset, length, at: ctx.currentTime });
-      start(when, offset, length);
-    };
-    return source;
-  };
 
   session.tracker.setRange(verses, {});
   session.tracker.startAt(verses[1], 1);
@@ -62,7 +50,7 @@ const IN_PAGE = `async () => {
   for (let i = from; i < to; i++) sum += samples[i] * samples[i];
   await ctx.close();
   return {
-    lines, notes, reopened, soundedS, clips, t0: decoded.t0,
+    lines, notes, reopened, soundedS, clips: clips.map(({ when, offset, length, at }) => ({ when, offset, length, at })), t0: decoded.t0,
     rate: decoded.buffer.sampleRate, duration: decoded.buffer.duration, rms: Math.sqrt(sum / Math.max(1, to - from)),
   };
 }`;
@@ -105,8 +93,8 @@ describe.skipIf(!hasChromium())('a fath in the page', () => {
 // decodes it; the clip of one burst must start and end where that burst is heard in the piece.
 const BURST_IN_PAGE = `async (url) => {
   const { FathPlayer } = await import('/src/audio/fath.ts');
-  const ctx = new AudioContext({ sampleRate: 24000 });
-  await ctx.resume();
+  const { watchedOutput } = await import('/test/page-session.ts');
+  const { ctx, starts: clips } = await watchedOutput();
   const loudAt = (samples, i) => Math.abs(samples[i]) > 0.05;
   /** Seconds of the first and just past the last loud sample in from…to (s), searched inwards. */
   const heard = (buffer, from, to) => {
@@ -120,17 +108,6 @@ const BURST_IN_PAGE = `async (url) => {
   const whole = await ctx.decodeAudioData(await (await fetch(url)).arrayBuffer());
   const [start, end] = heard(whole, 2 + ${BURST_FROM_S} - 0.1, 2 + ${BURST_TO_S} + 0.1);
 
-  const clips = [];
-  const makeSource = ctx.createBufferSource.bind(ctx);
-  ctx.createBufferSource = () => {
-    const source = makeSource();
-    const startSource = source.start.bind(source);
-    source.start = (when, offset, length) => {
-      clips.push({ offset, length, buffer: source.buffer });
-      startSource(when, offset, length);
-    };
-    return source;
-  };
   const fath = new FathPlayer(() => ctx, () => undefined);
   await fath.play({ url, start, end, reciter: 'bursts', missing: false, exact: true }, 0.8);
   const { offset, length, buffer } = clips[0];

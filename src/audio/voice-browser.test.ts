@@ -11,7 +11,7 @@ const tab = browserPageForTests({ publicDir: `${PROJECT_ROOT}site`, args: [AUTOP
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const IN_PAGE = `async () => {
   const { TutorSession } = await import('/src/session/index.ts');
-  const { pageBook, pageDeps, pageEvents } = await import('/test/page-session.ts');
+  const { pageBook, pageDeps, pageEvents, watchedOutput } = await import('/test/page-session.ts');
   const { pcm16ToBase64 } = await import('/src/outside/pcm.ts');
   const deps = pageDeps(pageBook());
   const session = (speaking, lines) => new TutorSession(deps, pageEvents({
@@ -24,17 +24,8 @@ const IN_PAGE = `async () => {
   const speaking = [];
   const lines = [];
   const live = session(speaking, lines);
-  const ctx = new AudioContext({ sampleRate: 24000 });
-  await ctx.resume();
+  const { ctx, starts } = await watchedOutput();
   live.outCtx = ctx;
-  const starts = [];
-  const makeSource = ctx.createBufferSource.bind(ctx);
-  ctx.createBufferSource = () => {
-    const source = makeSource();
-    const start = source.start.bind(source);
-    source.start = (when, ...rest) => { starts.push(when ?? 0); start(when, ...rest); };
-    return source;
-  };
   const clips = [];
   for (const name of ['aad', 'subhan']) {
     const clip = await live.loadWord(name);
@@ -67,7 +58,7 @@ const IN_PAGE = `async () => {
   const after = out.subarray(14400 + 10);
 
   return {
-    clips, saidWord, lines, starts, t0, playEnd, queued, longAnswer, ended, speaking,
+    clips, saidWord, lines, starts: starts.map((s) => s.when), t0, playEnd, queued, longAnswer, ended, speaking,
     duringMin: Math.min(...during), duringMax: Math.max(...during), afterMax: Math.max(...after.map(Math.abs)),
   };
 }`;
