@@ -34,7 +34,7 @@ export interface SqliteOptions {
  * statements, well under a millisecond: the wait stays short, and differs between waiters.
  */
 function lockWait(attempt: number): Promise<void> {
-  const ms = Math.min(2 ** attempt, 8) * (0.5 + Math.random());
+  const ms = Math.min(2 ** attempt, 2) * (0.5 + Math.random());
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
