@@ -226,4 +226,39 @@ describe('a database made by an earlier version', () => {
     }
     expect(existsSync(join(dir, DATABASE_FILE))).toBe(true);
   });
+
+  it('keeps its session records when their table is rebuilt out of key order', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const at = 1_760_000_000_000;
+    const text = JSON.stringify(record(at));
+    // The sessions table as the last version made it, with one record in it.
+    const old = sqliteFile(dir);
+    old.exec(`
+      DROP TABLE sessions;
+      CREATE TABLE sessions (key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE, at INTEGER NOT NULL, end_at INTEGER NOT NULL,
+        synced INTEGER NOT NULL, line_count INTEGER NOT NULL, record TEXT NOT NULL, received_at INTEGER NOT NULL, bytes INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (key_id, at)) WITHOUT ROWID;
+    `);
+    old.prepare('INSERT INTO sessions SELECT id, ?, ?, 0, 1, ?, 1, ? FROM access_keys').run(at, at + 1000, text, text.length);
+    old.prepare('UPDATE access_keys SET session_count = 1, stored_bytes = ?').run(text.length);
+    old.close();
+
+    const server = await startServer(dir);
+    try {
+      // The record is still the session's: a later save of it replaces it.
+      const later = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at), end: at + 9000 }));
+      expect((await later.json()).outcome).toBe('replaced');
+    } finally {
+      await server.stop();
+    }
+    const upgraded = sqliteFile(dir);
+    try {
+      expect(upgraded.prepare("SELECT sql FROM sqlite_master WHERE name = 'sessions'").pluck().get()).not.toMatch(/WITHOUT ROWID/i);
+      expect(upgraded.prepare('SELECT COUNT(*) AS n, MAX(end_at) AS end FROM sessions').get()).toEqual({ n: 1, end: at + 9000 });
+      expect(upgraded.prepare('SELECT session_count FROM access_keys').pluck().get()).toBe(1);
+    } finally {
+      upgraded.close();
+    }
+  });
 });

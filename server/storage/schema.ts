@@ -22,7 +22,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   received_at INTEGER NOT NULL,
   bytes INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (key_id, at)
-) WITHOUT ROWID;
+);
 
 CREATE TABLE IF NOT EXISTS audio_slices (
   key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
@@ -89,6 +89,28 @@ UPDATE access_keys SET
   session_count = (SELECT COUNT(*) FROM sessions WHERE key_id = access_keys.id),
   stored_bytes = (SELECT COALESCE(SUM(bytes), 0) FROM sessions WHERE key_id = access_keys.id)
     + (SELECT COALESCE(SUM(bytes), 0) FROM audio_slices WHERE key_id = access_keys.id);
+`;
+
+/**
+ * Databases whose session records were kept in their key's order (WITHOUT ROWID): a record of
+ * tens of kilobytes there made every save rebalance the tree. Rebuilt in place once.
+ */
+export const SQLITE_UPGRADE_2 = `
+CREATE TABLE sessions_next (
+  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
+  at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  synced INTEGER NOT NULL,
+  line_count INTEGER NOT NULL,
+  record TEXT NOT NULL,
+  received_at INTEGER NOT NULL,
+  bytes INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (key_id, at)
+);
+INSERT INTO sessions_next (key_id, at, end_at, synced, line_count, record, received_at, bytes)
+  SELECT key_id, at, end_at, synced, line_count, record, received_at, bytes FROM sessions;
+DROP TABLE sessions;
+ALTER TABLE sessions_next RENAME TO sessions;
 `;
 
 export const POSTGRES_SCHEMA = `

@@ -5,18 +5,24 @@
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { file, schema, upgrade, openingWaitMs } = workerData;
+const { file, schema, upgrades, openingWaitMs } = workerData;
 
 const db = new Database(file);
 db.pragma(`busy_timeout = ${openingWaitMs}`);
 db.pragma('journal_mode = WAL');
 // Checkpoints sync the log before they copy it and the database after.
 db.pragma('synchronous = FULL');
-const keys = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'access_keys'").pluck().get();
-if (keys !== undefined && !/AUTOINCREMENT/i.test(keys)) {
-  db.pragma('foreign_keys = OFF');
-  db.transaction(() => db.exec(upgrade)).immediate();
-}
+const tableSql = (name) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(name) ?? '';
+// Each upgrade once, in order: ids kept unique and usage counted, then records out of key order.
+const due = [
+  () => tableSql('access_keys') !== '' && !/AUTOINCREMENT/i.test(tableSql('access_keys')),
+  () => /WITHOUT ROWID/i.test(tableSql('sessions')),
+];
+db.pragma('foreign_keys = OFF');
+due.forEach((isDue, i) => {
+  // Looked at again under the write lock: another process may have upgraded meanwhile.
+  if (isDue()) db.transaction(() => isDue() && db.exec(upgrades[i])).immediate();
+});
 db.pragma('foreign_keys = ON');
 db.exec(schema);
 // A checkpoint copies what no reader still needs and never waits for writers.
