@@ -173,6 +173,31 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   });
 
+  it('keeps the hints of a French first screen in place when the interface face arrives', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    // The screen is drawn in the stand-in face first, as on a slow network.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/tajawal-[^/]*\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The load event waits for the held face.
+    await page.goto(`${server.url}/?lang=fr`, { waitUntil: 'domcontentloaded' });
+    await button(page, 'Commencer').waitFor();
+    const placeOf = () => page.locator('.hints > *').evaluateAll((nodes) => nodes.map((n) => Math.round(n.getBoundingClientRect().bottom)));
+    const before = await placeOf();
+    release();
+    await expect.poll(() => page.evaluate(() => document.fonts.check('500 16px Tajawal', 'Kalvo'))).toBe(true);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    const after = await placeOf();
+    // A line break more or less would move what follows by a whole line (about 24 px).
+    for (const [i, bottom] of after.entries()) expect(Math.abs(bottom - before[i]), `hint ${i + 1}`).toBeLessThan(6);
+    await shoot(page, 'app-fr-face');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('is installable as Chromium judges it', async () => {
     // An ordinary profile: Chromium never offers to install from a private window.
     const context = await launchChromiumProfile(mkdtempSync(join(work.dir, 'profile-')));
