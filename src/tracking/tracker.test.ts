@@ -136,6 +136,16 @@ describe('skips and moves', () => {
     expect(tracker.slipFrom).toBe(moved ? -1 : 25);
   });
 
+  it('sees a verse left out before a short verse, placing the short verse with the words after it', () => {
+    const { ayat, tracker } = readFive([5, 5, 5, 5, 5, 6, 3, 5, 5]);
+    // Three words alone are no stretch; taken with the next fragment they land on their own verse.
+    say(tracker, wordsOf(ayat[6]));
+    expect(tracker.skipped).toBeNull();
+    say(tracker, wordsOf(ayat[7]));
+    expect(tracker.skipped).toEqual({ from: ayat[4], to: ayat[6], moved: false });
+    expect(tracker.at()).toBe(39);
+  });
+
   it('prompts from the place left while a skip is suspected, and clears it on going on', () => {
     const { ayat, tracker } = readFive([5, 5, 5, 5, 5, 5, 4, 5, 5]);
     say(tracker, wordsOf(ayat[6]));

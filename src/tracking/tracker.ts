@@ -176,15 +176,19 @@ export class RecitationTracker {
     this.openingWords += words.length - cleaned.words.length;
     const heard = this.joinSplitWords(cleaned.words);
     const before = this.ptr;
-    // A short fragment is placed together with the short ones before it that were not followed:
-    // alone, three words or fewer never make a stretch, and a skip or a repeat went unseen.
-    // Their own matches, one by one, are undone for it: they did not follow the passage.
+    // A fragment is placed together with the short ones before it that were not followed: alone,
+    // three words or fewer never make a stretch, and a skip or a repeat went unseen (a verse left
+    // out before a short verse read as a move over both). Their own matches, one by one, are
+    // undone for it: they did not follow the passage. A longer fragment that does not place with
+    // them is placed alone.
     const short = heard.length < MIN_STRETCH;
-    const withHeld = short && this.held.length > 0;
-    if (withHeld) this.ptr = this.heldFrom;
-    const from = this.ptr;
-    this.placeStretch(withHeld ? [...this.held, ...heard].slice(-HELD_WORDS) : heard);
-    if (this.ptr === from) this.ptr = before;
+    if (this.held.length > 0) {
+      this.ptr = this.heldFrom;
+      const from = this.ptr;
+      this.placeStretch(short ? [...this.held, ...heard].slice(-HELD_WORDS) : [...this.held, ...heard]);
+      if (this.ptr === from) this.ptr = before;
+    }
+    if (this.ptr === before && !short) this.placeStretch(heard);
     if (this.ptr !== before) {
       this.held = [];
       this.jumps++;
