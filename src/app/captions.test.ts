@@ -28,6 +28,14 @@ describe('display lines', () => {
     const shown = displayLines(lines);
     expect(shown).toHaveLength(60);
     expect(shown[59].id).toBe(129);
+    expect(shown[0].id).toBe(70);
+    // The oldest drawn reciter line keeps all its parts, however far back they begin.
+    const joined = displayLines([you(1, 'قال'), you(2, 'قال', { gone: true }), you(3, 'قال'), teacher(4, 'نعم'), you(5, 'قال')], 2);
+    expect(joined.map((l) => [l.id, l.parts.map((p) => p.id)])).toEqual([[4, [4]], [5, [5]]]);
+    expect(displayLines([teacher(0, 'نعم'), you(1, 'قال'), you(3, 'قال', { live: true }), teacher(4, 'نعم')], 2).map((l) => [l.id, l.live, l.parts.map((p) => p.id)])).toEqual([
+      [1, true, [1, 3]],
+      [4, false, [4]],
+    ]);
   });
 
   it('draws words bright or dim, else the printed form or text, bright when printed or live', () => {

@@ -87,28 +87,42 @@ export interface DisplayLine {
   parts: CaptionLine[];
 }
 
-/** The display form of the lines: folded ones skipped, reciter parts joined, the last `limit`. */
+/** Whether each teacher line is a repeat line: lines are replaced, never changed, so it is asked once. */
+const repeatLines = new WeakMap<CaptionLine, boolean>();
+function drawnAsRepeat(line: CaptionLine): boolean {
+  let repeat = repeatLines.get(line);
+  if (repeat === undefined) repeatLines.set(line, (repeat = isRepeatLine(line.text)));
+  return repeat;
+}
+
+/**
+ * The display form of the lines: folded ones skipped, reciter parts joined, the last `limit`.
+ * Read from the newest back, so a long session costs no more than the lines drawn.
+ */
 export function displayLines(lines: readonly CaptionLine[], limit = SHOWN_LINES): DisplayLine[] {
-  const shown: DisplayLine[] = [];
-  for (const line of lines) {
+  const shown: DisplayLine[] = []; // newest first, each line's parts newest first too
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i];
     if (line.gone) continue;
-    const last = shown[shown.length - 1];
-    if (line.who === 'you' && last?.who === 'you') {
-      last.parts.push(line);
-      last.live = line.live;
+    const earliest = shown[shown.length - 1];
+    if (line.who === 'you' && earliest?.who === 'you') {
+      earliest.parts.push(line);
+      earliest.id = line.id;
       continue;
     }
+    if (shown.length === limit) break;
     const teacher = line.who === 'teacher';
     shown.push({
       id: line.id,
       who: line.who,
       live: line.live,
       mushaf: teacher && !!line.m,
-      redo: teacher && isRepeatLine(line.text),
+      redo: teacher && drawnAsRepeat(line),
       parts: [line],
     });
   }
-  return shown.length > limit ? shown.slice(-limit) : shown;
+  for (const line of shown) line.parts.reverse();
+  return shown.reverse();
 }
 
 /** One run of a reciter part: bright when recited right (or printed, or still live). */
