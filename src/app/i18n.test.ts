@@ -43,9 +43,9 @@ describe('the French table', () => {
   it.each([
     ['اضغط وتكلّم', 'Touchez et récitez'],
     ['الشيخ يتكلّم', 'Le cheikh parle'],
-    ['كالفو', 'Kalvo'],
-    ['كالفو الذي يسمعك', 'Kalvo'],
-    ['كالفو · وضع المصحف', 'Kalvo · page du mushaf'],
+    ['كالفو', 'Velmor'],
+    ['كالفو الذي يسمعك', 'Velmor'],
+    ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
     [
       'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
       'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
@@ -92,7 +92,7 @@ describe('translating', () => {
   });
 
   it.each([
-    [TALK_SCREEN_LINK, 'شاشة الكلام (كالفو برواياته الثماني)', 'Écran de conversation (Kalvo et ses huit lectures)'],
+    [TALK_SCREEN_LINK, 'شاشة الكلام (كالفو برواياته الثماني)', 'Écran de conversation (Velmor et ses huit lectures)'],
     [KEY_AGE_NOTE, 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
   ])('says %s in good Arabic and French', (text, arabic, french) => {
     expect(text).toBe(arabic);

@@ -44,7 +44,7 @@ export const KEY_AGE_NOTE = 'وتشترط Google أن يكون صاحب المف
 const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.';
 const HIDE_TEXT_FR = 'Masquer le texte';
 const SHOW_TEXT_FR = 'Afficher le texte';
-const BRAND_FR = 'Kalvo';
+const BRAND_FR = 'Velmor';
 
 /** Browsers give the microphone only to a secure page: said at load and at each tap elsewhere. */
 export const INSECURE_MESSAGE =
@@ -102,7 +102,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Vous pouvez aussi la demander au cheikh de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
   ],
   ['ورش عن نافع', 'Warsh selon Nafi‘'],
-  [MUSHAF_TITLE, 'Kalvo · page du mushaf'],
+  [MUSHAF_TITLE, `${BRAND_FR} · page du mushaf`],
   ['يُفتح المصحف…', 'Ouverture du mushaf…'],
   ['مخفية', 'Masqué'],
   ['ظاهرة', 'Visible'],
@@ -127,13 +127,13 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ],
   [
     'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.',
-    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Kalvo.',
+    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Velmor.',
   ],
-  [TALK_SCREEN_LINK, 'Écran de conversation (Kalvo et ses huit lectures)'],
+  [TALK_SCREEN_LINK, 'Écran de conversation (Velmor et ses huit lectures)'],
   ['دليل البدء', 'Guide de démarrage (en arabe)'],
   [
     'يسمعك شيخك في كالفو بنموذج Gemini من Google، بمفتاحك أنت. المفتاح مجاني، ويبقى على هذا الهاتف، ولا يُرسَل إلا إلى Google.',
-    'Dans Kalvo, le cheikh vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
+    'Dans Velmor, le cheikh vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
   ],
   ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé ? (deux minutes)'],
   ['المفتاح المحفوظ ينتهي بـ', 'La clé enregistrée se termine par'],
@@ -171,10 +171,10 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['تغيير اللغة', 'Changer de langue'],
   ['وضع المصحف: صفحة المصحف بدل الكلام', 'Mode mushaf : la page du mushaf à la place de la conversation'],
   ['الرواية، اضغط للتغيير', 'Lecture, touchez pour changer'],
-  [LICENCE_NOTE, 'Kalvo · logiciel libre et open source, sous licence MIT'],
+  [LICENCE_NOTE, 'Velmor · logiciel libre et open source, sous licence MIT'],
   [
     INSECURE_MESSAGE,
-    'Le micro ne fonctionne que sur une page sécurisée (https), et cette adresse ne l’est pas. Ouvrez Kalvo depuis une adresse qui commence par https ; la marche à suivre est dans le fichier README, section «Using it from a phone».',
+    'Le micro ne fonctionne que sur une page sécurisée (https), et cette adresse ne l’est pas. Ouvrez Velmor depuis une adresse qui commence par https ; la marche à suivre est dans le fichier README, section «Using it from a phone».',
   ],
   // Weak spots, the page map and the review schedule.
   ['مواضع الضعف', 'Points faibles'],
