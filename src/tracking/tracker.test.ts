@@ -146,6 +146,15 @@ describe('skips and moves', () => {
     expect(tracker.at()).toBe(39);
   });
 
+  it('sees a verse left out though two of its words, met further into it, took the pointer there', () => {
+    const { ayat, tracker } = readFive([5, 5, 5, 5, 5, 10, 5, 5]);
+    // Words the next verse shares with the one left out.
+    say(tracker, wordsOf(ayat[5]).slice(3, 5));
+    expect(tracker.at()).toBe(30);
+    say(tracker, wordsOf(ayat[6]));
+    expect(tracker.skipped).toEqual({ from: ayat[4], to: ayat[6], moved: false });
+  });
+
   it('prompts from the place left while a skip is suspected, and clears it on going on', () => {
     const { ayat, tracker } = readFive([5, 5, 5, 5, 5, 5, 4, 5, 5]);
     say(tracker, wordsOf(ayat[6]));

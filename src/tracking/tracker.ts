@@ -62,6 +62,8 @@ const RIVAL_DISTANCE = 8;
 const LONG_VERSE_WORDS = 5;
 /** A verse with this many words or fewer behind the pointer is barely begun. */
 const BARELY_BEGUN = 2;
+/** So is one further in where at most this many of them, and at most half, were heard. */
+const BARELY_HEARD = 3;
 const FATH_REACH = 10;
 const QUOTE_SCORE = 0.8;
 const NEAR_SCORE = 0.75;
@@ -287,8 +289,9 @@ export class RecitationTracker {
   }
 
   /**
-   * The first word of the pointer's verse when at most two of its words lie behind the pointer and
-   * five or more are still ahead; −1 otherwise.
+   * The first word of the pointer's verse when at most two of its words lie behind the pointer, or
+   * at most three were heard and they are at most half of those behind it, and five or more
+   * are still ahead; −1 otherwise.
    */
   private barelyBegun(): number {
     const total = this.words.length;
@@ -297,7 +300,12 @@ export class RecitationTracker {
     if (this.words[this.ptr].idx !== y) return -1;
     let start = this.ptr - 1;
     while (start > 0 && this.words[start - 1].idx === y) start--;
-    if (this.ptr - start > BARELY_BEGUN) return -1;
+    if (this.ptr - start > BARELY_BEGUN) {
+      // A few words it shares with the next verse can carry the pointer well into a verse left out.
+      let heard = 0;
+      for (let k = this.hits.length - 1; k >= 0 && this.hits[k] >= start && this.hits[k] < this.ptr; k--) heard++;
+      if (heard > BARELY_HEARD || heard * 2 > this.ptr - start) return -1;
+    }
     let end = this.ptr;
     while (end < total && this.words[end].idx === y) end++;
     return end - this.ptr >= LONG_VERSE_WORDS ? start : -1;
