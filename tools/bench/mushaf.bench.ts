@@ -147,9 +147,19 @@ export async function run(): Promise<void> {
       const observer = new MutationObserver(() => undefined);
       const before = options.debounceRendering;
       options.debounceRendering = (render) => render();
+      const place = (key) => { const [id, k] = key.split(':').map(Number); return { id, k }; };
       await window.app.controller.start();
+      // Uncounted, as the swipe's first turns are: the session's start drawn, and three
+      // fragments marked on the next page for the engine to warm up.
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const next = window.app.controller.state.pageIndex.wordsOf(101);
+      for (let i = 0; i < 9; i += 3) {
+        window.app.events.onWords(next.slice(i, i + 3).map(place), false);
+        void strip.offsetHeight;
+        await new Promise((r) => requestAnimationFrame(r));
+      }
       for (let i = 0; i + 3 <= 60; i += 3) {
-        const words = keys.slice(i, i + 3).map((key) => { const [id, k] = key.split(':').map(Number); return { id, k }; });
+        const words = keys.slice(i, i + 3).map(place);
         observer.observe(strip, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
         const t = performance.now();
         window.app.events.onWords(words, false);
