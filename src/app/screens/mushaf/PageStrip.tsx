@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/ho
 import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
 import type { MushafMarks } from '../../controller.ts';
 import { clampPage } from '../../pages.ts';
-import { interfaceLanguage, t } from '../../i18n.ts';
+import { t } from '../../i18n.ts';
 import { MushafPage } from './MushafPage.tsx';
 import { drawnPage, pageFontPx, type DrawnPage } from './page-model.ts';
 import './pages.css';
@@ -25,10 +25,9 @@ export interface PageStripProps {
   onPage(page: number, byReciter: boolean): void;
 }
 
-const SLOTS = Array.from({ length: PAGE_COUNT }, (_, i) => i + 1);
-
 interface SlotProps {
   n: number;
+  label: string;
   drawn: DrawnPage | null;
   marks: MushafMarks | null;
   font: number;
@@ -36,12 +35,43 @@ interface SlotProps {
   hidden: boolean;
 }
 
-const Slot = pure(function Slot({ n, drawn, marks, font, width, hidden }: SlotProps) {
+const Slot = pure(function Slot({ n, label, drawn, marks, font, width, hidden }: SlotProps) {
   return (
-    <div class="slot" role="group" aria-label={`${t('الصفحة')} ${n}`}>
+    <div class="slot" role="group" aria-label={`${label} ${n}`}>
       {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />}
     </div>
   );
+});
+
+// The slots come in runs: a redraw (a marking, a turn) passes over each run without a drawn
+// page as one unchanged component instead of over its slots one by one.
+const RUN = 32;
+const RUN_STARTS = Array.from({ length: Math.ceil(PAGE_COUNT / RUN) }, (_, i) => i * RUN + 1);
+
+interface SlotRunProps {
+  first: number;
+  label: string;
+  /** The run's drawn pages, or null when it has none: then nothing else matters. */
+  pages: ReadonlyMap<number, DrawnPage> | null;
+  marks: MushafMarks | null;
+  font: number;
+  width: number;
+  hidden: boolean;
+}
+
+const SlotRun = pure(function SlotRun({ first, label, pages, marks, font, width, hidden }: SlotRunProps) {
+  const slots = [];
+  for (let n = first; n < first + RUN && n <= PAGE_COUNT; n++) {
+    const drawn = pages?.get(n);
+    slots.push(
+      drawn ? (
+        <Slot key={n} n={n} label={label} drawn={drawn} marks={marks} font={font} width={width} hidden={hidden} />
+      ) : (
+        <Slot key={n} n={n} label={label} drawn={null} marks={null} font={0} width={0} hidden={false} />
+      ),
+    );
+  }
+  return slots;
 });
 
 export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: PageStripProps) {
@@ -120,20 +150,22 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   usePeek(strip, hidden);
 
   const font = size ? pageFontPx(layout, size.w, size.h) : 0;
-  // The empty slots are the same elements at every redraw, so the redraw passes them by.
-  const language = interfaceLanguage.current();
-  const empty = useMemo(() => SLOTS.map((n) => <Slot key={n} n={n} drawn={null} marks={null} font={0} width={0} hidden={false} />), [language]);
-  const pageAt = (n: number): DrawnPage | null => {
-    if (!size || (Math.abs(n - around) > 1 && n !== page)) return null;
-    let model = drawn.get(n);
-    if (!model) {
-      model = drawnPage(layout, index, book, n);
-      drawn.set(n, model);
-      // Keep the cache to the pages around: turning through the book must not grow it.
-      for (const key of drawn.keys()) if (Math.abs(key - around) > 3) drawn.delete(key);
+  const label = t('الصفحة');
+  // The pages drawn: the current one and those around, each made once and kept while near.
+  const shownPages = new Map<number, DrawnPage>();
+  if (size) {
+    for (const n of new Set([around - 1, around, around + 1, page])) {
+      if (n < 1 || n > PAGE_COUNT) continue;
+      let model = drawn.get(n);
+      if (!model) {
+        model = drawnPage(layout, index, book, n);
+        drawn.set(n, model);
+        // Keep the cache to the pages around: turning through the book must not grow it.
+        for (const key of drawn.keys()) if (Math.abs(key - around) > 3) drawn.delete(key);
+      }
+      shownPages.set(n, model);
     }
-    return model;
-  };
+  }
 
   return (
     <div
@@ -147,9 +179,14 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       onScroll={onScroll}
       onContextMenu={(e) => e.preventDefault()}
     >
-      {SLOTS.map((n) => {
-        const model = pageAt(n);
-        return model ? <Slot key={n} n={n} drawn={model} marks={marks} font={font} width={layout.width} hidden={hidden} /> : empty[n - 1];
+      {RUN_STARTS.map((first) => {
+        let pages: Map<number, DrawnPage> | null = null;
+        for (const [n, model] of shownPages) if (n >= first && n < first + RUN) (pages ??= new Map()).set(n, model);
+        return pages ? (
+          <SlotRun key={first} first={first} label={label} pages={pages} marks={marks} font={font} width={layout.width} hidden={hidden} />
+        ) : (
+          <SlotRun key={first} first={first} label={label} pages={null} marks={null} font={0} width={0} hidden={false} />
+        );
       })}
     </div>
   );
