@@ -289,6 +289,25 @@ describe.each(ENGINES)('on %s', (engine) => {
       expect(minted.length).toBe(before);
     });
 
+    it('refuses keys that reach the prototype of an object, plain or compressed, written out or escaped', async () => {
+      const before = minted.length;
+      for (const text of ['{"riwaya":"warsh","__proto__":{"x":1}}', '{"riwaya":"warsh","\\u005f_proto__":{"x":1}}', '{"constructor":{"prototype":{"x":1}}}']) {
+        for (const [body, type] of [
+          [text, 'application/json'],
+          [gzipSync(text), 'application/json+gzip'],
+        ] as const) {
+          const res = await post('/api/live/token', body, { 'content-type': type, 'x-access-key': owner });
+          expect([text, type, res.status]).toEqual([text, type, 400]);
+        }
+      }
+      expect(minted.length).toBe(before);
+      // The words themselves are text like any other, and a record is kept as it was sent.
+      const sent = JSON.stringify(record(1_790_000_000_000, 1_790_000_001_000, 1, { ua: 'constructor __proto__ \\u0041' }));
+      const res = await post('/api/sessions', sent, { 'content-type': 'application/json', 'x-access-key': owner });
+      expect(res.status).toBe(200);
+      expect((await storedSessions()).find((r) => r.at === 1_790_000_000_000)?.record).toBe(sent);
+    });
+
     it('refuses a first slice whose bytes are not the audio it is labelled as', async () => {
       const at = Date.now() - 30_000;
       for (const [type, body] of [

@@ -63,8 +63,30 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     accessKey: AccessKey | null;
+    /** A JSON body's text as sent (inflated when it came compressed). */
+    bodyText: string | null;
   }
 }
+
+/**
+ * A JSON body parsed, refusing keys that would reach an object's prototype as the framework's own
+ * parser does. Bodies that hold neither such a name nor an escape, nearly all, skip the key-by-key look.
+ */
+export function parseJsonBody(text: string): unknown {
+  const plain = !text.includes('__proto__') && !text.includes('constructor') && !text.includes('\\u');
+  try {
+    return plain
+      ? JSON.parse(text)
+      : JSON.parse(text, (key, value: unknown) => {
+          if (key === '__proto__' || (key === 'constructor' && typeof value === 'object' && value !== null && 'prototype' in value)) throw new ForbiddenKey();
+          return value;
+        });
+  } catch (err) {
+    throw httpError(400, err instanceof ForbiddenKey ? 'forbidden prototype property' : 'bad JSON');
+  }
+}
+
+class ForbiddenKey extends Error {}
 
 /** Query names the page address carries an access key under. */
 const SECRET_PARAMS = new Set(['k']);
@@ -160,6 +182,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
+  app.decorateRequest('bodyText', null);
   const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
   const allowToken = tokenAllowance(sql, config.tokensPerMinute);
   const sessions = sessionStore(sql);
@@ -180,11 +203,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     } catch (err) {
       throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
     }
-    try {
-      return JSON.parse(text.toString('utf8'));
-    } catch {
-      throw httpError(400, 'bad JSON');
-    }
+    request.bodyText = text.toString('utf8');
+    return parseJsonBody(request.bodyText);
+  });
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, async (request: FastifyRequest, body: string) => {
+    request.bodyText = body;
+    return body === '' ? undefined : parseJsonBody(body);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
@@ -249,7 +273,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     { bodyLimit: LIMITS.sessionInflated, onRequest: [needKey, needRoom], schema: { body: sessionRecordSchema } },
     async (request) => {
       const key = request.accessKey!;
-      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key));
+      // The record is kept as it was sent: the schema changed nothing in it (no defaults, no coercion).
+      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key), request.bodyText ?? undefined);
       return { ok: true, outcome };
     },
   );

@@ -24,7 +24,7 @@ export interface Storage {
 type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3' | 'workers'>>;
 
 /** Connections to a shared database one server keeps, shared out among its workers. */
-const SERVER_CONNECTIONS = 10;
+const SERVER_CONNECTIONS = 32;
 
 /** Temporary files older than this are left-overs even where other servers share the folder. */
 const STALE_TEMP_MS = 3_600_000;

@@ -156,8 +156,7 @@ export type SaveOutcome = 'stored' | 'replaced' | 'kept';
  */
 export function sessionStore(sql: Sql) {
   return {
-    save: (keyId: number, record: SessionRecord, quota: Quota, now = Date.now()): Promise<SaveOutcome> => {
-      const text = JSON.stringify(record);
+    save: (keyId: number, record: SessionRecord, quota: Quota, text = JSON.stringify(record), now = Date.now()): Promise<SaveOutcome> => {
       const bytes = Buffer.byteLength(text);
       const synced = record.synced === true;
       const end = record.end ?? record.at;
