@@ -21,10 +21,10 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3' | 'workers'>>;
+type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3'>>;
 
-/** Connections to a shared database one server keeps, shared out among its workers. */
-const SERVER_CONNECTIONS = 32;
+/** Connections to a shared database each process answering requests keeps. */
+const CONNECTIONS_PER_PROCESS = 8;
 
 /** Temporary files older than this are left-overs even where other servers share the folder. */
 const STALE_TEMP_MS = 3_600_000;
@@ -52,9 +52,8 @@ function freeBytesAt(dir: string): () => Promise<number> {
 }
 
 /** The database alone, for the commands (keys, library) that run beside a server. */
-export function openDatabase(settings: StorageSettings): Promise<Sql> {
-  const poolSize = Math.max(2, Math.ceil(SERVER_CONNECTIONS / (settings.workers ?? 1)));
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize }) : openSqlite(settings.dataDir);
+export function openDatabase(settings: StorageSettings, { keepOpen = false } = {}): Promise<Sql> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize: CONNECTIONS_PER_PROCESS, keepOpen }) : openSqlite(settings.dataDir);
 }
 
 /**
@@ -67,7 +66,7 @@ export async function openStorage(settings: StorageSettings, { folderTaken = fal
   await mkdir(settings.dataDir, { recursive: true });
   const release = shared || folderTaken ? () => {} : lockFolder(settings.dataDir);
   try {
-    const sql = await openDatabase(settings);
+    const sql = await openDatabase(settings, { keepOpen: true });
     const blobs = openBlobs(settings);
     const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'));
     // Where others write beside this process, only what is old is a left-over.

@@ -55,11 +55,17 @@ export interface PostgresOptions {
   busyDeadlineMs?: number;
   /** Connections kept open to the database. */
   poolSize?: number;
+  /**
+   * Opens every connection at once and keeps them open while idle (a server): a connection costs
+   * the database a process, too slow to start in the middle of a burst of requests.
+   */
+  keepOpen?: boolean;
 }
 
 /** Connects to the database named by the address, creating the tables when missing. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
-  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  const size = options.poolSize ?? 10;
+  const pool = new pg.Pool({ connectionString: url, max: size, types, ...(options.keepOpen ? { idleTimeoutMillis: 0 } : {}) });
   // An idle connection the database drops must not take the server down.
   pool.on('error', () => {});
   const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
@@ -72,6 +78,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
     setup.release();
+  }
+
+  if (options.keepOpen) {
+    const opened = await Promise.all(Array.from({ length: size }, () => pool.connect()));
+    opened.forEach((client) => client.release());
   }
 
   let closed = false;
