@@ -53,11 +53,20 @@ export interface KeyUsageRow {
 
 export const usageOf = (row: KeyUsageRow): Usage => ({ sessions: row.session_count, bytes: row.stored_bytes });
 
-/** Adds to a key's usage after `lockUsage`, refusing what goes past its quota. */
-export async function addUsage(tx: Sql, keyId: number, usage: Usage, quota: Quota, sessions: number, bytes: number): Promise<void> {
+/** The usage once `sessions` and `bytes` are added; throws QuotaExceeded for what goes past the quota. */
+export function usageAfter(usage: Usage, quota: Quota, sessions: number, bytes: number): Usage {
   const next = { sessions: usage.sessions + sessions, bytes: usage.bytes + bytes };
   if ((sessions > 0 && next.sessions > quota.sessions) || (bytes > 0 && next.bytes > quota.bytes)) throw new QuotaExceeded();
-  await tx.run('UPDATE access_keys SET session_count = ?, stored_bytes = ? WHERE id = ?', [next.sessions, Math.max(0, next.bytes), keyId]);
+  return { sessions: next.sessions, bytes: Math.max(0, next.bytes) };
+}
+
+/** The statement that stores a key's usage, with its parameters. */
+export const SET_USAGE = 'UPDATE access_keys SET session_count = ?, stored_bytes = ? WHERE id = ?';
+export const setUsageParams = (keyId: number, usage: Usage) => [usage.sessions, usage.bytes, keyId];
+
+/** Adds to a key's usage after `lockUsage`, refusing what goes past its quota. */
+export async function addUsage(tx: Sql, keyId: number, usage: Usage, quota: Quota, sessions: number, bytes: number): Promise<void> {
+  await tx.run(SET_USAGE, setUsageParams(keyId, usageAfter(usage, quota, sessions, bytes)));
 }
 
 const WINDOW_MS = 60_000;

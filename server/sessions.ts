@@ -1,5 +1,5 @@
 // Session records posted by the application: one row per access key and session start.
-import { addUsage, lockUsage, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
+import { lockUsage, SET_USAGE, setUsageParams, usageAfter, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -129,6 +129,11 @@ interface StoredRow {
 
 const STORED = 'SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?';
 
+const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
+    line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes`;
+
 /** The key's usage, its row locked, and the session's stored row if there is one. */
 async function usageAndStored(tx: Sql, keyId: number, at: number): Promise<{ usage?: Usage; old?: StoredRow }> {
   if (tx.engine === 'postgres') {
@@ -164,14 +169,15 @@ export function sessionStore(sql: Sql) {
         const { usage, old } = await usageAndStored(tx, keyId, record.at);
         if (!usage) throw new KeyGone();
         if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
-        await addUsage(tx, keyId, usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
-        await tx.run(
-          `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
-             line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes`,
-          [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes],
-        );
+        const next = usageAfter(usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
+        const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes];
+        if (tx.engine === 'postgres') {
+          // One trip to the database for both: a save's time there is mostly trips.
+          await tx.run(`WITH counted AS (${SET_USAGE}) ${STORE}`, [...setUsageParams(keyId, next), ...row]);
+        } else {
+          await tx.run(SET_USAGE, setUsageParams(keyId, next));
+          await tx.run(STORE, row);
+        }
         return old ? 'replaced' : 'stored';
       });
     },
