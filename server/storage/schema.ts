@@ -180,6 +180,20 @@ CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
 `;
 
 /**
+ * Session records are compressed with lz4 where the database was built with it: its own default
+ * compression took it longer than the rest of a save. Older versions keep theirs. The table is
+ * altered once only, as altering it locks it.
+ */
+export const POSTGRES_RECORD_COMPRESSION = `
+DO $$ BEGIN
+  IF (SELECT attcompression FROM pg_attribute WHERE attrelid = 'sessions'::regclass AND attname = 'record') IS DISTINCT FROM 'l' THEN
+    ALTER TABLE sessions ALTER COLUMN record SET COMPRESSION lz4;
+  END IF;
+EXCEPTION WHEN OTHERS THEN NULL;
+END $$;
+`;
+
+/**
  * Substring search of the folded text, as the trigram index of the embedded engine does. A
  * database user not allowed to add the extension still searches, only without the index.
  */
