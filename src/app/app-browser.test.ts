@@ -198,6 +198,27 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   });
 
+  it('says the network is slow while its voice waits to be sent, and is heard again once it flows', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    const connected = sim.nextConnection(20_000);
+    await button(page, 'ابدأ').tap();
+    await connected;
+    await expect.poll(() => status(page), { timeout: 10_000 }).toMatch(/^(أستمع إليك|صوتك يصلني)$/);
+    // A phone link that carries almost nothing up: the microphone's frames pile up in the socket.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 1_000 });
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 200 }).toBe('الشبكة بطيئة، صوتك لم يصل بعد');
+    await shoot(page, 'app-stalled-ar');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await expect.poll(() => status(page), { timeout: 30_000, interval: 200 }).not.toBe('الشبكة بطيئة، صوتك لم يصل بعد');
+    await button(page, 'إنهاء').tap();
+    await expect.poll(() => status(page)).toBe('اضغط وتكلّم');
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+
   it('is installable as Chromium judges it', async () => {
     // An ordinary profile: Chromium never offers to install from a private window.
     const context = await launchChromiumProfile(mkdtempSync(join(work.dir, 'profile-')));
