@@ -31,8 +31,10 @@ export function later<P extends object>(load: () => Promise<ComponentType<P>>): 
     ));
   function Deferred(props: P) {
     const [, arrived] = useState(0);
+    const drawnWithout = !loaded;
     useEffect(() => {
-      if (!loaded) preload().then(() => arrived((n) => n + 1), () => undefined);
+      // The chunk may have come between the drawing and this effect: draw again then too.
+      if (drawnWithout) preload().then(() => arrived((n) => n + 1), () => undefined);
     }, []);
     const Component = loaded;
     return Component ? <Component {...props} /> : null;
