@@ -45,20 +45,6 @@ export function backoff(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Serializes async work: one holder at a time, in order of asking. */
-export class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-
-  async lock(): Promise<() => void> {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const before = this.tail;
-    this.tail = before.then(() => held);
-    await before;
-    return release;
-  }
-}
-
 /** True for an error a file system gives when it has no room left. */
 export function isNoSpace(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
