@@ -108,17 +108,9 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
     return () => cancelAnimationFrame(frame);
   }, [page, size]);
 
-  const onScroll = () => {
-    const el = strip.current;
-    if (!el || !size || !size.w || ignoreScroll.current) return;
-    const at = clampPage(Math.round(Math.abs(el.scrollLeft) / size.w) + 1);
-    if (at === shown.current) return;
-    shown.current = at;
-    onPageRef.current(at, true);
-  };
-
-  // While a finger turns the page, the pages drawn stay those around the page it started from:
-  // the page coming in is one of them, and the next neighbour is drawn once the strip is still.
+  // A turn by the reciter is taken once the strip is still, not halfway: nothing is drawn again
+  // while the finger moves, the pages drawn stay those around the page it started from (the page
+  // coming in is one of them), and the new page comes with its next neighbour.
   const [around, setAround] = useState(page);
   const turning = useRef(false);
   useEffect(() => {
@@ -128,6 +120,14 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
     const settled = () => {
       clearTimeout(timer);
       turning.current = false;
+      const width = el.clientWidth;
+      if (width && !ignoreScroll.current) {
+        const at = clampPage(Math.round(Math.abs(el.scrollLeft) / width) + 1);
+        if (at !== shown.current) {
+          shown.current = at;
+          onPageRef.current(at, true);
+        }
+      }
       setAround(shown.current);
     };
     // Browsers without the scroll-end event settle a moment after the last scroll.
@@ -176,7 +176,6 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       tabIndex={0}
       role="region"
       aria-label="المصحف"
-      onScroll={onScroll}
       onContextMenu={(e) => e.preventDefault()}
     >
       {RUN_STARTS.map((first) => {
