@@ -129,10 +129,11 @@ interface StoredRow {
 
 const STORED = 'SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?';
 
-const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes, progress)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
   ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
-    line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes`;
+    line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes,
+    progress = excluded.progress`;
 
 /** The key's usage, its row locked, and the session's stored row if there is one. */
 async function usageAndStored(tx: Sql, keyId: number, at: number): Promise<{ usage?: Usage; old?: StoredRow }> {
@@ -170,7 +171,8 @@ export function sessionStore(sql: Sql) {
         if (!usage) throw new KeyGone();
         if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
         const next = usageAfter(usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
-        const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes];
+        // The progress is kept beside the record too: the progress map reads it for many sessions at once.
+        const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes, record.progress ? JSON.stringify(record.progress) : null];
         if (tx.engine === 'postgres') {
           // One trip to the database for both: a save's time there is mostly trips.
           await tx.run(`WITH counted AS (${SET_USAGE}) ${STORE}`, [...setUsageParams(keyId, next), ...row]);
@@ -188,11 +190,10 @@ export function sessionStore(sql: Sql) {
       ),
     /** The progress of one key's newest sessions, each with its start, newest first; records without it are passed over. */
     progress: async (keyId: number, limit = PROGRESS_SESSIONS): Promise<{ at: number; events: unknown[]; read: unknown[] }[]> => {
-      const rows = await sql.all<{ at: number; record: string }>('SELECT at, record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit]);
+      const rows = await sql.all<{ at: number; progress: string | null }>('SELECT at, progress FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit]);
       const kept: { at: number; events: unknown[]; read: unknown[] }[] = [];
       for (const row of rows) {
-        const progress = (JSON.parse(row.record) as SessionRecord).progress;
-        if (progress) kept.push({ at: Number(row.at), ...progress });
+        if (row.progress !== null) kept.push({ at: Number(row.at), ...(JSON.parse(row.progress) as NonNullable<SessionRecord['progress']>) });
       }
       return kept;
     },

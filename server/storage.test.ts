@@ -4,8 +4,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEXTS } from './app.ts';
-import { DATABASE_FILE } from './db.ts';
-import { createKey, sqliteFile, startServer, tempDataDir } from './harness.ts';
+import { DATABASE_FILE, openDatabase } from './db.ts';
+import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } from './harness.ts';
 import { localBlobs, type WriteFile } from './storage/blobs.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 import { openSqlite } from './storage/sqlite.ts';
@@ -259,6 +259,37 @@ describe('a database made by an earlier version', () => {
       expect(upgraded.prepare('SELECT session_count FROM access_keys').pluck().get()).toBe(1);
     } finally {
       upgraded.close();
+    }
+  });
+});
+
+describe.each(ENGINES)('a %s database whose records hold their progress only inside them', (engine) => {
+  it('answers the progress map from them once upgraded', async () => {
+    const store = await freshStore(engine);
+    try {
+      const key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+      const at = 1_760_000_000_000;
+      const progress = { events: [{ kind: 'redo', riwaya: 'warsh', id: 5, k: 1, at: at + 10 }], read: [{ riwaya: 'warsh', from: 1, to: 7 }] };
+      const db = await openDatabase(store);
+      try {
+        await db.run('ALTER TABLE sessions DROP COLUMN progress');
+        await db.run('INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes) SELECT id, ?, ?, 0, 1, ?, 1, 10 FROM access_keys', [
+          at,
+          at + 1000,
+          JSON.stringify({ ...record(at), progress }),
+        ]);
+      } finally {
+        await db.close();
+      }
+      const server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
+      try {
+        const res = await fetch(`${server.url}/api/progress`, { headers: { 'x-access-key': key } });
+        expect(await res.json()).toEqual({ sessions: [{ at, ...progress }] });
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      store.remove();
     }
   });
 });

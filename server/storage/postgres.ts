@@ -1,6 +1,6 @@
 // PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
 import pg from 'pg';
-import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX } from './schema.ts';
+import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 /** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
@@ -74,6 +74,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   try {
     await setup.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await setup.query(POSTGRES_SCHEMA);
+    await setup.query(POSTGRES_UPGRADE_PROGRESS);
     await setup.query(POSTGRES_RECORD_COMPRESSION);
     await setup.query(`BEGIN; ${POSTGRES_SEARCH_INDEX} COMMIT;`).catch(() => setup.query('ROLLBACK'));
   } finally {

@@ -21,6 +21,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   record TEXT NOT NULL,
   received_at INTEGER NOT NULL,
   bytes INTEGER NOT NULL DEFAULT 0,
+  progress TEXT,
   PRIMARY KEY (key_id, at)
 );
 
@@ -113,6 +114,12 @@ DROP TABLE sessions;
 ALTER TABLE sessions_next RENAME TO sessions;
 `;
 
+/** Databases that kept a session's progress only inside its record: it gets a column of its own. */
+export const SQLITE_UPGRADE_3 = `
+ALTER TABLE sessions ADD COLUMN progress TEXT;
+UPDATE sessions SET progress = json_extract(record, '$.progress');
+`;
+
 export const POSTGRES_SCHEMA = `
 CREATE TABLE IF NOT EXISTS access_keys (
   id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
@@ -133,6 +140,7 @@ CREATE TABLE IF NOT EXISTS sessions (
   record TEXT NOT NULL,
   received_at BIGINT NOT NULL,
   bytes BIGINT NOT NULL DEFAULT 0,
+  progress TEXT,
   PRIMARY KEY (key_id, at)
 );
 
@@ -177,6 +185,17 @@ CREATE TABLE IF NOT EXISTS pages (
   folded TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
+`;
+
+/** The same for the shared database, once. */
+export const POSTGRES_UPGRADE_PROGRESS = `
+DO $$ BEGIN
+  IF NOT EXISTS (SELECT 1 FROM information_schema.columns
+                 WHERE table_schema = current_schema() AND table_name = 'sessions' AND column_name = 'progress') THEN
+    ALTER TABLE sessions ADD COLUMN progress TEXT;
+    UPDATE sessions SET progress = NULLIF((record::jsonb -> 'progress')::text, 'null');
+  END IF;
+END $$;
 `;
 
 /**

@@ -13,10 +13,12 @@ db.pragma('journal_mode = WAL');
 // Checkpoints sync the log before they copy it and the database after.
 db.pragma('synchronous = FULL');
 const tableSql = (name) => db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").pluck().get(name) ?? '';
-// Each upgrade once, in order: ids kept unique and usage counted, then records out of key order.
+// Each upgrade once, in order: ids kept unique and usage counted, records out of key order, then
+// each session's progress in a column of its own.
 const due = [
   () => tableSql('access_keys') !== '' && !/AUTOINCREMENT/i.test(tableSql('access_keys')),
   () => /WITHOUT ROWID/i.test(tableSql('sessions')),
+  () => tableSql('sessions') !== '' && !/\bprogress\b/i.test(tableSql('sessions')),
 ];
 db.pragma('foreign_keys = OFF');
 due.forEach((isDue, i) => {

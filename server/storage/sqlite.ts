@@ -12,7 +12,7 @@ import { mkdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { SQLITE_SCHEMA, SQLITE_UPGRADE_1, SQLITE_UPGRADE_2 } from './schema.ts';
+import { SQLITE_SCHEMA, SQLITE_UPGRADE_1, SQLITE_UPGRADE_2, SQLITE_UPGRADE_3 } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 export const DATABASE_FILE = 'kalvo.sqlite';
@@ -54,7 +54,7 @@ const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
 /** The keeper thread, ready once the tables are made. */
 function keeperThread(file: string): Promise<{ send(message: 'checkpoint' | 'close'): Promise<void>; end(): Promise<void> }> {
   const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), {
-    workerData: { file, schema: SQLITE_SCHEMA, upgrades: [SQLITE_UPGRADE_1, SQLITE_UPGRADE_2], openingWaitMs: OPENING_WAIT_MS },
+    workerData: { file, schema: SQLITE_SCHEMA, upgrades: [SQLITE_UPGRADE_1, SQLITE_UPGRADE_2, SQLITE_UPGRADE_3], openingWaitMs: OPENING_WAIT_MS },
   });
   const answers: (() => void)[] = [];
   let failure: unknown;
