@@ -27,7 +27,20 @@ function markClasses(key: string, marks: MushafMarks): string {
   return classes;
 }
 
-function Row({ row, marks, hidden }: { row: DrawnRow; marks: MushafMarks; hidden: boolean }) {
+interface RowProps {
+  row: DrawnRow;
+  marks: MushafMarks;
+  hidden: boolean;
+}
+
+/** Same row with the same marks on its words: a marking redraws only the rows it touches. */
+function sameRow(a: RowProps, b: RowProps): boolean {
+  if (a.row !== b.row || a.hidden !== b.hidden) return false;
+  if (a.marks === b.marks || a.row.kind !== 'words') return true;
+  return a.row.words.every((w) => markClasses(w.key, a.marks) === markClasses(w.key, b.marks));
+}
+
+const Row = pure(function Row({ row, marks, hidden }: RowProps) {
   switch (row.kind) {
     case 'empty':
       return <div class="row" />;
@@ -48,7 +61,7 @@ function Row({ row, marks, hidden }: { row: DrawnRow; marks: MushafMarks; hidden
         </div>
       );
   }
-}
+}, sameRow);
 
 /** Same page, size and marks of its own words: nothing to redraw, whatever changed elsewhere. */
 function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
