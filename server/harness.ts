@@ -64,13 +64,15 @@ export interface RunningWorkers {
   /** Process ids of the workers now running. */
   pids(): number[];
   stop(): Promise<void>;
+  /** Settles when every worker has stopped unasked and none is coming back. */
+  ended: Promise<void>;
 }
 
 /** A server of `workers` processes on a loopback port, as `KALVO_WORKERS` starts it. */
 export async function startWorkerServer(dataDir: string, workers: number, config: Partial<ServerConfig> = {}): Promise<RunningWorkers> {
   const full: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', minFreeBytes: 0, host: '127.0.0.1', port: 0, ...config, workers };
   const started = await startWorkers(full);
-  return { url: `http://127.0.0.1:${started.port}`, config: full, pids: started.pids, stop: started.stop };
+  return { url: `http://127.0.0.1:${started.port}`, config: full, pids: started.pids, stop: started.stop, ended: started.ended };
 }
 
 /** Creates an access key in the data folder's database, as `npm run keys -- add` does. */

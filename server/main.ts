@@ -17,6 +17,12 @@ let stop: () => Promise<void>;
 if (config.workers > 1) {
   const workers = await startWorkers(config, { logger: true }).catch(refused);
   stop = workers.stop;
+  // A server whose every worker has failed answers nothing: say so and stop, for the supervisor to see.
+  void workers.ended.then(async () => {
+    console.error('kalvo: every server worker has stopped; the server stops');
+    await workers.stop();
+    process.exit(1);
+  });
 } else {
   const app = await buildServer({ config, logger: true }).catch(refused);
   await app.listen({ host: config.host, port: config.port });

@@ -76,3 +76,19 @@ describe.each(ENGINES)('a server of several workers on %s', (engine) => {
     expect((await fetch(`${server.url}/robots.txt`)).status).toBe(200);
   });
 });
+
+describe('a server whose workers all fail', () => {
+  it('says it has ended, so that the process stops instead of answering nothing', async () => {
+    const store = await freshStore('sqlite');
+    const server = await startWorkerServer(store.dataDir, 2);
+    try {
+      // Killed at once, within the time in which a failing worker is not started again.
+      for (const pid of server.pids()) process.kill(pid, 'SIGKILL');
+      await server.ended;
+      expect(server.pids()).toEqual([]);
+    } finally {
+      await server.stop();
+      store.remove();
+    }
+  });
+});

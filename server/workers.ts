@@ -20,6 +20,8 @@ export interface Workers {
   pids(): number[];
   /** Stops every worker, each once its requests under way are answered, then lets the folder go. */
   stop(): Promise<void>;
+  /** Settles when every worker has stopped unasked and none is coming back: nothing answers any more. */
+  ended: Promise<void>;
 }
 
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -49,6 +51,12 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
   const release = config.databaseUrl ? () => {} : lockFolder(config.dataDir);
   const running = new Set<Worker>();
   let stopping = false;
+  let restarting = 0;
+  let ended!: () => void;
+  const endedAll = new Promise<void>((resolve) => (ended = resolve));
+  const noneLeft = () => {
+    if (!stopping && running.size === 0 && restarting === 0) ended();
+  };
   try {
     // Tables made and left-overs swept once, before any worker writes.
     await (await openStorage(config, { folderTaken: true, sweepAll: true })).close();
@@ -61,11 +69,17 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
         running.delete(worker);
         if (stopping) return;
         console.error(`kalvo: a server worker stopped (${signal ?? `exit code ${code}`})${Date.now() - started < RESTART_AFTER_MS ? '' : '; starting another'}`);
-        if (Date.now() - started < RESTART_AFTER_MS) return;
-        void startOne(order).then(
-          ({ worker: next }) => (stopping ? next.kill() : (running.add(next), keep(next, Date.now()))),
-          (err: unknown) => console.error(`kalvo: ${(err as Error).message}`),
-        );
+        if (Date.now() - started < RESTART_AFTER_MS) return noneLeft();
+        restarting++;
+        void startOne(order)
+          .then(
+            ({ worker: next }) => (stopping ? next.kill() : (running.add(next), keep(next, Date.now()))),
+            (err: unknown) => console.error(`kalvo: ${(err as Error).message}`),
+          )
+          .finally(() => {
+            restarting--;
+            noneLeft();
+          });
       });
     };
     keep(first.worker, Date.now());
@@ -77,6 +91,7 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
     return {
       port: first.port,
       pids: () => [...running].map((w) => w.process.pid!),
+      ended: endedAll,
       async stop() {
         stopping = true;
         await Promise.all(
