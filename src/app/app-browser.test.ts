@@ -1,7 +1,6 @@
 // The application as a phone meets it: the real page build served by the real server, its own
 // entry point, a fake microphone speaking Arabic, and the live-service simulator behind the
 // server's tokens.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,17 +11,9 @@ import { phonePage, seriousViolations, shoot } from '../../test/screens.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { PROJECT_ROOT } from '../../server/config.ts';
 import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import { canSpeak, spokenWav } from '../../test/wav.ts';
 
-const canSpeak = (() => {
-  try {
-    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
-    execFileSync('sox', ['--version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-const runs = hasChromium() && canSpeak;
+const runs = hasChromium() && canSpeak();
 
 const work = tempDataDir();
 const dataDir = join(work.dir, 'data');
@@ -30,15 +21,6 @@ let sim: LiveSimulator;
 let server: RunningServer;
 let browser: Browser;
 let key: string;
-
-/** Spoken Arabic between short silences, looped by the fake microphone. */
-function speechWav(dir: string): string {
-  const spoken = join(dir, 'spoken.wav');
-  const mic = join(dir, 'mic.wav');
-  execFileSync('espeak-ng', ['-v', 'ar', '-w', spoken, 'قل هو الله أحد']);
-  execFileSync('sox', [spoken, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '0.2', '1.5']);
-  return mic;
-}
 
 beforeAll(async () => {
   if (!runs) return;
@@ -50,7 +32,7 @@ beforeAll(async () => {
     config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
   });
   // A name on the local network, as a phone reaches a computer: not a secure origin.
-  browser = await launchChromium([...fakeMicArgs(speechWav(work.dir)), AUTOPLAY_ARG, '--host-resolver-rules=MAP kalvo.lan 127.0.0.1']);
+  browser = await launchChromium([...fakeMicArgs(spokenWav(work.dir, 'قل هو الله أحد', 0.2, 1.5)), AUTOPLAY_ARG, '--host-resolver-rules=MAP kalvo.lan 127.0.0.1']);
 }, 120_000);
 afterAll(async () => {
   try {
