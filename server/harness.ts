@@ -85,6 +85,23 @@ export async function createKey(dataDir: string, label: string, guest = false, d
   }
 }
 
+/** The i-th of a run of small session records, each starting a millisecond after the one before. */
+export function smallSession(i: number, at = 1_760_000_000_000): string {
+  return JSON.stringify({ at: at + i, end: at + i + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
+}
+
+/** The sessions a store of one access key keeps: rows in its table, and the count on the key. */
+export async function keptSessions(store: { dataDir: string; databaseUrl: string }): Promise<{ rows: number; counted: number }> {
+  const db = await openDatabase(store);
+  try {
+    const { n } = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))!;
+    const { session_count } = (await db.get<{ session_count: number }>('SELECT session_count FROM access_keys'))!;
+    return { rows: Number(n), counted: Number(session_count) };
+  } finally {
+    await db.close();
+  }
+}
+
 /** The embedded database file of a data folder, opened directly to read what a server kept. */
 export function sqliteFile(dataDir: string): Database.Database {
   return new Database(join(dataDir, DATABASE_FILE));

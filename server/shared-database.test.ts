@@ -2,7 +2,7 @@ import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { removeAccessKey } from './access-keys.ts';
 import { openBlobs, openDatabase } from './db.ts';
-import { createKey, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
+import { createKey, freshStore, keptSessions, smallSession, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
 import type { TokenMinter } from './live-tokens.ts';
 import { startScratchS3, type ScratchS3 } from './scratch-s3.ts';
 import { s3Blobs } from './storage/s3-blobs.ts';
@@ -60,19 +60,11 @@ describe('two servers on one database', () => {
   });
 
   it('share the quota exactly, however the saves are spread', async () => {
-    const at = 1_760_000_000_000;
-    const record = (i: number) => JSON.stringify({ at: at + i, end: at + i + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i, '/api/sessions', record(i))));
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => post(i, '/api/sessions', smallSession(i))));
     const statuses = answers.map((r) => r.status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(5);
     expect(statuses.filter((s) => s === 413)).toHaveLength(15);
-    const db = await openDatabase(store);
-    try {
-      expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 5 });
-      expect(await db.get('SELECT session_count FROM access_keys')).toEqual({ session_count: 5 });
-    } finally {
-      await db.close();
-    }
+    expect(await keptSessions(store)).toEqual({ rows: 5, counted: 5 });
   });
 
   it('count one session once, however many saves of it race', async () => {

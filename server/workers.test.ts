@@ -1,8 +1,7 @@
 // A server of several worker processes over real HTTP, on each database engine.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
-import { openDatabase } from './db.ts';
-import { createKey, ENGINES, freshStore, startServer, startWorkerServer, type RunningWorkers, type TestStore } from './harness.ts';
+import { createKey, ENGINES, freshStore, keptSessions, smallSession, startServer, startWorkerServer, type RunningWorkers, type TestStore } from './harness.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 
 const WORKERS = 3;
@@ -48,21 +47,13 @@ describe.each(ENGINES)('a server of several workers on %s', (engine) => {
     fetch(server.url + path, { method: 'POST', headers: { 'content-type': 'application/json', 'x-access-key': key, connection: 'close' }, body });
 
   it('keeps the quota and the token allowance exact, however the requests are spread', async () => {
-    const at = 1_760_000_000_000;
-    const record = (i: number) => JSON.stringify({ at: at + i, end: at + i + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
-    const saves = await Promise.all(Array.from({ length: 24 }, (_, i) => post('/api/sessions', record(i))));
+    const saves = await Promise.all(Array.from({ length: 24 }, (_, i) => post('/api/sessions', smallSession(i))));
     expect(saves.filter((r) => r.status === 200)).toHaveLength(5);
     expect(saves.filter((r) => r.status === 413)).toHaveLength(19);
     const tokens = await Promise.all(Array.from({ length: 24 }, () => post('/api/live/token', JSON.stringify({ riwaya: 'warsh' }))));
     expect(tokens.filter((r) => r.status === 200)).toHaveLength(10);
     expect(tokens.filter((r) => r.status === 429)).toHaveLength(14);
-    const db = await openDatabase(store);
-    try {
-      expect(await db.get('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 5 });
-      expect(await db.get('SELECT session_count FROM access_keys')).toEqual({ session_count: 5 });
-    } finally {
-      await db.close();
-    }
+    expect(await keptSessions(store)).toEqual({ rows: 5, counted: 5 });
   });
 
   it('runs the workers asked for, ends every one of them at stop, and lets the folder go', async () => {
