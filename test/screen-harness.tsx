@@ -5,6 +5,7 @@ import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { browserPage } from '../src/app/page.ts';
 import { ErrorBoundary } from '../src/app/screens/ErrorBoundary.tsx';
+import { later } from '../src/app/screens/later.tsx';
 import { Shell } from '../src/app/screens/Shell.tsx';
 import { appStorage } from '../src/app/storage.ts';
 import type { CompanionClient } from '../src/outside/companion.ts';
@@ -87,4 +88,17 @@ export function mountCrash(): void {
     </ErrorBoundary>,
     document.getElementById('app')!,
   );
+}
+
+/**
+ * A deferred part drawn before its chunk has come, the chunk then arriving before the part's
+ * effect runs (as when the page's fetch-ahead wins the race); returns the element it is drawn in.
+ */
+export async function deferredArrivingEarly(): Promise<HTMLElement> {
+  const root = document.body.appendChild(document.createElement('div'));
+  const Part = later(async () => () => <p>arrived</p>);
+  render(<Part />, root);
+  // Effects run after the next frame; the chunk's promise settles before it.
+  await Part.preload();
+  return root;
 }

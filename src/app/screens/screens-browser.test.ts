@@ -51,6 +51,14 @@ async function noSeriousViolations(page: Page): Promise<void> {
 }
 
 describe.skipIf(!hasChromium())('the screens on a phone', () => {
+  it('draws a deferred part whose chunk came after it was drawn empty but before its effect ran', async () => {
+    const { page, close } = await phonePage(browser);
+    await page.goto(pages.blankUrl);
+    await page.evaluate(`import('/test/screen-harness.tsx').then(async (h) => { window.__early = await h.deferredArrivingEarly(); })`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __early: HTMLElement }).__early.textContent)).toBe('arrived');
+    await close();
+  });
+
   it('asks the language on a first visit, in French left to right, then draws the chosen one', async () => {
     const { page, errors, close } = await phonePage(browser);
     await open(page);
