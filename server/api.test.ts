@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, redactedUrl } from './app.ts';
+import { LIMITS, redactedUrl, utf8Text } from './app.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
 import { TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
@@ -353,5 +353,18 @@ describe('the log', () => {
     ['/guide', '/guide'],
   ])('writes %s as %s', (url, shown) => {
     expect(redactedUrl(url)).toBe(shown);
+  });
+});
+
+describe('a body read as text', () => {
+  const arabic = 'تَبَارَكَ الَّذِي بِيَدِهِ الْمُلْكُ '.repeat(40);
+  it.each([
+    ['ASCII', Buffer.from('{"a":1}'.repeat(200))],
+    ['Arabic', Buffer.from(`{"text":"${arabic}"}`)],
+    ['four-byte characters and a byte-order mark', Buffer.from(`\ufeff${'😀 ي '.repeat(300)}`)],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from(arabic), Buffer.from([0xc3, 0x28, 0xed, 0xa0, 0x80, 0xff]), Buffer.from(arabic)])],
+    ['a character cut at the end', Buffer.from(arabic).subarray(0, 1001)],
+  ])('decodes %s as Node does', (_name, bytes) => {
+    expect(utf8Text(bytes)).toBe(bytes.toString('utf8'));
   });
 });

@@ -1,5 +1,6 @@
 // The companion server: speech-service tokens, session records and audio, library lookups, the site.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isAscii, transcode } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
@@ -87,6 +88,20 @@ export function parseJsonBody(text: string): unknown {
 }
 
 class ForbiddenKey extends Error {}
+
+/**
+ * A body's UTF-8 bytes as text, as `toString` decodes them. V8's own decoding of non-ASCII text is
+ * slow (about 90 µs for a session record of 25 KB of Arabic, more than parsing it); ICU's
+ * transcoding does the same in about 10. Bytes that are not UTF-8 are left to V8's replacements.
+ */
+export function utf8Text(bytes: Buffer): string {
+  if (bytes.length < 512 || isAscii(bytes)) return bytes.toString('utf8');
+  try {
+    return transcode(bytes, 'utf8', 'utf16le').toString('utf16le');
+  } catch {
+    return bytes.toString('utf8');
+  }
+}
 
 /** Query names the page address carries an access key under. */
 const SECRET_PARAMS = new Set(['k']);
@@ -203,12 +218,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     } catch (err) {
       throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
     }
-    request.bodyText = text.toString('utf8');
+    request.bodyText = utf8Text(text);
     return parseJsonBody(request.bodyText);
   });
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, async (request: FastifyRequest, body: string) => {
-    request.bodyText = body;
-    return body === '' ? undefined : parseJsonBody(body);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) => {
+    request.bodyText = utf8Text(body);
+    return body.length === 0 ? undefined : parseJsonBody(request.bodyText);
   });
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
