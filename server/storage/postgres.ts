@@ -15,16 +15,23 @@ const types = {
     oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-const positional = new Map<string, string>();
-/** `?` placeholders as PostgreSQL numbers them. */
-function numbered(text: string): string {
-  let done = positional.get(text);
-  if (done === undefined) {
+/** Statements kept parsed on every connection; texts past these are parsed each time. */
+const MOST_NAMED = 500;
+const statements = new Map<string, { name?: string; text: string }>();
+
+/**
+ * A statement as PostgreSQL takes it: `?` placeholders numbered, and a name when it has
+ * parameters, so that each connection parses and plans it once instead of on every request.
+ * Statements without parameters go as plain queries, which may hold several statements.
+ */
+function statement(text: string, params: readonly Param[]): { name?: string; text: string } {
+  let found = statements.get(text);
+  if (found === undefined) {
     let n = 0;
-    done = text.replace(/\?/g, () => `$${++n}`);
-    positional.set(text, done);
+    found = { text: text.replace(/\?/g, () => `$${++n}`) };
+    if (statements.size < MOST_NAMED) statements.set(text, n > 0 ? (found = { ...found, name: `kalvo_${statements.size}` }) : found);
   }
-  return done;
+  return params.length > 0 ? found : { text: found.text };
 }
 
 function translate(err: unknown): unknown {
@@ -36,7 +43,7 @@ type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 function over(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>): Sql {
   const query = async (text: string, params: readonly Param[]) => {
     try {
-      return await target.query(numbered(text), params as unknown[]);
+      return await target.query({ ...statement(text, params), values: params as unknown[] });
     } catch (err) {
       throw translate(err);
     }
