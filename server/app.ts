@@ -29,6 +29,7 @@ export const LIMITS = {
 
 /** Hafs verses in the whole book. */
 const HAFS_VERSES = 6236;
+const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
 
 export const TEXTS = {
@@ -340,7 +341,9 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     if (number === null || number < 1) return reply.code(400).send({ error: TEXTS.badVerse });
     if (book !== undefined && typeof book !== 'string') return reply.code(400).send({ error: TEXTS.badRequest });
     const answer = await tafsir(book ? book : DEFAULT_TAFSIR_BOOK, number);
-    return reply.code(answer.error ? 404 : 200).send(answer);
+    if (answer.error) return reply.code(404).send(answer);
+    // An answer changes only when its book is imported again.
+    return reply.header('Cache-Control', TAFSIR_CACHED).send(answer);
   });
 
   app.get('/api/library', async (request, reply) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../harness.ts';
-import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, unglueVerseQuote, type HafsVerse } from './library.ts';
+import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, TAFSIR_KEPT_MS, tafsirLookup, unglueVerseQuote, type HafsVerse } from './library.ts';
 
 // Surah 1 and the first verses of surah 2, as the Hafs book writes them.
 const HAFS: HafsVerse[] = [
@@ -83,6 +83,25 @@ describe.each(ENGINES)('lookups over HTTP on %s', (engine) => {
     expect(status).toBe(200);
     expect(body).toMatchObject({ book: 'ibn_kathir', title: 'ابن كثير' });
     expect(body.result).toMatch(/^صراط الذين أنعمت عليهم\nوقوله/);
+  });
+
+  it('keeps an answer a while, for browsers a day, and reads a book imported again once the while is over', async () => {
+    const res = await fetch(`${server.url}/api/tafsir?hafs=7&book=ibn_kathir`);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+    const db = await openDatabase(store);
+    try {
+      let now = 0;
+      const lookup = tafsirLookup(db, { now: () => now });
+      await importTafsir(db, 'tabari', [{ surah: 1, ayah: 1, text: 'الأول' }], HAFS);
+      expect((await lookup('tabari', 1)).result).toBe('الأول');
+      await importTafsir(db, 'tabari', [{ surah: 1, ayah: 1, text: 'الثاني' }], HAFS);
+      now = TAFSIR_KEPT_MS - 1;
+      expect((await lookup('tabari', 1)).result).toBe('الأول');
+      now = TAFSIR_KEPT_MS;
+      expect((await lookup('tabari', 1)).result).toBe('الثاني');
+    } finally {
+      await db.close();
+    }
   });
 
   it('answers a verse without its own commentary from the one that covers it', async () => {

@@ -193,6 +193,10 @@ export async function importedBooks(sql: Sql): Promise<{ book: string; kind: Boo
 
 // ---------------------------------------------------------------- lookups
 
+/** How long a process keeps a tafsir answer, and how much text it keeps at most. */
+export const TAFSIR_KEPT_MS = 60_000;
+const TAFSIR_KEPT_CHARS = 16 * 1024 * 1024;
+
 /** What the lookups answer: given unchanged to the teacher as a tool's answer. */
 export type LookupAnswer = Record<string, unknown>;
 
@@ -210,9 +214,9 @@ async function isImported(sql: Sql, book: string): Promise<boolean> {
   return (await sql.get('SELECT 1 AS found FROM library_books WHERE book = ? AND entries > 0', [book])) !== undefined;
 }
 
-export function tafsirLookup(sql: Sql) {
+export function tafsirLookup(sql: Sql, { now = Date.now }: { now?: () => number } = {}) {
   type Row = { hafs: number; surah: number; ayah: number; text: string };
-  return async (book: string, hafs: number): Promise<LookupAnswer> => {
+  const lookup = async (book: string, hafs: number): Promise<LookupAnswer> => {
     if (bookKind(book) !== 'tafsir') return { error: `لا يوجد كتاب تفسير بهذا الاسم: ${book}` };
     // An imported book has a row for every verse: only a missing row asks whether it is imported.
     const verse = await sql.get<Row>('SELECT hafs, surah, ayah, text FROM tafsir WHERE book = ? AND hafs = ?', [book, hafs]);
@@ -232,6 +236,32 @@ export function tafsirLookup(sql: Sql) {
     const answer: LookupAnswer = { book, title, result: cut ? cutAtWord(row.text, MAX_TAFSIR_CHARS) : row.text };
     if (row.hafs !== hafs) answer.note = `يفسّر الكتاب هذه الآية مع ما قبلها، بدءاً من الآية ${row.ayah} بعدّ حفص.`;
     if (cut) answer.truncated = true;
+    return answer;
+  };
+
+  // A book changes only when it is imported again: its answers are kept a while in each process,
+  // so that most lookups cost no trip to the database.
+  const kept = new Map<string, { at: number; answer: LookupAnswer; chars: number }>();
+  let keptChars = 0;
+  const forget = (id: string, entry: { chars: number }) => {
+    kept.delete(id);
+    keptChars -= entry.chars;
+  };
+  return async (book: string, hafs: number): Promise<LookupAnswer> => {
+    const id = `${book} ${hafs}`;
+    const found = kept.get(id);
+    if (found && now() - found.at < TAFSIR_KEPT_MS) return found.answer;
+    if (found) forget(id, found);
+    const answer = await lookup(book, hafs);
+    if (answer.error) return answer;
+    const chars = typeof answer.result === 'string' ? answer.result.length : 0;
+    kept.set(id, { at: now(), answer, chars });
+    keptChars += chars;
+    // The oldest go first.
+    for (const [oldest, entry] of kept) {
+      if (keptChars <= TAFSIR_KEPT_CHARS) break;
+      forget(oldest, entry);
+    }
     return answer;
   };
 }
