@@ -47,11 +47,19 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
+/** Waits until `expression` holds, polling with plain evaluations: Playwright's own waiting
+ * installs blocking touch listeners on the window, which a phone's page doesn't have, and every
+ * touch would then go through the page's main thread. */
+async function until(page: Page, expression: string, every = 50): Promise<void> {
+  while (!(await page.evaluate(expression))) await new Promise((r) => setTimeout(r, every));
+}
+
+/** Until the strip is still on a page boundary. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(
+  await until(
+    page,
     `(() => { const s = document.querySelector('.strip'); const ok = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1; window.lastOffset = s.scrollLeft; return ok; })()`,
-    null,
-    { polling: 150 },
+    150,
   );
 }
 
@@ -90,7 +98,7 @@ export async function run(): Promise<void> {
     const page = await context.newPage();
     await page.goto(pages.blankUrl);
     await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=100'))`);
-    await page.waitForSelector('.slot .mushaf-page');
+    await until(page, `!!document.querySelector('.slot .mushaf-page')`);
     await page.evaluate('document.fonts.ready');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -104,7 +112,11 @@ export async function run(): Promise<void> {
       await settle(page);
     }
     let turned = 0;
-    for (let turn = 0; turn < 6; turn++) {
+    let late = 0;
+    let counted = 0;
+    // Enough turns for an odd late frame to show.
+    const TURNS = 12;
+    for (let turn = 0; turn < TURNS; turn++) {
       const from = await page.evaluate('window.app.controller.state.page');
       // Frames are counted while the strip moves: from the touch to the end of its scroll.
       await page.evaluate(`(() => {
@@ -129,11 +141,14 @@ export async function run(): Promise<void> {
       let worst = Infinity;
       for (let i = 10; i < times.length; i++) worst = Math.min(worst, 10_000 / (times[i] - times[i - 10]));
       worstFps.push(worst);
+      // Frames that came a vsync or more late.
+      for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] > 25) late++;
+      counted += frames;
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    if (turned < 6) console.log(`mushaf: only ${turned} of 6 swipes turned a page`);
+    if (turned < TURNS) console.log(`mushaf: only ${turned} of ${TURNS} swipes turned a page`);
     report('mushaf: swipe turn, script+style+layout per frame (4x CPU)', median(perFrame), 8);
-    console.log(`${'mushaf: swipe turn, frames per second (4x CPU)'.padEnd(48)} ${median(fps).toFixed(1).padStart(9)} fps  budget ≥ 55  slowest 10 frames ${Math.min(...worstFps).toFixed(1)} fps`);
+    console.log(`${'mushaf: swipe turn, frames per second (4x CPU)'.padEnd(48)} ${median(fps).toFixed(1).padStart(9)} fps  budget ≥ 55  slowest 10 frames ${Math.min(...worstFps).toFixed(1)} fps  (${late} of ${counted} frames late)`);
 
     // One fragment's marks: three words read, drawn at once, style and layout included; and how
     // many words' classes changed (the new ones, and the ones no longer fresh).
