@@ -112,14 +112,12 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   // while the finger moves, the pages drawn stay those around the page it started from (the page
   // coming in is one of them), and the new page comes with its next neighbour.
   const [around, setAround] = useState(page);
-  const turning = useRef(false);
   useEffect(() => {
     const el = strip.current;
     if (!el) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const settled = () => {
       clearTimeout(timer);
-      turning.current = false;
       const width = el.clientWidth;
       if (width && !ignoreScroll.current) {
         const at = clampPage(Math.round(Math.abs(el.scrollLeft) / width) + 1);
@@ -130,22 +128,26 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       }
       setAround(shown.current);
     };
-    // Browsers without the scroll-end event settle a moment after the last scroll.
+    // Where the scroll-end event exists nothing listens to each scroll step, which would run on
+    // the main thread at every frame of a swipe; elsewhere the strip settles a moment after the
+    // last step.
+    if (el.onscrollend !== undefined) {
+      el.addEventListener('scrollend', settled);
+      return () => el.removeEventListener('scrollend', settled);
+    }
     const moved = () => {
-      turning.current = true;
       clearTimeout(timer);
-      if (!('onscrollend' in el)) timer = setTimeout(settled, 150);
+      timer = setTimeout(settled, 150);
     };
     el.addEventListener('scroll', moved, { passive: true });
-    el.addEventListener('scrollend', settled);
     return () => {
       clearTimeout(timer);
       el.removeEventListener('scroll', moved);
-      el.removeEventListener('scrollend', settled);
     };
   }, []);
-  // A page set from outside is drawn with its neighbours at once.
-  if (!turning.current && around !== page) setAround(page);
+  // A page set from outside is drawn with its neighbours at once, unless the strip is between
+  // two pages: a turn is under way, and its end draws them.
+  if (around !== page && !between(strip.current)) setAround(page);
 
   usePeek(strip, hidden);
 
@@ -189,6 +191,13 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       })}
     </div>
   );
+}
+
+/** Whether the strip stands between two pages, moving. */
+function between(el: HTMLElement | null): boolean {
+  if (!el || !el.clientWidth) return false;
+  const at = Math.abs(el.scrollLeft) / el.clientWidth;
+  return Math.abs(at - Math.round(at)) > 0.01;
 }
 
 /** While the text is hidden, a finger held still for 350 ms shows it until lifted. */

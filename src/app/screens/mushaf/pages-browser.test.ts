@@ -153,6 +153,19 @@ describe('turning by swipe', () => {
     expect(await page.evaluate('window.turns')).toEqual([[603, true], [604, true]]);
   });
 
+  it('turns in a browser without the scroll-end event, settling after the last scroll', async () => {
+    const older = await browser.newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    // Such a browser neither names the event nor sends it.
+    await older.addInitScript(`delete HTMLElement.prototype.onscrollend; addEventListener('scrollend', (e) => e.stopPropagation(), true)`);
+    await older.goto(server.blankUrl);
+    await older.evaluate(`import('/test/mushaf-pages.tsx').then((m) => m.showStrip({ page: 10 }))`);
+    await older.evaluate('window.turns = []');
+    await swipe(250, older);
+    await older.waitForFunction('window.turns.length > 0', null, { timeout: 5_000 });
+    expect(await older.evaluate('window.turns')).toEqual([[11, true]]);
+    await older.close();
+  });
+
   it('jumps to a page set from outside without reporting a turn', async () => {
     await page.evaluate('window.turns = []');
     await setStrip({ page: 50 });
