@@ -51,7 +51,8 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         ) : (
           !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>
         )}
-        {state.note && (
+        {/* Not the empty note itself: a text node of it would be set again at each redraw. */}
+        {!!state.note && (
           <p class="note mushaf-note" role="status">
             {state.note}
           </p>

@@ -155,6 +155,24 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('changes nothing on a marking but the classes of the words it marks and of those no longer fresh', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onWords([{ id: 12, k: 0 }, { id: 12, k: 1 }], false)');
+    const changes: string[] = await page.evaluate(`(async () => {
+      await new Promise((r) => requestAnimationFrame(r));
+      const seen = [];
+      const observer = new MutationObserver((records) => seen.push(...records));
+      observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+      window.app.events.onWords([{ id: 12, k: 2 }, { id: 12, k: 3 }], false);
+      await new Promise((r) => setTimeout(r, 50));
+      observer.disconnect();
+      return seen.map((m) => m.type + ' ' + (m.attributeName ?? '') + ' ' + (m.target.className ?? m.target.nodeName));
+    })()`);
+    expect(changes.sort()).toEqual(['attributes class w on', 'attributes class w on', 'attributes class w on fresh', 'attributes class w on fresh']);
+    await done(page);
+  });
+
   it('shows and follows a recording on a hidden page, then hides the text again', async () => {
     const page = await phone('/mushaf?p=3');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();

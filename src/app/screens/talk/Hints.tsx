@@ -35,7 +35,7 @@ export function Hints({ controller, state }: ScreenProps) {
             {t('خريطة الصفحات')}
           </button>
         )}
-        {state.geminiKey && (
+        {!!state.geminiKey && (
           <button type="button" class="link" onClick={() => controller.openSheet('key')}>
             {t('مفتاح Gemini')}
           </button>

@@ -34,13 +34,13 @@ export function TalkScreen({ controller, state }: ScreenProps) {
         <p class="status" aria-live="polite">
           {statusText(state)}
         </p>
-        {(state.position || praying) && (
+        {(!!state.position || praying) && (
           <p class="where">
             {praying && <span class="tag">{t('في الصلاة')}</span>}
-            {state.position && <span lang="ar">{state.position}</span>}
+            {!!state.position && <span lang="ar">{state.position}</span>}
           </p>
         )}
-        {state.note && (
+        {!!state.note && (
           <p class="note" role="status">
             {state.note}
           </p>
