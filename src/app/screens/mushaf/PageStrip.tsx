@@ -28,6 +28,8 @@ export interface PageStripProps {
 interface SlotProps {
   n: number;
   label: string;
+  /** A snap point: a page a swipe may stop on. */
+  snap: boolean;
   drawn: DrawnPage | null;
   marks: MushafMarks | null;
   font: number;
@@ -35,9 +37,9 @@ interface SlotProps {
   hidden: boolean;
 }
 
-const Slot = pure(function Slot({ n, label, drawn, marks, font, width, hidden }: SlotProps) {
+const Slot = pure(function Slot({ n, label, snap, drawn, marks, font, width, hidden }: SlotProps) {
   return (
-    <div class="slot" role="group" aria-label={`${label} ${n}`}>
+    <div class={snap ? 'slot snap' : 'slot'} role="group" aria-label={`${label} ${n}`}>
       {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />}
     </div>
   );
@@ -48,26 +50,35 @@ const Slot = pure(function Slot({ n, label, drawn, marks, font, width, hidden }:
 const RUN = 32;
 const RUN_STARTS = Array.from({ length: Math.ceil(PAGE_COUNT / RUN) }, (_, i) => i * RUN + 1);
 
+// The pages either side of the one the strip rests on that a swipe may stop on. Not every page:
+// each snap point costs every scroll step of a swipe. Enough that flicks caught one after another
+// before the strip comes to rest still stop page by page instead of running to the end.
+const SNAP_REACH = 8;
+
 interface SlotRunProps {
   first: number;
   label: string;
-  /** The run's drawn pages, or null when it has none: then nothing else matters. */
+  /** The run's drawn pages, or null when it has none: then nothing else matters but the snap points. */
   pages: ReadonlyMap<number, DrawnPage> | null;
+  /** The run's first and last snap points; none when the first is past the last. */
+  snapFrom: number;
+  snapTo: number;
   marks: MushafMarks | null;
   font: number;
   width: number;
   hidden: boolean;
 }
 
-const SlotRun = pure(function SlotRun({ first, label, pages, marks, font, width, hidden }: SlotRunProps) {
+const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, marks, font, width, hidden }: SlotRunProps) {
   const slots = [];
   for (let n = first; n < first + RUN && n <= PAGE_COUNT; n++) {
     const drawn = pages?.get(n);
+    const snaps = !!drawn || (n >= snapFrom && n <= snapTo);
     slots.push(
       drawn ? (
-        <Slot key={n} n={n} label={label} drawn={drawn} marks={marks} font={font} width={width} hidden={hidden} />
+        <Slot key={n} n={n} label={label} snap={snaps} drawn={drawn} marks={marks} font={font} width={width} hidden={hidden} />
       ) : (
-        <Slot key={n} n={n} label={label} drawn={null} marks={null} font={0} width={0} hidden={false} />
+        <Slot key={n} n={n} label={label} snap={snaps} drawn={null} marks={null} font={0} width={0} hidden={false} />
       ),
     );
   }
@@ -183,10 +194,15 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       {RUN_STARTS.map((first) => {
         let pages: Map<number, DrawnPage> | null = null;
         for (const [n, model] of shownPages) if (n >= first && n < first + RUN) (pages ??= new Map()).set(n, model);
+        // Runs away from the page all pass the same empty range, and stay as they are.
+        const snapFrom = Math.max(first, around - SNAP_REACH);
+        const snapTo = Math.min(first + RUN - 1, around + SNAP_REACH);
+        const snaps = size && snapFrom <= snapTo;
+        const snap = { snapFrom: snaps ? snapFrom : 1, snapTo: snaps ? snapTo : 0 };
         return pages ? (
-          <SlotRun key={first} first={first} label={label} pages={pages} marks={marks} font={font} width={layout.width} hidden={hidden} />
+          <SlotRun key={first} first={first} label={label} pages={pages} {...snap} marks={marks} font={font} width={layout.width} hidden={hidden} />
         ) : (
-          <SlotRun key={first} first={first} label={label} pages={null} marks={null} font={0} width={0} hidden={false} />
+          <SlotRun key={first} first={first} label={label} pages={null} {...snap} marks={null} font={0} width={0} hidden={false} />
         );
       })}
     </div>

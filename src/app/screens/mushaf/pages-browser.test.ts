@@ -138,7 +138,38 @@ async function swipe(dx: number, on = page): Promise<void> {
   })()`, null, { polling: 100 });
 }
 
+/** A quick flick of `dx` px, let go while moving, without waiting for the strip. */
+async function flick(dx: number, on = page): Promise<void> {
+  let cdp = sessions.get(on);
+  if (!cdp) sessions.set(on, (cdp = await on.context().newCDPSession(on)));
+  let time = Date.now() / 1000;
+  const from = dx > 0 ? 70 : 320;
+  await cdp!.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y: 400 }], timestamp: time });
+  for (let i = 1; i <= 5; i++) {
+    time += 0.012;
+    await cdp!.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + (dx * i) / 5, y: 400 }], timestamp: time });
+  }
+  await cdp!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: time + 0.005 });
+}
+
 describe('turning by swipe', () => {
+  it('turns a page or two for two flicks, the second caught while the strip still moves', async () => {
+    await setStrip({ page: 10, hidden: false });
+    await page.evaluate('window.turns = []');
+    await flick(300);
+    await flick(300);
+    await page.waitForFunction(`(() => {
+      const s = document.querySelector('.strip');
+      const settled = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1;
+      window.lastOffset = s.scrollLeft;
+      return settled;
+    })()`, null, { polling: 300 });
+    const at = await page.evaluate(`Math.round(-document.querySelector('.strip').scrollLeft / 390) + 1`);
+    expect(at).toBeGreaterThanOrEqual(11);
+    expect(at).toBeLessThanOrEqual(13);
+  });
+
+
   it('goes from page 1 to 2 and back, and from 604 to 603', async () => {
     await setStrip({ page: 1, hidden: false });
     await page.evaluate('window.turns = []');
