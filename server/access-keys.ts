@@ -59,16 +59,33 @@ export async function removeAccessKey(sql: Sql, label: string): Promise<number |
   return row ? row.id : null;
 }
 
-/** A checker bound to the database, for the request path. */
-export function accessKeyChecker(sql: Sql): (key: string | undefined) => Promise<AccessKey | null> {
+/** How long a process trusts a key it has found, and how many it keeps at most. */
+const KEY_KEPT_MS = 10_000;
+const KEYS_KEPT = 10_000;
+
+/**
+ * A checker bound to the database, for the request path. A key found is trusted for a few seconds
+ * without asking the database again: whatever a removed key would still write is refused by the
+ * write itself, whose usage row went with the key, and what it kept is gone too.
+ */
+export function accessKeyChecker(sql: Sql, { now = Date.now }: { now?: () => number } = {}): (key: string | undefined) => Promise<AccessKey | null> {
+  const known = new Map<string, { at: number; key: AccessKey }>();
   return async (key) => {
     if (!key || !ACCESS_KEY_SHAPE.test(key)) return null;
     const hash = hashKey(key);
+    const id = hash.toString('base64');
+    const found = known.get(id);
+    if (found && now() - found.at < KEY_KEPT_MS) return found.key;
+    known.delete(id);
     const row = await sql.get<{ id: number; label: string; hash: Buffer; guest: number }>(
       'SELECT id, label, hash, guest FROM access_keys WHERE hash = ?',
       [hash],
     );
     if (!row || !timingSafeEqual(row.hash, hash)) return null;
-    return { id: row.id, label: row.label, guest: row.guest === 1 };
+    const checked = { id: row.id, label: row.label, guest: row.guest === 1 };
+    // Only keys that exist are kept, the oldest going first: strangers' guesses take no room.
+    if (known.size >= KEYS_KEPT) known.delete(known.keys().next().value!);
+    known.set(id, { at: now(), key: checked });
+    return checked;
   };
 }

@@ -267,7 +267,9 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     async (request, reply) => {
       const key = request.accessKey!;
       if (!mint) return reply.code(503).send({ error: TOKEN_TEXTS.noService });
-      if (!(await allowToken(key.id))) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
+      const allowed = await allowToken(key.id);
+      if (allowed === undefined) return reply.code(401).send({ error: TOKEN_TEXTS.badKey });
+      if (!allowed) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
       const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
       try {
         const record = body.listen

@@ -71,11 +71,11 @@ export async function addUsage(tx: Sql, keyId: number, usage: Usage, quota: Quot
 
 const WINDOW_MS = 60_000;
 
-/** Takes one token request from the key's rolling minute; false when the minute is used up. */
+/** Takes one token request from the key's rolling minute: false when the minute is used up, undefined when the key is gone. */
 export function tokenAllowance(sql: Sql, perMinute: number) {
-  return (keyId: number, now = Date.now()): Promise<boolean> =>
+  return (keyId: number, now = Date.now()): Promise<boolean | undefined> =>
     sql.transaction(async (tx) => {
-      if (!(await lockUsage(tx, keyId))) return false;
+      if (!(await lockUsage(tx, keyId))) return undefined;
       await tx.run('DELETE FROM token_requests WHERE key_id = ? AND at <= ?', [keyId, now - WINDOW_MS]);
       const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM token_requests WHERE key_id = ?', [keyId]);
       if (Number(row?.n ?? 0) >= perMinute) return false;
