@@ -148,12 +148,14 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('keeps plain and gzip posts, a later save replacing the earlier one', async () => {
       const at = 1_760_000_000_000;
       expect((await postJson('/api/sessions', record(at, at + 1000, 2), owner)).status).toBe(200);
-      const zipped = gzipSync(JSON.stringify(record(at, at + 5000, 6, { mode: 'mushaf' })));
-      const res = await post('/api/sessions', zipped, { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+      const sent = JSON.stringify(record(at, at + 5000, 6, { mode: 'mushaf' }));
+      const res = await post('/api/sessions', gzipSync(sent), { 'content-type': 'application/json+gzip', 'x-access-key': owner });
       expect(res.status).toBe(200);
       expect((await res.json()).outcome).toBe('replaced');
       const rows = (await storedSessions()).filter((r) => r.at === at);
       expect(rows).toHaveLength(1);
+      // Kept as text, exactly as sent.
+      expect(rows[0].record).toBe(sent);
       expect(JSON.parse(rows[0].record)).toMatchObject({ end: at + 5000, mode: 'mushaf', lines: { length: 6 } });
     });
 

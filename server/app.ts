@@ -1,6 +1,6 @@
 // The companion server: speech-service tokens, session records and audio, library lookups, the site.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { isAscii, transcode } from 'node:buffer';
+import { isAscii, isUtf8, transcode } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
@@ -67,6 +67,8 @@ declare module 'fastify' {
     accessKey: AccessKey | null;
     /** A JSON body's text as sent (inflated when it came compressed). */
     bodyText: string | null;
+    /** The same as its UTF-8 bytes, when they are valid UTF-8: stored as they are, with no encoding again. */
+    bodyBytes: Buffer | null;
   }
 }
 
@@ -199,6 +201,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
   app.decorateRequest('bodyText', null);
+  app.decorateRequest('bodyBytes', null);
   const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
   const allowToken = tokenAllowance(sql, config.tokensPerMinute);
   const sessions = sessionStore(sql);
@@ -220,10 +223,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
     }
     request.bodyText = utf8Text(text);
+    request.bodyBytes = isUtf8(text) ? text : null;
     return parseJsonBody(request.bodyText);
   });
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) => {
     request.bodyText = utf8Text(body);
+    request.bodyBytes = isUtf8(body) ? body : null;
     return body.length === 0 ? undefined : parseJsonBody(request.bodyText);
   });
 
@@ -291,8 +296,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     { bodyLimit: LIMITS.sessionInflated, onRequest: [needKey, needRoom], schema: { body: sessionRecordSchema } },
     async (request) => {
       const key = request.accessKey!;
-      // The record is kept as it was sent: the schema changed nothing in it (no defaults, no coercion).
-      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key), request.bodyText ?? undefined);
+      // The record is kept as it was sent, byte for byte: the schema changed nothing in it (no defaults, no coercion).
+      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key), request.bodyBytes ?? request.bodyText ?? undefined);
       return { ok: true, outcome };
     },
   );

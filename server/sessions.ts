@@ -129,8 +129,9 @@ interface StoredRow {
 
 const STORED = 'SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?';
 
+// A record may come as its UTF-8 bytes: the cast keeps them as text.
 const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes, progress)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  VALUES (?, ?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?)
   ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
     line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes,
     progress = excluded.progress`;
@@ -162,8 +163,9 @@ export type SaveOutcome = 'stored' | 'replaced' | 'kept';
  */
 export function sessionStore(sql: Sql) {
   return {
-    save: (keyId: number, record: SessionRecord, quota: Quota, text = JSON.stringify(record), now = Date.now()): Promise<SaveOutcome> => {
-      const bytes = Buffer.byteLength(text);
+    /** `text` is the record as sent, as text or as its UTF-8 bytes. */
+    save: (keyId: number, record: SessionRecord, quota: Quota, text: string | Buffer = JSON.stringify(record), now = Date.now()): Promise<SaveOutcome> => {
+      const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
       const synced = record.synced === true;
       const end = record.end ?? record.at;
       return sql.transaction(async (tx) => {
