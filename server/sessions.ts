@@ -1,5 +1,5 @@
 // Session records posted by the application: one row per access key and session start.
-import { lockUsage, SET_USAGE, setUsageParams, usageAfter, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
+import { QuotaExceeded, SET_USAGE, setUsageParams, usageAfter, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -127,7 +127,7 @@ interface StoredRow {
   bytes: number;
 }
 
-const STORED = 'SELECT end_at, synced, line_count, bytes FROM sessions WHERE key_id = ? AND at = ?';
+const SAVE_ON_POSTGRES = 'SELECT kalvo_save_session(?, ?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?, ?, ?) AS outcome';
 
 // A record may come as its UTF-8 bytes: the cast keeps them as text.
 const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes, progress)
@@ -136,14 +136,8 @@ const STORE = `INSERT INTO sessions (key_id, at, end_at, synced, line_count, rec
     line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at, bytes = excluded.bytes,
     progress = excluded.progress`;
 
-/** The key's usage, its row locked, and the session's stored row if there is one. */
+/** The key's usage and the session's stored row if there is one, in the embedded engine's transaction. */
 async function usageAndStored(tx: Sql, keyId: number, at: number): Promise<{ usage?: Usage; old?: StoredRow }> {
-  if (tx.engine === 'postgres') {
-    // A row lock waited for leaves the rest of the statement on the snapshot from before the
-    // wait: the stored row is read after the lock is held.
-    const usage = await lockUsage(tx, keyId);
-    return { usage, old: usage && (await tx.get<StoredRow>(STORED, [keyId, at])) };
-  }
   // The immediate transaction holds the whole file: one query, one trip to the database thread.
   const row = await tx.get<KeyUsageRow & { [C in keyof StoredRow]: StoredRow[C] | null }>(
     `SELECT k.session_count, k.stored_bytes, s.end_at, s.synced, s.line_count, s.bytes
@@ -168,20 +162,23 @@ export function sessionStore(sql: Sql) {
       const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
       const synced = record.synced === true;
       const end = record.end ?? record.at;
+      // The progress is kept beside the record too: the progress map reads it for many sessions at once.
+      const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes, record.progress ? JSON.stringify(record.progress) : null];
+      if (sql.engine === 'postgres') {
+        // The shared database runs the whole save itself, in one trip: a save's time there is mostly trips.
+        return sql.get<{ outcome: string }>(SAVE_ON_POSTGRES, [...row, quota.sessions, quota.bytes]).then(({ outcome } = { outcome: 'gone' }) => {
+          if (outcome === 'gone') throw new KeyGone();
+          if (outcome === 'quota') throw new QuotaExceeded();
+          return outcome as SaveOutcome;
+        });
+      }
       return sql.transaction(async (tx) => {
         const { usage, old } = await usageAndStored(tx, keyId, record.at);
         if (!usage) throw new KeyGone();
         if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
         const next = usageAfter(usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
-        // The progress is kept beside the record too: the progress map reads it for many sessions at once.
-        const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes, record.progress ? JSON.stringify(record.progress) : null];
-        if (tx.engine === 'postgres') {
-          // One trip to the database for both: a save's time there is mostly trips.
-          await tx.run(`WITH counted AS (${SET_USAGE}) ${STORE}`, [...setUsageParams(keyId, next), ...row]);
-        } else {
-          await tx.run(SET_USAGE, setUsageParams(keyId, next));
-          await tx.run(STORE, row);
-        }
+        await tx.run(SET_USAGE, setUsageParams(keyId, next));
+        await tx.run(STORE, row);
         return old ? 'replaced' : 'stored';
       });
     },

@@ -1,6 +1,6 @@
 // PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
 import pg from 'pg';
-import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
+import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SAVE_SESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 /** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
@@ -40,12 +40,22 @@ function translate(err: unknown): unknown {
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
 
-function over(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>): Sql {
+/**
+ * The engine's statements over the pool or over one transaction's connection. A statement of its
+ * own is a transaction of its own: a conflict the database asks to resolve runs it again, up to
+ * `deadline` ms (none inside a transaction, which runs again whole).
+ */
+function over(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>, deadline = 0): Sql {
   const query = async (text: string, params: readonly Param[]) => {
-    try {
-      return await target.query({ ...statement(text, params), values: params as unknown[] });
-    } catch (err) {
-      throw translate(err);
+    const started = Date.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await target.query({ ...statement(text, params), values: params as unknown[] });
+      } catch (err) {
+        if (!RETRIED.has((err as { code?: string } | null)?.code ?? '')) throw translate(err);
+        if (Date.now() - started >= deadline) throw deadline > 0 ? new StorageBusy(err) : err;
+      }
+      await backoff(attempt);
     }
   };
   return {
@@ -83,6 +93,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await setup.query(POSTGRES_SCHEMA);
     await setup.query(POSTGRES_UPGRADE_PROGRESS);
     await setup.query(POSTGRES_RECORD_COMPRESSION);
+    await setup.query(POSTGRES_SAVE_SESSION);
     await setup.query(`BEGIN; ${POSTGRES_SEARCH_INDEX} COMMIT;`).catch(() => setup.query('ROLLBACK'));
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});
@@ -125,5 +136,5 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     }
   };
 
-  return over(pool, transaction, close);
+  return over(pool, transaction, close, deadline);
 }

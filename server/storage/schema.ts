@@ -220,3 +220,48 @@ export const POSTGRES_SEARCH_INDEX = `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE INDEX IF NOT EXISTS pages_folded ON pages USING gin (folded gin_trgm_ops);
 `;
+
+/**
+ * A session save on the shared database in one trip instead of five: the key's row locked, the
+ * stored row read after the lock is held (each statement of a function sees what committed before
+ * it), then the same rules as `sessionStore` in sessions.ts, which the tests hold both engines to:
+ * a stale save is kept out, a new session or a grown record counts against the quota. Answers
+ * 'stored', 'replaced', 'kept', 'quota' or 'gone' (the key was removed).
+ */
+export const POSTGRES_SAVE_SESSION = `
+CREATE OR REPLACE FUNCTION kalvo_save_session(
+  p_key BIGINT, p_at BIGINT, p_end BIGINT, p_synced INTEGER, p_lines INTEGER, p_record TEXT,
+  p_now BIGINT, p_bytes BIGINT, p_progress TEXT, p_most_sessions BIGINT, p_most_bytes BIGINT
+) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+DECLARE
+  used RECORD;
+  old RECORD;
+  kept_before BOOLEAN;
+  counted BIGINT;
+  added BIGINT;
+BEGIN
+  SELECT session_count, stored_bytes INTO used FROM access_keys WHERE id = p_key FOR UPDATE;
+  IF NOT FOUND THEN RETURN 'gone'; END IF;
+  SELECT end_at, synced, line_count, bytes INTO old FROM sessions WHERE key_id = p_key AND at = p_at;
+  kept_before := FOUND;
+  IF kept_before THEN
+    -- A history entry only beats another entry; a full save beats an entry or an older save.
+    IF p_synced = 1 AND NOT (old.synced = 1 AND (p_end > old.end_at OR (p_end = old.end_at AND p_lines > old.line_count))) THEN RETURN 'kept'; END IF;
+    IF p_synced = 0 AND NOT (old.synced = 1 OR p_end >= old.end_at) THEN RETURN 'kept'; END IF;
+    counted := used.session_count;
+    added := p_bytes - old.bytes;
+  ELSE
+    counted := used.session_count + 1;
+    added := p_bytes;
+    IF counted > p_most_sessions THEN RETURN 'quota'; END IF;
+  END IF;
+  IF added > 0 AND used.stored_bytes + added > p_most_bytes THEN RETURN 'quota'; END IF;
+  UPDATE access_keys SET session_count = counted, stored_bytes = GREATEST(0, used.stored_bytes + added) WHERE id = p_key;
+  INSERT INTO sessions (key_id, at, end_at, synced, line_count, record, received_at, bytes, progress)
+    VALUES (p_key, p_at, p_end, p_synced, p_lines, p_record, p_now, p_bytes, p_progress)
+    ON CONFLICT (key_id, at) DO UPDATE SET end_at = excluded.end_at, synced = excluded.synced,
+      line_count = excluded.line_count, record = excluded.record, received_at = excluded.received_at,
+      bytes = excluded.bytes, progress = excluded.progress;
+  RETURN CASE WHEN kept_before THEN 'replaced' ELSE 'stored' END;
+END $fn$;
+`;
