@@ -16,6 +16,7 @@ import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
 import { sessionRecordSchema, sessionStore, type SessionRecord } from './sessions.ts';
 import { registerSite } from './site.ts';
+import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
 
@@ -60,6 +61,8 @@ export interface ServerOptions {
   freeBytes?: () => Promise<number>;
   /** The data folder is held by the primary process of this server's workers. */
   folderTaken?: boolean;
+  /** Turns at the embedded database's write lock, kept by that primary. */
+  writeTurns?: WriteTurns;
 }
 
 declare module 'fastify' {
@@ -168,8 +171,8 @@ function clientError(err: { code?: string }, socket: Socket): void {
   );
 }
 
-export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken }: ServerOptions): Promise<FastifyInstance> {
-  const store = storage ?? (await openStorage(config, { folderTaken }));
+export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken, writeTurns }: ServerOptions): Promise<FastifyInstance> {
+  const store = storage ?? (await openStorage(config, { folderTaken, turns: writeTurns }));
   const { sql, blobs } = store;
   const app = Fastify({
     logger: logger && {

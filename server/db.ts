@@ -9,6 +9,7 @@ import { openPostgres } from './storage/postgres.ts';
 import { s3Blobs } from './storage/s3-blobs.ts';
 import type { Sql } from './storage/sql.ts';
 import { openSqlite } from './storage/sqlite.ts';
+import type { WriteTurns } from './write-turns.ts';
 
 export { DATABASE_FILE } from './storage/sqlite.ts';
 export type { Sql } from './storage/sql.ts';
@@ -52,8 +53,8 @@ function freeBytesAt(dir: string): () => Promise<number> {
 }
 
 /** The database alone, for the commands (keys, library) that run beside a server. */
-export function openDatabase(settings: StorageSettings, { keepOpen = false } = {}): Promise<Sql> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize: CONNECTIONS_PER_PROCESS, keepOpen }) : openSqlite(settings.dataDir);
+export function openDatabase(settings: StorageSettings, { keepOpen = false, turns }: { keepOpen?: boolean; turns?: WriteTurns } = {}): Promise<Sql> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, { poolSize: CONNECTIONS_PER_PROCESS, keepOpen }) : openSqlite(settings.dataDir, { turns });
 }
 
 /**
@@ -61,12 +62,15 @@ export function openDatabase(settings: StorageSettings, { keepOpen = false } = {
  * alone (`folderTaken`: the primary of its workers holds it already); left-overs of writes cut
  * short are swept either way (all of them with `sweepAll`, when no worker writes yet).
  */
-export async function openStorage(settings: StorageSettings, { folderTaken = false, sweepAll = false } = {}): Promise<Storage> {
+export async function openStorage(
+  settings: StorageSettings,
+  { folderTaken = false, sweepAll = false, turns }: { folderTaken?: boolean; sweepAll?: boolean; turns?: WriteTurns } = {},
+): Promise<Storage> {
   const shared = Boolean(settings.databaseUrl);
   await mkdir(settings.dataDir, { recursive: true });
   const release = shared || folderTaken ? () => {} : lockFolder(settings.dataDir);
   try {
-    const sql = await openDatabase(settings, { keepOpen: true });
+    const sql = await openDatabase(settings, { keepOpen: true, turns });
     const blobs = openBlobs(settings);
     const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'));
     // Where others write beside this process, only what is old is a left-over.

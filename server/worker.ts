@@ -2,11 +2,12 @@
 // names, with the data folder the primary holds, until the primary tells it to stop or goes away.
 import { buildServer } from './app.ts';
 import type { WorkerOrder } from './workers.ts';
+import { turnsFromPrimary } from './write-turns.ts';
 
 process.once('message', (order: WorkerOrder) => {
   void (async () => {
     const { config, logger } = order;
-    const app = await buildServer({ config, logger, folderTaken: true });
+    const app = await buildServer({ config, logger, folderTaken: true, writeTurns: turnsFromPrimary() });
     let stopped: Promise<void> | undefined;
     const stop = () => (stopped ??= app.close().then(() => process.exit(0)));
     process.on('message', (message) => message === 'stop' && void stop());

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { ServerConfig } from './config.ts';
 import { openStorage } from './db.ts';
 import { lockFolder } from './storage/folder-lock.ts';
+import { workerTurns } from './write-turns.ts';
 
 /** What the primary tells a worker. */
 export interface WorkerOrder {
@@ -28,10 +29,11 @@ const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 /** A worker that fails again this soon after it was started is not started once more. */
 const RESTART_AFTER_MS = 5_000;
 
-function startOne(order: WorkerOrder): Promise<{ worker: Worker; port: number }> {
+function startOne(order: WorkerOrder, turns: ReturnType<typeof workerTurns>): Promise<{ worker: Worker; port: number }> {
   // Workers run the TypeScript sources as this process does.
   cluster.setupPrimary({ exec: WORKER_FILE, execArgv: ['--import', 'tsx'] });
   const worker = cluster.fork();
+  turns.serve(worker);
   return new Promise((resolve, reject) => {
     const failed = (code: number | null) => reject(new Error(`a server worker stopped while starting (exit code ${code})`));
     worker.once('exit', failed);
@@ -62,7 +64,8 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
     await (await openStorage(config, { folderTaken: true, sweepAll: true })).close();
     // Every worker asks for the same port, 0 too: the primary gives them one shared handle.
     const order = { config, logger };
-    const first = await startOne(order);
+    const turns = workerTurns();
+    const first = await startOne(order, turns);
     running.add(first.worker);
     const keep = (worker: Worker, started: number) => {
       worker.once('exit', (code, signal) => {
@@ -71,7 +74,7 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
         console.error(`kalvo: a server worker stopped (${signal ?? `exit code ${code}`})${Date.now() - started < RESTART_AFTER_MS ? '' : '; starting another'}`);
         if (Date.now() - started < RESTART_AFTER_MS) return noneLeft();
         restarting++;
-        void startOne(order)
+        void startOne(order, turns)
           .then(
             ({ worker: next }) => (stopping ? next.kill() : (running.add(next), keep(next, Date.now()))),
             (err: unknown) => console.error(`kalvo: ${(err as Error).message}`),
@@ -83,7 +86,7 @@ export async function startWorkers(config: ServerConfig, { logger = false } = {}
       });
     };
     keep(first.worker, Date.now());
-    const others = await Promise.all(Array.from({ length: config.workers - 1 }, () => startOne(order)));
+    const others = await Promise.all(Array.from({ length: config.workers - 1 }, () => startOne(order, turns)));
     for (const { worker } of others) {
       running.add(worker);
       keep(worker, Date.now());

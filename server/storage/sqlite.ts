@@ -13,6 +13,7 @@ import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { SQLITE_SCHEMA, SQLITE_UPGRADE_1, SQLITE_UPGRADE_2, SQLITE_UPGRADE_3 } from './schema.ts';
+import type { WriteTurns } from '../write-turns.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 export const DATABASE_FILE = 'kalvo.sqlite';
@@ -27,6 +28,8 @@ const CHECKPOINT_EVERY_MS = 250;
 export interface SqliteOptions {
   /** How long a request waits for a busy database in all. */
   busyDeadlineMs?: number;
+  /** Turns at the write lock among the processes of one server, taken before the lock is asked for. */
+  turns?: WriteTurns;
 }
 
 /**
@@ -232,6 +235,16 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
   }
 
   async function runQueued(): Promise<void> {
+    // Transactions queued while the turn comes run together under it.
+    await options.turns?.take();
+    try {
+      await runAll();
+    } finally {
+      options.turns?.give();
+    }
+  }
+
+  async function runAll(): Promise<void> {
     for (let attempt = 0; queued.length > 0; ) {
       try {
         writer.exec('BEGIN IMMEDIATE');
