@@ -3,7 +3,6 @@
 import { useEffect } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t } from '../../i18n.ts';
-import { installQuranFace } from '../../page.ts';
 import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { HistorySheet } from '../sheets/HistorySheet.tsx';
@@ -18,6 +17,7 @@ import { WeakWordsSheet } from '../progress/WeakWordsSheet.tsx';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
+import { useQuranFace } from './use-face.ts';
 import './mushaf.css';
 
 /** The weak words of each warsh surah, once the book is there. */
@@ -30,10 +30,10 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
   useEffect(() => controller.shown(), [controller]);
   // The pages are Warsh whatever the reading of the talk screen.
-  useEffect(() => installQuranFace('warsh'), []);
+  const face = useQuranFace('warsh');
   const active = isActive(state);
   const { layout, pageIndex, book } = state;
-  const ready = layout && pageIndex && book;
+  const ready = layout && pageIndex && book && face;
   return (
     <div class="mushaf-screen">
       <MushafHeader state={state} />

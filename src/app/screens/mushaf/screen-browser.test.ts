@@ -78,6 +78,34 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('draws the pages only once their face is there, so that nothing moves when it comes', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/riwayat\/warsh\/font\.woff2$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      (window as unknown as { shifted: number }).shifted = 0;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) (window as unknown as { shifted: number }).shifted += (entry as unknown as { value: number }).value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    await page.goto(server.blankUrl);
+    await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=50'))`);
+    await page.waitForFunction('window.app.controller.state.book !== null');
+    expect(await page.locator('.mushaf-page').count()).toBe(0);
+    expect(await page.textContent('.mushaf-stage')).toContain('يُفتح المصحف…');
+    release();
+    await page.waitForSelector('.slot .mushaf-page');
+    await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+    expect(await page.evaluate('document.fonts.check(\'20px "Mushaf-warsh"\')')).toBe(true);
+    expect(await page.evaluate('window.shifted')).toBeLessThan(0.01);
+    await context.close();
+  });
+
   it('in French keeps the pages right to left and names them in French', async () => {
     const page = await phone('/mushaf?p=3', 'g-guest', 'fr');
     expect(await page.getAttribute('html', 'dir')).toBe('ltr');
