@@ -541,6 +541,40 @@ describe('a session prompting a stuck reciter', () => {
     expect(reopen).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    [
+      'its frames change bitrate past the first bytes',
+      () => {
+        const file = cbrFile(30);
+        for (let p = 4_096 + 2 * BPS; p + 208 <= file.length; p += 208) file.set([0xff, 0xfb, 0x50, 0x00], p);
+        host.files.set('/timed/001.mp3', file);
+        host.files.set('/riwayat/warsh/words/timed/001.json', TIMINGS);
+      },
+      'variable bitrate',
+    ],
+    [
+      'its host ignores byte ranges',
+      () => {
+        serveTimed();
+        host.ignoreRange.add('/timed/001.mp3');
+      },
+      'range 200',
+    ],
+  ])('whispers, and reopens after the whisper, when the clip cannot be had: %s', async (_why, serve, failure) => {
+    serve();
+    const { s, notes, events, context, reopen, platform } = session();
+    s.tracker.startAt(verses[1], 1);
+    const words = s.tracker.nextPhrase();
+    await s.playFath('طلب القارئ الفتح', words);
+    expect(events.lines).toEqual([`fath fetch failed: ${failure}`, `fath clip failed: ${failure}`, 'fath: no recording for these words, the model whispers it']);
+    expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
+    expect(context.sources).toEqual([]);
+    expect([s.fathClip, s.fathPending]).toEqual([false, true]);
+    expect(reopen).not.toHaveBeenCalled();
+    await platform.clock.advance(5_000);
+    expect(reopen).toHaveBeenCalledOnce();
+  });
+
   it('whispers rather than claim a clip when the recording has no verse times (no end to cut at)', async () => {
     const { s, events } = session();
     s.prefReciter = 'plain';
@@ -564,17 +598,6 @@ describe('a session prompting a stuck reciter', () => {
     await prompt;
     expect(events.lines).toEqual(['fath clip قارئ بالآيات 9.00–15.00 (not prefetched)']);
     expect(context.sources[0].started!.length).toBeCloseTo(6, 6);
-  });
-
-  it('logs a clip that fails and still reopens the turn', async () => {
-    serveTimed();
-    host.ignoreRange.add('/timed/001.mp3');
-    const { s, events, reopen, notes } = session();
-    s.tracker.startAt(verses[1], 1);
-    await s.playFath('طلب القارئ الفتح', s.tracker.nextPhrase());
-    expect(notes).toHaveLength(1);
-    expect(events.lines.slice(1)).toEqual(['fath fetch failed: range 200', 'fath clip failed: range 200']);
-    expect(reopen).toHaveBeenCalledOnce();
   });
 
   it('does nothing more once the session has stopped', async () => {

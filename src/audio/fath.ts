@@ -306,20 +306,27 @@ export class FathPlayer {
     return [...this.pieces.values()].some((p) => p.url === span.url && p.from <= from && p.to >= to);
   }
 
-  /** Plays a span; settles when it ended or was stopped. */
-  async play(span: RecordingSpan, gain: number): Promise<void> {
-    this.stop();
-    const asked = this.stops;
-    if (!this.context()) throw new Error('no audio');
+  /** The decoded audio holding a span, fetched once and kept; fails when it cannot be had. */
+  async load(span: RecordingSpan): Promise<DecodedPiece> {
     if (!Number.isFinite(span.start) || !Number.isFinite(span.end)) throw new Error('no byte range for an open span');
     const [from, to] = rangeOf(span.start, span.end);
     let piece: DecodedPiece | null = null;
     const covering = this.order.map((key) => this.pieces.get(key)!).filter((p) => p.url === span.url && p.from <= from && p.to >= to);
     for (const entry of covering) piece = (await entry.load.catch(() => null)) ?? piece;
     piece ??= await this.piece(span.url, from, to);
+    if (!piece) throw new Error('no audio');
+    return piece;
+  }
+
+  /** Plays a span; settles when it ended or was stopped. */
+  async play(span: RecordingSpan, gain: number): Promise<void> {
+    this.stop();
+    const asked = this.stops;
+    if (!this.context()) throw new Error('no audio');
+    const piece = await this.load(span);
     if (this.stops !== asked) return;
     const context = this.context();
-    if (!piece || !context) throw new Error('no audio');
+    if (!context) throw new Error('no audio');
 
     const offset = span.start - piece.t0;
     const length = span.end - span.start;
@@ -419,6 +426,17 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
     this.ev.onEvent(`fath: ${span.reciter} is of variable bitrate`);
     span = null;
   }
+  // The audio is had before the model is told a clip plays: a clip that cannot be fetched or cut
+  // (its bitrate may change past the first bytes) is whispered instead of leaving him in silence.
+  const prefetched = span && this.fath?.ready(span) ? '' : ' (not prefetched)';
+  if (span && this.fath) {
+    try {
+      await this.fath.load(span);
+    } catch (failure) {
+      this.ev.onEvent(`fath clip failed: ${cut(failure)}`);
+      span = null;
+    }
+  }
   if (this.stopped) return;
   if (span && this.fath) {
     if (span.count < asked) words = words.split(/\s+/).filter(Boolean).slice(0, span.count).join(' ');
@@ -428,7 +446,6 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
         `(ملاحظة آلية من التطبيق: ${reason}. فتح عليه التطبيق بصوت القارئ المسجّل بهذه الكلمات: «${words}». لا تقل شيئاً، واسمعه يكمل.)`,
       ),
     );
-    const prefetched = this.fath.ready(span) ? '' : ' (not prefetched)';
     this.ev.onEvent(`fath clip ${span.reciter} ${span.start.toFixed(2)}–${span.end.toFixed(2)}${prefetched}`);
     this.ev.onTeacher(words, words);
     this.lastTeacherAt = this.lastActiveAt = this.now();
