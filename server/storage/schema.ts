@@ -1,74 +1,138 @@
-// The server's tables, once for each engine: the same tables, columns and keys, in each one's types.
-// Key ids are never reused: a new key must not inherit a removed key's rate window or uploads.
+// The server's tables, described once and written out in each engine's words: the same tables,
+// columns and keys, in each one's types. Key ids are never reused: a new key must not inherit a
+// removed key's rate window or uploads. The upgrades below are kept as they were written: each
+// rebuilds a table of its own time.
+import type { Engine } from './sql.ts';
 
-export const SQLITE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS access_keys (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  label TEXT NOT NULL UNIQUE,
-  hash BLOB NOT NULL UNIQUE,
-  guest INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  session_count INTEGER NOT NULL DEFAULT 0,
-  stored_bytes INTEGER NOT NULL DEFAULT 0
-);
+/** What a column holds; each engine names it in its own types. */
+type Kind = 'key' | 'rowid' | 'big' | 'int' | 'text' | 'bytes';
 
-CREATE TABLE IF NOT EXISTS sessions (
-  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  end_at INTEGER NOT NULL,
-  synced INTEGER NOT NULL,
-  line_count INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  bytes INTEGER NOT NULL DEFAULT 0,
-  progress TEXT,
-  PRIMARY KEY (key_id, at)
-);
+const TYPES: Record<Kind, Record<Engine, string>> = {
+  // Never given again, not even after the highest was removed.
+  key: { sqlite: 'INTEGER PRIMARY KEY AUTOINCREMENT', postgres: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' },
+  rowid: { sqlite: 'INTEGER PRIMARY KEY', postgres: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' },
+  // Milliseconds, byte counts and the ids that point at keys.
+  big: { sqlite: 'INTEGER', postgres: 'BIGINT' },
+  int: { sqlite: 'INTEGER', postgres: 'INTEGER' },
+  text: { sqlite: 'TEXT', postgres: 'TEXT' },
+  bytes: { sqlite: 'BLOB', postgres: 'BYTEA' },
+};
 
-CREATE TABLE IF NOT EXISTS audio_slices (
-  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  file TEXT NOT NULL,
-  received_at INTEGER NOT NULL,
-  PRIMARY KEY (key_id, at, seq)
-) WITHOUT ROWID;
+interface Table {
+  name: string;
+  /** Name, kind and what follows the type; a column only one engine has names it. */
+  columns: [name: string, kind: Kind, rest?: string, only?: Engine][];
+  primaryKey?: string;
+  /** The embedded engine keeps the rows in their key's order (small rows read by key). */
+  withoutRowid?: boolean;
+  indexes?: string[];
+}
 
-CREATE TABLE IF NOT EXISTS token_requests (
-  key_id INTEGER NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS token_requests_by_key ON token_requests(key_id, at);
+const KEY_REF = 'NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE';
 
-CREATE TABLE IF NOT EXISTS library_books (
-  book TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  entries INTEGER NOT NULL,
-  imported_at INTEGER NOT NULL
-);
+const TABLES: Table[] = [
+  {
+    name: 'access_keys',
+    columns: [
+      ['id', 'key'],
+      ['label', 'text', 'NOT NULL UNIQUE'],
+      ['hash', 'bytes', 'NOT NULL UNIQUE'],
+      ['guest', 'int', 'NOT NULL'],
+      ['created_at', 'big', 'NOT NULL'],
+      ['session_count', 'big', 'NOT NULL DEFAULT 0'],
+      ['stored_bytes', 'big', 'NOT NULL DEFAULT 0'],
+    ],
+  },
+  {
+    name: 'sessions',
+    columns: [
+      ['key_id', 'big', KEY_REF],
+      ['at', 'big', 'NOT NULL'],
+      ['end_at', 'big', 'NOT NULL'],
+      ['synced', 'int', 'NOT NULL'],
+      ['line_count', 'int', 'NOT NULL'],
+      ['record', 'text', 'NOT NULL'],
+      ['received_at', 'big', 'NOT NULL'],
+      ['bytes', 'big', 'NOT NULL DEFAULT 0'],
+      ['progress', 'text'],
+    ],
+    primaryKey: 'key_id, at',
+  },
+  {
+    name: 'audio_slices',
+    columns: [
+      ['key_id', 'big', KEY_REF],
+      ['at', 'big', 'NOT NULL'],
+      ['seq', 'int', 'NOT NULL'],
+      ['type', 'text', 'NOT NULL'],
+      ['bytes', 'big', 'NOT NULL'],
+      ['file', 'text', 'NOT NULL'],
+      ['received_at', 'big', 'NOT NULL'],
+    ],
+    primaryKey: 'key_id, at, seq',
+    withoutRowid: true,
+  },
+  {
+    name: 'token_requests',
+    columns: [
+      ['key_id', 'big', KEY_REF],
+      ['at', 'big', 'NOT NULL'],
+    ],
+    indexes: ['token_requests_by_key ON token_requests(key_id, at)'],
+  },
+  {
+    name: 'library_books',
+    columns: [
+      ['book', 'text', 'PRIMARY KEY'],
+      ['kind', 'text', 'NOT NULL'],
+      ['entries', 'int', 'NOT NULL'],
+      ['imported_at', 'big', 'NOT NULL'],
+    ],
+  },
+  {
+    name: 'tafsir',
+    columns: [
+      ['book', 'text', 'NOT NULL'],
+      ['hafs', 'int', 'NOT NULL'],
+      ['surah', 'int', 'NOT NULL'],
+      ['ayah', 'int', 'NOT NULL'],
+      ['text', 'text', 'NOT NULL'],
+    ],
+    primaryKey: 'book, hafs',
+    withoutRowid: true,
+  },
+  {
+    name: 'pages',
+    columns: [
+      ['id', 'rowid'],
+      ['book', 'text', 'NOT NULL'],
+      ['page', 'int', 'NOT NULL'],
+      ['text', 'text', 'NOT NULL'],
+      // The embedded engine searches a full-text table instead (below).
+      ['folded', 'text', 'NOT NULL', 'postgres'],
+    ],
+    indexes: ['pages_by_book ON pages(book, page)'],
+  },
+];
 
-CREATE TABLE IF NOT EXISTS tafsir (
-  book TEXT NOT NULL,
-  hafs INTEGER NOT NULL,
-  surah INTEGER NOT NULL,
-  ayah INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  PRIMARY KEY (book, hafs)
-) WITHOUT ROWID;
+/** One table's statement, with its indexes, in one engine's words. */
+function createTable(table: Table, engine: Engine): string {
+  const lines = table.columns
+    .filter(([, , , only]) => !only || only === engine)
+    .map(([column, kind, rest]) => `  ${column} ${TYPES[kind][engine]}${rest ? ` ${rest}` : ''}`);
+  if (table.primaryKey) lines.push(`  PRIMARY KEY (${table.primaryKey})`);
+  const end = table.withoutRowid && engine === 'sqlite' ? ') WITHOUT ROWID;' : ');';
+  const indexes = (table.indexes ?? []).map((index) => `\nCREATE INDEX IF NOT EXISTS ${index};`).join('');
+  return `CREATE TABLE IF NOT EXISTS ${table.name} (\n${lines.join(',\n')}\n${end}${indexes}\n`;
+}
 
-CREATE TABLE IF NOT EXISTS pages (
-  id INTEGER PRIMARY KEY,
-  book TEXT NOT NULL,
-  page INTEGER NOT NULL,
-  text TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
+const schema = (engine: Engine) => TABLES.map((table) => `\n${createTable(table, engine)}`).join('');
 
+export const SQLITE_SCHEMA = `${schema('sqlite')}
 -- Folded text of every page, searched by substring so that attached particles (و، ب، ال) still match.
 CREATE VIRTUAL TABLE IF NOT EXISTS pages_fts USING fts5(folded, content='', contentless_delete=1, tokenize='trigram');
 `;
+export const POSTGRES_SCHEMA = schema('postgres');
 
 /** Databases made before key ids were kept unique and usage was counted: rebuilt in place once. */
 export const SQLITE_UPGRADE_1 = `
@@ -118,73 +182,6 @@ ALTER TABLE sessions_next RENAME TO sessions;
 export const SQLITE_UPGRADE_3 = `
 ALTER TABLE sessions ADD COLUMN progress TEXT;
 UPDATE sessions SET progress = json_extract(record, '$.progress');
-`;
-
-export const POSTGRES_SCHEMA = `
-CREATE TABLE IF NOT EXISTS access_keys (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  label TEXT NOT NULL UNIQUE,
-  hash BYTEA NOT NULL UNIQUE,
-  guest INTEGER NOT NULL,
-  created_at BIGINT NOT NULL,
-  session_count BIGINT NOT NULL DEFAULT 0,
-  stored_bytes BIGINT NOT NULL DEFAULT 0
-);
-
-CREATE TABLE IF NOT EXISTS sessions (
-  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at BIGINT NOT NULL,
-  end_at BIGINT NOT NULL,
-  synced INTEGER NOT NULL,
-  line_count INTEGER NOT NULL,
-  record TEXT NOT NULL,
-  received_at BIGINT NOT NULL,
-  bytes BIGINT NOT NULL DEFAULT 0,
-  progress TEXT,
-  PRIMARY KEY (key_id, at)
-);
-
-CREATE TABLE IF NOT EXISTS audio_slices (
-  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at BIGINT NOT NULL,
-  seq INTEGER NOT NULL,
-  type TEXT NOT NULL,
-  bytes BIGINT NOT NULL,
-  file TEXT NOT NULL,
-  received_at BIGINT NOT NULL,
-  PRIMARY KEY (key_id, at, seq)
-);
-
-CREATE TABLE IF NOT EXISTS token_requests (
-  key_id BIGINT NOT NULL REFERENCES access_keys(id) ON DELETE CASCADE,
-  at BIGINT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS token_requests_by_key ON token_requests(key_id, at);
-
-CREATE TABLE IF NOT EXISTS library_books (
-  book TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  entries INTEGER NOT NULL,
-  imported_at BIGINT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS tafsir (
-  book TEXT NOT NULL,
-  hafs INTEGER NOT NULL,
-  surah INTEGER NOT NULL,
-  ayah INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  PRIMARY KEY (book, hafs)
-);
-
-CREATE TABLE IF NOT EXISTS pages (
-  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-  book TEXT NOT NULL,
-  page INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  folded TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS pages_by_book ON pages(book, page);
 `;
 
 /** The same for the shared database, once. */
