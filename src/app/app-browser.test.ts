@@ -4,41 +4,36 @@
 import { mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTOPLAY_ARG, fakeMicArgs, hasChromium, launchChromium, launchChromiumProfile } from '../../test/chromium.ts';
 import { phonePage, seriousViolations, shoot } from '../../test/screens.ts';
-import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
-import { PROJECT_ROOT } from '../../server/config.ts';
-import { createKey, sqliteFile, startServer, tempDataDir, type RunningServer } from '../../server/harness.ts';
+import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
+import { startServedApp, type ServedApp } from '../../test/served-app.ts';
+import { sqliteFile, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { canSpeak, spokenWav } from '../../test/wav.ts';
 
 const runs = hasChromium() && canSpeak();
 
+// A folder of the test's own, for the microphone's recording and the browser profile.
 const work = tempDataDir();
-const dataDir = join(work.dir, 'data');
+let app: ServedApp;
 let sim: LiveSimulator;
 let server: RunningServer;
 let browser: Browser;
 let key: string;
+let dataDir: string;
 
 beforeAll(async () => {
   if (!runs) return;
-  const distDir = join(work.dir, 'dist');
-  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
-  sim = await startLiveSimulator();
-  key = await createKey(dataDir, 'reciter');
-  server = await startServer(dataDir, {
-    config: { distDir, geminiApiKey: sim.apiKey, geminiHost: sim.host, page: { liveHost: sim.host } },
-  });
+  app = await startServedApp();
+  ({ sim, server, key, dataDir } = app);
   // A name on the local network, as a phone reaches a computer: not a secure origin.
   browser = await launchChromium([...fakeMicArgs(spokenWav(work.dir, 'قل هو الله أحد', 0.2, 1.5)), AUTOPLAY_ARG, '--host-resolver-rules=MAP kalvo.lan 127.0.0.1']);
 }, 120_000);
 afterAll(async () => {
   try {
     await browser?.close();
-    await server?.stop();
-    await sim?.close();
+    await app?.close();
   } finally {
     work.remove();
   }
