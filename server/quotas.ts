@@ -73,8 +73,13 @@ const WINDOW_MS = 60_000;
 
 /** Takes one token request from the key's rolling minute: false when the minute is used up, undefined when the key is gone. */
 export function tokenAllowance(sql: Sql, perMinute: number) {
-  return (keyId: number, now = Date.now()): Promise<boolean | undefined> =>
-    sql.transaction(async (tx) => {
+  return async (keyId: number, now = Date.now()): Promise<boolean | undefined> => {
+    if (sql.engine === 'postgres') {
+      // The shared database takes it itself, in one trip.
+      const row = await sql.get<{ outcome: string }>('SELECT kalvo_take_token(?, ?, ?, ?) AS outcome', [keyId, now, WINDOW_MS, perMinute]);
+      return row?.outcome === 'gone' ? undefined : row?.outcome === 'allowed';
+    }
+    return sql.transaction(async (tx) => {
       if (!(await lockUsage(tx, keyId))) return undefined;
       await tx.run('DELETE FROM token_requests WHERE key_id = ? AND at <= ?', [keyId, now - WINDOW_MS]);
       const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM token_requests WHERE key_id = ?', [keyId]);
@@ -82,4 +87,5 @@ export function tokenAllowance(sql: Sql, perMinute: number) {
       await tx.run('INSERT INTO token_requests (key_id, at) VALUES (?, ?)', [keyId, now]);
       return true;
     });
+  };
 }

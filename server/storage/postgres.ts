@@ -1,6 +1,6 @@
 // PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
 import pg from 'pg';
-import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SAVE_SESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
+import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SAVE_SESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_TAKE_TOKEN, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
 import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
 
 /** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
@@ -94,6 +94,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await setup.query(POSTGRES_UPGRADE_PROGRESS);
     await setup.query(POSTGRES_RECORD_COMPRESSION);
     await setup.query(POSTGRES_SAVE_SESSION);
+    await setup.query(POSTGRES_TAKE_TOKEN);
     await setup.query(`BEGIN; ${POSTGRES_SEARCH_INDEX} COMMIT;`).catch(() => setup.query('ROLLBACK'));
   } finally {
     await setup.query('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK]).catch(() => {});

@@ -262,3 +262,22 @@ BEGIN
   RETURN CASE WHEN kept_before THEN 'replaced' ELSE 'stored' END;
 END $fn$;
 `;
+
+/**
+ * A token request taken from a key's rolling window on the shared database in one trip instead of
+ * six, as `tokenAllowance` in quotas.ts does it in a transaction: the key's row locked, the window's
+ * old requests dropped, then the request counted if there is room. Answers 'allowed', 'refused' or
+ * 'gone' (the key was removed).
+ */
+export const POSTGRES_TAKE_TOKEN = `
+CREATE OR REPLACE FUNCTION kalvo_take_token(p_key BIGINT, p_now BIGINT, p_window BIGINT, p_most BIGINT)
+RETURNS TEXT LANGUAGE plpgsql AS $fn$
+BEGIN
+  PERFORM 1 FROM access_keys WHERE id = p_key FOR UPDATE;
+  IF NOT FOUND THEN RETURN 'gone'; END IF;
+  DELETE FROM token_requests WHERE key_id = p_key AND at <= p_now - p_window;
+  IF (SELECT COUNT(*) FROM token_requests WHERE key_id = p_key) >= p_most THEN RETURN 'refused'; END IF;
+  INSERT INTO token_requests (key_id, at) VALUES (p_key, p_now);
+  RETURN 'allowed';
+END $fn$;
+`;
