@@ -13,6 +13,8 @@ export interface LoadOrder {
   clients: number;
   requests: number;
   capMs: number;
+  /** Each client's first requests, sent all at once when the load starts, not counted. */
+  warmup: number;
 }
 
 /** What one process of clients measured: its share of the clients from `firstClient`. */
@@ -83,12 +85,12 @@ async function load(order: ShareOrder): Promise<ShareFigures> {
   let failed = 0;
   const started = performance.now();
   const client = async (c: number) => {
-    while (next < order.requests && performance.now() - started < order.capMs) {
+    for (let sent = 0; next < order.requests && performance.now() - started < order.capMs; sent++) {
       const i = next++;
       const t = performance.now();
       const status = await request(order, c, order.firstClient * 1_000 + i).catch(() => 0);
       if (status < 200 || status >= 300) failed++;
-      latencies.push(performance.now() - t);
+      if (sent >= order.warmup) latencies.push(performance.now() - t);
     }
   };
   await Promise.all(Array.from({ length: order.clients }, (_, c) => client(order.firstClient + c)));

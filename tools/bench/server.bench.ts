@@ -143,7 +143,10 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
     tokensPerMinute: Number.MAX_SAFE_INTEGER,
     quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
   });
-  const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs });
+  // Each line is the steady state of its load: the first two requests of each client, which all
+  // start in the same instant and meet code not yet warm for that kind of request, are not counted
+  // (64 clients of reciters never send in step). The lock's lines count every request.
+  const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000, warmup = 2): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs, warmup });
   try {
     for (const n of CLIENTS) {
       for (const kind of ['save', 'tafsir', 'token'] as const) {
@@ -153,8 +156,8 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
     // Saves waiting on the lock must not hold up anything else.
     const lock = holdWriteLock(engine, data.dir, databaseUrl, LOCK_MS);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const saves = clients.load(order('save', 16, 16, LOCK_MS * 3));
-    const robots = await clients.load(order('robots', 16, 1e9, LOCK_MS - 300));
+    const saves = clients.load(order('save', 16, 16, LOCK_MS * 3, 0));
+    const robots = await clients.load(order('robots', 16, 1e9, LOCK_MS - 300, 0));
     await lock;
     const saved = await saves;
     line(`server ${engine}: ${NAMES.robots} during a 2 s write lock, 16 clients`, robots, BUDGETS.robots);
