@@ -129,14 +129,17 @@ async function swipe(dx: number, on = page): Promise<void> {
   }
   // Lifted a while after the last move: no fling.
   await cdp!.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: time + 0.3 });
-  // The snap settles on a page.
-  await on.waitForFunction(`(() => {
+  await settled(on);
+}
+
+/** Until the strip is still on a page, looked at every `every` ms. */
+const settled = (on: Page, every = 100) =>
+  on.waitForFunction(`(() => {
     const s = document.querySelector('.strip');
     const settled = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1;
     window.lastOffset = s.scrollLeft;
     return settled;
-  })()`, null, { polling: 100 });
-}
+  })()`, null, { polling: every });
 
 /** A quick flick of `dx` px, let go while moving, without waiting for the strip. */
 async function flick(dx: number, on = page): Promise<void> {
@@ -158,12 +161,8 @@ describe('turning by swipe', () => {
     await page.evaluate('window.turns = []');
     await flick(300);
     await flick(300);
-    await page.waitForFunction(`(() => {
-      const s = document.querySelector('.strip');
-      const settled = s.scrollLeft === window.lastOffset && Math.abs(s.scrollLeft) % s.clientWidth < 1;
-      window.lastOffset = s.scrollLeft;
-      return settled;
-    })()`, null, { polling: 300 });
+    // Looked at less often: a flick's snap may pause a moment between its two pages.
+    await settled(page, 300);
     const at = await page.evaluate(`Math.round(-document.querySelector('.strip').scrollLeft / 390) + 1`);
     expect(at).toBeGreaterThanOrEqual(11);
     expect(at).toBeLessThanOrEqual(13);
