@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
@@ -103,6 +103,20 @@ describe('the mushaf screen', () => {
     await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     expect(await page.evaluate('document.fonts.check(\'20px "Mushaf-warsh"\')')).toBe(true);
     expect(await page.evaluate('window.shifted')).toBeLessThan(0.01);
+    await context.close();
+  });
+
+  it.each([
+    ['fails', (route: Route) => route.fulfill({ status: 404 })],
+    ['never comes', () => new Promise<void>(() => {})],
+  ])('draws the pages in the stand-in face when their own %s', async (_how, answer) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.route(/\/riwayat\/warsh\/font\.woff2$/, answer);
+    await page.goto(server.blankUrl);
+    await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=50'))`);
+    await page.waitForSelector('.slot .mushaf-page', { timeout: 10_000 });
+    expect(await page.locator('.slot .mushaf-page .w').count()).toBeGreaterThan(100);
     await context.close();
   });
 
