@@ -168,7 +168,8 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   const shownPages = new Map<number, DrawnPage>();
   if (size) {
     for (const n of new Set([around - 1, around, around + 1, page])) {
-      if (n < 1 || n > PAGE_COUNT) continue;
+      // A page outside the slice the screen opened with waits for the whole layout.
+      if (n < 1 || n > PAGE_COUNT || !layout.pages[n - 1]) continue;
       let model = drawn.get(n);
       if (!model) {
         model = drawnPage(layout, index, book, n);
