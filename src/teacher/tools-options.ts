@@ -1,10 +1,12 @@
 // Session operations shared by the teacher's tools and the app: options set by voice or restored,
 // the reading switched, the screen switched.
+import { surahName } from '../book/mushaf.ts';
 import { describeRiwaya, pickReciter, preferReciter, reciterList, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import { asciiDigits, countOf, VERSES } from '../book/text.ts';
 import { voiceScaleOf } from '../audio/voice.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { deploymentSettings } from '../outside/settings.ts';
 import { TutorSession } from '../session/session.ts';
 import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
@@ -57,8 +59,6 @@ const VOICE_WORDS: Readonly<Record<string, string>> = { low: 'منخفض', loud:
 const standingPerPlay = (n: number) => `شغّل في كل مرة ${countOf(n, VERSES)}`;
 
 const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** The deployment's reciters as this session has them: its preferred reciter first wherever he has a row. */
 export const sessionReciters = (s: Pick<TutorSession, 'prefReciter'>): ReciterTable => preferReciter(deploymentSettings().reciters, s.prefReciter);
@@ -161,7 +161,7 @@ proto.pickRiwaya = async function (this: TutorSession, key: string): Promise<voi
   const book = await this.applyRiwaya(key);
   if (this.stopped) return;
   this.ev.onEvent(`riwaya ${key} (badge)`);
-  const surah = was ? (book.surahs.find((s) => s.no === was.s)?.name_ar ?? String(was.s)) : '';
+  const surah = was ? surahName(book.surahs, was.s) : '';
   const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';
   const reading = riwayaInfo(book.key);
   this.noteWhenOpen(
