@@ -1,5 +1,6 @@
 // Session records posted by the application: one row per access key and session start.
 import { QuotaExceeded, SET_USAGE, setUsageParams, usageAfter, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
+import type { PostedSession } from './session-body.mjs';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -157,13 +158,12 @@ export type SaveOutcome = 'stored' | 'replaced' | 'kept';
  */
 export function sessionStore(sql: Sql) {
   return {
-    /** `text` is the record as sent, as text or as its UTF-8 bytes. */
-    save: (keyId: number, record: SessionRecord, quota: Quota, text: string | Buffer = JSON.stringify(record), now = Date.now()): Promise<SaveOutcome> => {
+    /** `record` is what the save needs of the posted record, `text` the record as sent. */
+    save: (keyId: number, record: PostedSession, quota: Quota, text: string | Buffer, now = Date.now()): Promise<SaveOutcome> => {
       const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
-      const synced = record.synced === true;
-      const end = record.end ?? record.at;
+      const { synced, end } = record;
       // The progress is kept beside the record too: the progress map reads it for many sessions at once.
-      const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes, record.progress ? JSON.stringify(record.progress) : null];
+      const row = [keyId, record.at, end, synced ? 1 : 0, record.lines, text, now, bytes, record.progress];
       if (sql.engine === 'postgres') {
         // The shared database runs the whole save itself, in one trip: a save's time there is mostly trips.
         return sql.get<{ outcome: string }>(SAVE_ON_POSTGRES, [...row, quota.sessions, quota.bytes]).then(({ outcome } = { outcome: 'gone' }) => {
@@ -175,7 +175,7 @@ export function sessionStore(sql: Sql) {
       return sql.transaction(async (tx) => {
         const { usage, old } = await usageAndStored(tx, keyId, record.at);
         if (!usage) throw new KeyGone();
-        if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
+        if (old && !supersedes({ synced, end, lines: record.lines }, old)) return 'kept';
         const next = usageAfter(usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
         await tx.run(SET_USAGE, setUsageParams(keyId, next));
         await tx.run(STORE, row);
