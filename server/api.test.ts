@@ -234,6 +234,36 @@ describe.each(ENGINES)('on %s', (engine) => {
   });
 
 
+  describe('the progress map', () => {
+    it('keeps of each session what a real one leaves, and answers within a bound however much was posted', async () => {
+      const key = await createKey(store.dataDir, 'progress', false, store.databaseUrl);
+      const first = 1_765_000_000_000;
+      // As much progress as the record's shape allows, in every session.
+      const progress = (at: number) => ({
+        events: Array.from({ length: 5_000 }, (_, i) => ({ kind: 'redo', riwaya: 'warsh', id: 1 + (i % 6_000), k: i % 20, at: at + i })),
+        read: Array.from({ length: 2_000 }, (_, i) => ({ riwaya: 'warsh', from: 2 * i + 1, to: 2 * i + 1 })),
+      });
+      const SESSIONS = 80;
+      for (let i = 0; i < SESSIONS; i += 8) {
+        const batch = Array.from({ length: Math.min(8, SESSIONS - i) }, (_, j) => first + (i + j) * 1000);
+        const answers = await Promise.all(
+          batch.map((at) => post('/api/sessions', gzipSync(JSON.stringify(record(at, at + 500, 1, { progress: progress(at) }))), { 'content-type': 'application/json+gzip', 'x-access-key': key })),
+        );
+        expect(answers.map((r) => r.status)).toEqual(batch.map(() => 200));
+      }
+      const res = await fetch(`${server.url}/api/progress`, { headers: { 'x-access-key': key } });
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      expect(text.length).toBeLessThanOrEqual(4 * 1024 * 1024 + 64);
+      const { sessions } = JSON.parse(text) as { sessions: { at: number; events: unknown[]; read: unknown[] }[] };
+      expect(sessions.length).toBeGreaterThan(20);
+      // The newest first, each as its session began.
+      expect(sessions.map((s) => s.at)).toEqual(Array.from({ length: sessions.length }, (_, i) => first + (SESSIONS - 1 - i) * 1000));
+      expect(sessions[0].events).toEqual(progress(sessions[0].at).events.slice(0, 1_000));
+      expect(sessions[0].read).toEqual(progress(sessions[0].at).read.slice(0, 500));
+    });
+  });
+
   describe('session audio', () => {
     const at = Date.now() - 60_000;
     const slice = (seq: number, body: Uint8Array, key = owner, type = 'audio/webm;codecs=opus', when = at) =>

@@ -327,8 +327,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   // What the key's sessions left word by word, so that each phone of the key draws the same map.
   app.get('/api/progress', { onRequest: needKey }, async (request, reply) => {
-    reply.header('Cache-Control', 'private, no-store');
-    return { sessions: await sessions.progress(request.accessKey!.id) };
+    const answer = await sessions.progressAnswer(request.accessKey!.id);
+    return reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8').send(answer);
   });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):

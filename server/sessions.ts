@@ -30,8 +30,16 @@ const MAX_TEXT = 20_000;
 /** The phone's own bounds on one session's progress. */
 const MAX_WORD_EVENTS = 5_000;
 const MAX_RUNS = 2_000;
-/** Progress handed back to a phone: as many sessions as a phone keeps. */
+/** Progress handed back to a phone: as many sessions as a phone keeps, within what one answer holds. */
 export const PROGRESS_SESSIONS = 200;
+/** Two hundred real sessions leave about a megabyte. */
+export const PROGRESS_ANSWER_CHARS = 4 * 1024 * 1024;
+
+/** The newest sessions' progress, as long as the texts so far hold no more than the most asked. */
+const NEWEST_PROGRESS = `SELECT at, progress FROM (
+    SELECT at, progress, SUM(LENGTH(progress)) OVER (ORDER BY at DESC ROWS UNBOUNDED PRECEDING) AS running
+    FROM (SELECT at, progress FROM sessions WHERE key_id = ? AND progress IS NOT NULL ORDER BY at DESC LIMIT ?) AS newest
+  ) AS counted WHERE running <= ? ORDER BY at DESC`;
 
 const verseId = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
 const reading = { type: 'string', pattern: '^[a-z]{1,16}$' } as const;
@@ -187,14 +195,19 @@ export function sessionStore(sql: Sql) {
       (await sql.all<{ record: string }>('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit])).map(
         (r) => JSON.parse(r.record) as SessionRecord,
       ),
-    /** The progress of one key's newest sessions, each with its start, newest first; records without it are passed over. */
-    progress: async (keyId: number, limit = PROGRESS_SESSIONS): Promise<{ at: number; events: unknown[]; read: unknown[] }[]> => {
-      const rows = await sql.all<{ at: number; progress: string | null }>('SELECT at, progress FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit]);
-      const kept: { at: number; events: unknown[]; read: unknown[] }[] = [];
-      for (const row of rows) {
-        if (row.progress !== null) kept.push({ at: Number(row.at), ...(JSON.parse(row.progress) as NonNullable<SessionRecord['progress']>) });
-      }
-      return kept;
+    /**
+     * The progress of one key's newest sessions, each with its start, newest first, as the JSON
+     * text of the answer: the sessions' texts are joined as stored, never parsed, and stop once
+     * they hold `most` characters (sessions without progress are passed over).
+     */
+    progressAnswer: async (keyId: number, limit = PROGRESS_SESSIONS, most = PROGRESS_ANSWER_CHARS): Promise<string> => {
+      const rows = await sql.heavy<{ at: number; progress: string }>(NEWEST_PROGRESS, [keyId, limit, most]);
+      const parts = rows.map(({ at, progress }) => {
+        // Stored as a JSON object's text; one written otherwise by an older version is read again.
+        const fields = progress.startsWith('{"') ? progress.slice(1) : JSON.stringify(JSON.parse(progress)).slice(1);
+        return fields === '}' ? `{"at":${Number(at)}}` : `{"at":${Number(at)},${fields}`;
+      });
+      return `{"sessions":[${parts.join(',')}]}`;
     },
   };
 }
