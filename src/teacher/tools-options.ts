@@ -1,10 +1,12 @@
 // Session operations shared by the teacher's tools and the app: options set by voice or restored,
 // the reading switched, the screen switched.
+import { surahName } from '../book/mushaf.ts';
 import { describeRiwaya, pickReciter, reciterList, recordingPowers } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import { asciiDigits, countOf, VERSES } from '../book/text.ts';
 import { voiceScaleOf } from '../audio/voice.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { TutorSession } from '../session/session.ts';
 import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
 import { screenNote } from './instruction.ts';
@@ -56,8 +58,6 @@ const VOICE_WORDS: Readonly<Record<string, string>> = { low: 'منخفض', loud:
 const standingPerPlay = (n: number) => `شغّل في كل مرة ${countOf(n, VERSES)}`;
 
 const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 const proto = TutorSession.prototype;
 
@@ -156,7 +156,7 @@ proto.pickRiwaya = async function (this: TutorSession, key: string): Promise<voi
   const book = await this.applyRiwaya(key);
   if (this.stopped) return;
   this.ev.onEvent(`riwaya ${key} (badge)`);
-  const surah = was ? (book.surahs.find((s) => s.no === was.s)?.name_ar ?? String(was.s)) : '';
+  const surah = was ? surahName(book.surahs, was.s) : '';
   const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';
   const reading = riwayaInfo(book.key);
   this.noteWhenOpen(
