@@ -5,6 +5,7 @@ import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, ty
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
+import { failureText } from '../outside/live-failures.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import type { TutorSession } from '../session/index.ts';
@@ -175,7 +176,7 @@ export function buildName(text: string): string | null {
 /** The start-failure note: nothing when silent, the microphone request, else the error's text. */
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
-  const text = failure instanceof Error ? failure.message : String(failure);
+  const text = failureText(failure);
   return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
 }
 
@@ -710,7 +711,7 @@ export class AppController {
         }),
       ]);
     } catch (failure) {
-      this.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      this.set({ note: failureText(failure) });
       return;
     }
     // Built once per layout: every later opening of the screen uses them.

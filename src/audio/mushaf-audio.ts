@@ -2,6 +2,7 @@
 // followed word by word on the page through the word-timing files, ended by the reciter's stop
 // word (heard by a second, listen-only connection), by its end time, or by anything that stops it.
 import type { Ayah, Mushaf } from '../book/types.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { TutorSession } from '../session/session.ts';
 import type { MediaPlayer } from '../session/types.ts';
 import { pageRecordings, STOP_WORD, type AyahTiming } from './recordings.ts';
@@ -67,7 +68,7 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
     player = platform.mediaPlayer(spanAddress(url, start, end), output);
   } catch (failure) {
     // A closed output context refuses the element's route.
-    this.ev.onEvent(`mushaf failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    this.ev.onEvent(`mushaf failed: ${failureText(failure)}`);
     return;
   }
   this.mushafAudio = player;

@@ -2,6 +2,7 @@
 // in 15-second slices, numbered without gaps and uploaded strictly in order. A refusal ends it for
 // the session; a failing server or network is retried, and slices are dropped only beyond bounds.
 import { companionClient } from '../outside/companion.ts';
+import { failureText } from '../outside/live-failures.ts';
 import type { SessionDeps } from '../session/types.ts';
 
 /** Containers in order of preference; the first the platform records is used. */
@@ -160,7 +161,7 @@ export function recordSessionAudio(
     };
     recorder.start(SLICE_MS);
   } catch (failure) {
-    log(`audio-error ${failure instanceof Error ? failure.message : String(failure)}`);
+    log(`audio-error ${failureText(failure)}`);
     return nothing;
   }
 

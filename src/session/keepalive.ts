@@ -3,6 +3,7 @@
 // limits, its wait for a hidden page and its fallback to a new context; the note that tells a new
 // connection where things stand; and link health, with the reconnects a stalled link or a silent
 // service force. `reportLink` runs on every microphone frame: keep it light.
+import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { appStorage, readHandoverSeconds } from '../app/storage.ts';
 import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOTA_MESSAGE } from '../outside/live-failures.ts';
@@ -276,7 +277,7 @@ proto.contextNote = function (this: TutorSession): string {
   } else if (verse) {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
-    const name = book.surahs.find((s) => s.no === verse.s)?.name_ar ?? String(verse.s);
+    const name = surahName(book.surahs, verse.s);
     const lead = this.reciting ? 'يقرأ الآن في' : 'آخر موضع فُتح:';
     const next = t.at() > 0 ? `، والكلمات التالية: «${t.nextPhrase()}»` : '';
     const y = t.ayat.indexOf(verse);

@@ -21,6 +21,7 @@ import {
   type FunctionCall,
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { allQuick } from '../teacher/declarations.ts';
 import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
@@ -33,7 +34,7 @@ import {
   prayerSwitch,
   type LastSaid,
 } from './muting.ts';
-import { addSessionFields, detachSocket, TutorSession, type VoiceClip } from './session.ts';
+import { addSessionFields, detachSocket, TutorSession } from './session.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
 import type { WordPlace } from './types.ts';
 
@@ -178,7 +179,7 @@ proto.resetReply = function (this: TutorSession): boolean {
 
 proto.abandonReply = function (this: TutorSession): void {
   const said = cleanModelText(this.teacher);
-  if (said !== '' && this.voiced && !this.muted) this.teacherSaid(this.wordPlayed ? (CLIP_TEXT[this.wordPlayed as VoiceClip] ?? said) : said);
+  if (said !== '' && this.voiced && !this.muted) this.teacherSaid(this.wordPlayed ? (CLIP_TEXT[this.wordPlayed]) : said);
   this.resetReply();
 };
 
@@ -237,7 +238,7 @@ proto.askFath = function (this: TutorSession, reason: string): void {
   this.hardTimer = null;
   this.playFath(reason, phrase).catch((failure: unknown) => {
     // A prompt that broke must not leave the reciter's turn closed for good.
-    this.ev.onEvent(`fath failed: ${errorText(failure)}`);
+    this.ev.onEvent(`fath failed: ${failureText(failure)}`);
     this.setHardTimer(() => this.reopen(), FAILED_FATH_REOPEN_MS);
   });
 };
@@ -278,7 +279,7 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.onTools(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
-    s.ev.onEvent(`tools failed: ${errorText(failure)}`);
+    s.ev.onEvent(`tools failed: ${failureText(failure)}`);
     if (s.connEpoch !== epoch) return;
     s.toolPending = false;
     s.toolsAnswered();
@@ -472,7 +473,7 @@ function replyEnded(s: TutorSession): void {
     s.ev.onYou(UNWRITTEN_SPEECH, true);
   }
   if (s.muted) s.ev.onEvent(`muted${s.mutedWhy ? ` (${s.mutedWhy})` : ''}: ${said}`);
-  else if (s.wordPlayed) s.teacherSaid(CLIP_TEXT[s.wordPlayed as VoiceClip] ?? s.wordPlayed);
+  else if (s.wordPlayed) s.teacherSaid(CLIP_TEXT[s.wordPlayed]);
   else if (said !== '') s.teacherSaid(said);
   if (!s.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
 
@@ -526,8 +527,4 @@ function leftOut(from: number, to: number): WordPlace[] {
   const places: WordPlace[] = [];
   for (let id = from + 1; id < to; id++) places.push({ id, k: 0 });
   return places;
-}
-
-function errorText(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }

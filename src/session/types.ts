@@ -111,6 +111,9 @@ export interface OpenExam {
 
 export type Timer = ReturnType<typeof setTimeout>;
 
+/** `readyState` of a socket that can send (the DOM's `WebSocket.OPEN`). */
+export const OPEN_SOCKET = 1;
+
 /** The part of a WebSocket the session uses; the browser's WebSocket and Node's `ws` both fit. */
 export interface LiveSocket {
   readonly readyState: number;
