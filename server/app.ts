@@ -227,7 +227,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   app.decorateRequest('accessKey', null);
   app.decorateRequest('bodyText', null);
   app.decorateRequest('bodyBytes', null);
-  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
+  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models, config.reciters) : null) : minter;
   const allowToken = tokenAllowance(sql, config.tokensPerMinute);
   const sessions = sessionStore(sql);
   const audio = audioStore(sql, blobs);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
-import { RECITERS } from '../book/reciters.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { verse } from '../tracking/fixtures.ts';
 import {
@@ -233,7 +233,7 @@ describe('verse spans', () => {
   it('plays the first reciter of the reading when the name asked for matches none', async () => {
     const recordings = createRecordings(fakeSite({}).fetch);
     const span = await recordings.ayahSpan('warsh', 1, 1, 7, 'زيد بن عمرو');
-    expect(span).toMatchObject({ reciter: RECITERS.warsh[0].name, missing: true, start: 0, end: Infinity });
+    expect(span).toMatchObject({ reciter: knownRecordings().warsh[0].name, missing: true, start: 0, end: Infinity });
   });
 
   it('says so for a reading that has no recording', async () => {

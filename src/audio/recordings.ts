@@ -3,7 +3,7 @@
 // otherwise; and the stop word that ends a recording. No session state: caches live as long as
 // the page, and all fetching goes through one seam so tests serve fixtures.
 import type { FetchLike } from '../book/mushaf.ts';
-import { NO_RECORDING, pickReciter, RECITERS } from '../book/reciters.ts';
+import { NO_RECORDING, pickReciter } from '../book/reciters.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { normalizeArabic, stripHarakat } from '../book/text.ts';
@@ -172,11 +172,12 @@ export function mentionsStopWord(verses: readonly Ayah[]): boolean {
 /** A reading's reciter for a spoken name: the row, and whether the default stands in for a name not found. */
 export type ReciterChoice = (riwaya: string, spokenName: string | null | undefined) => { row: ReciterRow; missing: boolean } | null;
 
-/** The reciter asked for by name, or the reading's default with `missing` set. */
+/** The reciter asked for by name in the deployment's table, or the reading's default with `missing` set. */
 export const chooseReciter: ReciterChoice = (riwaya, spokenName) => {
-  const picked = pickReciter(riwaya, spokenName);
+  const table = deploymentSettings().reciters;
+  const picked = pickReciter(riwaya, spokenName, table);
   if (picked) return { row: picked, missing: false };
-  const first = RECITERS[riwayaInfo(riwaya).key][0];
+  const first = table[riwayaInfo(riwaya).key][0];
   return first ? { row: first, missing: true } : null;
 };
 
@@ -257,7 +258,7 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     const base = { url: `${row.folder}${three(surah)}.mp3`, reciter: row.name, missing };
     if (row.read === undefined) {
       if (first > 1) {
-        const timedOthers = RECITERS[riwayaInfo(riwaya).key].filter((other) => other.read !== undefined).map((other) => other.name);
+        const timedOthers = deploymentSettings().reciters[riwayaInfo(riwaya).key].filter((other) => other.read !== undefined).map((other) => other.name);
         return { error: NO_VERSE_TIMINGS(row.name, timedOthers) };
       }
       return { ...base, start: 0, end: Infinity };
