@@ -5,6 +5,7 @@ import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, ty
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
+import { failureText } from '../outside/live-failures.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import type { TutorSession } from '../session/index.ts';
@@ -175,7 +176,7 @@ export function buildName(text: string): string | null {
 /** The start-failure note: nothing when silent, the microphone request, else the error's text. */
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
-  const text = failure instanceof Error ? failure.message : String(failure);
+  const text = failureText(failure);
   return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
 }
 
@@ -431,7 +432,7 @@ export class AppController {
       verdict: '',
       praying: false,
       recordingLabel: null,
-      marks: { ...this.state.marks, play: null },
+      marks: { ...this.state.marks, play: null, playVerse: null },
       lines: this.state.lines.map((line) => (line.live ? { ...line, live: false } : line)),
     });
   }
@@ -548,6 +549,7 @@ export class AppController {
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onPlayVerse: guard((id) => this.setMarks({ playVerse: id })),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, this.state.riwaya, places, this.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
@@ -710,7 +712,7 @@ export class AppController {
         }),
       ]);
     } catch (failure) {
-      this.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      this.set({ note: failureText(failure) });
       return;
     }
     // Built once per layout: every later opening of the screen uses them.

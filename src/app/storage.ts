@@ -122,10 +122,6 @@ export const writeHidden = (storage: AppStorage, hidden: boolean): void => stora
 export const TEXT_SCALES = [0.8, 0.9, 1, 1.15, 1.3, 1.5] as const;
 export type TextScale = (typeof TEXT_SCALES)[number];
 
-export function isTextScale(value: unknown): value is TextScale {
-  return TEXT_SCALES.includes(value as TextScale);
-}
-
 /** The stored text scale when it is written as one of the six values, else 1. */
 export function readTextScale(storage: AppStorage): TextScale {
   const text = storage.read(KEYS.textSize);

@@ -2,6 +2,7 @@
 // companion origin). Each request keeps its own failure rule: tokens turn refusals into the
 // server's Arabic text, lookups are bounded in time and must answer JSON, posts report whether
 // the server kept what was sent.
+import { DEFAULT_TAFSIR_BOOK } from '../book/library.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { deploymentSettings } from './settings.ts';
 import type { TokenRecord } from './token.ts';
@@ -17,7 +18,6 @@ export const PAGE_TIMEOUT_MS = 5_000;
 /** Bodies below this size are sent so that they outlive the page (browsers cap such bodies). */
 export const KEEPALIVE_LIMIT_BYTES = 60_000;
 
-export type TafsirBook = 'ibn_juzay' | 'ibn_kathir' | 'tabari' | 'zad_almasir' | 'wasit' | 'irab';
 export type LibraryBook = 'badour' | 'nashr' | 'itqan';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -155,7 +155,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
 
     listenToken: () => token({ listen: true }, LISTEN_REFUSED_MESSAGE),
 
-    tafsir: (hafs, book) => lookup('/api/tafsir', { hafs: String(hafs), book: book || 'ibn_juzay' }),
+    tafsir: (hafs, book) => lookup('/api/tafsir', { hafs: String(hafs), book: book || DEFAULT_TAFSIR_BOOK }),
 
     library: (book, query) => lookup('/api/library', { book, q: query }),
 

@@ -1,6 +1,7 @@
 // What the screens show of the reciter: the caption of each utterance with its verdict and its
 // word line, and the printed words he read — shown as heard at once, kept when the teacher
 // accepts the stretch, taken back when he says «أعِد».
+import { surahName } from '../book/mushaf.ts';
 import { cleanText, foldArabic } from '../book/text.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
@@ -136,7 +137,7 @@ proto.finishYou = function (this: TutorSession): void {
 
   const first = firstVerseOf(u, t);
   if (g > 0 || this.recitedLast) {
-    const name = first ? (this.deps.mushaf.surahs.find((x) => x.no === first.s)?.name_ar ?? String(first.s)) : '';
+    const name = first ? surahName(this.deps.mushaf.surahs, first.s) : '';
     this.lastStretch = {
       heard: text.trim(),
       printed: printedOf(u, t),

@@ -1,5 +1,5 @@
 // The talk screen's hint of what is due for review today; a tap opens the first due page.
-import { surahInfo } from '../../../book/mushaf.ts';
+import { currentRiwaya, loadedMushaf, surahName } from '../../../book/mushaf.ts';
 import { countOf } from '../../../book/text.ts';
 import { t } from '../../i18n.ts';
 import { PAGES } from '../../progress/summary.ts';
@@ -9,7 +9,7 @@ import './progress.css';
 export function DueLine({ controller, state }: ScreenProps) {
   const first = state.due[0];
   if (!first) return null;
-  const values = { page: first.page, surah: surahInfo(first.s)?.name_ar ?? String(first.s), n: state.due.length, pages: countOf(state.due.length, PAGES, 'nominative') };
+  const values = { page: first.page, surah: surahName(loadedMushaf(currentRiwaya())?.surahs ?? [], first.s), n: state.due.length, pages: countOf(state.due.length, PAGES, 'nominative') };
   const text =
     state.due.length === 1
       ? t('للمراجعة اليوم: الصفحة {page} من سورة {surah}', values)

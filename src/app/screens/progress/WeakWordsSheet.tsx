@@ -1,7 +1,7 @@
 // The weakest words of a surah: each with its verse, how often it was corrected or prompted over
 // the last sessions that recited it, and when last; a tap opens its page.
 import { useState } from 'preact/hooks';
-import { loadedMushaf } from '../../../book/mushaf.ts';
+import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
 import { sessionDate } from '../../history.ts';
 import { t } from '../../i18n.ts';
 import { weakestWords } from '../../progress/aggregate.ts';
@@ -22,7 +22,7 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
   const [chosen, setChosen] = useState<number | null>(null);
   const surah = chosen ?? (shownSurah !== undefined && counts.has(shownSurah) ? shownSurah : surahs[0]?.no);
   const rows = book && view && surah !== undefined ? weakestWords(view.weak(), book, surah) : [];
-  const name = (no: number) => warsh?.surahs.find((s) => s.no === no)?.name_ar ?? String(no);
+  const name = (no: number) => surahName(warsh?.surahs ?? [], no);
   return (
     <Sheet title={t('أضعف الكلمات')} onClose={() => controller.closeSheet('weakest')} class="weak-sheet">
       {surahs.length > 0 && (
