@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
-import { RECITERS } from '../book/reciters.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import { LAYOUT_LOAD_FAILED } from '../book/pages.ts';
 import { closedMessage, examPositionText, idleMessage, positionText, TAP_TO_START_MESSAGE } from '../session/messages.ts';
 import {
@@ -94,7 +94,7 @@ describe('translating', () => {
 
   it('promises marked words in the mushaf hint only once Warsh’s default recording has timings', () => {
     const timed: ReciterRow = { name: 'قارئ', folder: 'https://audio.test/t/', read: 1, words: 't' };
-    const hint = mushafTurningHint({ ...RECITERS, warsh: [timed] });
+    const hint = mushafTurningHint({ ...knownRecordings(), warsh: [timed] });
     expect(translate(hint, 'ar', { reciter: 'الحصري' })).toContain('«أسمعني الآية» يتلوها الحصري وتُعلَّم كلماتها.');
     expect(translate(hint, 'fr')).toContain('«أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués.');
     expect(MUSHAF_TURNING_HINT).not.toContain('تُعلَّم');

@@ -3,7 +3,7 @@
 // The teacher, the Quran text and the captions stay Arabic in both languages.
 import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
 import { LAYOUT_LOAD_FAILED } from '../book/pages.ts';
-import { RECITERS, recordingPowers, type ReciterTable } from '../book/reciters.ts';
+import { knownRecordings, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { countOf, MINUTES, type CountedNoun } from '../book/text.ts';
 import {
   COMPANION_UNREACHABLE_MESSAGE,
@@ -50,11 +50,12 @@ const TURNING_HINT_WHOLE =
  * The mushaf screen's second hint, promising what Warsh's default recording can do: a verse with
  * its words marked, or a whole surah from its start. `{reciter}` is that reciter's short name.
  */
-export function mushafTurningHint(reciters: ReciterTable = RECITERS): string {
+export function mushafTurningHint(reciters: ReciterTable): string {
   return recordingPowers('warsh', reciters).words ? TURNING_HINT_TIMED : TURNING_HINT_WHOLE;
 }
 
-export const MUSHAF_TURNING_HINT = mushafTurningHint();
+/** The hint with the recordings known on the default audio host. */
+export const MUSHAF_TURNING_HINT = mushafTurningHint(knownRecordings());
 
 /** The link from the mushaf screen's menu back to the talk screen. */
 export const TALK_SCREEN_LINK = 'شاشة الكلام (كالفو برواياته الثماني)';

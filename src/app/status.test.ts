@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { interfaceLanguage } from './i18n.ts';
-import { orbAction, orbClasses, orbLabel, orbMarks, type OrbSource } from './orb.ts';
+import { orbAction, orbAttributes, orbLabel, orbMarks, type OrbSource } from './orb.ts';
 import { statusText } from './status.ts';
 
 const rest: OrbSource = {
@@ -55,7 +55,13 @@ describe('the round button', () => {
   });
 
   it('shows the verdict and the link only while listening, and a recording as speaking', () => {
-    expect(orbClasses(orbMarks({ ...rest, verdict: 'redo', link: 'stalled', recordingLabel: 'x' }))).toBe('orb on speaking redo stalled');
+    expect(orbAttributes(orbMarks({ ...rest, verdict: 'redo', link: 'stalled', recordingLabel: 'x' }))).toEqual({
+      'data-on': '',
+      'data-speaking': '',
+      'data-busy': undefined,
+      'data-verdict': 'redo',
+      'data-link': 'stalled',
+    });
     expect(orbMarks({ ...rest, sessionState: 'reconnecting', verdict: 'redo', link: 'stalled' })).toEqual({
       on: true,
       speaking: false,
@@ -63,6 +69,6 @@ describe('the round button', () => {
       verdict: '',
       link: '',
     });
-    expect(orbClasses(orbMarks({ ...rest, sessionState: 'idle', active: false }))).toBe('orb');
+    expect(Object.values(orbAttributes(orbMarks({ ...rest, sessionState: 'idle', active: false }))).filter((v) => v !== undefined)).toEqual([]);
   });
 });

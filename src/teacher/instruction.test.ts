@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, RECITERS } from '../book/reciters.ts';
+import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
 import type { ReciterRow, ReciterTable } from '../book/reciters.ts';
 import type { RiwayaKey } from '../book/types.ts';
 import { toolDeclarations } from './declarations.ts';
 import { MARK_COLOURS, READING_COLOUR_NAMES } from '../book/colours.ts';
 import { buildInstruction, screenNote, talkNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
+
+const RECITERS = knownRecordings();
 
 const talk = (key: RiwayaKey, reciters?: ReciterTable) => buildInstruction(riwayaInfo(key), undefined, reciters);
 const page = buildInstruction(riwayaInfo('warsh'), 'mushaf');
@@ -38,7 +40,7 @@ describe('buildInstruction', () => {
     (key, mode) => {
       const text = buildInstruction(riwayaInfo(key), mode);
       const headings = text.split('\n').filter((l) => l.startsWith('## '));
-      const description = `## ${describeRiwaya(riwayaInfo(key))}`;
+      const description = `## ${describeRiwaya(riwayaInfo(key), RECITERS)}`;
       expect(headings).toEqual(HEADINGS.map((h) => h ?? description.split('\n')[0]));
       expect(text).toContain(description);
       expect(text.startsWith('أنت شيخي')).toBe(true);

@@ -2,11 +2,12 @@
 // I recite to you". Built for one reading and one screen; the application's own muting and
 // clips rely on the quoted words in it, so those stay exactly as they are.
 import { DEFAULT_RIWAYA, RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, NO_RECORDING_RULE, RECITERS, reciterList, recordingPowers } from '../book/reciters.ts';
+import { describeRiwaya, knownRecordings, NO_RECORDING_RULE, reciterList, recordingPowers } from '../book/reciters.ts';
 import type { RecordingPowers, ReciterTable } from '../book/reciters.ts';
 import { MARK_COLOURS, READING_COLOUR_NAMES } from '../book/colours.ts';
 import { READINGS_BOOKS, titlesOn } from '../book/library.ts';
 import type { Riwaya, RiwayaKey } from '../book/types.ts';
+import { deploymentSettings } from '../outside/settings.ts';
 import type { ScreenMode } from './declarations.ts';
 
 const ABOUT_HEADING =
@@ -436,7 +437,7 @@ function about(ctx: Ctx): string {
  * The system instruction for a reading on a screen. The mushaf page exists only in Warsh,
  * so on it the instruction is Warsh's whatever reading was asked.
  */
-export function buildInstruction(riwaya: Riwaya, mode?: ScreenMode, reciters: ReciterTable = RECITERS): string {
+export function buildInstruction(riwaya: Riwaya, mode?: ScreenMode, reciters: ReciterTable = deploymentSettings().reciters): string {
   const page = mode === 'mushaf';
   const r = page ? riwayaInfo('warsh') : riwaya;
   const ctx: Ctx = { r, page, hafs: r.key === 'hafs', short: r.short, can: recordingPowers(r.key, reciters), reciters };
@@ -466,7 +467,7 @@ export const TO_MUSHAF_NOTE =
  * The note for the talk screen coming back in place of the mushaf page, where the reading is
  * Warsh; how prompts are given follows what Warsh's default recording can do.
  */
-export function talkNote(reciters: ReciterTable = RECITERS): string {
+export function talkNote(reciters: ReciterTable): string {
   const played = recordingPowers('warsh', reciters).words;
   const opening = played
     ? 'إذا قال «افتح» أسمعه التطبيق الكلمات من تسجيل وتأتيك ملاحظة، فاسكت'
@@ -475,10 +476,10 @@ export function talkNote(reciters: ReciterTable = RECITERS): string {
   return `(ملاحظة آلية من التطبيق: عادت شاشة الكلام بدل صفحة المصحف: تُكتب عليها الآن تلاوة القارئ وما تقوله أنت. وتعود قواعد كالفو: لا تفتح عليه من تلقاء نفسك خارج الصلاة؛ ${opening}؛ وفي الصلاة قل «سبحان الله» همساً عند الخطأ، ${stuck}؛ ويعود التفسير والروايات الأخرى بعد قليل؛ وإذا طلب الصفحة («افتح المصحف») فاستدعِ set_option مع screen=mushaf. لا تقل شيئاً بسبب هذه الملاحظة.)`;
 }
 
-/** Sent when the talk screen comes back in place of the mushaf page. */
-export const TO_TALK_NOTE = talkNote();
+/** The note for the talk screen coming back, with the recordings known on the default audio host. */
+export const TO_TALK_NOTE = talkNote(knownRecordings());
 
 /** The screen-switch note for the screen now shown. */
-export function screenNote(mode: ScreenMode): string {
-  return mode === 'mushaf' ? TO_MUSHAF_NOTE : TO_TALK_NOTE;
+export function screenNote(mode: ScreenMode, reciters: ReciterTable = deploymentSettings().reciters): string {
+  return mode === 'mushaf' ? TO_MUSHAF_NOTE : talkNote(reciters);
 }

@@ -17,7 +17,7 @@ import { OPEN_SOCKET } from '../session/types.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
-import type { ToolAnswer } from './tools-options.ts';
+import { sessionReciters, type ToolAnswer } from './tools-options.ts';
 import './tools-options.ts';
 import './tools-review.ts';
 
@@ -217,7 +217,7 @@ async function setRiwaya(s: TutorSession, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
   await s.applyRiwaya(reading.key);
-  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading)}` };
+  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 
 async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> {
