@@ -221,7 +221,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.mushafAudio) {
-    this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+    if (now >= this.listenFrom && this.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
   if (this.fathClip || this.myVoice) return;
