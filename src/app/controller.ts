@@ -432,7 +432,7 @@ export class AppController {
       verdict: '',
       praying: false,
       recordingLabel: null,
-      marks: { ...this.state.marks, play: null },
+      marks: { ...this.state.marks, play: null, playVerse: null },
       lines: this.state.lines.map((line) => (line.live ? { ...line, live: false } : line)),
     });
   }
@@ -549,6 +549,7 @@ export class AppController {
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onPlayVerse: guard((id) => this.setMarks({ playVerse: id })),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, this.state.riwaya, places, this.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
