@@ -9,7 +9,7 @@ import type { TokenRecord } from './token.ts';
 
 export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
 export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
-export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت';
+export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت المحدد';
 export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
 export const COMPANION_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى خادم التطبيق';
 
