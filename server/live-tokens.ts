@@ -1,5 +1,6 @@
 // Speech-service tokens minted for reciters who have no Gemini key of their own.
 import { isQuotaText, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
+import type { ReciterTable } from '../src/book/reciters.ts';
 import type { ModelIds } from '../src/outside/models.ts';
 import { mintListenToken, mintToken, preloadTokenLibrary, type TokenRecord } from '../src/outside/token.ts';
 
@@ -26,10 +27,10 @@ export const TOKEN_TEXTS = {
 } as const;
 
 /** Tokens minted through the token module for the deployment's models; its client library starts loading now, not at the first reciter's request. */
-export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>): TokenMinter {
+export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>, reciters?: ReciterTable): TokenMinter {
   preloadTokenLibrary();
   return {
-    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher }),
+    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher, reciters }),
     listener: () => mintListenToken(apiKey, { host, model: models.listener }),
   };
 }

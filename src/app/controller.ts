@@ -17,6 +17,7 @@ import {
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
+import { failureText } from '../outside/live-failures.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import type { TutorSession } from '../session/index.ts';
@@ -35,7 +36,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
 import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
-import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
+import { INSECURE_MESSAGE, interfaceLanguage, MICROPHONE_MESSAGE, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
@@ -63,7 +64,7 @@ import {
   KEYS,
 } from './storage.ts';
 
-export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+export { MICROPHONE_MESSAGE } from './i18n.ts';
 
 
 export const SAVE_EVERY_MS = 60_000;
@@ -189,8 +190,9 @@ export function buildName(text: string): string | null {
 /** The start-failure note: nothing when silent, the microphone request, else the error's text. */
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+  const text = failureText(failure);
+  // Kept in Arabic, like every note: the screens translate what they show.
+  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
 
 
@@ -445,7 +447,7 @@ export class AppController {
       verdict: '',
       praying: false,
       recordingLabel: null,
-      marks: { ...this.state.marks, play: null },
+      marks: { ...this.state.marks, play: null, playVerse: null },
       lines: this.state.lines.map((line) => (line.live ? { ...line, live: false } : line)),
     });
   }
@@ -562,6 +564,7 @@ export class AppController {
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onPlayVerse: guard((id) => this.setMarks({ playVerse: id })),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, this.state.riwaya, places, this.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
@@ -734,7 +737,7 @@ export class AppController {
         }),
       ]);
     } catch (failure) {
-      this.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      this.set({ note: failureText(failure) });
       return;
     }
     // Built once per layout: every later opening of the screen uses them.

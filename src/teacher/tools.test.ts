@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readMutashabihat, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { describeRiwaya } from '../book/reciters.ts';
+import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
@@ -299,7 +299,7 @@ describe('set_riwaya', () => {
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
     const answer = await answerOf(conn, 'set_riwaya', { riwaya: 'hafs' });
     expect(answer).toEqual({
-      result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs')}`),
+      result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs', knownRecordings())}`),
     });
     expect([s.deps.mushaf.key, s.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
   });
@@ -406,7 +406,7 @@ describe('set_option', () => {
     expect(switchRiwaya).toHaveBeenCalledWith('warsh');
     expect(answer.result).toBe(
       sent(
-        `صار المصحف على الشاشة. وصارت الرواية ${riwayaInfo('warsh').name}: احكم بها من الآن، واستدعِ open_mushaf للموضع إذا قرأ.\n${describeRiwaya('warsh')}\n${TO_MUSHAF_NOTE}`,
+        `صار المصحف على الشاشة. وصارت الرواية ${riwayaInfo('warsh').name}: احكم بها من الآن، واستدعِ open_mushaf للموضع إذا قرأ.\n${describeRiwaya('warsh', knownRecordings())}\n${TO_MUSHAF_NOTE}`,
       ),
     );
     expect([s.deps.mode, s.deps.mushaf.key]).toEqual(['mushaf', 'warsh']);
@@ -536,7 +536,7 @@ describe('the reading and the screen chosen on the screen', () => {
     expect(screens.lines).toContain('riwaya hafs (badge)');
     const hafsName = hafs.surahs.find((x) => x.no === 67)!.name_ar;
     const note = sent(
-      `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${riwayaInfo('hafs').name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة. كان يقرأ في سورة ${hafsName}: استدعِ open_mushaf لموضعه إذا قرأ.)\n${describeRiwaya('hafs')}`,
+      `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${riwayaInfo('hafs').name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة. كان يقرأ في سورة ${hafsName}: استدعِ open_mushaf لموضعه إذا قرأ.)\n${describeRiwaya('hafs', knownRecordings())}`,
     );
     await conn.waitFor(() => conn.texts.includes(note));
     expect([s.deps.mushaf.key, s.current, s.exam, s.anchor]).toEqual(['hafs', null, null, null]);
