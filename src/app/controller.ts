@@ -24,7 +24,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
 import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
-import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
+import { INSECURE_MESSAGE, interfaceLanguage, MICROPHONE_MESSAGE, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
@@ -52,7 +52,7 @@ import {
   KEYS,
 } from './storage.ts';
 
-export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+export { MICROPHONE_MESSAGE } from './i18n.ts';
 
 
 export const SAVE_EVERY_MS = 60_000;
@@ -177,7 +177,8 @@ export function buildName(text: string): string | null {
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
   const text = failureText(failure);
-  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+  // Kept in Arabic, like every note: the screens translate what they show.
+  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
 
 
