@@ -1,7 +1,19 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadedMushaf, loadMushaf, selectMushaf } from '../book/mushaf.ts';
-import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
+import {
+  indexPages,
+  loadPageLayout,
+  loadPageSlice,
+  pageBook,
+  pageLookup,
+  unpackSlice,
+  type MushafLayout,
+  type PageBook,
+  type PageIndex,
+  type PageLookup,
+  type PageSlice,
+} from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
@@ -162,6 +174,8 @@ export interface ControllerDeps {
   exams?: ExamQueue;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -697,6 +711,16 @@ export class AppController {
   }
 
   private async fetchPages(): Promise<void> {
+    // The page opened on comes first, from its own slice, and the whole book after it has drawn:
+    // on a phone's network the slice is one round trip, the book several seconds.
+    if (!this.state.layout) {
+      const slice = await (this.deps.loadSlice ?? loadPageSlice)(this.state.page);
+      if (slice && !this.lookup) {
+        const { layout, book } = unpackSlice(slice);
+        this.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
+      }
+    }
     const load = this.deps.loadLayout ?? (() => loadPageLayout());
     this.layoutFile ??= load();
     const file = this.layoutFile;
