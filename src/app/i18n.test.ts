@@ -18,8 +18,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 97 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens and the refused model’s text', () => {
-    expect(FRENCH.size).toBe(97);
+  it('holds 102 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text and the recordings of a reading', () => {
+    expect(FRENCH.size).toBe(102);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {

@@ -196,6 +196,12 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['السور المقروءة في 30 يوماً', 'Sourates récitées en 30 jours'],
   ['للمراجعة اليوم: الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : la page {page}, sourate {surah}'],
   ['للمراجعة اليوم: {pages}، أولاها الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : {n} pages, d’abord la page {page}, sourate {surah}'],
+  // The recordings of a reading, in the riwaya picker.
+  ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
+  ['السور كاملة فقط', 'Sourates entières seulement'],
+  ['السور كاملة والآيات', 'Sourates entières et versets'],
+  ['السور والآيات، ويفتح عليك بصوته', 'Sourates et versets ; vous souffle la suite de sa voix'],
+  ['لا تسجيل مرتّل بهذه الرواية في كالفو بعد.', `Pas encore de récitation enregistrée de cette lecture dans ${BRAND_FR}.`],
 ]);
 
 const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";
