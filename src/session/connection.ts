@@ -107,12 +107,19 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
     ws.onmessage = (event) => {
       if (ws !== session.ws) return;
       const message = parseServerFrame(event.data as string | ArrayBuffer);
-      if (!message) return;
+      if (!message) {
+        session.ev.onEvent('frame not understood: dropped');
+        return;
+      }
       if (!opening.ready && isGoAway(message)) {
         reject(new GoneAway());
         return;
       }
-      if (opening.ready || !isSetupComplete(message)) {
+      if (opening.ready && isSetupComplete(message)) {
+        session.ev.onEvent('setupComplete again: ignored');
+        return;
+      }
+      if (!isSetupComplete(message)) {
         // A message the session fails on is lost alone: a throw here would stop the socket's delivery.
         try {
           session.handle(message);

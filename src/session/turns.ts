@@ -258,6 +258,8 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   if (calls.length > 0) {
     closeEnded(this);
     toolCall(this, calls);
+  } else if (message.toolCall !== undefined) {
+    this.ev.onEvent('tool call without a call: ignored');
   }
 
   const content = serverContent(message);
