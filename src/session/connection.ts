@@ -115,11 +115,7 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
         reject(new GoneAway());
         return;
       }
-      if (opening.ready && isSetupComplete(message)) {
-        session.ev.onEvent('setupComplete again: ignored');
-        return;
-      }
-      if (!isSetupComplete(message)) {
+      if (opening.ready || !isSetupComplete(message)) {
         // A message the session fails on is lost alone: a throw here would stop the socket's delivery.
         try {
           session.handle(message);
