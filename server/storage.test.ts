@@ -1,12 +1,13 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEXTS } from './app.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } from './harness.ts';
-import { localBlobs, type WriteFile } from './storage/blobs.ts';
+import { localBlobs, type MakeFolder, type WriteFile } from './storage/blobs.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 import { openSqlite } from './storage/sqlite.ts';
 
@@ -145,6 +146,35 @@ describe('a full disk', () => {
       // Room again: the same slice is kept.
       full = false;
       expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.alloc(4096, 1), 'audio/webm')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a full disk that cannot take a new folder', () => {
+  it('answers 507 to the first slice of a new recording, as to any other write', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    // As Node meets a full disk: a recursive mkdir says ENOENT, a single one ENOSPC.
+    let full = false;
+    const makeFolder: MakeFolder = async (path, options) => {
+      if (!full || existsSync(path)) return mkdir(path, options);
+      throw Object.assign(new Error(`${options?.recursive ? 'ENOENT: no such file or directory' : 'ENOSPC: no space left on device'}, mkdir '${path}'`), {
+        code: options?.recursive ? 'ENOENT' : 'ENOSPC',
+      });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio'), { makeFolder }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      expect((await post(server.url, `/api/audio?at=${at}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(200);
+      full = true;
+      const refused = await post(server.url, `/api/audio?at=${at + 1}&seq=0`, key, WEBM, 'audio/webm');
+      expect(refused.status).toBe(507);
+      expect((await refused.json()).error).toBe(TEXTS.diskFull);
+      // The recording under way goes on in its folder.
+      expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.from('more'), 'audio/webm')).status).toBe(200);
     } finally {
       await server.stop();
     }
