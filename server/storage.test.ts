@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { mkdir } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
@@ -146,6 +147,64 @@ describe('a full disk', () => {
       // Room again: the same slice is kept.
       full = false;
       expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.alloc(4096, 1), 'audio/webm')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the free-space guard', () => {
+  /** Bytes of every file under a folder. */
+  const usage = (dir: string): number =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .reduce((sum, e) => sum + (statSync(join(e.parentPath, e.name), { throwIfNoEntry: false })?.size ?? 0), 0);
+
+  it('is a floor: writers all at once never take the disk below it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const MiB = 1024 * 1024;
+    const floor = 4 * MiB;
+    // A disk that holds only the data folder, with 6 MB above the floor.
+    let capacity = Infinity;
+    const server = await startServer(dir, { config: { minFreeBytes: floor }, freeBytes: async () => capacity - usage(dir) });
+    try {
+      capacity = usage(dir) + floor + 6 * MiB;
+      const at = Date.now() - 60_000;
+      const refused: number[] = [];
+      // Sixteen reciters, each recording slices of 192 KB and saving his session, until refused.
+      await Promise.all(
+        Array.from({ length: 16 }, async (_, c) => {
+          for (let seq = 0; ; seq++) {
+            const slice = Buffer.alloc(192 * 1024, seq);
+            WEBM.copy(slice);
+            const res = await post(server.url, `/api/audio?at=${at + c}&seq=${seq}`, key, slice, 'audio/webm');
+            const saved = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + c), end: at + c + seq + 1 }));
+            if (res.status !== 200 || saved.status !== 200) return void refused.push(res.status, saved.status);
+          }
+        }),
+      );
+      expect(refused.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+      expect(capacity - usage(dir)).toBeGreaterThanOrEqual(floor);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('says the disk is full once a minute, not at every write it refuses', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
+    const full: WriteFile = async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { logStream, storage: { sql, blobs: localBlobs(join(dir, 'audio'), { write: full }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      for (let i = 0; i < 6; i++) expect((await post(server.url, `/api/audio?at=${at + i}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(507);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toHaveLength(1);
     } finally {
       await server.stop();
     }
