@@ -18,6 +18,7 @@ import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
 import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
+import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
 import type { WriteTurns } from './write-turns.ts';
 
@@ -372,6 +373,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     const answer = await sessions.progressAnswer(request.accessKey!.id);
     return reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8').send(answer);
   });
+
+  registerPlanRoutes(app, { sql, needKey, needRoom });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.

@@ -1,7 +1,19 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadedMushaf, loadMushaf, selectMushaf } from '../book/mushaf.ts';
-import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
+import {
+  indexPages,
+  loadPageLayout,
+  loadPageSlice,
+  pageBook,
+  pageLookup,
+  unpackSlice,
+  type MushafLayout,
+  type PageBook,
+  type PageIndex,
+  type PageLookup,
+  type PageSlice,
+} from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
@@ -24,7 +36,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
 import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
-import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
+import { INSECURE_MESSAGE, interfaceLanguage, MICROPHONE_MESSAGE, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
@@ -52,7 +64,7 @@ import {
   KEYS,
 } from './storage.ts';
 
-export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+export { MICROPHONE_MESSAGE } from './i18n.ts';
 
 
 export const SAVE_EVERY_MS = 60_000;
@@ -162,6 +174,8 @@ export interface ControllerDeps {
   exams?: ExamQueue;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -177,7 +191,8 @@ export function buildName(text: string): string | null {
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
   const text = failureText(failure);
-  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+  // Kept in Arabic, like every note: the screens translate what they show.
+  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
 
 
@@ -696,6 +711,16 @@ export class AppController {
   }
 
   private async fetchPages(): Promise<void> {
+    // The page opened on comes first, from its own slice, and the whole book after it has drawn:
+    // on a phone's network the slice is one round trip, the book several seconds.
+    if (!this.state.layout) {
+      const slice = await (this.deps.loadSlice ?? loadPageSlice)(this.state.page);
+      if (slice && !this.lookup) {
+        const { layout, book } = unpackSlice(slice);
+        this.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
+      }
+    }
     const load = this.deps.loadLayout ?? (() => loadPageLayout());
     this.layoutFile ??= load();
     const file = this.layoutFile;
