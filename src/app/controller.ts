@@ -116,6 +116,8 @@ export interface ControllerState {
   captionsHidden: boolean;
   textScale: TextScale;
   riwaya: string;
+  /** The reciter's chosen recording (its display name), stored with the options; empty for each reading's first. */
+  reciter: string;
   recordingLabel: string | null;
   mushafScreen: boolean;
   page: number;
@@ -276,6 +278,7 @@ export class AppController {
       captionsHidden: false,
       textScale: readTextScale(storage),
       riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
+      reciter: readOptions(storage).reciter ?? '',
       recordingLabel: null,
       mushafScreen,
       page: initialPage(deps.href, readPage(storage)),
@@ -463,7 +466,9 @@ export class AppController {
   private sessionDeps(mushaf: Mushaf): SessionDeps {
     const { storage, companion } = this.deps;
     const mode = () => this.mode;
-    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode) : companionTokens(companion, mode);
+    // The instruction names his chosen recording first, as the session plays it.
+    const reciter = () => this.session?.prefReciter || null;
+    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
     const deps: SessionDeps = {
       getToken: tokens.getToken,
       getListenToken: tokens.getListenToken,
@@ -504,6 +509,7 @@ export class AppController {
       this.switchScreen(value === 'mushaf' ? 'mushaf' : 'talk', 'voice');
     }
     if (save) saveOption(this.deps.storage, name, value);
+    if (save && name === 'reciter') this.set({ reciter: value });
   }
 
   // ---- Session events -----------------------------------------------------------------------
@@ -664,6 +670,13 @@ export class AppController {
       },
       () => undefined,
     );
+  }
+
+  /** The recording chosen in the riwaya picker: stored as the teacher stores a saved `reciter`, and now the session's. */
+  chooseReciter(name: string): void {
+    saveOption(this.deps.storage, 'reciter', name);
+    this.set({ reciter: name });
+    this.session?.applyOption('reciter', name);
   }
 
   /** Picking from the riwaya picker. */
