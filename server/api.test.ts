@@ -82,7 +82,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
       expect(teacher.status).toBe(200);
       expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
-      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
+      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf', reciter: null });
 
       const listen = await postJson('/api/live/token', { listen: true }, guest);
       expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });
@@ -194,8 +194,75 @@ describe.each(ENGINES)('on %s', (engine) => {
       for (const r of refused) expect(typeof (await r.json()).error).toBe('string');
       expect((await storedSessions()).length).toBe(before);
     });
+
+    it('refuses nesting no record has without stopping the loop to parse it, and reads a large record off the loop', async () => {
+      const before = (await storedSessions()).length;
+      // Eight kilobytes on the wire, millions of nested arrays once inflated.
+      const nested = (depth: number) =>
+        Buffer.concat([Buffer.from('{"at":1760000500000,"lines":[],"ua":'), Buffer.alloc(depth, '['), Buffer.alloc(depth, ']'), Buffer.from('}')]);
+      const bombs = [nested(4_000_000), nested(900_000)].map((text) => gzipSync(text, { level: 9 }));
+      expect(bombs[0].length).toBeLessThan(10_000);
+      // The loop's longest stall while they are answered: a parse of them takes whole seconds.
+      let longest = 0;
+      let last = performance.now();
+      const watch = setInterval(() => {
+        const now = performance.now();
+        longest = Math.max(longest, now - last);
+        last = now;
+      }, 5);
+      try {
+        const answers = await Promise.all([
+          ...[0, 1, 0, 1].map((i) => post('/api/sessions', bombs[i], { 'content-type': 'application/json+gzip', 'x-access-key': guest })),
+          post('/api/sessions', nested(40), { 'content-type': 'application/json', 'x-access-key': owner }),
+        ]);
+        expect(answers.map((r) => r.status)).toEqual([413, 400, 413, 400, 400]);
+      } finally {
+        clearInterval(watch);
+      }
+      expect(longest).toBeLessThan(400);
+      expect((await storedSessions()).length).toBe(before);
+      // A long session's record, well past what is read on the loop, is kept as sent.
+      const at = 1_760_000_600_000;
+      const sent = JSON.stringify(record(at, at + 1000, 3_000, { progress: { events: [], read: [{ riwaya: 'warsh', from: 1, to: 7 }] } }));
+      expect(Buffer.byteLength(sent)).toBeGreaterThan(64 * 1024);
+      const res = await post('/api/sessions', gzipSync(sent), { 'content-type': 'application/json+gzip', 'x-access-key': owner });
+      expect(res.status).toBe(200);
+      expect((await storedSessions()).find((r) => r.at === at)?.record).toBe(sent);
+      const bad = JSON.stringify(record(at, at + 2000, 3_000, { lines: [...record(at, at, 3_000).lines, { who: 'someone', text: '' }] }));
+      expect((await post('/api/sessions', bad, { 'content-type': 'application/json', 'x-access-key': owner })).status).toBe(400);
+    });
   });
 
+
+  describe('the progress map', () => {
+    it('keeps of each session what a real one leaves, and answers within a bound however much was posted', async () => {
+      const key = await createKey(store.dataDir, 'progress', false, store.databaseUrl);
+      const first = 1_765_000_000_000;
+      // As much progress as the record's shape allows, in every session.
+      const progress = (at: number) => ({
+        events: Array.from({ length: 5_000 }, (_, i) => ({ kind: 'redo', riwaya: 'warsh', id: 1 + (i % 6_000), k: i % 20, at: at + i })),
+        read: Array.from({ length: 2_000 }, (_, i) => ({ riwaya: 'warsh', from: 2 * i + 1, to: 2 * i + 1 })),
+      });
+      const SESSIONS = 80;
+      for (let i = 0; i < SESSIONS; i += 8) {
+        const batch = Array.from({ length: Math.min(8, SESSIONS - i) }, (_, j) => first + (i + j) * 1000);
+        const answers = await Promise.all(
+          batch.map((at) => post('/api/sessions', gzipSync(JSON.stringify(record(at, at + 500, 1, { progress: progress(at) }))), { 'content-type': 'application/json+gzip', 'x-access-key': key })),
+        );
+        expect(answers.map((r) => r.status)).toEqual(batch.map(() => 200));
+      }
+      const res = await fetch(`${server.url}/api/progress`, { headers: { 'x-access-key': key } });
+      expect(res.status).toBe(200);
+      const text = await res.text();
+      expect(text.length).toBeLessThanOrEqual(4 * 1024 * 1024 + 64);
+      const { sessions } = JSON.parse(text) as { sessions: { at: number; events: unknown[]; read: unknown[] }[] };
+      expect(sessions.length).toBeGreaterThan(20);
+      // The newest first, each as its session began.
+      expect(sessions.map((s) => s.at)).toEqual(Array.from({ length: sessions.length }, (_, i) => first + (SESSIONS - 1 - i) * 1000));
+      expect(sessions[0].events).toEqual(progress(sessions[0].at).events.slice(0, 1_000));
+      expect(sessions[0].read).toEqual(progress(sessions[0].at).read.slice(0, 500));
+    });
+  });
 
   describe('session audio', () => {
     const at = Date.now() - 60_000;

@@ -8,22 +8,29 @@ import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
-import { audioStore, MAX_SEQ } from './audio.ts';
+import { addressWindow } from './address-window.ts';
+import { audioStore, MAX_SEQ, orphanSweeper } from './audio.ts';
 import type { ServerConfig } from './config.ts';
-import { openStorage, type Storage } from './db.ts';
+import { openStorage, sharedStore, type Storage } from './db.ts';
+import { diskRoom, oncePerMinute } from './disk-room.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
 import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
-import { sessionRecordSchema, sessionStore, type SessionRecord } from './sessions.ts';
+import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
+import { sessionStore } from './sessions.ts';
+import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
 import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
 
-/** Body limits: a session record compressed, the same once inflated, one audio slice, a token request. */
+/**
+ * Body limits: a session record compressed, the same once inflated (a real one is about 25 KB, a
+ * three-hour session under a megabyte; a key's quota bounds it further), one audio slice, a token request.
+ */
 export const LIMITS = {
   sessionBody: 2 * 1024 * 1024,
-  sessionInflated: 8 * 1024 * 1024,
+  sessionInflated: 2 * 1024 * 1024,
   slice: 1024 * 1024,
   tokenBody: 16 * 1024,
 } as const;
@@ -32,6 +39,8 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
+/** Library searches one client address may make in a minute: a teacher asks a few in a session. */
+export const SEARCHES_PER_MINUTE = 60;
 
 export const TEXTS = {
   noKey: 'مفتاح الدخول غير صالح.',
@@ -45,6 +54,7 @@ export const TEXTS = {
   busy: 'الخادم مشغول الآن. سيُعاد الحفظ بعد قليل.',
   headersTooLarge: 'رؤوس الطلب أكبر من المسموح.',
   timeout: 'انتهت مهلة الطلب.',
+  tooManySearches: 'طلبات بحث كثيرة في وقت قصير. أعد المحاولة بعد قليل.',
   quota: QUOTA_TEXT,
 } as const;
 
@@ -63,6 +73,12 @@ export interface ServerOptions {
   folderTaken?: boolean;
   /** Turns at the embedded database's write lock, kept by that primary. */
   writeTurns?: WriteTurns;
+  /**
+   * This process sweeps the audio left behind by writes cut short, now and every hour, taking as
+   * the server's what it wrote before this time. A server in one process does it from its start;
+   * of several workers, one is told to.
+   */
+  sweepSince?: number;
 }
 
 declare module 'fastify' {
@@ -94,6 +110,16 @@ export function parseJsonBody(text: string): unknown {
 }
 
 class ForbiddenKey extends Error {}
+
+/** A gzip body inflated in the thread pool, refused once it would grow past `limit` bytes. */
+async function inflate(body: Buffer, limit: number): Promise<Buffer> {
+  if (body.length > limit) throw httpError(413, 'compressed body too large');
+  try {
+    return await gunzipAsync(body, { maxOutputLength: limit });
+  } catch (err) {
+    throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
+  }
+}
 
 /**
  * A body's UTF-8 bytes as text, as `toString` decodes them. V8's own decoding of non-ASCII text is
@@ -171,7 +197,8 @@ function clientError(err: { code?: string }, socket: Socket): void {
   );
 }
 
-export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken, writeTurns }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken, writeTurns, sweepSince }: ServerOptions): Promise<FastifyInstance> {
+  const since = sweepSince ?? (folderTaken ? undefined : Date.now());
   const store = storage ?? (await openStorage(config, { folderTaken, turns: writeTurns }));
   const { sql, blobs } = store;
   const app = Fastify({
@@ -198,33 +225,58 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     // A phone gives the microphone only to a secure page: HTTPS straight from here when configured.
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   }) as unknown as FastifyInstance;
-  app.addHook('onClose', async () => store.close());
+  const sessionBodies = sessionBodyReader(utf8Text);
+  const stopSweeping =
+    since === undefined
+      ? async () => {}
+      : orphanSweeper(sql, blobs, { since, mine: sharedStore(config) ? (file) => file.includes(`-${blobs.tag}-`) : () => true }, (err) =>
+          app.log.error({ message: (err as Error)?.message }, 'sweeping audio left behind failed'),
+        );
+  app.addHook('onClose', async () => {
+    await stopSweeping();
+    await sessionBodies.close();
+    await store.close();
+  });
   closePromptly(app);
 
   const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
   app.decorateRequest('bodyText', null);
   app.decorateRequest('bodyBytes', null);
-  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models) : null) : minter;
+  const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models, config.reciters) : null) : minter;
   const allowToken = tokenAllowance(sql, config.tokensPerMinute);
   const sessions = sessionStore(sql);
   const audio = audioStore(sql, blobs);
   const tafsir = tafsirLookup(sql);
   const library = librarySearch(sql);
-  const roomLeft = freeBytes ?? (() => store.freeBytes());
+  const room = diskRoom(freeBytes ?? (() => store.freeBytes()), config.minFreeBytes);
+  // What a write may take of the disk: a record goes to the embedded database's log and then into
+  // its file, pages and index with it; a slice's bytes go to a file when kept in the data folder.
+  const writeCost = {
+    session: (bytes: number) => (sql.engine === 'sqlite' ? 3 * bytes + 16 * 1024 : 0),
+    slice: (bytes: number) => (config.s3.bucket ? 0 : bytes + 4 * 1024) + (sql.engine === 'sqlite' ? 8 * 1024 : 0),
+  };
+  /** Runs a write with its room reserved; 507 when the disk has not that much above the floor. */
+  const withRoom = async <T>(reply: FastifyReply, bytes: number, write: () => Promise<T>): Promise<T | FastifyReply> => {
+    const release = await room.reserve(bytes);
+    if (!release) return refuseFull(reply);
+    try {
+      return await write();
+    } finally {
+      release();
+    }
+  };
+  const logFull = oncePerMinute((left) => app.log.error({ refusedBefore: left }, 'the disk is full: writes are refused with 507'));
+  const refuseFull = (reply: FastifyReply) => {
+    logFull();
+    return reply.code(507).send({ error: TEXTS.diskFull });
+  };
   const quotaOf = (key: AccessKey) => (key.guest ? config.quotas.guest : config.quotas.owner);
 
   // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill
   // the memory nor pass a limit meant for what it holds.
   app.addContentTypeParser('application/json+gzip', { parseAs: 'buffer', bodyLimit: LIMITS.sessionBody }, async (request: FastifyRequest, body: Buffer) => {
-    const limit = request.routeOptions.bodyLimit ?? LIMITS.tokenBody;
-    if (body.length > Math.min(limit, LIMITS.sessionBody)) throw httpError(413, 'compressed body too large');
-    let text: Buffer;
-    try {
-      text = await gunzipAsync(body, { maxOutputLength: limit });
-    } catch (err) {
-      throw httpError(err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE' ? 413 : 400, 'bad gzip body');
-    }
+    const text = await inflate(body, request.routeOptions.bodyLimit ?? LIMITS.tokenBody);
     request.bodyText = utf8Text(text);
     request.bodyBytes = isUtf8(text) ? text : null;
     return parseJsonBody(request.bodyText);
@@ -237,6 +289,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
     const { status, text } = refusalOf(err);
+    // A full disk is said once a minute, not for every write it refuses.
+    if (status === 507) return refuseFull(reply);
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
@@ -253,7 +307,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const needKey = keyNeeded(TEXTS.noKey);
   // Writes wait for room on the disk: a full disk must not take the rest of the server down.
   const needRoom = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if ((await roomLeft()) < config.minFreeBytes) return reply.code(507).send({ error: TEXTS.diskFull });
+    if (!(await room.above())) return refuseFull(reply);
   };
 
   app.post(
@@ -267,6 +321,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
             handle: { type: ['string', 'null'], maxLength: 8192 },
             riwaya: { type: ['string', 'null'], maxLength: 32 },
             mode: { type: ['string', 'null'], maxLength: 16 },
+            reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },
           },
         },
@@ -278,11 +333,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const allowed = await allowToken(key.id);
       if (allowed === undefined) return reply.code(401).send({ error: TOKEN_TEXTS.badKey });
       if (!allowed) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
-      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
+      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; reciter?: string | null; listen?: boolean };
       try {
         const record = body.listen
           ? await mint.listener()
-          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined });
+          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined, reciter: body.reciter ?? null });
         return { token: record.token, model: record.model };
       } catch (err) {
         const message = scrub(String((err as Error)?.message ?? err), config.geminiApiKey);
@@ -294,22 +349,33 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     },
   );
 
-  app.post(
-    '/api/sessions',
-    { bodyLimit: LIMITS.sessionInflated, onRequest: [needKey, needRoom], schema: { body: sessionRecordSchema } },
-    async (request) => {
+  // Session records are read by their own parsers: bounded by what the key may keep, refused when
+  // nested deeper than a record goes, and parsed off the loop when large.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    const inflatedLimit = (request: FastifyRequest) => Math.min(LIMITS.sessionInflated, quotaOf(request.accessKey!).bytes);
+    const read = async (request: FastifyRequest, bytes: Buffer) => {
+      if (bytes.length > inflatedLimit(request)) throw httpError(413, 'session record too large');
+      return sessionBodies.read(bytes);
+    };
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request: FastifyRequest, body: Buffer) => read(request, body));
+    scope.addContentTypeParser('application/json+gzip', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) =>
+      read(request, await inflate(body, inflatedLimit(request))),
+    );
+    scope.post('/api/sessions', { bodyLimit: LIMITS.sessionBody, onRequest: [needKey, needRoom] }, async (request, reply) => {
       const key = request.accessKey!;
-      // The record is kept as it was sent, byte for byte: the schema changed nothing in it (no defaults, no coercion).
-      const outcome = await sessions.save(key.id, request.body as SessionRecord, quotaOf(key), request.bodyBytes ?? request.bodyText ?? undefined);
-      return { ok: true, outcome };
-    },
-  );
+      const { record, stored } = request.body as ReadSession;
+      return withRoom(reply, writeCost.session(stored.length), async () => ({ ok: true, outcome: await sessions.save(key.id, record, quotaOf(key), stored) }));
+    });
+  });
 
   // What the key's sessions left word by word, so that each phone of the key draws the same map.
   app.get('/api/progress', { onRequest: needKey }, async (request, reply) => {
-    reply.header('Cache-Control', 'private, no-store');
-    return { sessions: await sessions.progress(request.accessKey!.id) };
+    const answer = await sessions.progressAnswer(request.accessKey!.id);
+    return reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8').send(answer);
   });
+
+  registerPlanRoutes(app, { sql, needKey, needRoom });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.
@@ -325,9 +391,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const number = wholeNumber(seq, MAX_SEQ);
       if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
-      if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
-      return { ok: true, repeated: result.repeated };
+      return withRoom(reply, writeCost.slice(body.length), async () => {
+        const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
+        if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
+        return { ok: true, repeated: result.repeated };
+      });
     });
 
     scope.get('/api/audio', { onRequest: needKey }, async (request, reply) => {
@@ -356,7 +424,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     return reply.header('Cache-Control', TAFSIR_CACHED).send(answer);
   });
 
+  // Searches need no key either: each client address has its own allowance (behind a trusted
+  // proxy, the address it forwards).
+  const searchAllowed = addressWindow(SEARCHES_PER_MINUTE);
   app.get('/api/library', async (request, reply) => {
+    const wait = searchAllowed(request.ip);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ error: TEXTS.tooManySearches, results: [] });
     const { book, q } = request.query as { book?: unknown; q?: unknown };
     if (typeof book !== 'string' || (q !== undefined && typeof q !== 'string')) return reply.code(400).send({ error: TEXTS.badRequest, results: [] });
     const answer = await library(book, (q ?? '').slice(0, MAX_QUERY));

@@ -1,7 +1,9 @@
 // The companion server's settings, read once at start from the environment.
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_AUDIO_HOST, knownRecordings, readReciterTable, type ReciterTable } from '../src/book/reciters.ts';
 import { MODEL_SETTINGS, modelsFrom, type ModelIds } from '../src/outside/models.ts';
 import type { DeploymentSettings } from '../src/outside/settings.ts';
 import { DEFAULT_QUOTAS, type Quotas } from './quotas.ts';
@@ -26,6 +28,8 @@ export interface ServerConfig {
   models: ModelIds;
   /** Hosts the page reaches by itself, handed to it inside the application page. */
   page: PageSettings;
+  /** The recorded reciters of each reading: the deployment's file, else the recordings known on the audio host. */
+  reciters: ReciterTable;
   /** Token requests one access key may make in a minute. */
   tokensPerMinute: number;
   /** Where the set-up looks for library books to import. */
@@ -48,8 +52,8 @@ export interface ServerConfig {
   workers: number;
 }
 
-/** The deployment's hosts handed to the page; absent ones keep the page's defaults. */
-export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin' | 'liveModel' | 'listenModel'>>;
+/** The deployment's hosts and reciter table handed to the page; absent ones keep the page's defaults. */
+export type PageSettings = Partial<Pick<DeploymentSettings, 'liveHost' | 'audioHost' | 'timingOrigin' | 'liveModel' | 'listenModel' | 'reciters'>>;
 
 /** A worker for each core, up to four: past that the database, not the requests, sets the pace. */
 export const DEFAULT_WORKERS = Math.min(availableParallelism(), 4);
@@ -87,9 +91,25 @@ function trustProxy(text: string | undefined): ServerConfig['trustProxy'] {
   return value;
 }
 
+/** The deployment's reciter table from the JSON file at `path`; a fault stops the start, naming the file and the row. */
+export function readReciterFile(path: string): ReciterTable {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (failure) {
+    throw new Error(`KALVO_RECITERS: cannot read ${path}: ${(failure as Error).message}`);
+  }
+  try {
+    return readReciterTable(JSON.parse(text));
+  } catch (failure) {
+    throw new Error(`KALVO_RECITERS (${path}): ${(failure as Error).message}`);
+  }
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const fromRoot = (path: string | undefined, fallback: string) => resolve(PROJECT_ROOT, path || fallback);
   const models = modelsFrom(env);
+  const recitersFile = env.KALVO_RECITERS ? readReciterFile(resolve(PROJECT_ROOT, env.KALVO_RECITERS)) : null;
   return {
     host: env.KALVO_HOST || '127.0.0.1',
     port: positiveInt(env.KALVO_PORT ?? env.PORT, 8080, 'KALVO_PORT'),
@@ -107,7 +127,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       // Tokens minted on the phone name the same models as the server's.
       ...(env[MODEL_SETTINGS.teacher] ? { liveModel: models.teacher } : {}),
       ...(env[MODEL_SETTINGS.listener] ? { listenModel: models.listener } : {}),
+      // Without a file the page knows the same recordings on the same host by itself.
+      ...(recitersFile ? { reciters: recitersFile } : {}),
     },
+    reciters: recitersFile ?? knownRecordings(env.KALVO_AUDIO_HOST || DEFAULT_AUDIO_HOST),
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
     databaseUrl: env.KALVO_DATABASE_URL ?? '',

@@ -1,5 +1,6 @@
 // Speech-service tokens minted for reciters who have no Gemini key of their own.
 import { isQuotaText, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
+import type { ReciterTable } from '../src/book/reciters.ts';
 import type { ModelIds } from '../src/outside/models.ts';
 import { mintListenToken, mintToken, preloadTokenLibrary, type TokenRecord } from '../src/outside/token.ts';
 
@@ -9,6 +10,8 @@ export interface TeacherTokenRequest {
   riwaya: string;
   handle: string | null;
   mode?: 'mushaf';
+  /** The reciter's chosen recording, named first in the instruction when the table has it. */
+  reciter?: string | null;
 }
 
 /** Mints one-use tokens with the server's own Gemini key. */
@@ -26,10 +29,10 @@ export const TOKEN_TEXTS = {
 } as const;
 
 /** Tokens minted through the token module for the deployment's models; its client library starts loading now, not at the first reciter's request. */
-export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>): TokenMinter {
+export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>, reciters?: ReciterTable): TokenMinter {
   preloadTokenLibrary();
   return {
-    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher }),
+    teacher: ({ riwaya, handle, mode, reciter }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher, reciters, reciter }),
     listener: () => mintListenToken(apiKey, { host, model: models.listener }),
   };
 }

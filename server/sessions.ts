@@ -1,5 +1,6 @@
 // Session records posted by the application: one row per access key and session start.
 import { QuotaExceeded, SET_USAGE, setUsageParams, usageAfter, usageOf, type KeyUsageRow, type Quota, type Usage } from './quotas.ts';
+import type { PostedSession } from './session-body.mjs';
 import type { Sql } from './storage/sql.ts';
 
 /** The record as posted (a full save), or a stored history entry (`synced`: true). */
@@ -29,8 +30,16 @@ const MAX_TEXT = 20_000;
 /** The phone's own bounds on one session's progress. */
 const MAX_WORD_EVENTS = 5_000;
 const MAX_RUNS = 2_000;
-/** Progress handed back to a phone: as many sessions as a phone keeps. */
+/** Progress handed back to a phone: as many sessions as a phone keeps, within what one answer holds. */
 export const PROGRESS_SESSIONS = 200;
+/** Two hundred real sessions leave about a megabyte. */
+export const PROGRESS_ANSWER_CHARS = 4 * 1024 * 1024;
+
+/** The newest sessions' progress, as long as the texts so far hold no more than the most asked. */
+const NEWEST_PROGRESS = `SELECT at, progress FROM (
+    SELECT at, progress, SUM(LENGTH(progress)) OVER (ORDER BY at DESC ROWS UNBOUNDED PRECEDING) AS running
+    FROM (SELECT at, progress FROM sessions WHERE key_id = ? AND progress IS NOT NULL ORDER BY at DESC LIMIT ?) AS newest
+  ) AS counted WHERE running <= ? ORDER BY at DESC`;
 
 const verseId = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
 const reading = { type: 'string', pattern: '^[a-z]{1,16}$' } as const;
@@ -157,13 +166,12 @@ export type SaveOutcome = 'stored' | 'replaced' | 'kept';
  */
 export function sessionStore(sql: Sql) {
   return {
-    /** `text` is the record as sent, as text or as its UTF-8 bytes. */
-    save: (keyId: number, record: SessionRecord, quota: Quota, text: string | Buffer = JSON.stringify(record), now = Date.now()): Promise<SaveOutcome> => {
+    /** `record` is what the save needs of the posted record, `text` the record as sent. */
+    save: (keyId: number, record: PostedSession, quota: Quota, text: string | Buffer, now = Date.now()): Promise<SaveOutcome> => {
       const bytes = typeof text === 'string' ? Buffer.byteLength(text) : text.length;
-      const synced = record.synced === true;
-      const end = record.end ?? record.at;
+      const { synced, end } = record;
       // The progress is kept beside the record too: the progress map reads it for many sessions at once.
-      const row = [keyId, record.at, end, synced ? 1 : 0, record.lines.length, text, now, bytes, record.progress ? JSON.stringify(record.progress) : null];
+      const row = [keyId, record.at, end, synced ? 1 : 0, record.lines, text, now, bytes, record.progress];
       if (sql.engine === 'postgres') {
         // The shared database runs the whole save itself, in one trip: a save's time there is mostly trips.
         return sql.get<{ outcome: string }>(SAVE_ON_POSTGRES, [...row, quota.sessions, quota.bytes]).then(({ outcome } = { outcome: 'gone' }) => {
@@ -175,7 +183,7 @@ export function sessionStore(sql: Sql) {
       return sql.transaction(async (tx) => {
         const { usage, old } = await usageAndStored(tx, keyId, record.at);
         if (!usage) throw new KeyGone();
-        if (old && !supersedes({ synced, end, lines: record.lines.length }, old)) return 'kept';
+        if (old && !supersedes({ synced, end, lines: record.lines }, old)) return 'kept';
         const next = usageAfter(usage, quota, old ? 0 : 1, bytes - (old?.bytes ?? 0));
         await tx.run(SET_USAGE, setUsageParams(keyId, next));
         await tx.run(STORE, row);
@@ -187,14 +195,19 @@ export function sessionStore(sql: Sql) {
       (await sql.all<{ record: string }>('SELECT record FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit])).map(
         (r) => JSON.parse(r.record) as SessionRecord,
       ),
-    /** The progress of one key's newest sessions, each with its start, newest first; records without it are passed over. */
-    progress: async (keyId: number, limit = PROGRESS_SESSIONS): Promise<{ at: number; events: unknown[]; read: unknown[] }[]> => {
-      const rows = await sql.all<{ at: number; progress: string | null }>('SELECT at, progress FROM sessions WHERE key_id = ? ORDER BY at DESC LIMIT ?', [keyId, limit]);
-      const kept: { at: number; events: unknown[]; read: unknown[] }[] = [];
-      for (const row of rows) {
-        if (row.progress !== null) kept.push({ at: Number(row.at), ...(JSON.parse(row.progress) as NonNullable<SessionRecord['progress']>) });
-      }
-      return kept;
+    /**
+     * The progress of one key's newest sessions, each with its start, newest first, as the JSON
+     * text of the answer: the sessions' texts are joined as stored, never parsed, and stop once
+     * they hold `most` characters (sessions without progress are passed over).
+     */
+    progressAnswer: async (keyId: number, limit = PROGRESS_SESSIONS, most = PROGRESS_ANSWER_CHARS): Promise<string> => {
+      const rows = await sql.heavy<{ at: number; progress: string }>(NEWEST_PROGRESS, [keyId, limit, most]);
+      const parts = rows.map(({ at, progress }) => {
+        // Stored as a JSON object's text; one written otherwise by an older version is read again.
+        const fields = progress.startsWith('{"') ? progress.slice(1) : JSON.stringify(JSON.parse(progress)).slice(1);
+        return fields === '}' ? `{"at":${Number(at)}}` : `{"at":${Number(at)},${fields}`;
+      });
+      return `{"sessions":[${parts.join(',')}]}`;
     },
   };
 }

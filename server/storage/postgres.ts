@@ -61,6 +61,8 @@ function over(target: Queryable, transaction: Sql['transaction'], close: () => P
   return {
     engine: 'postgres',
     all: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows as T[],
+    // The database does the reading: the loop only takes the rows.
+    heavy: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows as T[],
     get: async <T>(text: string, params: readonly Param[] = []) => (await query(text, params)).rows[0] as T | undefined,
     run: async (text: string, params: readonly Param[] = []) => (await query(text, params)).rowCount ?? 0,
     transaction,

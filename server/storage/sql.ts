@@ -9,6 +9,8 @@ export interface Sql {
   readonly engine: Engine;
   all<T>(text: string, params?: readonly Param[]): Promise<T[]>;
   get<T>(text: string, params?: readonly Param[]): Promise<T | undefined>;
+  /** A query that may read much, run where it cannot hold up the server's loop. */
+  heavy<T>(text: string, params?: readonly Param[]): Promise<T[]>;
   /** Runs a statement; the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
   /**

@@ -83,6 +83,46 @@ function keeperThread(file: string): Promise<{ send(message: 'checkpoint' | 'clo
   });
 }
 
+/** The thread of heavy reads (sqlite-reader.mjs), started when first needed. */
+function heavyReader(file: string) {
+  let worker: Worker | undefined;
+  let next = 0;
+  const waiting = new Map<number, { resolve(rows: unknown[]): void; reject(err: unknown): void }>();
+  const thread = () => {
+    if (worker) return worker;
+    const started = new Worker(new URL('./sqlite-reader.mjs', import.meta.url), { workerData: { file } });
+    started.unref();
+    started.on('message', ({ id, rows, error }: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
+      const answer = waiting.get(id);
+      waiting.delete(id);
+      if (!error) return answer?.resolve(rows!);
+      const err = Object.assign(new Error(error.message), { code: error.code });
+      answer?.reject(isBusy(err) ? new StorageBusy(err) : translate(err));
+    });
+    const lost = (err: unknown) => {
+      if (worker === started) worker = undefined;
+      for (const answer of waiting.values()) answer.reject(err);
+      waiting.clear();
+    };
+    started.on('error', lost);
+    started.on('exit', (code) => lost(new Error(`the database reader stopped (exit code ${code})`)));
+    return (worker = started);
+  };
+  return {
+    all: <T>(text: string, params: readonly Param[]) =>
+      new Promise<T[]>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve: resolve as (rows: unknown[]) => void, reject });
+        thread().postMessage({ id, text, params: params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p)) });
+      }),
+    async close() {
+      const running = worker;
+      worker = undefined;
+      await running?.terminate();
+    },
+  };
+}
+
 /** Statements of one connection, prepared once each. */
 function statements(db: Database.Database) {
   const prepared = new Map<string, Database.Statement>();
@@ -129,6 +169,7 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 0');
   const written = statements(writer);
+  const heavy = heavyReader(file);
   const read = statements(reader);
   const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
 
@@ -173,6 +214,8 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
     engine: 'sqlite',
     all: <T>(text: string, params: readonly Param[] = []) => settled(() => written.all<T>(text, params)),
     get: <T>(text: string, params: readonly Param[] = []) => settled(() => written.get<T>(text, params)),
+    // Inside a transaction every read sees its writes: on its connection.
+    heavy: <T>(text: string, params: readonly Param[] = []) => settled(() => written.all<T>(text, params)),
     run: (text: string, params: readonly Param[] = []) => settled(() => written.run(text, params)),
     transaction: (fn) => fn(direct),
     close: async () => {},
@@ -296,6 +339,7 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
       isRead(text) ? retriedRead(() => read.all<T>(text, params)) : transaction((tx) => tx.all<T>(text, params)),
     get: <T>(text: string, params: readonly Param[] = []) =>
       isRead(text) ? retriedRead(() => read.get<T>(text, params)) : transaction((tx) => tx.get<T>(text, params)),
+    heavy: <T>(text: string, params: readonly Param[] = []) => (closed ? Promise.reject(new Error('the database is closed')) : heavy.all<T>(text, params)),
     run: (text, params) => transaction((tx) => tx.run(text, params)),
     transaction,
     async close() {
@@ -304,6 +348,7 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
       try {
         while (running) await running;
         await syncing;
+        await heavy.close();
         reader.close();
         writer.close();
         await keeper.send('close');

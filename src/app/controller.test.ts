@@ -75,6 +75,20 @@ function stubbed(extra: Partial<ControllerDeps> = {}, stored: Record<string, str
 }
 
 describe('sessions on the simulator', () => {
+  it('asks tokens naming the recording he chose, stored or chosen during the session', async () => {
+    const { ctl, companion } = build({}, { tolva_warsh_options: JSON.stringify({ reciter: 'عبد المجيب بنكيران' }) });
+    expect(ctl.state.reciter).toBe('عبد المجيب بنكيران');
+    const connection = live.sim.nextConnection();
+    await ctl.start();
+    live.keep(ctl.session!);
+    await connection;
+    expect(companion.liveToken).toHaveBeenLastCalledWith(expect.objectContaining({ reciter: 'عبد المجيب بنكيران' }));
+    ctl.chooseReciter('هشام الهراز');
+    expect(ctl.session!.prefReciter).toBe('هشام الهراز');
+    expect(ctl.state.reciter).toBe('هشام الهراز');
+    ctl.end();
+  });
+
   it('starts one with the companion token, stamps its event log and ends it saved with its place', async () => {
     const { ctl, platform, storage, companion } = build();
     const connection = live.sim.nextConnection();
@@ -82,7 +96,7 @@ describe('sessions on the simulator', () => {
     live.keep(ctl.session!);
     await connection;
     await until(() => ctl.state.sessionState === 'listening');
-    expect(companion.liveToken).toHaveBeenCalledWith({ handle: null, riwaya: 'warsh', mode: undefined });
+    expect(companion.liveToken).toHaveBeenCalledWith({ handle: null, riwaya: 'warsh', mode: undefined, reciter: null });
     expect(ctl.events.length).toBeGreaterThan(0);
     expect(ctl.events.every((line) => /^\d+s /.test(line))).toBe(true);
 
@@ -555,6 +569,18 @@ describe('what the session asks of the screens', () => {
     made[0].events.onMushafAudio('الحصري');
     made[0].events.onMushafAudio(null);
     expect(ctl.state).toMatchObject({ recordingLabel: null, pageHidden: true });
+  });
+
+  it('marks the verse a recording is at, turning to its page, until the recording ends', async () => {
+    const { ctl, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.lookup !== null);
+    await ctl.start();
+    made[0].events.onPlayVerse!(45);
+    made[0].events.onPlace!({ id: 45, k: 0 });
+    expect(ctl.state.marks.playVerse).toBe(45);
+    expect(ctl.state.page).toBe(3);
+    made[0].events.onPlayVerse!(null);
+    expect(ctl.state.marks.playVerse).toBeNull();
   });
 
   it('keeps the stored hidden flag of the mushaf page through a recording on the talk screen', async () => {

@@ -1,10 +1,23 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadedMushaf, loadMushaf, selectMushaf } from '../book/mushaf.ts';
-import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
+import {
+  indexPages,
+  loadPageLayout,
+  loadPageSlice,
+  pageBook,
+  pageLookup,
+  unpackSlice,
+  type MushafLayout,
+  type PageBook,
+  type PageIndex,
+  type PageLookup,
+  type PageSlice,
+} from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
+import { failureText } from '../outside/live-failures.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { checkOwnKey, companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import type { TutorSession } from '../session/index.ts';
@@ -23,7 +36,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { SessionSaver, pastSessionsSummary, readHistory, type HistoryEntry, type SurahVerse } from './history.ts';
 import { foldedAt, isRepeatLine, withReciterText, withTeacherText, type CaptionLine } from './captions.ts';
-import { INSECURE_MESSAGE, interfaceLanguage, t, tError } from './i18n.ts';
+import { INSECURE_MESSAGE, interfaceLanguage, MICROPHONE_MESSAGE, t, tError } from './i18n.ts';
 import { marksWithMiss, marksWithWords, NO_MARKS, wordKey, type MushafMarks } from './marks.ts';
 import { orbAction } from './orb.ts';
 import { mergeProgress, ProgressLog, readEntries, readProgress, type ProgressEntry } from './progress/record.ts';
@@ -51,7 +64,7 @@ import {
   KEYS,
 } from './storage.ts';
 
-export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+export { MICROPHONE_MESSAGE } from './i18n.ts';
 
 
 export const SAVE_EVERY_MS = 60_000;
@@ -103,6 +116,8 @@ export interface ControllerState {
   captionsHidden: boolean;
   textScale: TextScale;
   riwaya: string;
+  /** The reciter's chosen recording (its display name), stored with the options; empty for each reading's first. */
+  reciter: string;
   recordingLabel: string | null;
   mushafScreen: boolean;
   page: number;
@@ -161,6 +176,8 @@ export interface ControllerDeps {
   exams?: ExamQueue;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -175,8 +192,9 @@ export function buildName(text: string): string | null {
 /** The start-failure note: nothing when silent, the microphone request, else the error's text. */
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+  const text = failureText(failure);
+  // Kept in Arabic, like every note: the screens translate what they show.
+  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
 
 
@@ -260,6 +278,7 @@ export class AppController {
       captionsHidden: false,
       textScale: readTextScale(storage),
       riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
+      reciter: readOptions(storage).reciter ?? '',
       recordingLabel: null,
       mushafScreen,
       page: initialPage(deps.href, readPage(storage)),
@@ -431,7 +450,7 @@ export class AppController {
       verdict: '',
       praying: false,
       recordingLabel: null,
-      marks: { ...this.state.marks, play: null },
+      marks: { ...this.state.marks, play: null, playVerse: null },
       lines: this.state.lines.map((line) => (line.live ? { ...line, live: false } : line)),
     });
   }
@@ -447,7 +466,9 @@ export class AppController {
   private sessionDeps(mushaf: Mushaf): SessionDeps {
     const { storage, companion } = this.deps;
     const mode = () => this.mode;
-    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode) : companionTokens(companion, mode);
+    // The instruction names his chosen recording first, as the session plays it.
+    const reciter = () => this.session?.prefReciter || null;
+    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
     const deps: SessionDeps = {
       getToken: tokens.getToken,
       getListenToken: tokens.getListenToken,
@@ -488,6 +509,7 @@ export class AppController {
       this.switchScreen(value === 'mushaf' ? 'mushaf' : 'talk', 'voice');
     }
     if (save) saveOption(this.deps.storage, name, value);
+    if (save && name === 'reciter') this.set({ reciter: value });
   }
 
   // ---- Session events -----------------------------------------------------------------------
@@ -548,6 +570,7 @@ export class AppController {
         this.setPageHidden(false);
       }),
       onPlayWord: guard((word) => this.setMarks({ play: word ? wordKey(word) : null })),
+      onPlayVerse: guard((id) => this.setMarks({ playVerse: id })),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, this.state.riwaya, places, this.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
@@ -649,6 +672,13 @@ export class AppController {
     );
   }
 
+  /** The recording chosen in the riwaya picker: stored as the teacher stores a saved `reciter`, and now the session's. */
+  chooseReciter(name: string): void {
+    saveOption(this.deps.storage, 'reciter', name);
+    this.set({ reciter: name });
+    this.session?.applyOption('reciter', name);
+  }
+
   /** Picking from the riwaya picker. */
   async pickRiwaya(key: string): Promise<void> {
     this.closeSheet('riwaya');
@@ -694,6 +724,16 @@ export class AppController {
   }
 
   private async fetchPages(): Promise<void> {
+    // The page opened on comes first, from its own slice, and the whole book after it has drawn:
+    // on a phone's network the slice is one round trip, the book several seconds.
+    if (!this.state.layout) {
+      const slice = await (this.deps.loadSlice ?? loadPageSlice)(this.state.page);
+      if (slice && !this.lookup) {
+        const { layout, book } = unpackSlice(slice);
+        this.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
+      }
+    }
     const load = this.deps.loadLayout ?? (() => loadPageLayout());
     this.layoutFile ??= load();
     const file = this.layoutFile;
@@ -710,7 +750,7 @@ export class AppController {
         }),
       ]);
     } catch (failure) {
-      this.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      this.set({ note: failureText(failure) });
       return;
     }
     // Built once per layout: every later opening of the screen uses them.

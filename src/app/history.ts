@@ -1,6 +1,7 @@
 // Session records and the history of past sessions: the record built from the app controller's
 // snapshot at each save, kept on the phone (the newest 30) and posted to the companion server;
 // the one-time upload of history older than the server; the summary the teacher reads.
+import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Surah } from '../book/types.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -280,13 +281,12 @@ const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).joi
 
 /** The reciter's previous sessions for the teacher: newest first, where he recited, what he was told. */
 export function pastSessionsSummary(history: readonly HistoryEntry[], options: SummaryOptions = {}): string {
-  const names = new Map((options.surahs ?? []).map((s) => [s.no, s.name_ar]));
   const entries = history.filter((e) => e.at !== options.runningAt).slice(0, SUMMARY_ENTRIES);
   return entries
     .map((entry) => {
       const reading = entry.riwaya ? ` (رواية ${riwayaInfo(entry.riwaya).short})` : '';
       const where = entry.where.length
-        ? entry.where.map(({ s, a }) => `سورة ${names.get(s) ?? s} من الآية ${a}`).join('، ')
+        ? entry.where.map(({ s, a }) => `سورة ${surahName(options.surahs ?? [], s)} من الآية ${a}`).join('، ')
         : 'غير محدد';
       const notes: string[] = [];
       entry.lines.forEach((line, i) => {

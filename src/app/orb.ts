@@ -40,13 +40,16 @@ export function orbMarks(s: OrbSource): OrbMarks {
   };
 }
 
-/** The marks as class names, for the styles. */
-export function orbClasses(marks: OrbMarks): string {
-  const names = ['orb'];
-  if (marks.on) names.push('on');
-  if (marks.speaking) names.push('speaking');
-  if (marks.busy) names.push('busy');
-  if (marks.verdict) names.push(marks.verdict);
-  if (marks.link) names.push(marks.link);
-  return names.join(' ');
+/**
+ * The marks as data attributes: state names such as "talk" or "on" are also screen and caption
+ * class names, so a class here would let those rules reach the orb.
+ */
+export function orbAttributes(marks: OrbMarks): Record<string, string | undefined> {
+  return {
+    'data-on': marks.on ? '' : undefined,
+    'data-speaking': marks.speaking ? '' : undefined,
+    'data-busy': marks.busy ? '' : undefined,
+    'data-verdict': marks.verdict || undefined,
+    'data-link': marks.link || undefined,
+  };
 }

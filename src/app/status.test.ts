@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { interfaceLanguage } from './i18n.ts';
-import { orbAction, orbClasses, orbLabel, orbMarks, type OrbSource } from './orb.ts';
+import { orbAction, orbAttributes, orbLabel, orbMarks, type OrbSource } from './orb.ts';
 import { statusText } from './status.ts';
 
 const rest: OrbSource = {
@@ -20,7 +20,7 @@ describe('the status line', () => {
     [{ sessionState: 'connecting', speaking: true }, 'جارٍ الاتصال…'],
     [{ sessionState: 'idle', starting: true }, 'جارٍ الاتصال…'],
     [{ sessionState: 'reconnecting', link: 'stalled' }, 'لحظة، أستأنف الجلسة…'],
-    [{ recordingLabel: 'الفاتحة', link: 'stalled' }, 'يُتلى: الفاتحة — المس للإيقاف'],
+    [{ recordingLabel: 'الفاتحة', link: 'stalled' }, 'يُتلى: الفاتحة — اضغط للإيقاف'],
     [{ link: 'stalled', speaking: true }, 'الشبكة بطيئة، صوتك لم يصل بعد'],
     [{ speaking: true, praying: true }, 'الشيخ يتكلّم'],
     [{ praying: true, link: 'unheard' }, 'معك في صلاتك'],
@@ -35,10 +35,10 @@ describe('the status line', () => {
     expect(statusText({ ...rest, ...patch })).toBe(text);
   });
 
-  it('in French translates all but the stop hint', () => {
+  it('in French translates the stop hint too, around the recording’s own name', () => {
     interfaceLanguage.set('fr');
     expect(statusText({ ...rest, sessionState: 'idle' })).toBe('Touchez et récitez');
-    expect(statusText({ ...rest, recordingLabel: 'الفاتحة' })).toBe('Récitation en cours: الفاتحة — المس للإيقاف');
+    expect(statusText({ ...rest, recordingLabel: 'الفاتحة' })).toBe('Récitation en cours\u00A0: الفاتحة — touchez pour arrêter');
   });
 });
 
@@ -55,7 +55,13 @@ describe('the round button', () => {
   });
 
   it('shows the verdict and the link only while listening, and a recording as speaking', () => {
-    expect(orbClasses(orbMarks({ ...rest, verdict: 'redo', link: 'stalled', recordingLabel: 'x' }))).toBe('orb on speaking redo stalled');
+    expect(orbAttributes(orbMarks({ ...rest, verdict: 'redo', link: 'stalled', recordingLabel: 'x' }))).toEqual({
+      'data-on': '',
+      'data-speaking': '',
+      'data-busy': undefined,
+      'data-verdict': 'redo',
+      'data-link': 'stalled',
+    });
     expect(orbMarks({ ...rest, sessionState: 'reconnecting', verdict: 'redo', link: 'stalled' })).toEqual({
       on: true,
       speaking: false,
@@ -63,6 +69,6 @@ describe('the round button', () => {
       verdict: '',
       link: '',
     });
-    expect(orbClasses(orbMarks({ ...rest, sessionState: 'idle', active: false }))).toBe('orb');
+    expect(Object.values(orbAttributes(orbMarks({ ...rest, sessionState: 'idle', active: false }))).filter((v) => v !== undefined)).toEqual([]);
   });
 });

@@ -33,6 +33,8 @@ export const KEYS = {
   history: 'tolva_warsh_history',
   /** Word by word, what the last 200 sessions left: corrections, prompts, verses recited. */
   progress: 'kalvo_progress',
+  /** The memorisation plan, with the days its sessions were recited on and the days kept. */
+  plan: 'kalvo_plan',
   /** "1" while the mushaf page tints its words by their weak spots. */
   weakTints: 'kalvo_weak_tints',
   historySynced: 'tolva_warsh_history_synced',
@@ -121,10 +123,6 @@ export const writeHidden = (storage: AppStorage, hidden: boolean): void => stora
 
 export const TEXT_SCALES = [0.8, 0.9, 1, 1.15, 1.3, 1.5] as const;
 export type TextScale = (typeof TEXT_SCALES)[number];
-
-export function isTextScale(value: unknown): value is TextScale {
-  return TEXT_SCALES.includes(value as TextScale);
-}
 
 /** The stored text scale when it is written as one of the six values, else 1. */
 export function readTextScale(storage: AppStorage): TextScale {

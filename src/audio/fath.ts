@@ -4,6 +4,7 @@
 // recording can give the words (or its stream cannot be cut by seconds), the model is asked to
 // whisper them instead.
 import type { FetchLike } from '../book/mushaf.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
 import { isSpanError, limitToPhrase, pageRecordings, type RecordingSpan, type Recordings } from './recordings.ts';
@@ -186,7 +187,7 @@ export function timeAt(facts: Pick<StreamFacts, 'audio' | 'bps' | 'delay'>, at: 
   return (at - facts.audio) / facts.bps - facts.delay;
 }
 
-const cut = (failure: unknown) => (failure instanceof Error ? failure.message : String(failure)).slice(0, 80);
+const cut = (failure: unknown) => failureText(failure).slice(0, 80);
 
 /** Fetches, keeps and plays the pieces of recordings a session prompts from. */
 export class FathPlayer {
@@ -460,11 +461,9 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
     return;
   }
   this.ev.onEvent('fath: no recording for these words, the model whispers it');
-  this.fathPending = true;
+  this.turn.fathPending = true;
   this.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = this.platform.setTimeout(() => {
-    this.hardTimer = null;
+  this.turn.timers.setHard(() => {
     if (!this.stopped) this.reopen();
   }, WHISPER_REOPEN_MS);
 };

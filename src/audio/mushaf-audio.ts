@@ -2,8 +2,10 @@
 // followed word by word on the page through the word-timing files, ended by the reciter's stop
 // word (heard by a second, listen-only connection), by its end time, or by anything that stops it.
 import type { Ayah, Mushaf } from '../book/types.ts';
-import { TutorSession } from '../session/session.ts';
+import { failureText } from '../outside/live-failures.ts';
+import { addSessionFields, TutorSession } from '../session/session.ts';
 import type { MediaPlayer } from '../session/types.ts';
+import type { ServiceTiming } from './ayah-timing.ts';
 import { pageRecordings, STOP_WORD, type AyahTiming } from './recordings.ts';
 import { StopWordListener } from './stop-listener.ts';
 
@@ -18,8 +20,17 @@ declare module '../session/session.ts' {
     /** Raises the word the recording is at, once per display frame, until it is no longer current. */
     followRecording(player: MediaPlayer, verses: readonly Ayah[], reciter: string): Promise<void>;
     stoppedByWord(): void;
+    /** Session time from which the microphone may reach the stop-word listener (the teacher's own voice has died away). */
+    listenFrom: number;
   }
 }
+
+/**
+ * How long after the teacher's voice stops the microphone may still carry it back (his echo): the
+ * stop-word listener hears nothing of that time, so his own «حسبك», said to announce the
+ * recording, cannot end it.
+ */
+export const OWN_VOICE_TAIL_MS = 700;
 
 /** The media fragment that bounds the playback, so the browser fetches and plays only the span. */
 export function spanAddress(url: string, start: number, end: number): string {
@@ -39,6 +50,11 @@ export function wordAt(timings: readonly AyahTiming[], ms: number): { a: number;
   return { a: record.a, k };
 }
 
+/** The verse sounding at `ms` of the surah file by the service's verse times, or null between verses. */
+export function verseAt(times: readonly ServiceTiming[], ms: number): number | null {
+  return times.find((r) => r.start_time <= ms && r.end_time > ms)?.ayah ?? null;
+}
+
 // Verse number to verse id, per book and surah, built once.
 const verseIds = new WeakMap<Mushaf, Map<number, Map<number, number>>>();
 
@@ -54,6 +70,30 @@ function idsOfSurah(book: Mushaf, surah: number): Map<number, number> {
   return ids;
 }
 
+/** Raises the verse `player` is at by its verse times (`ids`: verse number to id), once per display frame, until it is no longer current. */
+function followVerses(s: TutorSession, player: MediaPlayer, times: readonly ServiceTiming[], ids: ReadonlyMap<number, number>, sounding: () => boolean): void {
+  let lastId: number | null = null;
+  const step = () => {
+    if (s.mushafAudio !== player) {
+      if (lastId !== null) s.ev.onPlayVerse?.(null);
+      return;
+    }
+    const a = sounding() ? verseAt(times, player.currentTime * 1000) : null;
+    const id = a === null ? undefined : ids.get(a);
+    if (id !== undefined && id !== lastId) {
+      lastId = id;
+      s.ev.onPlayVerse?.(id);
+      s.ev.onPlace?.({ id, k: 0 });
+    }
+    s.platform.displayFrame?.(step);
+  };
+  step();
+}
+
+addSessionFields((s) => {
+  s.listenFrom = 0;
+});
+
 const proto = TutorSession.prototype;
 
 proto.playMushaf = function (this: TutorSession, url, start, end, label, listen, verses = [], reciter = '') {
@@ -61,13 +101,19 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
   const output = this.outCtx;
   const platform = this.platform;
   if (!output || !platform.mediaPlayer) return;
+  // The teacher's words still queued would sound over the recording; his voice, and its echo
+  // for a moment after, is kept from the stop-word listener.
+  const now = this.now();
+  const teacherLeftMs = this.playEnd > 0 ? (this.playEnd - output.currentTime) * 1000 : -Infinity;
+  if (teacherLeftMs > 0) this.stopPlayback();
+  this.listenFrom = now + Math.min(0, teacherLeftMs) + OWN_VOICE_TAIL_MS;
 
   let player: MediaPlayer;
   try {
     player = platform.mediaPlayer(spanAddress(url, start, end), output);
   } catch (failure) {
     // A closed output context refuses the element's route.
-    this.ev.onEvent(`mushaf failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+    this.ev.onEvent(`mushaf failed: ${failureText(failure)}`);
     return;
   }
   this.mushafAudio = player;
@@ -110,8 +156,16 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
   const row = recordings.chooseRow(book.key, reciter)?.row;
   if (!row || row.name !== reciter) return;
   const timings = await recordings.loadWordTimings(book.key, row, first.s);
-  if (!timings || this.mushafAudio !== player) return;
+  // Without word timings a recording with verse times is followed verse by verse.
+  const verseTimes = timings ? null : await recordings.verseTimes(row, first.s);
+  if ((!timings && !verseTimes) || this.mushafAudio !== player) return;
   const ids = idsOfSurah(book, first.s);
+  if (!timings) {
+    // The player runs a little past the span's end before it is stopped: only the passage's verses.
+    const passage = new Map(verses.filter((v) => v.s === first.s).map((v) => [v.a, v.id]));
+    if (verseTimes) followVerses(this, player, verseTimes, passage, () => sounding);
+    return;
+  }
 
   let lastId = -1;
   let lastK = -1;

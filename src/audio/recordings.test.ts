@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
-import { RECITERS } from '../book/reciters.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import { configureDeployment, resetDeployment } from '../outside/settings.ts';
 import { verse } from '../tracking/fixtures.ts';
 import {
@@ -185,6 +185,15 @@ describe('verse spans', () => {
   });
 
   it.each([
+    ['bare', service],
+    ['wrapped in an object', { ayat_timing: service }],
+    ['with its numbers as text', service.map((r) => ({ ayah: String(r.ayah), start_time: String(r.start_time), end_time: String(r.end_time) }))],
+  ])('reads the service answer %s', async (_name, answer) => {
+    const recordings = createRecordings(fakeSite({ [serviceAddress]: answer }).fetch, rows);
+    expect(await recordings.ayahSpan('warsh', 1, 2, 3)).toMatchObject({ start: 9, end: 21 });
+  });
+
+  it.each([
     ['from verse 1 includes the opening of the file', 1, 1, { start: 0, end: 9 }],
     ['beyond the last verse ends at the last', 2, 40, { start: 9, end: 21 }],
     ['with the end before the start plays the start verse', 3, 1, { start: 15, end: 21 }],
@@ -233,7 +242,7 @@ describe('verse spans', () => {
   it('plays the first reciter of the reading when the name asked for matches none', async () => {
     const recordings = createRecordings(fakeSite({}).fetch);
     const span = await recordings.ayahSpan('warsh', 1, 1, 7, 'زيد بن عمرو');
-    expect(span).toMatchObject({ reciter: RECITERS.warsh[0].name, missing: true, start: 0, end: Infinity });
+    expect(span).toMatchObject({ reciter: knownRecordings().warsh[0].name, missing: true, start: 0, end: Infinity });
   });
 
   it('says so for a reading that has no recording', async () => {

@@ -3,12 +3,13 @@
 // otherwise; and the stop word that ends a recording. No session state: caches live as long as
 // the page, and all fetching goes through one seam so tests serve fixtures.
 import type { FetchLike } from '../book/mushaf.ts';
-import { NO_RECORDING, pickReciter, RECITERS } from '../book/reciters.ts';
+import { NO_RECORDING, pickReciter } from '../book/reciters.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { normalizeArabic, stripHarakat } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { deploymentSettings } from '../outside/settings.ts';
+import { ayahTimingUrl, readAyahTimings, type ServiceTiming } from './ayah-timing.ts';
 
 /** One verse of a word-timing file; times in milliseconds from the start of the surah file. */
 export interface AyahTiming {
@@ -69,13 +70,6 @@ export const VERSE_NOT_RECORDED = 'لا توجد هذه الآية في التس
 const LEAD_IN_MIN = 30;
 const LEAD_IN_MAX = 100;
 const FETCH_TIMEOUT_MS = 10_000;
-
-/** One record of the ayah-timing service. */
-interface ServiceTiming {
-  ayah: number;
-  start_time: number;
-  end_time: number;
-}
 
 const three = (n: number) => String(n).padStart(3, '0');
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -172,11 +166,12 @@ export function mentionsStopWord(verses: readonly Ayah[]): boolean {
 /** A reading's reciter for a spoken name: the row, and whether the default stands in for a name not found. */
 export type ReciterChoice = (riwaya: string, spokenName: string | null | undefined) => { row: ReciterRow; missing: boolean } | null;
 
-/** The reciter asked for by name, or the reading's default with `missing` set. */
+/** The reciter asked for by name in the deployment's table, or the reading's default with `missing` set. */
 export const chooseReciter: ReciterChoice = (riwaya, spokenName) => {
-  const picked = pickReciter(riwaya, spokenName);
+  const table = deploymentSettings().reciters;
+  const picked = pickReciter(riwaya, spokenName, table);
   if (picked) return { row: picked, missing: false };
-  const first = RECITERS[riwayaInfo(riwaya).key][0];
+  const first = table[riwayaInfo(riwaya).key][0];
   return first ? { row: first, missing: true } : null;
 };
 
@@ -216,22 +211,12 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     const key = `${read}:${surah}`;
     let load = serviceTimings.get(key);
     if (!load) {
-      const url = new URL('/api/v3/ayat_timing', deploymentSettings().timingOrigin);
-      url.searchParams.set('surah', String(surah));
-      url.searchParams.set('read', String(read));
-      load = fetchFn(url.href)
+      load = fetchFn(ayahTimingUrl(deploymentSettings().timingOrigin, read, surah))
         .then(async (response) => {
           if (!response.ok) throw new Error(`ayah timing ${response.status}`);
-          const body: unknown = await response.json();
-          if (!Array.isArray(body)) throw new Error('ayah timing is not a list');
-          return body.filter(
-            (r): r is ServiceTiming =>
-              isObject(r) &&
-              typeof r.ayah === 'number' &&
-              r.ayah >= 1 &&
-              typeof r.start_time === 'number' &&
-              typeof r.end_time === 'number',
-          );
+          const records = readAyahTimings(await response.json());
+          if (!records) throw new Error('ayah timing holds no list');
+          return records;
         })
         .catch((failure: unknown) => {
           serviceTimings.delete(key);
@@ -240,6 +225,12 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
       serviceTimings.set(key, load);
     }
     return load;
+  }
+
+  /** The verse times of a reciter's surah at the ayah-timing service, or null when it has none or they cannot be had. */
+  function verseTimes(row: ReciterRow | null | undefined, surah: number): Promise<ServiceTiming[] | null> {
+    if (row?.read === undefined || !isSurah(surah)) return Promise.resolve(null);
+    return serviceRecords(row.read, surah).catch(() => null);
   }
 
   /** Whole verses `first`…`last` of a surah in a reciter's recording. */
@@ -257,7 +248,7 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     const base = { url: `${row.folder}${three(surah)}.mp3`, reciter: row.name, missing };
     if (row.read === undefined) {
       if (first > 1) {
-        const timedOthers = RECITERS[riwayaInfo(riwaya).key].filter((other) => other.read !== undefined).map((other) => other.name);
+        const timedOthers = deploymentSettings().reciters[riwayaInfo(riwaya).key].filter((other) => other.read !== undefined).map((other) => other.name);
         return { error: NO_VERSE_TIMINGS(row.name, timedOthers) };
       }
       return { ...base, start: 0, end: Infinity };
@@ -304,7 +295,7 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     return { ...verses, exact: !from.word, from: { ayah: from.ayah, word: 0 } };
   }
 
-  return { loadWordTimings, ayahSpan, recitationSpan, chooseRow };
+  return { loadWordTimings, verseTimes, ayahSpan, recitationSpan, chooseRow };
 }
 
 export type Recordings = ReturnType<typeof createRecordings>;

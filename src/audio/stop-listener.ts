@@ -16,11 +16,11 @@ import {
   type LiveClientMessage,
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
-import { isModelRefusal, modelRefusalOf } from '../outside/live-failures.ts';
+import { failureText, isModelRefusal, modelRefusalOf } from '../outside/live-failures.ts';
 import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import { detachSocket, ignoreSocketError } from '../session/session.ts';
-import type { LiveSocket, SessionPlatform, Timer } from '../session/types.ts';
+import { OPEN_SOCKET, type LiveSocket, type SessionPlatform, type Timer } from '../session/types.ts';
 import { saidStopWord } from './recordings.ts';
 
 export const WINDOW_MS = 3_000;
@@ -33,8 +33,6 @@ const LEAST_EARLIER_LEVELS = 15;
 export const LOUDER_THAN_RECORDING = 1.7;
 const FAILS_TO_GIVE_UP = 3;
 const STAYED_LIVE_MS = 5_000;
-
-const OPEN_SOCKET = 1;
 
 /** What the listener needs of the platform. */
 export type ListenerPlatform = Pick<SessionPlatform, 'now' | 'setTimeout' | 'clearTimeout' | 'openSocket'>;
@@ -110,7 +108,7 @@ export class StopWordListener {
     try {
       token = await this.getToken();
     } catch (failure) {
-      this.lost(lostReason(failure instanceof Error ? failure.message : String(failure)));
+      this.lost(lostReason(failureText(failure)));
       return;
     }
     if (this.closed) return;
@@ -118,7 +116,7 @@ export class StopWordListener {
     try {
       ws = this.platform.openSocket(liveSocketUrl(token.token));
     } catch (failure) {
-      this.lost(failure instanceof Error ? failure.message : String(failure));
+      this.lost(failureText(failure));
       return;
     }
     ws.binaryType = 'arraybuffer';

@@ -4,6 +4,7 @@
 // from passing for the reciter's. Whether a reply is heard is decided by the turn handler; this
 // carries it out. `play` runs for every chunk of a reply, so it decodes straight into the buffer.
 import { cleanModelText } from '../book/text.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
 import { addSessionFields, OUTPUT_RATE, TutorSession, type VoiceClip } from '../session/session.ts';
@@ -110,7 +111,7 @@ const proto = TutorSession.prototype;
 
 proto.play = function (this: TutorSession, chunk: string): void {
   const ctx = this.outCtx;
-  if (!ctx || this.mushafAudio || this.holding || this.wordPlayed || this.cutShort) return;
+  if (!ctx || this.mushafAudio || this.holding || this.reply.clip || this.cutShort) return;
   const pcm = base64ToPcm16(chunk);
   if (pcm.length === 0) return;
   const buffer = ctx.createBuffer(1, pcm.length, OUTPUT_RATE);
@@ -194,7 +195,7 @@ proto.loadWord = function (this: TutorSession, name: VoiceClip): Promise<AudioBu
     } catch (failure) {
       this.words.delete(name);
       if (!this.stopped) {
-        const error = failure instanceof Error ? failure.message : String(failure);
+        const error = failureText(failure);
         this.ev.onEvent(`voice ${name} failed: ${error.slice(0, ERROR_CHARS)}`);
       }
       return null;
@@ -260,6 +261,6 @@ proto.bargeIn = function (this: TutorSession): void {
   this.ev.onEvent(heard ? `stopped by voice after «…${heard.slice(-TAIL_CHARS)}»` : 'stopped by voice');
   if (!heard) return;
   const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
-  if (this.ready && !this.closing) this.send(textMessage(note));
+  if (this.ready && !this.turn.closing) this.send(textMessage(note));
   else this.noteOnReopen = note;
 };

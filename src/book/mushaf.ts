@@ -27,6 +27,11 @@ export interface VersePlace {
   a: number;
 }
 
+/** A surah's Arabic name in a book's list of surahs; its number written out when the list lacks it. */
+export function surahName(surahs: readonly Pick<Surah, 'no' | 'name_ar'>[], no: number): string {
+  return surahs.find((surah) => surah.no === no)?.name_ar ?? String(no);
+}
+
 const loadFailed = (cause?: unknown) => new Error(BOOK_LOAD_FAILED, cause === undefined ? undefined : { cause });
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);

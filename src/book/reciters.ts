@@ -1,7 +1,8 @@
 // The recorded reciters of each reading and the reading's description note for the model.
-// Which recordings exist is deployment data; the audio host itself is a deployment setting.
-import { deploymentSettings } from '../outside/settings.ts';
-import { riwayaInfo } from './riwaya.ts';
+// Which recordings exist is deployment data: a deployment may hand its own table (checked by
+// `readReciterTable`), else it has the recordings known to exist on the audio host it names. The
+// table reaches every function here as an argument.
+import { RIWAYAT, riwayaInfo } from './riwaya.ts';
 import { stripHarakat } from './text.ts';
 import type { Riwaya, RiwayaKey } from './types.ts';
 
@@ -16,45 +17,106 @@ export interface ReciterRow {
   readonly words?: string;
 }
 
+/** The recorded reciters of every reading, the first row of each its default. */
+export type ReciterTable = Readonly<Record<RiwayaKey, readonly ReciterRow[]>>;
+
+/** The base domain of the public recitation-audio host when a deployment names none. */
+export const DEFAULT_AUDIO_HOST = 'mp3quran.net';
+
 /**
- * A recording on the audio host: `server` names the host's server ("server13" lives on
- * `server13.<audioHost>`), `path` the folder on it. The address is made when asked for, so a
- * deployment's setting applies even to rows read before it was configured.
+ * The recordings known to exist on the audio host (`audioHost` is its base domain: the folder
+ * "husr/" of "server13" is `https://server13.<audioHost>/husr/`). Only recordings known to exist
+ * are listed, and no row claims timings nobody has checked; shouba, doori, bazzi and qumbul have
+ * no known recording yet.
  */
-function recording(name: string, server: string, path: string, timings?: { read: number; words: string }): ReciterRow {
-  return Object.freeze({
-    name,
-    get folder() {
-      return `https://${server}.${deploymentSettings().audioHost}/${path}`;
-    },
-    ...timings,
+export function knownRecordings(audioHost: string = DEFAULT_AUDIO_HOST): ReciterTable {
+  const at = (name: string, server: string, path: string): ReciterRow => ({ name, folder: `https://${server}.${audioHost}/${path}` });
+  return freezeTable({
+    warsh: [
+      at('محمود خليل الحصري', 'server13', 'husr/Rewayat-Warsh-A-n-Nafi/'),
+      at('عبد المجيب بنكيران', 'server16', 'A-Benkirane/Rewayat-Warsh-A-n-Nafi/'),
+      at('عبد الرشيد صوفي', 'server16', 'soufi/Rewayat-Warsh-A-n-Nafi/'),
+      at('إبراهيم الدوسري', 'server10', 'ibrahim_dosri/Rewayat-Warsh-A-n-Nafi/'),
+      at('هشام الهراز', 'server16', 'H-Lharraz/Rewayat-Warsh-A-n-Nafi/'),
+    ],
+    qaloon: [at('محمود خليل الحصري', 'server13', 'husr/Rewayat-Qalon-A-n-Nafi/')],
+    hafs: [at('محمود خليل الحصري', 'server13', 'husr/'), at('مشاري راشد العفاسي', 'server8', 'afs/')],
+    shouba: [],
+    doori: [],
+    soosi: [at('عبد الرشيد صوفي', 'server16', 'soufi/Rewayat-Assosi-A-n-Abi-Amr/')],
+    bazzi: [],
+    qumbul: [],
   });
 }
 
-// Only recordings known to exist are listed, and no row claims timings nobody has checked.
-// Shouba, doori, bazzi and qumbul have no known recording yet.
-export const RECITERS: ReciterTable = Object.freeze({
-  warsh: Object.freeze([
-    recording('محمود خليل الحصري', 'server13', 'husr/Rewayat-Warsh-A-n-Nafi/'),
-    recording('عبد المجيب بنكيران', 'server16', 'A-Benkirane/Rewayat-Warsh-A-n-Nafi/'),
-    recording('عبد الرشيد صوفي', 'server16', 'soufi/Rewayat-Warsh-A-n-Nafi/'),
-    recording('إبراهيم الدوسري', 'server10', 'ibrahim_dosri/Rewayat-Warsh-A-n-Nafi/'),
-    recording('هشام الهراز', 'server16', 'H-Lharraz/Rewayat-Warsh-A-n-Nafi/'),
-  ]),
-  qaloon: Object.freeze([recording('محمود خليل الحصري', 'server13', 'husr/Rewayat-Qalon-A-n-Nafi/')]),
-  hafs: Object.freeze([
-    recording('محمود خليل الحصري', 'server13', 'husr/'),
-    recording('مشاري راشد العفاسي', 'server8', 'afs/'),
-  ]),
-  shouba: Object.freeze([]),
-  doori: Object.freeze([]),
-  soosi: Object.freeze([recording('عبد الرشيد صوفي', 'server16', 'soufi/Rewayat-Assosi-A-n-Abi-Amr/')]),
-  bazzi: Object.freeze([]),
-  qumbul: Object.freeze([]),
-});
+function freezeTable(table: Record<RiwayaKey, ReciterRow[]>): ReciterTable {
+  for (const rows of Object.values(table)) {
+    for (const row of rows) Object.freeze(row);
+    Object.freeze(rows);
+  }
+  return Object.freeze(table);
+}
 
-/** The recorded reciters of every reading, as `RECITERS` holds them; other tables serve tests. */
-export type ReciterTable = Readonly<Record<RiwayaKey, readonly ReciterRow[]>>;
+const ROW_FIELDS = new Set(['name', 'folder', 'read', 'words']);
+const WORDS_FOLDER = /^[A-Za-z0-9_-]+$/;
+
+/** Why a row of a deployment's table cannot be used, or null when it can. */
+function rowFault(raw: unknown, earlier: readonly ReciterRow[]): string | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return 'is not an object with "name" and "folder"';
+  const row = raw as Record<string, unknown>;
+  const unknown = Object.keys(row).filter((field) => !ROW_FIELDS.has(field));
+  if (unknown.length) return `has unknown field${unknown.length > 1 ? 's' : ''} ${unknown.map((f) => `"${f}"`).join(', ')} (a row has name, folder, read, words)`;
+  if (typeof row.name !== 'string' || !row.name.trim()) return '"name" must be the reciter\'s name in Arabic';
+  if (earlier.some((other) => other.name === (row.name as string).trim())) return '"name" is already the name of an earlier row of this reading';
+  if (typeof row.folder !== 'string' || !isFolderAddress(row.folder)) return '"folder" must be an http(s) address ending in "/", without query or fragment';
+  if (row.read !== undefined && !(Number.isInteger(row.read) && (row.read as number) > 0)) return '"read" must be a whole number above 0 (the ayah-timing id)';
+  if (row.words !== undefined && !(typeof row.words === 'string' && WORDS_FOLDER.test(row.words))) {
+    return '"words" must be a folder name of letters, digits, "_" or "-"';
+  }
+  return null;
+}
+
+function isFolderAddress(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'https:' || url.protocol === 'http:') && url.pathname.endsWith('/') && !url.search && !url.hash && text.endsWith('/');
+}
+
+/**
+ * A deployment's reciter table, checked: an object with a list of rows for each of the eight
+ * readings ([] for a reading without recordings). A fault throws an Error naming the reading, the
+ * row (from 1) and what is wrong.
+ */
+export function readReciterTable(value: unknown): ReciterTable {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('the reciter table must be an object with a list of rows for each reading');
+  }
+  const given = value as Record<string, unknown>;
+  const keys = new Set(RIWAYAT.map((r) => r.key as string));
+  const strange = Object.keys(given).filter((key) => !keys.has(key));
+  if (strange.length) throw new Error(`the reciter table names no such reading: ${strange.join(', ')} (readings: ${[...keys].join(', ')})`);
+  const table = {} as Record<RiwayaKey, ReciterRow[]>;
+  for (const { key } of RIWAYAT) {
+    const rows = given[key];
+    if (!Array.isArray(rows)) throw new Error(`${key}: the reciter table must give a list of rows for it ([] when it has no recording)`);
+    const read: ReciterRow[] = [];
+    rows.forEach((raw: unknown, i) => {
+      const fault = rowFault(raw, read);
+      if (fault) {
+        const name = typeof (raw as { name?: unknown } | null)?.name === 'string' ? ` (${(raw as { name: string }).name})` : '';
+        throw new Error(`${key}, row ${i + 1}${name}: ${fault}`);
+      }
+      const { name, folder, read: id, words } = raw as ReciterRow;
+      read.push({ name: name.trim(), folder, ...(id !== undefined ? { read: id } : {}), ...(words !== undefined ? { words } : {}) });
+    });
+    table[key] = read;
+  }
+  return freezeTable(table);
+}
 
 /** What is said of a reading that has no recording at all. */
 export const NO_RECORDING = 'لا يوجد في التطبيق تسجيل مرتّل بهذه الرواية';
@@ -75,7 +137,7 @@ export interface RecordingPowers {
   words: boolean;
 }
 
-export function recordingPowers(riwaya: string, table: ReciterTable = RECITERS): RecordingPowers {
+export function recordingPowers(riwaya: string, table: ReciterTable): RecordingPowers {
   const rows = table[riwayaInfo(riwaya).key];
   return {
     recorded: rows.length > 0,
@@ -84,7 +146,7 @@ export function recordingPowers(riwaya: string, table: ReciterTable = RECITERS):
   };
 }
 
-const rowsOf = (riwaya: string, table: ReciterTable = RECITERS): readonly ReciterRow[] => table[riwayaInfo(riwaya).key];
+const rowsOf = (riwaya: string, table: ReciterTable): readonly ReciterRow[] => table[riwayaInfo(riwaya).key];
 
 // Vowel signs out, alef and teh marbuta forms unified: how names are compared.
 const simplify = (text: string): string => stripHarakat(text).replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه');
@@ -94,8 +156,8 @@ const simplify = (text: string): string => stripHarakat(text).replace(/[أإآ]/
  * whose name holds most of the name's words, the earlier on a tie, or null when none holds any.
  * Also null for a reading that has no recording.
  */
-export function pickReciter(riwaya: string, spokenName?: string | null): ReciterRow | null {
-  const rows = rowsOf(riwaya);
+export function pickReciter(riwaya: string, spokenName: string | null | undefined, table: ReciterTable): ReciterRow | null {
+  const rows = rowsOf(riwaya, table);
   const words = simplify(spokenName ?? '')
     .split(/\s+/)
     .map((word) => word.replace(/^ال/, ''))
@@ -118,7 +180,7 @@ export function pickReciter(riwaya: string, spokenName?: string | null): Reciter
  * The reading's recordings as one line for the model, each name with its marks in one
  * parenthesis: «(الافتراضي، السور كاملة فقط)».
  */
-export function reciterList(riwaya: string, table: ReciterTable = RECITERS): string {
+export function reciterList(riwaya: string, table: ReciterTable): string {
   const rows = rowsOf(riwaya, table);
   if (rows.length === 0) return NO_RECORDING;
   return rows
@@ -132,11 +194,30 @@ export function reciterList(riwaya: string, table: ReciterTable = RECITERS): str
 }
 
 /** The reading's description note: name and count, its principles, its recordings. */
-export function describeRiwaya(riwaya: Riwaya | string, table: ReciterTable = RECITERS): string {
+export function describeRiwaya(riwaya: Riwaya | string, table: ReciterTable): string {
   const info = typeof riwaya === 'string' ? riwayaInfo(riwaya) : riwayaInfo(riwaya.key);
   const recordings =
     rowsOf(info.key, table).length > 0
       ? `المصاحف المسجّلة (مرتّلة) بهذه الرواية في التطبيق: ${reciterList(info.key, table)}.`
       : `${NO_RECORDING}؛ ${NO_RECORDING_RULE}`;
   return [`الرواية: ${info.name} (${info.count}). أصولها التي تقبلها صواباً وتنطق بها:`, info.usul, recordings].join('\n');
+}
+
+/**
+ * The table with the row named `name` first in each reading that has one, so that it is that
+ * reading's default wherever the first row is meant; unchanged where no row has that name.
+ */
+export function preferReciter(table: ReciterTable, name: string | null | undefined): ReciterTable {
+  if (!name) return table;
+  let changed = false;
+  const preferred = {} as Record<RiwayaKey, readonly ReciterRow[]>;
+  for (const key of Object.keys(table) as RiwayaKey[]) {
+    const rows = table[key];
+    const at = rows.findIndex((row) => row.name === name);
+    if (at > 0) {
+      preferred[key] = Object.freeze([rows[at], ...rows.slice(0, at), ...rows.slice(at + 1)]);
+      changed = true;
+    } else preferred[key] = rows;
+  }
+  return changed ? Object.freeze(preferred) : table;
 }

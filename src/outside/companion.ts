@@ -2,13 +2,14 @@
 // companion origin). Each request keeps its own failure rule: tokens turn refusals into the
 // server's Arabic text, lookups are bounded in time and must answer JSON, posts report whether
 // the server kept what was sent.
+import { DEFAULT_TAFSIR_BOOK } from '../book/library.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { deploymentSettings } from './settings.ts';
 import type { TokenRecord } from './token.ts';
 
 export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
 export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
-export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت';
+export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت المحدد';
 export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
 export const COMPANION_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى خادم التطبيق';
 
@@ -17,7 +18,6 @@ export const PAGE_TIMEOUT_MS = 5_000;
 /** Bodies below this size are sent so that they outlive the page (browsers cap such bodies). */
 export const KEEPALIVE_LIMIT_BYTES = 60_000;
 
-export type TafsirBook = 'ibn_juzay' | 'ibn_kathir' | 'tabari' | 'zad_almasir' | 'wasit' | 'irab';
 export type LibraryBook = 'badour' | 'nashr' | 'itqan';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -36,6 +36,8 @@ export interface LiveTokenRequest {
   handle: string | null;
   riwaya: string;
   mode?: ScreenMode | null;
+  /** The reciter's chosen recording, for the instruction the token binds. */
+  reciter?: string | null;
 }
 
 export interface CompanionClient {
@@ -54,6 +56,10 @@ export interface CompanionClient {
   buildPage(): Promise<string | null>;
   /** The sessions' progress the server keeps for this access key, newest first; null on any failure. */
   progress?(): Promise<unknown[] | null>;
+  /** The memorisation plan the server keeps for this access key (`plan` none when there is none); null on any failure. */
+  plan?(): Promise<{ plan: unknown } | null>;
+  /** Keeps a plan; the plan the server holds afterwards (the newer of the two), or null on any failure. */
+  savePlan?(plan: object): Promise<{ plan: unknown } | null>;
 }
 
 const utf8 = new TextEncoder();
@@ -149,13 +155,29 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
 
   const succeeded = (status: number) => status >= 200 && status < 300;
 
+  /** The plan's requests: bounded in time, the answer's `plan` or nothing. */
+  async function planRequest(address: string, init: RequestInit): Promise<{ plan: unknown } | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOOKUP_TIMEOUT_MS);
+    try {
+      const response = await doFetch(address, { ...init, signal: controller.signal });
+      if (!response.ok) return null;
+      const answer = (await response.json()) as { plan?: unknown } | null;
+      return answer && typeof answer === 'object' && 'plan' in answer ? { plan: answer.plan } : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
-    liveToken: ({ handle, riwaya, mode }) =>
-      token(mode === 'mushaf' ? { handle, riwaya, mode } : { handle, riwaya }, TOKEN_REFUSED_MESSAGE),
+    liveToken: ({ handle, riwaya, mode, reciter }) =>
+      token({ handle, riwaya, ...(mode === 'mushaf' ? { mode } : {}), ...(reciter ? { reciter } : {}) }, TOKEN_REFUSED_MESSAGE),
 
     listenToken: () => token({ listen: true }, LISTEN_REFUSED_MESSAGE),
 
-    tafsir: (hafs, book) => lookup('/api/tafsir', { hafs: String(hafs), book: book || 'ibn_juzay' }),
+    tafsir: (hafs, book) => lookup('/api/tafsir', { hafs: String(hafs), book: book || DEFAULT_TAFSIR_BOOK }),
 
     library: (book, query) => lookup('/api/library', { book, q: query }),
 
@@ -195,6 +217,11 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
         clearTimeout(timer);
       }
     },
+
+    plan: () => planRequest(url('/api/plan'), { headers: keyed() }),
+
+    savePlan: (plan) =>
+      planRequest(url('/api/plan'), { method: 'PUT', headers: keyed({ 'Content-Type': 'application/json' }), body: JSON.stringify(plan) }),
 
     async buildPage() {
       const controller = new AbortController();

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { PAGE_SETTINGS_ID, configureFromPage, deploymentSettings, resetDeployment } from './settings.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { knownRecordings } from '../book/reciters.ts';
+import { PAGE_SETTINGS_ID, configureDeployment, configureFromPage, deploymentSettings, resetDeployment } from './settings.ts';
 
 /** A page holding `text` in the settings element (none when null). */
 const page = (text: string | null) => ({
@@ -27,4 +28,31 @@ describe('deployment hosts written into the page', () => {
       expect(deploymentSettings().liveHost).toBe('generativelanguage.googleapis.com');
     },
   );
+});
+
+describe('the reciter table', () => {
+  const timed = { name: 'محمود خليل الحصري', folder: 'https://server13.mp3quran.net/husr/Rewayat-Warsh-A-n-Nafi/', read: 118 };
+  const given = { ...JSON.parse(JSON.stringify(knownRecordings())), warsh: [timed] };
+
+  it('is the known recordings on the audio host when the page names none, following that host', () => {
+    expect(deploymentSettings().reciters).toEqual(knownRecordings());
+    configureFromPage(page(JSON.stringify({ audioHost: 'audio.example' })));
+    expect(deploymentSettings().reciters.warsh[0].folder).toBe('https://server13.audio.example/husr/Rewayat-Warsh-A-n-Nafi/');
+  });
+
+  it('is the one the page was handed, whatever host follows', () => {
+    configureFromPage(page(JSON.stringify({ reciters: given })));
+    expect(deploymentSettings().reciters.warsh).toEqual([timed]);
+    configureDeployment({ audioHost: 'audio.example' });
+    expect(deploymentSettings().reciters.warsh).toEqual([timed]);
+  });
+
+  it('is left at the known recordings when the one handed fails its check', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    configureFromPage(page(JSON.stringify({ liveHost: 'live.example', reciters: { ...given, warsh: [{ ...timed, read: -1 }] } })));
+    expect(deploymentSettings().reciters).toEqual(knownRecordings());
+    expect(deploymentSettings().liveHost).toBe('live.example');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('warsh, row 1'));
+    warn.mockRestore();
+  });
 });

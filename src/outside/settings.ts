@@ -1,5 +1,6 @@
 // Hosts and models a deployment chooses. Read once at start from the deployment's configuration
 // (never from the page address) and passed in here; code asks this module, not constants.
+import { DEFAULT_AUDIO_HOST, knownRecordings, readReciterTable, type ReciterTable } from '../book/reciters.ts';
 import { DEFAULT_MODELS } from './models.ts';
 
 export interface DeploymentSettings {
@@ -18,35 +19,53 @@ export interface DeploymentSettings {
   liveModel: string;
   /** Model id of the stop-word listener, for tokens minted on the phone. */
   listenModel: string;
+  /** The recorded reciters of each reading; unless given, the recordings known on `audioHost`. */
+  reciters: ReciterTable;
 }
 
-const DEFAULTS: DeploymentSettings = {
+type HostSettings = Omit<DeploymentSettings, 'reciters'>;
+
+const DEFAULTS: HostSettings = {
   liveHost: 'generativelanguage.googleapis.com',
-  audioHost: 'mp3quran.net',
+  audioHost: DEFAULT_AUDIO_HOST,
   timingOrigin: 'https://mp3quran.net',
   companionOrigin: '',
   liveModel: DEFAULT_MODELS.teacher,
   listenModel: DEFAULT_MODELS.listener,
 };
 
-let current: DeploymentSettings = { ...DEFAULTS };
+let hosts: HostSettings = { ...DEFAULTS };
+// A table the deployment gave; without one the known recordings follow the audio host.
+let givenReciters: ReciterTable | null = null;
+let current: DeploymentSettings = settle();
+
+function settle(): DeploymentSettings {
+  return { ...hosts, reciters: givenReciters ?? knownRecordings(hosts.audioHost) };
+}
 
 export function deploymentSettings(): Readonly<DeploymentSettings> {
   return current;
 }
 
-export function configureDeployment(patch: Partial<DeploymentSettings>): void {
-  current = { ...current, ...patch };
+export function configureDeployment({ reciters, ...patch }: Partial<DeploymentSettings>): void {
+  hosts = { ...hosts, ...patch };
+  if (reciters) givenReciters = reciters;
+  current = settle();
 }
 
 export function resetDeployment(): void {
-  current = { ...DEFAULTS };
+  hosts = { ...DEFAULTS };
+  givenReciters = null;
+  current = settle();
 }
 
 /** Id of the JSON element in which the companion server writes the deployment's hosts into the page. */
 export const PAGE_SETTINGS_ID = 'kalvo-settings';
 
-/** Takes the hosts the serving deployment wrote into the page; a missing or broken element keeps the defaults. */
+/**
+ * Takes the hosts and the reciter table the serving deployment wrote into the page; a missing or
+ * broken element, or a table that does not pass its check, keeps the defaults.
+ */
 export function configureFromPage(doc: Pick<Document, 'getElementById'>): void {
   const text = doc.getElementById(PAGE_SETTINGS_ID)?.textContent;
   if (!text) return;
@@ -58,9 +77,18 @@ export function configureFromPage(doc: Pick<Document, 'getElementById'>): void {
   }
   if (!written || typeof written !== 'object') return;
   const patch: Partial<DeploymentSettings> = {};
-  for (const name of Object.keys(DEFAULTS) as Array<keyof DeploymentSettings>) {
+  for (const name of Object.keys(DEFAULTS) as Array<keyof HostSettings>) {
     const value = (written as Record<string, unknown>)[name];
     if (typeof value === 'string' && value.trim()) patch[name] = value.trim();
+  }
+  const reciters = (written as { reciters?: unknown }).reciters;
+  if (reciters !== undefined) {
+    try {
+      patch.reciters = readReciterTable(reciters);
+    } catch (fault) {
+      // The server checked it at start; a page that still gets a bad one plays the known recordings.
+      console.warn(`kalvo: reciter table ignored: ${fault instanceof Error ? fault.message : String(fault)}`);
+    }
   }
   configureDeployment(patch);
 }

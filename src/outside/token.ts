@@ -2,6 +2,7 @@
 // the phone, or the companion server's. The token binds the whole conversation's configuration;
 // the client library is heavy, so it is fetched on the first mint only.
 import type { GoogleGenAI, LiveConnectConfig } from '@google/genai';
+import type { ReciterTable } from '../book/reciters.ts';
 import { buildListenConfig, buildLiveConfig, type ListenLiveConfig, type TeacherLiveConfig } from '../session/live-config.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { mintFailureMessage } from './live-failures.ts';
@@ -36,6 +37,10 @@ export interface MintOptions extends MintPlace {
   riwaya: string;
   handle: string | null;
   mode?: ScreenMode | null;
+  /** The recordings the instruction names; the deployment's when absent. */
+  reciters?: ReciterTable;
+  /** The reciter's chosen default recording. */
+  reciter?: string | null;
 }
 
 let library: Promise<typeof import('@google/genai')> | undefined;
@@ -96,7 +101,7 @@ async function createToken(
 /** A teacher token for a reading and screen, continuing from `handle` when one is given. */
 export function mintToken(key: string, options: MintOptions): Promise<TokenRecord> {
   const model = fullModelName(options.model ?? deploymentSettings().liveModel);
-  const config = buildLiveConfig({ riwaya: options.riwaya, mode: options.mode, handle: options.handle });
+  const config = buildLiveConfig({ riwaya: options.riwaya, mode: options.mode, handle: options.handle, reciters: options.reciters, reciter: options.reciter });
   return createToken(key, model, config, options, MODEL_SETTINGS.teacher);
 }
 

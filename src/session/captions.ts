@@ -1,6 +1,7 @@
 // What the screens show of the reciter: the caption of each utterance with its verdict and its
 // word line, and the printed words he read — shown as heard at once, kept when the teacher
 // accepts the stretch, taken back when he says «أعِد».
+import { surahName } from '../book/mushaf.ts';
 import { cleanText, foldArabic } from '../book/text.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
@@ -8,8 +9,9 @@ import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
 import { addSessionFields, TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
+import { UNFOLLOWED_RECITATION } from './messages.ts';
 
-export const UNFOLLOWED_RECITATION = '(تلاوة لم أتابعها)';
+export { UNFOLLOWED_RECITATION } from './messages.ts';
 /** Accepted hits this much more spread than their number are too scattered to fill in. */
 const SCATTER_MARGIN = 6;
 
@@ -136,7 +138,7 @@ proto.finishYou = function (this: TutorSession): void {
 
   const first = firstVerseOf(u, t);
   if (g > 0 || this.recitedLast) {
-    const name = first ? (this.deps.mushaf.surahs.find((x) => x.no === first.s)?.name_ar ?? String(first.s)) : '';
+    const name = first ? surahName(this.deps.mushaf.surahs, first.s) : '';
     this.lastStretch = {
       heard: text.trim(),
       printed: printedOf(u, t),

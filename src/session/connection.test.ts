@@ -106,7 +106,7 @@ describe('reaching setup', () => {
     const next = live.sim.nextConnection();
     await s.connect();
     expect(reopen).toHaveBeenCalledTimes(1);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     const conn = await next;
     conn.send({ setupComplete: {} });
     conn.inputTranscription('بسم الله');
@@ -300,7 +300,7 @@ describe('messages of the wrong shape', () => {
     expect(s.utterance.you).toBe('تبارك الذي بيده الملك ');
     expect(onTools).toHaveBeenCalledTimes(1);
     expect(onTools.mock.calls[0][0]).toEqual([{ id: 'c1', name: 'show_ayah', args: {} }]);
-    expect([s.ready, s.resumeHandle, s.pending, s.teacher]).toEqual([true, null, [], '']);
+    expect([s.ready, s.resumeHandle, s.reply.pending, s.reply.text]).toEqual([true, null, [], '']);
     expect(events.lines.filter((line) => /failed|reconnect/.test(line))).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@
 // limits, its wait for a hidden page and its fallback to a new context; the note that tells a new
 // connection where things stand; and link health, with the reconnects a stalled link or a silent
 // service force. `reportLink` runs on every microphone frame: keep it light.
+import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { appStorage, readHandoverSeconds } from '../app/storage.ts';
 import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOTA_MESSAGE } from '../outside/live-failures.ts';
@@ -10,7 +11,9 @@ import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { ConnectionError } from './connection.ts';
 import { addSessionFields, detachSocket, HANDOVER_AGE_MS, TutorSession } from './session.ts';
+import { abandonTurn } from './turn.ts';
 import type { LinkState } from './types.ts';
+import { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 
 /** A connection whose last turn went unanswered is handed over this much later. */
 export const UNANSWERED_EXTRA_MS = 60_000;
@@ -33,8 +36,7 @@ const FRAME_MS = 100;
 /** Slack of "silent ever since the drop" when a lost prompt is asked again. */
 const REFATH_SLACK_MS = 500;
 
-export const GAVE_UP_MESSAGE = 'تعذّر استئناف الجلسة';
-export const HIDDEN_TOO_LONG_MESSAGE = 'انتهت الجلسة: بقي التطبيق مخفياً طويلاً';
+export { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 export const REFATH_REASON = 'انقطع الاتصال قبل أن تفتح عليه';
 const PRAYING_PART = 'هو في الصلاة الآن: طبّق قواعد الصلاة.';
 
@@ -64,8 +66,10 @@ declare module './session.ts' {
     refath: boolean;
     silentAtDrop: number;
     droppedAt: number;
-    /** Notes to send once the next connection is open. */
+    /** Notes to send once the next connection is open and the turn opens. */
     afterDrop: string[];
+    /** A drop happened and the new connection has not been told where things stand yet. */
+    contextOwed: boolean;
     link: LinkState;
     voicedAt: number;
     queuedMs: number;
@@ -86,6 +90,7 @@ addSessionFields((s) => {
   s.silentAtDrop = 0;
   s.droppedAt = 0;
   s.afterDrop ??= [];
+  s.contextOwed = false;
   s.link = 'quiet';
   s.voicedAt = 0;
   s.queuedMs = 0;
@@ -107,9 +112,9 @@ function endWith(s: TutorSession, message: string): void {
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 proto.handoverDue = function (this: TutorSession): boolean {
-  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.toolPending) return false;
+  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.turn.toolPending) return false;
   const age = this.now() - this.connectedAt;
-  return age >= this.handoverAgeMs && (this.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
+  return age >= this.handoverAgeMs && (this.turn.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
 };
 
 proto.handOver = async function (this: TutorSession, forced: boolean): Promise<void> {
@@ -241,25 +246,27 @@ proto.waitVisible = function (this: TutorSession, longestMs: number): Promise<bo
 
 proto.connectionLost = function (this: TutorSession): void {
   this.connEpoch += 1;
-  this.cancelTurnTimers();
-  this.refath = this.fathPending && !this.voiced;
+  this.contextOwed = true;
+  this.refath = this.turn.fathPending && !this.reply.voiced;
   this.silentAtDrop = this.seg.silentMs;
   this.droppedAt = this.now();
   // What was audible of the reply stays as a caption; the rest of the turn is gone.
   this.abandonReply();
-  this.fathPending = this.afterTool = this.toolPending = false;
+  abandonTurn(this.turn);
   this.stretchMark = this.lastCut = this.stretchFrom = null;
   this.finishYou();
-  this.closing = true;
 };
 
 proto.afterReconnect = function (this: TutorSession): void {
-  if (this.closing) {
-    this.ev.onEvent('reconnect: turn not open, no context note');
+  this.contextOwed = false;
+  const note = this.contextNote();
+  if (this.turn.closing) {
+    // The turn opens later (a prompt clip plays): the note goes with the notes queued at that reopen.
+    if (note) this.afterDrop.unshift(note);
+    this.ev.onEvent('reconnect: turn not open, context note waits');
     return;
   }
-  const note = this.contextNote();
-  if (note) this.send(textMessage(note));
+  if (note) this.afterDrop.unshift(note);
   for (const queued of this.afterDrop.splice(0)) this.send(textMessage(queued));
   const silentSince = this.silentAtDrop + (this.now() - this.droppedAt) - REFATH_SLACK_MS;
   if (this.refath && this.seg.silentMs >= silentSince && this.tracker.nextPhrase() !== '') this.askFath(REFATH_REASON);
@@ -276,7 +283,7 @@ proto.contextNote = function (this: TutorSession): string {
   } else if (verse) {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
-    const name = book.surahs.find((s) => s.no === verse.s)?.name_ar ?? String(verse.s);
+    const name = surahName(book.surahs, verse.s);
     const lead = this.reciting ? 'يقرأ الآن في' : 'آخر موضع فُتح:';
     const next = t.at() > 0 ? `، والكلمات التالية: «${t.nextPhrase()}»` : '';
     const y = t.ayat.indexOf(verse);

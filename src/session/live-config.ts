@@ -4,9 +4,11 @@
 // of the client library (loaded only when a token is minted) and of browser APIs; the literals are
 // held to the library's type, so a misspelled field fails the type check.
 import type { LiveConnectConfig } from '@google/genai';
+import { preferReciter, type ReciterTable } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Riwaya } from '../book/types.ts';
 import type { Wire } from '../outside/live-protocol.ts';
+import { deploymentSettings } from '../outside/settings.ts';
 import { toolDeclarations, type ScreenMode, type ToolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
 
@@ -22,6 +24,10 @@ export interface LiveConfigRequest {
   mode?: ScreenMode | null;
   /** Resumption handle of the connection being continued, if any. */
   handle?: string | null;
+  /** The recorded reciters the instruction names; the deployment's when absent. */
+  reciters?: ReciterTable;
+  /** The reciter's chosen default, named first among his reading's recordings when it has him. */
+  reciter?: string | null;
 }
 
 export interface TeacherLiveConfig {
@@ -48,25 +54,43 @@ export interface ListenLiveConfig {
 
 type Built = Pick<TeacherLiveConfig, 'systemInstruction' | 'tools'>;
 
-// The instruction and tools depend on the reading and the screen only, and every token binds
-// them: built once per pair, not per token.
-const built = new Map<string, Built>();
+// The instruction and tools depend on the reading, the screen and the recordings only, and every
+// token binds them: built once per reciter table and pair, not per token.
+const built = new WeakMap<ReciterTable, Map<string, Built>>();
 
-function builtFor(entry: Riwaya, screen: ScreenMode): Built {
+function builtFor(entry: Riwaya, screen: ScreenMode, reciters: ReciterTable): Built {
+  let byPair = built.get(reciters);
+  if (!byPair) built.set(reciters, (byPair = new Map()));
   const name = `${entry.key} ${screen ?? ''}`;
-  let parts = built.get(name);
+  let parts = byPair.get(name);
   if (!parts) {
-    parts = { systemInstruction: buildInstruction(entry, screen), tools: toolDeclarations(screen) };
-    built.set(name, parts);
+    parts = { systemInstruction: buildInstruction(entry, screen, reciters), tools: toolDeclarations(screen) };
+    byPair.set(name, parts);
   }
   return parts;
 }
 
+// The table with each chosen default first, made once per table and name: the instruction cache
+// above holds on to it.
+const preferred = new WeakMap<ReciterTable, Map<string, ReciterTable>>();
+
+function withDefault(reciters: ReciterTable, reciter: string | null | undefined): ReciterTable {
+  const table = preferReciter(reciters, reciter);
+  if (table === reciters || !reciter) return reciters;
+  let byName = preferred.get(reciters);
+  if (!byName) preferred.set(reciters, (byName = new Map()));
+  const known = byName.get(reciter);
+  if (known) return known;
+  byName.set(reciter, table);
+  return table;
+}
+
 /** The teacher connection's configuration for a reading on a screen. */
-export function buildLiveConfig({ riwaya, mode, handle }: LiveConfigRequest = {}): TeacherLiveConfig {
+export function buildLiveConfig({ riwaya, mode, handle, reciters, reciter }: LiveConfigRequest = {}): TeacherLiveConfig {
   const screen: ScreenMode = mode === 'mushaf' ? 'mushaf' : undefined;
   const entry = riwayaInfo(screen === 'mushaf' ? 'warsh' : (riwaya ?? undefined));
-  const { systemInstruction, tools } = builtFor(entry, screen);
+  const table = withDefault(reciters ?? deploymentSettings().reciters, reciter);
+  const { systemInstruction, tools } = builtFor(entry, screen, table);
   return {
     responseModalities: ['AUDIO'],
     speechConfig: { voiceConfig: { prebuiltVoiceConfig: { voiceName: TEACHER_VOICE } } },

@@ -240,16 +240,16 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
     text,
     clip,
     get echo() {
-      return s.ownEcho();
+      return s.ownEcho() || (s.utterance.echoed && s.utterance.heardWords === 0);
     },
     fathClip: s.fathClip,
     fathClipEnd: s.fathClipEnd,
     heardWords: s.utterance.heardWords,
     voiceSinceGen: s.voiceSinceGen,
     examOpen: s.exam !== null,
-    afterTool: s.afterTool,
-    toolPending: s.toolPending,
-    fathPending: s.fathPending,
+    afterTool: s.turn.afterTool,
+    toolPending: s.turn.toolPending,
+    fathPending: s.turn.fathPending,
     toolAt: s.toolAt,
     noteAt: s.noteAt,
     lastSaid: s.lastSaid,

@@ -4,16 +4,21 @@
 // their methods through module augmentation and the prototype, their fields' initial values
 // through `addSessionFields`. Clock, timers, audio, microphone, wake lock, visibility and sockets
 // are reached only through `platform`, so that tests can drive a whole session with fakes.
+import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
+import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import type { Ayah } from '../book/types.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { browserPlatform } from './platform.ts';
-import type { LiveSocket, OpenExam, Place, SessionDeps, SessionEvents, SessionPlatform, Timer, WakeLockHandle } from './types.ts';
+import { newReply, type Reply } from './reply.ts';
+import { newTurn, type Turn } from './turn.ts';
+import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
 export const OUTPUT_RATE = 24_000;
 export const CAPTURE_RATE = 16_000;
@@ -24,11 +29,7 @@ export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
 /** Connection age at which a handover is due, unless the stored setting says otherwise. */
 export const HANDOVER_AGE_MS = 450_000;
 
-export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
-/** The message of a session closed by the idle limit, which names that limit. */
-export function idleMessage(limitMs: number): string {
-  return `انتهت الجلسة تلقائياً بعد ${countOf(limitMs / 60_000, MINUTES)} دون تلاوة أو حوار، توفيراً للحصة.`;
-}
+export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
 /** The two clips that replace the teacher's spoken corrections. */
@@ -43,8 +44,6 @@ const MICROPHONE: MediaStreamConstraints = {
 const RESUME_REPLAY_AFTER = 8;
 /** Verses of reference text sent with the resume note. */
 const RESUME_REFERENCE_VERSES = 22;
-
-const OPEN_SOCKET = 1;
 
 /** Sets the fields of another operation group to their initial values; runs in every constructor. */
 export type FieldSetup = (session: TutorSession) => void;
@@ -141,19 +140,13 @@ export class TutorSession {
   private unwatchVisibility: (() => void) | null = null;
 
   // ---- Fields of other groups that the lifecycle and the connection read or write
-  /** Turn handling: the reciter's turn is closed. */
-  closing = false;
-  idleTimer: Timer | null = null;
-  hardTimer: Timer | null = null;
+  /** Turn handling: the reciter's turn and its timers. */
+  readonly turn: Turn;
   /** Turn handling: the last accepted recitation. */
   lastRecitedAt = 0;
   lastRead: ReadRange | null = null;
-  /** Turn handling: the teacher's current reply (text, let through, queued audio, silenced). */
-  teacher = '';
-  voiced = false;
-  pending: string[] = [];
-  muted = false;
-  mutedWhy = '';
+  /** Turn handling: the teacher's current reply. */
+  reply: Reply = newReply();
   /** Reconnection: a handover is running; the latest resumption handle; drops so far. */
   switching = false;
   resumeHandle: string | null = null;
@@ -166,13 +159,7 @@ export class TutorSession {
   fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
-  /** Turn handling: the reply to the last closed turn completed; a tool call's answers are awaited; the exchange began with one. */
-  answered = false;
-  toolPending = false;
-  afterTool = false;
-  /** Turn handling: the current reply carried audio; a whispered prompt is awaited; the reciter recites (rather than talks). */
-  genHadAudio = false;
-  fathPending = false;
+  /** Turn handling: the reciter recites (rather than talks). */
   reciting = false;
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
   reconnecting = false;
@@ -193,14 +180,11 @@ export class TutorSession {
   /** Tools and options: the preferred reciter's display name, or empty. */
   prefReciter = '';
 
-  // ---- Fields of other groups that the teacher's voice reads
-  /** Turn handling: the clip that replaced the current reply, or empty. */
-  wordPlayed = '';
-
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
     this.deps = deps;
     this.ev = ev;
     this.platform = platform;
+    this.turn = newTurn(platform);
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
@@ -268,9 +252,7 @@ export class TutorSession {
     if (this.stopped) return;
     this.stopped = true;
     this.ready = false;
-    this.platform.clearTimeout(this.idleTimer);
-    this.platform.clearTimeout(this.hardTimer);
-    this.idleTimer = this.hardTimer = null;
+    this.turn.timers.cancel();
     if (this.ws) {
       detachSocket(this.ws, 1000);
       this.ws = null;
@@ -298,7 +280,7 @@ export class TutorSession {
     try {
       step();
     } catch (failure) {
-      this.ev.onEvent(`stop step failed: ${failure instanceof Error ? failure.message : String(failure)}`);
+      this.ev.onEvent(`stop step failed: ${failureText(failure)}`);
     }
   }
 
@@ -320,7 +302,7 @@ export class TutorSession {
       this.wakeLock = lock;
       older?.release().catch(() => undefined);
     } catch (failure) {
-      this.ev.onEvent(`wakelock-refused: ${failure instanceof Error ? failure.message : String(failure)}`);
+      this.ev.onEvent(`wakelock-refused: ${failureText(failure)}`);
     }
   }
 
@@ -369,8 +351,8 @@ export class TutorSession {
     if (last.read) this.lastRead = { s: verse.s, from: last.read.from, to: last.read.to };
     else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
 
-    const name = book.surahs.find((s) => s.no === verse.s)?.name_ar ?? String(verse.s);
-    this.ev.onPosition(`سورة ${name} · من الآية ${verse.a}`);
+    const name = surahName(book.surahs, verse.s);
+    this.ev.onPosition(positionText(name, verse.a));
     this.ev.onReciting(this.current);
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
     this.prefetchFath();
@@ -416,10 +398,10 @@ export class TutorSession {
       this.stopMushaf();
       this.stopPlayback();
       this.fath?.stop();
-      if (this.voiced || this.teacher !== '' || this.pending.length > 0) {
-        this.muted = true;
-        this.mutedWhy = 'hold';
-        this.pending = [];
+      if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
+        this.reply.muted = true;
+        this.reply.mutedWhy = 'hold';
+        this.reply.pending = [];
       }
     }
     this.lastActiveAt = this.now();

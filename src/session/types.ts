@@ -96,6 +96,8 @@ export interface SessionEvents {
   onPlace?(place: WordPlace): void;
   onShow?(id: number, follow: boolean): void;
   onPlayWord?(place: WordPlace | null): void;
+  /** The verse a recording without word timings is at, by its verse times; null when it ends. */
+  onPlayVerse?(id: number | null): void;
   onWordEvent?(kind: WordEventKind, places: WordPlace[]): void;
 }
 
@@ -110,6 +112,9 @@ export interface OpenExam {
 // ---- The platform, as the session reaches it ----------------------------------------------
 
 export type Timer = ReturnType<typeof setTimeout>;
+
+/** `readyState` of a socket that can send (the DOM's `WebSocket.OPEN`). */
+export const OPEN_SOCKET = 1;
 
 /** The part of a WebSocket the session uses; the browser's WebSocket and Node's `ws` both fit. */
 export interface LiveSocket {

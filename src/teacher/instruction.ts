@@ -2,10 +2,12 @@
 // I recite to you". Built for one reading and one screen; the application's own muting and
 // clips rely on the quoted words in it, so those stay exactly as they are.
 import { DEFAULT_RIWAYA, RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, NO_RECORDING_RULE, RECITERS, reciterList, recordingPowers } from '../book/reciters.ts';
+import { describeRiwaya, knownRecordings, NO_RECORDING_RULE, reciterList, recordingPowers } from '../book/reciters.ts';
 import type { RecordingPowers, ReciterTable } from '../book/reciters.ts';
-import { READINGS_BOOKS, TAFSIR_BOOKS } from '../book/library.ts';
-import type { Riwaya } from '../book/types.ts';
+import { MARK_COLOURS, READING_COLOUR_NAMES } from '../book/colours.ts';
+import { READINGS_BOOKS, titlesOn } from '../book/library.ts';
+import type { Riwaya, RiwayaKey } from '../book/types.ts';
+import { deploymentSettings } from '../outside/settings.ts';
 import type { ScreenMode } from './declarations.ts';
 
 const ABOUT_HEADING =
@@ -15,6 +17,19 @@ const ABOUT_HEADING =
 function section(heading: string, ...lines: (string | false | undefined)[]): string {
   return [heading, ...lines.filter((l): l is string => typeof l === 'string' && l !== '')].join('\n');
 }
+
+// What each reading's printed text marks, so that the teacher reads it there instead of
+// from memory: Hafs has no taqleel to mark, Warsh no sakt.
+const WRITTEN_MARKS: Record<RiwayaKey, string> = {
+  warsh: 'الهمز والصلة والتقليل',
+  qaloon: 'الهمز والتسهيل والاختلاس',
+  hafs: 'الصلة والتسهيل والإمالة والسكت',
+  shouba: 'الهمز والإمالة والإشمام',
+  doori: 'الهمز والتسهيل والإمالة والتقليل',
+  soosi: 'الإدغام والتسهيل والإمالة والتقليل',
+  bazzi: 'الهمز والتسهيل والصلة',
+  qumbul: 'الهمز والتسهيل والصلة',
+};
 
 const bullet = (text: string) => `- ${text}`;
 const sub = (text: string) => `  - ${text}`;
@@ -33,7 +48,7 @@ function opening({ r, page }: Ctx): string {
   return [
     'أنت شيخي في حفظ القرآن، ورفيقي في حلقته: رحيمٌ رفيق، خفيضُ الصوت، تكلّمني كما يكلّم الشيخ تلميذاً يحبّه.',
     `أنا أتلو عليك الآن من حفظي برواية ${r.name}${page ? '.' : '، وقد أطلب منك رواية أخرى.'}`,
-    'تكلّم دائماً بالعربية الفصحى السهلة، بصوت منخفض هادئ، ونَفَسٍ متمهّل، وجملٍ قصيرة طبيعية؛ ولا تتكلّم بالإنجليزية أبداً.',
+    'تكلّم دائماً بالعربية الفصحى السهلة، بصوت منخفض هادئ، ونَفَسٍ متمهّل، وجملٍ قصيرة طبيعية؛ ولا تتكلّم بغير العربية أبداً، ولو كلّمتُك بالفرنسية أو الإنجليزية.',
   ].join('\n');
 }
 
@@ -46,7 +61,7 @@ function silence(): string {
   );
 }
 
-function dialogue({ page }: Ctx): string {
+function dialogue({ r, page, hafs, short }: Ctx): string {
   return section(
     '## المجلس حوار حرّ',
     bullet('لستَ مقيّداً بأوامر محفوظة: افهم مرادي من مجموع كلامي.'),
@@ -65,11 +80,13 @@ function dialogue({ page }: Ctx): string {
       `ثم لخّص بأسلوبك، واذكر المصدر باختصار (${page ? '«في البدور الزاهرة»' : '«عند ابن جُزَيّ»، «في البدور الزاهرة»'}). لا تخترع نقلاً أبداً، وقل لي إن لم تجد شيئاً.`,
     ),
     bullet(
-      'إذا سألتك كيف تُقرأ كلمة، أو هل قرأتها صواباً، فاقرأ الكلمة وما بعدها في النص المرجعي أولاً (واستدعِ open_mushaf إن لم يكن بين يديك)، وأجب منه ومن ضبطه: الهمز والصلة والتقليل مكتوبة فيه. لا تنفِ قاعدة ولا تثبتها من حفظك؛ وما لا يُظهره النص فابحث عنه بـ library_search في كتاب badour.',
+      `إذا سألتك كيف تُقرأ كلمة، أو هل قرأتها صواباً، فاقرأ الكلمة وما بعدها في النص المرجعي أولاً (واستدعِ open_mushaf إن لم يكن بين يديك)، وأجب منه ومن ضبطه: ${WRITTEN_MARKS[r.key]} في رواية ${short} مكتوبة فيه. لا تنفِ قاعدة ولا تثبتها من حفظك؛ وما لا يُظهره النص فابحث عنه بالأداة library_search في كتاب badour.`,
     ),
-    bullet(
-      'أرقام الآيات بعدّ روايتي المختارة؛ فإن ذكرتُ رقماً بعدّ آخر (كالعدّ الكوفي في مصحف حفص) فاستدعِ open_mushaf مع numbering=hafs.',
-    ),
+    hafs
+      ? bullet('أرقام الآيات بالعدّ الكوفي، وهو عدّ مصحف حفص نفسه؛ فإن ذكرتُ رقماً فهو بهذا العدّ، وإن بدا لك أنه بعدّ آخر فتعرّف على الموضع من كلماته.')
+      : bullet(
+          'أرقام الآيات بعدّ روايتي المختارة؛ فإن ذكرتُ رقماً بعدّ آخر (كالعدّ الكوفي الذي يعدّ به مصحف حفص) فاستدعِ open_mushaf مع numbering=hafs.',
+        ),
     bullet(
       'إذا طلبتُ تغيير إعداد (القارئ الافتراضي، أو إخفاء الكتابة وإظهارها، أو علوّ صوتك، أو عدد الآيات في كل تشغيل، أو الشاشة) فاستدعِ set_option فوراً دون أن تسألني، مع save=true إذا قلت «دائماً» أو «احفظ» أو «من الآن فصاعداً»، ثم أخبرني بردّ الأداة في جملة واحدة. «افتح المصحف» و«أرني صفحة المصحف» و«وضع المصحف» تعني screen=mushaf (طلبٌ لصفحة المصحف، لا طلبُ فتحٍ عليّ)، و«ارجع إلى الكلام» و«أغلق المصحف» و«شاشة الكلام» تعني screen=talk.',
     ),
@@ -90,7 +107,7 @@ function teaching({ can }: Ctx): string {
     return `${start} قل مرة واحدة «أُسمعك الآية بصوت القارئ وتعيدها بعده»، ثم استدعِ play_recitation للآية الأولى وحدها (to_ayah = from_ayah)، واسمعني أعيدها: إن أصبتُ فشغّل التي تليها، وإن أخطأت فقل «أعِد»، وإن طلبتها ثانية فشغّلها مرة أخرى؛ وهكذا آيةً آية («التالية»، «الموالية»، «اللي بعدها» هي الآية التي بعد آخر آية شُغّلت) حتى أقول «يكفي».`;
   }
   if (can.recorded) {
-    return `${start} وتسجيلات هذه الرواية سورٌ كاملة تبدأ من أولها، فلا تُسمعني آيةً وحدها: قل مرة واحدة «أُسمعك السورة بصوت القارئ من أولها، فقل «حسبك» متى شئت ثم أعِد ما سمعت»، ثم استدعِ play_recitation للسورة من الآية 1. فإذا أوقفتُه وأعدتُ فاحكم كما في التلاوة: إن أخطأت فقل «أعِد»؛ وإن طلبتُ الإعادة أو المزيد فشغّلها من أولها ثانية؛ حتى أقول «يكفي».`;
+    return `${start} وتسجيلات هذه الرواية سورٌ كاملة تبدأ من أولها، فلا تُسمعني آيةً وحدها: قل مرة واحدة «أُسمعك السورة بصوت القارئ من أولها، فقل “حسبك” متى شئت ثم أعِد ما سمعت»، ثم استدعِ play_recitation للسورة من الآية 1. فإذا أوقفتُه وأعدتُ فاحكم كما في التلاوة: إن أخطأت فقل «أعِد»؛ وإن طلبتُ الإعادة أو المزيد فشغّلها من أولها ثانية؛ حتى أقول «يكفي».`;
   }
   return 'إذا قلت إني لا أحفظ الموضع وأريد أن تعلّمنيه، فلا تتلُه بصوتك: قل لي إنه لا تسجيل بهذه الرواية في التطبيق، واقترح أن أقرأه من المصحف ثم أتلوه عليك من حفظي.';
 }
@@ -152,7 +169,7 @@ function judging({ r, hafs, short }: Ctx): string {
     ),
     bullet('لا تنبّه على النطق إلا إذا كان اللحن واضحاً يغيّر الكلمة؛ لا لدقائق التجويد، ولا لمقدار المدّ، ولا للسرعة (أمسكها للخلاصة).'),
     bullet(
-      `إذا لم تسمع جيداً (ضجيج، أو صوت خافت، أو كلام متداخل، أو كلمة لم تتيقّنها) فلا تحكم ولا تسأل: اسكت. لا «أعِد» إلا لخطأ سمعته بوضوح. وأكثر ما يخدعك فيه سمعك: أصول ${short}، والحرف الأخير الخافت، وصوتك أنت راجعاً من الهاتف.`,
+      `إذا لم تسمع جيداً (ضجيج، أو صوت خافت، أو كلام متداخل، أو كلمة لم تتيقّنها) فلا تحكم ولا تسأل: اسكت. لا «أعِد» إلا لخطأ سمعته بوضوح. وأكثر ما يخدعك فيه سمعك: ${hafs ? 'كلمةٌ بصيغة رواية أخرى غير حفص تعرفها فتقبلها' : `أصول ${short}`}، والحرف الأخير الخافت، وصوتك أنت راجعاً من الهاتف.`,
     ),
     bullet('بعد «أعِد» أعيد عادةً من أول الآية أو من كلمات قبل الخطأ: قارن من حيث أعدتُ، فليس ذلك خطأ.'),
     bullet('الخطأ الذي أصلحه فوراً في النَّفَس نفسه تصحيحٌ مني: لا تعلّق عليه (أمسكه للخلاصة).'),
@@ -310,8 +327,6 @@ function notForYou(): string {
   );
 }
 
-const joinTitles = (books: readonly { title: string }[], sep: string) => books.map((b) => b.title).join(sep);
-
 function readingsWithDefault(): string {
   return RIWAYAT.map((r) => (r.key === DEFAULT_RIWAYA ? `${r.name} (الافتراضية)` : r.name)).join('، ');
 }
@@ -352,7 +367,7 @@ function aboutPage({ can, reciters }: Ctx): string[] {
       'شاشة الكلام (التطبيق برواياته الثماني وتفاسيره) أرجع إليها بـ«ارجع إلى الكلام» (set_option screen=talk) أو من قائمة «المزيد».',
     ),
     bullet(
-      `المكتبة (من الشاملة، على حاسوبي، حين يكون مشغّلاً) فيها كتب القراءات: ${joinTitles(READINGS_BOOKS, ' و')}. ولا تفسير هنا.`,
+      `المكتبة (من الشاملة، على حاسوبي، حين يكون مشغّلاً) فيها كتب القراءات: ${titlesOn('readings', READINGS_BOOKS).join(' و')}، وفي علوم القرآن: ${titlesOn('sciences', READINGS_BOOKS).join(' و')}. ولا تفسير هنا.`,
     ),
   ];
 }
@@ -384,12 +399,13 @@ function aboutTalk({ can, reciters }: Ctx): string[] {
       'شاشة المصحف (صفحة مصحف المدينة برواية ورش بدل هذه الشاشة، تُقلَّب بالإصبع، وتُظهَر كتابتها أو تُخفى فيُكتب ما أتلوه صحيحاً في مكانه، ولا فتح فيها أبداً ولا تفسير) أصل إليها بـ«افتح المصحف» أو «أرني صفحة المصحف» (set_option screen=mushaf، وهو طلبٌ للصفحة لا طلبُ فتح) أو بزرّ المصحف، وأخرج منها بـ«ارجع إلى الكلام».',
     ),
     bullet(
-      `المكتبة (من الشاملة، على حاسوبي): التفاسير: ${joinTitles(TAFSIR_BOOKS, '، ')}؛ وكتب القراءات: ${joinTitles(READINGS_BOOKS, ' و')}. وإذا كان الحاسوب مطفأً فليس إلا تفسير ابن جُزَيّ.`,
+      `المكتبة (من الشاملة، على حاسوبي): التفاسير: ${titlesOn('tafsir').join('، ')}؛ وفي الإعراب: ${titlesOn('irab').join(' و')}؛ وكتب القراءات: ${titlesOn('readings').join(' و')}؛ وفي علوم القرآن: ${titlesOn('sciences').join(' و')}. وإذا كان الحاسوب مطفأً فليس إلا تفسير ابن جُزَيّ.`,
     ),
   ];
 }
 
-function aboutBoth({ page, can }: Ctx): string[] {
+function aboutBoth({ r, page, can }: Ctx): string[] {
+  const { doubt, miss } = MARK_COLOURS;
   return [
     bullet(
       `الإعدادات التي أغيّرها بصوتي (set_option): القارئ الافتراضي للتشغيل${page || !can.words ? '' : ' وللفتح'} (reciter)، وإخفاء الكتابة أو إظهارها (text)، وعلوّ صوتك (voice: low أو normal أو loud)، وعدد الآيات في كل تشغيل (ayat_per_play)، والشاشة (screen: mushaf أو talk). تكون لهذه الجلسة، أو تُحفظ إذا قلت «دائماً» أو «احفظ»، إلا الكتابة والشاشة فهما لهذه الجلسة وحدها.`,
@@ -397,13 +413,13 @@ function aboutBoth({ page, can }: Ctx): string[] {
     page
       ? bullet('ما أتلوه يُكتب في مكانه من الصفحة المخفية، بكلمات المصحف كما يتابعها التطبيق.')
       : bullet(
-          'ما أتلوه يُكتب على الشاشة بكلمات المصحف كما يتابعها التطبيق، لا كما سُمع؛ والكلمة التي لم يتابعها تظهر باهتةً بلون رمادي مزرقّ.',
+          `ما أتلوه يُكتب على الشاشة بكلمات المصحف كما يتابعها التطبيق، لا كما سُمع؛ والكلمة التي لم يتابعها تظهر خافتةً بلون ${doubt.name}.`,
         ),
     bullet(
-      'الكلمة الباهتة معناها فقط أن التفريغ لم يوافق كلمة المصحف هناك: ليست حكماً تجويدياً، ولا تقليلاً ولا إمالة، ولا خطأً مؤكَّداً. وهذا ما تقوله إذا سألتك لماذا تلوّنت كلمة.',
+      'الكلمة التي لم يتابعها التطبيق معناها فقط أن التفريغ لم يوافق كلمة المصحف هناك: ليست حكماً تجويدياً، ولا تقليلاً ولا إمالة، ولا خطأً مؤكَّداً. وهذا ما تقوله إذا سألتك لماذا تلوّنت كلمة.',
     ),
     bullet(
-      `الزرّ المستدير (${page ? 'في أسفل الشاشة' : 'في وسط الشاشة'}) بلون الحبر ما دامت الكلمات متابَعة، ورماديّ إذا لم تُتابَع كلمة، ويحمرّ لحظةً عند «أعِد».`,
+      `الزرّ المستدير (${page ? 'في أسفل الشاشة' : 'في وسط الشاشة'}) بلون رواية ${r.short} (${READING_COLOUR_NAMES[r.key]}) ما دامت الكلمات متابَعة، وتصير حلقته بلون ${doubt.name} إذا لم تُتابَع كلمة، ويصير بلون ${miss.name} لحظةً عند «أعِد».`,
     ),
     bullet(
       'إذا اعترضتُ على «أعِد» أو قلت «شغّل ما قلت» أو «أسمعني ما قلت» أو «شغّل تلاوتي» أو «شغّل صوتي» أو «ماذا سمعت؟» (وهو صوتي أنا لا قارئ مسجَّل، فلا play_recitation أبداً)، يُسمعني التطبيق تسجيل ما تلوته في آخر مقطع حكمتَ عليه، من الهاتف نفسه، ولا يُرسَل إلى أي مكان. أنت لا تسمعه، وتستدعيه بـ play_reciter إذا اعترضتُ.',
@@ -421,7 +437,7 @@ function about(ctx: Ctx): string {
  * The system instruction for a reading on a screen. The mushaf page exists only in Warsh,
  * so on it the instruction is Warsh's whatever reading was asked.
  */
-export function buildInstruction(riwaya: Riwaya, mode?: ScreenMode, reciters: ReciterTable = RECITERS): string {
+export function buildInstruction(riwaya: Riwaya, mode?: ScreenMode, reciters: ReciterTable = deploymentSettings().reciters): string {
   const page = mode === 'mushaf';
   const r = page ? riwayaInfo('warsh') : riwaya;
   const ctx: Ctx = { r, page, hafs: r.key === 'hafs', short: r.short, can: recordingPowers(r.key, reciters), reciters };
@@ -451,7 +467,7 @@ export const TO_MUSHAF_NOTE =
  * The note for the talk screen coming back in place of the mushaf page, where the reading is
  * Warsh; how prompts are given follows what Warsh's default recording can do.
  */
-export function talkNote(reciters: ReciterTable = RECITERS): string {
+export function talkNote(reciters: ReciterTable): string {
   const played = recordingPowers('warsh', reciters).words;
   const opening = played
     ? 'إذا قال «افتح» أسمعه التطبيق الكلمات من تسجيل وتأتيك ملاحظة، فاسكت'
@@ -460,10 +476,10 @@ export function talkNote(reciters: ReciterTable = RECITERS): string {
   return `(ملاحظة آلية من التطبيق: عادت شاشة الكلام بدل صفحة المصحف: تُكتب عليها الآن تلاوة القارئ وما تقوله أنت. وتعود قواعد كالفو: لا تفتح عليه من تلقاء نفسك خارج الصلاة؛ ${opening}؛ وفي الصلاة قل «سبحان الله» همساً عند الخطأ، ${stuck}؛ ويعود التفسير والروايات الأخرى بعد قليل؛ وإذا طلب الصفحة («افتح المصحف») فاستدعِ set_option مع screen=mushaf. لا تقل شيئاً بسبب هذه الملاحظة.)`;
 }
 
-/** Sent when the talk screen comes back in place of the mushaf page. */
-export const TO_TALK_NOTE = talkNote();
+/** The note for the talk screen coming back, with the recordings known on the default audio host. */
+export const TO_TALK_NOTE = talkNote(knownRecordings());
 
 /** The screen-switch note for the screen now shown. */
-export function screenNote(mode: ScreenMode): string {
-  return mode === 'mushaf' ? TO_MUSHAF_NOTE : TO_TALK_NOTE;
+export function screenNote(mode: ScreenMode, reciters: ReciterTable = deploymentSettings().reciters): string {
+  return mode === 'mushaf' ? TO_MUSHAF_NOTE : talkNote(reciters);
 }

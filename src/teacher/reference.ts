@@ -1,6 +1,7 @@
 // The reference-text block: the passage the teacher judges by, attached to notes and tool
 // answers. Each verse comes vowelled as the reading prints it (what the model may pronounce)
 // and bare (what it compares the transcription with), then the words that differ from Hafs.
+import { surahName } from '../book/mushaf.ts';
 import { normalizeArabic, toArabicDigits } from '../book/text.ts';
 import type { Ayah, DiffMap, Surah } from '../book/types.ts';
 
@@ -16,7 +17,6 @@ export function referenceText(
   short = 'ورش',
 ): string {
   if (verses.length === 0) return '';
-  const names = new Map(surahs.map((s) => [s.no, s.name_ar]));
   const lines = [
     `REFERENCE TEXT (KFGQPC، رواية ${short}) — كل آية مضبوطة برسم مصحف الرواية (منها وحدها تنطق ما تنطقه)، وبعدها ‹الكلمات مجردة› للمقارنة بالتفريغ فقط، فلا تنطقها؛ وقد تسقط منها الهمزة («يجرون» هي «يَجْـَٔرُونَ»)، فاحكم بالمضبوط:`,
   ];
@@ -25,7 +25,7 @@ export function referenceText(
   for (const v of verses) {
     if (v.s !== surah) {
       surah = v.s;
-      lines.push(`— سورة ${names.get(v.s) || v.s} (رقمها ${v.s}) —`);
+      lines.push(`— سورة ${surahName(surahs, v.s)} (رقمها ${v.s}) —`);
     }
     lines.push(`[${v.s}:${v.a}] ${withoutVerseNumber(v.t)} (${toArabicDigits(v.a)})  ‹${v.c || normalizeArabic(v.t)}›`);
     for (const [form, hafs] of diffs[`${v.s}:${v.a}`] ?? []) {

@@ -1,10 +1,13 @@
 // Session operations shared by the teacher's tools and the app: options set by voice or restored,
 // the reading switched, the screen switched.
-import { describeRiwaya, pickReciter, reciterList, recordingPowers } from '../book/reciters.ts';
+import { surahName } from '../book/mushaf.ts';
+import { describeRiwaya, pickReciter, preferReciter, reciterList, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import { asciiDigits, countOf, VERSES } from '../book/text.ts';
 import { voiceScaleOf } from '../audio/voice.ts';
+import { failureText } from '../outside/live-failures.ts';
+import { deploymentSettings } from '../outside/settings.ts';
 import { TutorSession } from '../session/session.ts';
 import { OPTION_NAMES, type OptionName, type ScreenMode } from './declarations.ts';
 import { screenNote } from './instruction.ts';
@@ -57,7 +60,8 @@ const standingPerPlay = (n: number) => `شغّل في كل مرة ${countOf(n, V
 
 const isOption = (name: string): name is OptionName => (OPTION_NAMES as readonly string[]).includes(name);
 
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
+/** The deployment's reciters as this session has them: its preferred reciter first wherever he has a row. */
+export const sessionReciters = (s: Pick<TutorSession, 'prefReciter'>): ReciterTable => preferReciter(deploymentSettings().reciters, s.prefReciter);
 
 const proto = TutorSession.prototype;
 
@@ -75,11 +79,12 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
   switch (name) {
     case 'reciter': {
       const reading = riwayaInfo(this.deps.mushaf.key);
-      const row = pickReciter(reading.key, value);
-      if (!row && !recordingPowers(reading.key).recorded) {
+      const reciters = sessionReciters(this);
+      const row = pickReciter(reading.key, value, reciters);
+      if (!row && !recordingPowers(reading.key, reciters).recorded) {
         return { error: `لا يوجد في التطبيق تسجيل مرتّل برواية ${reading.short}، فلا قارئ يُختار لها.` };
       }
-      if (!row) return { error: `لا تسجيل لهذا الاسم برواية ${reading.short}. المصاحف المسجّلة: ${reciterList(reading.key)}` };
+      if (!row) return { error: `لا تسجيل لهذا الاسم برواية ${reading.short}. المصاحف المسجّلة: ${reciterList(reading.key, reciters)}` };
       value = row.name;
       break;
     }
@@ -103,7 +108,7 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
       save = false;
       if (picked === 'mushaf' && this.deps.mushaf.key !== 'warsh') {
         const book = await this.applyRiwaya('warsh');
-        switched = ` وصارت الرواية ${riwayaInfo(book.key).name}: احكم بها من الآن، واستدعِ open_mushaf للموضع إذا قرأ.\n${describeRiwaya('warsh')}`;
+        switched = ` وصارت الرواية ${riwayaInfo(book.key).name}: احكم بها من الآن، واستدعِ open_mushaf للموضع إذا قرأ.\n${describeRiwaya('warsh', sessionReciters(this))}`;
       }
       modeNote = this.setMode(picked === 'mushaf' ? 'mushaf' : undefined, 'voice');
       break;
@@ -156,16 +161,16 @@ proto.pickRiwaya = async function (this: TutorSession, key: string): Promise<voi
   const book = await this.applyRiwaya(key);
   if (this.stopped) return;
   this.ev.onEvent(`riwaya ${key} (badge)`);
-  const surah = was ? (book.surahs.find((s) => s.no === was.s)?.name_ar ?? String(was.s)) : '';
+  const surah = was ? surahName(book.surahs, was.s) : '';
   const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';
   const reading = riwayaInfo(book.key);
   this.noteWhenOpen(
-    `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${reading.name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة.${where})\n${describeRiwaya(reading)}`,
+    `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${reading.name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة.${where})\n${describeRiwaya(reading, sessionReciters(this))}`,
   );
 };
 
 proto.setMode = function (this: TutorSession, mode: ScreenMode, source: ModeSource): string {
-  const note = screenNote(mode);
+  const note = screenNote(mode, sessionReciters(this));
   if (this.deps.mode === mode) return note;
   this.deps.mode = mode;
   this.ev.onEvent(`screen ${mode ?? 'talk'} (${source})`);

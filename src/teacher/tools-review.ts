@@ -1,4 +1,5 @@
 // The application's own facts for the model: the session so far, and why the last «أعِد» was said.
+import { surahName } from '../book/mushaf.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import type { Surah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
@@ -22,8 +23,6 @@ const MINUTE_MS = 60_000;
 
 const cut = (text: string, n: number): string => Array.from(text).slice(0, n).join('');
 
-const nameOf = (surahs: readonly Surah[], no: number): string => surahs.find((s) => s.no === no)?.name_ar ?? String(no);
-
 /** The review text from the session's record; pure, so that it reads the same wherever it is built. */
 export function reviewText(
   minutes: number,
@@ -33,9 +32,9 @@ export function reviewText(
   surahs: readonly Surah[],
 ): string {
   const read = runs.length
-    ? runs.map((r) => `سورة ${nameOf(surahs, r.s)} من الآية ${r.from}${r.to > r.from ? ` إلى ${r.to}` : ''}`).join('، ')
+    ? runs.map((r) => `سورة ${surahName(surahs, r.s)} من الآية ${r.from}${r.to > r.from ? ` إلى ${r.to}` : ''}`).join('، ')
     : 'لم تُقرأ آية بعد';
-  const now = here ? `الموضع الآن: سورة ${nameOf(surahs, here.s)}، الآية ${here.a}.` : '';
+  const now = here ? `الموضع الآن: سورة ${surahName(surahs, here.s)}، الآية ${here.a}.` : '';
   const notes = redos.length
     ? [
         `التنبيهات (${redos.length}):`,

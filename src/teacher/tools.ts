@@ -2,18 +2,22 @@
 // session and its book, and all are answered together in one tool response. No tool throws: a
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
+import { surahName } from '../book/mushaf.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
 import { describeRiwaya } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
+import { failureText } from '../outside/live-failures.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
+import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT } from '../session/muting.ts';
+import { OPEN_SOCKET } from '../session/types.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
-import type { ToolAnswer } from './tools-options.ts';
+import { sessionReciters, type ToolAnswer } from './tools-options.ts';
 import './tools-options.ts';
 import './tools-review.ts';
 
@@ -36,8 +40,6 @@ const SLIP_AFTER_REDO_MS = 20_000;
 const SLIP_VERSES = 3;
 const OWN_VOICE_REASON = 'طلب الشيخ';
 const NO_PAST_SESSIONS = 'لا توجد جلسات سابقة على هذا الجهاز.';
-const OPEN_SOCKET = 1;
-
 type Args = Record<string, unknown>;
 
 /** true or "true". */
@@ -50,10 +52,6 @@ export function numberArg(value: unknown): number {
 }
 
 const textArg = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '');
-
-const failureText = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
-
-const nameOf = (book: Mushaf, no: number): string => book.surahs.find((s) => s.no === no)?.name_ar ?? '';
 
 /** What the model is told to answer a readings-book passage by. */
 export function bookGuidance(book: string): Record<string, string> {
@@ -86,7 +84,7 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
 
   this.send(toolResponseMessage(answers));
   this.toolAt = this.now();
-  this.toolPending = false;
+  this.turn.toolPending = false;
   this.toolsAnswered();
 };
 
@@ -141,7 +139,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     const seconds = Math.floor(since / 1000);
     s.ev.onEvent(`slip ${place.s}:${place.a} (${seconds}s after «${word}» at ${here.s}:${here.a}): not opened`);
     return {
-      result: `لم يُفتح: قيل له «${word}» قبل ${countOf(seconds, SECONDS)} وهو يعيد من موضعه في سورة ${nameOf(book, here.s)}، الآية ${here.a}؛ وما سمعتَه يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nameOf(book, here.s)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+      result: `لم يُفتح: قيل له «${word}» قبل ${countOf(seconds, SECONDS)} وهو يعيد من موضعه في سورة ${surahName(book.surahs, here.s)}، الآية ${here.a}؛ وما سمعتَه يشبه سورة ${surahName(book.surahs, place.s)}، الآية ${place.a} (متشابه) فهو الزلة نفسها. احكم بنص سورة ${surahName(book.surahs, here.s)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${surahName(book.surahs, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
     };
   }
 
@@ -149,7 +147,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
   if (anchor && s.slipFromAnchor(first, announced)) {
     s.ev.onEvent(`slip ${place.s}:${place.a} (stopped in ${anchor.s}:${anchor.a}): not opened`);
     return {
-      result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${nameOf(book, anchor.s)}، الآية ${anchor.a}، وما قرأه الآن يشبه سورة ${nameOf(book, place.s)}، الآية ${place.a} (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${nameOf(book, anchor.s)} الذي معك. وإن قال صراحة إنه يريد سورة ${nameOf(book, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
+      result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${surahName(book.surahs, anchor.s)}، الآية ${anchor.a}، وما قرأه الآن يشبه سورة ${surahName(book.surahs, place.s)}، الآية ${place.a} (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${surahName(book.surahs, anchor.s)} الذي معك. وإن قال صراحة إنه يريد سورة ${surahName(book.surahs, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
     };
   }
 
@@ -159,7 +157,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
   s.refUntil = passage.length - 1;
   s.reciting = true;
   s.current = { s: first.s, a: first.a };
-  s.ev.onPosition(`سورة ${nameOf(book, first.s)} · من الآية ${first.a}`);
+  s.ev.onPosition(positionText(surahName(book.surahs, first.s), first.a));
   s.ev.onReciting(s.current);
   s.prefetchFath();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
@@ -178,14 +176,14 @@ function showAyah(s: TutorSession, args: Args): ToolAnswer {
     s.ev.onShow(verse.id, false);
     return { result: 'فُتحت صفحتها وظهرت الكتابة على الشاشة.' };
   }
-  s.ev.onCard({ title: `سورة ${nameOf(book, verse.s)} · الآية ${verse.a}`, text: verse.t });
+  s.ev.onCard({ title: `سورة ${surahName(book.surahs, verse.s)} · الآية ${verse.a}`, text: verse.t });
   return OK;
 }
 
 async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
   const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
-  s.ev.onPosition(`الاختبار · السؤال ${q.n}`);
+  s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);
   if (s.exam) {
     s.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
@@ -219,7 +217,7 @@ async function setRiwaya(s: TutorSession, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
   await s.applyRiwaya(reading.key);
-  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading)}` };
+  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 
 async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> {

@@ -1,5 +1,6 @@
 // The pure core of placing the reciter in the book: what the session's placing operations decide,
 // without the session. They keep the session's state; these functions only compute.
+import { surahName } from '../book/mushaf.ts';
 import { cleanText, countOf, foldArabic, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { resemblesAnchor } from './locator.ts';
@@ -160,7 +161,7 @@ export function skipReport(
   const { from, to } = skipped;
   const line = `${skipped.moved ? 'moved' : 'skip'} ${place(from)}→${place(to)}`;
   if (skipped.moved) return { events: [line] };
-  const name = book.surahs.find((x) => x.no === to.s)?.name_ar ?? String(to.s);
+  const name = surahName(book.surahs, to.s);
   const left = wordsBetween(book.quran, from, to);
   const seconds = skipGapMs / 1000;
   if ((left > 0 && skipGapMs >= left * MS_PER_LEFT_WORD) || skipUnmatched >= DOUBTFUL_UNMATCHED) {

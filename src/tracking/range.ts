@@ -1,6 +1,7 @@
 // Turning the teacher's request for a passage (play_recitation) into a span of a recording,
 // a label for the screen, a note for the teacher and the verses played. Guards against an end
 // verse nobody asked for and against guessed places for quoted words.
+import { surahName } from '../book/mushaf.ts';
 import { recitationSpan as recordedWords, ayahSpan as recordedVerses, isSpanError } from '../audio/recordings.ts';
 import type { RecordingSpan, SpanAnswer, SpanOptions, WordPlace } from '../audio/recordings.ts';
 import { asciiDigits, normalizeArabic, printedWords } from '../book/text.ts';
@@ -108,7 +109,7 @@ export async function resolvePassage(
   const F = count(args.from_ayah);
   const T = count(args.to_ayah);
   const reciter = text(args.reciter) || undefined;
-  const surahName = (s: number) => book.surahs.find((x) => x.no === s)?.name_ar ?? String(s);
+  const nameOf = (s: number) => surahName(book.surahs, s);
   const verse = (s: number, a: number) => book.quran.find((v) => v.s === s && v.a === a);
   const versesOf = (s: number, from: number, to: number) => book.quran.filter((v) => v.s === s && v.a >= from && v.a <= to);
   const notes: string[] = [];
@@ -131,12 +132,12 @@ export async function resolvePassage(
     if (places.length > 1 && scopes[scope].ayah === undefined) {
       const listed = places
         .slice(0, LISTED_PLACES)
-        .map((r) => `سورة ${surahName(r.ayah.s)} (${r.ayah.s}) الآية ${r.ayah.a}`)
+        .map((r) => `سورة ${nameOf(r.ayah.s)} (${r.ayah.s}) الآية ${r.ayah.a}`)
         .join('، ');
       return { error: inManyPlaces(fromWords, listed, places.length > LISTED_PLACES ? ' وغيرها' : '') };
     }
     const first = places[0];
-    if (scope > 0 && (F > 0 || first.ayah.s !== S)) notes.push(notWhereSaid(fromWords, surahName(first.ayah.s), first.ayah.a));
+    if (scope > 0 && (F > 0 || first.ayah.s !== S)) notes.push(notWhereSaid(fromWords, nameOf(first.ayah.s), first.ayah.a));
     S = first.ayah.s;
     start = { ayah: first.ayah.a, word: first.word };
   } else if (count(args.from_word) > 1 && F > 0) {
@@ -158,7 +159,7 @@ export async function resolvePassage(
     else if (alone) notes.push(startVerseOnly(alone));
     return {
       span,
-      label: `${span.reciter} · سورة ${surahName(S)} ${V1}${shownEnd > V1 ? EN_DASH + shownEnd : ''}`,
+      label: `${span.reciter} · سورة ${nameOf(S)} ${V1}${shownEnd > V1 ? EN_DASH + shownEnd : ''}`,
       note: notes.join(''),
       ayat: versesOf(S, V1, span.end === Infinity ? Number.MAX_SAFE_INTEGER : V2),
     };
@@ -195,7 +196,7 @@ export async function resolvePassage(
   const endAyah = end ? end.ayah : real.ayah;
   return {
     span,
-    label: `${span.reciter} · سورة ${surahName(S)} ${real.ayah}${endAyah > real.ayah ? EN_DASH + endAyah : ''} «${opening}…»`,
+    label: `${span.reciter} · سورة ${nameOf(S)} ${real.ayah}${endAyah > real.ayah ? EN_DASH + endAyah : ''} «${opening}…»`,
     note: notes.join(''),
     ayat: versesOf(S, real.ayah, Math.max(real.ayah, endAyah)),
   };

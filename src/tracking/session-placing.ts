@@ -1,6 +1,7 @@
 // The session's placing operations: thin wrappers that keep the session's state around the pure
 // decisions of placing.ts — placing the reciter where he reads, opening a page, keeping the
 // teacher's reference text ahead, exam answers from elsewhere, skip reports.
+import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Ayah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
@@ -57,10 +58,6 @@ function locatorOf(s: TutorSession): WordLocator {
   return (s.locator ??= new WordLocator(s.deps.mushaf.quran));
 }
 
-function surahName(s: TutorSession, no: number): string {
-  return s.deps.mushaf.surahs.find((x) => x.no === no)?.name_ar ?? String(no);
-}
-
 function reference(s: TutorSession, verses: readonly Ayah[]): string {
   const book = s.deps.mushaf;
   return referenceText(verses, book.surahs, book.diffs, riwayaInfo(book.key).short);
@@ -96,7 +93,7 @@ proto.findPlace = function (this: TutorSession, text: string): void {
   this.reciting = true;
   this.current = { s: found.ayah.s, a: found.ayah.a };
 
-  const name = surahName(this, found.ayah.s);
+  const name = surahName(this.deps.mushaf.surahs, found.ayah.s);
   this.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
   this.ev.onReciting(this.current);
   this.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
@@ -119,7 +116,7 @@ proto.openAt = function (this: TutorSession, id: number, page: number, kind = 't
   this.unplaced = [];
   this.reciting = true;
   this.current = { s: verse.s, a: verse.a };
-  const name = surahName(this, verse.s);
+  const name = surahName(this.deps.mushaf.surahs, verse.s);
   this.ev.onPosition(`سورة ${name} · الصفحة ${page}`);
   this.ev.onReciting(this.current);
   this.ev.onEvent(`page ${page} (${verse.s}:${verse.a})`);
@@ -195,7 +192,7 @@ proto.examElsewhere = function (this: TutorSession, text: string, remembered = f
   this.ev.onEvent(`exam elsewhere ${s}:${a}`);
   this.send(
     textMessage(
-      `(ملاحظة آلية من التطبيق: ما يقرؤه الآن ليس الجواب المطلوب: هو من سورة ${surahName(this, s)}، الآية ${a} بعدّ ${riwayaInfo(book.key).short}، والجواب المطلوب من سورة ${surahName(this, answer.s)}، الآية ${answer.a}. احكم بهذا لا بحفظك: «أعِد»، وإن سألك عمّا قرأه فأخبره بموضعه هذا، ولا تكشف الجواب إلا إذا طلب الفتح.)`,
+      `(ملاحظة آلية من التطبيق: ما يقرؤه الآن ليس الجواب المطلوب: هو من سورة ${surahName(this.deps.mushaf.surahs, s)}، الآية ${a} بعدّ ${riwayaInfo(book.key).short}، والجواب المطلوب من سورة ${surahName(this.deps.mushaf.surahs, answer.s)}، الآية ${answer.a}. احكم بهذا لا بحفظك: «أعِد»، وإن سألك عمّا قرأه فأخبره بموضعه هذا، ولا تكشف الجواب إلا إذا طلب الفتح.)`,
     ),
   );
 };

@@ -1,5 +1,6 @@
 // What the teacher reads of the reciter's progress in the `past_sessions` answer: his weak spots
 // and the pages due for review today, so that «ما الذي أراجعه؟» has an answer.
+import { surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import { countOf, type CountedNoun } from '../../book/text.ts';
 import type { Surah } from '../../book/types.ts';
@@ -49,8 +50,7 @@ export function dueToday(entries: readonly ProgressEntry[], book: ProgressBook, 
 
 /** The progress section of the teacher's past-sessions answer; empty when there is nothing to say. */
 export function progressSummary(entries: readonly ProgressEntry[], book: ProgressBook, options: ProgressSummaryOptions): string {
-  const names = new Map(options.surahs.map((s) => [s.no, s.name_ar]));
-  const surah = (no: number) => `سورة ${names.get(no) ?? no}`;
+  const surah = (no: number) => `سورة ${surahName(options.surahs, no)}`;
   const short = riwayaInfo(book.key).short;
   const weak = weakestWords(weakSpots(entries, book.key, book.maxId), book, undefined, WEAK_LINES);
   const due = dueToday(entries, book, options.until);
@@ -67,7 +67,7 @@ export function progressSummary(entries: readonly ProgressEntry[], book: Progres
   }
   if (due.length > 0) {
     const shown = due.slice(0, DUE_PAGES).map((d) => `- الصفحة ${d.page} (${surah(d.s)} من الآية ${d.a})`);
-    parts.push([`## للمراجعة اليوم برواية ${short}: ${countOf(due.length, PAGES, 'nominative')}، أولاها أحقّها`, ...shown].join('\n'));
+    parts.push([`## للمراجعة اليوم برواية ${short}: ${countOf(due.length, PAGES, 'nominative')}${due.length === 1 ? '' : due.length === 2 ? '، أولاهما أحقّهما' : '، أولاها أحقّها'}`, ...shown].join('\n'));
   }
   return parts.join('\n\n');
 }

@@ -2,7 +2,7 @@
 // comes ten times a second straight from the controller, never through a redraw.
 import { useEffect, useRef } from 'preact/hooks';
 import { isActive } from '../controller.ts';
-import { orbClasses, orbLabel, orbMarks } from '../orb.ts';
+import { orbAttributes, orbLabel, orbMarks } from '../orb.ts';
 import type { ScreenProps } from './use-controller.ts';
 import './orb.css';
 
@@ -22,7 +22,8 @@ export function Orb({ controller, state, small }: ScreenProps & { small?: boolea
     <button
       ref={ref}
       type="button"
-      class={orbClasses(marks) + (small ? ' small' : '')}
+      class={small ? 'orb small' : 'orb'}
+      {...orbAttributes(marks)}
       aria-label={orbLabel(source)}
       onClick={() => controller.tapOrb()}
     >

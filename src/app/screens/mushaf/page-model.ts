@@ -1,5 +1,6 @@
 // What one printed page draws, taken from its layout record and the book: the header, the rows
 // and each word with its stretchings and, on a verse's last word, the verse number.
+import { surahName } from '../../../book/mushaf.ts';
 import {
   isHeaderLine,
   isWordLine,
@@ -48,13 +49,13 @@ export function drawnPage(layout: MushafLayout, index: PageIndex, book: PageBook
     const key = pageWordKey(id, word);
     stretchings.set(key, [...(stretchings.get(key) ?? []), [at, count]]);
   }
-  const surahName = (no: number): string => book.surahs.find((s) => s.no === no)?.name_ar ?? '';
+  const nameOf = (no: number): string => surahName(book.surahs, no);
   const rows: DrawnRow[] = [];
   record.l.forEach((line, i) => {
     if (line === null) {
       if (!opening) rows.push({ kind: 'empty' });
     } else if (!isWordLine(line)) {
-      rows.push(isHeaderLine(line) ? { kind: 'header', name: surahName(line.h) } : { kind: 'basmala' });
+      rows.push(isHeaderLine(line) ? { kind: 'header', name: nameOf(line.h) } : { kind: 'basmala' });
     } else {
       const words: DrawnWord[] = [];
       for (const [id, first, last] of line) {
@@ -76,7 +77,7 @@ export function drawnPage(layout: MushafLayout, index: PageIndex, book: PageBook
   const firstVerse = firstKey ? book.verses.get(Number(firstKey.split(':')[0])) : undefined;
   return {
     n,
-    surah: firstVerse ? surahName(firstVerse.s) : '',
+    surah: firstVerse ? nameOf(firstVerse.s) : '',
     juz: firstVerse?.j ?? null,
     opening,
     f: record.f ?? 1,

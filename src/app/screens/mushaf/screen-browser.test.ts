@@ -120,6 +120,21 @@ describe('the mushaf screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'fr'] as const)('names the eye button with the word it shows first (%s)', async (language) => {
+    const page = await phone('/mushaf?p=3', 'g-guest', language);
+    const eye = page.locator('.mushaf-bar .bar-button').first();
+    for (const pressed of [false, true]) {
+      expect(await eye.getAttribute('aria-pressed')).toBe(String(pressed));
+      const name = (await eye.getAttribute('aria-label')) ?? '';
+      expect(name.startsWith((await eye.innerText()).trim())).toBe(true);
+      // The rule Lighthouse adds to the usual ones.
+      const { violations } = await new AxeBuilder({ page }).include('.mushaf-bar').withRules(['label-content-name-mismatch']).analyze();
+      expect(violations.map((v) => v.id)).toEqual([]);
+      await eye.click();
+    }
+    await done(page);
+  });
+
   it('in French keeps the pages right to left and names them in French', async () => {
     const page = await phone('/mushaf?p=3', 'g-guest', 'fr');
     expect(await page.getAttribute('html', 'dir')).toBe('ltr');
@@ -144,6 +159,17 @@ describe('the mushaf screen', () => {
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
     await page.getByRole('button', { name: 'شاشة الكلام (كالفو برواياته الثماني)' }).click();
     expect(await page.evaluate('window.app.controller.state.mushafScreen')).toBe(false);
+    await done(page);
+  });
+
+  it('draws the French menu with each quoted command kept whole beside its gloss', async () => {
+    const page = await phone('/mushaf?p=604', '', 'fr');
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await page.waitForSelector('.menu-sheet');
+    const voice = page.locator('.menu-sheet p').nth(2);
+    expect(await voice.locator('bdi').allTextContents()).toEqual(['«أخفِ الكتابة»', '«شغّل ما قلت»', '«أعِد»', '«راجع الجلسة»', '«ارجع إلى الكلام»']);
+    expect(await voice.textContent()).toContain('«راجع الجلسة» (revois la séance)');
+    await shot(page, 'menu-sheet-fr');
     await done(page);
   });
 
@@ -224,7 +250,7 @@ describe('the mushaf screen', () => {
     await fire(page, 'onMushafAudio("الحصري")');
     expect(await shownPage(page)).toBe(4);
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(false);
-    expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — المس للإيقاف');
+    expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — اضغط للإيقاف');
     for (let k = 0; k < 3; k++) await fire(page, `onPlayWord({ id: 27, k: ${k} })`);
     expect(await classesOf(page, ['27:1', '27:2'])).toEqual(['w', 'w play']);
     await still(page);

@@ -1,9 +1,8 @@
 // The weakest words of a surah: each with its verse, how often it was corrected or prompted over
 // the last sessions that recited it, and when last; a tap opens its page.
 import { useState } from 'preact/hooks';
-import { loadedMushaf } from '../../../book/mushaf.ts';
-import { sessionDate } from '../../history.ts';
-import { t } from '../../i18n.ts';
+import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
+import { t, tDate, tCount, TIMES } from '../../i18n.ts';
 import { weakestWords } from '../../progress/aggregate.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { Sheet } from '../sheets/Sheet.tsx';
@@ -22,7 +21,7 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
   const [chosen, setChosen] = useState<number | null>(null);
   const surah = chosen ?? (shownSurah !== undefined && counts.has(shownSurah) ? shownSurah : surahs[0]?.no);
   const rows = book && view && surah !== undefined ? weakestWords(view.weak(), book, surah) : [];
-  const name = (no: number) => warsh?.surahs.find((s) => s.no === no)?.name_ar ?? String(no);
+  const name = (no: number) => surahName(warsh?.surahs ?? [], no);
   return (
     <Sheet title={t('أضعف الكلمات')} onClose={() => controller.closeSheet('weakest')} class="weak-sheet">
       {surahs.length > 0 && (
@@ -48,10 +47,10 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
                   {row.text}
                 </span>
                 <span class="weak-where">{t('سورة {surah}، الآية {a}', { surah: name(row.s), a: row.a })}</span>
-                <span class="weak-count" aria-label={t('مرات: {n}', { n: row.count })}>
+                <span class="weak-count" aria-label={tCount(row.count, TIMES)}>
                   ×{row.count}
                 </span>
-                <span class="weak-last faint">{sessionDate(row.last)}</span>
+                <span class="weak-last faint">{tDate(row.last)}</span>
               </button>
             </li>
           ))}

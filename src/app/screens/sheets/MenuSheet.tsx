@@ -1,12 +1,13 @@
 // The mushaf screen's menu: how the screen works, and the ways to the history, the key, the
 // guide and the talk screen.
-import { RECITERS } from '../../../book/reciters.ts';
-import { MUSHAF_TURNING_HINT, t } from '../../i18n.ts';
+import { deploymentSettings } from '../../../outside/settings.ts';
+import { mushafTurningHint, t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
+import { Isolated } from '../Isolated.tsx';
 import { Sheet } from './Sheet.tsx';
 
 /** Warsh's default reciter by his best-known name, the last of his names. */
-const defaultReciter = (): string => RECITERS.warsh[0]?.name.split(' ').at(-1) ?? '';
+const defaultReciter = (): string => deploymentSettings().reciters.warsh[0]?.name.split(' ').at(-1) ?? '';
 
 export function MenuSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('menu');
@@ -17,10 +18,14 @@ export function MenuSheet({ controller, state }: ScreenProps) {
   return (
     <Sheet title={t('المزيد')} onClose={close} class="menu-sheet">
       <p>
-        {t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')}
+        <Isolated text={t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')} />
       </p>
-      <p>{t(MUSHAF_TURNING_HINT, { reciter: defaultReciter() })}</p>
-      <p>{t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.')}</p>
+      <p>
+        <Isolated text={t(mushafTurningHint(deploymentSettings().reciters), { reciter: defaultReciter() })} />
+      </p>
+      <p>
+        <Isolated text={t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» للعودة إلى شاشة الكلام.')} />
+      </p>
       <div class="menu-links">
         <button type="button" class={`link toggle${state.weakTints ? ' on' : ''}`} aria-pressed={state.weakTints} onClick={() => controller.toggleWeakTints()}>
           {t('مواضع الضعف')}
