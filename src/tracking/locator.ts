@@ -52,8 +52,10 @@ export class WordLocator {
   readonly at: ReadonlyMap<string, readonly number[]>;
   /** For every word position, its spelling key. */
   readonly keys: readonly string[];
-  /** For every word position, its normalised word. */
+  /** The book's distinct normalised words, each with its spelling key, and for every word position the index of its word. */
   readonly forms: readonly string[];
+  readonly formKeys: readonly string[];
+  readonly formIds: Int32Array;
   private readonly quran: readonly Ayah[];
   private readonly weigher: Weigher;
   // Scratch space of one lookup, indexed by diagonal + offset; cleared after each lookup.
@@ -66,19 +68,24 @@ export class WordLocator {
     this.quran = quran;
     const owners: number[] = [];
     const keys: string[] = [];
+    const ids: number[] = [];
     const forms: string[] = [];
+    const formKeys: string[] = [];
     // A word's key is worked out once, not at each of its positions.
-    const keyOf = new Map<string, string>();
+    const idOf = new Map<string, number>();
     const at = new Map<string, number[]>();
     quran.forEach((ayah, idx) => {
       for (const w of verseWords(ayah)) {
-        let key = keyOf.get(w);
-        if (key === undefined) {
-          key = spellingKey(w);
-          keyOf.set(w, key);
+        let id = idOf.get(w);
+        if (id === undefined) {
+          id = forms.length;
+          idOf.set(w, id);
+          forms.push(w);
+          formKeys.push(spellingKey(w));
         }
+        const key = formKeys[id];
         keys.push(key);
-        forms.push(w);
+        ids.push(id);
         const list = at.get(key);
         if (list) list.push(owners.length);
         else at.set(key, [owners.length]);
@@ -89,6 +96,8 @@ export class WordLocator {
     this.at = at;
     this.keys = keys;
     this.forms = forms;
+    this.formKeys = formKeys;
+    this.formIds = Int32Array.from(ids);
     this.weigher = new Weigher(this);
     this.makeRoom(FIRST_ROOM);
   }

@@ -6,9 +6,14 @@
 // alignment beats every other place by a clear margin.
 import { isNumberWord } from '../book/text.ts';
 
-/** The book as the locator keys it: per word position its normalised word and spelling key; each key's positions. */
+/**
+ * The book as the locator keys it: its distinct normalised words (forms) with their spelling
+ * keys; per word position its key and the index of its form; each key's positions.
+ */
 export interface KeyedBook {
   readonly forms: readonly string[];
+  readonly formKeys: readonly string[];
+  readonly formIds: Int32Array;
   readonly keys: readonly string[];
   readonly at: ReadonlyMap<string, readonly number[]>;
 }
@@ -155,14 +160,11 @@ function editsWithin(a: string, b: string, most: number): number {
  */
 export class Weigher {
   private readonly book: KeyedBook;
-  // Per word position: the ids of its key and of its form, and what passing over it costs.
+  // Per word position: the id of its key and what passing over it costs.
   private keyIds = new Int32Array(0);
-  private formIds = new Int32Array(0);
   private gaps = new Float64Array(0);
   private readonly keyId = new Map<string, number>();
-  private readonly formId = new Map<string, number>();
   private readonly keyOfForm = new Map<string, string>();
-  private formCount = 0;
   private value = new Float64Array(0);
   private step = new Uint8Array(0);
   // Per lookup.
@@ -182,30 +184,23 @@ export class Weigher {
   }
 
   private build(): void {
-    const { at, forms, keys } = this.book;
+    const { at, forms, formIds, formKeys, keys } = this.book;
     const total = keys.length;
     this.keyIds = new Int32Array(total);
-    this.formIds = new Int32Array(total);
     this.gaps = new Float64Array(total);
-    const formId = this.formId;
-    for (let j = 0; j < total; j++) {
-      let k = this.keyId.get(keys[j]);
-      if (k === undefined) {
-        k = this.keyId.size;
-        this.keyId.set(keys[j], k);
+    for (const [key, positions] of at) {
+      const id = this.keyId.size;
+      this.keyId.set(key, id);
+      const gap = GAP_SHARE * weightOf(positions.length, total);
+      for (const j of positions) {
+        this.keyIds[j] = id;
+        this.gaps[j] = gap;
       }
-      this.keyIds[j] = k;
-      let f = formId.get(forms[j]);
-      if (f === undefined) {
-        f = formId.size;
-        formId.set(forms[j], f);
-      }
-      this.formIds[j] = f;
-      this.keyOfForm.set(forms[j], keys[j]);
-      // A number word is often heard as digits, which leave no letters: passing it over is free.
-      this.gaps[j] = isNumberWord(forms[j]) ? 0 : GAP_SHARE * weightOf(at.get(keys[j])?.length ?? 1, total);
     }
-    this.formCount = formId.size;
+    forms.forEach((form, f) => this.keyOfForm.set(form, formKeys[f]));
+    // A number word is often heard as digits, which leave no letters: passing it over is free.
+    const numbers = forms.map(isNumberWord);
+    for (let j = 0; j < total; j++) if (numbers[formIds[j]]) this.gaps[j] = 0;
   }
 
   /**
@@ -324,11 +319,12 @@ export class Weigher {
   private score(b: number, position: number): number {
     if (this.heardIds[b] === this.keyIds[position]) return 1;
     const word = this.forms[b];
-    const other = this.book.forms[position];
+    const f = this.book.formIds[position];
+    const other = this.book.forms[f];
     // The last word heard may be the first half of one the transcriber split, its end to come.
     if (b === this.heard.length - 1 && word.length >= 3 && other.length > word.length && other.startsWith(word)) return this.shares[b] / this.weights[b];
     if (word.length !== other.length && !mayBeClose(word, other)) return 0;
-    const id = b * this.formCount + this.formIds[position];
+    const id = b * this.book.forms.length + f;
     let s = this.closeness.get(id);
     if (s === undefined) {
       if (sameSounding(word, other)) s = 1;
