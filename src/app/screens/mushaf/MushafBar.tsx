@@ -39,7 +39,7 @@ export function MushafBar({ controller, state }: ScreenProps) {
         type="button"
         class={hidden ? 'bar-button lit' : 'bar-button'}
         aria-pressed={hidden}
-        aria-label={t(hidden ? 'أظهر الكتابة' : 'أخفِ الكتابة')}
+        aria-label={t(hidden ? 'أظهِر الكتابة' : 'أخفِ الكتابة')}
         onClick={() => controller.setPageHidden(!hidden)}
       >
         <EyeIcon shut={hidden} />
