@@ -260,6 +260,24 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('follows a recording with verse times verse by verse, marking the whole verse', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onShow(27, true)');
+    await fire(page, 'onMushafAudio("بنكيران")');
+    await fire(page, 'onPlayVerse(27)');
+    await fire(page, 'onPlace({ id: 27, k: 0 })');
+    expect(await shownPage(page)).toBe(4);
+    expect(await classesOf(page, ['27:0', '27:5', '28:0'])).toEqual(['w play', 'w play', 'w']);
+    await fire(page, 'onPlayVerse(28)');
+    expect(await classesOf(page, ['27:0', '28:0', '28:3'])).toEqual(['w', 'w play', 'w play']);
+    await still(page);
+    await shot(page, 'recording-followed-by-verse');
+    await fire(page, 'onPlayVerse(null)');
+    expect(await classesOf(page, ['28:0'])).toEqual(['w']);
+    await done(page);
+  });
+
   it('shows a card until tapped, and the teacher\'s printed line in a bubble', async () => {
     const page = await phone('/mushaf?p=3');
     await started(page);
