@@ -1,7 +1,19 @@
 // The app controller: the state the screens draw, one TutorSession at a time with the deps it is
 // given and the events it reports, the event log, saves, reading and screen switches, key checks.
 import { BOOK_LOAD_FAILED, fromHafs, loadedMushaf, loadMushaf, selectMushaf } from '../book/mushaf.ts';
-import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageBook, type PageIndex, type PageLookup } from '../book/pages.ts';
+import {
+  indexPages,
+  loadPageLayout,
+  loadPageSlice,
+  pageBook,
+  pageLookup,
+  unpackSlice,
+  type MushafLayout,
+  type PageBook,
+  type PageIndex,
+  type PageLookup,
+  type PageSlice,
+} from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf, Surah } from '../book/types.ts';
 import { sessionAudioRecorder } from '../audio/upload.ts';
@@ -104,6 +116,8 @@ export interface ControllerState {
   captionsHidden: boolean;
   textScale: TextScale;
   riwaya: string;
+  /** The reciter's chosen recording (its display name), stored with the options; empty for each reading's first. */
+  reciter: string;
   recordingLabel: string | null;
   mushafScreen: boolean;
   page: number;
@@ -162,6 +176,8 @@ export interface ControllerDeps {
   exams?: ExamQueue;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: (deps: SessionDeps, events: SessionEvents, platform: SessionPlatform) => TutorSession;
 }
@@ -262,6 +278,7 @@ export class AppController {
       captionsHidden: false,
       textScale: readTextScale(storage),
       riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
+      reciter: readOptions(storage).reciter ?? '',
       recordingLabel: null,
       mushafScreen,
       page: initialPage(deps.href, readPage(storage)),
@@ -449,7 +466,9 @@ export class AppController {
   private sessionDeps(mushaf: Mushaf): SessionDeps {
     const { storage, companion } = this.deps;
     const mode = () => this.mode;
-    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode) : companionTokens(companion, mode);
+    // The instruction names his chosen recording first, as the session plays it.
+    const reciter = () => this.session?.prefReciter || null;
+    const tokens = this.state.geminiKey ? ownKeyTokens(this.state.geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
     const deps: SessionDeps = {
       getToken: tokens.getToken,
       getListenToken: tokens.getListenToken,
@@ -490,6 +509,7 @@ export class AppController {
       this.switchScreen(value === 'mushaf' ? 'mushaf' : 'talk', 'voice');
     }
     if (save) saveOption(this.deps.storage, name, value);
+    if (save && name === 'reciter') this.set({ reciter: value });
   }
 
   // ---- Session events -----------------------------------------------------------------------
@@ -652,6 +672,13 @@ export class AppController {
     );
   }
 
+  /** The recording chosen in the riwaya picker: stored as the teacher stores a saved `reciter`, and now the session's. */
+  chooseReciter(name: string): void {
+    saveOption(this.deps.storage, 'reciter', name);
+    this.set({ reciter: name });
+    this.session?.applyOption('reciter', name);
+  }
+
   /** Picking from the riwaya picker. */
   async pickRiwaya(key: string): Promise<void> {
     this.closeSheet('riwaya');
@@ -697,6 +724,16 @@ export class AppController {
   }
 
   private async fetchPages(): Promise<void> {
+    // The page opened on comes first, from its own slice, and the whole book after it has drawn:
+    // on a phone's network the slice is one round trip, the book several seconds.
+    if (!this.state.layout) {
+      const slice = await (this.deps.loadSlice ?? loadPageSlice)(this.state.page);
+      if (slice && !this.lookup) {
+        const { layout, book } = unpackSlice(slice);
+        this.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
+      }
+    }
     const load = this.deps.loadLayout ?? (() => loadPageLayout());
     this.layoutFile ??= load();
     const file = this.layoutFile;

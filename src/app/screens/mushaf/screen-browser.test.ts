@@ -120,6 +120,21 @@ describe('the mushaf screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'fr'] as const)('names the eye button with the word it shows first (%s)', async (language) => {
+    const page = await phone('/mushaf?p=3', 'g-guest', language);
+    const eye = page.locator('.mushaf-bar .bar-button').first();
+    for (const pressed of [false, true]) {
+      expect(await eye.getAttribute('aria-pressed')).toBe(String(pressed));
+      const name = (await eye.getAttribute('aria-label')) ?? '';
+      expect(name.startsWith((await eye.innerText()).trim())).toBe(true);
+      // The rule Lighthouse adds to the usual ones.
+      const { violations } = await new AxeBuilder({ page }).include('.mushaf-bar').withRules(['label-content-name-mismatch']).analyze();
+      expect(violations.map((v) => v.id)).toEqual([]);
+      await eye.click();
+    }
+    await done(page);
+  });
+
   it('in French keeps the pages right to left and names them in French', async () => {
     const page = await phone('/mushaf?p=3', 'g-guest', 'fr');
     expect(await page.getAttribute('html', 'dir')).toBe('ltr');
@@ -242,6 +257,24 @@ describe('the mushaf screen', () => {
     await shot(page, 'recording-followed');
     await page.getByRole('button', { name: 'إيقاف التلاوة' }).click();
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(true);
+    await done(page);
+  });
+
+  it('follows a recording with verse times verse by verse, marking the whole verse', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onShow(27, true)');
+    await fire(page, 'onMushafAudio("بنكيران")');
+    await fire(page, 'onPlayVerse(27)');
+    await fire(page, 'onPlace({ id: 27, k: 0 })');
+    expect(await shownPage(page)).toBe(4);
+    expect(await classesOf(page, ['27:0', '27:5', '28:0'])).toEqual(['w play', 'w play', 'w']);
+    await fire(page, 'onPlayVerse(28)');
+    expect(await classesOf(page, ['27:0', '28:0', '28:3'])).toEqual(['w', 'w play', 'w play']);
+    await still(page);
+    await shot(page, 'recording-followed-by-verse');
+    await fire(page, 'onPlayVerse(null)');
+    expect(await classesOf(page, ['28:0'])).toEqual(['w']);
     await done(page);
   });
 
