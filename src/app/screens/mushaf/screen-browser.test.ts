@@ -71,7 +71,7 @@ describe('the mushaf screen', () => {
     const eye = page.getByRole('button', { name: 'أخفِ الكتابة' });
     expect(await eye.getAttribute('aria-pressed')).toBe('false');
     await eye.click();
-    expect(await page.getByRole('button', { name: 'أظهر الكتابة' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'أظهِر الكتابة' }).getAttribute('aria-pressed')).toBe('true');
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
@@ -149,7 +149,7 @@ describe('the mushaf screen', () => {
 
   it('shows the key strip when no key is there, and the menu', async () => {
     const page = await phone('/mushaf?p=604', '');
-    expect(await page.textContent('.key-strip')).toContain('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini');
+    expect(await page.textContent('.key-strip')).toContain('ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini');
     await shot(page, 'screen-no-key');
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.waitForSelector('.menu-sheet');
