@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
+import { addressWindow } from './address-window.ts';
 import { audioStore, MAX_SEQ } from './audio.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage, type Storage } from './db.ts';
@@ -36,6 +37,8 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
+/** Library searches one client address may make in a minute: a teacher asks a few in a session. */
+export const SEARCHES_PER_MINUTE = 60;
 
 export const TEXTS = {
   noKey: 'مفتاح الدخول غير صالح.',
@@ -49,6 +52,7 @@ export const TEXTS = {
   busy: 'الخادم مشغول الآن. سيُعاد الحفظ بعد قليل.',
   headersTooLarge: 'رؤوس الطلب أكبر من المسموح.',
   timeout: 'انتهت مهلة الطلب.',
+  tooManySearches: 'طلبات بحث كثيرة في وقت قصير. أعد المحاولة بعد قليل.',
   quota: QUOTA_TEXT,
 } as const;
 
@@ -376,7 +380,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     return reply.header('Cache-Control', TAFSIR_CACHED).send(answer);
   });
 
+  // Searches need no key either: each client address has its own allowance (behind a trusted
+  // proxy, the address it forwards).
+  const searchAllowed = addressWindow(SEARCHES_PER_MINUTE);
   app.get('/api/library', async (request, reply) => {
+    const wait = searchAllowed(request.ip);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ error: TEXTS.tooManySearches, results: [] });
     const { book, q } = request.query as { book?: unknown; q?: unknown };
     if (typeof book !== 'string' || (q !== undefined && typeof q !== 'string')) return reply.code(400).send({ error: TEXTS.badRequest, results: [] });
     const answer = await library(book, (q ?? '').slice(0, MAX_QUERY));

@@ -298,7 +298,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     c.modelAudio(2_400);
     c.outputTranscription(text);
     if (cut) {
-      await until(() => s().teacher !== '');
+      await until(() => s().reply.text !== '');
       c.drop();
       await untilOpen();
       return;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
+import { SEARCHES_PER_MINUTE } from '../app.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../harness.ts';
 import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, TAFSIR_KEPT_MS, tafsirLookup, unglueVerseQuote, type HafsVerse } from './library.ts';
 
@@ -160,5 +161,75 @@ describe.each(ENGINES)('lookups over HTTP on %s', (engine) => {
       expect(typeof body.error).toBe('string');
     }
     expect((await get('/api/library?book=badour&q=')).body.results).toEqual([]);
+  });
+});
+
+describe.each(ENGINES)('library searches from strangers on %s', (engine) => {
+  let store: TestStore;
+  let running: RunningServer | undefined;
+  const search = (server: RunningServer, q: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/api/library?book=badour&q=${encodeURIComponent(q)}`, { headers });
+  const pagesOf = async (res: Response) => ((await res.json()) as { results: { page: number }[] }).results.map((r) => r.page);
+
+  beforeAll(async () => {
+    store = await freshStore(engine);
+    const db = await openDatabase(store);
+    try {
+      await importPages(db, 'badour', [
+        { page: 12, text: 'قرأ نافع «وَالْفُرْقَانِ» بالتقليل في سورة البقرة.' },
+        { page: 13, text: 'باب الهمزتين من كلمة في سورة آل عمران.' },
+      ]);
+    } finally {
+      await db.close();
+    }
+  });
+  afterAll(async () => {
+    try {
+      await running?.stop();
+    } finally {
+      store?.remove();
+    }
+  });
+  const start = async (trustProxy: boolean) => {
+    // One server at a time on the data folder.
+    await running?.stop();
+    return (running = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl, trustProxy } }));
+  };
+
+  it('looks for the first few words of a long query, and keeps its answers a while', async () => {
+    const server = await start(false);
+    // Eight words no page holds, then one that page 13 holds.
+    const long = `${'كتاب طويل جدا بلا معنى هنا ولا هناك '.trim()} عمران ${'زيادة '.repeat(40)}`;
+    expect(await pagesOf(await search(server, long))).toEqual([]);
+    expect(await pagesOf(await search(server, 'البقرة'))).toEqual([12]);
+    // The book imported again: a running server answers from what it kept.
+    const db = await openDatabase(store);
+    try {
+      await importPages(db, 'badour', [{ page: 99, text: 'سورة البقرة في موضع آخر.' }]);
+      expect(await pagesOf(await search(server, 'البقرة'))).toEqual([12]);
+    } finally {
+      await importPages(db, 'badour', [
+        { page: 12, text: 'قرأ نافع «وَالْفُرْقَانِ» بالتقليل في سورة البقرة.' },
+        { page: 13, text: 'باب الهمزتين من كلمة في سورة آل عمران.' },
+      ]);
+      await db.close();
+    }
+  });
+
+  it.each([
+    ['behind a trusted proxy, by the forwarded address', true],
+    ['without one, by the address itself whatever it forwards', false],
+  ])('allows each client address a minute of searches, %s', async (_, trustProxy) => {
+    const server = await start(trustProxy);
+    const from = (address: string) => ({ 'x-forwarded-for': address });
+    const answers = await Promise.all(Array.from({ length: SEARCHES_PER_MINUTE }, (_, i) => search(server, `فرقان ${i}`, from('10.0.0.1'))));
+    expect(answers.every((r) => r.status === 200)).toBe(true);
+    const refused = await search(server, 'فرقان', from('10.0.0.1'));
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toMatchObject({ results: [], error: expect.stringMatching(/[\u0600-\u06FF]/) });
+    expect((await search(server, 'فرقان', from('10.0.0.2'))).status).toBe(trustProxy ? 200 : 429);
+    // Tafsir lookups are not searches.
+    expect((await fetch(`${server.url}/api/tafsir?hafs=1&book=ibn_kathir`, { headers: from('10.0.0.1') })).status).not.toBe(429);
   });
 });

@@ -271,10 +271,10 @@ function cutAtWord(text: string, max: number): string {
   return `${text.slice(0, space > max / 2 ? space : max)} …`;
 }
 
-/** Pages of a book holding any of the terms, the best first. */
+/** Pages of a book holding any of the terms, the best first; a search reads much, so it runs off the loop. */
 function matchingPages(sql: Sql, book: string, terms: readonly string[]): Promise<{ page: number; text: string }[]> {
   if (sql.engine === 'sqlite') {
-    return sql.all(
+    return sql.heavy(
       `SELECT p.page AS page, p.text AS text FROM pages_fts f JOIN pages p ON p.id = f.rowid
        WHERE pages_fts MATCH ? AND p.book = ? ORDER BY bm25(pages_fts) LIMIT ${RESULTS}`,
       [terms.map((t) => `"${t}"`).join(' OR '), book],
@@ -284,20 +284,44 @@ function matchingPages(sql: Sql, book: string, terms: readonly string[]): Promis
   const like = terms.map((t) => `%${t}%`);
   const any = terms.map(() => 'folded LIKE ?').join(' OR ');
   const score = terms.map(() => '(CASE WHEN folded LIKE ? THEN 1 ELSE 0 END)').join(' + ');
-  return sql.all(`SELECT page, text FROM pages WHERE book = ? AND (${any}) ORDER BY ${score} DESC, page LIMIT ${RESULTS}`, [book, ...like, ...like]);
+  return sql.heavy(`SELECT page, text FROM pages WHERE book = ? AND (${any}) ORDER BY ${score} DESC, page LIMIT ${RESULTS}`, [book, ...like, ...like]);
 }
 
-export function librarySearch(sql: Sql) {
+/** How long a process keeps a search's answer, and how many answers it keeps. */
+export const SEARCH_KEPT_MS = 60_000;
+const SEARCH_KEPT = 2_000;
+
+export function librarySearch(sql: Sql, { now = Date.now }: { now?: () => number } = {}) {
+  const search = async (book: string, terms: readonly string[]): Promise<LookupAnswer> => {
+    const rows = await matchingPages(sql, book, terms);
+    return { results: rows.map((r) => ({ page: r.page, text: excerpt(r.text, terms) })) };
+  };
+  // Answers are kept as tafsir answers are: a book changes only when imported again.
+  const kept = new Map<string, { at: number; results: LookupAnswer['results'] }>();
   return async (book: string, query: string): Promise<LookupAnswer> => {
     if (bookKind(book) !== 'pages') return { error: `لا يوجد كتاب بهذا الاسم في المكتبة: ${book}`, results: [] };
     if (!(await isImported(sql, book))) return { ...(await missingBook(sql, book, 'pages')), results: [] };
     const terms = queryTerms(query);
     const title = TITLES.get(book)!.title;
     if (terms.length === 0) return { book, title, query, results: [] };
-    const rows = await matchingPages(sql, book, terms);
-    return { book, title, query, results: rows.map((r) => ({ page: r.page, text: excerpt(r.text, terms) })) };
+    const id = `${book} ${terms.join(' ')}`;
+    let found = kept.get(id);
+    if (!found || now() - found.at >= SEARCH_KEPT_MS) {
+      kept.delete(id);
+      found = { at: now(), results: (await search(book, terms)).results };
+      kept.set(id, found);
+      // The oldest go first.
+      for (const oldest of kept.keys()) {
+        if (kept.size <= SEARCH_KEPT) break;
+        kept.delete(oldest);
+      }
+    }
+    return { book, title, query, results: found.results };
   };
 }
+
+/** Terms a search looks for at most: a question names a few things, not a page of them. */
+export const MOST_TERMS = 8;
 
 /** Query words of three letters or more (the index matches substrings of three), without the article. */
 export function queryTerms(query: string): string[] {
@@ -305,7 +329,7 @@ export function queryTerms(query: string): string[] {
     .split(' ')
     .map((w) => (w.length >= 5 && w.startsWith('ال') ? w.slice(2) : w))
     .filter((w) => w.length >= 3);
-  return [...new Set(words)];
+  return [...new Set(words)].slice(0, MOST_TERMS);
 }
 
 /** The stretch of a page's words that holds the most query words. */

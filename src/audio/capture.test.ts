@@ -6,6 +6,7 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
+import { newReply, type Reply } from '../session/reply.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { HELD_MAX, JUDGED_MAX_SAMPLES, PRAYER_LAPSE_REASON, TAPE_SAMPLES } from './capture.ts';
 const warsh = readMushaf('warsh');
@@ -471,7 +472,8 @@ describe('onMic: the checks of every frame', () => {
     s.connectedAt = platform.now() - 539_999;
     mic(QUIET);
     expect(calls.handOver).not.toHaveBeenCalled();
-    Object.assign(s, { teacher: ' **أحسنت**  بارك الله ', voiced: true, muted: true, afterTool: true, pending: ['x'] });
+    Object.assign(s.reply, { text: ' **أحسنت**  بارك الله ', voiced: true, pending: ['x'] });
+    s.afterTool = true;
     const late = vi.fn();
     s.hardTimer = platform.setTimeout(late, 5_000);
     await platform.clock.advance(1);
@@ -479,10 +481,25 @@ describe('onMic: the checks of every frame', () => {
     expect(calls.handOver).toHaveBeenCalledWith(true);
     expect(calls.teacherSaid).toHaveBeenCalledWith('أحسنت بارك الله');
     expect(calls.finishYou).toHaveBeenCalled();
-    expect([s.teacher, s.voiced, s.muted, s.afterTool, s.pending, s.closing, s.hardTimer]).toEqual(['', false, false, false, [], true, null]);
+    expect([s.reply, s.afterTool, s.closing, s.hardTimer]).toEqual([newReply(), false, true, null]);
     expect(s.held).toHaveLength(1);
     await platform.clock.advance(5_000);
     expect(late).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, Partial<Reply>, string[]]>([
+    ['a spoken reply', { text: 'أحسنت', voiced: true, hadAudio: true }, ['أحسنت']],
+    ['a reply the «أعِد» clip replaced', { text: 'أعِد', voiced: true, hadAudio: true, clip: 'aad' }, ['أعِد']],
+    ['a muted reply', { text: 'أعِد', muted: true, mutedWhy: 'breath', hadAudio: true }, []],
+  ])('a forced handover after %s leaves a new reply, its audible words captioned', async (_, reply, captions) => {
+    const { s, mic, platform } = await open();
+    calls.handoverDue.mockReturnValue(true);
+    s.connectedAt = platform.now() - 540_000;
+    Object.assign(s.reply, reply);
+    mic(QUIET);
+    expect(calls.handOver).toHaveBeenCalledWith(true);
+    expect(s.reply).toEqual(newReply());
+    expect(calls.teacherSaid.mock.calls.map(([text]) => text)).toEqual(captions);
   });
 
   it('asks a prompt for a praying reciter who stops 3.5 s in the middle of a verse', async () => {

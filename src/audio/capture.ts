@@ -5,7 +5,6 @@
 // This runs ten times a second for the whole session, so it makes one pass over the samples for
 // each of gain, conversion and level, reuses one 16-bit buffer, and builds base64 only for a
 // frame that leaves the handler.
-import { cleanModelText } from '../book/text.ts';
 import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
 import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
 import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../session/session.ts';
@@ -222,7 +221,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.mushafAudio) {
-    this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+    if (now >= this.listenFrom && this.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
   if (this.fathClip || this.myVoice) return;
@@ -254,14 +253,9 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 
 /** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
 function forceHandover(s: TutorSession): void {
-  s.platform.clearTimeout(s.idleTimer);
-  s.platform.clearTimeout(s.hardTimer);
-  s.idleTimer = s.hardTimer = null;
-  const said = cleanModelText(s.teacher);
-  if (said !== '' && s.voiced) s.teacherSaid(said);
-  s.teacher = '';
-  s.voiced = s.muted = s.genHadAudio = s.fathPending = s.afterTool = false;
-  s.pending = [];
+  s.cancelTurnTimers();
+  s.abandonReply();
+  s.fathPending = s.afterTool = false;
   s.finishYou();
   s.closing = true;
   void s.handOver(true);

@@ -3,6 +3,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import type { ReciterRow } from '../book/reciters.ts';
 import type { Mushaf } from '../book/types.ts';
+import { base64ToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
 import { LISTEN_MODEL } from '../outside/token.ts';
 import { FakePlatform, RecordedEvents, until, type FakeAudioContext, type FakeMediaPlayer } from '../../test/fakes.ts';
 import type { SessionEvents, WordPlace } from '../session/types.ts';
@@ -222,6 +223,33 @@ describe('the stop word', () => {
     expect([s.stopListener, player().playing, labels]).toEqual([null, false, ['البقرة', null]]);
     expect(lines.slice(-1)).toEqual(['stopped by «حسبك»']);
     await conn.closed;
+  });
+
+  it('a recording stops the teacher\'s queued words, and his voice dying away never reaches the listener', async () => {
+    const setup = playing();
+    const { s, platform } = setup;
+    const ctx = s.outCtx as unknown as FakeAudioContext;
+    s.reply.voiced = true;
+    for (let i = 0; i < 40; i++) s.play(pcm16ToBase64(new Int16Array(2_400).fill(1_000)));
+    expect(s.teacherQueuedS()).toBeCloseTo(4);
+    const next = live.sim.nextConnection();
+    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
+    expect(ctx.sources.every((source) => source.stopped)).toBe(true);
+    expect(s.teacherQueuedS()).toBe(0);
+    const conn = await next;
+    await conn.setupDone;
+    await until(() => (s.stopListener as StopWordListener).live);
+    // His «…فقل «حسبك»…» comes back through the microphone for a moment: the listener never hears it.
+    const echo = new Float32Array(1600).fill(0.2);
+    for (let i = 0; i < 6; i++) {
+      s.onMic(echo);
+      await platform.clock.advance(100);
+    }
+    await platform.clock.advance(100);
+    const voice = new Float32Array(1600).fill(0.05);
+    for (let i = 0; i < 3; i++) s.onMic(voice);
+    await until(() => conn.audio.length === 3);
+    expect(conn.audio.map((frame) => base64ToPcm16(frame)[0])).toEqual([1_638, 1_638, 1_638]);
   });
 
   it('the microphone frames reach the listener only while the recording plays', async () => {

@@ -3,7 +3,7 @@
 // word (heard by a second, listen-only connection), by its end time, or by anything that stops it.
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { TutorSession } from '../session/session.ts';
+import { addSessionFields, TutorSession } from '../session/session.ts';
 import type { MediaPlayer } from '../session/types.ts';
 import { pageRecordings, STOP_WORD, type AyahTiming } from './recordings.ts';
 import { StopWordListener } from './stop-listener.ts';
@@ -19,8 +19,17 @@ declare module '../session/session.ts' {
     /** Raises the word the recording is at, once per display frame, until it is no longer current. */
     followRecording(player: MediaPlayer, verses: readonly Ayah[], reciter: string): Promise<void>;
     stoppedByWord(): void;
+    /** Session time from which the microphone may reach the stop-word listener (the teacher's own voice has died away). */
+    listenFrom: number;
   }
 }
+
+/**
+ * How long after the teacher's voice stops the microphone may still carry it back (his echo): the
+ * stop-word listener hears nothing of that time, so his own «حسبك», said to announce the
+ * recording, cannot end it.
+ */
+export const OWN_VOICE_TAIL_MS = 700;
 
 /** The media fragment that bounds the playback, so the browser fetches and plays only the span. */
 export function spanAddress(url: string, start: number, end: number): string {
@@ -55,6 +64,10 @@ function idsOfSurah(book: Mushaf, surah: number): Map<number, number> {
   return ids;
 }
 
+addSessionFields((s) => {
+  s.listenFrom = 0;
+});
+
 const proto = TutorSession.prototype;
 
 proto.playMushaf = function (this: TutorSession, url, start, end, label, listen, verses = [], reciter = '') {
@@ -62,6 +75,12 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
   const output = this.outCtx;
   const platform = this.platform;
   if (!output || !platform.mediaPlayer) return;
+  // The teacher's words still queued would sound over the recording; his voice, and its echo
+  // for a moment after, is kept from the stop-word listener.
+  const now = this.now();
+  const teacherLeftMs = this.playEnd > 0 ? (this.playEnd - output.currentTime) * 1000 : -Infinity;
+  if (teacherLeftMs > 0) this.stopPlayback();
+  this.listenFrom = now + Math.min(0, teacherLeftMs) + OWN_VOICE_TAIL_MS;
 
   let player: MediaPlayer;
   try {

@@ -185,6 +185,15 @@ describe('verse spans', () => {
   });
 
   it.each([
+    ['bare', service],
+    ['wrapped in an object', { ayat_timing: service }],
+    ['with its numbers as text', service.map((r) => ({ ayah: String(r.ayah), start_time: String(r.start_time), end_time: String(r.end_time) }))],
+  ])('reads the service answer %s', async (_name, answer) => {
+    const recordings = createRecordings(fakeSite({ [serviceAddress]: answer }).fetch, rows);
+    expect(await recordings.ayahSpan('warsh', 1, 2, 3)).toMatchObject({ start: 9, end: 21 });
+  });
+
+  it.each([
     ['from verse 1 includes the opening of the file', 1, 1, { start: 0, end: 9 }],
     ['beyond the last verse ends at the last', 2, 40, { start: 9, end: 21 }],
     ['with the end before the start plays the start verse', 3, 1, { start: 15, end: 21 }],

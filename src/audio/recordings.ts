@@ -9,6 +9,7 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import { normalizeArabic, stripHarakat } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { deploymentSettings } from '../outside/settings.ts';
+import { ayahTimingUrl, readAyahTimings, type ServiceTiming } from './ayah-timing.ts';
 
 /** One verse of a word-timing file; times in milliseconds from the start of the surah file. */
 export interface AyahTiming {
@@ -69,13 +70,6 @@ export const VERSE_NOT_RECORDED = 'لا توجد هذه الآية في التس
 const LEAD_IN_MIN = 30;
 const LEAD_IN_MAX = 100;
 const FETCH_TIMEOUT_MS = 10_000;
-
-/** One record of the ayah-timing service. */
-interface ServiceTiming {
-  ayah: number;
-  start_time: number;
-  end_time: number;
-}
 
 const three = (n: number) => String(n).padStart(3, '0');
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -217,22 +211,12 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     const key = `${read}:${surah}`;
     let load = serviceTimings.get(key);
     if (!load) {
-      const url = new URL('/api/v3/ayat_timing', deploymentSettings().timingOrigin);
-      url.searchParams.set('surah', String(surah));
-      url.searchParams.set('read', String(read));
-      load = fetchFn(url.href)
+      load = fetchFn(ayahTimingUrl(deploymentSettings().timingOrigin, read, surah))
         .then(async (response) => {
           if (!response.ok) throw new Error(`ayah timing ${response.status}`);
-          const body: unknown = await response.json();
-          if (!Array.isArray(body)) throw new Error('ayah timing is not a list');
-          return body.filter(
-            (r): r is ServiceTiming =>
-              isObject(r) &&
-              typeof r.ayah === 'number' &&
-              r.ayah >= 1 &&
-              typeof r.start_time === 'number' &&
-              typeof r.end_time === 'number',
-          );
+          const records = readAyahTimings(await response.json());
+          if (!records) throw new Error('ayah timing holds no list');
+          return records;
         })
         .catch((failure: unknown) => {
           serviceTimings.delete(key);

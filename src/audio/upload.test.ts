@@ -228,27 +228,43 @@ describe('uploading session audio', () => {
     }
   });
 
-  it('drops what is queued after 60 failures in a row, then tries each later slice once', async () => {
-    const posted: number[] = [];
-    const { platform, clock, recorders } = uploadPlatform(async (_at, seq) => {
-      posted.push(seq);
-      return 0;
+  it.each([
+    ['down for 6 minutes from the start', 0, 24],
+    ['down for 6 minutes in the middle', 20, 24],
+    ['down for 12 minutes from the start', 0, 48],
+  ])('keeps every slice through a server %s, the first included, and stores them all once it is back', async (_, from, down) => {
+    const at = 1_760_000_300_000 + from * 1_000 + down;
+    const { post, posted } = serverPost(owner);
+    let refusing = false;
+    let inFlight = 0;
+    const { platform, clock, recorders } = uploadPlatform(async (...args) => {
+      if (refusing) return 503;
+      inFlight++;
+      return post(...args).finally(() => inFlight--);
     });
+    // The fake clock moves only once the real server has answered, so no upload times out.
+    const advance = async (ms: number) => {
+      await vi.waitFor(() => expect(inFlight).toBe(0));
+      await clock.advance(ms);
+    };
+    const stored = () => new Set(posted.filter(([, status]) => status === 200).map(([seq]) => seq)).size;
     const lines: string[] = [];
-    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), platform);
-    recorders[0].deliver('a');
-    await clock.advance(0);
-    recorders[0].deliver('b');
-    await clock.advance(60 * 5_000);
-    expect(posted).toHaveLength(61);
-    expect(lines.slice(1)).toEqual(['audio-lost 2 slices']);
-    recorders[0].deliver('c');
-    await clock.advance(10_000);
-    expect(posted.slice(61)).toEqual([2]);
-    expect(lines.slice(2)).toEqual(['audio-lost 1 slices']);
+    const stop = recordSessionAudio(stream, at, owner, (line) => lines.push(line), platform);
+    const slices = from + down + 6;
+    for (let i = 0; i < slices; i++) {
+      refusing = i >= from && i < from + down;
+      recorders[0].deliver(`${i},`);
+      await advance(15_000);
+    }
+    refusing = false;
+    await advance(5_000);
+    stop();
+    await vi.waitFor(() => expect(stored()).toBe(slices + 1));
+    expect(await keptAudio(at)).toBe(`${Array.from({ length: slices }, (_, i) => `${i},`).join('')}last`);
+    expect(lines.filter((line) => !line.startsWith('audio-start'))).toEqual([]);
   });
 
-  it('keeps at most 40 slices waiting, dropping the oldest', async () => {
+  it('keeps at most 8 MiB waiting, dropping the oldest slice but never the first', async () => {
     const posted: number[] = [];
     const { platform, recorders } = uploadPlatform((_at, seq) => {
       posted.push(seq);
@@ -256,9 +272,30 @@ describe('uploading session audio', () => {
     });
     const lines: string[] = [];
     recordSessionAudio(stream, 1, owner, (line) => lines.push(line), platform);
-    for (let i = 0; i < 42; i++) recorders[0].deliver(`s${i}`);
+    const mib = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 10; i++) recorders[0].deliver(mib);
     expect(posted).toEqual([0]);
-    expect(lines.slice(1)).toEqual(['audio-lost 1 slice', 'audio-lost 1 slice']);
+    expect(lines.slice(1)).toEqual(['audio-lost slice 1', 'audio-lost slice 2', 'audio-lost slice 3']);
+  });
+
+  it.each([
+    ['asked to wait (429): sends the slice again', 429, []],
+    ['a later slice refused for want of the first (415): stops, saying why', 415, ['audio-refused 415 (no first slice)']],
+    ['a later slice refused for good (403): stops', 403, ['audio-refused 403']],
+  ])('with the server %s', async (_, status, said) => {
+    const posted: number[] = [];
+    const answers = [200, status];
+    const { platform, clock, recorders } = uploadPlatform(async (_at, seq) => {
+      posted.push(seq);
+      return answers.shift() ?? 200;
+    });
+    const lines: string[] = [];
+    recordSessionAudio(stream, 1, owner, (line) => lines.push(line), platform);
+    recorders[0].deliver('a');
+    recorders[0].deliver('b');
+    await clock.advance(5_000);
+    expect(lines.slice(1)).toEqual(said);
+    expect(posted).toEqual(said.length > 0 ? [0, 1] : [0, 1, 1]);
   });
 
   it('sends what was recorded when the page is hidden as a slice of its own, the numbering going on', async () => {

@@ -1,6 +1,8 @@
 // Session audio: the whole microphone stream recorded compressed and sent to the companion server
 // in 15-second slices, numbered without gaps and uploaded strictly in order. A refusal ends it for
-// the session; a failing server or network is retried, and slices are dropped only beyond bounds.
+// the session; a failing server or network is retried for as long as the session lasts, the
+// slices waiting meanwhile in memory up to a bound. The first slice opens the recording's
+// container, so it is never dropped: without it the server can keep none of the rest.
 import { companionClient } from '../outside/companion.ts';
 import { failureText } from '../outside/live-failures.ts';
 import type { SessionDeps } from '../session/types.ts';
@@ -9,9 +11,13 @@ import type { SessionDeps } from '../session/types.ts';
 export const CONTAINERS = ['audio/webm;codecs=opus', 'audio/mp4'] as const;
 export const AUDIO_BITRATE = 24_000;
 export const SLICE_MS = 15_000;
-export const MAX_WAITING = 40;
+/** Bytes of slices kept waiting while the server cannot take them: about 45 minutes at the bitrate. */
+export const MAX_WAITING_BYTES = 8 * 1024 * 1024;
 export const RETRY_MS = 5_000;
-export const MAX_FAILURES = 60;
+/** Answers of the 4xx range that say "later", not "never". */
+const TRANSIENT = new Set([408, 425, 429]);
+/** The server's answer to a slice that cannot join what it keeps of the session (for a later slice: it has no first one). */
+const UNSUPPORTED = 415;
 /** An upload not answered by then counts as failed (and is aborted), so a hung request cannot hold the queue. */
 export const UPLOAD_TIMEOUT_MS = 30_000;
 /** Access keys of guests begin so; their sessions keep no audio. */
@@ -85,11 +91,11 @@ export function recordSessionAudio(
   }
 
   const queue: Array<{ seq: number; slice: Blob }> = [];
+  let waitingBytes = 0;
   let next = 0;
   let sending = false;
   let refused = false;
   let retrying = false;
-  let failures = 0;
   let recorder: SliceRecorder;
 
   const stopRecorder = () => {
@@ -116,30 +122,28 @@ export function recordSessionAudio(
       while (queue.length > 0) {
         const first = queue[0];
         const status = await post(first.seq, first.slice);
-        if (status >= 400 && status < 500) {
+        if (status >= 400 && status < 500 && !TRANSIENT.has(status)) {
           refused = true;
           queue.length = 0;
-          log(`audio-refused ${status}`);
+          waitingBytes = 0;
+          log(status === UNSUPPORTED && first.seq > 0 ? `audio-refused ${status} (no first slice)` : `audio-refused ${status}`);
           stopRecorder();
           return;
         }
         if (status < 200 || status >= 300) {
-          failures++;
-          if (failures <= MAX_FAILURES) {
-            retrying = true;
-            platform.setTimeout(() => {
-              retrying = false;
-              void send();
-            }, RETRY_MS);
-          } else {
-            log(`audio-lost ${queue.length} slices`);
-            queue.length = 0;
-          }
+          retrying = true;
+          platform.setTimeout(() => {
+            retrying = false;
+            void send();
+          }, RETRY_MS);
           return;
         }
-        // The oldest may have been dropped meanwhile: remove this slice only.
-        if (queue[0] === first) queue.shift();
-        failures = 0;
+        // A slice may have been dropped meanwhile: remove this one only.
+        const at = queue.indexOf(first);
+        if (at >= 0) {
+          queue.splice(at, 1);
+          waitingBytes -= first.slice.size;
+        }
       }
     } finally {
       sending = false;
@@ -153,9 +157,12 @@ export function recordSessionAudio(
     recorder.ondataavailable = ({ data }) => {
       if (refused || !data || data.size === 0) return;
       queue.push({ seq: next++, slice: data });
-      if (queue.length > MAX_WAITING) {
-        queue.shift();
-        log('audio-lost 1 slice');
+      waitingBytes += data.size;
+      // Beyond the bound the oldest waiting slice goes, never the first of the recording.
+      while (waitingBytes > MAX_WAITING_BYTES && queue.length > 1) {
+        const [lost] = queue.splice(queue[0].seq === 0 ? 1 : 0, 1);
+        waitingBytes -= lost.slice.size;
+        log(`audio-lost slice ${lost.seq}`);
       }
       void send();
     };

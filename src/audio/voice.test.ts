@@ -76,7 +76,7 @@ describe('play', () => {
   it.each([
     ['a recording plays', (s: TutorSession) => void (s.mushafAudio = { pause: () => undefined })],
     ['the session is held', (s: TutorSession) => void (s.holding = true)],
-    ['a clip replaced the reply', (s: TutorSession) => void (s.wordPlayed = 'aad')],
+    ['a clip replaced the reply', (s: TutorSession) => void (s.reply.clip = 'aad')],
   ])('drops chunks while %s, without queueing them for later', (_why, block) => {
     const { session, ctx } = voiced();
     block(session);
@@ -87,7 +87,7 @@ describe('play', () => {
 
     session.mushafAudio = null;
     session.holding = false;
-    session.wordPlayed = '';
+    session.reply.clip = '';
     ctx.currentTime = 2;
     session.play(chunk(0.5));
     expect(ctx.sources.map((s) => s.startedAt)).toEqual([2]);
@@ -291,7 +291,7 @@ describe('clips', () => {
   it('a repeat reply is heard as the clip when it is loaded, and as the model at the short gain when not', async () => {
     // The turn handler's steps for a reply whose text begins «أعِد».
     const reply = (session: TutorSession) => {
-      if (session.sayWord('aad')) session.wordPlayed = 'aad';
+      if (session.sayWord('aad')) session.reply.clip = 'aad';
       else session.voiceReply('أعِد');
       session.play(chunk(0.3));
     };

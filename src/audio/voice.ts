@@ -111,7 +111,7 @@ const proto = TutorSession.prototype;
 
 proto.play = function (this: TutorSession, chunk: string): void {
   const ctx = this.outCtx;
-  if (!ctx || this.mushafAudio || this.holding || this.wordPlayed || this.cutShort) return;
+  if (!ctx || this.mushafAudio || this.holding || this.reply.clip || this.cutShort) return;
   const pcm = base64ToPcm16(chunk);
   if (pcm.length === 0) return;
   const buffer = ctx.createBuffer(1, pcm.length, OUTPUT_RATE);

@@ -300,7 +300,7 @@ describe('messages of the wrong shape', () => {
     expect(s.utterance.you).toBe('تبارك الذي بيده الملك ');
     expect(onTools).toHaveBeenCalledTimes(1);
     expect(onTools.mock.calls[0][0]).toEqual([{ id: 'c1', name: 'show_ayah', args: {} }]);
-    expect([s.ready, s.resumeHandle, s.pending, s.teacher]).toEqual([true, null, [], '']);
+    expect([s.ready, s.resumeHandle, s.reply.pending, s.reply.text]).toEqual([true, null, [], '']);
     expect(events.lines.filter((line) => /failed|reconnect/.test(line))).toEqual([]);
   });
 });

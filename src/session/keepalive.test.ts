@@ -562,12 +562,30 @@ describe('the turn around a drop', () => {
     expect(s.refath).toBe(false);
   });
 
-  it('keeps its notes queued while the turn cannot open', () => {
+  it('keeps its notes queued while the turn cannot open, the context note first', () => {
     const { s, events } = session();
+    s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     s.afterDrop.push('(ملاحظة آلية من التطبيق: نتيجة)');
     s.closing = true;
     s.afterReconnect();
-    expect(events.lines).toContain('reconnect: turn not open, no context note');
-    expect(s.afterDrop).toHaveLength(1);
+    expect(events.lines).toContain('reconnect: turn not open, context note waits');
+    expect(s.afterDrop).toEqual([expect.stringContaining('انقطع الاتصال ثم عاد'), '(ملاحظة آلية من التطبيق: نتيجة)']);
+  });
+
+  it('a context note held back by a prompt clip at set-up is sent when the turn opens', async () => {
+    const { s, conn } = await connected();
+    s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
+    const next = live.sim.nextConnection();
+    s.fathClip = true;
+    conn.drop();
+    const fresh = await next;
+    await fresh.waitForKind('setup');
+    await until(() => s.ready);
+    expect(fresh.texts).toEqual([]);
+    s.fathClip = false;
+    s.reopen();
+    await fresh.waitForKind('text');
+    expect(fresh.outline).toMatch(/^start text/);
+    expect(fresh.texts[0]).toContain('آخر موضع فُتح: سورة المُلك، الآية 1');
   });
 });

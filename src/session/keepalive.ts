@@ -65,8 +65,10 @@ declare module './session.ts' {
     refath: boolean;
     silentAtDrop: number;
     droppedAt: number;
-    /** Notes to send once the next connection is open. */
+    /** Notes to send once the next connection is open and the turn opens. */
     afterDrop: string[];
+    /** A drop happened and the new connection has not been told where things stand yet. */
+    contextOwed: boolean;
     link: LinkState;
     voicedAt: number;
     queuedMs: number;
@@ -87,6 +89,7 @@ addSessionFields((s) => {
   s.silentAtDrop = 0;
   s.droppedAt = 0;
   s.afterDrop ??= [];
+  s.contextOwed = false;
   s.link = 'quiet';
   s.voicedAt = 0;
   s.queuedMs = 0;
@@ -242,8 +245,9 @@ proto.waitVisible = function (this: TutorSession, longestMs: number): Promise<bo
 
 proto.connectionLost = function (this: TutorSession): void {
   this.connEpoch += 1;
+  this.contextOwed = true;
   this.cancelTurnTimers();
-  this.refath = this.fathPending && !this.voiced;
+  this.refath = this.fathPending && !this.reply.voiced;
   this.silentAtDrop = this.seg.silentMs;
   this.droppedAt = this.now();
   // What was audible of the reply stays as a caption; the rest of the turn is gone.
@@ -255,12 +259,15 @@ proto.connectionLost = function (this: TutorSession): void {
 };
 
 proto.afterReconnect = function (this: TutorSession): void {
+  this.contextOwed = false;
+  const note = this.contextNote();
   if (this.closing) {
-    this.ev.onEvent('reconnect: turn not open, no context note');
+    // The turn opens later (a prompt clip plays): the note goes with the notes queued at that reopen.
+    if (note) this.afterDrop.unshift(note);
+    this.ev.onEvent('reconnect: turn not open, context note waits');
     return;
   }
-  const note = this.contextNote();
-  if (note) this.send(textMessage(note));
+  if (note) this.afterDrop.unshift(note);
   for (const queued of this.afterDrop.splice(0)) this.send(textMessage(queued));
   const silentSince = this.silentAtDrop + (this.now() - this.droppedAt) - REFATH_SLACK_MS;
   if (this.refath && this.seg.silentMs >= silentSince && this.tracker.nextPhrase() !== '') this.askFath(REFATH_REASON);

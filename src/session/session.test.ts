@@ -485,13 +485,13 @@ describe('prayer, hold and send', () => {
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
     const fathStop = vi.spyOn(s.fath!, 'stop');
-    s.teacher = 'أحسنت';
-    s.pending = ['AAAA'];
+    s.reply.text = 'أحسنت';
+    s.reply.pending = ['AAAA'];
     s.hold(true);
     s.hold(true);
     expect(events.lines.filter((l) => l === 'hold')).toHaveLength(1);
     expect([stopPlayback, stopMushaf, fathStop].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
-    expect([s.muted, s.mutedWhy, s.pending]).toEqual([true, 'hold', []]);
+    expect([s.reply.muted, s.reply.mutedWhy, s.reply.pending]).toEqual([true, 'hold', []]);
     s.hold(false);
     expect(events.lines.at(-1)).toBe('hold off');
     expect(stopPlayback).toHaveBeenCalledTimes(1);
@@ -500,7 +500,7 @@ describe('prayer, hold and send', () => {
   it('holding with no reply under way mutes nothing', () => {
     const { s } = build();
     s.hold(true);
-    expect(s.muted).toBe(false);
+    expect(s.reply.muted).toBe(false);
   });
 });
 

@@ -15,6 +15,7 @@ import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { browserPlatform } from './platform.ts';
+import { newReply, type Reply } from './reply.ts';
 import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type Timer, type WakeLockHandle } from './types.ts';
 
 export const OUTPUT_RATE = 24_000;
@@ -148,12 +149,8 @@ export class TutorSession {
   /** Turn handling: the last accepted recitation. */
   lastRecitedAt = 0;
   lastRead: ReadRange | null = null;
-  /** Turn handling: the teacher's current reply (text, let through, queued audio, silenced). */
-  teacher = '';
-  voiced = false;
-  pending: string[] = [];
-  muted = false;
-  mutedWhy = '';
+  /** Turn handling: the teacher's current reply. */
+  reply: Reply = newReply();
   /** Reconnection: a handover is running; the latest resumption handle; drops so far. */
   switching = false;
   resumeHandle: string | null = null;
@@ -170,8 +167,7 @@ export class TutorSession {
   answered = false;
   toolPending = false;
   afterTool = false;
-  /** Turn handling: the current reply carried audio; a whispered prompt is awaited; the reciter recites (rather than talks). */
-  genHadAudio = false;
+  /** Turn handling: a whispered prompt is awaited; the reciter recites (rather than talks). */
   fathPending = false;
   reciting = false;
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
@@ -192,10 +188,6 @@ export class TutorSession {
   lastTeacherAt = 0;
   /** Tools and options: the preferred reciter's display name, or empty. */
   prefReciter = '';
-
-  // ---- Fields of other groups that the teacher's voice reads
-  /** Turn handling: the clip that replaced the current reply, or empty. */
-  wordPlayed: VoiceClip | '' = '';
 
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {
     this.deps = deps;
@@ -416,10 +408,10 @@ export class TutorSession {
       this.stopMushaf();
       this.stopPlayback();
       this.fath?.stop();
-      if (this.voiced || this.teacher !== '' || this.pending.length > 0) {
-        this.muted = true;
-        this.mutedWhy = 'hold';
-        this.pending = [];
+      if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
+        this.reply.muted = true;
+        this.reply.mutedWhy = 'hold';
+        this.reply.pending = [];
       }
     }
     this.lastActiveAt = this.now();

@@ -7,6 +7,7 @@ import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
+import { newReply, type Reply } from './reply.ts';
 import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
 
 // Tool execution stands apart from the turn machine here: every call is answered with an error.
@@ -159,7 +160,7 @@ describe('the turn cycle', () => {
     await lastIsStart(conn, 2);
     expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
     expect(screens.lines).toContain('no end of reply in 10s: taken as complete');
-    expect([s.answered, s.teacher, s.voiced]).toEqual([true, '', false]);
+    expect([s.answered, s.reply.text, s.reply.voiced]).toEqual([true, '', false]);
     const shown = [screens.teacher.length, screens.verdicts.length];
     await serve(conn, done);
     expect([screens.teacher.length, screens.verdicts.length, starts(conn)]).toEqual([...shown, 2]);
@@ -401,6 +402,37 @@ describe('the teacher reply', () => {
     await serve(conn, said('أعِد'), done);
     expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
     expect(screens.verdicts.at(-1)).toBe('redo');
+  });
+
+  it('a lone turnComplete after a reply ended on generationComplete does not end the turn of the reciter that follows', async () => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await recitedThenAnswered([audio, said('أحسنت'), (c) => c.generationComplete()]);
+    await serve(conn, heard('الذي خلق الموت والحياة ليبلوكم ايكم احسن '));
+    cut(s);
+    const opened = starts(conn);
+    await serve(conn, done);
+    expect([s.utterance.heardWords, s.closing, starts(conn)]).toEqual([7, true, opened]);
+    await serve(conn, audio, said('أعِد'), done);
+    expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
+    expect(screens.verdicts.at(-1)).toBe('redo');
+    expect(screens.teacher.map(([text]) => text)).toEqual(['أحسنت', 'أعِد']);
+  });
+
+  it('transcription that comes after generationComplete is the rest of the reply that ended', async () => {
+    const { s, conn, screens, clock } = await recitedThenAnswered([audio, said('معنى تبارك'), (c) => c.generationComplete(), said(' أي تعاظم وتعالى'), done]);
+    expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
+    expect(screens.teacher.map(([text]) => text)).toEqual(['معنى تبارك أي تعاظم وتعالى']);
+    expect(s.lastSaid).toEqual({ text: 'معني تبارك اي تعاظم وتعالي', at: clock.time, word: '' });
+    await lastIsStart(conn, 2);
+  });
+
+  it('the caption of a reply ended on generationComplete shows by itself when its turnComplete is late', async () => {
+    const { conn, screens, clock } = await recitedThenAnswered([audio, said('أحسنت'), (c) => c.generationComplete()]);
+    expect(screens.teacher).toEqual([]);
+    await clock.advance(1_500);
+    expect(screens.teacher.map(([text]) => text)).toEqual(['أحسنت']);
+    await serve(conn, done);
+    expect(screens.teacher).toHaveLength(1);
   });
 
   it('a reply heard after 2 s of voice that was never transcribed gets a reciter caption first', async () => {
@@ -684,7 +716,7 @@ describe('replies without words', () => {
     const { s, conn, screens } = await recitedThenAnswered([audio, said('<ctrl46>'), audio, done]);
     expect(spies.voiceReply).not.toHaveBeenCalled();
     expect(spies.play).not.toHaveBeenCalled();
-    expect([screens.teacher, s.pending, s.closing]).toEqual([[], [], false]);
+    expect([screens.teacher, s.reply.pending, s.closing]).toEqual([[], [], false]);
     await lastIsStart(conn, 2);
   });
 
@@ -692,7 +724,17 @@ describe('replies without words', () => {
     const { s, screens } = await recitedThenAnswered([said('أحسنت، '), audio, said('تابع')]);
     s.abandonReply();
     expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
-    expect([s.teacher, s.voiced, s.genHadAudio, s.utterance.heardWords]).toEqual(['', false, false, 0]);
+    expect([s.reply.text, s.reply.voiced, s.reply.hadAudio, s.utterance.heardWords]).toEqual(['', false, false, 0]);
+  });
+
+  it('abandoning a reply with every field changed leaves exactly a new reply', async () => {
+    const { s } = await started();
+    const dirty = (value: unknown): unknown => (typeof value === 'string' ? 'aad' : typeof value === 'boolean' ? !value : Array.isArray(value) ? ['AAAA'] : value);
+    const fresh = newReply();
+    Object.assign(s.reply, Object.fromEntries(Object.entries(fresh).map(([key, value]) => [key, dirty(value)])));
+    for (const key of Object.keys(fresh) as Array<keyof Reply>) expect(s.reply[key], key).not.toEqual(fresh[key]);
+    s.abandonReply();
+    expect(s.reply).toEqual(fresh);
   });
 });
 

@@ -35,8 +35,9 @@ import {
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession } from './session.ts';
+import { newReply, replyUnderWay, type EndedReply } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
-import type { WordPlace } from './types.ts';
+import type { Timer, WordPlace } from './types.ts';
 
 export const ACTIVITY_END_REOPEN_MS = 1_500;
 export const QUICK_TOOL_WAIT_MS = 2_500;
@@ -54,6 +55,8 @@ const FAILED_FATH_REOPEN_MS = 5_000;
  * taken as complete, or the turn would stay closed until the forced handover.
  */
 export const REPLY_END_LOST_MS = 10_000;
+/** The caption of a reply ended on generationComplete waits this long for words still on their way. */
+export const ENDED_CAPTION_WAIT_MS = 1_500;
 
 export const ASKED_FATH = 'طلب القارئ الفتح';
 export const PRAYER_REPEAT_FATH = 'كرّر المصلي ما وقف عنده';
@@ -97,6 +100,9 @@ declare module './session.ts' {
     standing: string;
     skipGapMs: number;
     skipUnmatched: number;
+    /** The reply that ended on generationComplete, until its turnComplete or the next reply. */
+    ended: EndedReply | null;
+    endedTimer: Timer | null;
 
     /** Sends a note now when the turn is open, else keeps it (one slot) for the next opening. */
     noteWhenOpen(text: string): void;
@@ -136,6 +142,8 @@ addSessionFields((s) => {
   s.standing = '';
   s.skipGapMs = 0;
   s.skipUnmatched = 0;
+  s.ended = null;
+  s.endedTimer = null;
 });
 
 const proto = TutorSession.prototype;
@@ -166,20 +174,15 @@ proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
   this.voiceSinceGen = 0;
-  this.mutedWhy = '';
-  this.wordPlayed = '';
-  this.muted = false;
-  this.teacher = '';
-  this.voiced = false;
-  this.pending = [];
-  const hadAudio = this.genHadAudio;
-  this.genHadAudio = false;
+  const hadAudio = this.reply.hadAudio;
+  this.reply = newReply();
   return hadAudio;
 };
 
 proto.abandonReply = function (this: TutorSession): void {
-  const said = cleanModelText(this.teacher);
-  if (said !== '' && this.voiced && !this.muted) this.teacherSaid(this.wordPlayed ? (CLIP_TEXT[this.wordPlayed]) : said);
+  closeEnded(this);
+  const said = cleanModelText(this.reply.text);
+  if (said !== '' && this.reply.voiced && !this.reply.muted) this.teacherSaid(this.reply.clip ? CLIP_TEXT[this.reply.clip] : said);
   this.resetReply();
 };
 
@@ -210,6 +213,8 @@ proto.reopen = function (this: TutorSession): void {
     this.noteOnReopen = '';
     this.send(textMessage(note));
   }
+  // Notes queued across a drop follow the context note, which the set-up after a drop queues first.
+  if (!this.contextOwed) for (const queued of this.afterDrop.splice(0)) this.send(textMessage(queued));
 };
 
 proto.toolsAnswered = function (this: TutorSession): void {
@@ -257,15 +262,35 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   if (isActivityEnd(message) && this.closing && !this.fathPending) this.setIdleTimer(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
 
   const calls = functionCalls(message);
-  if (calls.length > 0) toolCall(this, calls);
+  if (calls.length > 0) {
+    closeEnded(this);
+    toolCall(this, calls);
+  }
 
-  if (!serverContent(message)) return;
+  const content = serverContent(message);
+  if (!content) return;
   const heard = inputText(message);
-  if (heard !== null) reciterSaid(this, heard);
-  for (const chunk of modelAudio(message)) teacherAudio(this, chunk);
+  if (heard !== null) {
+    // The reciter's caption comes after the teacher's that was waiting for its last words.
+    if (this.ended?.captionDue) captionEnded(this);
+    reciterSaid(this, heard);
+  }
+  const chunks = modelAudio(message);
+  if (chunks.length > 0) closeEnded(this);
+  for (const chunk of chunks) teacherAudio(this, chunk);
   const said = outputText(message);
-  if (said !== null) teacherWords(this, said);
-  if (isReplyEnd(message)) replyEnded(this);
+  if (said !== null) {
+    if (this.ended && !replyUnderWay(this.reply)) endedWords(this, said);
+    else teacherWords(this, said);
+  }
+  if (!isReplyEnd(message)) return;
+  // The turnComplete of a reply that already ended on generationComplete, with nothing of a new
+  // reply in between: it ends nothing (the turn after may be the reciter's, closed at his pause).
+  if (this.ended && content.generationComplete !== true && !replyUnderWay(this.reply)) {
+    closeEnded(this);
+    return;
+  }
+  replyEnded(this, content.generationComplete === true);
 };
 
 function toolCall(s: TutorSession, calls: FunctionCall[]): void {
@@ -387,43 +412,43 @@ function recitedTakbir(s: TutorSession): boolean {
 /** One chunk of the teacher's voice: played, kept until the reply is decided, or dropped. */
 function teacherAudio(s: TutorSession, chunk: string): void {
   replyGoesOn(s);
-  s.genHadAudio = true;
-  if (s.voiced) s.play(chunk);
-  else if (!s.muted) s.pending.push(chunk);
+  s.reply.hadAudio = true;
+  if (s.reply.voiced) s.play(chunk);
+  else if (!s.reply.muted) s.reply.pending.push(chunk);
 }
 
 /** One piece of the teacher's transcription: the reply is decided on its first words. */
 function teacherWords(s: TutorSession, text: string): void {
   if (text !== '') replyGoesOn(s);
-  s.teacher += text;
-  const said = cleanModelText(s.teacher);
+  s.reply.text += text;
+  const said = cleanModelText(s.reply.text);
   // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
   // replaced by the clip has neither, and must not take over an earlier answer's.
-  if (s.voiced && !s.wordPlayed) s.followReply(s.teacher);
+  if (s.reply.voiced && !s.reply.clip) s.followReply(s.reply.text);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
   const clip = s.redoWord(compared);
-  if (!s.voiced && !s.muted && first !== '') {
+  if (!s.reply.voiced && !s.reply.muted && first !== '') {
     const why = s.whyMute(compared, first, clip);
     if (why) {
       if (why === 'echo') s.ev.onEvent(`echo: ${s.utterance.heardText.trim()}`);
-      s.mutedWhy = why;
-      s.muted = true;
-      s.pending = [];
+      s.reply.mutedWhy = why;
+      s.reply.muted = true;
+      s.reply.pending = [];
     }
   }
-  if (s.voiced || s.muted || said === '') return;
+  if (s.reply.voiced || s.reply.muted || said === '') return;
 
-  s.voiced = true;
+  s.reply.voiced = true;
   s.lastTeacherAt = s.lastActiveAt = s.now();
   if (clip && s.sayWord(clip)) {
-    s.wordPlayed = clip;
-    s.pending = [];
+    s.reply.clip = clip;
+    s.reply.pending = [];
     return;
   }
-  s.voiceReply(s.teacher);
-  const pending = s.pending;
-  s.pending = [];
+  s.voiceReply(s.reply.text);
+  const pending = s.reply.pending;
+  s.reply.pending = [];
   for (const chunk of pending) s.play(chunk);
 }
 
@@ -439,7 +464,7 @@ function replyGoesOn(s: TutorSession): void {
 
 /** Nothing of the reply came for a while: it is complete once its sound has ended. */
 function replyQuiet(s: TutorSession): void {
-  if (!replyUnderWay(s)) return;
+  if (!replyUnderWay(s.reply)) return;
   const soundingMs = s.outCtx ? (s.playEnd - s.outCtx.currentTime) * 1000 : 0;
   if (soundingMs > 0) {
     s.setHardTimer(() => replyQuiet(s), soundingMs);
@@ -449,18 +474,46 @@ function replyQuiet(s: TutorSession): void {
   replyEnded(s);
 }
 
-const replyUnderWay = (s: TutorSession): boolean => s.teacher !== '' || s.genHadAudio || s.voiced || s.muted || s.pending.length > 0;
+/**
+ * Transcription of a reply that ended on generationComplete, arriving after its end: it is the
+ * rest of that reply (its caption, and what the echo and repeat checks compare with), not a new one.
+ */
+function endedWords(s: TutorSession, text: string): void {
+  const ended = s.ended!;
+  ended.text += text;
+  if (!ended.heard) return;
+  s.lastSaid = { ...s.lastSaid, text: cleanText(cleanModelText(ended.text)) };
+  if (s.spoken) s.spoken.text = ended.text;
+}
+
+/** Shows the caption of the reply that ended on generationComplete, with all its words so far. */
+function captionEnded(s: TutorSession): void {
+  const ended = s.ended;
+  if (!ended?.captionDue || s.stopped) return;
+  ended.captionDue = false;
+  s.platform.clearTimeout(s.endedTimer);
+  s.endedTimer = null;
+  const said = cleanModelText(ended.text);
+  if (said !== '') s.teacherSaid(said);
+}
+
+/** Something else came after the reply that ended on generationComplete: it is over for good. */
+function closeEnded(s: TutorSession): void {
+  if (!s.ended) return;
+  captionEnded(s);
+  s.ended = null;
+}
 
 /** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */
-function replyEnded(s: TutorSession): void {
+function replyEnded(s: TutorSession, generation = false): void {
   // A completion with no reply under way is the second signal of a reply already ended, or the
   // end of a silence the turn has already moved past: it must not reset the turn that follows.
-  if (!replyUnderWay(s) && (s.answered || !s.closing)) {
+  if (!replyUnderWay(s.reply) && (s.answered || !s.closing)) {
     s.answered = true;
     return;
   }
   s.answered = true;
-  const said = cleanModelText(s.teacher);
+  const said = cleanModelText(s.reply.text);
   const now = s.now();
   const u = s.utterance;
   s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
@@ -468,17 +521,25 @@ function replyEnded(s: TutorSession): void {
   u.heardText = '';
   const redo = s.redoWord(cleanText(said));
 
-  if (!s.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
+  if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
     s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
     s.ev.onYou(UNWRITTEN_SPEECH, true);
   }
-  if (s.muted) s.ev.onEvent(`muted${s.mutedWhy ? ` (${s.mutedWhy})` : ''}: ${said}`);
-  else if (s.wordPlayed) s.teacherSaid(CLIP_TEXT[s.wordPlayed]);
-  else if (said !== '') s.teacherSaid(said);
-  if (!s.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
+  closeEnded(s);
+  if (s.reply.muted) s.ev.onEvent(`muted${s.reply.mutedWhy ? ` (${s.reply.mutedWhy})` : ''}: ${said}`);
+  else if (s.reply.clip) s.teacherSaid(CLIP_TEXT[s.reply.clip]);
+  else if (said !== '' && !generation) s.teacherSaid(said);
+  if (generation) {
+    s.ended = { text: s.reply.text, captionDue: !s.reply.muted && !s.reply.clip && said !== '', heard: !s.reply.muted && said !== '' };
+    if (s.ended.captionDue) {
+      s.platform.clearTimeout(s.endedTimer);
+      s.endedTimer = s.platform.setTimeout(() => captionEnded(s), ENDED_CAPTION_WAIT_MS);
+    }
+  }
+  if (!s.reply.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
 
   s.markJudged();
-  if (!s.muted && redo) {
+  if (!s.reply.muted && redo) {
     const judged = s.judgedAudio;
     if (judged?.recited) s.redoAudio = { ...judged, at: now };
     s.redoFacts = s.lastStretch;

@@ -59,8 +59,8 @@ export async function run(): Promise<void> {
 
   const said: LiveServerMessage = { serverContent: { outputTranscription: { text: 'أحسنت، ' } } };
   const outputMs = timeMedian(() => {
-    s.teacher = '';
-    s.voiced = s.muted = false;
+    s.reply.text = '';
+    s.reply.voiced = s.reply.muted = false;
     s.utterance.heardWords = 3;
     s.handle(said);
   }, 300);
