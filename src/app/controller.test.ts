@@ -567,6 +567,18 @@ describe('what the session asks of the screens', () => {
     expect(ctl.state).toMatchObject({ recordingLabel: null, pageHidden: true });
   });
 
+  it('marks the verse a recording is at, turning to its page, until the recording ends', async () => {
+    const { ctl, made } = stubbed({ href: 'http://kalvo.test/mushaf', loadLayout: async () => gridLayout });
+    await until(() => ctl.lookup !== null);
+    await ctl.start();
+    made[0].events.onPlayVerse!(45);
+    made[0].events.onPlace!({ id: 45, k: 0 });
+    expect(ctl.state.marks.playVerse).toBe(45);
+    expect(ctl.state.page).toBe(3);
+    made[0].events.onPlayVerse!(null);
+    expect(ctl.state.marks.playVerse).toBeNull();
+  });
+
   it('keeps the stored hidden flag of the mushaf page through a recording on the talk screen', async () => {
     const { ctl, made, storage } = stubbed({ loadLayout: async () => gridLayout });
     ctl.setPageHidden(true);

@@ -7,6 +7,8 @@ export interface MushafMarks {
   missed: ReadonlySet<string>;
   miss: string | null;
   play: string | null;
+  /** The verse being played (its id), for a recording followed verse by verse. */
+  playVerse?: number | null;
   /** Weak spots over the last sessions, by word key: 1 to 3, when their tints are on. */
   weak?: { get(key: string): number | undefined };
 }
@@ -15,6 +17,9 @@ export const NO_MARKS: MushafMarks = { on: new Set(), fresh: new Set(), missed: 
 
 /** A word key: "{ayah id}:{word index}". */
 export const wordKey = (w: WordPlace): string => `${w.id}:${w.k}`;
+
+/** Whether the word of `key` belongs to verse `id`. */
+export const inVerse = (key: string, id: number | null | undefined): boolean => id != null && key.startsWith(`${id}:`);
 
 /** What the marks need of the page layout. */
 export interface WordsOnPage {

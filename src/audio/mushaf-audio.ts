@@ -5,6 +5,7 @@ import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
 import type { MediaPlayer } from '../session/types.ts';
+import type { ServiceTiming } from './ayah-timing.ts';
 import { pageRecordings, STOP_WORD, type AyahTiming } from './recordings.ts';
 import { StopWordListener } from './stop-listener.ts';
 
@@ -49,6 +50,11 @@ export function wordAt(timings: readonly AyahTiming[], ms: number): { a: number;
   return { a: record.a, k };
 }
 
+/** The verse sounding at `ms` of the surah file by the service's verse times, or null between verses. */
+export function verseAt(times: readonly ServiceTiming[], ms: number): number | null {
+  return times.find((r) => r.start_time <= ms && r.end_time > ms)?.ayah ?? null;
+}
+
 // Verse number to verse id, per book and surah, built once.
 const verseIds = new WeakMap<Mushaf, Map<number, Map<number, number>>>();
 
@@ -62,6 +68,26 @@ function idsOfSurah(book: Mushaf, surah: number): Map<number, number> {
     bySurah.set(surah, ids);
   }
   return ids;
+}
+
+/** Raises the verse `player` is at by its verse times (`ids`: verse number to id), once per display frame, until it is no longer current. */
+function followVerses(s: TutorSession, player: MediaPlayer, times: readonly ServiceTiming[], ids: ReadonlyMap<number, number>, sounding: () => boolean): void {
+  let lastId: number | null = null;
+  const step = () => {
+    if (s.mushafAudio !== player) {
+      if (lastId !== null) s.ev.onPlayVerse?.(null);
+      return;
+    }
+    const a = sounding() ? verseAt(times, player.currentTime * 1000) : null;
+    const id = a === null ? undefined : ids.get(a);
+    if (id !== undefined && id !== lastId) {
+      lastId = id;
+      s.ev.onPlayVerse?.(id);
+      s.ev.onPlace?.({ id, k: 0 });
+    }
+    s.platform.displayFrame?.(step);
+  };
+  step();
 }
 
 addSessionFields((s) => {
@@ -130,8 +156,16 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
   const row = recordings.chooseRow(book.key, reciter)?.row;
   if (!row || row.name !== reciter) return;
   const timings = await recordings.loadWordTimings(book.key, row, first.s);
-  if (!timings || this.mushafAudio !== player) return;
+  // Without word timings a recording with verse times is followed verse by verse.
+  const verseTimes = timings ? null : await recordings.verseTimes(row, first.s);
+  if ((!timings && !verseTimes) || this.mushafAudio !== player) return;
   const ids = idsOfSurah(book, first.s);
+  if (!timings) {
+    // The player runs a little past the span's end before it is stopped: only the passage's verses.
+    const passage = new Map(verses.filter((v) => v.s === first.s).map((v) => [v.a, v.id]));
+    if (verseTimes) followVerses(this, player, verseTimes, passage, () => sounding);
+    return;
+  }
 
   let lastId = -1;
   let lastK = -1;

@@ -227,6 +227,12 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     return load;
   }
 
+  /** The verse times of a reciter's surah at the ayah-timing service, or null when it has none or they cannot be had. */
+  function verseTimes(row: ReciterRow | null | undefined, surah: number): Promise<ServiceTiming[] | null> {
+    if (row?.read === undefined || !isSurah(surah)) return Promise.resolve(null);
+    return serviceRecords(row.read, surah).catch(() => null);
+  }
+
   /** Whole verses `first`…`last` of a surah in a reciter's recording. */
   async function ayahSpan(
     riwaya: string,
@@ -289,7 +295,7 @@ export function createRecordings(fetchFn: FetchLike = defaultFetch, chooseRow: R
     return { ...verses, exact: !from.word, from: { ayah: from.ayah, word: 0 } };
   }
 
-  return { loadWordTimings, ayahSpan, recitationSpan, chooseRow };
+  return { loadWordTimings, verseTimes, ayahSpan, recitationSpan, chooseRow };
 }
 
 export type Recordings = ReturnType<typeof createRecordings>;

@@ -96,6 +96,8 @@ export interface SessionEvents {
   onPlace?(place: WordPlace): void;
   onShow?(id: number, follow: boolean): void;
   onPlayWord?(place: WordPlace | null): void;
+  /** The verse a recording without word timings is at, by its verse times; null when it ends. */
+  onPlayVerse?(id: number | null): void;
   onWordEvent?(kind: WordEventKind, places: WordPlace[]): void;
 }
 

@@ -1,6 +1,7 @@
 // One printed page: its header, fifteen rows of equal height and its number.
 import { pure } from '../pure.ts';
 import type { MushafMarks } from '../../controller.ts';
+import { inVerse } from '../../marks.ts';
 import { BASMALA, type DrawnPage, type DrawnRow } from './page-model.ts';
 import { PageWord } from './PageWord.tsx';
 
@@ -21,7 +22,7 @@ function markClasses(key: string, marks: MushafMarks): string {
   if (marks.fresh.has(key)) classes += ' fresh';
   if (marks.missed.has(key)) classes += ' missed';
   if (marks.miss === key) classes += ' miss';
-  if (marks.play === key) classes += ' play';
+  if (marks.play === key || inVerse(key, marks.playVerse)) classes += ' play';
   const weak = marks.weak?.get(key);
   if (weak) classes += ` weak${weak}`;
   return classes;
