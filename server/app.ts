@@ -9,14 +9,15 @@ import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { addressWindow } from './address-window.ts';
-import { audioStore, MAX_SEQ } from './audio.ts';
+import { audioStore, MAX_SEQ, orphanSweeper } from './audio.ts';
 import type { ServerConfig } from './config.ts';
-import { openStorage, type Storage } from './db.ts';
+import { openStorage, sharedStore, type Storage } from './db.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
 import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
 import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
+import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
 import type { WriteTurns } from './write-turns.ts';
 
@@ -71,6 +72,12 @@ export interface ServerOptions {
   folderTaken?: boolean;
   /** Turns at the embedded database's write lock, kept by that primary. */
   writeTurns?: WriteTurns;
+  /**
+   * This process sweeps the audio left behind by writes cut short, now and every hour, taking as
+   * the server's what it wrote before this time. A server in one process does it from its start;
+   * of several workers, one is told to.
+   */
+  sweepSince?: number;
 }
 
 declare module 'fastify' {
@@ -189,7 +196,8 @@ function clientError(err: { code?: string }, socket: Socket): void {
   );
 }
 
-export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken, writeTurns }: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer({ config, minter, logger = false, logStream, storage, freeBytes, folderTaken, writeTurns, sweepSince }: ServerOptions): Promise<FastifyInstance> {
+  const since = sweepSince ?? (folderTaken ? undefined : Date.now());
   const store = storage ?? (await openStorage(config, { folderTaken, turns: writeTurns }));
   const { sql, blobs } = store;
   const app = Fastify({
@@ -217,7 +225,14 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     ...(config.tls ? { https: { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) } } : {}),
   }) as unknown as FastifyInstance;
   const sessionBodies = sessionBodyReader(utf8Text);
+  const stopSweeping =
+    since === undefined
+      ? async () => {}
+      : orphanSweeper(sql, blobs, { since, mine: sharedStore(config) ? (file) => file.includes(`-${blobs.tag}-`) : () => true }, (err) =>
+          app.log.error({ message: (err as Error)?.message }, 'sweeping audio left behind failed'),
+        );
   app.addHook('onClose', async () => {
+    await stopSweeping();
     await sessionBodies.close();
     await store.close();
   });
@@ -334,6 +349,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     const answer = await sessions.progressAnswer(request.accessKey!.id);
     return reply.header('Cache-Control', 'private, no-store').type('application/json; charset=utf-8').send(answer);
   });
+
+  registerPlanRoutes(app, { sql, needKey, needRoom });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.

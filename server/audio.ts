@@ -102,7 +102,9 @@ export function audioStore(sql: Sql, blobs: BlobStore, maxSessionBytes = MAX_SES
 
       // The bytes are written first, under a name no other write uses; the row that makes them
       // part of the session is added after, and the bytes go again if it cannot be.
-      const file = `${String(seq).padStart(5, '0')}-${randomBytes(4).toString('hex')}.${CONTAINERS[type]}`;
+      // The name carries this server's tag: a crash between the bytes and the row leaves a blob
+      // the next start knows for its own.
+      const file = `${String(seq).padStart(5, '0')}-${blobs.tag}-${randomBytes(4).toString('hex')}.${CONTAINERS[type]}`;
       const name = sessionPrefix(keyId, at) + file;
       await blobs.put(name, body);
       let outcome: SliceOutcome;
@@ -148,5 +150,58 @@ export function audioStore(sql: Sql, blobs: BlobStore, maxSessionBytes = MAX_SES
 
     /** Removes the blobs kept under a key (its rows go with the key). */
     removeKey: (keyId: number): Promise<void> => blobs.removeAll(`${keyId}/`),
+  };
+}
+
+/** A blob without a row older than this was cut short: a slice's row follows its bytes within a request. */
+export const ORPHAN_AFTER_MS = 10 * 60_000;
+/** How often a running server looks again for what was cut short. */
+export const SWEEP_EVERY_MS = 60 * 60_000;
+
+export interface OrphanSweep {
+  /** This server's start: blobs written before it, by this server (`mine`), are left-overs at once. */
+  since: number;
+  /** Which blobs this server wrote: all in a folder of its own, those with its tag on a shared store. */
+  mine(file: string): boolean;
+}
+
+/**
+ * Removes the blobs no slice names: what a crash between a slice's bytes and its row left behind,
+ * which no quota counts. Returns how many went.
+ */
+export async function sweepOrphans(sql: Sql, blobs: BlobStore, { since, mine }: OrphanSweep, now = Date.now(), stopped = () => false): Promise<number> {
+  let session: { prefix: string; files: Set<string> } | undefined;
+  let removed = 0;
+  for await (const { name, modified } of blobs.list()) {
+    if (stopped()) break;
+    const parts = /^(\d{1,15})\/(\d{1,15})\/([^/]+)$/.exec(name);
+    if (!parts) continue;
+    const [, keyId, at, file] = parts;
+    const prefix = `${keyId}/${at}/`;
+    // Blobs are listed session by session: one query for each.
+    if (session?.prefix !== prefix) {
+      const rows = await sql.all<{ file: string }>('SELECT file FROM audio_slices WHERE key_id = ? AND at = ?', [Number(keyId), Number(at)]);
+      session = { prefix, files: new Set(rows.map((r) => r.file)) };
+    }
+    if (session.files.has(file)) continue;
+    if (!(modified < since && mine(file)) && now - modified < ORPHAN_AFTER_MS) continue;
+    await blobs.remove(name).catch(() => {});
+    removed++;
+  }
+  return removed;
+}
+
+/** Sweeps at once, then every `SWEEP_EVERY_MS`, in the background; the stop of it. */
+export function orphanSweeper(sql: Sql, blobs: BlobStore, sweep: OrphanSweep, log: (err: unknown) => void): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+  const once = () => (running = sweepOrphans(sql, blobs, sweep, Date.now(), () => stopped).catch(log));
+  once();
+  const timer = setInterval(once, SWEEP_EVERY_MS);
+  timer.unref();
+  return async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
   };
 }

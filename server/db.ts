@@ -3,7 +3,7 @@
 import { mkdir, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { localBlobs, type BlobStore } from './storage/blobs.ts';
+import { localBlobs, writerTag, type BlobStore } from './storage/blobs.ts';
 import { lockFolder } from './storage/folder-lock.ts';
 import { openPostgres } from './storage/postgres.ts';
 import { s3Blobs } from './storage/s3-blobs.ts';
@@ -22,7 +22,7 @@ export interface Storage {
   close(): Promise<void>;
 }
 
-type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3'>>;
+type StorageSettings = Pick<ServerConfig, 'dataDir'> & Partial<Pick<ServerConfig, 'databaseUrl' | 's3' | 'port'>>;
 
 /** Connections to a shared database each process answering requests keeps. */
 const CONNECTIONS_PER_PROCESS = 8;
@@ -32,8 +32,12 @@ const STALE_TEMP_MS = 3_600_000;
 
 /** Where session audio is kept. */
 export function openBlobs(settings: StorageSettings): BlobStore {
-  return settings.s3?.bucket ? s3Blobs(settings.s3) : localBlobs(join(settings.dataDir, 'audio'));
+  const tag = writerTag(settings.port);
+  return settings.s3?.bucket ? s3Blobs(settings.s3, tag) : localBlobs(join(settings.dataDir, 'audio'), { tag });
 }
+
+/** Whether other servers write to the same store of audio: a shared database with its audio beside it. */
+export const sharedStore = (settings: StorageSettings): boolean => Boolean(settings.databaseUrl);
 
 /** How long one look at the free space is trusted: a look per write would cost more than the write. */
 const FREE_SPACE_FRESH_MS = 500;
@@ -72,9 +76,11 @@ export async function openStorage(
   try {
     const sql = await openDatabase(settings, { keepOpen: true, turns });
     const blobs = openBlobs(settings);
-    const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'));
-    // Where others write beside this process, only what is old is a left-over.
-    await files?.sweep(shared || (folderTaken && !sweepAll) ? STALE_TEMP_MS : 0);
+    const files = settings.s3?.bucket ? undefined : localBlobs(join(settings.dataDir, 'audio'), { tag: blobs.tag });
+    // Where others write beside this process, only what is old is a left-over, or this server's own
+    // while none of its processes writes yet.
+    const alone = !folderTaken || sweepAll;
+    await files?.sweep(shared ? { olderThanMs: STALE_TEMP_MS, ownTag: alone ? blobs.tag : undefined } : { olderThanMs: alone ? 0 : STALE_TEMP_MS });
     // Compressed copies were once made here at run time; they are made by the builds now.
     await rm(join(settings.dataDir, 'cache'), { recursive: true, force: true });
     // The embedded database, or audio files, fill the data folder's disk.

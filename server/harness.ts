@@ -8,7 +8,7 @@ import { addAccessKey } from './access-keys.ts';
 import { buildServer, type ServerOptions } from './app.ts';
 import { readConfig, type ServerConfig } from './config.ts';
 import { scratchPostgres } from './scratch-postgres.ts';
-import { startWorkers } from './workers.ts';
+import { startWorkers, type WorkersOptions } from './workers.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
@@ -69,9 +69,9 @@ export interface RunningWorkers {
 }
 
 /** A server of `workers` processes on a loopback port, as `KALVO_WORKERS` starts it. */
-export async function startWorkerServer(dataDir: string, workers: number, config: Partial<ServerConfig> = {}): Promise<RunningWorkers> {
+export async function startWorkerServer(dataDir: string, workers: number, config: Partial<ServerConfig> = {}, options: WorkersOptions = {}): Promise<RunningWorkers> {
   const full: ServerConfig = { ...readConfig({}), dataDir, geminiApiKey: '', minFreeBytes: 0, host: '127.0.0.1', port: 0, ...config, workers };
-  const started = await startWorkers(full);
+  const started = await startWorkers(full, options);
   return { url: `http://127.0.0.1:${started.port}`, config: full, pids: started.pids, stop: started.stop, ended: started.ended };
 }
 

@@ -130,7 +130,7 @@ describe('a full disk', () => {
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     };
     const sql = await openSqlite(dir);
-    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(root, write), freeBytes: async () => Infinity, close: () => sql.close() } });
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(root, { write }), freeBytes: async () => Infinity, close: () => sql.close() } });
     try {
       const at = Date.now() - 60_000;
       expect((await post(server.url, `/api/audio?at=${at}&seq=0`, key, Buffer.concat([WEBM, Buffer.alloc(4096)]), 'audio/webm')).status).toBe(200);
@@ -139,7 +139,7 @@ describe('a full disk', () => {
       expect(refused.status).toBe(507);
       expect((await refused.json()).error).toBe(TEXTS.diskFull);
       const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
-      expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^00000-[0-9a-f]+\.webm$/)]);
+      expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^00000-[0-9a-f]+-[0-9a-f]+\.webm$/)]);
       const recording = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
       expect((await recording.arrayBuffer()).byteLength).toBe(4 + 4096);
       // Room again: the same slice is kept.

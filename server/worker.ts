@@ -6,8 +6,8 @@ import { turnsFromPrimary } from './write-turns.ts';
 
 process.once('message', (order: WorkerOrder) => {
   void (async () => {
-    const { config, logger } = order;
-    const app = await buildServer({ config, logger, folderTaken: true, writeTurns: turnsFromPrimary() });
+    const { config, logger, sweepSince } = order;
+    const app = await buildServer({ config, logger, folderTaken: true, writeTurns: turnsFromPrimary(), sweepSince });
     let stopped: Promise<void> | undefined;
     const stop = () => (stopped ??= app.close().then(() => process.exit(0)));
     process.on('message', (message) => message === 'stop' && void stop());

@@ -83,3 +83,25 @@ describe('a server whose workers all fail', () => {
     }
   });
 });
+
+describe.each(ENGINES)('a worker that stops while the others start, on %s', (engine) => {
+  it('is started again, and the server answers with all its workers', async () => {
+    const store = await freshStore(engine);
+    const key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+    // The last of three forked is killed at once, while the first already answers.
+    const server = await startWorkerServer(store.dataDir, WORKERS, { databaseUrl: store.databaseUrl }, { forked: (pid, nth) => nth === WORKERS - 1 && process.kill(pid, 'SIGKILL') });
+    try {
+      expect(server.pids()).toHaveLength(WORKERS);
+      expect(server.pids().every(alive)).toBe(true);
+      const saves = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          fetch(`${server.url}/api/sessions`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-access-key': key, connection: 'close' }, body: smallSession(i) }),
+        ),
+      );
+      expect(saves.map((r) => r.status)).toEqual(Array(6).fill(200));
+    } finally {
+      await server.stop();
+      store.remove();
+    }
+  });
+});

@@ -12,6 +12,8 @@ import { workerTurns } from './write-turns.ts';
 export interface WorkerOrder {
   config: ServerConfig;
   logger: boolean;
+  /** Set for the one worker that sweeps what writes cut short left behind (see buildServer). */
+  sweepSince?: number;
 }
 
 export interface Workers {
@@ -28,14 +30,23 @@ export interface Workers {
 const WORKER_FILE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 /** A worker that fails again this soon after it was started is not started once more. */
 const RESTART_AFTER_MS = 5_000;
+/** Tries at starting a worker in a row before its place is left empty. */
+const STARTS_TRIED = 3;
 
-function startOne(order: WorkerOrder, turns: ReturnType<typeof workerTurns>): Promise<{ worker: Worker; port: number }> {
+export interface WorkersOptions {
+  logger?: boolean;
+  /** Told of each worker forked, in order from 0 (tests). */
+  forked?: (pid: number, nth: number) => void;
+}
+
+function startOne(order: WorkerOrder, turns: ReturnType<typeof workerTurns>, forked: (worker: Worker) => void): Promise<{ worker: Worker; port: number }> {
   // Workers run the TypeScript sources as this process does.
   cluster.setupPrimary({ exec: WORKER_FILE, execArgv: ['--import', 'tsx'] });
   const worker = cluster.fork();
   turns.serve(worker);
+  forked(worker);
   return new Promise((resolve, reject) => {
-    const failed = (code: number | null) => reject(new Error(`a server worker stopped while starting (exit code ${code})`));
+    const failed = (code: number | null, signal: string | null) => reject(new Error(`a server worker stopped while starting (${signal ?? `exit code ${code}`})`));
     worker.once('exit', failed);
     worker.on('message', (message: { ready?: boolean; listening?: number; failed?: string }) => {
       // The order goes once the worker listens for it.
@@ -48,49 +59,74 @@ function startOne(order: WorkerOrder, turns: ReturnType<typeof workerTurns>): Pr
   });
 }
 
-/** Starts `config.workers` workers on the configured host and port. Throws FolderInUse when another server holds the folder. */
-export async function startWorkers(config: ServerConfig, { logger = false } = {}): Promise<Workers> {
+/**
+ * Starts `config.workers` workers on the configured host and port. A worker that stops while
+ * starting is started again; the server stops only when none can start. Throws FolderInUse when
+ * another server holds the folder.
+ */
+export async function startWorkers(config: ServerConfig, { logger = false, forked: told }: WorkersOptions = {}): Promise<Workers> {
   const release = config.databaseUrl ? () => {} : lockFolder(config.dataDir);
+  const startedAt = Date.now();
   const running = new Set<Worker>();
   let stopping = false;
-  let restarting = 0;
+  let starting = 0;
+  let forks = 0;
   let ended!: () => void;
   const endedAll = new Promise<void>((resolve) => (ended = resolve));
   const noneLeft = () => {
-    if (!stopping && running.size === 0 && restarting === 0) ended();
+    if (!stopping && running.size === 0 && starting === 0) ended();
   };
-  try {
-    // Tables made and left-overs swept once, before any worker writes.
-    await (await openStorage(config, { folderTaken: true, sweepAll: true })).close();
-    // Every worker asks for the same port, 0 too: the primary gives them one shared handle.
-    const order = { config, logger };
-    const turns = workerTurns();
-    const first = await startOne(order, turns);
-    running.add(first.worker);
-    const keep = (worker: Worker, started: number) => {
-      worker.once('exit', (code, signal) => {
-        running.delete(worker);
-        if (stopping) return;
-        console.error(`kalvo: a server worker stopped (${signal ?? `exit code ${code}`})${Date.now() - started < RESTART_AFTER_MS ? '' : '; starting another'}`);
-        if (Date.now() - started < RESTART_AFTER_MS) return noneLeft();
-        restarting++;
-        void startOne(order, turns)
-          .then(
-            ({ worker: next }) => (stopping ? next.kill() : (running.add(next), keep(next, Date.now()))),
-            (err: unknown) => console.error(`kalvo: ${(err as Error).message}`),
-          )
-          .finally(() => {
-            restarting--;
-            noneLeft();
-          });
-      });
-    };
-    keep(first.worker, Date.now());
-    const others = await Promise.all(Array.from({ length: config.workers - 1 }, () => startOne(order, turns)));
-    for (const { worker } of others) {
-      running.add(worker);
-      keep(worker, Date.now());
+  const turns = workerTurns();
+  const forked = (worker: Worker) => told?.(worker.process.pid!, forks++);
+  // The first place's worker also sweeps what writes cut short left behind, this server's from before its start.
+  const orderFor = (place: number): WorkerOrder => ({ config, logger, ...(place === 0 ? { sweepSince: startedAt } : {}) });
+
+  /** A worker for one place, tried again when it stops while starting. */
+  const startPlace = async (place: number): Promise<{ worker: Worker; port: number }> => {
+    starting++;
+    try {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const started = await startOne(orderFor(place), turns, forked);
+          if (stopping) started.worker.kill();
+          else running.add(started.worker);
+          return started;
+        } catch (err) {
+          const again = attempt < STARTS_TRIED && !stopping;
+          console.error(`kalvo: ${(err as Error).message}${again ? '; starting another' : ''}`);
+          if (!again) throw err;
+        }
+      }
+    } finally {
+      starting--;
     }
+  };
+
+  const keep = (worker: Worker, place: number, started: number) => {
+    worker.once('exit', (code, signal) => {
+      running.delete(worker);
+      if (stopping) return;
+      const again = Date.now() - started >= RESTART_AFTER_MS;
+      console.error(`kalvo: a server worker stopped (${signal ?? `exit code ${code}`})${again ? '; starting another' : ''}`);
+      if (!again) return noneLeft();
+      void startPlace(place).then(
+        ({ worker: next }) => !stopping && keep(next, place, Date.now()),
+        () => noneLeft(),
+      );
+    });
+  };
+
+  try {
+    // Tables made and left-over temporary files swept once, before any worker writes.
+    await (await openStorage(config, { folderTaken: true, sweepAll: true })).close();
+    // Every worker asks for the same port, 0 too: the primary gives them one shared handle, made
+    // for the first.
+    const first = await startPlace(0);
+    keep(first.worker, 0, Date.now());
+    const others = await Promise.allSettled(Array.from({ length: config.workers - 1 }, (_, i) => startPlace(i + 1)));
+    others.forEach((outcome, i) => outcome.status === 'fulfilled' && keep(outcome.value.worker, i + 1, Date.now()));
+    // Those that could not start are said above; the server answers with the others.
+    noneLeft();
     return {
       port: first.port,
       pids: () => [...running].map((w) => w.process.pid!),

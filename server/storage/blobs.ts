@@ -1,6 +1,7 @@
 // Where session audio is kept: files under the data folder by default, a bucket beside a shared
 // database. Names are chosen by the server, never taken from a request.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -8,6 +9,11 @@ import { Readable } from 'node:stream';
 import { isNoSpace, StorageFull } from './sql.ts';
 
 export interface BlobStore {
+  /**
+   * Marks the names this server writes (its host and port), so that at its next start it knows
+   * which of the left-overs are its own, on a store that other servers write to too.
+   */
+  readonly tag: string;
   /** Keeps `body` under `name`, durably; on failure nothing is left behind. */
   put(name: string, body: Buffer): Promise<void>;
   /** The named blobs one after another, read as the reader takes them. */
@@ -15,6 +21,13 @@ export interface BlobStore {
   remove(name: string): Promise<void>;
   /** Removes every blob whose name begins with `prefix`. */
   removeAll(prefix: string): Promise<void>;
+  /** Every blob kept, with the time it was last written (ms since the epoch). */
+  list(): AsyncIterable<{ name: string; modified: number }>;
+}
+
+/** The mark of a server's names: from its host and port, the same at each start. */
+export function writerTag(port = 0): string {
+  return createHash('sha256').update(`${hostname()}:${port}`).digest('hex').slice(0, 8);
 }
 
 /** Writes the bytes to an open file; a seam for tests that run out of room half-way. */
@@ -22,13 +35,24 @@ export type WriteFile = (file: import('node:fs/promises').FileHandle, body: Buff
 
 const TEMP = /\.tmp$/;
 
+export interface SweepOptions {
+  /** Temporary files at least this old are left-overs. */
+  olderThanMs?: number;
+  /** Also those marked with this server's tag, whatever their age (no write of it is under way). */
+  ownTag?: string;
+}
+
 /** Files under `root`: written to a temporary name, synced, renamed, the folder synced. */
-export function localBlobs(root: string, write: WriteFile = async (file, body) => void (await file.writeFile(body))): BlobStore & { sweep(olderThanMs?: number): Promise<number> } {
+export function localBlobs(
+  root: string,
+  { write = async (file, body) => void (await file.writeFile(body)), tag = writerTag() }: { write?: WriteFile; tag?: string } = {},
+): BlobStore & { sweep(options?: SweepOptions): Promise<number> } {
   const path = (name: string) => join(root, ...name.split('/'));
   return {
+    tag,
     async put(name, body) {
       const target = path(name);
-      const temp = join(dirname(target), `.${randomBytes(6).toString('hex')}.tmp`);
+      const temp = join(dirname(target), `.${tag}-${randomBytes(6).toString('hex')}.tmp`);
       try {
         await mkdir(dirname(target), { recursive: true });
         const file = await open(temp, 'wx');
@@ -64,16 +88,31 @@ export function localBlobs(root: string, write: WriteFile = async (file, body) =
 
     removeAll: (prefix) => rm(path(prefix.replace(/\/$/, '')), { recursive: true, force: true }),
 
+    async *list() {
+      const walk = async function* (dir: string, prefix: string): AsyncGenerator<{ name: string; modified: number }> {
+        const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries) {
+          if (entry.isDirectory()) yield* walk(join(dir, entry.name), `${prefix}${entry.name}/`);
+          else if (!TEMP.test(entry.name)) {
+            const modified = (await stat(join(dir, entry.name)).catch(() => null))?.mtimeMs;
+            if (modified !== undefined) yield { name: prefix + entry.name, modified };
+          }
+        }
+      };
+      yield* walk(root, '');
+    },
+
     /** Removes what writes cut short left behind (a crash between write and rename). */
-    async sweep(olderThanMs = 0) {
+    async sweep({ olderThanMs = 0, ownTag }: SweepOptions = {}) {
       const before = Date.now() - olderThanMs;
+      const own = ownTag === undefined ? undefined : `.${ownTag}-`;
       let removed = 0;
       const walk = async (dir: string): Promise<void> => {
         const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
         for (const entry of entries) {
           const full = join(dir, entry.name);
           if (entry.isDirectory()) await walk(full);
-          else if (TEMP.test(entry.name) && ((await stat(full).catch(() => null))?.mtimeMs ?? Infinity) <= before) {
+          else if (TEMP.test(entry.name) && ((own !== undefined && entry.name.startsWith(own)) || ((await stat(full).catch(() => null))?.mtimeMs ?? Infinity) <= before)) {
             await rm(full, { force: true });
             removed++;
           }

@@ -9,7 +9,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { PassThrough, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { BlobStore } from './blobs.ts';
+import { writerTag, type BlobStore } from './blobs.ts';
 
 export interface S3Settings {
   bucket: string;
@@ -25,7 +25,7 @@ export interface S3Settings {
   secretAccessKey: string;
 }
 
-export function s3Blobs(settings: S3Settings): BlobStore & { client: S3Client } {
+export function s3Blobs(settings: S3Settings, tag = writerTag()): BlobStore & { client: S3Client } {
   const client = new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
@@ -37,6 +37,7 @@ export function s3Blobs(settings: S3Settings): BlobStore & { client: S3Client } 
 
   return {
     client,
+    tag,
     // The store answers a put only once the object is kept: an acknowledgement needs nothing more.
     async put(name, body) {
       await client.send(new PutObjectCommand({ Bucket, Key: keyOf(name), Body: body, ContentLength: body.length }));
@@ -60,6 +61,17 @@ export function s3Blobs(settings: S3Settings): BlobStore & { client: S3Client } 
 
     async remove(name) {
       await client.send(new DeleteObjectCommand({ Bucket, Key: keyOf(name) }));
+    },
+
+    async *list() {
+      let token: string | undefined;
+      do {
+        const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken: token }));
+        for (const o of page.Contents ?? []) {
+          if (o.Key?.startsWith(settings.prefix)) yield { name: o.Key.slice(settings.prefix.length), modified: o.LastModified?.getTime() ?? Date.now() };
+        }
+        token = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (token);
     },
 
     async removeAll(prefix) {

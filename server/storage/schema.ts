@@ -81,6 +81,16 @@ const TABLES: Table[] = [
     indexes: ['token_requests_by_key ON token_requests(key_id, at)'],
   },
   {
+    // One memorisation plan per key, as the phone wrote it; `set_at` tells the newer apart.
+    name: 'plans',
+    columns: [
+      ['key_id', 'big', 'PRIMARY KEY REFERENCES access_keys(id) ON DELETE CASCADE'],
+      ['set_at', 'big', 'NOT NULL'],
+      ['plan', 'text', 'NOT NULL'],
+      ['received_at', 'big', 'NOT NULL'],
+    ],
+  },
+  {
     name: 'library_books',
     columns: [
       ['book', 'text', 'PRIMARY KEY'],

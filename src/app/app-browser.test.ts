@@ -106,7 +106,7 @@ describe.skipIf(!runs)('the application from the server', () => {
     // «شغّل ما قلت»: his own stretch, played back from the tape.
     await conn.waitForKind('activityStart', 3, 20_000);
     conn.inputTranscription('شغل ما قلت');
-    await expect.poll(seen, { timeout: 10_000 }).toContain('يُتلى: ما قلتَ — المس للإيقاف');
+    await expect.poll(seen, { timeout: 10_000 }).toContain('يُتلى: ما قلتَ — اضغط للإيقاف');
     await shoot(page, 'app-session-ar');
 
     await button(page, 'إنهاء').tap();

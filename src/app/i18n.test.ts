@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
 import { knownRecordings } from '../book/reciters.ts';
+import { LAYOUT_LOAD_FAILED } from '../book/pages.ts';
+import { closedMessage, examPositionText, idleMessage, positionText, TAP_TO_START_MESSAGE } from '../session/messages.ts';
 import {
+  countIn,
+  dateIn,
   FRENCH,
   InterfaceLanguage,
+  MICROPHONE_MESSAGE,
+  PAGES_WORD,
+  RECORDING_STATUS,
+  TIMES,
+  WEAK_WORDS,
   KEY_AGE_NOTE,
   LANGUAGE_MARK,
   MUSHAF_TURNING_HINT,
@@ -18,8 +27,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 97 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens and the refused model’s text', () => {
-    expect(FRENCH.size).toBe(97);
+  it('holds 115 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text and what the session and the companion server tell the reciter', () => {
+    expect(FRENCH.size).toBe(115);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
@@ -57,7 +66,10 @@ describe('the French table', () => {
     ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
     ['إخفاء الكتابة', 'Masquer le texte'],
     ['أخفِ الكتابة', 'Masquer le texte'],
-    ['انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.', 'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.'],
+    [
+      'بلغتَ حدّ الاستعمال المجاني من Gemini. أعد المحاولة بعد دقيقة؛ فإن تكرّر هذا فقد نفدت حصة اليوم، وتتجدّد غداً إن شاء الله.',
+      'Limite d’utilisation gratuite de Gemini atteinte. Réessayez dans une minute ; si cela se répète, le quota du jour est épuisé et se renouvelle demain.',
+    ],
   ])('translates %j as %j', (arabic, french) => {
     expect(translate(arabic, 'fr')).toBe(french);
   });
@@ -112,7 +124,7 @@ describe('translating', () => {
       'لا تقدّم خدمة Gemini النموذج «gemini-9». على من يدير الخادم تغيير الإعداد KALVO_LISTEN_MODEL.',
       'Le service Gemini ne propose pas le modèle «gemini-9». L’administrateur du serveur doit changer le réglage KALVO_LISTEN_MODEL.',
     ],
-    ['anything else', 'تعذّر بدء الجلسة', 'تعذّر بدء الجلسة'],
+    ['anything else', 'تعذّر شيء لا يعرفه الجدول', 'تعذّر شيء لا يعرفه الجدول'],
   ])('translates as an error %s', (_, arabic, french) => {
     expect(translateError(arabic, 'fr')).toBe(french);
     expect(translateError(arabic, 'ar')).toBe(arabic);
@@ -183,5 +195,49 @@ describe('the page’s language', () => {
     language.set('ar');
     expect(language.current()).toBe('ar');
     expect(language.stored()).toBe(false);
+  });
+});
+
+describe('texts a French reciter meets from the session', () => {
+  it.each([
+    ['the position line', positionText('البقرة', 5), 'Sourate البقرة · à partir du verset 5'],
+    ['an exam question', examPositionText(3), 'Examen · question 3'],
+    ['the idle close', idleMessage(180_000), 'La séance s’est arrêtée d’elle-même après 3\u00A0minutes sans récitation ni échange, pour ménager le quota.'],
+    ['the idle close in prayer', idleMessage(1_200_000), 'La séance s’est arrêtée d’elle-même après 20\u00A0minutes sans récitation ni échange, pour ménager le quota.'],
+    ['a closed connection', closedMessage(1011), 'Connexion interrompue (1011)'],
+    ['the refused microphone', MICROPHONE_MESSAGE, 'Autorisez l’app à utiliser le micro, puis réessayez'],
+    ['a screen to tap', TAP_TO_START_MESSAGE, 'Touchez le cercle pour commencer'],
+    ['the pages that did not load', LAYOUT_LOAD_FAILED, 'Impossible de charger les pages du mushaf'],
+    ['a recording', translate(RECORDING_STATUS, 'ar', { label: 'الحصري' }), 'Récitation en cours\u00A0: الحصري — touchez pour arrêter'],
+  ])('%s', (_, arabic, french) => {
+    expect(translate(arabic, 'fr')).toBe(french);
+    expect(translateError(arabic, 'fr')).toBe(french);
+    expect(translate(arabic, 'ar')).toBe(arabic);
+  });
+
+  it('asks to tap, not to touch, in the Arabic status of a recording', () => {
+    expect(translate(RECORDING_STATUS, 'ar', { label: 'الحصري' })).toBe('يُتلى: الحصري — اضغط للإيقاف');
+  });
+});
+
+describe('counts and dates on the screens', () => {
+  it.each([
+    [1, 'مرة', '1\u00A0fois', 'كلمة ضعيفة', '1\u00A0mot fragile', 'صفحة'],
+    [2, 'مرتان', '2\u00A0fois', 'كلمتان ضعيفتان', '2\u00A0mots fragiles', 'صفحتان'],
+    [3, '3 مرات', '3\u00A0fois', '3 كلمات ضعيفة', '3\u00A0mots fragiles', '3 صفحات'],
+    [11, '11 مرة', '11\u00A0fois', '11 كلمة ضعيفة', '11\u00A0mots fragiles', '11 صفحة'],
+  ])('%i', (n, times, timesFr, weak, weakFr, pages) => {
+    expect(countIn('ar', n, TIMES)).toBe(times);
+    expect(countIn('fr', n, TIMES)).toBe(timesFr);
+    expect(countIn('ar', n, WEAK_WORDS)).toBe(weak);
+    expect(countIn('fr', n, WEAK_WORDS)).toBe(weakFr);
+    expect(countIn('ar', n, PAGES_WORD)).toBe(pages);
+  });
+
+  it('dates a session in French as a French reader writes it, and in Arabic with Latin digits', () => {
+    const at = Date.UTC(2027, 0, 3, 20, 50);
+    expect(dateIn('fr', at, 'UTC')).toBe('3 janv. 2027, 20:50');
+    expect(dateIn('ar', at, 'UTC')).toMatch(/2027/);
+    expect(dateIn('ar', at, 'UTC')).not.toMatch(/[\u0660-\u0669]/);
   });
 });

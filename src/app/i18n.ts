@@ -2,7 +2,16 @@
 // Arabic where it is shown and passed through `t`, which in French looks it up in one table.
 // The teacher, the Quran text and the captions stay Arabic in both languages.
 import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
+import { LAYOUT_LOAD_FAILED } from '../book/pages.ts';
 import { knownRecordings, recordingPowers, type ReciterTable } from '../book/reciters.ts';
+import { countOf, MINUTES, type CountedNoun } from '../book/text.ts';
+import {
+  COMPANION_UNREACHABLE_MESSAGE,
+  LISTEN_REFUSED_MESSAGE,
+  LOOKUP_LATE_MESSAGE,
+  LOOKUP_UNREADABLE_MESSAGE,
+  TOKEN_REFUSED_MESSAGE,
+} from '../outside/companion.ts';
 import {
   GOOGLE_UNREACHABLE_MESSAGE,
   KEY_REFUSED_MESSAGE,
@@ -11,6 +20,18 @@ import {
   modelRefusalOf,
   QUOTA_MESSAGE,
 } from '../outside/live-failures.ts';
+import {
+  CLOSED_TEXT,
+  EXAM_POSITION_TEXT,
+  GAVE_UP_MESSAGE,
+  HIDDEN_TOO_LONG_MESSAGE,
+  IDLE_TEXT,
+  NO_ANSWER_MESSAGE,
+  POSITION_TEXT,
+  TAP_TO_START_MESSAGE,
+  UNFOLLOWED_RECITATION,
+  UNREACHABLE_MESSAGE,
+} from '../session/messages.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';
@@ -51,6 +72,16 @@ const BRAND_FR = 'Velmor';
 export const INSECURE_MESSAGE =
   'لا يعمل الميكروفون إلا في صفحة آمنة (https)، وهذا العنوان غير آمن. افتح كالفو من عنوان يبدأ بـ https؛ والطريقة في ملف README، فقرة «Using it from a phone».';
 
+/** The error page's way out that erases everything this phone keeps, and the question before it. */
+export const ERASE_AND_RELOAD = 'محو ما حفظه كالفو على هذا الهاتف ثم إعادة التحميل';
+export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما حفظه كالفو: مفتاحك، وجلساتك السابقة، وتقدّمك، واللغة، والصفحة. أأمحوه؟';
+
+/** Asked when the browser refused the microphone. */
+export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+
+/** The status line while a recording plays; `{label}` names it. */
+export const RECORDING_STATUS = 'يُتلى: {label} — اضغط للإيقاف';
+
 /** The document title on the mushaf screen. */
 export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
 
@@ -67,7 +98,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['صوتك يصلني', 'Votre voix me parvient'],
   ['أستمع إليك', 'Je vous écoute'],
   ['في الصلاة', 'En prière'],
-  ['يُتلى', 'Récitation en cours'],
+  [RECORDING_STATUS, 'Récitation en cours\u00A0: {label} — touchez pour arrêter'],
   ['كالفو', BRAND_FR],
   ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
   ['أدخل مفتاحك', 'Saisir votre clé'],
@@ -127,8 +158,8 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit : la page suivra. «أسمعني السورة» (fais-moi entendre la sourate) : {reciter} la récite depuis son début. Pour la prière : dites le takbir et récitez.',
   ],
   [
-    'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.',
-    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour l’écran de Velmor.',
+    'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» للعودة إلى شاشة الكلام.',
+    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour revenir à l’écran de conversation.',
   ],
   [TALK_SCREEN_LINK, 'Écran de conversation (Velmor et ses huit lectures)'],
   ['دليل البدء', 'Guide de démarrage (en arabe)'],
@@ -136,7 +167,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'يسمعك شيخك في كالفو بنموذج Gemini من Google، بمفتاحك أنت. المفتاح مجاني، ويبقى على هذا الهاتف، ولا يُرسَل إلا إلى Google.',
     'Dans Velmor, le cheikh vous écoute grâce au modèle Gemini de Google, avec votre propre clé. La clé est gratuite, reste sur ce téléphone et n’est envoyée qu’à Google.',
   ],
-  ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé ? (deux minutes)'],
+  ['كيف أحصل على المفتاح؟ (دقيقتان)', 'Comment obtenir la clé\u202F? (guide en arabe, deux\u00A0minutes)'],
   ['المفتاح المحفوظ ينتهي بـ', 'La clé enregistrée se termine par'],
   ['أو الصق مفتاحاً آخر', 'Ou collez une autre clé'],
   ['الصق المفتاح هنا', 'Collez la clé ici'],
@@ -159,12 +190,14 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ],
   [
     QUOTA_MESSAGE,
-    'Le quota gratuit de Gemini pour aujourd’hui est épuisé. Il se renouvelle demain.',
+    'Limite d’utilisation gratuite de Gemini atteinte. Réessayez dans une minute ; si cela se répète, le quota du jour est épuisé et se renouvelle demain.',
   ],
   [GOOGLE_UNREACHABLE_MESSAGE, 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
   [MODEL_REFUSED_TEXT, 'Le service Gemini ne propose pas le modèle «{model}». L’administrateur du serveur doit changer le réglage {setting}.'],
   ['حدث خطأ أثناء تحميل الواجهة', 'Une erreur est survenue au chargement de l’interface'],
-  ['مسح الذاكرة المؤقتة وإعادة التحميل', 'Vider le cache et recharger'],
+  ['إعادة التحميل', 'Recharger'],
+  [ERASE_AND_RELOAD, 'Effacer tout ce que Velmor garde sur ce téléphone, puis recharger'],
+  [ERASE_QUESTION, 'Tout ce que Velmor garde sur ce téléphone sera effacé : votre clé, vos séances précédentes, votre progression, la langue et la page. Effacer ?'],
   ['اختر اللغة', 'Choisissez la langue'],
   ['العربية', 'العربية'],
   ['Français', 'Français'],
@@ -183,20 +216,103 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['السورة', 'Sourate'],
   ['لا كلمات ضعيفة بعد.', 'Pas encore de mot fragile.'],
   ['سورة {surah}، الآية {a}', 'sourate {surah}, verset {a}'],
-  ['مرات: {n}', 'Fois : {n}'],
-  ['كلمات ضعيفة: {n}', 'Mots fragiles : {n}'],
   ['خريطة الصفحات', 'Carte des pages'],
-  ['هذا الأسبوع', 'Cette semaine'],
-  ['هذا الشهر', 'Ce mois-ci'],
-  ['أقدم', 'Plus ancien'],
+  ['في آخر 7 أيام', '7\u00A0derniers jours'],
+  ['في آخر 30 يوماً', '30\u00A0derniers jours'],
+  ['أقدم من شهر', 'Plus d’un mois'],
   ['لم تُقرأ', 'Jamais récitée'],
   ['بأخطاء قليلة', 'Quelques fautes'],
   ['بأخطاء كثيرة', 'Beaucoup de fautes'],
   ['الجزء {j}', 'Juz {j}'],
   ['السور المقروءة في 30 يوماً', 'Sourates récitées en 30 jours'],
   ['للمراجعة اليوم: الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : la page {page}, sourate {surah}'],
-  ['للمراجعة اليوم: {pages}، أولاها الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : {n} pages, d’abord la page {page}, sourate {surah}'],
+  ['للمراجعة اليوم: صفحتان، أولاهما الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : 2\u00A0pages, d’abord la page {page}, sourate {surah}'],
+  ['للمراجعة اليوم: {pages}، أولاها الصفحة {page} من سورة {surah}', 'À réviser aujourd’hui : {pages}, d’abord la page {page}, sourate {surah}'],
+  // What the session and the companion server say, shown in the note and the position line.
+  [MICROPHONE_MESSAGE, 'Autorisez l’app à utiliser le micro, puis réessayez'],
+  [TAP_TO_START_MESSAGE, 'Touchez le cercle pour commencer'],
+  [IDLE_TEXT, 'La séance s’est arrêtée d’elle-même après {minutes} sans récitation ni échange, pour ménager le quota.'],
+  [NO_ANSWER_MESSAGE, 'Impossible de joindre le service Gemini Live (pas de réponse)'],
+  [UNREACHABLE_MESSAGE, 'Impossible de joindre le service Gemini Live'],
+  [CLOSED_TEXT, 'Connexion interrompue ({code})'],
+  [GAVE_UP_MESSAGE, 'Impossible de reprendre la séance'],
+  [HIDDEN_TOO_LONG_MESSAGE, 'Séance terminée\u00A0: l’app est restée trop longtemps en arrière-plan'],
+  [TOKEN_REFUSED_MESSAGE, 'Impossible de démarrer la séance'],
+  [LISTEN_REFUSED_MESSAGE, 'Impossible d’écouter'],
+  [LOOKUP_LATE_MESSAGE, 'Le serveur de l’app n’a pas répondu à temps'],
+  [LOOKUP_UNREADABLE_MESSAGE, 'La réponse du serveur de l’app est illisible'],
+  [COMPANION_UNREACHABLE_MESSAGE, 'Impossible de joindre le serveur de l’app'],
+  [LAYOUT_LOAD_FAILED, 'Impossible de charger les pages du mushaf'],
+  [UNFOLLOWED_RECITATION, '(récitation non suivie)'],
+  [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
+  [EXAM_POSITION_TEXT, 'Examen · question {n}'],
 ]);
+
+/** A noun counted on the screens: its Arabic forms, and its French singular and plural. */
+export interface CountedWord {
+  readonly ar: CountedNoun;
+  readonly fr: readonly [one: string, many: string];
+}
+
+export const TIMES: CountedWord = { ar: { one: 'مرة', two: 'مرتان', twoOblique: 'مرتين', plural: 'مرات' }, fr: ['fois', 'fois'] };
+export const WEAK_WORDS: CountedWord = {
+  ar: { one: 'كلمة ضعيفة', two: 'كلمتان ضعيفتان', twoOblique: 'كلمتين ضعيفتين', plural: 'كلمات ضعيفة' },
+  fr: ['mot fragile', 'mots fragiles'],
+};
+export const PAGES_WORD: CountedWord = { ar: { one: 'صفحة', two: 'صفحتان', twoOblique: 'صفحتين', plural: 'صفحات' }, fr: ['page', 'pages'] };
+const MINUTES_WORD: CountedWord = { ar: MINUTES, fr: ['minute', 'minutes'] };
+
+/** A count with its noun in `language`; French keeps the number and a no-break space before the noun. */
+export function countIn(language: UiLanguage, n: number, word: CountedWord, grammaticalCase: 'nominative' | 'oblique' = 'nominative'): string {
+  if (language === 'ar') return countOf(n, word.ar, grammaticalCase);
+  const count = Math.abs(Math.round(n));
+  return `${count}\u00A0${count > 1 ? word.fr[1] : word.fr[0]}`;
+}
+
+/** An Arabic count a session wrote (such as «3 دقائق»), in French; null when it is none. */
+function frenchCount(text: string): string | null {
+  for (const word of [MINUTES_WORD]) {
+    const { one, two, twoOblique, plural } = word.ar;
+    if (text === one) return countIn('fr', 1, word);
+    if (text === two || text === twoOblique) return countIn('fr', 2, word);
+    const counted = /^(\d+) (.+)$/.exec(text);
+    if (counted && (counted[2] === plural || counted[2] === one)) return countIn('fr', Number(counted[1]), word);
+  }
+  return null;
+}
+
+interface Template {
+  pattern: RegExp;
+  french: string;
+}
+
+let templates: Template[] | null = null;
+
+/** The table's texts with places, as patterns that find a filled text and its values. */
+function tableTemplates(): Template[] {
+  templates ??= [...FRENCH]
+    .filter(([arabic]) => /\{\w+\}/.test(arabic))
+    .map(([arabic, french]) => {
+      const source = arabic
+        .split(/(\{\w+\})/)
+        .map((piece, i) => (i % 2 ? `(?<${piece.slice(1, -1)}>.+?)` : piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+        .join('');
+      return { pattern: new RegExp(`^${source}$`, 's'), french };
+    });
+  return templates;
+}
+
+/** A text the session filled in from one of the table's texts with places, in French; null when none matches. */
+function frenchOfFilled(text: string): string | null {
+  for (const { pattern, french } of tableTemplates()) {
+    const found = pattern.exec(text);
+    if (!found) continue;
+    const values: Record<string, string> = {};
+    for (const [name, value] of Object.entries(found.groups ?? {})) values[name] = frenchCount(value) ?? value;
+    return fill(french, values);
+  }
+  return null;
+}
 
 const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";
 
@@ -206,9 +322,15 @@ function fill(text: string, values?: Readonly<Record<string, string | number>>):
   return text.replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : place));
 }
 
-/** A fixed text in `language`: the table's French for exactly this text, else the text itself. */
+/**
+ * A fixed text in `language`: the table's French for exactly this text, else for the text with
+ * places it was filled in from (a position line, a close message), else the text itself.
+ */
 export function translate(text: string, language: UiLanguage, values?: Readonly<Record<string, string | number>>): string {
-  return fill(language === 'fr' ? (FRENCH.get(text) ?? text) : text, values);
+  if (language !== 'fr') return fill(text, values);
+  const french = FRENCH.get(text);
+  if (french !== undefined) return fill(french, values);
+  return (values ? null : frenchOfFilled(text)) ?? fill(text, values);
 }
 
 /** An error text in `language`: the table first, then a refused model's text, then the minting failure's known beginning. */
@@ -303,6 +425,20 @@ export const interfaceLanguage = new InterfaceLanguage({
 
 /** A fixed interface text in the current language. */
 export const t = (text: string, values?: Readonly<Record<string, string | number>>): string => interfaceLanguage.translate(text, values);
+
+const DATE_LOCALES: Record<UiLanguage, string> = { ar: 'ar-MA-u-nu-latn', fr: 'fr-FR' };
+
+/** A moment as the screens date it: medium date and short time, Latin digits, in `language`. */
+export function dateIn(language: UiLanguage, at: number, timeZone?: string): string {
+  return new Intl.DateTimeFormat(DATE_LOCALES[language], { dateStyle: 'medium', timeStyle: 'short', timeZone }).format(at);
+}
+
+/** A moment dated in the current language. */
+export const tDate = (at: number): string => dateIn(interfaceLanguage.current(), at);
+
+/** A count with its noun in the current language. */
+export const tCount = (n: number, word: CountedWord, grammaticalCase?: 'nominative' | 'oblique'): string =>
+  countIn(interfaceLanguage.current(), n, word, grammaticalCase);
 
 /** An error text meant for the reciter, in the current language. */
 export const tError = (text: string): string => interfaceLanguage.translateError(text);

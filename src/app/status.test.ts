@@ -20,7 +20,7 @@ describe('the status line', () => {
     [{ sessionState: 'connecting', speaking: true }, 'جارٍ الاتصال…'],
     [{ sessionState: 'idle', starting: true }, 'جارٍ الاتصال…'],
     [{ sessionState: 'reconnecting', link: 'stalled' }, 'لحظة، أستأنف الجلسة…'],
-    [{ recordingLabel: 'الفاتحة', link: 'stalled' }, 'يُتلى: الفاتحة — المس للإيقاف'],
+    [{ recordingLabel: 'الفاتحة', link: 'stalled' }, 'يُتلى: الفاتحة — اضغط للإيقاف'],
     [{ link: 'stalled', speaking: true }, 'الشبكة بطيئة، صوتك لم يصل بعد'],
     [{ speaking: true, praying: true }, 'الشيخ يتكلّم'],
     [{ praying: true, link: 'unheard' }, 'معك في صلاتك'],
@@ -35,10 +35,10 @@ describe('the status line', () => {
     expect(statusText({ ...rest, ...patch })).toBe(text);
   });
 
-  it('in French translates all but the stop hint', () => {
+  it('in French translates the stop hint too, around the recording’s own name', () => {
     interfaceLanguage.set('fr');
     expect(statusText({ ...rest, sessionState: 'idle' })).toBe('Touchez et récitez');
-    expect(statusText({ ...rest, recordingLabel: 'الفاتحة' })).toBe('Récitation en cours: الفاتحة — المس للإيقاف');
+    expect(statusText({ ...rest, recordingLabel: 'الفاتحة' })).toBe('Récitation en cours\u00A0: الفاتحة — touchez pour arrêter');
   });
 });
 

@@ -1,6 +1,6 @@
 // The status line under the round button, shared by both screens: first match wins.
 import type { LinkState, Verdict } from '../session/types.ts';
-import { t } from './i18n.ts';
+import { RECORDING_STATUS, t } from './i18n.ts';
 
 export interface StatusSource {
   sessionState: 'idle' | 'connecting' | 'listening' | 'reconnecting' | 'closed';
@@ -20,7 +20,7 @@ export function statusText(s: StatusSource): string {
   if (s.sessionState === 'connecting' || (s.starting && s.sessionState !== 'reconnecting')) return t(CONNECTING);
   if (s.sessionState === 'reconnecting') return t('لحظة، أستأنف الجلسة…');
   if (s.sessionState !== 'listening') return t('اضغط وتكلّم');
-  if (s.recordingLabel !== null) return `${t('يُتلى')}: ${s.recordingLabel} — المس للإيقاف`;
+  if (s.recordingLabel !== null) return t(RECORDING_STATUS, { label: s.recordingLabel });
   if (s.link === 'stalled') return t('الشبكة بطيئة، صوتك لم يصل بعد');
   if (s.speaking) return t('الشيخ يتكلّم');
   if (s.praying) return t('معك في صلاتك');

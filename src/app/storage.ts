@@ -33,6 +33,8 @@ export const KEYS = {
   history: 'tolva_warsh_history',
   /** Word by word, what the last 200 sessions left: corrections, prompts, verses recited. */
   progress: 'kalvo_progress',
+  /** The memorisation plan, with the days its sessions were recited on and the days kept. */
+  plan: 'kalvo_plan',
   /** "1" while the mushaf page tints its words by their weak spots. */
   weakTints: 'kalvo_weak_tints',
   historySynced: 'tolva_warsh_history_synced',

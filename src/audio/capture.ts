@@ -45,6 +45,8 @@ export const CUT_REOPEN_MS = 5_000;
 /** Extra age beyond the handover age at which the frame handler forces one. */
 export const FORCED_HANDOVER_EXTRA_MS = 90_000;
 export const PRAYER_LAPSE_REASON = 'توقّف المصلي';
+/** After the teacher's audio ends, the microphone may still carry it this long (its echo). */
+export const TEACHER_TAIL_S = 0.7;
 
 /** Tape window of the stretch the teacher last judged; `recited` when it was recitation. */
 export interface JudgedAudio {
@@ -79,6 +81,8 @@ declare module '../session/session.ts' {
     voiceSinceGen: number;
     /** Base64 frames kept while the reciter's turn is closed. */
     held: string[];
+    /** Of those, the frames captured while the teacher's voice sounded (or had just stopped). */
+    heldUnderTeacher: number;
     cutOwed: boolean;
     cutsUnheard: number;
     stretchMark: StretchMark | null;
@@ -95,6 +99,8 @@ declare module '../session/session.ts' {
     markJudged(): void;
     /** Seconds of teacher audio still queued in the output context. */
     teacherQueuedS(): number;
+    /** The teacher's voice sounds, or stopped so recently that the microphone may still carry it. */
+    teacherAudible(): boolean;
   }
 }
 
@@ -112,6 +118,7 @@ addSessionFields((s) => {
   s.voicedRunMs = 0;
   s.voiceSinceGen = 0;
   s.held = [];
+  s.heldUnderTeacher = 0;
   s.cutOwed = false;
   s.cutsUnheard = 0;
   s.stretchMark = null;
@@ -177,6 +184,11 @@ proto.teacherQueuedS = function (this: TutorSession): number {
   return left > 0 ? left : 0;
 };
 
+proto.teacherAudible = function (this: TutorSession): boolean {
+  const context = this.outCtx;
+  return !!context && this.playEnd > 0 && context.currentTime - this.playEnd < TEACHER_TAIL_S;
+};
+
 proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   // A frame still in flight when the session stopped has nowhere to go.
   if (this.stopped) return;
@@ -229,6 +241,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   const audio = pcm16ToBase64(pcm);
   if (!this.ready || this.closing) {
     this.held.push(audio);
+    if (this.teacherAudible()) this.heldUnderTeacher++;
     if (this.held.length > HELD_MAX) this.held.shift();
     // A cut under the teacher's voice is his echo ending, not the reciter's.
     if (cut && this.teacherQueuedS() === 0) this.cutOwed = true;

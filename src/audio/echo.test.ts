@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { heardPart, isEcho } from './echo.ts';
+import { heardPart, isEcho, isHeardBack } from './echo.ts';
 
 describe('isEcho', () => {
   const said = 'واحد اثنان ثلاثة أربعة خمسة ستة سبعة ثمانية تسعة عشرة';
@@ -49,5 +49,19 @@ describe('heardPart', () => {
     [-1, ''],
   ])('%d of a ten-word reply is %j', (fraction, part) => {
     expect(heardPart('ا ب ج د  ه و ز ح ط ي', fraction)).toBe(part);
+  });
+});
+
+describe('isHeardBack', () => {
+  const said = 'الذي خلق الموت والحياة ليبلوكم';
+  it.each([
+    ['a piece of two of his words', 'الذي خلق', true],
+    ['a piece of one word he did not say', 'أيكم', false],
+    ['two words, one of them his', 'الموت أيكم', false],
+    ['his five words', 'الذي خلق الموت والحياة ليبلوكم', true],
+    ['his words and the verse going on (5 of 8)', 'الذي خلق الموت والحياة ليبلوكم أيكم أحسن عملا', false],
+    ['nothing but one-letter words', 'و', false],
+  ])('%s: %s', (_, heard, back) => {
+    expect(isHeardBack(heard, said)).toBe(back);
   });
 });

@@ -9,6 +9,8 @@ export const ECHO_WINDOW_S = 15;
 export const ECHO_LATE_S = 5;
 export const ECHO_LATE_DISTINCT = 8;
 export const ECHO_LATE_REPLY_SHARE = 0.7;
+/** Share of a transcribed piece's words found in the teacher's last words that makes it his voice heard back. */
+export const HEARD_BACK_SHARE = 0.85;
 
 /** Short answers the reciter gives while the teacher talks; they never interrupt him. Normal forms. */
 export const FILLER_WORDS: ReadonlySet<string> = new Set(['طيب', 'نعم', 'اي', 'ايوه', 'اه', 'ها', 'جميل', 'صحيح']);
@@ -40,6 +42,19 @@ export function isEcho({ heard, said, afterEnd, advanced }: EchoFacts): boolean 
   }
   // Reciting the words the teacher just quoted advances the tracker; an echo does not.
   return advanced * 2 < heardWords.length;
+}
+
+/**
+ * A piece of transcription made of the words the teacher has just said aloud: his voice, held with
+ * the reciter's frames while he spoke, transcribed back. Short pieces must be his words entirely.
+ */
+export function isHeardBack(heard: string, said: string): boolean {
+  const words = contentWords(heard);
+  if (words.length === 0) return false;
+  const known = new Set(contentWords(said));
+  let found = 0;
+  for (const w of words) if (known.has(w)) found++;
+  return words.length < 3 ? found === words.length : found / words.length >= HEARD_BACK_SHARE;
 }
 
 /** The reciter said a word of his own (not the teacher's, not a filler) while the teacher spoke. */

@@ -59,6 +59,22 @@ describe('the principles', () => {
     for (const text of said) expect(usul).toContain(normalizeArabic(text));
   });
 
+  // Rules whose broader form would let the teacher accept a wrong recitation.
+  it.each([
+    ['warsh', ['همزة القطع التي في أول الكلمة', 'ولا ميم جمع', 'ولا ينقل في داخل الكلمة أبداً', 'إلا في «رِداٗ»', 'إلا باب الإيواء فيحقّقها', 'إلا أن يليها حرف استعلاء', 'أو تتكرّر الراء', 'في الأسماء الأعجمية', 'المفتوحة أو الساكنة', 'ولا يغلّظها بعد المكسورة ولا المضمومة']],
+    ['hafs', ['إذا وُصلت بـ', 'السكتُ أو الإدغام', 'علامة قراءتها بالسين', 'بالصاد والسين؛ وليست سكتاً']],
+  ] as [RiwayaKey, string[]][])('%s keeps each rule to where it holds', (key, said) => {
+    const usul = normalizeArabic(riwayaInfo(key).usul);
+    for (const text of said) expect(usul).toContain(normalizeArabic(text));
+  });
+
+  it('names every word on which the Hafs book prints the small sin, and what it means there', () => {
+    const marked = readMushaf('hafs').quran.flatMap((v) => printedWords(v).filter((w) => w.includes('\u06DC')));
+    expect(marked.length).toBe(8);
+    const usul = riwayaInfo('hafs').usul;
+    for (const word of marked) expect(usul, word).toContain(`«${word}`);
+  });
+
   it('explains the dot ۬ wherever a book prints it on a hamza', () => {
     for (const key of ['warsh', 'qaloon', 'doori', 'soosi', 'bazzi', 'qumbul'] as const) {
       expect(riwayaInfo(key).usul, key).toMatch(/النقطة ۬/);

@@ -9,7 +9,7 @@ import type { TokenRecord } from './token.ts';
 
 export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
 export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
-export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت';
+export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت المحدد';
 export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
 export const COMPANION_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى خادم التطبيق';
 
@@ -54,6 +54,10 @@ export interface CompanionClient {
   buildPage(): Promise<string | null>;
   /** The sessions' progress the server keeps for this access key, newest first; null on any failure. */
   progress?(): Promise<unknown[] | null>;
+  /** The memorisation plan the server keeps for this access key (`plan` none when there is none); null on any failure. */
+  plan?(): Promise<{ plan: unknown } | null>;
+  /** Keeps a plan; the plan the server holds afterwards (the newer of the two), or null on any failure. */
+  savePlan?(plan: object): Promise<{ plan: unknown } | null>;
 }
 
 const utf8 = new TextEncoder();
@@ -149,6 +153,22 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
 
   const succeeded = (status: number) => status >= 200 && status < 300;
 
+  /** The plan's requests: bounded in time, the answer's `plan` or nothing. */
+  async function planRequest(address: string, init: RequestInit): Promise<{ plan: unknown } | null> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), LOOKUP_TIMEOUT_MS);
+    try {
+      const response = await doFetch(address, { ...init, signal: controller.signal });
+      if (!response.ok) return null;
+      const answer = (await response.json()) as { plan?: unknown } | null;
+      return answer && typeof answer === 'object' && 'plan' in answer ? { plan: answer.plan } : null;
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     liveToken: ({ handle, riwaya, mode }) =>
       token(mode === 'mushaf' ? { handle, riwaya, mode } : { handle, riwaya }, TOKEN_REFUSED_MESSAGE),
@@ -195,6 +215,11 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
         clearTimeout(timer);
       }
     },
+
+    plan: () => planRequest(url('/api/plan'), { headers: keyed() }),
+
+    savePlan: (plan) =>
+      planRequest(url('/api/plan'), { method: 'PUT', headers: keyed({ 'Content-Type': 'application/json' }), body: JSON.stringify(plan) }),
 
     async buildPage() {
       const controller = new AbortController();

@@ -1,7 +1,8 @@
 // What the live service's failures say, and the Arabic the reciter is shown for them.
 // The service words its failures freely; these patterns are what the application keys on.
 
-export const QUOTA_MESSAGE = 'انتهت الحصة المجانية من Gemini لهذا اليوم. تتجدّد غداً إن شاء الله.';
+// A rate limit per minute and the day's quota are told apart by nothing but time: the text names both.
+export const QUOTA_MESSAGE = 'بلغتَ حدّ الاستعمال المجاني من Gemini. أعد المحاولة بعد دقيقة؛ فإن تكرّر هذا فقد نفدت حصة اليوم، وتتجدّد غداً إن شاء الله.';
 export const KEY_REFUSED_MESSAGE = 'رفضت Google هذا المفتاح. تأكّد أنك نسخته كاملاً، أو أنشئ مفتاحاً جديداً.';
 export const GOOGLE_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.';
 export const MINT_FAILED_PREFIX = 'تعذّر إصدار تصريح الاتصال من Google: ';

@@ -9,8 +9,9 @@ import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
 import { addSessionFields, TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
+import { UNFOLLOWED_RECITATION } from './messages.ts';
 
-export const UNFOLLOWED_RECITATION = '(تلاوة لم أتابعها)';
+export { UNFOLLOWED_RECITATION } from './messages.ts';
 /** Accepted hits this much more spread than their number are too scattered to fill in. */
 const SCATTER_MARGIN = 6;
 

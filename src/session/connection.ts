@@ -7,13 +7,12 @@ import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
 import { detachSocket, TutorSession } from './session.ts';
 import type { LiveSocket } from './types.ts';
+import { closedMessage, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './messages.ts';
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const HANDOVER_TIMEOUT_MS = 5_000;
 
-export const NO_ANSWER_MESSAGE = 'تعذّر الاتصال بخدمة Gemini Live (لا جواب)';
-export const UNREACHABLE_MESSAGE = 'تعذّر الاتصال بخدمة Gemini Live';
-export const closedMessage = (code: number | string) => `انقطع الاتصال (${code})`;
+export { closedMessage, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './messages.ts';
 /** The service said it is going away before the connection was set up. */
 export const GONE_AWAY_MESSAGE = closedMessage('goAway');
 

@@ -12,6 +12,7 @@ import { referenceText } from '../teacher/reference.ts';
 import { ConnectionError } from './connection.ts';
 import { addSessionFields, detachSocket, HANDOVER_AGE_MS, TutorSession } from './session.ts';
 import type { LinkState } from './types.ts';
+import { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 
 /** A connection whose last turn went unanswered is handed over this much later. */
 export const UNANSWERED_EXTRA_MS = 60_000;
@@ -34,8 +35,7 @@ const FRAME_MS = 100;
 /** Slack of "silent ever since the drop" when a lost prompt is asked again. */
 const REFATH_SLACK_MS = 500;
 
-export const GAVE_UP_MESSAGE = 'تعذّر استئناف الجلسة';
-export const HIDDEN_TOO_LONG_MESSAGE = 'انتهت الجلسة: بقي التطبيق مخفياً طويلاً';
+export { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 export const REFATH_REASON = 'انقطع الاتصال قبل أن تفتح عليه';
 const PRAYING_PART = 'هو في الصلاة الآن: طبّق قواعد الصلاة.';
 

@@ -240,7 +240,7 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
     text,
     clip,
     get echo() {
-      return s.ownEcho();
+      return s.ownEcho() || (s.utterance.echoed && s.utterance.heardWords === 0);
     },
     fathClip: s.fathClip,
     fathClipEnd: s.fathClipEnd,

@@ -7,6 +7,7 @@
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
+import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import type { Ayah } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
@@ -27,11 +28,7 @@ export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
 /** Connection age at which a handover is due, unless the stored setting says otherwise. */
 export const HANDOVER_AGE_MS = 450_000;
 
-export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
-/** The message of a session closed by the idle limit, which names that limit. */
-export function idleMessage(limitMs: number): string {
-  return `انتهت الجلسة تلقائياً بعد ${countOf(limitMs / 60_000, MINUTES)} دون تلاوة أو حوار، توفيراً للحصة.`;
-}
+export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
 /** The two clips that replace the teacher's spoken corrections. */
@@ -362,7 +359,7 @@ export class TutorSession {
     else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
 
     const name = surahName(book.surahs, verse.s);
-    this.ev.onPosition(`سورة ${name} · من الآية ${verse.a}`);
+    this.ev.onPosition(positionText(name, verse.a));
     this.ev.onReciting(this.current);
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
     this.prefetchFath();

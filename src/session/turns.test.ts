@@ -702,6 +702,28 @@ describe('what the reciter asks while reciting or talking', () => {
     expect(spies.play).not.toHaveBeenCalled();
   });
 
+  it('the teacher\'s quoted words, held with the frames while he spoke and transcribed back, neither move the tracker nor count as read', async () => {
+    const { s, conn, screens, platform } = await started();
+    await serve(conn, heard('تبارك الذي بيده الملك وهو على كل شيء قدير '));
+    cut(s);
+    const matched = s.tracker.matched;
+    const marked = screens.marked.length;
+    // A whispered prompt of the next words, as after «افتح».
+    s.fathPending = true;
+    await serve(conn, audio, said('الذي خلق الموت والحياة ليبلوكم'));
+    // His voice sounds while the microphone is held.
+    s.playEnd = (s.outCtx as AudioContext).currentTime + 3;
+    for (let i = 0; i < 5; i++) platform.taps[0].onFrame(new Float32Array(1600).fill(0.01));
+    await serve(conn, done);
+    await serve(conn, heard('الذي خلق الموت '), heard('والحياة ليبلوكم '));
+    expect([s.tracker.matched, screens.marked.length, s.utterance.heardWords]).toEqual([matched, marked, 0]);
+    cut(s);
+    await serve(conn, audio, said('نعم، أحسنت'), done);
+    expect(screens.lines).toContain('muted (echo): نعم، أحسنت');
+    await serve(conn, heard('الذي خلق الموت والحياة ليبلوكم ايكم احسن عملا '));
+    expect(s.tracker.matched).toBe(matched + 8);
+  });
+
   it('a reply under way when the session is held is logged as muted, without a caption', async () => {
     const { s, conn, screens } = await recitedThenAnswered([said('أحسنت، تابع')]);
     s.hold(true);

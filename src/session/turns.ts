@@ -22,6 +22,7 @@ import {
   type LiveServerMessage,
 } from '../outside/live-protocol.ts';
 import { failureText } from '../outside/live-failures.ts';
+import { isHeardBack } from '../audio/echo.ts';
 import { allQuick } from '../teacher/declarations.ts';
 import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
@@ -55,6 +56,9 @@ const FAILED_FATH_REOPEN_MS = 5_000;
  * taken as complete, or the turn would stay closed until the forced handover.
  */
 export const REPLY_END_LOST_MS = 10_000;
+/** How long after the held frames are sent their transcription may still come. */
+export const ECHO_TRANSCRIBED_MS = 3_000;
+const FRAME_MS = 100;
 /** The caption of a reply ended on generationComplete waits this long for words still on their way. */
 export const ENDED_CAPTION_WAIT_MS = 1_500;
 
@@ -103,6 +107,9 @@ declare module './session.ts' {
     /** The reply that ended on generationComplete, until its turnComplete or the next reply. */
     ended: EndedReply | null;
     endedTimer: Timer | null;
+    /** Until when, and of which words, the transcription may be the teacher heard back. */
+    echoUntil: number;
+    echoOf: string;
 
     /** Sends a note now when the turn is open, else keeps it (one slot) for the next opening. */
     noteWhenOpen(text: string): void;
@@ -144,6 +151,8 @@ addSessionFields((s) => {
   s.skipUnmatched = 0;
   s.ended = null;
   s.endedTimer = null;
+  s.echoUntil = 0;
+  s.echoOf = '';
 });
 
 const proto = TutorSession.prototype;
@@ -173,6 +182,7 @@ proto.cancelTurnTimers = function (this: TutorSession): void {
 proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
+  this.utterance.echoed = false;
   this.voiceSinceGen = 0;
   const hadAudio = this.reply.hadAudio;
   this.reply = newReply();
@@ -208,6 +218,15 @@ proto.reopen = function (this: TutorSession): void {
   this.send(activityStartMessage());
   for (const frame of held) this.send(audioMessage(frame));
   this.held = [];
+  // Frames held while the teacher's voice sounded carry it: their transcription, still to come,
+  // may be his last words heard back.
+  if (this.heldUnderTeacher > 0) {
+    this.echoUntil = this.now() + held.length * FRAME_MS + ECHO_TRANSCRIBED_MS;
+    this.echoOf = this.lastSaid.text;
+  } else {
+    this.echoUntil = 0;
+  }
+  this.heldUnderTeacher = 0;
   if (this.noteOnReopen) {
     const note = this.noteOnReopen;
     this.noteOnReopen = '';
@@ -314,6 +333,13 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
 /** One piece of the reciter's transcription. */
 function reciterSaid(s: TutorSession, text: string): void {
   if (!hasArabic(text)) return;
+  if (s.echoOf !== '' && s.now() < s.echoUntil && isHeardBack(text, s.echoOf)) {
+    // The teacher's own words: they neither move the tracker nor count as read or heard.
+    s.ev.onEvent(`heard back: ${text.trim()}`);
+    s.utterance.echoed = true;
+    return;
+  }
+  s.echoUntil = 0;
   s.ev.onHeard();
   s.cutsUnheard = 0;
   const t = s.tracker;

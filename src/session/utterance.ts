@@ -47,10 +47,12 @@ export interface Utterance {
   heardFrom: number;
   /** Of those words, the isti'adha and basmala the tracker left out: no recitation, and not unplaced. */
   heardOpenings: number;
+  /** The teacher's own words were heard back since his last reply (and left out of all the above). */
+  echoed: boolean;
 }
 
 export function newUtterance(): Utterance {
-  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, openings: 0, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0, heardOpenings: 0 };
+  return { you: '', from: -1, matched: 0, hits: 0, onTrack: false, openings: 0, asked: new Set(), earlier: null, heard: 0, heardText: '', heardWords: 0, heardFrom: 0, heardOpenings: 0, echoed: false };
 }
 
 /** A new utterance begins at the tracker's place. */

@@ -4,6 +4,7 @@ import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
 import type { ReciterRow, ReciterTable } from '../book/reciters.ts';
 import type { RiwayaKey } from '../book/types.ts';
 import { toolDeclarations } from './declarations.ts';
+import { MARK_COLOURS, READING_COLOUR_NAMES } from '../book/colours.ts';
 import { buildInstruction, screenNote, talkNote, TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 
 const RECITERS = knownRecordings();
@@ -137,7 +138,10 @@ describe('buildInstruction', () => {
     );
     expect(text.split('لا تسجيل لها').length).toBe(3); // the about section and the reading's own description
     expect(talk('doori', TIMED)).not.toContain('وليس في التطبيق تسجيل');
-    expect(text).toContain('كتب القراءات: البدور الزاهرة والنشر والإتقان');
+    expect(text).toContain(
+      'التفاسير: ابن جُزَيّ، ابن كثير، الطبري، زاد المسير، الوسيط؛ وفي الإعراب: الجدول في إعراب القرآن؛ وكتب القراءات: البدور الزاهرة والنشر؛ وفي علوم القرآن: الإتقان.',
+    );
+    expect(page).toContain('فيها كتب القراءات: البدور الزاهرة والنشر، وفي علوم القرآن: الإتقان.');
   });
 
   it.each([undefined, 'mushaf'] as const)('names each recording once, with one remark at most, on the %s screen', (mode) => {
@@ -182,7 +186,7 @@ describe('buildInstruction', () => {
           : TIMED_PROMISES.filter((p) => p !== 'الكلمة المتلوّة معلَّمة' && p !== 'بقارئ آخر'),
       );
       const whole = buildInstruction(riwayaInfo(key), mode, WHOLE);
-      expect(whole).toContain('«أُسمعك السورة بصوت القارئ من أولها، فقل «حسبك» متى شئت ثم أعِد ما سمعت»');
+      expect(whole).toContain('«أُسمعك السورة بصوت القارئ من أولها، فقل “حسبك” متى شئت ثم أعِد ما سمعت»');
       if (mode !== 'mushaf') expect(whole).toContain('تأتيك منه ملاحظة فيها الكلمات التالية من موضعي إلى أقرب وقف، فاهمس بها');
     },
   );
@@ -208,6 +212,12 @@ describe('buildInstruction', () => {
     'كلها للسور',
     'ويوقفه لمس',
     'بإسكان الحركة',
+    'رمادي',
+    'رماديّ',
+    'بلون الحبر',
+    'بالإنجليزية أبداً',
+    'والنشر والإتقان',
+    'التفاسير: ابن جُزَيّ، ابن كثير، الطبري، زاد المسير، الوسيط، الجدول',
   ];
 
   it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ...RIWAYAT.map((r) => [r.key, 'mushaf'] as const)])(
@@ -242,5 +252,29 @@ describe('screen-switch notes', () => {
     expect(TO_TALK_NOTE).not.toContain('من تسجيل');
     expect(talkNote(TIMED)).toContain('إذا قال «افتح» أسمعه التطبيق الكلمات من تسجيل وتأتيك ملاحظة، فاسكت');
     expect(talkNote(TIMED)).toContain('والفتح إذا أُرتج عليه يُسمعه التطبيق');
+  });
+});
+
+describe('what the teacher is told of the screen and of his reading', () => {
+  it.each([...RIWAYAT.map((r) => [r.key, undefined] as const), ['warsh', 'mushaf'] as const])('%s %s names the colours the screen draws', (key, mode) => {
+    const text = buildInstruction(riwayaInfo(key), mode);
+    const accent = READING_COLOUR_NAMES[mode === 'mushaf' ? 'warsh' : key];
+    expect(text).toContain(`بلون رواية ${riwayaInfo(mode === 'mushaf' ? 'warsh' : key).short} (${accent}) ما دامت الكلمات متابَعة، وتصير حلقته بلون ${MARK_COLOURS.doubt.name} إذا لم تُتابَع كلمة، ويصير بلون ${MARK_COLOURS.miss.name} لحظةً عند «أعِد»`);
+    expect(text.includes(`والكلمة التي لم يتابعها تظهر خافتةً بلون ${MARK_COLOURS.doubt.name}.`)).toBe(mode !== 'mushaf');
+  });
+
+  it('speaks nothing but Arabic, whatever language it is spoken to in', () => {
+    expect(talk('warsh')).toContain('ولا تتكلّم بغير العربية أبداً، ولو كلّمتُك بالفرنسية أو الإنجليزية.');
+  });
+
+  // Claims true of the other readings and false of Hafs, or the other way round.
+  it.each([
+    ['hafs', ['كالعدّ الكوفي', 'أصول حفص', 'الهمز والصلة والتقليل في', 'numbering=hafs'], ['بالعدّ الكوفي، وهو عدّ مصحف حفص نفسه', 'كلمةٌ بصيغة رواية أخرى غير حفص تعرفها فتقبلها', 'ومن ضبطه: الصلة والتسهيل والإمالة والسكت في رواية حفص مكتوبة فيه']],
+    ['warsh', ['وهو عدّ مصحف حفص نفسه', 'صيغة رواية أخرى غير حفص'], ['كالعدّ الكوفي الذي يعدّ به مصحف حفص', 'أصول ورش', 'ومن ضبطه: الهمز والصلة والتقليل في رواية ورش مكتوبة فيه']],
+    ['bazzi', ['والتقليل في'], ['ومن ضبطه: الهمز والتسهيل والصلة في رواية البزّي مكتوبة فيه']],
+  ] as [RiwayaKey, string[], string[]][])('%s is told only what holds for it', (key, wrong, right) => {
+    const text = talk(key);
+    for (const claim of wrong) expect(text).not.toContain(claim);
+    for (const claim of right) expect(text).toContain(claim);
   });
 });

@@ -11,6 +11,7 @@ import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
+import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT } from '../session/muting.ts';
 import { OPEN_SOCKET } from '../session/types.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
@@ -156,7 +157,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
   s.refUntil = passage.length - 1;
   s.reciting = true;
   s.current = { s: first.s, a: first.a };
-  s.ev.onPosition(`سورة ${surahName(book.surahs, first.s)} · من الآية ${first.a}`);
+  s.ev.onPosition(positionText(surahName(book.surahs, first.s), first.a));
   s.ev.onReciting(s.current);
   s.prefetchFath();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
@@ -182,7 +183,7 @@ function showAyah(s: TutorSession, args: Args): ToolAnswer {
 async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
   const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
-  s.ev.onPosition(`الاختبار · السؤال ${q.n}`);
+  s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);
   if (s.exam) {
     s.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;

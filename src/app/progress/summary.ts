@@ -67,7 +67,7 @@ export function progressSummary(entries: readonly ProgressEntry[], book: Progres
   }
   if (due.length > 0) {
     const shown = due.slice(0, DUE_PAGES).map((d) => `- الصفحة ${d.page} (${surah(d.s)} من الآية ${d.a})`);
-    parts.push([`## للمراجعة اليوم برواية ${short}: ${countOf(due.length, PAGES, 'nominative')}، أولاها أحقّها`, ...shown].join('\n'));
+    parts.push([`## للمراجعة اليوم برواية ${short}: ${countOf(due.length, PAGES, 'nominative')}${due.length === 1 ? '' : due.length === 2 ? '، أولاهما أحقّهما' : '، أولاها أحقّها'}`, ...shown].join('\n'));
   }
   return parts.join('\n\n');
 }

@@ -1,8 +1,11 @@
-// The page shown when the interface cannot be drawn: what failed, and a way out.
-import { t } from '../i18n.ts';
+// The page shown when the interface cannot be drawn: what failed, and two ways out. Reloading
+// keeps everything; erasing takes the key, the history, the progress, the language and the page
+// with it, so it says so and asks first.
+import { ERASE_AND_RELOAD, ERASE_QUESTION, t } from '../i18n.ts';
 import './shell.css';
 
-function clearAndReload(): void {
+function eraseAndReload(): void {
+  if (!confirm(t(ERASE_QUESTION))) return;
   try {
     localStorage.clear();
   } catch {
@@ -20,8 +23,11 @@ export function ErrorPage({ failure }: { failure: unknown }) {
       <pre dir="ltr" tabIndex={0}>
         {detail}
       </pre>
-      <button type="button" class="button" onClick={clearAndReload}>
-        {t('مسح الذاكرة المؤقتة وإعادة التحميل')}
+      <button type="button" class="button" onClick={() => location.reload()}>
+        {t('إعادة التحميل')}
+      </button>
+      <button type="button" class="link" onClick={eraseAndReload}>
+        {t(ERASE_AND_RELOAD)}
       </button>
     </main>
   );

@@ -1,9 +1,10 @@
-// Interface texts that quote Arabic words inside French: each «…» quote is isolated, so its
-// direction cannot pull the French punctuation around it out of place.
-const QUOTE = /(«[^»]*»)/;
+// Interface texts that mix the two scripts: each «…» quote, and each run of the other script
+// (an Arabic name or command inside French, a Latin name inside Arabic), is isolated, so that
+// its direction cannot pull the words and punctuation around it out of place.
+import { isolatedRuns } from './runs.ts';
 
 export function Isolated({ text }: { text: string }) {
-  const parts = text.split(QUOTE);
-  if (parts.length === 1) return <>{text}</>;
-  return <>{parts.map((part, i) => (i % 2 ? <bdi key={i}>{part}</bdi> : part))}</>;
+  const runs = isolatedRuns(text);
+  if (runs.length === 1 && !runs[0].isolated) return <>{text}</>;
+  return <>{runs.map((run, i) => (run.isolated ? <bdi key={i} class={run.quote ? 'quote' : undefined}>{run.text}</bdi> : run.text))}</>;
 }

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
 import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
-import { translate, type UiLanguage } from '../i18n.ts';
+import { ERASE_AND_RELOAD, ERASE_QUESTION, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -174,13 +174,36 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await inSession(page, `s.events.onPrayer(false);`);
 
     await inSession(page, `s.events.onMushafAudio('الحصري');`);
-    await expect.poll(() => page.locator('.status').textContent()).toBe(`${tr('يُتلى')}: الحصري — المس للإيقاف`);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(translate(RECORDING_STATUS, lang, { label: 'الحصري' }));
     await button(page, tr('إيقاف التلاوة')).tap();
     expect(await inSession(page, `return [s.recordingStops, s.stopped];`)).toEqual([1, false]);
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
     await button(page, tr('إنهاء الجلسة')).tap();
     expect(await inSession(page, `return s.stopped;`)).toBe(true);
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('اضغط وتكلّم'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('says what the session reports in the interface’s language (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onPosition('سورة البقرة · من الآية 5');`);
+    await expect.poll(() => page.locator('.where').textContent()).toBe(lang === 'fr' ? 'Sourate البقرة · à partir du verset 5' : 'سورة البقرة · من الآية 5');
+    await inSession(page, `s.events.onMushafAudio('سورة الملك — الحصري');`);
+    await expect.poll(() => page.locator('.status').textContent()).toBe(translate(RECORDING_STATUS, lang, { label: 'سورة الملك — الحصري' }));
+    // The recording's name keeps its own direction inside the French line.
+    expect(await page.locator('.status bdi').allTextContents()).toEqual(lang === 'fr' ? ['سورة الملك — الحصري'] : []);
+    await shoot(page, `recording-status-${lang}`);
+    await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
+    await expect.poll(() => page.locator('.note').textContent()).toBe(
+      lang === 'fr' ? 'La séance s’est arrêtée d’elle-même après 3\u00A0minutes sans récitation ni échange, pour ménager le quota.' : 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.',
+    );
+    await noSeriousViolations(page);
+    await shoot(page, `session-closed-${lang}`);
     expect(errors).toEqual([]);
     await close();
   });
@@ -241,7 +264,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
-  it.each<UiLanguage>(['ar', 'fr'])('replaces a screen that fails to draw by the error page, which clears and reloads (%s)', async (lang) => {
+  it.each<UiLanguage>(['ar', 'fr'])('replaces a screen that fails to draw by the error page, which reloads, and erases only when the reciter agrees (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, close } = await phonePage(browser);
     const logged: string[] = [];
@@ -255,8 +278,22 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     expect(await page.locator('.error-page pre').textContent()).toContain('drawing failed');
     await noSeriousViolations(page);
     await shoot(page, `error-page-${lang}`);
-    const reloaded = page.waitForEvent('load');
-    await button(page, tr('مسح الذاكرة المؤقتة وإعادة التحميل')).tap();
+    const crash = `import('/test/screen-harness.tsx').then((h) => h.mountCrash())`;
+    let reloaded = page.waitForEvent('load');
+    await button(page, tr('إعادة التحميل')).tap();
+    await reloaded;
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_page'))).toBe('12');
+
+    // Erasing names what it erases and waits for a yes.
+    await page.evaluate(crash);
+    const asked: string[] = [];
+    page.once('dialog', (d) => void (asked.push(d.message()), d.dismiss()));
+    await button(page, tr(ERASE_AND_RELOAD)).tap();
+    await expect.poll(() => asked).toEqual([tr(ERASE_QUESTION)]);
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_page'))).toBe('12');
+    page.once('dialog', (d) => void d.accept());
+    reloaded = page.waitForEvent('load');
+    await button(page, tr(ERASE_AND_RELOAD)).tap();
     await reloaded;
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     await close();

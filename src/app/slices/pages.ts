@@ -3,6 +3,7 @@
 import { BOOK_LOAD_FAILED, loadMushaf } from '../../book/mushaf.ts';
 import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageLookup } from '../../book/pages.ts';
 import type { Mushaf } from '../../book/types.ts';
+import { failureText } from '../../outside/live-failures.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { WordPlace } from '../../session/types.ts';
 import type { ScreenMode } from '../../teacher/declarations.ts';
@@ -114,7 +115,7 @@ export class Pages {
         }),
       ]);
     } catch (failure) {
-      this.store.set({ note: failure instanceof Error ? failure.message : String(failure) });
+      this.store.set({ note: failureText(failure) });
       return;
     }
     // Built once per layout: every later opening of the screen uses them.
@@ -202,6 +203,10 @@ export class Pages {
 
   markPlaying(word: WordPlace | null): void {
     this.setMarks({ play: word ? wordKey(word) : null });
+  }
+
+  markPlayingVerse(id: number | null): void {
+    this.setMarks({ playVerse: id });
   }
 
   /** A new session's marks: none (the weak-spot tints stay). */

@@ -10,7 +10,8 @@ import type { TutorSession } from '../../session/index.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
 import type { SurahVerse } from '../history.ts';
-import { INSECURE_MESSAGE, t } from '../i18n.ts';
+import { INSECURE_MESSAGE, MICROPHONE_MESSAGE, t } from '../i18n.ts';
+import { failureText } from '../../outside/live-failures.ts';
 import { orbAction } from '../orb.ts';
 import { queryOf } from '../pages.ts';
 import { ProgressLog } from '../progress/record.ts';
@@ -21,7 +22,6 @@ import type { Pages } from './pages.ts';
 import type { Preferences } from './preferences.ts';
 import { loadReviewCode, type Progress, type RunningRecord } from './progress.ts';
 
-export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
 export const REDO_MS = 1_500;
 export const LOG_LIMIT = 20_000;
 export const LOG_DROP = 1_000;
@@ -43,8 +43,9 @@ export interface SessionHostDeps {
 /** The start-failure note: nothing when silent, the microphone request, else the error's text. */
 export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
-  const text = failure instanceof Error ? failure.message : String(failure);
-  return /permission|notallowed/i.test(text) ? t(MICROPHONE_MESSAGE) : text;
+  const text = failureText(failure);
+  // Kept in Arabic, like every note: the screens translate what they show.
+  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
 
 /** The session and all it drives load with the first tap, not with the page. */
@@ -183,7 +184,7 @@ export class SessionHost {
       verdict: '',
       praying: false,
       recordingLabel: null,
-      marks: { ...this.store.state.marks, play: null },
+      marks: { ...this.store.state.marks, play: null, playVerse: null },
     });
   }
 
@@ -280,6 +281,7 @@ export class SessionHost {
       }),
       onShow: guard((id, follow) => pages.show(id, follow)),
       onPlayWord: guard((word) => pages.markPlaying(word)),
+      onPlayVerse: guard((id) => pages.markPlayingVerse(id)),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, store.state.riwaya, places, store.now())),
       onReciting: guard(({ s, a }) => {
         this.where = [...this.where.filter((p) => p.s !== s), { s, a }];

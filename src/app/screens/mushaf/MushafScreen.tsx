@@ -2,7 +2,8 @@
 // latest line over it and four controls under it.
 import { useEffect } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
-import { t } from '../../i18n.ts';
+import { t, tError } from '../../i18n.ts';
+import { Isolated } from '../Isolated.tsx';
 import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { HistorySheet } from '../sheets/HistorySheet.tsx';
@@ -54,7 +55,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         {/* Not the empty note itself: a text node of it would be set again at each redraw. */}
         {!!state.note && (
           <p class="note mushaf-note" role="status">
-            {state.note}
+            <Isolated text={tError(state.note)} />
           </p>
         )}
         {state.card && <Card card={state.card} onHide={() => controller.hideCard()} class="mushaf-card" />}

@@ -147,6 +147,17 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('draws the French menu with each quoted command kept whole beside its gloss', async () => {
+    const page = await phone('/mushaf?p=604', '', 'fr');
+    await page.getByRole('button', { name: 'Plus' }).click();
+    await page.waitForSelector('.menu-sheet');
+    const voice = page.locator('.menu-sheet p').nth(2);
+    expect(await voice.locator('bdi').allTextContents()).toEqual(['«أخفِ الكتابة»', '«شغّل ما قلت»', '«أعِد»', '«راجع الجلسة»', '«ارجع إلى الكلام»']);
+    expect(await voice.textContent()).toContain('«راجع الجلسة» (revois la séance)');
+    await shot(page, 'menu-sheet-fr');
+    await done(page);
+  });
+
   it('goes from the index to page 50, not to 605 or 0, and opens its first verse after the wait', async () => {
     const page = await phone('/mushaf?p=3');
     await started(page);
@@ -224,7 +235,7 @@ describe('the mushaf screen', () => {
     await fire(page, 'onMushafAudio("الحصري")');
     expect(await shownPage(page)).toBe(4);
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(false);
-    expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — المس للإيقاف');
+    expect(await page.textContent('.mushaf-status')).toContain('يُتلى: الحصري — اضغط للإيقاف');
     for (let k = 0; k < 3; k++) await fire(page, `onPlayWord({ id: 27, k: ${k} })`);
     expect(await classesOf(page, ['27:1', '27:2'])).toEqual(['w', 'w play']);
     await still(page);

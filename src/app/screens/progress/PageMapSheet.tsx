@@ -2,8 +2,7 @@
 // cleanly, with the share of each juz and surah recited in the last 30 days; a tap opens the page.
 import { loadedMushaf } from '../../../book/mushaf.ts';
 import { riwayaInfo } from '../../../book/riwaya.ts';
-import { sessionDate } from '../../history.ts';
-import { t } from '../../i18n.ts';
+import { t, tDate } from '../../i18n.ts';
 import { pageShade, pagesByJuz, type ProgressBook } from '../../progress/aggregate.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { Sheet } from '../sheets/Sheet.tsx';
@@ -39,9 +38,9 @@ export function PageMapSheet({ controller, state }: ScreenProps) {
   return (
     <Sheet title={t('خريطة الصفحات')} onClose={close} class="map-sheet">
       <ul class="map-legend">
-        <li><i class="cell week clean" />{t('هذا الأسبوع')}</li>
-        <li><i class="cell month clean" />{t('هذا الشهر')}</li>
-        <li><i class="cell older clean" />{t('أقدم')}</li>
+        <li><i class="cell week clean" />{t('في آخر 7 أيام')}</li>
+        <li><i class="cell month clean" />{t('في آخر 30 يوماً')}</li>
+        <li><i class="cell older clean" />{t('أقدم من شهر')}</li>
         <li><i class="cell never" />{t('لم تُقرأ')}</li>
         <li><i class="cell week fair" />{t('بأخطاء قليلة')}</li>
         <li><i class="cell week weak" />{t('بأخطاء كثيرة')}</li>
@@ -63,7 +62,7 @@ export function PageMapSheet({ controller, state }: ScreenProps) {
                     type="button"
                     class={`cell ${age}${age === 'never' ? '' : ` ${clean}`}`}
                     aria-label={`${t('الصفحة')} ${page}`}
-                    title={state ? `${page} · ${sessionDate(state.last)}` : String(page)}
+                    title={state ? `${page} · ${tDate(state.last)}` : String(page)}
                     onClick={() => void controller.openMapPage(page)}
                   />
                 );

@@ -2,8 +2,7 @@
 // the last sessions that recited it, and when last; a tap opens its page.
 import { useState } from 'preact/hooks';
 import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
-import { sessionDate } from '../../history.ts';
-import { t } from '../../i18n.ts';
+import { t, tDate, tCount, TIMES } from '../../i18n.ts';
 import { weakestWords } from '../../progress/aggregate.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { Sheet } from '../sheets/Sheet.tsx';
@@ -48,10 +47,10 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
                   {row.text}
                 </span>
                 <span class="weak-where">{t('سورة {surah}، الآية {a}', { surah: name(row.s), a: row.a })}</span>
-                <span class="weak-count" aria-label={t('مرات: {n}', { n: row.count })}>
+                <span class="weak-count" aria-label={tCount(row.count, TIMES)}>
                   ×{row.count}
                 </span>
-                <span class="weak-last faint">{sessionDate(row.last)}</span>
+                <span class="weak-last faint">{tDate(row.last)}</span>
               </button>
             </li>
           ))}

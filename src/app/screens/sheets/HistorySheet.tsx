@@ -1,7 +1,7 @@
 // Past sessions, newest first: when, in which reading, and what was said.
 import { riwayaInfo } from '../../../book/riwaya.ts';
-import { sessionDate, type HistoryEntry } from '../../history.ts';
-import { t } from '../../i18n.ts';
+import type { HistoryEntry } from '../../history.ts';
+import { t, tDate } from '../../i18n.ts';
 import { Sheet } from './Sheet.tsx';
 
 function Entry({ entry }: { entry: HistoryEntry }) {
@@ -9,7 +9,7 @@ function Entry({ entry }: { entry: HistoryEntry }) {
   return (
     <details class="history-entry">
       <summary>
-        <bdi>{sessionDate(entry.at)}</bdi>
+        <bdi>{tDate(entry.at)}</bdi>
         {riwaya && (
           <>
             {' · '}

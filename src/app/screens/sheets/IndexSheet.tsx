@@ -3,7 +3,7 @@ import { useState } from 'preact/hooks';
 import { asciiDigits } from '../../../book/text.ts';
 import type { Surah } from '../../../book/types.ts';
 import { PAGE_COUNT } from '../../pages.ts';
-import { t } from '../../i18n.ts';
+import { t, tCount, WEAK_WORDS } from '../../i18n.ts';
 import { Sheet } from './Sheet.tsx';
 
 interface Props {
@@ -49,7 +49,7 @@ export function IndexSheet({ page, surahs, weak, onGo, onClose }: Props) {
                 {surah.name_ar}
               </span>
               {!!weak?.get(surah.no) && (
-                <span class="surah-weak" aria-label={t('كلمات ضعيفة: {n}', { n: weak.get(surah.no)! })}>
+                <span class="surah-weak" aria-label={tCount(weak.get(surah.no)!, WEAK_WORDS)}>
                   {weak.get(surah.no)}
                 </span>
               )}

@@ -3,6 +3,7 @@
 import { deploymentSettings } from '../../../outside/settings.ts';
 import { mushafTurningHint, t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
+import { Isolated } from '../Isolated.tsx';
 import { Sheet } from './Sheet.tsx';
 
 /** Warsh's default reciter by his best-known name, the last of his names. */
@@ -17,10 +18,14 @@ export function MenuSheet({ controller, state }: ScreenProps) {
   return (
     <Sheet title={t('المزيد')} onClose={close} class="menu-sheet">
       <p>
-        {t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')}
+        <Isolated text={t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')} />
       </p>
-      <p>{t(mushafTurningHint(deploymentSettings().reciters), { reciter: defaultReciter() })}</p>
-      <p>{t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» لشاشة كالفو.')}</p>
+      <p>
+        <Isolated text={t(mushafTurningHint(deploymentSettings().reciters), { reciter: defaultReciter() })} />
+      </p>
+      <p>
+        <Isolated text={t('وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» للعودة إلى شاشة الكلام.')} />
+      </p>
       <div class="menu-links">
         <button type="button" class={`link toggle${state.weakTints ? ' on' : ''}`} aria-pressed={state.weakTints} onClick={() => controller.toggleWeakTints()}>
           {t('مواضع الضعف')}

@@ -3,6 +3,10 @@
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { displayLines, partPieces, teacherText, type CaptionLine, type DisplayLine } from '../../captions.ts';
+import { t } from '../../i18n.ts';
+import { UNFOLLOWED_RECITATION } from '../../../session/messages.ts';
+
+const STAND_IN = `${UNFOLLOWED_RECITATION} `;
 
 const sameLine = (a: DisplayLine, b: DisplayLine) =>
   a.live === b.live && a.parts.length === b.parts.length && a.parts.every((part, i) => part === b.parts[i]);
@@ -30,11 +34,18 @@ function LineText({ line }: { line: DisplayLine }) {
   return (
     <p class={`caption you quran${line.live ? ' live' : ''}`} lang="ar" dir="rtl">
       {line.parts.map((part) =>
-        partPieces(part).map((piece, i) => (
-          <span key={`${part.id}-${i}`} class={piece.bright ? 'bright' : 'dim'}>
-            {piece.text}
-          </span>
-        )),
+        partPieces(part).map((piece, i) =>
+          // The stand-in for a recitation not followed is the interface's own text, in its language.
+          piece.text === STAND_IN ? (
+            <span key={`${part.id}-${i}`} class="dim stand-in">
+              <bdi>{t(UNFOLLOWED_RECITATION)}</bdi>{' '}
+            </span>
+          ) : (
+            <span key={`${part.id}-${i}`} class={piece.bright ? 'bright' : 'dim'}>
+              {piece.text}
+            </span>
+          ),
+        ),
       )}
       {line.live && <span class="caret" aria-hidden="true" />}
     </p>

@@ -1,7 +1,8 @@
 // The default face: the round button, the status under it, the conversation, and a few buttons.
 import { useEffect } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
-import { t } from '../../i18n.ts';
+import { interfaceLanguage, t, tError } from '../../i18n.ts';
+import { Isolated } from '../Isolated.tsx';
 import { statusText } from '../../status.ts';
 import { Orb } from '../Orb.tsx';
 import { Card } from '../Card.tsx';
@@ -32,17 +33,21 @@ export function TalkScreen({ controller, state }: ScreenProps) {
       <main class={`talk-stage${lines || state.card ? ' busy-stage' : ''}`}>
         <Orb controller={controller} state={state} small={lines || !!state.card} />
         <p class="status" aria-live="polite">
-          {statusText(state)}
+          <Isolated text={statusText(state)} />
         </p>
         {(!!state.position || praying) && (
           <p class="where">
             {praying && <span class="tag">{t('في الصلاة')}</span>}
-            {!!state.position && <span lang="ar">{state.position}</span>}
+            {!!state.position && (
+              <span lang={interfaceLanguage.current()}>
+                <Isolated text={t(state.position)} />
+              </span>
+            )}
           </p>
         )}
         {!!state.note && (
           <p class="note" role="status">
-            {state.note}
+            <Isolated text={tError(state.note)} />
           </p>
         )}
         {state.card && <Card card={state.card} onHide={() => controller.hideCard()} />}

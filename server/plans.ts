@@ -1,0 +1,114 @@
+// The reciter's memorisation plan, kept per access key beside the progress, so that a second phone
+// of the key follows the same plan. One small row per key: the newer plan replaces the older, an
+// older one sent late is kept out and the stored one answered, for the phone to join with its own.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { KeyGone } from './sessions.ts';
+import type { Sql } from './storage/sql.ts';
+
+type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+/** A plan with its day stamps and days kept is a few kilobytes; the phone keeps it far under this. */
+export const PLAN_BODY_LIMIT = 64 * 1024;
+
+const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+const place = {
+  type: 'object',
+  required: ['s', 'a'],
+  additionalProperties: false,
+  properties: { s: { type: 'integer', minimum: 1, maximum: 114 }, a: { type: 'integer', minimum: 1, maximum: 300 } },
+} as const;
+const weekdays = { type: 'array', maxItems: 7, items: { type: 'integer', minimum: 0, maximum: 6 } } as const;
+const time = { type: 'integer', minimum: 1, maximum: 9_999_999_999_999 } as const;
+
+/** JSON schema of the plan as the phone writes it; anything else is refused before it is kept. */
+export const planDocumentSchema = {
+  type: 'object',
+  required: ['plan', 'set', 'stamps', 'kept', 'reached'],
+  additionalProperties: false,
+  properties: {
+    set: time,
+    plan: {
+      type: ['object', 'null'],
+      required: ['start', 'portion', 'review'],
+      additionalProperties: false,
+      properties: {
+        preset: { type: 'string', enum: ['amma30', 'page_baqara', 'kahf_friday', 'juz_week'] },
+        start: day,
+        portion: {
+          type: ['object', 'null'],
+          required: ['from', 'to', 'backward', 'repeat', 'amount', 'unit', 'days'],
+          additionalProperties: false,
+          properties: {
+            from: place,
+            to: place,
+            backward: { type: 'boolean' },
+            repeat: { type: 'boolean' },
+            amount: { type: 'integer', minimum: 1, maximum: 600 },
+            unit: { type: 'string', enum: ['verses', 'lines', 'pages'] },
+            days: weekdays,
+          },
+        },
+        review: {
+          type: 'object',
+          required: ['near', 'far', 'days'],
+          additionalProperties: false,
+          properties: { near: { type: 'integer', minimum: 0, maximum: 30 }, far: { type: 'integer', minimum: 0, maximum: 40 }, days: weekdays },
+        },
+      },
+    },
+    stamps: {
+      type: 'array',
+      maxItems: 400,
+      items: { type: 'array', minItems: 2, maxItems: 2, items: [time, day], additionalItems: false },
+    },
+    kept: { type: 'array', maxItems: 800, items: day },
+    reached: {
+      type: ['object', 'null'],
+      required: ['day', 's', 'a'],
+      additionalProperties: false,
+      properties: { day, s: place.properties.s, a: place.properties.a },
+    },
+  },
+} as const;
+
+interface PlanDocument {
+  set: number;
+}
+
+// Kept only when at least as new as what is stored (a same-time copy brings more days and
+// stamps), and only while the key is there: one trusted a few seconds after its removal writes nothing.
+const STORE = `INSERT INTO plans (key_id, set_at, plan, received_at)
+  SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM access_keys WHERE id = ?)
+  ON CONFLICT (key_id) DO UPDATE SET set_at = excluded.set_at, plan = excluded.plan, received_at = excluded.received_at
+  WHERE plans.set_at <= excluded.set_at`;
+
+export function planStore(sql: Sql) {
+  const read = async (keyId: number): Promise<unknown> => {
+    const row = await sql.get<{ plan: string }>('SELECT plan FROM plans WHERE key_id = ?', [keyId]);
+    return row ? JSON.parse(row.plan) : null;
+  };
+  return {
+    read,
+    /** Keeps the plan unless a newer one is stored; answers whether it was kept, and what is stored now. */
+    save: async (keyId: number, plan: PlanDocument, now = Date.now()): Promise<{ kept: boolean; plan: unknown }> => {
+      const changed = await sql.run(STORE, [keyId, plan.set, JSON.stringify(plan), now, keyId]);
+      if (changed > 0) return { kept: true, plan };
+      const stored = await read(keyId);
+      if (stored === null) throw new KeyGone();
+      return { kept: false, plan: stored };
+    },
+  };
+}
+
+/** GET and PUT /api/plan, under the same access-key rule (and, for writes, the same disk guard) as the progress. */
+export function registerPlanRoutes(app: FastifyInstance, { sql, needKey, needRoom }: { sql: Sql; needKey: Hook; needRoom: Hook }): void {
+  const plans = planStore(sql);
+  app.get('/api/plan', { onRequest: needKey }, async (request, reply) => {
+    reply.header('Cache-Control', 'private, no-store');
+    return { plan: await plans.read(request.accessKey!.id) };
+  });
+  app.put('/api/plan', { bodyLimit: PLAN_BODY_LIMIT, onRequest: [needKey, needRoom], schema: { body: planDocumentSchema } }, async (request) => {
+    const { kept, plan } = await plans.save(request.accessKey!.id, request.body as PlanDocument);
+    return { ok: true, kept, plan };
+  });
+}

@@ -1,0 +1,86 @@
+// The plan set on one phone, kept by the real companion server per access key on each database
+// engine, and followed by a second phone of the same key; no other key sees it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../../../server/harness.ts';
+import { readMushaf, readWarshLayout } from '../../../test/books.ts';
+import { companionClient } from '../../outside/companion.ts';
+import { appStorage, KEYS, memoryStore } from '../storage.ts';
+import { planDocument, type PlanDocument } from './plan.ts';
+import { planBook, presetPlan } from './portions.ts';
+import { readStoredPlan, savePlan, stampSession, syncPlan } from './store.ts';
+
+const book = planBook(readMushaf('warsh'), readWarshLayout());
+const SET = 1_767_600_000_000;
+
+describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
+  let store: TestStore;
+  let server: RunningServer;
+  let key: string;
+  let other: string;
+  beforeAll(async () => {
+    store = await freshStore(engine);
+    key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
+    other = await createKey(store.dataDir, 'someone else', false, store.databaseUrl);
+    server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
+  });
+  afterAll(async () => {
+    await server?.stop();
+    store?.remove();
+  });
+
+  const client = (accessKey: string) => companionClient({ accessKey: () => accessKey, origin: server.url });
+  const phone = () => appStorage(memoryStore());
+
+  it('is followed by a second phone of the same key, and by no other key', async () => {
+    const first = phone();
+    const set: PlanDocument = stampSession(planDocument(presetPlan('page_baqara', book, '2026-01-05'), SET), SET + 60_000, '2026-01-05');
+    expect(await savePlan(first, set, client(key))).toEqual(set);
+
+    const second = phone();
+    // A broken copy on the second phone is passed over, not thrown.
+    second.write(KEYS.plan, '{"plan": {"start": "soon"');
+    expect(await syncPlan(second, client(key))).toEqual(set);
+    expect(readStoredPlan(second)).toEqual(set);
+
+    const stranger = phone();
+    expect(await syncPlan(stranger, client(other))).toBeNull();
+    expect(await client(other).plan!()).toEqual({ plan: null });
+    expect(await client('k-wrong').plan!()).toBeNull();
+    expect(await client('k-wrong').savePlan!(set)).toBeNull();
+    expect(await client(other).plan!()).toEqual({ plan: null });
+  });
+
+  it('keeps the newer plan when an older one arrives late, and joins the stamps of the same one', async () => {
+    const first = phone();
+    const second = phone();
+    const older = planDocument(presetPlan('amma30', book, '2026-01-06'), SET + 1_000);
+    await savePlan(first, older, client(key));
+    expect(await syncPlan(second, client(key))).toEqual(older);
+    const newer = planDocument(presetPlan('kahf_friday', book, '2026-01-07'), SET + 2_000);
+    await savePlan(second, newer, client(key));
+    // The first phone, not knowing, stamps a session on its old plan: the newer plan comes back, its stamp kept.
+    const stamped = stampSession(older, SET + 5_000, '2026-01-08');
+    const now = await savePlan(first, stamped, client(key));
+    expect(now.plan?.preset).toBe('kahf_friday');
+    expect(now.stamps).toEqual([[SET + 5_000, '2026-01-08']]);
+    expect(readStoredPlan(first)).toEqual(now);
+    // Synced, the server keeps the stamp too, and the second phone gets it.
+    await syncPlan(first, client(key));
+    expect((await syncPlan(second, client(key)))?.stamps).toEqual([[SET + 5_000, '2026-01-08']]);
+    // A removed plan is a plan too: the other phone learns of it.
+    await savePlan(second, planDocument(null, SET + 9_000, newer), client(key));
+    expect((await syncPlan(first, client(key)))?.plan).toBeNull();
+  });
+
+  it('refuses a plan that is not of its shape', async () => {
+    const broken = { ...planDocument(presetPlan('juz_week', book, '2026-01-05'), SET + 20_000), stamps: [[1, 'monday']] };
+    const response = await fetch(`${server.url}/api/plan`, {
+      method: 'PUT',
+      body: JSON.stringify(broken),
+      headers: { 'content-type': 'application/json', 'x-access-key': key },
+    });
+    expect(response.status).toBe(400);
+    const none = await fetch(`${server.url}/api/plan`, { headers: { 'x-access-key': 'k-wrong' } });
+    expect(none.status).toBe(401);
+  });
+});

@@ -1,0 +1,70 @@
+// The plan kept on the phone, and joined with the copy the companion server keeps for the access
+// key. A stored value that is not a plan reads as none: a broken plan is ignored, never thrown.
+import type { CompanionClient } from '../../outside/companion.ts';
+import { KEYS, type AppStorage } from '../storage.ts';
+import { boundedDays, mergePlanDocuments, newestStamps, readPlanDocument, type PlanDocument } from './plan.ts';
+import type { PlanToday } from './today.ts';
+
+export function readStoredPlan(storage: AppStorage): PlanDocument | null {
+  const text = storage.read(KEYS.plan);
+  if (text === null) return null;
+  try {
+    return readPlanDocument(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+export function writeStoredPlan(storage: AppStorage, doc: PlanDocument | null): void {
+  storage.write(KEYS.plan, doc ? JSON.stringify(doc) : null);
+}
+
+/** The document with a session of this phone stamped with its local day, the first stamp kept. */
+export function stampSession(doc: PlanDocument, at: number, day: string): PlanDocument {
+  if (doc.stamps.some(([stamped]) => stamped === at)) return doc;
+  return { ...doc, stamps: newestStamps([[at, day], ...doc.stamps]) };
+}
+
+/**
+ * What today adds to the document: the day when it is kept, and the place the plan had reached
+ * when today began, once it moved. The same document when neither changed.
+ */
+export function withToday(doc: PlanDocument, today: PlanToday): PlanDocument {
+  let next = doc;
+  if (today.kept && !doc.kept.includes(today.day)) next = { ...next, kept: boundedDays([today.day, ...doc.kept]) };
+  const at = today.at;
+  if (at && (doc.reached?.s !== at.s || doc.reached?.a !== at.a)) next = { ...next, reached: { day: today.day, s: at.s, a: at.a } };
+  return next;
+}
+
+/**
+ * This phone's plan joined with the server's and kept on both: the newer plan wins, the stamps
+ * and days kept of both stay. Answers what is stored now; the phone's own copy when the server
+ * cannot be reached.
+ */
+export async function syncPlan(storage: AppStorage, companion: Pick<CompanionClient, 'plan' | 'savePlan'>): Promise<PlanDocument | null> {
+  const own = readStoredPlan(storage);
+  const received = await companion.plan?.().catch(() => null);
+  if (!received) return own;
+  const merged = mergePlanDocuments(own, readPlanDocument(received.plan));
+  if (!merged) return null;
+  if (JSON.stringify(merged) !== JSON.stringify(readPlanDocument(received.plan))) {
+    const answer = await companion.savePlan?.(merged).catch(() => null);
+    const stored = answer ? mergePlanDocuments(merged, readPlanDocument(answer.plan)) : merged;
+    writeStoredPlan(storage, stored);
+    return stored;
+  }
+  writeStoredPlan(storage, merged);
+  return merged;
+}
+
+/** Keeps a changed plan on the phone and, with an access key, on the server; what is stored then. */
+export async function savePlan(storage: AppStorage, doc: PlanDocument, companion?: Pick<CompanionClient, 'savePlan'> | null): Promise<PlanDocument> {
+  writeStoredPlan(storage, doc);
+  const answer = companion ? await companion.savePlan?.(doc).catch(() => null) : null;
+  if (!answer) return doc;
+  // The server holds a newer plan (set on the other phone meanwhile): it is the plan now.
+  const stored = mergePlanDocuments(doc, readPlanDocument(answer.plan)) ?? doc;
+  if (stored !== doc) writeStoredPlan(storage, stored);
+  return stored;
+}
