@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressTree } from './server/compressed-files.ts';
+import { askForFirstPage, type FirstPageFiles } from './src/app/first-page.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -21,6 +22,37 @@ function inlineStyles(): Plugin {
           const asset = context.bundle?.[file];
           return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
         });
+      },
+    },
+  };
+}
+
+/**
+ * On the mushaf, the first page's slice, the warsh face and the screen's chunk are asked for by a
+ * script at the top of the page's body, beside the main script: the main script would ask for them
+ * only once it has arrived and run.
+ */
+function firstPagePreloads(): Plugin {
+  return {
+    name: 'kalvo-first-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/screens/mushaf/MushafScreen.tsx'));
+        if (!screen) return html;
+        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files: FirstPageFiles = { scripts: [], styles: [] };
+        const visit = (name: string) => {
+          const chunk = chunks.find((c) => c.fileName === name);
+          if (!chunk || entry.has(name) || files.scripts.includes(`/${name}`)) return;
+          files.scripts.push(`/${name}`);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) files.styles.push(`/${css}`);
+          chunk.imports.forEach(visit);
+        };
+        visit(screen.fileName);
+        return html.replace(/<body>/, `<body>\n    <script>(${askForFirstPage.toString()})(${JSON.stringify(files)});</script>`);
       },
     },
   };
@@ -54,5 +86,5 @@ export default defineConfig({
   },
   server: { fs: { allow: [root] } },
   // The server sends the build's scripts and styles compressed from copies made here, never at run time.
-  plugins: [inlineStyles(), precompressBuild()],
+  plugins: [inlineStyles(), firstPagePreloads(), precompressBuild()],
 });

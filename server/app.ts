@@ -297,6 +297,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
             handle: { type: ['string', 'null'], maxLength: 8192 },
             riwaya: { type: ['string', 'null'], maxLength: 32 },
             mode: { type: ['string', 'null'], maxLength: 16 },
+            reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },
           },
         },
@@ -308,11 +309,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const allowed = await allowToken(key.id);
       if (allowed === undefined) return reply.code(401).send({ error: TOKEN_TEXTS.badKey });
       if (!allowed) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
-      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
+      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; reciter?: string | null; listen?: boolean };
       try {
         const record = body.listen
           ? await mint.listener()
-          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined });
+          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined, reciter: body.reciter ?? null });
         return { token: record.token, model: record.model };
       } catch (err) {
         const message = scrub(String((err as Error)?.message ?? err), config.geminiApiKey);

@@ -112,7 +112,7 @@ async function precompressFile(source: string): Promise<boolean> {
 }
 
 /** Serves files under `root`, with their build-time compressed copy when the browser accepts one. */
-export function compressedFiles(root: string, cacheControl: string) {
+export function compressedFiles(root: string, cacheControl: string | ((request: FastifyRequest, path: string) => string)) {
   const base = resolve(root);
 
   /** The fresh compressed copy to send, opened; undefined when there is none fit to send. */
@@ -143,7 +143,7 @@ export function compressedFiles(root: string, cacheControl: string) {
     const copy = compressible ? await openCopy(file, stampOf(info.mtimeMs), pickEncodings(request.headers['accept-encoding'])) : undefined;
     const encoding = copy?.encoding ?? 'identity';
     const etag = `"${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}-${encoding}"`;
-    reply.header('Cache-Control', cacheControl).header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
+    reply.header('Cache-Control', typeof cacheControl === 'string' ? cacheControl : cacheControl(request, rel.split(sep).join('/'))).header('ETag', etag).header('Last-Modified', info.mtime.toUTCString());
     if (compressible) reply.header('Vary', 'Accept-Encoding');
     reply.type(TYPES[ext] ?? 'application/octet-stream');
     if (request.headers['if-none-match'] === etag) {

@@ -13,6 +13,7 @@ const siteDir = join(work.dir, 'site');
 const distDir = join(work.dir, 'dist');
 const BOOK = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i + 1, s: 1, a: i + 1, t: 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ' })));
 const SCRIPT = `export const words = ${JSON.stringify(Array(500).fill('كلمة'))};\n`;
+const FACE = Buffer.from('wOF2 a face of the warsh reading');
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -21,6 +22,7 @@ beforeAll(async () => {
   mkdirSync(join(siteDir, 'riwayat', 'warsh'), { recursive: true });
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'quran.json'), BOOK);
   writeFileSync(join(siteDir, 'riwayat', 'warsh', '.hidden.json'), '{}');
+  writeFileSync(join(siteDir, 'riwayat', 'warsh', 'font.woff2'), FACE);
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), SCRIPT);
@@ -106,6 +108,25 @@ describe('pages', () => {
     expect(res.body.length).toBeGreaterThan(0);
     expect(String(res.headers['content-type'])).toContain(type);
     expect(String(res.headers['cache-control'])).toContain(caching);
+  });
+
+  it("keeps a reading's face for good when asked with its version, an hour otherwise", async () => {
+    const page = (await raw('/mushaf')).body.toString();
+    const written = /<script type="application\/json" id="kalvo-files">([^<]*)<\/script>/.exec(page)?.[1];
+    const version = (JSON.parse(written ?? '{}') as Record<string, string>)['warsh/font.woff2'];
+    expect(version).toMatch(/^[\w-]{8,}$/);
+    const cases: [string, string][] = [
+      [`/riwayat/warsh/font.woff2?v=${version}`, 'public, max-age=31536000, immutable'],
+      ['/riwayat/warsh/font.woff2', 'public, max-age=3600'],
+      ['/riwayat/warsh/font.woff2?v=an-older-one', 'public, max-age=3600'],
+      [`/riwayat/warsh/quran.json?v=${version}`, 'public, max-age=3600'],
+    ];
+    for (const [path, caching] of cases) {
+      const res = await raw(path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers['cache-control'], path).toBe(caching);
+    }
+    expect((await raw(`/riwayat/warsh/font.woff2?v=${version}`)).body).toEqual(FACE);
   });
 
   it('serves the guide, and the hashed assets compressed and cached for long', async () => {

@@ -1,12 +1,14 @@
 // The pages and static files, each address with the caching it can bear.
 import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCESS_KEY_SHAPE } from './access-keys.ts';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { compressedFiles, pickEncoding } from './compressed-files.ts';
 import { PAGE_SETTINGS_ID } from '../src/outside/settings.ts';
+import { facePath, FILE_VERSIONS_ID, type FileVersions } from '../src/app/file-versions.ts';
 import type { ServerConfig } from './config.ts';
 
 const NEVER_CACHED = 'no-store';
@@ -84,7 +86,12 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
   const assets = compressedFiles(join(config.distDir, 'assets'), HASHED);
   app.get('/assets/*', (request, reply) => assets(request, reply, (request.params as { '*': string })['*']));
 
-  const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), AN_HOUR);
+  // A reading's face asked for with its current version is kept for good; at its plain address, or
+  // with a version it no longer has, for an hour.
+  const riwayat = compressedFiles(join(config.siteDir, 'riwayat'), (request, path) => {
+    const { v } = request.query as { v?: unknown };
+    return typeof v === 'string' && v !== '' && fileVersions(config.siteDir)[path] === v ? HASHED : AN_HOUR;
+  });
   app.get('/riwayat/*', (request, reply) => riwayat(request, reply, (request.params as { '*': string })['*']));
 
   for (const [folder, cacheControl] of Object.entries(FOLDERS)) {
@@ -119,6 +126,36 @@ interface BuiltPage {
   gzip: Buffer;
 }
 
+const versionCache = new Map<string, { size: number; mtimeMs: number; version: string }>();
+
+/** The content versions of the readings' faces, by path under /riwayat/; read again when a file changes. */
+export function fileVersions(siteDir: string): FileVersions {
+  const root = join(siteDir, 'riwayat');
+  const versions: Record<string, string> = {};
+  let keys: string[] = [];
+  try {
+    keys = readdirSync(root, { withFileTypes: true }).filter((d) => d.isDirectory()).map((d) => d.name);
+  } catch {
+    return versions;
+  }
+  for (const key of keys.sort()) {
+    const path = facePath(key);
+    const file = join(root, path);
+    try {
+      const { size, mtimeMs } = statSync(file);
+      let known = versionCache.get(file);
+      if (known?.size !== size || known.mtimeMs !== mtimeMs) {
+        known = { size, mtimeMs, version: createHash('sha256').update(readFileSync(file)).digest('base64url').slice(0, 12) };
+        versionCache.set(file, known);
+      }
+      versions[path] = known.version;
+    } catch {
+      // No face for this reading.
+    }
+  }
+  return versions;
+}
+
 let pageCache: { path: string; mtimeMs: number; json: string; page: BuiltPage } | null = null;
 
 /** The built page with the deployment's settings in it, compressed once, or null before the first build. */
@@ -126,9 +163,13 @@ function applicationPage(config: ServerConfig): BuiltPage | null {
   const path = join(config.distDir, 'index.html');
   if (!existsSync(path)) return null;
   const { mtimeMs } = statSync(path);
-  const json = JSON.stringify(config.page).replace(/</g, '\\u003c');
+  const settings = JSON.stringify(config.page).replace(/</g, '\\u003c');
+  const versions = JSON.stringify(fileVersions(config.siteDir)).replace(/</g, '\\u003c');
+  const json = settings + versions;
   if (pageCache?.path !== path || pageCache.mtimeMs !== mtimeMs || pageCache.json !== json) {
-    const tag = `<script type="application/json" id="${PAGE_SETTINGS_ID}">${json}</script>`;
+    const tag =
+      `<script type="application/json" id="${PAGE_SETTINGS_ID}">${settings}</script>\n` +
+      `<script type="application/json" id="${FILE_VERSIONS_ID}">${versions}</script>`;
     const built = readFileSync(path, 'utf8');
     const text = built.includes('</head>') ? built.replace('</head>', `${tag}\n</head>`) : tag + built;
     const br = brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });

@@ -272,8 +272,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   };
   /** Quiet frames until the reciter's turn is open on a ready connection. */
   async function untilOpen(): Promise<void> {
-    for (let i = 0; i < 600 && !(s().ready && !s().closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
-    expect(s().closing).toBe(false);
+    for (let i = 0; i < 600 && !(s().ready && !s().turn.closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
+    expect(s().turn.closing).toBe(false);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
@@ -287,8 +287,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   }
   /** Quiet until the cut closes the turn, and the service has the activity end. */
   async function pause(): Promise<void> {
-    for (let i = 0; i < 30 && !s().closing; i++) await frame(QUIET);
-    expect(s().closing).toBe(true);
+    for (let i = 0; i < 30 && !s().turn.closing; i++) await frame(QUIET);
+    expect(s().turn.closing).toBe(true);
     const c = live();
     await c.waitFor(() => c.received.at(-1)?.kind === 'activityEnd', PATIENCE_MS);
   }
@@ -304,13 +304,13 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       return;
     }
     c.turnComplete();
-    await until(() => !s().closing || s().afterTool);
+    await until(() => !s().turn.closing || s().turn.afterTool);
     c.resumption();
   }
   /** Silence from the model: the stretch was right. */
   async function silence(): Promise<void> {
     live().turnComplete();
-    await until(() => !s().closing);
+    await until(() => !s().turn.closing);
   }
   /** Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word. */
   async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}): Promise<void> {
@@ -367,7 +367,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await say(eleven.slice(0, 3).join(' '));
   const notes = live().texts.length;
   await say('افتح');
-  expect(s().closing).toBe(true);
+  expect(s().turn.closing).toBe(true);
   const phrase = cleanText(s().tracker.nextPhrase());
   // The teacher is asked to whisper the words, having no recording of them.
   await live().waitFor(() => live().texts.length > notes, PATIENCE_MS);
@@ -447,7 +447,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   const asked = live();
   const answersBefore = asked.toolResponses.length;
   asked.toolCall([{ id: 'exam-1', name: 'exam_question', args: { surah: 76 } }]);
-  await until(() => s().toolPending);
+  await until(() => s().turn.toolPending);
   if (faults) {
     await fault('drop during a tool call', async () => {
       asked.drop();
@@ -457,7 +457,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       await live().waitFor(() => live().texts.some((note) => note.includes('exam_question')), PATIENCE_MS);
     });
   } else {
-    for (let i = 0; i < 100 && s().toolPending; i++) await frame(QUIET);
+    for (let i = 0; i < 100 && s().turn.toolPending; i++) await frame(QUIET);
     await asked.waitFor(() => asked.toolResponses.length > answersBefore, PATIENCE_MS);
   }
   await fault('drop mid-reply', () => reply(QUESTION.question, true));

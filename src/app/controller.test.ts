@@ -75,6 +75,20 @@ function stubbed(extra: Partial<ControllerDeps> = {}, stored: Record<string, str
 }
 
 describe('sessions on the simulator', () => {
+  it('asks tokens naming the recording he chose, stored or chosen during the session', async () => {
+    const { ctl, companion } = build({}, { tolva_warsh_options: JSON.stringify({ reciter: 'عبد المجيب بنكيران' }) });
+    expect(ctl.state.reciter).toBe('عبد المجيب بنكيران');
+    const connection = live.sim.nextConnection();
+    await ctl.start();
+    live.keep(ctl.session!);
+    await connection;
+    expect(companion.liveToken).toHaveBeenLastCalledWith(expect.objectContaining({ reciter: 'عبد المجيب بنكيران' }));
+    ctl.chooseReciter('هشام الهراز');
+    expect(ctl.session!.prefReciter).toBe('هشام الهراز');
+    expect(ctl.state.reciter).toBe('هشام الهراز');
+    ctl.end();
+  });
+
   it('starts one with the companion token, stamps its event log and ends it saved with its place', async () => {
     const { ctl, platform, storage, companion } = build();
     const connection = live.sim.nextConnection();
@@ -82,7 +96,7 @@ describe('sessions on the simulator', () => {
     live.keep(ctl.session!);
     await connection;
     await until(() => ctl.state.sessionState === 'listening');
-    expect(companion.liveToken).toHaveBeenCalledWith({ handle: null, riwaya: 'warsh', mode: undefined });
+    expect(companion.liveToken).toHaveBeenCalledWith({ handle: null, riwaya: 'warsh', mode: undefined, reciter: null });
     expect(ctl.events.length).toBeGreaterThan(0);
     expect(ctl.events.every((line) => /^\d+s /.test(line))).toBe(true);
 

@@ -2,7 +2,7 @@
 // (the session host, the pages, the progress and saves, the preferences, the conversation). It
 // also watches the page's visibility for saves and for a newer build being served.
 import { loadedMushaf } from '../book/mushaf.ts';
-import type { MushafLayout, PageLookup } from '../book/pages.ts';
+import type { MushafLayout, PageLookup, PageSlice } from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -20,7 +20,7 @@ import { Pages, type PageSeams } from './slices/pages.ts';
 import { Preferences } from './slices/preferences.ts';
 import { Progress } from './slices/progress.ts';
 import { SessionHost, type MakeSession } from './slices/session-host.ts';
-import { KEYS, readGeminiKey, readHidden, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
+import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
 import { AppStore, NO_SHEETS, type ControllerState, type Sheets } from './store.ts';
 
 export const BUILD_CHECK_HIDDEN_MS = 300_000;
@@ -56,6 +56,8 @@ export interface ControllerDeps {
   exams?: ExamQueue;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: MakeSession;
 }
@@ -88,6 +90,7 @@ function initialState(deps: ControllerDeps): ControllerState {
     captionsHidden: false,
     textScale: readTextScale(storage),
     riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
+    reciter: readOptions(storage).reciter ?? '',
     recordingLabel: null,
     mushafScreen,
     page: initialPage(deps.href, readPage(storage)),
@@ -138,6 +141,7 @@ export class AppController {
       storage: deps.storage,
       page: deps.page,
       loadLayout: deps.loadLayout,
+      loadSlice: deps.loadSlice,
       session,
       toWarsh: () => preferences.switchRiwaya('warsh'),
       tinted: () => progress.tintedMarks(store.state.weakTints),
@@ -318,6 +322,10 @@ export class AppController {
 
   pickRiwaya(key: string): Promise<void> {
     return this.preferences.pickRiwaya(key);
+  }
+
+  chooseReciter(name: string): void {
+    this.preferences.chooseReciter(name);
   }
 
   checkKey(key: string): Promise<string | null> {

@@ -246,6 +246,12 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   [UNFOLLOWED_RECITATION, '(récitation non suivie)'],
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
+  // The recordings of a reading, in the riwaya picker.
+  ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
+  ['السور كاملة فقط', 'Sourates entières seulement'],
+  ['السور كاملة والآيات', 'Sourates entières et versets'],
+  ['السور والآيات، ويفتح عليك بصوته', 'Sourates et versets ; vous souffle la suite de sa voix'],
+  ['لا تسجيل مرتّل بهذه الرواية في كالفو بعد.', `Pas encore de récitation enregistrée de cette lecture dans ${BRAND_FR}.`],
 ]);
 
 /** A noun counted on the screens: its Arabic forms, and its French singular and plural. */

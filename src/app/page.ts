@@ -2,6 +2,7 @@
 // the reload, and the reading's Quran face and accent colour.
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { PageSeams } from './controller.ts';
+import { facePath, readFileVersions, riwayatAddress } from './file-versions.ts';
 import { MUSHAF_TITLE } from './i18n.ts';
 import { applyManifestLink } from './storage.ts';
 
@@ -18,7 +19,8 @@ const installed = new Set<string>();
 export function installQuranFace(key: string): void {
   if (installed.has(key) || typeof FontFace === 'undefined') return;
   installed.add(key);
-  document.fonts.add(new FontFace(`Mushaf-${key}`, `url(/riwayat/${key}/font.woff2) format("woff2")`, { display: 'swap' }));
+  const address = riwayatAddress(facePath(key), readFileVersions(document));
+  document.fonts.add(new FontFace(`Mushaf-${key}`, `url(${address}) format("woff2")`, { display: 'swap' }));
 }
 
 /** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */

@@ -43,6 +43,8 @@ export interface ControllerState {
   captionsHidden: boolean;
   textScale: TextScale;
   riwaya: string;
+  /** The reciter's chosen recording (its display name), stored with the options; empty for each reading's first. */
+  reciter: string;
   recordingLabel: string | null;
   mushafScreen: boolean;
   page: number;

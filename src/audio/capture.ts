@@ -9,6 +9,7 @@ import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
 import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
 import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../session/session.ts';
 import { FRAME_SAMPLES } from '../session/platform.ts';
+import { abandonTurn } from '../session/turn.ts';
 import type { TrackerMark } from '../tracking/tracker.ts';
 import { VoiceSegmenter } from './segmenter.ts';
 
@@ -79,10 +80,6 @@ declare module '../session/session.ts' {
     micFrames: number;
     voicedRunMs: number;
     voiceSinceGen: number;
-    /** Base64 frames kept while the reciter's turn is closed. */
-    held: string[];
-    /** Of those, the frames captured while the teacher's voice sounded (or had just stopped). */
-    heldUnderTeacher: number;
     cutOwed: boolean;
     cutsUnheard: number;
     stretchMark: StretchMark | null;
@@ -117,8 +114,6 @@ addSessionFields((s) => {
   s.micFrames = 0;
   s.voicedRunMs = 0;
   s.voiceSinceGen = 0;
-  s.held = [];
-  s.heldUnderTeacher = 0;
   s.cutOwed = false;
   s.cutsUnheard = 0;
   s.stretchMark = null;
@@ -212,7 +207,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
     let line = `mic max=${this.micMax.toFixed(3)} `;
     if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
     if (!this.ready) line += 'not-ready ';
-    this.ev.onEvent(line + (this.closing ? 'held' : 'open'));
+    this.ev.onEvent(line + (this.turn.closing ? 'held' : 'open'));
     this.micMax = 0;
   }
 
@@ -224,9 +219,9 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
   const queued = this.teacherQueuedS();
   if (!long && this.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
-  if (this.closing && this.afterTool && !this.toolPending && this.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
-    this.afterTool = false;
+    this.turn.afterTool = false;
     this.reopen();
   }
 
@@ -239,10 +234,10 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.fathClip || this.myVoice) return;
 
   const audio = pcm16ToBase64(pcm);
-  if (!this.ready || this.closing) {
-    this.held.push(audio);
-    if (this.teacherAudible()) this.heldUnderTeacher++;
-    if (this.held.length > HELD_MAX) this.held.shift();
+  if (!this.ready || this.turn.closing) {
+    this.turn.held.push(audio);
+    if (this.teacherAudible()) this.turn.heldUnderTeacher++;
+    if (this.turn.held.length > HELD_MAX) this.turn.held.shift();
     // A cut under the teacher's voice is his echo ending, not the reciter's.
     if (cut && this.teacherQueuedS() === 0) this.cutOwed = true;
     return;
@@ -266,11 +261,9 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 
 /** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
 function forceHandover(s: TutorSession): void {
-  s.cancelTurnTimers();
   s.abandonReply();
-  s.fathPending = s.afterTool = false;
+  abandonTurn(s.turn);
   s.finishYou();
-  s.closing = true;
   void s.handOver(true);
 }
 
@@ -296,11 +289,10 @@ function cutStretch(s: TutorSession, now: number): void {
   }
 
   s.send(activityEndMessage());
-  s.closing = true;
-  s.answered = false;
+  s.turn.closing = true;
+  s.turn.answered = false;
   s.finishYou();
-  s.platform.clearTimeout(s.hardTimer);
-  s.hardTimer = s.platform.setTimeout(() => s.reopen(), CUT_REOPEN_MS);
+  s.turn.timers.setHard(() => s.reopen(), CUT_REOPEN_MS);
 }
 
 function swallowed(s: TutorSession, now: number): boolean {

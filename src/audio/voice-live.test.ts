@@ -41,8 +41,8 @@ async function recited() {
   };
   await serve((c) => c.inputTranscription('تبارك الذي بيده الملك وهو '));
   s.send(activityEndMessage());
-  s.closing = true;
-  s.answered = false;
+  s.turn.closing = true;
+  s.turn.answered = false;
   s.finishYou();
   return { s, out, serve, speaking, lines: events.lines };
 }

@@ -425,7 +425,7 @@ describe('bargeIn', () => {
   });
 
   it.each([
-    ['the turn is closed', (s: TutorSession) => void ((s.ready = true), (s.closing = true))],
+    ['the turn is closed', (s: TutorSession) => void ((s.ready = true), (s.turn.closing = true))],
     ['the connection is not ready', () => undefined],
   ])('keeps the note for the reopened turn when %s', (_why, state) => {
     const { session, ctx } = answering();

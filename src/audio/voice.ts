@@ -261,6 +261,6 @@ proto.bargeIn = function (this: TutorSession): void {
   this.ev.onEvent(heard ? `stopped by voice after «…${heard.slice(-TAIL_CHARS)}»` : 'stopped by voice');
   if (!heard) return;
   const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
-  if (this.ready && !this.closing) this.send(textMessage(note));
+  if (this.ready && !this.turn.closing) this.send(textMessage(note));
   else this.noteOnReopen = note;
 };

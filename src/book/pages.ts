@@ -95,7 +95,8 @@ export function indexPages(layout: MushafLayout): PageIndex {
         for (let k = from; k <= to; k++) pages[k] = page;
       }
     }
-    firsts.push(first);
+    // By index: a layout cut to a few pages leaves the others as holes.
+    firsts[i] = first;
   });
   const keysOf = new Map<number, string[]>();
   const wordsOf = (page: number): string[] => {
@@ -188,5 +189,74 @@ export async function loadPageLayout(fetch: (url: string) => Promise<Response> =
     return layout;
   } catch (cause) {
     throw new Error(LAYOUT_LOAD_FAILED, { cause });
+  }
+}
+
+// ---- The page the screen opens on --------------------------------------------------------------
+
+/** How many pages either side of a page its slice carries: the strip draws them beside it. */
+export const SLICE_REACH = 1;
+
+/** A verse as a slice carries it: what the pages draw, nothing of the tracking. */
+export type SliceVerse = Pick<Ayah, 'id' | 's' | 'a' | 'p' | 'j' | 't'>;
+
+/**
+ * The records a page is drawn from, and its neighbours: their layout records, the words of their
+ * verses, and the surahs. A few kilobytes, where the whole layout and book are several hundred.
+ */
+export interface PageSlice {
+  width: number;
+  lines: number;
+  /** Layout records by page number. */
+  pages: Record<string, PageRecord>;
+  verses: SliceVerse[];
+  surahs: Surah[];
+}
+
+export const SLICE_FOLDER = '/riwayat/warsh/pages/';
+
+/** The file name of page n's slice in that folder: "050.json". */
+export const sliceName = (n: number): string => `${String(n).padStart(3, '0')}.json`;
+
+export const pageSlicePath = (n: number): string => SLICE_FOLDER + sliceName(n);
+
+/** Page n's slice, cut from the whole layout and book. */
+export function slicePage(layout: MushafLayout, book: Pick<Mushaf, 'quran' | 'surahs'>, n: number): PageSlice {
+  const pages: Record<string, PageRecord> = {};
+  const ids = new Set<number>();
+  for (let m = Math.max(1, n - SLICE_REACH); m <= Math.min(PAGE_COUNT, n + SLICE_REACH); m++) {
+    const record = layout.pages[m - 1];
+    if (!record) continue;
+    pages[m] = record;
+    for (const line of record.l) if (isWordLine(line)) for (const [id] of line) ids.add(id);
+  }
+  const verses = book.quran.filter((ayah) => ids.has(ayah.id)).map(({ id, s, a, p, j, t }) => ({ id, s, a, p, j, t }));
+  // Every surah, not only the page's: the index sheet lists them all from the first moment.
+  return { width: layout.width, lines: layout.lines, pages, verses, surahs: [...book.surahs] };
+}
+
+/** A slice as the screen draws it: a layout whose other pages are holes, and a book of its verses. */
+export function unpackSlice(slice: PageSlice): { layout: MushafLayout; book: Pick<Mushaf, 'quran' | 'surahs'> } {
+  const pages: PageRecord[] = new Array(PAGE_COUNT);
+  for (const [n, record] of Object.entries(slice.pages)) pages[Number(n) - 1] = record;
+  const quran = slice.verses.map((verse): Ayah => ({ ...verse, h: null, th: null, c: '' }));
+  return { layout: { width: slice.width, lines: slice.lines, pages }, book: { quran, surahs: slice.surahs } };
+}
+
+const isSlice = (v: unknown): v is PageSlice => {
+  const o = v as PageSlice | null;
+  return typeof o === 'object' && o !== null && typeof o.width === 'number' && typeof o.lines === 'number' &&
+    typeof o.pages === 'object' && o.pages !== null && Array.isArray(o.verses) && Array.isArray(o.surahs);
+};
+
+/** Page n's slice; null when it cannot be had (an older data build has none): the whole book then serves. */
+export async function loadPageSlice(n: number, fetch: (url: string) => Promise<Response> = (url) => globalThis.fetch(url)): Promise<PageSlice | null> {
+  try {
+    const response = await fetch(pageSlicePath(n));
+    if (!response.ok) return null;
+    const slice: unknown = await response.json();
+    return isSlice(slice) ? slice : null;
+  } catch {
+    return null;
   }
 }

@@ -34,6 +34,17 @@ describe('tokens through the companion server', () => {
     expect(await reachSetup(listener.token, listener.model, sim.host)).toBe('setupComplete');
   });
 
+  it('bind an instruction naming the reciter’s chosen recording as the default', async () => {
+    const instruction = async (reciter?: string) => {
+      const { token } = await companion().liveToken({ handle: null, riwaya: 'hafs', reciter });
+      return JSON.stringify(sim.tokens.find((t) => t.name === token)?.setup?.systemInstruction);
+    };
+    expect(await instruction()).toContain('محمود خليل الحصري (الافتراضي، السور كاملة فقط)، مشاري راشد العفاسي');
+    expect(await instruction('مشاري راشد العفاسي')).toContain('مشاري راشد العفاسي (الافتراضي، السور كاملة فقط)، محمود خليل الحصري');
+    // A name of no recording changes nothing.
+    expect(await instruction('زيد')).toContain('محمود خليل الحصري (الافتراضي، السور كاملة فقط)');
+  });
+
   it('carry the resumption handle asked for', async () => {
     const { token } = await companion().liveToken({ handle: 'handle-3', riwaya: 'warsh' });
     expect(sim.tokens.find((t) => t.name === token)?.setup?.sessionResumption).toEqual({ handle: 'handle-3' });

@@ -36,6 +36,8 @@ export interface LiveTokenRequest {
   handle: string | null;
   riwaya: string;
   mode?: ScreenMode | null;
+  /** The reciter's chosen recording, for the instruction the token binds. */
+  reciter?: string | null;
 }
 
 export interface CompanionClient {
@@ -170,8 +172,8 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
   }
 
   return {
-    liveToken: ({ handle, riwaya, mode }) =>
-      token(mode === 'mushaf' ? { handle, riwaya, mode } : { handle, riwaya }, TOKEN_REFUSED_MESSAGE),
+    liveToken: ({ handle, riwaya, mode, reciter }) =>
+      token({ handle, riwaya, ...(mode === 'mushaf' ? { mode } : {}), ...(reciter ? { reciter } : {}) }, TOKEN_REFUSED_MESSAGE),
 
     listenToken: () => token({ listen: true }, LISTEN_REFUSED_MESSAGE),
 

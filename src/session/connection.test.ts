@@ -106,7 +106,7 @@ describe('reaching setup', () => {
     const next = live.sim.nextConnection();
     await s.connect();
     expect(reopen).toHaveBeenCalledTimes(1);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     const conn = await next;
     conn.send({ setupComplete: {} });
     conn.inputTranscription('بسم الله');

@@ -126,7 +126,7 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
       session.connectedAt = session.now();
       session.switching = false;
       session.ev.onState('listening');
-      session.closing = true;
+      session.turn.closing = true;
       session.reopen();
       if (session.connEpoch > 0 && !handover) session.afterReconnect();
       resolve();

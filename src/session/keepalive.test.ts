@@ -69,7 +69,7 @@ describe('when a handover is due', () => {
     expect(handoverAgeFrom(seconds)).toBe(ms);
   });
 
-  it.each([
+  it.each<[number, boolean, { toolPending?: boolean; reconnecting?: boolean; switching?: boolean; ready?: boolean }, boolean]>([
     [119, true, {}, false],
     [120, true, {}, true],
     [179, false, {}, false],
@@ -78,9 +78,10 @@ describe('when a handover is due', () => {
     [200, true, { reconnecting: true }, false],
     [200, true, { switching: true }, false],
     [200, true, { ready: false }, false],
-  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, arrange, due) => {
+  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, { toolPending = false, ...arrange }, due) => {
     const { s, platform } = session();
-    Object.assign(s, { ready: true, handoverAgeMs: 120_000, answered, connectedAt: platform.now() - ageS * 1000 }, arrange);
+    Object.assign(s, { ready: true, handoverAgeMs: 120_000, connectedAt: platform.now() - ageS * 1000 }, arrange);
+    Object.assign(s.turn, { answered, toolPending });
     expect(s.handoverDue()).toBe(due);
   });
 });
@@ -92,7 +93,7 @@ describe('handing over', () => {
     const handle = conn.resumption();
     await until(() => s.resumeHandle === handle);
     await platform.clock.advance(450_000);
-    s.answered = true;
+    s.turn.answered = true;
     expect(s.handoverDue()).toBe(true);
 
     const next = live.sim.nextConnection();
@@ -119,7 +120,7 @@ describe('handing over', () => {
     await (await next).waitForKind('activityStart');
     await platform.clock.advance(540_000);
     s.lastActiveAt = platform.now();
-    s.answered = false;
+    s.turn.answered = false;
     const fresh = live.sim.nextConnection();
     platform.taps[0].onFrame(new Float32Array(1600));
     expect(events.lines).toContain('handover after 540s (forced), no handle');
@@ -506,7 +507,7 @@ describe('link health', () => {
     s.lastServerAt = platform.now() - 31_000;
     const next = live.sim.nextConnection();
     for (let n = 0; n < 5 && s.ws === first; n++) {
-      s.closing = false;
+      s.turn.closing = false;
       for (let i = 0; i < 3; i++) onFrame(frame(0.1));
       for (let i = 0; i < 3; i++) onFrame(frame(0.001));
     }
@@ -540,22 +541,22 @@ describe('the turn around a drop', () => {
     const { s, platform } = session();
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
-    s.fathPending = true;
+    s.turn.fathPending = true;
     s.seg.silentMs = 2_000;
     s.connectionLost();
-    expect([s.refath, s.fathPending, s.closing, s.connEpoch]).toEqual([true, false, true, 1]);
+    expect([s.refath, s.turn.fathPending, s.turn.closing, s.connEpoch]).toEqual([true, false, true, 1]);
     await platform.clock.advance(3_000);
-    s.closing = false;
+    s.turn.closing = false;
     s.seg.silentMs = 4_600;
     s.afterReconnect();
     expect(askFath).toHaveBeenCalledWith('انقطع الاتصال قبل أن تفتح عليه');
 
     askFath.mockClear();
-    s.fathPending = true;
+    s.turn.fathPending = true;
     s.seg.silentMs = 2_000;
     s.connectionLost();
     await platform.clock.advance(3_000);
-    s.closing = false;
+    s.turn.closing = false;
     s.seg.silentMs = 1_000;
     s.afterReconnect();
     expect(askFath).not.toHaveBeenCalled();
@@ -566,7 +567,7 @@ describe('the turn around a drop', () => {
     const { s, events } = session();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     s.afterDrop.push('(ملاحظة آلية من التطبيق: نتيجة)');
-    s.closing = true;
+    s.turn.closing = true;
     s.afterReconnect();
     expect(events.lines).toContain('reconnect: turn not open, context note waits');
     expect(s.afterDrop).toEqual([expect.stringContaining('انقطع الاتصال ثم عاد'), '(ملاحظة آلية من التطبيق: نتيجة)']);

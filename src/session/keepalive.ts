@@ -11,6 +11,7 @@ import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { ConnectionError } from './connection.ts';
 import { addSessionFields, detachSocket, HANDOVER_AGE_MS, TutorSession } from './session.ts';
+import { abandonTurn } from './turn.ts';
 import type { LinkState } from './types.ts';
 import { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 
@@ -111,9 +112,9 @@ function endWith(s: TutorSession, message: string): void {
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 proto.handoverDue = function (this: TutorSession): boolean {
-  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.toolPending) return false;
+  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.turn.toolPending) return false;
   const age = this.now() - this.connectedAt;
-  return age >= this.handoverAgeMs && (this.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
+  return age >= this.handoverAgeMs && (this.turn.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
 };
 
 proto.handOver = async function (this: TutorSession, forced: boolean): Promise<void> {
@@ -246,22 +247,20 @@ proto.waitVisible = function (this: TutorSession, longestMs: number): Promise<bo
 proto.connectionLost = function (this: TutorSession): void {
   this.connEpoch += 1;
   this.contextOwed = true;
-  this.cancelTurnTimers();
-  this.refath = this.fathPending && !this.reply.voiced;
+  this.refath = this.turn.fathPending && !this.reply.voiced;
   this.silentAtDrop = this.seg.silentMs;
   this.droppedAt = this.now();
   // What was audible of the reply stays as a caption; the rest of the turn is gone.
   this.abandonReply();
-  this.fathPending = this.afterTool = this.toolPending = false;
+  abandonTurn(this.turn);
   this.stretchMark = this.lastCut = this.stretchFrom = null;
   this.finishYou();
-  this.closing = true;
 };
 
 proto.afterReconnect = function (this: TutorSession): void {
   this.contextOwed = false;
   const note = this.contextNote();
-  if (this.closing) {
+  if (this.turn.closing) {
     // The turn opens later (a prompt clip plays): the note goes with the notes queued at that reopen.
     if (note) this.afterDrop.unshift(note);
     this.ev.onEvent('reconnect: turn not open, context note waits');

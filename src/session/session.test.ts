@@ -167,7 +167,7 @@ describe('stop', () => {
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
     const fathStop = vi.spyOn(s.fath!, 'stop');
-    s.idleTimer = platform.setTimeout(() => undefined, 5_000);
+    s.turn.timers.setIdle(() => undefined, 5_000);
     s.stop();
     s.stop();
     expect(s.stopped).toBe(true);

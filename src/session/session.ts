@@ -17,7 +17,8 @@ import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/trac
 import type { FathPlayer } from '../audio/fath.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
-import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type Timer, type WakeLockHandle } from './types.ts';
+import { newTurn, type Turn } from './turn.ts';
+import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
 export const OUTPUT_RATE = 24_000;
 export const CAPTURE_RATE = 16_000;
@@ -139,10 +140,8 @@ export class TutorSession {
   private unwatchVisibility: (() => void) | null = null;
 
   // ---- Fields of other groups that the lifecycle and the connection read or write
-  /** Turn handling: the reciter's turn is closed. */
-  closing = false;
-  idleTimer: Timer | null = null;
-  hardTimer: Timer | null = null;
+  /** Turn handling: the reciter's turn and its timers. */
+  readonly turn: Turn;
   /** Turn handling: the last accepted recitation. */
   lastRecitedAt = 0;
   lastRead: ReadRange | null = null;
@@ -160,12 +159,7 @@ export class TutorSession {
   fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
-  /** Turn handling: the reply to the last closed turn completed; a tool call's answers are awaited; the exchange began with one. */
-  answered = false;
-  toolPending = false;
-  afterTool = false;
-  /** Turn handling: a whispered prompt is awaited; the reciter recites (rather than talks). */
-  fathPending = false;
+  /** Turn handling: the reciter recites (rather than talks). */
   reciting = false;
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
   reconnecting = false;
@@ -190,6 +184,7 @@ export class TutorSession {
     this.deps = deps;
     this.ev = ev;
     this.platform = platform;
+    this.turn = newTurn(platform);
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
@@ -257,9 +252,7 @@ export class TutorSession {
     if (this.stopped) return;
     this.stopped = true;
     this.ready = false;
-    this.platform.clearTimeout(this.idleTimer);
-    this.platform.clearTimeout(this.hardTimer);
-    this.idleTimer = this.hardTimer = null;
+    this.turn.timers.cancel();
     if (this.ws) {
       detachSocket(this.ws, 1000);
       this.ws = null;

@@ -115,9 +115,6 @@ declare module './session.ts' {
     noteWhenOpen(text: string): void;
     /** Reopens the turn once tool answers are sent: at once in prayer, else after the tool wait. */
     toolsAnswered(): void;
-    setIdleTimer(run: () => void, ms: number): void;
-    setHardTimer(run: () => void, ms: number): void;
-    cancelTurnTimers(): void;
     /** Empties the teacher's reply (as its completion does); true when it had audio. */
     resetReply(): boolean;
     /** A drop or a forced handover abandons the reply: what was audible of it is still captioned. */
@@ -157,28 +154,6 @@ addSessionFields((s) => {
 
 const proto = TutorSession.prototype;
 
-proto.setIdleTimer = function (this: TutorSession, run: () => void, ms: number): void {
-  this.platform.clearTimeout(this.idleTimer);
-  this.idleTimer = this.platform.setTimeout(() => {
-    this.idleTimer = null;
-    run();
-  }, ms);
-};
-
-proto.setHardTimer = function (this: TutorSession, run: () => void, ms: number): void {
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = this.platform.setTimeout(() => {
-    this.hardTimer = null;
-    run();
-  }, ms);
-};
-
-proto.cancelTurnTimers = function (this: TutorSession): void {
-  this.platform.clearTimeout(this.idleTimer);
-  this.platform.clearTimeout(this.hardTimer);
-  this.idleTimer = this.hardTimer = null;
-};
-
 proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
@@ -197,36 +172,36 @@ proto.abandonReply = function (this: TutorSession): void {
 };
 
 proto.noteWhenOpen = function (this: TutorSession, text: string): void {
-  if (this.ready && !this.closing) this.send(textMessage(text));
+  if (this.ready && !this.turn.closing) this.send(textMessage(text));
   else this.noteOnReopen = text;
 };
 
 proto.reopen = function (this: TutorSession): void {
-  if (!this.closing || !this.ready || this.toolPending || this.switching || this.fathClip || this.stopped) return;
+  if (!this.turn.closing || !this.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
   if (this.handoverDue()) {
-    this.cancelTurnTimers();
-    this.fathPending = false;
+    this.turn.timers.cancel();
+    this.turn.fathPending = false;
     void this.handOver(false);
     return;
   }
-  const held = this.held;
+  const held = this.turn.held;
   if (held.length > HELD_WORTH_NOTING) this.ev.onEvent(`reopen after ${held.length / 10}s held`);
-  this.cancelTurnTimers();
-  this.fathPending = false;
-  this.closing = false;
+  this.turn.timers.cancel();
+  this.turn.fathPending = false;
+  this.turn.closing = false;
   this.judged();
   this.send(activityStartMessage());
   for (const frame of held) this.send(audioMessage(frame));
-  this.held = [];
+  this.turn.held = [];
   // Frames held while the teacher's voice sounded carry it: their transcription, still to come,
   // may be his last words heard back.
-  if (this.heldUnderTeacher > 0) {
+  if (this.turn.heldUnderTeacher > 0) {
     this.echoUntil = this.now() + held.length * FRAME_MS + ECHO_TRANSCRIBED_MS;
     this.echoOf = this.lastSaid.text;
   } else {
     this.echoUntil = 0;
   }
-  this.heldUnderTeacher = 0;
+  this.turn.heldUnderTeacher = 0;
   if (this.noteOnReopen) {
     const note = this.noteOnReopen;
     this.noteOnReopen = '';
@@ -238,12 +213,12 @@ proto.reopen = function (this: TutorSession): void {
 
 proto.toolsAnswered = function (this: TutorSession): void {
   if (this.praying) {
-    this.afterTool = false;
+    this.turn.afterTool = false;
     this.reopen();
     return;
   }
-  this.setIdleTimer(() => {
-    this.afterTool = false;
+  this.turn.timers.setIdle(() => {
+    this.turn.afterTool = false;
     this.reopen();
   }, this.toolWaitMs);
 };
@@ -255,15 +230,14 @@ proto.askFath = function (this: TutorSession, reason: string): void {
   const stood = this.tracker.printedAt(this.tracker.fathAt());
   if (stood) this.ev.onWordEvent?.('prompt', [stood]);
   this.send(activityEndMessage());
-  this.answered = false;
-  this.closing = true;
+  this.turn.answered = false;
+  this.turn.closing = true;
   this.finishYou();
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = null;
+  this.turn.timers.clearHard();
   this.playFath(reason, phrase).catch((failure: unknown) => {
     // A prompt that broke must not leave the reciter's turn closed for good.
     this.ev.onEvent(`fath failed: ${failureText(failure)}`);
-    this.setHardTimer(() => this.reopen(), FAILED_FATH_REOPEN_MS);
+    this.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
   });
 };
 
@@ -278,7 +252,7 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
     void this.reconnect('goAway');
     return;
   }
-  if (isActivityEnd(message) && this.closing && !this.fathPending) this.setIdleTimer(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
+  if (isActivityEnd(message) && this.turn.closing && !this.turn.fathPending) this.turn.timers.setIdle(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
 
   const calls = functionCalls(message);
   if (calls.length > 0) {
@@ -316,16 +290,16 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   const names = calls.map((call) => call.name);
   s.ev.onEvent(`tool ${names.join(',')}`);
   s.toolWaitMs = allQuick(names) ? QUICK_TOOL_WAIT_MS : TOOL_WAIT_MS;
-  s.afterTool = true;
-  s.toolPending = true;
-  s.cancelTurnTimers();
+  s.turn.afterTool = true;
+  s.turn.toolPending = true;
+  s.turn.timers.cancel();
   const epoch = s.connEpoch;
   s.onTools(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);
     if (s.connEpoch !== epoch) return;
-    s.toolPending = false;
+    s.turn.toolPending = false;
     s.toolsAnswered();
   });
 }
@@ -483,9 +457,8 @@ function teacherWords(s: TutorSession, text: string): void {
  * interrupt it: the turn timers give way to the watch for a reply whose end never comes.
  */
 function replyGoesOn(s: TutorSession): void {
-  s.platform.clearTimeout(s.idleTimer);
-  s.idleTimer = null;
-  s.setHardTimer(() => replyQuiet(s), REPLY_END_LOST_MS);
+  s.turn.timers.clearIdle();
+  s.turn.timers.setHard(() => replyQuiet(s), REPLY_END_LOST_MS);
 }
 
 /** Nothing of the reply came for a while: it is complete once its sound has ended. */
@@ -493,7 +466,7 @@ function replyQuiet(s: TutorSession): void {
   if (!replyUnderWay(s.reply)) return;
   const soundingMs = s.outCtx ? (s.playEnd - s.outCtx.currentTime) * 1000 : 0;
   if (soundingMs > 0) {
-    s.setHardTimer(() => replyQuiet(s), soundingMs);
+    s.turn.timers.setHard(() => replyQuiet(s), soundingMs);
     return;
   }
   s.ev.onEvent(`no end of reply in ${REPLY_END_LOST_MS / 1000}s: taken as complete`);
@@ -534,15 +507,15 @@ function closeEnded(s: TutorSession): void {
 function replyEnded(s: TutorSession, generation = false): void {
   // A completion with no reply under way is the second signal of a reply already ended, or the
   // end of a silence the turn has already moved past: it must not reset the turn that follows.
-  if (!replyUnderWay(s.reply) && (s.answered || !s.closing)) {
-    s.answered = true;
+  if (!replyUnderWay(s.reply) && (s.turn.answered || !s.turn.closing)) {
+    s.turn.answered = true;
     return;
   }
-  s.answered = true;
+  s.turn.answered = true;
   const said = cleanModelText(s.reply.text);
   const now = s.now();
   const u = s.utterance;
-  s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
+  s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.turn.afterTool ? ' afterTool' : ''}`);
   u.heard = 0;
   u.heardText = '';
   const redo = s.redoWord(cleanText(said));
@@ -575,19 +548,19 @@ function replyEnded(s: TutorSession, generation = false): void {
   }
 
   const hadAudio = s.resetReply();
-  if (s.fathPending && !hadAudio && said === '') {
+  if (s.turn.fathPending && !hadAudio && said === '') {
     s.ev.onEvent('fath: waiting');
     return;
   }
-  s.fathPending = false;
-  if (s.afterTool && !hadAudio) {
-    s.setIdleTimer(() => {
-      s.afterTool = false;
+  s.turn.fathPending = false;
+  if (s.turn.afterTool && !hadAudio) {
+    s.turn.timers.setIdle(() => {
+      s.turn.afterTool = false;
       s.reopen();
     }, s.toolWaitMs);
     return;
   }
-  s.afterTool = false;
+  s.turn.afterTool = false;
   s.reopen();
 
   const mark = s.stretchMark;

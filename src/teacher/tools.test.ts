@@ -77,28 +77,28 @@ const switchTo = (key: string) => Promise.resolve(books[key] ?? warsh);
 describe('a message of calls', () => {
   it('is answered in call order with the ids, and a quick message reopens the turn 2 500 ms after', async () => {
     const { s, conn, clock } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     const answers = await ask(conn, { name: 'open_mushaf', args: { surah: 67, ayah: 1 } }, { name: 'show_ayah', args: { surah: 67, ayah: 2 } });
     expect(answers.map((a) => [a.id, a.name])).toEqual([
       ['call-1', 'open_mushaf'],
       ['call-2', 'show_ayah'],
     ]);
     expect(answers[1].response).toEqual({ result: 'ok' });
-    expect(s.toolPending).toBe(false);
+    expect(s.turn.toolPending).toBe(false);
     await clock.advance(2_499);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('waits 8 000 ms after a slow tool', async () => {
     const { s, conn, clock } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     await ask(conn, { name: 'show_ayah', args: { surah: 1, ayah: 1 } }, { name: 'past_sessions' });
     await clock.advance(7_999);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('answers an unknown tool "ok", and a failing tool with its error while the others still run', async () => {
@@ -125,12 +125,12 @@ describe('a message of calls', () => {
     for (let i = 0; i < 50 && !release; i++) await settle();
     s.ready = false;
     s.connectionLost();
-    expect(s.toolPending).toBe(false);
+    expect(s.turn.toolPending).toBe(false);
     // The next connection's model calls again: the stale run must leave that call pending.
-    s.toolPending = true;
+    s.turn.toolPending = true;
     release();
     for (let i = 0; i < 50 && s.afterDrop.length === 0; i++) await settle();
-    expect(s.toolPending).toBe(true);
+    expect(s.turn.toolPending).toBe(true);
     expect(conn.toolResponses).toEqual([]);
     expect(screens.lines).toContain('tool answered after the drop: library_search');
     expect(s.afterDrop).toHaveLength(1);
@@ -489,10 +489,10 @@ describe('playing', () => {
 describe('prayer_mode, session_review and past_sessions', () => {
   it('prayer_mode switches the prayer on and off; in prayer the turn reopens at once', async () => {
     const { s, conn } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     expect(await answerOf(conn, 'prayer_mode', { on: 'true' })).toEqual({ result: 'ok' });
     expect(s.praying).toBe(true);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await answerOf(conn, 'prayer_mode', { on: false });
     expect(s.praying).toBe(false);
   });
@@ -544,7 +544,7 @@ describe('the reading and the screen chosen on the screen', () => {
 
   it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {
     const { s } = await started({ switchRiwaya: switchTo });
-    s.closing = true;
+    s.turn.closing = true;
     await s.pickRiwaya('hafs');
     expect(s.noteOnReopen).toMatch(/^\(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية .+ولا تقل شيئاً بسبب هذه الملاحظة\.\)\n/);
   });

@@ -84,7 +84,7 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
 
   this.send(toolResponseMessage(answers));
   this.toolAt = this.now();
-  this.toolPending = false;
+  this.turn.toolPending = false;
   this.toolsAnswered();
 };
 

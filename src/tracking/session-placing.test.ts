@@ -86,7 +86,7 @@ describe('extendReference', () => {
 describe('openAt', () => {
   it('opens the page and keeps its note for the turn that opens next', () => {
     const { s, events } = offline();
-    s.closing = true;
+    s.turn.closing = true;
     s.openAt(verse(67, 1).id, 562);
     expect(events.lines).toContain('page 562 (67:1)');
     expect(events.positions).toEqual(['سورة المُلك · الصفحة 562']);

@@ -10,6 +10,9 @@ import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
 import { median, report } from './measure.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+// Lighthouse's mobile throttling as DevTools applies it: 562.5 ms request latency, 1.47 Mbit/s
+// down, 675 kbit/s up (the processor four times slower is set beside it).
+const MOBILE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1_474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/app.css"><title>bench</title></html>`;
 
@@ -80,7 +83,7 @@ export async function run(): Promise<void> {
     const fontBytes = await wireBytes(`${server.url}/riwayat/warsh/font.woff2`);
     console.log(`${'mushaf: layout + font, compressed'.padEnd(48)} ${((layoutBytes + fontBytes) / 1024).toFixed(1).padStart(9)} KB  budget 300 KB  ${layoutBytes + fontBytes <= 300 * 1024 ? 'ok' : 'over budget'}  (layout ${(layoutBytes / 1024).toFixed(1)} KB, font ${(fontBytes / 1024).toFixed(1)} KB)`);
 
-    // Opening: from the address to the first page drawn in its face, each visit on a fresh profile.
+    // Opening: from the address to the first page drawn in its face, each visit on a fresh profile
     const opens: number[] = [];
     for (let i = 0; i < 5; i++) {
       const context = await browser.newContext(PHONE);
@@ -91,7 +94,28 @@ export async function run(): Promise<void> {
       opens.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
-    report('mushaf: opening, layout + book + font + first page', median(opens), 600);
+    report('mushaf: opening, the first page in its face', median(opens), 600);
+
+    // The same under the mobile throttling Lighthouse applies: the first page in its face.
+    const throttled: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(`${server.url}/mushaf?lang=ar&p=50`, { waitUntil: 'commit' });
+      const drawn = await page.waitForFunction(
+        () => document.querySelector('.slot .mushaf-page') && document.fonts.check('20px "Mushaf-warsh"') && performance.now(),
+        null,
+        { polling: 'raf', timeout: 30_000 },
+      );
+      throttled.push((await drawn.jsonValue()) as number);
+      await context.close();
+    }
+    report('mushaf: first page, mobile throttling', median(throttled), 2_000);
 
     // A page turned by swipe, with the phone's CPU four times slower.
     const context = await browser.newContext(PHONE);
@@ -118,17 +142,31 @@ export async function run(): Promise<void> {
     const TURNS = 12;
     for (let turn = 0; turn < TURNS; turn++) {
       const from = await page.evaluate('window.app.controller.state.page');
-      // Frames are counted while the strip moves: from the touch to the end of its scroll.
+      // Frames are counted from the touch until the page has settled: the strip still, the page
+      // turned and both its neighbours drawn, and two frames more (the work at the end of a turn
+      // lands in the frames after the scroll's end).
       await page.evaluate(`(() => {
         window.frames_ = [];
         let moving = true;
-        document.querySelector('.strip').addEventListener('scrollend', () => (moving = false), { once: true });
-        const tick = (t) => { window.frames_.push(t); if (moving && window.frames_.length < 1000) requestAnimationFrame(tick); };
+        let still = 0;
+        const strip = document.querySelector('.strip');
+        strip.addEventListener('scrollend', () => (moving = false), { once: true });
+        const settled = () => {
+          const at = window.app.controller.state.page;
+          const drawn = [...strip.querySelectorAll('.slot .mushaf-page .page-foot')].map((e) => Number(e.textContent));
+          return [at - 1, at, at + 1].every((n) => n < 1 || n > 604 || drawn.includes(n));
+        };
+        const tick = (t) => {
+          window.frames_.push(t);
+          if (!moving && settled()) still++;
+          if (still < 3 && window.frames_.length < 1000) requestAnimationFrame(tick);
+        };
         requestAnimationFrame(tick);
       })()`);
       const before = await metrics(cdp);
       await swipe(cdp, turn % 2 ? -220 : 220);
       await settle(page);
+      await until(page, `window.frames_.length >= 1000 || (() => { const f = window.frames_; return f.length > 3 && performance.now() - f[f.length - 1] > 200; })()`);
       const after = await metrics(cdp);
       if ((await page.evaluate('window.app.controller.state.page')) !== from) turned++;
       const times = (await page.evaluate('window.frames_')) as number[];
@@ -148,11 +186,15 @@ export async function run(): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     if (turned < TURNS) console.log(`mushaf: only ${turned} of ${TURNS} swipes turned a page`);
     report('mushaf: swipe turn, script+style+layout per frame (4x CPU)', median(perFrame), 8);
-    console.log(`${'mushaf: swipe turn, frames per second (4x CPU)'.padEnd(48)} ${median(fps).toFixed(1).padStart(9)} fps  budget ≥ 55  slowest 10 frames ${Math.min(...worstFps).toFixed(1)} fps  (${late} of ${counted} frames late)`);
+    console.log(`${'mushaf: swipe turn, frames per second (4x CPU)'.padEnd(48)} ${median(fps).toFixed(1).padStart(9)} fps  budget ≥ 55  (${late} of ${counted} frames late)`);
+    const slowest = Math.min(...worstFps);
+    console.log(
+      `${'mushaf: a turn until settled, slowest 10 frames'.padEnd(48)} ${slowest.toFixed(1).padStart(9)} fps  budget ≥ 55  ${slowest >= 55 ? 'ok' : 'under budget'}  (median of the turns ${median(worstFps).toFixed(1)} fps, 4x CPU)`,
+    );
 
     // One fragment's marks: three words read, drawn at once, style and layout included; and how
     // many words' classes changed (the new ones, and the ones no longer fresh).
-    const marking = (await page.evaluate(`(async () => {
+    const marks = (from: number, start: boolean) => page.evaluate(`(async (from, start) => {
       const { options } = await import('/test/mushaf-app.tsx');
       const times = [];
       const scripts = [];
@@ -163,7 +205,7 @@ export async function run(): Promise<void> {
       const before = options.debounceRendering;
       options.debounceRendering = (render) => render();
       const place = (key) => { const [id, k] = key.split(':').map(Number); return { id, k }; };
-      await window.app.controller.start();
+      if (start) await window.app.controller.start();
       // Uncounted, as the swipe's first turns are: the session's start drawn, and three
       // fragments marked on the next page for the engine to warm up.
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -173,7 +215,7 @@ export async function run(): Promise<void> {
         void strip.offsetHeight;
         await new Promise((r) => requestAnimationFrame(r));
       }
-      for (let i = 0; i + 3 <= 60; i += 3) {
+      for (let i = from; i + 3 <= from + 60; i += 3) {
         const words = keys.slice(i, i + 3).map(place);
         observer.observe(strip, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
         const t = performance.now();
@@ -188,11 +230,18 @@ export async function run(): Promise<void> {
       options.debounceRendering = before;
       const mid = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
       return { median: mid(times), script: mid(scripts), worst: Math.max(...times), changed: mid(changed) };
-    })()`)) as { median: number; script: number; worst: number; changed: number };
+    })(${from}, ${start})`) as Promise<{ median: number; script: number; worst: number; changed: number }>;
+    const marking = await marks(0, true);
     report('mushaf: marking one fragment (3 words), redraw', marking.median, 2);
     report('mushaf: marking one fragment, of it script', marking.script);
     report('mushaf: marking one fragment, slowest of 20', marking.worst, 2);
     console.log(`${'mushaf: marking one fragment, nodes changed'.padEnd(48)} ${String(marking.changed).padStart(9)}  (3 words marked, 3 no longer fresh)`);
+    // The same on a phone's processor, on words of the page not yet marked.
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const slow = await marks(60, false);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    report('mushaf: marking one fragment, 4x CPU', slow.median, 2);
+    report('mushaf: marking one fragment, 4x CPU, slowest of 20', slow.worst, 2);
     await context.close();
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 // The page as a phone first meets it: the bytes it transfers before the first tap, its first
 // contentful paint under the mobile throttling Lighthouse applies, and the script the talk screen
 // spends drawing a new caption line.
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
@@ -12,6 +13,7 @@ import { PHONE } from '../../test/screens.ts';
 import { median, report } from './measure.ts';
 
 const BYTES_BUDGET = 150 * 1024;
+const ENTRY_BUDGET = 24_000;
 const FCP_BUDGET_MS = 1_000;
 const CAPTION_BUDGET_MS = 4;
 
@@ -48,6 +50,16 @@ async function bytesBeforeTap(browser: Browser, url: string): Promise<void> {
   console.log(`${'page: bytes before the tap (book aside)'.padEnd(48)} ${kib(own).padStart(12)}  budget ${kib(BYTES_BUDGET)}  ${verdict}`);
   for (const s of page_.sort((a, b) => b.bytes - a.bytes)) console.log(`  ${kib(s.bytes).padStart(10)}  ${new URL(s.url).pathname}`);
   console.log(`${'page: the reading\'s book, loaded meanwhile'.padEnd(48)} ${kib(sum(book)).padStart(12)}`);
+}
+
+/** The main script as the server sends it (its brotli copy): what every visit runs before drawing. */
+function entryChunk(distDir: string): void {
+  const assets = join(distDir, 'assets');
+  const entry = readdirSync(assets).find((name) => /^index-[\w-]+\.js\.br$/.test(name));
+  const bytes = entry ? statSync(join(assets, entry)).size : NaN;
+  const verdict = bytes <= ENTRY_BUDGET ? 'ok' : `over budget (${((bytes / ENTRY_BUDGET - 1) * 100).toFixed(0)}% over)`;
+  const kb = (n: number) => `${(n / 1000).toFixed(1)} KB`;
+  console.log(`${'page: the entry chunk, compressed (brotli)'.padEnd(48)} ${kb(bytes).padStart(12)}  budget ${kb(ENTRY_BUDGET)}  ${verdict}`);
 }
 
 // Page source (the runner would rename functions written here).
@@ -136,6 +148,7 @@ export async function run(): Promise<void> {
   const server = await startServer(join(work.dir, 'data'), { config: { distDir } });
   const browser = await launchChromium();
   try {
+    entryChunk(distDir);
     await bytesBeforeTap(browser, `${server.url}/`);
     await firstPaint(browser, `${server.url}/`);
     await captionRedraw(browser);

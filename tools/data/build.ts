@@ -15,6 +15,7 @@ import { precompressTree } from '../../server/compressed-files.ts';
 import { alignWithHafs } from './align.ts';
 import { ayahRecords, surahRecords } from './book.ts';
 import { mtimeOf, newestCode, writeAtomic } from './files.ts';
+import { sliceFile, writePageSlices } from '../layout/slices.ts';
 import { findMutashabihat } from './mutashabihat.ts';
 import {
   DEFAULT_DATA_URL,
@@ -151,6 +152,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
     (options.layout ?? true) && readings.includes('warsh') &&
     (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
   if (stale.length === 0 && !layoutDue) {
+    if (slicesDue(outDir, readings)) writeSlices(outDir, log);
     log(`data: ${readings.length} readings up to date in ${shown(outDir)}`);
     await precompressTree(outDir);
     return { built: [], figures: {} };
@@ -190,6 +192,7 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
       const { buildMushafLayout } = await import('../layout/build.ts');
       await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
     }
+    if (slicesDue(outDir, readings)) writeSlices(outDir, log);
     // The server sends the books compressed from copies made here, never at run time.
     await precompressTree(outDir);
     const n = report.built.length;
@@ -198,6 +201,24 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
   } finally {
     if (downloaded) rmSync(downloaded, { recursive: true, force: true });
   }
+}
+
+/**
+ * The page slices are cut from the warsh layout and book: due when older than either, or than the
+ * code that cuts them. Written after both, with the time of writing.
+ */
+function slicesDue(outDir: string, readings: readonly RiwayaKey[]): boolean {
+  const warsh = join(outDir, 'warsh');
+  if (!readings.includes('warsh') || mtimeOf(join(warsh, 'mushaf.json')) === undefined) return false;
+  const first = mtimeOf(sliceFile(warsh, 1)) ?? 0;
+  const inputs = ['mushaf.json', 'quran.json', 'surahs.json'].map((name) => mtimeOf(join(warsh, name)) ?? Infinity);
+  const code = Math.max(mtimeOf(join(ROOT, 'tools', 'layout', 'slices.ts')) ?? 0, mtimeOf(join(ROOT, 'src', 'book', 'pages.ts')) ?? 0);
+  return first <= Math.max(code, ...inputs);
+}
+
+function writeSlices(outDir: string, log: (line: string) => void): void {
+  writePageSlices(join(outDir, 'warsh'));
+  log('data: warsh: the 604 page slices written');
 }
 
 /** The two readings of a count school must number their verses alike, or their shared files would lie. */

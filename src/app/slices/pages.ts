@@ -1,7 +1,7 @@
 // The mushaf screen's side of the controller: which screen shows, the page and its hidden text,
 // the warsh layout and book, and the word marks a session draws on the page.
 import { BOOK_LOAD_FAILED, loadMushaf } from '../../book/mushaf.ts';
-import { indexPages, loadPageLayout, pageBook, pageLookup, type MushafLayout, type PageLookup } from '../../book/pages.ts';
+import { indexPages, loadPageLayout, loadPageSlice, pageBook, pageLookup, unpackSlice, type MushafLayout, type PageLookup, type PageSlice } from '../../book/pages.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { failureText } from '../../outside/live-failures.ts';
 import type { TutorSession } from '../../session/index.ts';
@@ -36,6 +36,8 @@ export interface PagesDeps {
   page?: PageSeams;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
+  /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
+  loadSlice?: (page: number) => Promise<PageSlice | null>;
   session: () => TutorSession | null;
   /** Makes warsh the reading outside a session. */
   toWarsh: () => Promise<unknown>;
@@ -99,6 +101,16 @@ export class Pages {
   }
 
   private async fetchPages(): Promise<void> {
+    // The page opened on comes first, from its own slice, and the whole book after it has drawn:
+    // on a phone's network the slice is one round trip, the book several seconds.
+    if (!this.store.state.layout) {
+      const slice = await (this.deps.loadSlice ?? loadPageSlice)(this.store.state.page);
+      if (slice && !this.lookup) {
+        const { layout, book } = unpackSlice(slice);
+        this.store.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
+      }
+    }
     const load = this.deps.loadLayout ?? (() => loadPageLayout());
     this.layoutFile ??= load();
     const file = this.layoutFile;

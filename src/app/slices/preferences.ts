@@ -7,7 +7,7 @@ import { checkOwnKey } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
 import { interfaceLanguage } from '../i18n.ts';
-import { readGeminiKey, TEXT_SCALES, writeGeminiKey, writeRiwaya, writeTextScale, type AppStorage } from '../storage.ts';
+import { readGeminiKey, saveOption, TEXT_SCALES, writeGeminiKey, writeRiwaya, writeTextScale, type AppStorage } from '../storage.ts';
 import type { AppStore, Sheets } from '../store.ts';
 
 export interface PreferencesDeps {
@@ -82,6 +82,13 @@ export class Preferences {
       this.store.set({ riwaya });
       this.riwayaChanged();
     }
+  }
+
+  /** The recording chosen in the riwaya picker: stored as the teacher stores a saved `reciter`, and now the session's. */
+  chooseReciter(name: string): void {
+    saveOption(this.deps.storage, 'reciter', name);
+    this.store.set({ reciter: name });
+    this.deps.session()?.applyOption('reciter', name);
   }
 
   // ---- The reciter's own key ----------------------------------------------------------------

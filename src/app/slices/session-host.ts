@@ -202,7 +202,9 @@ export class SessionHost {
     const { pages, progress, preferences } = this.slices;
     const { geminiKey, accessKey } = this.store.state;
     const mode = () => pages.mode;
-    const tokens = geminiKey ? ownKeyTokens(geminiKey, mode) : companionTokens(companion, mode);
+    // The instruction names his chosen recording first, as the session plays it.
+    const reciter = () => this.session?.prefReciter || null;
+    const tokens = geminiKey ? ownKeyTokens(geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
     const deps: SessionDeps = {
       getToken: tokens.getToken,
       getListenToken: tokens.getListenToken,
@@ -232,6 +234,7 @@ export class SessionHost {
       this.slices.pages.switchScreen(value === 'mushaf' ? 'mushaf' : 'talk', 'voice');
     }
     if (save) saveOption(this.deps.storage, name, value);
+    if (save && name === 'reciter') this.store.set({ reciter: value });
   }
 
   private sessionEvents(current: () => boolean): SessionEvents {

@@ -1,5 +1,5 @@
 // The four controls under the page: the eye, the small round button, the index and the menu.
-import { t } from '../../i18n.ts';
+import { interfaceLanguage, t } from '../../i18n.ts';
 import { Orb } from '../Orb.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 
@@ -33,17 +33,21 @@ function MoreIcon() {
 
 export function MushafBar({ controller, state }: ScreenProps) {
   const hidden = state.pageHidden;
+  const shows = t(hidden ? 'مخفية' : 'ظاهرة');
+  // The name begins with the word the button shows, so that one who sees it can say it to a
+  // voice control; then what a press does.
+  const name = `${shows}${interfaceLanguage.current() === 'fr' ? ', ' : '، '}${t(hidden ? 'أظهر الكتابة' : 'أخفِ الكتابة')}`;
   return (
     <nav class="mushaf-bar">
       <button
         type="button"
         class={hidden ? 'bar-button lit' : 'bar-button'}
         aria-pressed={hidden}
-        aria-label={t(hidden ? 'أظهر الكتابة' : 'أخفِ الكتابة')}
+        aria-label={name}
         onClick={() => controller.setPageHidden(!hidden)}
       >
         <EyeIcon shut={hidden} />
-        <span aria-hidden="true">{t(hidden ? 'مخفية' : 'ظاهرة')}</span>
+        <span aria-hidden="true">{shows}</span>
       </button>
       <Orb controller={controller} state={state} small />
       <button type="button" class="bar-button" onClick={() => controller.openSheet('index')}>

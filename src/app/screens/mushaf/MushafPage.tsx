@@ -34,11 +34,57 @@ interface RowProps {
   hidden: boolean;
 }
 
+const changes = new WeakMap<MushafMarks, { from: MushafMarks; keys: ReadonlySet<string> | null }>();
+
+/**
+ * The words whose marks differ between two markings, worked out once for every page and row
+ * that asks; null when any word's may (the weak-spot tints changed).
+ */
+export function changedKeys(a: MushafMarks, b: MushafMarks): ReadonlySet<string> | null {
+  const known = changes.get(b);
+  if (known?.from === a) return known.keys;
+  let keys: Set<string> | null = new Set();
+  if (a.weak !== b.weak) keys = null;
+  else {
+    for (const field of ['on', 'fresh', 'missed'] as const) {
+      const [x, y] = [a[field], b[field]];
+      if (x === y) continue;
+      for (const key of x) if (!y.has(key)) keys.add(key);
+      for (const key of y) if (!x.has(key)) keys.add(key);
+    }
+    for (const field of ['miss', 'play'] as const) {
+      if (a[field] === b[field]) continue;
+      for (const key of [a[field], b[field]]) if (key !== null) keys.add(key);
+    }
+  }
+  changes.set(b, { from: a, keys });
+  return keys;
+}
+
+const keySets = new WeakMap<object, ReadonlySet<string>>();
+function keySet(owner: object, keys: () => Iterable<string>): ReadonlySet<string> {
+  let set = keySets.get(owner);
+  if (!set) keySets.set(owner, (set = new Set(keys())));
+  return set;
+}
+
+/** Whether a marking changed any of the owner's words (`keys` lists them, the first time only). */
+function touches(a: MushafMarks, b: MushafMarks, owner: object, keys: () => Iterable<string>): boolean {
+  if (a === b) return false;
+  const changed = changedKeys(a, b);
+  if (changed === null) return true;
+  if (changed.size === 0) return false;
+  const own = keySet(owner, keys);
+  for (const key of changed) if (own.has(key)) return true;
+  return false;
+}
+
 /** Same row with the same marks on its words: a marking redraws only the rows it touches. */
 function sameRow(a: RowProps, b: RowProps): boolean {
   if (a.row !== b.row || a.hidden !== b.hidden) return false;
-  if (a.marks === b.marks || a.row.kind !== 'words') return true;
-  return a.row.words.every((w) => markClasses(w.key, a.marks) === markClasses(w.key, b.marks));
+  const row = a.row;
+  if (row.kind !== 'words') return true;
+  return !touches(a.marks, b.marks, row, () => row.words.map((w) => w.key));
 }
 
 const Row = pure(function Row({ row, marks, hidden }: RowProps) {
@@ -67,7 +113,8 @@ const Row = pure(function Row({ row, marks, hidden }: RowProps) {
 /** Same page, size and marks of its own words: nothing to redraw, whatever changed elsewhere. */
 function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
   if (a.page !== b.page || a.font !== b.font || a.width !== b.width || a.hidden !== b.hidden) return false;
-  return a.marks === b.marks || a.page.keys.every((key) => markClasses(key, a.marks) === markClasses(key, b.marks));
+  const page = a.page;
+  return !touches(a.marks, b.marks, page, () => page.keys);
 }
 
 export const MushafPage = pure(function MushafPage({ page, marks, font, width, hidden }: MushafPageProps) {

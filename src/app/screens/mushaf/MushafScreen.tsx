@@ -6,20 +6,24 @@ import { t, tError } from '../../i18n.ts';
 import { Isolated } from '../Isolated.tsx';
 import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
-import { HistorySheet } from '../sheets/HistorySheet.tsx';
-import { IndexSheet } from '../sheets/IndexSheet.tsx';
-import { KeySheet } from '../sheets/KeySheet.tsx';
-import { MenuSheet } from '../sheets/MenuSheet.tsx';
+import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import { loadedMushaf } from '../../../book/mushaf.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
-import { PageMapSheet } from '../progress/PageMapSheet.tsx';
-import { WeakWordsSheet } from '../progress/WeakWordsSheet.tsx';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
 import { useQuranFace } from './use-face.ts';
 import './mushaf.css';
+
+// The sheets come once the page has drawn (or when first opened): none is on the way to the
+// first page, which waits for every module its screen imports.
+const HistorySheet = later(() => import('../sheets/HistorySheet.tsx').then((m) => m.HistorySheet));
+const IndexSheet = later(() => import('../sheets/IndexSheet.tsx').then((m) => m.IndexSheet));
+const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
+const MenuSheet = later(() => import('../sheets/MenuSheet.tsx').then((m) => m.MenuSheet));
+const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
+const WeakWordsSheet = later(() => import('../progress/WeakWordsSheet.tsx').then((m) => m.WeakWordsSheet));
 
 /** The weak words of each warsh surah, once the book is there. */
 function weakBySurah(progress: ScreenProps['state']['progress']): ReadonlyMap<number, number> | undefined {

@@ -156,9 +156,12 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       el.removeEventListener('scroll', moved);
     };
   }, []);
-  // A page set from outside is drawn with its neighbours at once, unless the strip is between
-  // two pages: a turn is under way, and its end draws them.
+  // A page set from outside is drawn at once, unless the strip is between two pages: a turn is
+  // under way, and its end draws it.
   if (around !== page && !between(strip.current)) setAround(page);
+  // The neighbours of the page come after the frame that shows it: built in that frame (a
+  // page is a few hundred boxes) they made the last frame of every turn, and the first page, late.
+  const near = useAfterFrame(around);
 
   usePeek(strip, hidden);
 
@@ -167,8 +170,10 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   // The pages drawn: the current one and those around, each made once and kept while near.
   const shownPages = new Map<number, DrawnPage>();
   if (size) {
-    for (const n of new Set([around - 1, around, around + 1, page])) {
-      if (n < 1 || n > PAGE_COUNT) continue;
+    const wanted = near === null ? [around, page] : [near - 1, near, near + 1, around, page];
+    for (const n of new Set(wanted)) {
+      // A page outside the slice the screen opened with waits for the whole layout.
+      if (n < 1 || n > PAGE_COUNT || !layout.pages[n - 1]) continue;
       let model = drawn.get(n);
       if (!model) {
         model = drawnPage(layout, index, book, n);
@@ -207,6 +212,26 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       })}
     </div>
   );
+}
+
+/** `value`, once a frame has been shown with it and the page is idle; null until the first time. */
+function useAfterFrame(value: number): number | null {
+  const [shown, setShown] = useState<number | null>(null);
+  useEffect(() => {
+    if (shown === value) return;
+    let idle: number | undefined;
+    const frame = requestAnimationFrame(() => {
+      // Safari has no idle callback: a task after the frame.
+      idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(() => setShown(value), { timeout: 250 }) : window.setTimeout(() => setShown(value), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (idle === undefined) return;
+      if (typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+      else clearTimeout(idle);
+    };
+  }, [value, shown]);
+  return shown;
 }
 
 /** Whether the strip stands between two pages, moving. */

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { indexPages, pageBook, TATWEEL, type MushafLayout } from '../../../book/pages.ts';
+import { readMushaf, readWarshLayout, RIWAYAT_DIR } from '../../../../test/books.ts';
+import { indexPages, pageBook, sliceName, slicePage, TATWEEL, unpackSlice, type MushafLayout } from '../../../book/pages.ts';
 import type { Ayah, Surah } from '../../../book/types.ts';
 import { drawnPage, pageFontPx } from './page-model.ts';
 
@@ -53,5 +56,29 @@ describe('pageFontPx', () => {
     expect(pageFontPx({ width: 17.325, lines: 15 }, 390, 844)).toBeCloseTo(382 / 17.325);
     expect(pageFontPx({ width: 17.325, lines: 15 }, 1000, 400)).toBeCloseTo(336 / 15 / 2.05);
     expect(pageFontPx({ width: 17.325, lines: 15 }, 100, 100)).toBe(10);
+  });
+});
+
+describe('a page drawn from its slice', () => {
+  const whole = readWarshLayout();
+  const warsh = readMushaf('warsh');
+  const full = { index: indexPages(whole), book: pageBook(warsh) };
+
+  // The first pages, one inside a surah, one opening two surahs, the last.
+  it.each([1, 2, 50, 106, 604])('page %i and its neighbours draw as from the whole layout and book', (n) => {
+    const { layout, book } = unpackSlice(slicePage(whole, warsh, n));
+    const part = { index: indexPages(layout), book: pageBook(book) };
+    for (const m of [n - 1, n, n + 1].filter((m) => m >= 1 && m <= 604)) {
+      expect(drawnPage(layout, part.index, part.book, m)).toEqual(drawnPage(whole, full.index, full.book, m));
+      expect(part.index.firstVerse(m)).toBe(full.index.firstVerse(m));
+    }
+    // Only the neighbours: a page further off waits for the whole layout.
+    expect(layout.pages[n + 1]).toBeUndefined();
+    expect(book.surahs).toHaveLength(114);
+  });
+
+  it('is what the data build wrote for that page', () => {
+    const written = JSON.parse(readFileSync(join(RIWAYAT_DIR, 'warsh', 'pages', sliceName(50)), 'utf8')) as unknown;
+    expect(written).toEqual(slicePage(whole, warsh, 50));
   });
 });

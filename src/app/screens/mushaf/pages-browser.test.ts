@@ -49,6 +49,27 @@ describe('the printed pages', () => {
   });
 });
 
+describe('the pages drawn around a new page', () => {
+  it('draws the page in the frame that shows it, and its neighbours only after that frame', async () => {
+    // [page, frame it was added in], frames counted from the change.
+    const added = (await page.evaluate(`new Promise((resolve) => {
+      let frame = 0;
+      const seen = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('mushaf-page')) seen.push([Number(n.querySelector('.page-foot').textContent), frame]);
+      }).observe(document.querySelector('.strip'), { subtree: true, childList: true });
+      const tick = () => (++frame < 30 ? requestAnimationFrame(tick) : resolve(seen));
+      requestAnimationFrame(tick);
+      window.setStrip({ page: 200 });
+    })`)) as [number, number][];
+    const frameOf = new Map(added);
+    expect([...frameOf.keys()].sort()).toEqual([199, 200, 201]);
+    expect(frameOf.get(200)).toBe(0);
+    expect(frameOf.get(199)).toBeGreaterThan(0);
+    expect(frameOf.get(201)).toBeGreaterThan(0);
+  });
+});
+
 const words = (from: number, to: number, id: number) => Array.from({ length: to - from + 1 }, (_, i) => `${id}:${from + i}`);
 
 describe('marks', () => {

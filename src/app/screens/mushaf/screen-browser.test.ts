@@ -120,6 +120,21 @@ describe('the mushaf screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'fr'] as const)('names the eye button with the word it shows first (%s)', async (language) => {
+    const page = await phone('/mushaf?p=3', 'g-guest', language);
+    const eye = page.locator('.mushaf-bar .bar-button').first();
+    for (const pressed of [false, true]) {
+      expect(await eye.getAttribute('aria-pressed')).toBe(String(pressed));
+      const name = (await eye.getAttribute('aria-label')) ?? '';
+      expect(name.startsWith((await eye.innerText()).trim())).toBe(true);
+      // The rule Lighthouse adds to the usual ones.
+      const { violations } = await new AxeBuilder({ page }).include('.mushaf-bar').withRules(['label-content-name-mismatch']).analyze();
+      expect(violations.map((v) => v.id)).toEqual([]);
+      await eye.click();
+    }
+    await done(page);
+  });
+
   it('in French keeps the pages right to left and names them in French', async () => {
     const page = await phone('/mushaf?p=3', 'g-guest', 'fr');
     expect(await page.getAttribute('html', 'dir')).toBe('ltr');

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { NO_MARKS, type MushafMarks } from '../../marks.ts';
+import { changedKeys } from './MushafPage.tsx';
+
+const marks = (patch: Partial<MushafMarks>): MushafMarks => ({ ...NO_MARKS, ...patch });
+const base = marks({ on: new Set(['1:0', '1:1']), fresh: new Set(['1:1']), missed: new Set(['2:0']), miss: '2:0', play: null });
+
+describe('the words a marking changed', () => {
+  it.each<[string, Partial<MushafMarks>, string[] | null]>([
+    ['words read', { on: new Set(['1:0', '1:1', '1:2', '1:3']), fresh: new Set(['1:2', '1:3']) }, ['1:1', '1:2', '1:3']],
+    ['a reading undone', { on: new Set(['1:0']) }, ['1:1']],
+    ['fresh marks gone', { fresh: new Set() }, ['1:1']],
+    ['a new miss', { missed: new Set(['2:0', '3:4']), miss: '3:4' }, ['2:0', '3:4']],
+    ['the miss gone', { miss: null }, ['2:0']],
+    ['a sounding word', { play: '5:1' }, ['5:1']],
+    ['nothing but new sets', { on: new Set(base.on), fresh: new Set(base.fresh) }, []],
+    ['the weak-spot tints', { weak: new Map([['1:0', 2]]) }, null],
+  ])('%s', (_, patch, keys) => {
+    const after = { ...base, ...patch };
+    const changed = changedKeys(base, after);
+    expect(changed === null ? null : [...changed].sort()).toEqual(keys);
+    // Asked again by every page and row: the same answer.
+    expect(changedKeys(base, after)).toBe(changed);
+  });
+});

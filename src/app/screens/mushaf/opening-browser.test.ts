@@ -1,0 +1,79 @@
+// Opening the mushaf on the built page served by the real server: the first page comes from its
+// own slice, with the face asked for by the page itself, while the whole book waits behind it.
+import { join } from 'node:path';
+import type { Browser, Route } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, tempDataDir, type RunningServer } from '../../../../server/harness.ts';
+import { hasChromium, launchChromium } from '../../../../test/chromium.ts';
+import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { phonePage, seriousViolations, shoot } from '../../../../test/screens.ts';
+
+const work = tempDataDir();
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  if (!hasChromium()) return;
+  const distDir = join(work.dir, 'dist');
+  await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true } });
+  server = await startServer(join(work.dir, 'data'), { config: { distDir } });
+  browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  try {
+    await browser?.close();
+    await server?.stop();
+  } finally {
+    work.remove();
+  }
+});
+
+const WHOLE = /\/riwayat\/warsh\/(mushaf|quran)\.json$/;
+const drawnPages = `[...document.querySelectorAll('.slot .mushaf-page .page-foot')].map((e) => Number(e.textContent))`;
+
+describe.skipIf(!hasChromium())('opening the mushaf', () => {
+  it('draws its page and the neighbours from their slice in their face while the whole book is held back', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname + new URL(r.url()).search));
+    const held: Route[] = [];
+    await page.route(WHOLE, (route) => void held.push(route));
+    await page.goto(`${server.url}/mushaf?p=50`);
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([49, 50, 51]);
+    expect(await page.evaluate(() => document.fonts.check('20px "Mushaf-warsh"'))).toBe(true);
+    expect(await page.locator('.slot .mushaf-page').nth(1).locator('.page-head').textContent()).toContain('سورة');
+    await shoot(page, 'mushaf-opened-from-slice');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Each asked for once: the page's own early requests are the ones the screen uses.
+    const face = asked.filter((path) => path.startsWith('/riwayat/warsh/font.woff2'));
+    expect(face).toHaveLength(1);
+    expect(face[0]).toMatch(/\?v=[\w-]+$/);
+    expect(asked.filter((path) => path === '/riwayat/warsh/pages/050.json')).toHaveLength(1);
+
+    // The whole book, once let through, takes over: a page outside the slice is drawn too.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(2);
+    for (const route of held) await route.continue();
+    await page.getByRole('button', { name: 'الفهرس' }).tap();
+    await page.getByRole('textbox', { name: 'رقم الصفحة' }).fill('52');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([51, 52, 53]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // The screen's code is fetched there too, but only once the talk screen has drawn.
+  it('asks for none of it on the talk screen', async () => {
+    const { page, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    await page.goto(`${server.url}/?p=50`);
+    await expect.poll(() => page.getByRole('button', { name: 'ابدأ' }).isVisible()).toBe(true);
+    await page.waitForLoadState('networkidle');
+    expect(asked.filter((path) => /\/riwayat\/warsh\/(pages\/|font\.woff2|mushaf\.json)/.test(path))).toEqual([]);
+    await close();
+  });
+});
