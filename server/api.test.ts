@@ -82,7 +82,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
       expect(teacher.status).toBe(200);
       expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
-      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
+      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf', reciter: null });
 
       const listen = await postJson('/api/live/token', { listen: true }, guest);
       expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });

@@ -12,6 +12,7 @@ import { addressWindow } from './address-window.ts';
 import { audioStore, MAX_SEQ, orphanSweeper } from './audio.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage, sharedStore, type Storage } from './db.ts';
+import { diskRoom, oncePerMinute } from './disk-room.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
 import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
@@ -248,7 +249,28 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const audio = audioStore(sql, blobs);
   const tafsir = tafsirLookup(sql);
   const library = librarySearch(sql);
-  const roomLeft = freeBytes ?? (() => store.freeBytes());
+  const room = diskRoom(freeBytes ?? (() => store.freeBytes()), config.minFreeBytes);
+  // What a write may take of the disk: a record goes to the embedded database's log and then into
+  // its file, pages and index with it; a slice's bytes go to a file when kept in the data folder.
+  const writeCost = {
+    session: (bytes: number) => (sql.engine === 'sqlite' ? 3 * bytes + 16 * 1024 : 0),
+    slice: (bytes: number) => (config.s3.bucket ? 0 : bytes + 4 * 1024) + (sql.engine === 'sqlite' ? 8 * 1024 : 0),
+  };
+  /** Runs a write with its room reserved; 507 when the disk has not that much above the floor. */
+  const withRoom = async <T>(reply: FastifyReply, bytes: number, write: () => Promise<T>): Promise<T | FastifyReply> => {
+    const release = await room.reserve(bytes);
+    if (!release) return refuseFull(reply);
+    try {
+      return await write();
+    } finally {
+      release();
+    }
+  };
+  const logFull = oncePerMinute((left) => app.log.error({ refusedBefore: left }, 'the disk is full: writes are refused with 507'));
+  const refuseFull = (reply: FastifyReply) => {
+    logFull();
+    return reply.code(507).send({ error: TEXTS.diskFull });
+  };
   const quotaOf = (key: AccessKey) => (key.guest ? config.quotas.guest : config.quotas.owner);
 
   // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill
@@ -267,6 +289,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
     const { status, text } = refusalOf(err);
+    // A full disk is said once a minute, not for every write it refuses.
+    if (status === 507) return refuseFull(reply);
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
@@ -283,7 +307,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const needKey = keyNeeded(TEXTS.noKey);
   // Writes wait for room on the disk: a full disk must not take the rest of the server down.
   const needRoom = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if ((await roomLeft()) < config.minFreeBytes) return reply.code(507).send({ error: TEXTS.diskFull });
+    if (!(await room.above())) return refuseFull(reply);
   };
 
   app.post(
@@ -338,10 +362,10 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     scope.addContentTypeParser('application/json+gzip', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) =>
       read(request, await inflate(body, inflatedLimit(request))),
     );
-    scope.post('/api/sessions', { bodyLimit: LIMITS.sessionBody, onRequest: [needKey, needRoom] }, async (request) => {
+    scope.post('/api/sessions', { bodyLimit: LIMITS.sessionBody, onRequest: [needKey, needRoom] }, async (request, reply) => {
       const key = request.accessKey!;
       const { record, stored } = request.body as ReadSession;
-      return { ok: true, outcome: await sessions.save(key.id, record, quotaOf(key), stored) };
+      return withRoom(reply, writeCost.session(stored.length), async () => ({ ok: true, outcome: await sessions.save(key.id, record, quotaOf(key), stored) }));
     });
   });
 
@@ -367,9 +391,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const number = wholeNumber(seq, MAX_SEQ);
       if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
-      if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
-      return { ok: true, repeated: result.repeated };
+      return withRoom(reply, writeCost.slice(body.length), async () => {
+        const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
+        if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
+        return { ok: true, repeated: result.repeated };
+      });
     });
 
     scope.get('/api/audio', { onRequest: needKey }, async (request, reply) => {

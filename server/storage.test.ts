@@ -1,12 +1,14 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { mkdir } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from './app.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } from './harness.ts';
-import { localBlobs, type WriteFile } from './storage/blobs.ts';
+import { localBlobs, type MakeFolder, type WriteFile } from './storage/blobs.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 import { openSqlite } from './storage/sqlite.ts';
 
@@ -66,6 +68,36 @@ describe('another connection holding the write lock', () => {
     } finally {
       other.exec('ROLLBACK');
       other.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('the embedded database\'s log', () => {
+  it('is emptied once the server is idle, however long a burst made it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const server = await startServer(dir);
+    const log = join(dir, `${DATABASE_FILE}-wal`);
+    const size = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // A reader keeping an old view keeps the log from starting over: it grows with every save.
+    const reader = sqliteFile(dir);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM sessions').get();
+      const at = 1_760_000_000_000;
+      for (let i = 0; i < 40; i++) {
+        const res = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + i), lines: [{ who: 'you', text: 'ب'.repeat(19_000) }] }));
+        expect(res.status).toBe(200);
+      }
+      expect(size()).toBeGreaterThan(1024 * 1024);
+      reader.exec('COMMIT');
+      await vi.waitFor(() => expect(size()).toBe(0), { timeout: 10_000, interval: 100 });
+      // And the server writes on.
+      expect((await post(server.url, '/api/sessions', key, JSON.stringify(record(at + 99)))).status).toBe(200);
+    } finally {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reader.close();
       await server.stop();
     }
   });
@@ -145,6 +177,93 @@ describe('a full disk', () => {
       // Room again: the same slice is kept.
       full = false;
       expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.alloc(4096, 1), 'audio/webm')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the free-space guard', () => {
+  /** Bytes of every file under a folder. */
+  const usage = (dir: string): number =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .reduce((sum, e) => sum + (statSync(join(e.parentPath, e.name), { throwIfNoEntry: false })?.size ?? 0), 0);
+
+  it('is a floor: writers all at once never take the disk below it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const MiB = 1024 * 1024;
+    const floor = 4 * MiB;
+    // A disk that holds only the data folder, with 6 MB above the floor.
+    let capacity = Infinity;
+    const server = await startServer(dir, { config: { minFreeBytes: floor }, freeBytes: async () => capacity - usage(dir) });
+    try {
+      capacity = usage(dir) + floor + 6 * MiB;
+      const at = Date.now() - 60_000;
+      const refused: number[] = [];
+      // Sixteen reciters, each recording slices of 192 KB and saving his session, until refused.
+      await Promise.all(
+        Array.from({ length: 16 }, async (_, c) => {
+          for (let seq = 0; ; seq++) {
+            const slice = Buffer.alloc(192 * 1024, seq);
+            WEBM.copy(slice);
+            const res = await post(server.url, `/api/audio?at=${at + c}&seq=${seq}`, key, slice, 'audio/webm');
+            const saved = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + c), end: at + c + seq + 1 }));
+            if (res.status !== 200 || saved.status !== 200) return void refused.push(res.status, saved.status);
+          }
+        }),
+      );
+      expect(refused.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+      expect(capacity - usage(dir)).toBeGreaterThanOrEqual(floor);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('says the disk is full once a minute, not at every write it refuses', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
+    const full: WriteFile = async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { logStream, storage: { sql, blobs: localBlobs(join(dir, 'audio'), { write: full }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      for (let i = 0; i < 6; i++) expect((await post(server.url, `/api/audio?at=${at + i}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(507);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a full disk that cannot take a new folder', () => {
+  it('answers 507 to the first slice of a new recording, as to any other write', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    // As Node meets a full disk: a recursive mkdir says ENOENT, a single one ENOSPC.
+    let full = false;
+    const makeFolder: MakeFolder = async (path, options) => {
+      if (!full || existsSync(path)) return mkdir(path, options);
+      throw Object.assign(new Error(`${options?.recursive ? 'ENOENT: no such file or directory' : 'ENOSPC: no space left on device'}, mkdir '${path}'`), {
+        code: options?.recursive ? 'ENOENT' : 'ENOSPC',
+      });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio'), { makeFolder }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      expect((await post(server.url, `/api/audio?at=${at}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(200);
+      full = true;
+      const refused = await post(server.url, `/api/audio?at=${at + 1}&seq=0`, key, WEBM, 'audio/webm');
+      expect(refused.status).toBe(507);
+      expect((await refused.json()).error).toBe(TEXTS.diskFull);
+      // The recording under way goes on in its folder.
+      expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.from('more'), 'audio/webm')).status).toBe(200);
     } finally {
       await server.stop();
     }

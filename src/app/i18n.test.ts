@@ -27,8 +27,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 120 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter and the recordings of a reading', () => {
-    expect(FRENCH.size).toBe(120);
+  it('holds 121 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter and the recordings of a reading', () => {
+    expect(FRENCH.size).toBe(121);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
@@ -62,8 +62,8 @@ describe('the French table', () => {
     ['دليل البدء', 'Guide de démarrage (en arabe)'],
     ['العربية', 'العربية'],
     ['Français', 'Français'],
-    ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
-    ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['ليسمعك شيخك يحتاج كالفو إلى مفتاح Gemini، تعطيه Google مجاناً.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini، تعطيه Google مجاناً.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
     ['إخفاء الكتابة', 'Masquer le texte'],
     ['أخفِ الكتابة', 'Masquer le texte'],
     [

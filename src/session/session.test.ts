@@ -362,7 +362,8 @@ describe('resume', () => {
     const { s, events } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
     const name = warsh.surahs[1].name_ar;
-    expect(events.positions).toEqual([`سورة ${name} · من الآية 12`]);
+    // The screen's line names the surah without the book's stray vowel marks; the note, as the book writes it.
+    expect(events.positions).toEqual(['سورة البقرة · من الآية 12']);
     expect(events.reciting).toEqual([{ s: 2, a: 12 }]);
     expect(events.lines).toContain('resumed 2:12 w5 (2 min after)');
     expect(prefetch).toHaveBeenCalledTimes(1);

@@ -352,7 +352,7 @@ export class TutorSession {
     else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
 
     const name = surahName(book.surahs, verse.s);
-    this.ev.onPosition(positionText(name, verse.a));
+    this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
     this.ev.onReciting(this.current);
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
     this.prefetchFath();

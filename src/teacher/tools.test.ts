@@ -10,7 +10,7 @@ import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { Bookshelf } from '../book/mushaf.ts';
+import { Bookshelf, surahName } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { passageFrom } from '../tracking/tracker.ts';
@@ -68,6 +68,8 @@ const answerOf = async (conn: SimConnection, name: string, args: Record<string, 
 
 /** A surah's name as the book writes it. */
 const nm = (no: number) => warsh.surahs.find((x) => x.no === no)!.name_ar;
+/** A surah's name as the screen's lines write it, without the book's stray vowel marks. */
+const shown = (no: number) => surahName(warsh.surahs, no, 'plain');
 /** A text as the model receives it. */
 const sent = (text: string) => text.replaceAll('ے', 'ي');
 
@@ -147,7 +149,7 @@ describe('open_mushaf', () => {
     expect(answer).toEqual({ result: sent(referenceText(passage, warsh.surahs, warsh.diffs, 'ورش')) });
     expect(s.tracker.ayat[0].id).toBe(passage[0].id);
     expect([s.refUntil, s.reciting, s.current]).toEqual([passage.length - 1, true, { s: 67, a: 1 }]);
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(67)} · من الآية 1`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(67)} · من الآية 1`);
     expect(spies.prefetchFath).toHaveBeenCalled();
   });
 
@@ -159,13 +161,13 @@ describe('open_mushaf', () => {
     const { conn, screens } = await started({ fromHafs });
     await answerOf(conn, 'open_mushaf', { surah: 2, ayah: 6, numbering: 'hafs' });
     expect(fromHafs).toHaveBeenCalledWith(2, 6);
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(2)} · من الآية ${verse}`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(2)} · من الآية ${verse}`);
   });
 
   it('opens a surah from its first verse when the verse is beyond it', async () => {
     const { screens, conn } = await started();
     await answerOf(conn, 'open_mushaf', { surah: 1, ayah: 40 });
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(1)} · من الآية 1`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(1)} · من الآية 1`);
   });
 
   it('answers an error naming the reading for a surah that does not exist', async () => {
@@ -219,7 +221,7 @@ describe('open_mushaf', () => {
     const shelf = new Bookshelf({ fetch: siteFetch });
     const { screens, conn } = await started({ fromHafs: (s, a) => shelf.fromHafs(s, a, 'warsh') });
     await answerOf(conn, 'open_mushaf', { surah, ayah: asked, numbering: 'hafs' });
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(surah)} · من الآية ${opened}`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(surah)} · من الآية ${opened}`);
   });
 
   it('refuses a slip from where the previous session stopped, and clears the anchor once opened', async () => {

@@ -157,7 +157,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
   s.refUntil = passage.length - 1;
   s.reciting = true;
   s.current = { s: first.s, a: first.a };
-  s.ev.onPosition(positionText(surahName(book.surahs, first.s), first.a));
+  s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
   s.ev.onReciting(s.current);
   s.prefetchFath();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };

@@ -214,7 +214,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
-    await button(page, `${tr('الرواية')}: ورش عن نافع من طريق الأزرق`).tap();
+    await button(page, translate('الرواية: {name}', lang, { name: 'ورش عن نافع من طريق الأزرق' })).tap();
     const dialog = page.getByRole('dialog', { name: tr('الرواية') });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await inSession(page, `return s.held;`)).toEqual([true]);
@@ -224,7 +224,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await dialog.getByRole('button', { name: /قالون عن نافع/ }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await inSession(page, `return s.held;`)).toEqual([true, false]);
-    const badge = button(page, `${tr('الرواية')}: قالون عن نافع`);
+    const badge = button(page, translate('الرواية: {name}', lang, { name: 'قالون عن نافع' }));
     await expect.poll(() => badge.isVisible()).toBe(true);
     expect(await badge.locator('.dot').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(127, 179, 213)');
     const look = await page.evaluate(() => {

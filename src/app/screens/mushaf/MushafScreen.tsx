@@ -72,7 +72,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
       </main>
       {!state.accessKey && !state.geminiKey && !active && (
         <p class="key-strip">
-          <span>{t('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.')}</span>
+          <span>{t('ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini، تعطيه Google مجاناً.')}</span>
           <button type="button" class="button" onClick={() => controller.openSheet('key')}>
             {t('أدخل مفتاحك')}
           </button>

@@ -40,7 +40,7 @@ export function Header({ controller, state }: ScreenProps) {
         <button
           type="button"
           class="chip badge"
-          aria-label={`${t('الرواية')}: ${riwaya.name}`}
+          aria-label={t('الرواية: {name}', { name: riwaya.name })}
           title={t('الرواية، اضغط للتغيير')}
           onClick={() => controller.openSheet('riwaya')}
         >

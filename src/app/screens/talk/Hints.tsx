@@ -13,7 +13,7 @@ export function Hints({ controller, state }: ScreenProps) {
     <section class="hints">
       {needsKey && (
         <p class="hint-key">
-          {t('ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.')}
+          {t('ليسمعك شيخك يحتاج كالفو إلى مفتاح Gemini، تعطيه Google مجاناً.')}
           <br />
           <button type="button" class="button" onClick={() => controller.openSheet('key')}>
             {t('أدخل مفتاحك')}
