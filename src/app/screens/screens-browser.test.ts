@@ -208,6 +208,33 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it.each<UiLanguage>(['ar', 'fr'])('shows what he says to the teacher as he said it, and talk leaves no doubt in the status (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    // As the session reports them: the word line holds the stand-in, or the few book words it matched.
+    await inSession(
+      page,
+      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false }];
+       s.events.onYou('سأقرأ سورة الملك', true, undefined, none); s.events.onVerdict('doubt');
+       s.events.onTeacher('تفضّل.');
+       s.events.onYou('تبارك الذي بيده الملك', true, 'تَبَٰرَكَ اَ۬لذِے بِيَدِهِ اِ۬لْمُلْكُ', [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'اَ۬لذِے', ok: true }, { t: 'بِيَدِهِ', ok: true }, { t: 'اِ۬لْمُلْكُ', ok: true }]);
+       s.events.onVerdict('right');
+       s.events.onYou('ما معنى رجوما للشياطين يا شيخ', true, 'رُجُوماٗ لِّلشَّيَٰطِينِ', [{ t: 'رُجُوماٗ', ok: true }, { t: 'لِّلشَّيَٰطِينِ', ok: true }]);
+       s.events.onVerdict('doubt');`,
+    );
+    await expect.poll(() => page.locator('.caption.you.spoken').allTextContents()).toEqual(['سأقرأ سورة الملك', 'ما معنى رجوما للشياطين يا شيخ']);
+    expect(await page.getByText(tr('(تلاوة لم أتابعها)')).count()).toBe(0);
+    expect(await page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    expect(await page.locator('.orb').getAttribute('data-verdict')).toBe('talk');
+    await noSeriousViolations(page);
+    await shoot(page, `talk-spoken-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(browser);

@@ -260,7 +260,10 @@ export class SessionHost {
       // Ten times a second: straight to the orb, never through a redraw.
       onLevel: guard((level) => this.orbLevel?.(Math.min(1, 12 * level))),
       onLink: guard((link) => store.set({ link })),
-      onVerdict: guard((verdict) => {
+      onVerdict: guard((given) => {
+        // What was said to the teacher is talk, whatever the word line made of it.
+        const last = store.state.lines.at(-1);
+        const verdict = given !== 'redo' && last?.who === 'you' && last.spoken ? 'talk' : given;
         store.cancel('redo');
         store.set({ verdict });
         if (verdict === 'redo') store.later('redo', REDO_MS, () => store.set({ verdict: '' }));
