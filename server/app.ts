@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
+import { RIWAYAT } from '../src/book/riwaya.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { addressWindow } from './address-window.ts';
@@ -319,7 +320,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
           type: 'object',
           properties: {
             handle: { type: ['string', 'null'], maxLength: 8192 },
-            riwaya: { type: ['string', 'null'], maxLength: 32 },
+            // One of the eight readings, warsh when none is named.
+            riwaya: { type: ['string', 'null'], enum: [...RIWAYAT.map((r) => r.key), null] },
             mode: { type: ['string', 'null'], maxLength: 16 },
             reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },
