@@ -21,6 +21,7 @@ import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
 import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
+import { RETRY_AFTER_S } from './storage/sql.ts';
 import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
@@ -292,6 +293,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     const { status, text } = refusalOf(err);
     // A full disk is said once a minute, not for every write it refuses.
     if (status === 507) return refuseFull(reply);
+    // A busy or unreachable database: the client is told when to try again.
+    if (status === 503) void reply.header('Retry-After', String(RETRY_AFTER_S));
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
