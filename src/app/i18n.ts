@@ -80,6 +80,8 @@ export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما �
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
 
 /** The status line while a recording plays; `{label}` names it. */
+/** The position line as he recites: the verse he has reached. */
+export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
 export const RECORDING_STATUS = 'يُتلى: {label} — اضغط للإيقاف';
 
 /** The document title on the mushaf screen. */
@@ -247,6 +249,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   [UNFOLLOWED_RECITATION, '(récitation non suivie)'],
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
+  [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
   // The recordings of a reading, in the riwaya picker.
   ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
   ['السور كاملة فقط', 'Sourates entières seulement'],
