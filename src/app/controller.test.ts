@@ -532,6 +532,16 @@ describe('what the session asks of the screens', () => {
     expect(ctl.state.lines.map((l) => Boolean(l.gone))).toEqual([false, true, true]);
   });
 
+  it('leaves no folding pending once the controller lets go', async () => {
+    const { ctl, platform, made } = stubbed();
+    await ctl.start();
+    made[0].events.onTeacher('أعِد');
+    made[0].events.onTeacher('أعِد');
+    ctl.end();
+    ctl.dispose();
+    expect(platform.clock.pending).toBe(0);
+  });
+
   it.each([
     ['talk', 'text', 'hidden', { captionsHidden: true, pageHidden: false }],
     ['mushaf', 'text', 'hidden', { captionsHidden: false, pageHidden: true }],
