@@ -90,6 +90,9 @@ export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما �
 /** Asked when the browser refused the microphone. */
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
 
+/** The position line as he recites: the verse he has reached. */
+export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
+
 /** The status line while a recording plays; `{label}` names it. */
 export const RECORDING_STATUS = 'يُتلى: {label} — اضغط للإيقاف';
 
@@ -276,6 +279,7 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   [UNFOLLOWED_RECITATION, '(récitation non suivie)'],
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
+  [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
   // The recordings of a reading, in the riwaya picker.
   ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
   ['السور كاملة فقط', 'Sourates entières seulement'],

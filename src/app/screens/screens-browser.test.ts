@@ -6,6 +6,7 @@ import { hasChromium, launchChromium } from '../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
 import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
 import { ERASE_AND_RELOAD, ERASE_QUESTION, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
+import { readMushaf } from '../../../test/books.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -210,6 +211,52 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     );
     await noSeriousViolations(page);
     await shoot(page, `session-closed-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('shows what he says to the teacher as he said it, and talk leaves no doubt in the status (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    // As the session reports them: the word line holds the stand-in, or the few book words it matched.
+    await inSession(
+      page,
+      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false }];
+       s.events.onYou('سأقرأ سورة الملك', true, undefined, none); s.events.onVerdict('doubt');
+       s.events.onTeacher('تفضّل.');
+       s.events.onYou('تبارك الذي بيده الملك', true, 'تَبَٰرَكَ اَ۬لذِے بِيَدِهِ اِ۬لْمُلْكُ', [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'اَ۬لذِے', ok: true }, { t: 'بِيَدِهِ', ok: true }, { t: 'اِ۬لْمُلْكُ', ok: true }]);
+       s.events.onVerdict('right');
+       s.events.onYou('ما معنى رجوما للشياطين يا شيخ', true, 'رُجُوماٗ لِّلشَّيَٰطِينِ', [{ t: 'رُجُوماٗ', ok: true }, { t: 'لِّلشَّيَٰطِينِ', ok: true }]);
+       s.events.onVerdict('doubt');`,
+    );
+    await expect.poll(() => page.locator('.caption.you.spoken').allTextContents()).toEqual(['سأقرأ سورة الملك', 'ما معنى رجوما للشياطين يا شيخ']);
+    expect(await page.getByText(tr('(تلاوة لم أتابعها)')).count()).toBe(0);
+    expect(await page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    expect(await page.locator('.orb').getAttribute('data-verdict')).toBe('talk');
+    await noSeriousViolations(page);
+    await shoot(page, `talk-spoken-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('moves the position line with the verse he has reached, and drops the exam question in prayer (%s)', async (lang) => {
+    const tr = (text: string, values?: Record<string, string | number>) => translate(text, lang, values);
+    const warsh = readMushaf('warsh');
+    const id = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a === a)!.id;
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onPosition('سورة الفلق · من الآية 5'); s.events.onReciting({ s: 113, a: 5 });`);
+    await inSession(page, `s.events.onWords([{ id: ${id(114, 1)}, k: 0 }, { id: ${id(114, 1)}, k: 1 }]); s.events.onWords([{ id: ${id(114, 3)}, k: 0 }]);`);
+    await expect.poll(() => page.locator('.where').textContent()).toBe(tr('سورة {surah} · الآية {a}', { surah: 'الناس', a: 3 }));
+    await shoot(page, `talk-position-${lang}`);
+    await inSession(page, `s.events.onPosition('الاختبار · السؤال 1'); s.events.onPrayer(true);`);
+    await page.getByRole('button', { name: tr('إظهار الشاشة') }).tap();
+    await expect.poll(() => page.locator('.where').textContent()).toBe(tr('في الصلاة'));
     expect(errors).toEqual([]);
     await close();
   });

@@ -33,6 +33,15 @@ function LineText({ line }: { line: DisplayLine }) {
       </p>
     );
   }
+  if (line.spoken) {
+    // Said to the teacher: his own words, in the conversation's face.
+    return (
+      <p class={`caption you spoken${line.live ? ' live' : ''}`} lang="ar" dir="rtl">
+        {line.parts[0].text}
+        {line.live && <span class="caret" aria-hidden="true" />}
+      </p>
+    );
+  }
   return (
     <p class={`caption you quran${line.live ? ' live' : ''}`} lang="ar" dir="rtl">
       {line.parts.map((part) =>
