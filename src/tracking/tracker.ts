@@ -45,6 +45,8 @@ type Aligner = (e: number, firstLast?: number) => Run;
 const WINDOW_BEHIND = 8;
 const WINDOW_AHEAD = 14;
 const MATCH_SCORE = 0.72;
+/** Words of this many letters or fewer stand everywhere: alone they do not take the pointer back. */
+const SHORT_WORD = 3;
 const EXACT_SCORE = 0.88;
 const DISTANCE_COST = 0.004;
 /** A match up to this many words past the pointer keeps the order. */
@@ -201,9 +203,10 @@ export class RecitationTracker {
     }
 
     let inOrder = 0;
-    for (const word of heard) {
+    for (let k = 0; k < heard.length; k++) {
+      const word = heard[k];
       this.seen++;
-      const g = this.bestInWindow(word);
+      const g = this.bestInWindow(word, heard[k + 1]);
       if (g < 0) continue;
       const distance = DISTANCE_COST * Math.abs(g - this.ptr);
       if (this.exactness(word, this.words[g]) - distance >= EXACT_SCORE) this.exact++;
@@ -246,9 +249,11 @@ export class RecitationTracker {
    * cost alone let either pull the pointer ahead. Nor does one word carry the pointer past a
    * whole verse of five words or more: that may be a skip, for a stretch of words to show. Going
    * back more than one word takes a near-exact match too: a garbled word (العا for العالمين) is
-   * near some short word just behind (الا).
+   * near some short word just behind (الا); and for a word of three letters or fewer, the next
+   * heard word after it as well: the first half of a word split at the end of a fragment (او of
+   * اولم, الا of الاولين) is a short word standing a few words behind.
    */
-  private bestInWindow(word: string): number {
+  private bestInWindow(word: string, next?: string): number {
     const from = Math.max(0, this.ptr - WINDOW_BEHIND);
     const to = Math.min(this.words.length, this.ptr + WINDOW_AHEAD);
     let best = -1;
@@ -257,7 +262,7 @@ export class RecitationTracker {
     for (let b = from; b < to && b <= last; b++) {
       const raw = wordScore(word, this.words[b]);
       if (b > this.ptr + IN_ORDER && (raw < EXACT_SCORE || word.length < 3)) continue;
-      if (b < this.ptr - 1 && raw < EXACT_SCORE) continue;
+      if (b < this.ptr - 1 && (raw < EXACT_SCORE || (word.length <= SHORT_WORD && !this.followsAt(next, b + 1)))) continue;
       const score = raw - DISTANCE_COST * Math.abs(b - this.ptr);
       if (score > bestScore) {
         bestScore = score;
@@ -265,6 +270,13 @@ export class RecitationTracker {
       }
     }
     return best;
+  }
+
+  /** Whether a heard word matches one of the two words from index b. */
+  private followsAt(word: string | undefined, b: number): boolean {
+    if (word === undefined) return false;
+    for (let x = b; x < Math.min(this.words.length, b + 2); x++) if (wordScore(word, this.words[x]) > MATCH_SCORE) return true;
+    return false;
   }
 
   /** The last word one heard word may reach: before the first word past five or more words of whole verses. */
