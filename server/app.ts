@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
+import { RIWAYAT } from '../src/book/riwaya.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { addressWindow } from './address-window.ts';
@@ -20,6 +21,7 @@ import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
 import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
+import { RETRY_AFTER_S } from './storage/sql.ts';
 import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
@@ -291,6 +293,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     const { status, text } = refusalOf(err);
     // A full disk is said once a minute, not for every write it refuses.
     if (status === 507) return refuseFull(reply);
+    // A busy or unreachable database: the client is told when to try again.
+    if (status === 503) void reply.header('Retry-After', String(RETRY_AFTER_S));
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
@@ -319,7 +323,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
           type: 'object',
           properties: {
             handle: { type: ['string', 'null'], maxLength: 8192 },
-            riwaya: { type: ['string', 'null'], maxLength: 32 },
+            // One of the eight readings, warsh when none is named.
+            riwaya: { type: ['string', 'null'], enum: [...RIWAYAT.map((r) => r.key), null] },
             mode: { type: ['string', 'null'], maxLength: 16 },
             reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },

@@ -12,6 +12,7 @@ import {
   inputText,
   isActivityEnd,
   isGoAway,
+  isSetupComplete,
   isReplyEnd,
   modelAudio,
   outputText,
@@ -245,6 +246,10 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   this.lastServerAt = this.now();
   const handle = resumableHandle(message);
   if (handle) this.resumeHandle = handle;
+  if (isSetupComplete(message)) {
+    this.ev.onEvent('setupComplete again: ignored');
+    return;
+  }
   if (isGoAway(message)) {
     if (this.ws) detachSocket(this.ws);
     this.ws = null;
@@ -258,6 +263,8 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   if (calls.length > 0) {
     closeEnded(this);
     toolCall(this, calls);
+  } else if (message.toolCall !== undefined) {
+    this.ev.onEvent('tool call without a call: ignored');
   }
 
   const content = serverContent(message);
