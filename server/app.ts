@@ -41,6 +41,8 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
+/** Time a client has to send its request's headers. */
+const HEADERS_TIMEOUT_MS = 20_000;
 /** Library searches one client address may make in a minute: a teacher asks a few in a session. */
 export const SEARCHES_PER_MINUTE = 60;
 
@@ -234,6 +236,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       : orphanSweeper(sql, blobs, { since, mine: sharedStore(config) ? (file) => file.includes(`-${blobs.tag}-`) : () => true }, (err) =>
           app.log.error({ message: (err as Error)?.message }, 'sweeping audio left behind failed'),
         );
+  capConnections(app, config);
   app.addHook('onClose', async () => {
     await stopSweeping();
     await sessionBodies.close();
@@ -459,6 +462,44 @@ function closePromptly(app: FastifyInstance): void {
       server.once('close', () => clearInterval(sweep));
     }
     done();
+  });
+}
+
+/**
+ * Holds each process to `connections.total` open connections, and each client address to
+ * `connections.perAddress` of them, so that sockets held open slowly cannot take the memory or
+ * the connections of everyone else; past either, a new connection is closed at once. Behind a
+ * trusted proxy every connection comes from it: there the proxy caps clients, and only the total holds.
+ */
+function capConnections(app: FastifyInstance, { connections, trustProxy, tls }: ServerConfig): void {
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  // Sockets that never sent a request are not idle to the server's own close: they go at close here.
+  // (Over TLS a request's socket is not the one connected: there the headers' time limit ends them.)
+  const silent = new Set<Socket>();
+  if (!tls) {
+    app.server.on('request', (request: { socket: Socket }) => silent.delete(request.socket));
+    app.addHook('preClose', (done) => {
+      for (const socket of silent) socket.destroy();
+      done();
+    });
+  }
+  // A client whose headers take longer than this is cut off well before the whole request's limit.
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.on('connection', (socket: Socket) => {
+    const address = trustProxy === false ? (socket.remoteAddress ?? '') : '';
+    const fromAddress = (byAddress.get(address) ?? 0) + 1;
+    if (open >= connections.total || (address !== '' && fromAddress > connections.perAddress)) return void socket.destroy();
+    open++;
+    byAddress.set(address, fromAddress);
+    if (!tls) silent.add(socket);
+    socket.once('close', () => {
+      silent.delete(socket);
+      open--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
   });
 }
 
