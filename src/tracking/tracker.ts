@@ -12,6 +12,7 @@ import { trackerWords } from './verses.ts';
 export { extendReadRange, passageFrom, type ReadRange, type TrackerWord } from './passage.ts';
 export { closeEnough } from './runs.ts';
 
+/** A jump over verses: a skip, or a move the reciter chose. */
 export interface Skipped {
   from: Ayah;
   to: Ayah;
