@@ -737,7 +737,7 @@ describe('a ten-minute session', () => {
     // listened to again.
     const reconnecting = 'لحظة، أستأنف الجلسة…';
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
-    const speaking = 'الشيخ يتكلّم';
+    const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
     const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart'];
     expect(faulted.statuses.size).toBe(11);
