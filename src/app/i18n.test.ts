@@ -27,8 +27,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 121 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter and the recordings of a reading', () => {
-    expect(FRENCH.size).toBe(121);
+  it('holds 163 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter and the recordings of a reading, and the memorisation plan', () => {
+    expect(FRENCH.size).toBe(163);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
