@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RIWAYAT } from '../src/book/riwaya.ts';
 import { LIMITS, redactedUrl, utf8Text } from './app.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
@@ -11,7 +12,7 @@ const minted: unknown[] = [];
 const fakeMinter: TokenMinter = {
   async teacher(request) {
     minted.push(request);
-    if (request.riwaya === 'quota') throw new Error(TOKEN_TEXTS.quota);
+    if (request.handle === 'quota') throw new Error(TOKEN_TEXTS.quota);
     return { token: 'auth_tokens/teacher', model: 'models/teacher' };
   },
   async listener() {
@@ -112,9 +113,27 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     });
 
+    it.each(['xyz', '../../etc', '', 'Warsh', 'warsh '])('refuses a token for the reading "%s", which is none of the eight', async (riwaya) => {
+      const before = minted.length;
+      const res = await postJson('/api/live/token', { handle: null, riwaya }, owner);
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+      expect(minted.length).toBe(before);
+    });
+
+    it('mints for each of the eight readings, and for warsh when none is named', async () => {
+      // A key of its own for each: a key may ask for five tokens a minute here.
+      for (const riwaya of RIWAYAT.map((r) => r.key)) {
+        const key = await createKey(store.dataDir, `reading ${riwaya}`, false, store.databaseUrl);
+        expect((await postJson('/api/live/token', { riwaya }, key)).status).toBe(200);
+      }
+      expect((await postJson('/api/live/token', { riwaya: null }, await createKey(store.dataDir, 'no reading', false, store.databaseUrl))).status).toBe(200);
+      expect(minted.at(-1)).toMatchObject({ riwaya: 'warsh' });
+    });
+
     it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
       const key = await createKey(store.dataDir, 'busy', false, store.databaseUrl);
-      const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
+      const quota = await postJson('/api/live/token', { riwaya: 'warsh', handle: 'quota' }, key);
       expect(quota.status).toBe(502);
       expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
       for (let i = 1; i < 5; i++) expect((await postJson('/api/live/token', { riwaya: 'warsh' }, key)).status).toBe(200);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
+import { RIWAYAT } from '../src/book/riwaya.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { addressWindow } from './address-window.ts';
@@ -20,6 +21,7 @@ import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
 import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
+import { RETRY_AFTER_S } from './storage/sql.ts';
 import { registerTeacherRoutes } from './teacher-routes.ts';
 import { TEACHER_TEXTS } from './teachers.ts';
 import type { WriteTurns } from './write-turns.ts';
@@ -41,6 +43,8 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
+/** Time a client has to send its request's headers. */
+const HEADERS_TIMEOUT_MS = 20_000;
 /** Library searches one client address may make in a minute: a teacher asks a few in a session. */
 export const SEARCHES_PER_MINUTE = 60;
 
@@ -234,6 +238,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       : orphanSweeper(sql, blobs, { since, mine: sharedStore(config) ? (file) => file.includes(`-${blobs.tag}-`) : () => true }, (err) =>
           app.log.error({ message: (err as Error)?.message }, 'sweeping audio left behind failed'),
         );
+  capConnections(app, config);
   app.addHook('onClose', async () => {
     await stopSweeping();
     await sessionBodies.close();
@@ -293,6 +298,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     const { status, text } = refusalOf(err);
     // A full disk is said once a minute, not for every write it refuses.
     if (status === 507) return refuseFull(reply);
+    // A busy or unreachable database: the client is told when to try again.
+    if (status === 503) void reply.header('Retry-After', String(RETRY_AFTER_S));
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
@@ -322,7 +329,8 @@ export async function buildServer({ config, minter, logger = false, logStream, s
           type: 'object',
           properties: {
             handle: { type: ['string', 'null'], maxLength: 8192 },
-            riwaya: { type: ['string', 'null'], maxLength: 32 },
+            // One of the eight readings, warsh when none is named.
+            riwaya: { type: ['string', 'null'], enum: [...RIWAYAT.map((r) => r.key), null] },
             mode: { type: ['string', 'null'], maxLength: 16 },
             reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },
@@ -458,6 +466,44 @@ function closePromptly(app: FastifyInstance): void {
       server.once('close', () => clearInterval(sweep));
     }
     done();
+  });
+}
+
+/**
+ * Holds each process to `connections.total` open connections, and each client address to
+ * `connections.perAddress` of them, so that sockets held open slowly cannot take the memory or
+ * the connections of everyone else; past either, a new connection is closed at once. Behind a
+ * trusted proxy every connection comes from it: there the proxy caps clients, and only the total holds.
+ */
+function capConnections(app: FastifyInstance, { connections, trustProxy, tls }: ServerConfig): void {
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  // Sockets that never sent a request are not idle to the server's own close: they go at close here.
+  // (Over TLS a request's socket is not the one connected: there the headers' time limit ends them.)
+  const silent = new Set<Socket>();
+  if (!tls) {
+    app.server.on('request', (request: { socket: Socket }) => silent.delete(request.socket));
+    app.addHook('preClose', (done) => {
+      for (const socket of silent) socket.destroy();
+      done();
+    });
+  }
+  // A client whose headers take longer than this is cut off well before the whole request's limit.
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.on('connection', (socket: Socket) => {
+    const address = trustProxy === false ? (socket.remoteAddress ?? '') : '';
+    const fromAddress = (byAddress.get(address) ?? 0) + 1;
+    if (open >= connections.total || (address !== '' && fromAddress > connections.perAddress)) return void socket.destroy();
+    open++;
+    byAddress.set(address, fromAddress);
+    if (!tls) silent.add(socket);
+    socket.once('close', () => {
+      silent.delete(socket);
+      open--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
   });
 }
 

@@ -50,6 +50,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** Processes answering requests on the one port; 1 answers them in this process alone. */
   workers: number;
+  /** Connections one process keeps at once, in all and from one client address (without a trusted proxy). */
+  connections: { total: number; perAddress: number };
 }
 
 /** The deployment's hosts and reciter table handed to the page; absent ones keep the page's defaults. */
@@ -159,5 +161,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tls: tlsFiles(env.KALVO_TLS_CERT, env.KALVO_TLS_KEY),
     trustProxy: trustProxy(env.KALVO_TRUST_PROXY),
     workers: Math.max(1, positiveInt(env.KALVO_WORKERS, DEFAULT_WORKERS, 'KALVO_WORKERS')),
+    connections: {
+      total: Math.max(1, positiveInt(env.KALVO_MAX_CONNECTIONS, 4_096, 'KALVO_MAX_CONNECTIONS')),
+      perAddress: Math.max(1, positiveInt(env.KALVO_CONNECTIONS_PER_ADDRESS, 128, 'KALVO_CONNECTIONS_PER_ADDRESS')),
+    },
   };
 }

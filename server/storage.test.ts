@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 import { mkdir } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from './app.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } from './harness.ts';
@@ -68,6 +68,36 @@ describe('another connection holding the write lock', () => {
     } finally {
       other.exec('ROLLBACK');
       other.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('the embedded database\'s log', () => {
+  it('is emptied once the server is idle, however long a burst made it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const server = await startServer(dir);
+    const log = join(dir, `${DATABASE_FILE}-wal`);
+    const size = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // A reader keeping an old view keeps the log from starting over: it grows with every save.
+    const reader = sqliteFile(dir);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM sessions').get();
+      const at = 1_760_000_000_000;
+      for (let i = 0; i < 40; i++) {
+        const res = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + i), lines: [{ who: 'you', text: 'ب'.repeat(19_000) }] }));
+        expect(res.status).toBe(200);
+      }
+      expect(size()).toBeGreaterThan(1024 * 1024);
+      reader.exec('COMMIT');
+      await vi.waitFor(() => expect(size()).toBe(0), { timeout: 10_000, interval: 100 });
+      // And the server writes on.
+      expect((await post(server.url, '/api/sessions', key, JSON.stringify(record(at + 99)))).status).toBe(200);
+    } finally {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reader.close();
       await server.stop();
     }
   });

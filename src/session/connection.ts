@@ -107,7 +107,10 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
     ws.onmessage = (event) => {
       if (ws !== session.ws) return;
       const message = parseServerFrame(event.data as string | ArrayBuffer);
-      if (!message) return;
+      if (!message) {
+        session.ev.onEvent('frame not understood: dropped');
+        return;
+      }
       if (!opening.ready && isGoAway(message)) {
         reject(new GoneAway());
         return;

@@ -278,8 +278,8 @@ proto.contextNote = function (this: TutorSession): string {
   if (this.praying) parts.push(PRAYING_PART);
   const t = this.tracker;
   const verse = t.current();
-  if (this.exam?.asked) {
-    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.exam.asked}`);
+  if (this.passage.exam?.asked) {
+    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.passage.exam.asked}`);
   } else if (verse) {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
@@ -289,7 +289,7 @@ proto.contextNote = function (this: TutorSession): string {
     const y = t.ayat.indexOf(verse);
     const from = Math.max(0, y - 1);
     const to = Math.min(t.ayat.length - 1, y + 19);
-    this.refUntil = to;
+    this.passage.refUntil = to;
     const reference = referenceText(t.ayat.slice(from, to + 1), book.surahs, book.diffs, short);
     parts.push(`${lead} سورة ${name}، الآية ${verse.a} بعدّ ${short}${next}. هذا نصّه المرجعي فاحكم به:\n${reference}`);
   }

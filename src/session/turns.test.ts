@@ -286,7 +286,7 @@ describe('the reciter transcription', () => {
     s.openExam([{ s: 112, a: 1 }]);
     s.setPraying(true);
     await serve(conn, heard('قال موسى '));
-    expect(s.unplaced).toEqual(['قال', 'موسي']);
+    expect(s.passage.unplaced).toEqual(['قال', 'موسي']);
   });
 
   it('a verse that holds «الله أكبر», recited, does not start a prayer', async () => {

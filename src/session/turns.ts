@@ -12,6 +12,7 @@ import {
   inputText,
   isActivityEnd,
   isGoAway,
+  isSetupComplete,
   isReplyEnd,
   modelAudio,
   outputText,
@@ -245,6 +246,10 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   this.lastServerAt = this.now();
   const handle = resumableHandle(message);
   if (handle) this.resumeHandle = handle;
+  if (isSetupComplete(message)) {
+    this.ev.onEvent('setupComplete again: ignored');
+    return;
+  }
   if (isGoAway(message)) {
     if (this.ws) detachSocket(this.ws);
     this.ws = null;
@@ -258,6 +263,8 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   if (calls.length > 0) {
     closeEnded(this);
     toolCall(this, calls);
+  } else if (message.toolCall !== undefined) {
+    this.ev.onEvent('tool call without a call: ignored');
   }
 
   const content = serverContent(message);
@@ -347,12 +354,12 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
-    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) {
+    if (s.praying || (!s.passage.exam && (t.words.length === 0 || t.matched < 6))) {
       s.findPlace(text);
       remembered = true;
     }
   }
-  if (s.exam) s.examElsewhere(text, remembered);
+  if (s.passage.exam) s.examElsewhere(text, remembered);
   if (t.skipped) {
     const { from, to, moved } = t.skipped;
     s.reportSkip(t.skipped);
@@ -372,7 +379,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   if (z >= 3) s.lastActiveAt = now;
 
   const wordsSince = gainedIn(u, t);
-  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.exam)) {
+  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.passage.exam)) {
     s.lapseSent = false;
     s.askFath(ASKED_FATH);
     return;
