@@ -204,6 +204,9 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     // Verse numbers in Latin digits, as every other number on the screen.
     await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
     await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/ 1$/);
+    // A recitation not followed is named in the interface's language.
+    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
+    await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
     expect(await page.locator('.card-text').textContent()).toMatch(/ 2$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
     await expect.poll(() => page.locator('.note').textContent()).toBe(
