@@ -1,7 +1,8 @@
 // The companion client against the real companion server, which mints through @google/genai
 // against the live-service simulator: what the page sends is what the server reads, and back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulatedDeployment, type RunningServer, type SimulatedDeployment } from '../../server/harness.ts';
+import type { RunningServer } from '../../server/harness.ts';
+import { startSimulatedDeployment, type SimulatedDeployment } from '../../test/simulated-deployment.ts';
 import { reachSetup } from '../../test/live-setup.ts';
 import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { companionClient } from './companion.ts';

@@ -1,21 +1,23 @@
 // One TutorSession at a time: its start and end, the deps it is given, the events it reports (each
 // guarded against a replaced session) and the event log kept with its record.
-import { fromHafs } from '../../book/mushaf.ts';
+import { fromHafs, loadedMushaf, surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { sessionAudioRecorder } from '../../audio/upload.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
 import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
-import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform } from '../../session/types.ts';
+import { handoverAgeFrom } from '../../session/keepalive.ts';
+import { EXAM_POSITION_TEXT } from '../../session/messages.ts';
+import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
 import type { SurahVerse } from '../history.ts';
-import { INSECURE_MESSAGE, MICROPHONE_MESSAGE, t } from '../i18n.ts';
+import { INSECURE_MESSAGE, MICROPHONE_MESSAGE, READING_AT_TEXT, t } from '../i18n.ts';
 import { failureText } from '../../outside/live-failures.ts';
 import { orbAction } from '../orb.ts';
 import { queryOf } from '../pages.ts';
 import { ProgressLog } from '../progress/record.ts';
-import { readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
+import { readHandoverSeconds, readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
 import { isActive, type AppStore } from '../store.ts';
 import type { Conversation } from './conversation.ts';
 import type { Pages } from './pages.ts';
@@ -47,6 +49,9 @@ export function startFailureNote(failure: unknown, silent: boolean): string {
   // Kept in Arabic, like every note: the screens translate what they show.
   return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
 }
+
+const EXAM_POSITION = EXAM_POSITION_TEXT.slice(0, EXAM_POSITION_TEXT.indexOf('{'));
+const isExamPosition = (position: string) => position.startsWith(EXAM_POSITION);
 
 /** The session and all it drives load with the first tap, not with the page. */
 async function realSession(): Promise<MakeSession> {
@@ -210,6 +215,7 @@ export class SessionHost {
       getListenToken: tokens.getListenToken,
       mushaf,
       options: readOptions(storage),
+      handoverAgeMs: handoverAgeFrom(readHandoverSeconds(storage)),
       resume: this.resumePlace(),
       switchRiwaya: (key) => preferences.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.store.state.riwaya).key) : null),
@@ -260,7 +266,10 @@ export class SessionHost {
       // Ten times a second: straight to the orb, never through a redraw.
       onLevel: guard((level) => this.orbLevel?.(Math.min(1, 12 * level))),
       onLink: guard((link) => store.set({ link })),
-      onVerdict: guard((verdict) => {
+      onVerdict: guard((given) => {
+        // What was said to the teacher is talk, whatever the word line made of it.
+        const last = store.state.lines.at(-1);
+        const verdict = given !== 'redo' && last?.who === 'you' && last.spoken ? 'talk' : given;
         store.cancel('redo');
         store.set({ verdict });
         if (verdict === 'redo') store.later('redo', REDO_MS, () => store.set({ verdict: '' }));
@@ -268,13 +277,17 @@ export class SessionHost {
       onHeard: guard(() => store.set({ heard: store.state.heard + 1 })),
       onPosition: guard((position) => store.set({ position })),
       onCard: guard((card) => store.set({ card })),
-      onPrayer: guard((on) => store.set({ praying: on, veil: true })),
+      // An exam's question is over once he prays.
+      onPrayer: guard((on) => store.set({ praying: on, veil: true, ...(on && isExamPosition(store.state.position) ? { position: '' } : {}) })),
       onMushafAudio: guard((label) => {
         store.set({ recordingLabel: label });
         if (label === null) pages.restoreAside();
       }),
       onWords: guard((words, undo) => {
-        if (!undo) this.progressLog.recited(store.state.riwaya, words);
+        if (!undo) {
+          this.progressLog.recited(store.state.riwaya, words);
+          this.reached(words);
+        }
         pages.markWords(words, undo);
       }),
       onMiss: guard((word) => pages.markMiss(word)),
@@ -286,9 +299,24 @@ export class SessionHost {
       onPlayWord: guard((word) => pages.markPlaying(word)),
       onPlayVerse: guard((id) => pages.markPlayingVerse(id)),
       onWordEvent: guard((kind, places) => this.progressLog.add(kind, store.state.riwaya, places, store.now())),
-      onReciting: guard(({ s, a }) => {
-        this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
-      }),
+      onReciting: guard((place) => this.recitingAt(place)),
     };
+  }
+
+  private recitingAt({ s, a }: { s: number; a: number }): void {
+    const last = this.where.at(-1);
+    if (last?.s === s && last.a === a) return;
+    this.where = [...this.where.filter((p) => p.s !== s), { s, a }];
+  }
+
+  /** Words recited right: the where list and the position line follow the verse he has reached. */
+  private reached(words: readonly WordPlace[]): void {
+    const word = words.at(-1);
+    const book = word && loadedMushaf(riwayaInfo(this.store.state.riwaya).key);
+    const verse = book ? book.quran[word.id - 1] : undefined;
+    if (!book || verse?.id !== word?.id || !verse) return;
+    this.recitingAt(verse);
+    const position = READING_AT_TEXT.replace('{surah}', surahName(book.surahs, verse.s, 'plain')).replace('{a}', String(verse.a));
+    if (position !== this.store.state.position) this.store.set({ position });
   }
 }

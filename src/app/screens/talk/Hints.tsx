@@ -22,8 +22,8 @@ export function Hints({ controller, state }: ScreenProps) {
       )}
       {state.due.length > 0 && <DueLine controller={controller} state={state} />}
       <p><Isolated text={t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')} /></p>
-      <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
-      <p class="faint"><Isolated text={t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>
+      <p class="faint">{t('وللصلاة: اضغط الدائرة ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
+      <p class="faint"><Isolated text={t('ولتظهر صفحة المصحف بدل هذه الشاشة قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>
       <p class="hint-links">
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={() => controller.openSheet('history')}>
