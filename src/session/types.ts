@@ -46,6 +46,8 @@ export interface SessionDeps {
   resume?: ResumePlace | null;
   /** Starts the session-audio recorder on the microphone stream; returns its stop function. */
   record?(stream: MediaStream): () => void;
+  /** Connection age at which a handover is due (the stored setting); the default when absent. */
+  handoverAgeMs?: number;
   /** Reciters' recordings and their timings; the page's own when absent. */
   recordings?: Recordings;
   switchRiwaya(key: string): Promise<Mushaf>;

@@ -7,6 +7,7 @@ import { sessionAudioRecorder } from '../../audio/upload.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
 import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
+import { handoverAgeFrom } from '../../session/keepalive.ts';
 import { EXAM_POSITION_TEXT } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
@@ -16,7 +17,7 @@ import { failureText } from '../../outside/live-failures.ts';
 import { orbAction } from '../orb.ts';
 import { queryOf } from '../pages.ts';
 import { ProgressLog } from '../progress/record.ts';
-import { readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
+import { readHandoverSeconds, readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
 import { isActive, type AppStore } from '../store.ts';
 import type { Conversation } from './conversation.ts';
 import type { Pages } from './pages.ts';
@@ -216,6 +217,7 @@ export class SessionHost {
       getListenToken: tokens.getListenToken,
       mushaf,
       options: readOptions(storage),
+      handoverAgeMs: handoverAgeFrom(readHandoverSeconds(storage)),
       resume: this.resumePlace(),
       switchRiwaya: (key) => preferences.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.store.state.riwaya).key) : null),
