@@ -31,6 +31,7 @@ import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
+import { laterBytes, WEBM_HEAD } from './recording-heads.ts';
 
 const warsh = readMushaf('warsh');
 /**
@@ -38,7 +39,14 @@ const warsh = readMushaf('warsh');
  * machine busy with other work slows the test down without failing it.
  */
 const PATIENCE_MS = 30_000;
-const until = (test: () => boolean) => untilWithin(test, PATIENCE_MS);
+/** Waits for `test`; one that never holds fails the run as an assertion does. */
+const until = async (test: () => boolean): Promise<void> => {
+  try {
+    await untilWithin(test, PATIENCE_MS);
+  } catch {
+    expect.fail(`not reached in ${PATIENCE_MS / 1000} s: ${String(test).replace(/\s+/g, ' ')}`);
+  }
+};
 const VOICE = 0.1;
 const QUIET = 0.001;
 /** Frames of voice per transcribed chunk of four words: a slow, measured recitation. */
@@ -69,7 +77,6 @@ const QUESTION: ServedQuestion = {
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
 
-const WEBM_MAGIC = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
 class SliceClockRecorder implements SliceRecorder {
@@ -92,9 +99,9 @@ class SliceClockRecorder implements SliceRecorder {
     }, SLICE_MS);
   }
   private deliver(): void {
-    // The first slice opens its container, as a recording's first bytes do.
-    const opening = this.made === 0 ? [WEBM_MAGIC] : [];
-    this.ondataavailable?.({ data: new Blob([...opening, `slice ${this.made++};`], { type: 'audio/webm' }) });
+    // The first slice opens its container, as a recording's first bytes do; the others go on with audio's bytes.
+    const label = `slice ${this.made};`;
+    this.ondataavailable?.({ data: new Blob(this.made++ === 0 ? [WEBM_HEAD, label] : [laterBytes(label)], { type: 'audio/webm' }) });
   }
   stop(): void {
     if (this.state === 'inactive') return;
@@ -310,7 +317,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   /** Quiet frames until the reciter's turn is open on a ready connection. */
   async function untilOpen(): Promise<void> {
     for (let i = 0; i < 600 && !(s().ready && !s().turn.closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
-    expect(s().turn.closing).toBe(false);
+    expect([s().ready, s().turn.closing]).toEqual([true, false]);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
@@ -730,7 +737,7 @@ describe('a ten-minute session', () => {
     // listened to again.
     const reconnecting = 'لحظة، أستأنف الجلسة…';
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
-    const speaking = 'الشيخ يتكلّم';
+    const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
     const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart'];
     expect(faulted.statuses.size).toBe(11);

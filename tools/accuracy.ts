@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { RIWAYAT } from '../src/book/riwaya.ts';
 import type { RiwayaKey } from '../src/book/types.ts';
 import { readMushaf } from '../test/books.ts';
-import { bookWords, NO_NOISE, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
-import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followSurahs, mistakes, quotes } from './accuracy/measures.ts';
+import { bookWords, HEAVY_NOISE, NO_NOISE, NOISE, plainHafs, plainWords, seeded, transcribe } from './accuracy/heard.ts';
+import { coldStarts, COLD_COUNTS, cutEverywhere, exactly, followBook, followSurahs, mistakes, quotes } from './accuracy/measures.ts';
 import type { Book, ColdFigures, CutFigures, FollowFigures } from './accuracy/measures.ts';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -102,6 +102,22 @@ if (measures('follow')) {
   followLines('hafs, plain spelling with noise', followSurahs(hafs, noisy, seeded(seed + 1)));
   followLines('hafs, plain spelling with noise, 2–3 words', followSurahs(hafs, noisy, seeded(seed + 6), undefined, [2, 3]));
   followLines('warsh, book words with noise', followSurahs(warsh, warshNoisy, seeded(seed + 3)));
+}
+
+if (measures('book')) {
+  console.log('\nThe whole book recited from its first verse, passage by passage, in fragments of 3–8 words:');
+  const heavy = transcribe(plain.words, plain.book, HEAVY_NOISE, seeded(seed + 9));
+  for (const [title, heardText, goal] of [
+    ['hafs, plain spelling', clean, 0],
+    ['hafs, plain spelling with noise', noisy, 1],
+    ['hafs, plain spelling with heavier noise', heavy, null],
+  ] as const) {
+    const f = followBook(hafs, heardText, seeded(seed + 10));
+    const rate = (10_000 * f.falseSkips) / Math.max(1, f.fragments);
+    const budget = goal === null ? '–' : goal === 0 ? '0' : `≤ ${goal}`;
+    line(`${title}: false skips per 10 000 fragments`, `${rate.toFixed(2)} (${f.falseSkips} of ${f.fragments})`, budget, goal === null || rate <= goal);
+    console.log(`  ${f.falseMoves} false moves, ${f.lost} times lost and set back${f.examples.length ? `; ${f.examples.join('; ')}` : ''}`);
+  }
 }
 
 if (measures('mistakes')) {

@@ -496,7 +496,7 @@ describe('a session prompting a stuck reciter', () => {
     expect(events.lines).toEqual(['fath clip قارئ موقوت 12.40–15.97']);
   });
 
-  const openExam = (s: TutorSession): void => void (s.exam = { ayat: verses, near: new Set(), told: new Set() });
+  const openExam = (s: TutorSession): void => void (s.passage.exam = { ayat: verses, near: new Set(), told: new Set() });
   it.each([
     ['on the page screen', { mode: 'mushaf' as const }, null],
     ['during an exam', {}, openExam],

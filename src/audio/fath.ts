@@ -471,7 +471,7 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
 proto.prefetchFath = function (this: TutorSession): void {
   const verse = this.tracker.current();
   const book = this.deps.mushaf;
-  if (!verse || !book || this.noFath || this.exam || this.stopped) return;
+  if (!verse || !book || this.noFath || this.passage.exam || this.stopped) return;
   const key = `${book.key}:${verse.s}:${verse.a}`;
   if (key === this.prefetched) return;
   this.prefetched = key;

@@ -9,7 +9,7 @@ import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { GONE_AWAY_MESSAGE } from './connection.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
-import type { LinkState, LiveSocket, SessionDeps } from './types.ts';
+import type { LinkState, LiveSocket, OpenExam, SessionDeps } from './types.ts';
 
 const warsh = readMushaf('warsh');
 
@@ -202,7 +202,7 @@ describe('reconnecting after a drop', () => {
     const [note] = fresh.texts;
     expect(note).toMatch(/^\(ملاحظة آلية من التطبيق: انقطع الاتصال ثم عاد\. تابع من حيث كنّا، ولا تقل شيئاً بسبب هذه الملاحظة\. آخر موضع فُتح: سورة \S+، الآية 3 بعدّ \S+، والكلمات التالية: «.+»\. هذا نصّه المرجعي فاحكم به:\n/);
     expect(note.endsWith(')')).toBe(true);
-    expect(s.refUntil).toBe(21);
+    expect(s.passage.refUntil).toBe(21);
     expect(events.states).toContainEqual(['reconnecting', 'code 1006']);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: code 1006', 'reconnected (new context) in 0.0s']));
     expect(s.connEpoch).toBe(1);
@@ -530,7 +530,9 @@ describe('the turn around a drop', () => {
     const { s } = session();
     s.tracker.setRange(passageFrom(warsh.quran, 2, 1), warsh.diffs);
     s.tracker.startAt(s.tracker.ayat[0], words);
-    Object.assign(s, arrange);
+    const { exam, ...rest } = arrange as { exam?: OpenExam };
+    Object.assign(s, rest);
+    if (exam) s.passage.exam = exam;
     const note = s.contextNote();
     expect(note).toContain(has);
     expect(note).not.toContain(lacks);

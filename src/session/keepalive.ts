@@ -5,7 +5,6 @@
 // service force. `reportLink` runs on every microphone frame: keep it light.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
-import { appStorage, readHandoverSeconds } from '../app/storage.ts';
 import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
@@ -45,8 +44,6 @@ export function handoverAgeFrom(seconds: number | null): number {
   return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : HANDOVER_AGE_MS;
 }
 
-/** Read once when the application loads. */
-const handoverAgeAtLoad = handoverAgeFrom(readHandoverSeconds(appStorage()));
 
 /** Wait before the first attempt of a loop, given the drops in the window (this one included). */
 export function firstDelayMs(drops: number): number {
@@ -94,7 +91,6 @@ addSessionFields((s) => {
   s.link = 'quiet';
   s.voicedAt = 0;
   s.queuedMs = 0;
-  s.handoverAgeMs = handoverAgeAtLoad;
 });
 
 const proto = TutorSession.prototype;
@@ -278,8 +274,8 @@ proto.contextNote = function (this: TutorSession): string {
   if (this.praying) parts.push(PRAYING_PART);
   const t = this.tracker;
   const verse = t.current();
-  if (this.exam?.asked) {
-    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.exam.asked}`);
+  if (this.passage.exam?.asked) {
+    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.passage.exam.asked}`);
   } else if (verse) {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
@@ -289,7 +285,7 @@ proto.contextNote = function (this: TutorSession): string {
     const y = t.ayat.indexOf(verse);
     const from = Math.max(0, y - 1);
     const to = Math.min(t.ayat.length - 1, y + 19);
-    this.refUntil = to;
+    this.passage.refUntil = to;
     const reference = referenceText(t.ayat.slice(from, to + 1), book.surahs, book.diffs, short);
     parts.push(`${lead} سورة ${name}، الآية ${verse.a} بعدّ ${short}${next}. هذا نصّه المرجعي فاحكم به:\n${reference}`);
   }

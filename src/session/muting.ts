@@ -246,7 +246,7 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
     fathClipEnd: s.fathClipEnd,
     heardWords: s.utterance.heardWords,
     voiceSinceGen: s.voiceSinceGen,
-    examOpen: s.exam !== null,
+    examOpen: s.passage.exam !== null,
     afterTool: s.turn.afterTool,
     toolPending: s.turn.toolPending,
     fathPending: s.turn.fathPending,

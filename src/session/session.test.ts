@@ -118,6 +118,17 @@ describe('start', () => {
     expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة/);
   });
 
+  it('opens with the note of today\u2019s plan after the resume note, both waiting for the first turn', async () => {
+    let waiting = '';
+    const connect = TutorSession.prototype.connect;
+    vi.spyOn(TutorSession.prototype, 'connect').mockImplementation(function (this: TutorSession, handover) {
+      waiting = this.noteOnReopen;
+      return connect.call(this, handover);
+    });
+    await started({ resume: resumeAt(2, 12, 5), openingNote: () => '(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم)' });
+    expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة[^]*\)\n\(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم\)$/);
+  });
+
   it('fails with the tap text when the output audio is still suspended after 1 500 ms, opening no connection', async () => {
     const platform = new FakePlatform();
     platform.outputStaysSuspended = true;
@@ -353,8 +364,8 @@ describe('resume', () => {
     s.resume();
     expect(s.tracker.position()).toMatchObject({ ayah: { s: 2, a: 12 }, word: expected });
     expect(s.tracker.ayat[0]).toMatchObject({ s: 2, a: 11 });
-    expect(s.anchor).toBe(verseOf(2, 12));
-    expect(s.current).toEqual({ s: 2, a: 12 });
+    expect(s.passage.anchor).toBe(verseOf(2, 12));
+    expect(s.passage.current).toEqual({ s: 2, a: 12 });
   });
 
   it('tells the screen and the model where the reciter left off', () => {
@@ -367,7 +378,7 @@ describe('resume', () => {
     expect(events.reciting).toEqual([{ s: 2, a: 12 }]);
     expect(events.lines).toContain('resumed 2:12 w5 (2 min after)');
     expect(prefetch).toHaveBeenCalledTimes(1);
-    expect(s.refUntil).toBe(21);
+    expect(s.passage.refUntil).toBe(21);
     expect(s.lastRead).toEqual({ s: 2, from: 12, to: 12 });
     const note = s.noteOnReopen;
     expect(note.startsWith(
@@ -443,7 +454,7 @@ describe('place', () => {
   it('is null during an open exam', () => {
     const { s } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
-    s.exam = { ayat: [], near: new Set(), told: new Set() };
+    s.passage.exam = { ayat: [], near: new Set(), told: new Set() };
     expect(s.place()).toBeNull();
   });
 });

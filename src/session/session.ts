@@ -8,17 +8,18 @@ import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
-import type { Ayah } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
 import type { FathPlayer } from '../audio/fath.ts';
+import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
-import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
+import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
+import { OPEN_SOCKET, type LiveSocket, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
 export const OUTPUT_RATE = 24_000;
 export const CAPTURE_RATE = 16_000;
@@ -81,8 +82,6 @@ export interface TutorSession {
   stopPlayback(): void;
   /** Recordings: stops a recording (and its stop-word listener) if one plays. */
   stopMushaf(): void;
-  /** Turn handling: makes verses the tracker's passage, carrying the utterance over. */
-  setPassage(verses: readonly Ayah[], start?: { ayah: Ayah; word: number; matched?: number }): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
   /** Reconnection: runs the reconnect loop unless one is running. */
@@ -115,7 +114,10 @@ export class TutorSession {
   readonly deps: SessionDeps;
   readonly ev: SessionEvents;
   readonly platform: SessionPlatform;
-  readonly tracker = new RecitationTracker();
+  /** The passage followed, its tracker and its placing state. */
+  readonly passage: Passage;
+  /** The reciter's utterance as the turn machine keeps it. */
+  readonly utterance: Utterance = newUtterance();
 
   // ---- Lifecycle fields
   ws: LiveSocket | null = null;
@@ -134,7 +136,6 @@ export class TutorSession {
   noteOnReopen = '';
   praying = false;
   holding = false;
-  current: { s: number; a: number } | null = null;
   /** Ends each connection attempt still waiting, so that `stop` does not leave one hanging. */
   readonly abandonAttempts = new Set<() => void>();
   private unwatchVisibility: (() => void) | null = null;
@@ -151,10 +152,6 @@ export class TutorSession {
   switching = false;
   resumeHandle: string | null = null;
   connEpoch = 0;
-  /** Placing: where the previous session stopped, the open exam, the last verse the model has. */
-  anchor: Ayah | null = null;
-  exam: OpenExam | null = null;
-  refUntil = -1;
   /** Fath: the prompt player, created by its group. */
   fath: FathPlayer | null = null;
 
@@ -164,7 +161,7 @@ export class TutorSession {
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
   reconnecting = false;
   lastServerAt = 0;
-  handoverAgeMs = HANDOVER_AGE_MS;
+  handoverAgeMs: number;
   /** Teacher's voice: output-clock time (s) at which the queued teacher audio ends. */
   playEnd = 0;
   /** Recordings: the recording playing and its stop-word listener. */
@@ -185,10 +182,26 @@ export class TutorSession {
     this.ev = ev;
     this.platform = platform;
     this.turn = newTurn(platform);
+    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
+    this.passage = new Passage(
+      () => this.deps.mushaf,
+      (change) => {
+        carryUtterance(this.utterance, this.passage.tracker, () => {
+          this.leaveStretch();
+          change();
+        });
+        // The snapshot of the last cut counts in the old passage.
+        this.stretchMark = null;
+      },
+    );
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
+  }
+
+  get tracker(): RecitationTracker {
+    return this.passage.tracker;
   }
 
   get onPage(): boolean {
@@ -232,6 +245,8 @@ export class TutorSession {
     await this.keepScreenOn();
     if (this.stopped) return;
     this.resume();
+    const opening = this.deps.openingNote?.() ?? '';
+    if (opening) this.noteOnReopen = this.noteOnReopen ? `${this.noteOnReopen}\n${opening}` : opening;
     await this.connect();
   }
 
@@ -344,20 +359,22 @@ export class TutorSession {
     const before = at > 0 && book.quran[at - 1].s === verse.s ? book.quran[at - 1] : verse;
     const w = Math.max(0, Math.floor(last.w) || 0);
 
-    this.setPassage(passageFrom(book.quran, before.s, before.a), { ayah: verse, word: w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER });
-    this.anchor = verse;
+    const passage = passageFrom(book.quran, before.s, before.a);
+    this.passage.open(passage, 'resume', {
+      start: { ayah: verse, word: w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER },
+      anchor: verse,
+      refUntil: Math.min(RESUME_REFERENCE_VERSES - 1, passage.length - 1),
+    });
     wordFrequency(book.quran);
-    this.current = { s: verse.s, a: verse.a };
     if (last.read) this.lastRead = { s: verse.s, from: last.read.from, to: last.read.to };
     else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
 
     const name = surahName(book.surahs, verse.s);
     this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
-    this.ev.onReciting(this.current);
+    this.ev.onReciting({ s: verse.s, a: verse.a });
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
     this.prefetchFath();
 
-    this.refUntil = Math.min(RESUME_REFERENCE_VERSES - 1, this.tracker.ayat.length - 1);
     const short = riwayaInfo(book.key).short;
     const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
     const reference = referenceText(this.tracker.ayat.slice(0, RESUME_REFERENCE_VERSES), book.surahs, book.diffs, short);
@@ -371,7 +388,7 @@ export class TutorSession {
 
   /** Where the reciter is, for the app to store; null during an exam or without a position. */
   place(): Place | null {
-    if (this.exam) return null;
+    if (this.passage.exam) return null;
     const position = this.tracker.position();
     if (!position) return null;
     const { ayah, word } = position;

@@ -286,7 +286,7 @@ describe('the reciter transcription', () => {
     s.openExam([{ s: 112, a: 1 }]);
     s.setPraying(true);
     await serve(conn, heard('قال موسى '));
-    expect(s.unplaced).toEqual(['قال', 'موسي']);
+    expect(s.passage.unplaced).toEqual(['قال', 'موسي']);
   });
 
   it('a verse that holds «الله أكبر», recited, does not start a prayer', async () => {
@@ -358,7 +358,8 @@ describe('the teacher reply', () => {
     expect(screens.teacher.at(-1)?.[0]).toBe('أعِد');
     expect(screens.verdicts.at(-1)).toBe('redo');
     expect(screens.marked).toEqual([]);
-    expect(screens.misses).toEqual([{ id: MULK, k: 0 }]);
+    // بيده was left out: the mistake is there.
+    expect(screens.misses).toEqual([{ id: MULK, k: 2 }]);
     expect(s.redos).toEqual([{ at: clock.time, heard: 'تبارك الذي الملك وهو', printed: expect.stringContaining('تَبَٰرَكَ'), where: 'سورة المُلك، الآية 1' }]);
     expect(s.redoFacts).toBe(s.lastStretch);
     expect(s.lastSaid).toEqual({ text: 'اعد', at: clock.time, word: 'aad' });
@@ -461,8 +462,24 @@ describe('words kept for review', () => {
     const { screens } = await recitedThenAnswered([said('أعِد'), done]);
     expect(screens.kept).toEqual([
       ['doubt', ['0:2']],
-      ['redo', ['0:0', '0:1', '0:3', '0:4']],
+      ['redo', ['0:2']],
     ]);
+  });
+
+  it.each([
+    // المالك for الملك: matched, but not as written.
+    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', '0:3'],
+    // Every word as written: the mistake lies where the reciter stood, past what was followed.
+    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', '0:5'],
+  ])('a «أعِد» after %s marks the word heard worst, and only it', async (_name, words, wrong) => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    await serve(conn, heard(words));
+    cut(s);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', [wrong]]]);
+    expect(screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`)).toEqual([wrong]);
+    expect(screens.marked).toEqual([]);
   });
 
   it('an accepted stretch keeps nothing but its doubts; a muted «أعِد» keeps nothing', async () => {

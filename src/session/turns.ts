@@ -354,12 +354,12 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
-    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) {
+    if (s.praying || (!s.passage.exam && (t.words.length === 0 || t.matched < 6))) {
       s.findPlace(text);
       remembered = true;
     }
   }
-  if (s.exam) s.examElsewhere(text, remembered);
+  if (s.passage.exam) s.examElsewhere(text, remembered);
   if (t.skipped) {
     const { from, to, moved } = t.skipped;
     s.reportSkip(t.skipped);
@@ -379,7 +379,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   if (z >= 3) s.lastActiveAt = now;
 
   const wordsSince = gainedIn(u, t);
-  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.exam)) {
+  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.passage.exam)) {
     s.lapseSent = false;
     s.askFath(ASKED_FATH);
     return;

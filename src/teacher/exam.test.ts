@@ -98,7 +98,7 @@ describe('generateExam', () => {
 
     const before = byType.before_ayah;
     expect(before.expectedAyatList).toEqual([at(before.surahNo, before.ayahNo - 1)]);
-    expect(before.cueText).toMatch(/^اقرأ الآية التي تسبق: .+\.\.\.$/);
+    expect(before.cueText).toMatch(/^اقرأ الآية التي تسبق: .+…$/);
 
     const similar = byType.mutashabihat;
     expect(similar.expectedAyatList).toEqual([
@@ -118,7 +118,7 @@ describe('generateExam', () => {
     const verse = (a: number, text: string): Ayah => ({ id: a, s: 112, a, p: 604, j: 30, h: null, th: null, t: text, c: '' });
     const book: ExamBook = { quran: [verse(1, t), verse(2, 'اَ۬للَّهُ اُ۬لصَّمَدُ\u00a0٢')], mutashabihat: [], surahName: () => 'الإخلاص' };
     const [q] = generateExam(book, { questionCount: 1, scopeType: 'all', allowedTypes: ['before_ayah'] }, () => 1);
-    expect(q.cueText).toBe('اقرأ الآية التي تسبق: اَ۬للَّهُ اُ۬لصَّمَدُ ٢...');
+    expect(q.cueText).toBe('اقرأ الآية التي تسبق: اَ۬للَّهُ اُ۬لصَّمَدُ ٢…');
   });
 
   it('lets a key repeat only once a slot has spent fifty attempts', () => {

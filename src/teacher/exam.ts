@@ -154,7 +154,7 @@ export function generateExam(book: ExamBook, request: ExamRequest, random: Rando
           id: `q-${slot}-${v.id}`,
           ...base,
           ...pointAt(v),
-          cueText: `اقرأ الآية التي تسبق: ${opening}...`,
+          cueText: `اقرأ الآية التي تسبق: ${opening}…`,
           ask: `اقرأ الآية التي قبل قوله تعالى: «${opening}»`,
           expectedText: before.t,
           expectedAyatList: [before],

@@ -148,7 +148,7 @@ describe('open_mushaf', () => {
     const passage = passageFrom(warsh.quran, 67, 1);
     expect(answer).toEqual({ result: sent(referenceText(passage, warsh.surahs, warsh.diffs, 'ورش')) });
     expect(s.tracker.ayat[0].id).toBe(passage[0].id);
-    expect([s.refUntil, s.reciting, s.current]).toEqual([passage.length - 1, true, { s: 67, a: 1 }]);
+    expect([s.passage.refUntil, s.reciting, s.passage.current]).toEqual([passage.length - 1, true, { s: 67, a: 1 }]);
     expect(screens.positions.at(-1)).toBe(`سورة ${shown(67)} · من الآية 1`);
     expect(spies.prefetchFath).toHaveBeenCalled();
   });
@@ -198,9 +198,9 @@ describe('open_mushaf', () => {
       result: `لم يُفتح: قيل له «أعِد» قبل 10 ثوانٍ وهو يعيد من موضعه في سورة ${nm(67)}، الآية 1؛ وما سمعتَه يشبه سورة ${nm(18)}، الآية 1 (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nm(67)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nm(18)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
     });
     expect(screens.lines).toContain('slip 18:1 (10s after «أعِد» at 67:1): not opened');
-    expect(s.current).toEqual({ s: 67, a: 1 });
+    expect(s.passage.current).toEqual({ s: 67, a: 1 });
     await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1, announced: 'true' });
-    expect(s.current).toEqual({ s: 18, a: 1 });
+    expect(s.passage.current).toEqual({ s: 18, a: 1 });
   });
 
   it('opens a place near the corrected verse, and a far one once the repeat word is 20 s old', async () => {
@@ -208,10 +208,10 @@ describe('open_mushaf', () => {
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
     s.lastSaid = { text: 'أعد', at: s.now(), word: 'aad' };
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 3 });
-    expect(s.current).toEqual({ s: 67, a: 3 });
+    expect(s.passage.current).toEqual({ s: 67, a: 3 });
     await clock.advance(20_000);
     await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1 });
-    expect(s.current).toEqual({ s: 18, a: 1 });
+    expect(s.passage.current).toEqual({ s: 18, a: 1 });
   });
 
   it.each([
@@ -227,7 +227,7 @@ describe('open_mushaf', () => {
   it('refuses a slip from where the previous session stopped, and clears the anchor once opened', async () => {
     const slip = vi.spyOn(proto, 'slipFromAnchor').mockReturnValue(true);
     const { s, conn, screens } = await started();
-    s.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
+    s.passage.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
     const answer = await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5 });
     expect(answer).toEqual({
       result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${nm(18)}، الآية 10، وما قرأه الآن يشبه سورة ${nm(20)}، الآية 5 (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${nm(18)} الذي معك. وإن قال صراحة إنه يريد سورة ${nm(20)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
@@ -236,7 +236,7 @@ describe('open_mushaf', () => {
     slip.mockReturnValue(false);
     await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5, announced: true });
     expect(slip).toHaveBeenLastCalledWith(expect.objectContaining({ s: 20, a: 5 }), true);
-    expect([s.anchor, s.current]).toEqual([null, { s: 20, a: 5 }]);
+    expect([s.passage.anchor, s.passage.current]).toEqual([null, { s: 20, a: 5 }]);
   });
 });
 
@@ -258,7 +258,7 @@ describe('show_ayah', () => {
     const { s, conn, screens } = await started();
     expect(await answerOf(conn, 'show_ayah', { surah: 1, ayah: 99 })).toEqual({ error: 'لا توجد هذه الآية في مصحف ورش' });
     expect(screens.cards).toEqual([]);
-    s.current = { s: 67, a: 2 };
+    s.passage.current = { s: 67, a: 2 };
     await answerOf(conn, 'show_ayah');
     expect(screens.cards.at(-1)?.title).toBe(`سورة ${nm(67)} · الآية 2`);
   });
@@ -275,10 +275,10 @@ describe('exam_question', () => {
     expect(Object.keys(answer)).toEqual(['number', 'say_exactly', 'cue_shown_on_screen', 'EXPECTED']);
     expect(sent(screens.cards.at(-1)!.text)).toBe(answer.cue_shown_on_screen);
     expect(screens.positions.at(-1)).toBe('الاختبار · السؤال 1');
-    expect(sent(s.exam!.asked!)).toBe(
+    expect(sent(s.passage.exam!.asked!)).toBe(
       `السؤال 1: ${answer.say_exactly} (على الشاشة: «${answer.cue_shown_on_screen}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${answer.EXPECTED}»`,
     );
-    expect(s.exam?.ayat.every((v) => v.s === 67)).toBe(true);
+    expect(s.passage.exam?.ayat.every((v) => v.s === 67)).toBe(true);
     expect(((await answerOf(conn, 'exam_question', { surah: 67 })) as Record<string, unknown>).number).toBe(2);
   });
 
@@ -303,7 +303,7 @@ describe('set_riwaya', () => {
     expect(answer).toEqual({
       result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs', knownRecordings())}`),
     });
-    expect([s.deps.mushaf.key, s.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
+    expect([s.deps.mushaf.key, s.passage.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
   });
 
   it('selects warsh for an unknown value', async () => {
@@ -541,7 +541,7 @@ describe('the reading and the screen chosen on the screen', () => {
       `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${riwayaInfo('hafs').name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة. كان يقرأ في سورة ${hafsName}: استدعِ open_mushaf لموضعه إذا قرأ.)\n${describeRiwaya('hafs', knownRecordings())}`,
     );
     await conn.waitFor(() => conn.texts.includes(note));
-    expect([s.deps.mushaf.key, s.current, s.exam, s.anchor]).toEqual(['hafs', null, null, null]);
+    expect([s.deps.mushaf.key, s.passage.current, s.passage.exam, s.passage.anchor]).toEqual(['hafs', null, null, null]);
   });
 
   it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {

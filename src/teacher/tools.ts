@@ -143,7 +143,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     };
   }
 
-  const anchor = s.anchor;
+  const anchor = s.passage.anchor;
   if (anchor && s.slipFromAnchor(first, announced)) {
     s.ev.onEvent(`slip ${place.s}:${place.a} (stopped in ${anchor.s}:${anchor.a}): not opened`);
     return {
@@ -151,14 +151,10 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     };
   }
 
-  s.anchor = null;
-  s.exam = null;
-  s.setPassage(passage);
-  s.refUntil = passage.length - 1;
+  s.passage.open(passage, 'tool', { refUntil: passage.length - 1 });
   s.reciting = true;
-  s.current = { s: first.s, a: first.a };
   s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
-  s.ev.onReciting(s.current);
+  s.ev.onReciting({ s: first.s, a: first.a });
   s.prefetchFath();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
 }
@@ -169,7 +165,7 @@ function verseOf(book: Mushaf, surah: number, ayah: number): Ayah | undefined {
 
 function showAyah(s: TutorSession, args: Args): ToolAnswer {
   const book = s.deps.mushaf;
-  const verse = verseOf(book, numberArg(args.surah) || (s.current?.s ?? 0), numberArg(args.ayah) || (s.current?.a ?? 0));
+  const verse = verseOf(book, numberArg(args.surah) || (s.passage.current?.s ?? 0), numberArg(args.ayah) || (s.passage.current?.a ?? 0));
   // Told, like open_mushaf, so that the model does not speak of a verse that was never shown.
   if (!verse) return { error: `لا توجد هذه الآية في مصحف ${riwayaInfo(book.key).short}` };
   if (s.ev.onShow && s.onPage) {
@@ -185,15 +181,15 @@ async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
   s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);
-  if (s.exam) {
-    s.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
+  if (s.passage.exam) {
+    s.passage.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
   }
   return { number: q.n, say_exactly: q.question, cue_shown_on_screen: q.cue, EXPECTED: q.expected };
 }
 
 async function tafsir(s: TutorSession, args: Args): Promise<ToolAnswer> {
-  const surah = numberArg(args.surah) || s.current?.s || 1;
-  const ayah = numberArg(args.ayah) || s.current?.a || 1;
+  const surah = numberArg(args.surah) || s.passage.current?.s || 1;
+  const ayah = numberArg(args.ayah) || s.passage.current?.a || 1;
   const hafs = s.deps.mushaf.toHafs[`${surah}:${ayah}`];
   if (!hafs) return { error: 'لا توجد هذه الآية' };
   const book = textArg(args.book);
@@ -231,7 +227,7 @@ async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> 
       : await resolvePassage(
           book,
           { ...(args as PassageRequest), reciter: asked },
-          s.current?.s ?? null,
+          s.passage.current?.s ?? null,
           `${s.standing} ${s.utterance.you.trim() || s.lastAsked}`,
           spans,
         );

@@ -145,6 +145,71 @@ export function followSurahs(
   return figures;
 }
 
+export interface BookFigures {
+  fragments: number;
+  /** A verse reported left out (a skip, not a move) on correct recitation. */
+  falseSkips: number;
+  /** A jump reported as a move the reciter chose, on correct recitation. */
+  falseMoves: number;
+  /** The tracker stayed 3 or more words from the reciter's place over several fragments; it is set back there. */
+  lost: number;
+  /** A few of the false skips: "s:a «the fragment»". */
+  examples: string[];
+}
+
+/** Fragments after which a tracker that has not found its way back is set back at the reciter's place. */
+const LOST_FOR = 4;
+/** Verses from the end of the passage at which the session opens the next one (it keeps the reference ahead). */
+const PASSAGE_MARGIN = 2;
+
+/**
+ * The whole book recited from its first verse, correct, in fragments of `sizes` heard words,
+ * passage by passage as a session follows it: a passage of 10 pages, and the next one opened
+ * from the current verse, locked on, when the reciter comes within two verses of its end.
+ */
+export function followBook(book: Book, heard: Heard, random: () => number, sizes: readonly [number, number] = [3, 8], shown = 8): BookFigures {
+  const figures: BookFigures = { fragments: 0, falseSkips: 0, falseMoves: 0, lost: 0, examples: [] };
+  const { quran, words } = book;
+  const tracker = new RecitationTracker();
+  let base = 0;
+  /** Opens the passage from the verse of book word `at`, the pointer on that word. */
+  const open = (at: number) => {
+    const y = words.verse[Math.min(at, words.words.length - 1)];
+    const verse = quran[y];
+    tracker.setRange(passageFrom(quran, verse.s, verse.a), book.diffs);
+    tracker.startAt(verse, at - words.first[y]);
+    tracker.matched = 6;
+    base = words.first[y];
+  };
+  open(0);
+  let lostFor = 0;
+  for (let i = 0; i < heard.length; ) {
+    const size = sizes[0] + Math.floor(random() * (sizes[1] - sizes[0] + 1));
+    const piece = heard.slice(i, i + size);
+    i += piece.length;
+    tracker.feed(`${piece.map((h) => h.text).join(' ')} `);
+    figures.fragments++;
+    const skipped = tracker.skipped;
+    tracker.skipped = null;
+    if (skipped && !skipped.moved) {
+      figures.falseSkips++;
+      if (figures.examples.length < shown) figures.examples.push(`${skipped.from.s}:${skipped.from.a}→${skipped.to.s}:${skipped.to.a} «${piece.map((h) => h.text).join(' ')}»`);
+    } else if (skipped) figures.falseMoves++;
+    const truth = piece[piece.length - 1].book + 1;
+    // Left to find its way back, as in a session; set back only when it stays lost.
+    lostFor = Math.abs(tracker.at() + base - truth) >= 3 ? lostFor + 1 : 0;
+    if (lostFor >= LOST_FOR) {
+      figures.lost++;
+      lostFor = 0;
+      open(truth);
+      continue;
+    }
+    const current = tracker.current();
+    if (current && tracker.ayat.length > 1 && tracker.ayat.indexOf(current) >= tracker.ayat.length - 1 - PASSAGE_MARGIN) open(tracker.at() + base);
+  }
+  return figures;
+}
+
 export interface ColdFigures {
   starts: number;
   /**

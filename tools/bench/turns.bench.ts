@@ -24,7 +24,7 @@ export async function run(): Promise<void> {
   let at = 0;
   const restart = () => {
     s.tracker.setRange(passage, book.diffs);
-    s.refUntil = passage.length - 1;
+    s.passage.refUntil = passage.length - 1;
     s.utterance.you = '';
     at = 0;
   };
@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
     5,
     () => {
       restart();
-      s.unplaced = [];
+      s.passage.unplaced = [];
       if (from + CHUNK_WORDS * 2 > elsewhere.length) from = 0;
     },
   );
@@ -72,7 +72,7 @@ export async function run(): Promise<void> {
     5,
     () => {
       restart();
-      s.unplaced = [];
+      s.passage.unplaced = [];
     },
   );
   report('turns: a formula-opening chunk from elsewhere, placed', weighedMs, 1);

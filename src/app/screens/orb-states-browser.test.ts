@@ -32,7 +32,7 @@ const STATES: Array<{ name: string; events: string; status: string }> = [
   { name: 'sending', events: `e.onLink('sending')`, status: 'صوتك يصلني' },
   { name: 'unheard', events: `e.onLink('unheard')`, status: 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك' },
   { name: 'stalled', events: `e.onLink('stalled')`, status: 'الشبكة بطيئة، صوتك لم يصل بعد' },
-  { name: 'speaking', events: `e.onSpeaking(true)`, status: 'الشيخ يتكلّم' },
+  { name: 'speaking', events: `e.onSpeaking(true)`, status: 'أكلّمك' },
   { name: 'praying', events: `e.onPrayer(true); h.controller.liftVeil()`, status: 'معك في صلاتك' },
   { name: 'right', events: `e.onVerdict('right')`, status: 'أستمع إليك' },
   { name: 'doubt', events: `e.onVerdict('doubt')`, status: 'كلمة لم أتابعها في المصحف' },

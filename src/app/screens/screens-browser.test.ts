@@ -140,11 +140,13 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await expect.poll(() => page.locator('.caption').count()).toBe(4);
     expect(await page.locator('.caption.teacher.redo').textContent()).toBe('أعِد');
     expect(await page.locator('.caption.you .dim').allTextContents()).toEqual(['أَحَدٌ ', 'الله الصمد ']);
+    // The footer's size buttons speak the interface's language.
+    expect(await page.locator('.talk-footer .chip').first().textContent()).toBe(tr('أ−'));
     await noSeriousViolations(page);
     await shoot(page, `talk-session-${lang}`);
 
-    const smaller = page.getByRole('button', { name: 'تصغير الخط' });
-    const larger = page.getByRole('button', { name: 'تكبير الخط' });
+    const smaller = page.getByRole('button', { name: tr('تصغير الخط') });
+    const larger = page.getByRole('button', { name: tr('تكبير الخط') });
     await smaller.tap();
     await smaller.tap();
     expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_text_size'))).toBe('0.8');
@@ -199,6 +201,13 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     // The recording's name keeps its own direction inside the French line.
     expect(await page.locator('.status bdi').allTextContents()).toEqual(lang === 'fr' ? ['سورة الملك — الحصري'] : []);
     await shoot(page, `recording-status-${lang}`);
+    // Verse numbers in Latin digits, as every other number on the screen.
+    await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
+    await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/ 1$/);
+    // A recitation not followed is named in the interface's language.
+    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
+    await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
+    expect(await page.locator('.card-text').textContent()).toMatch(/ 2$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
     await expect.poll(() => page.locator('.note').textContent()).toBe(
       lang === 'fr' ? 'La séance s’est arrêtée d’elle-même après 3\u00A0minutes sans récitation ni échange, pour ménager le quota.' : 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.',
@@ -317,6 +326,9 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     expect(await inSession(page, `return s.held;`)).toEqual([true]);
     await noSeriousViolations(page);
     await shoot(page, `riwaya-picker-${lang}`);
+    // In either language the dot sits beside the reading's name, at the start of its right-to-left row.
+    const [dot, name] = await Promise.all([dialog.locator('.riwaya-row .dot').first().boundingBox(), dialog.locator('.riwaya-name').first().boundingBox()]);
+    expect(dot!.x).toBeGreaterThan(name!.x + name!.width - 1);
 
     await dialog.getByRole('button', { name: /قالون عن نافع/ }).tap();
     await expect.poll(() => dialog.count()).toBe(0);

@@ -167,8 +167,9 @@ describe('the mushaf screen', () => {
     await page.getByRole('button', { name: 'Plus' }).click();
     await page.waitForSelector('.menu-sheet');
     const voice = page.locator('.menu-sheet p').nth(2);
-    expect(await voice.locator('bdi').allTextContents()).toEqual(['«أخفِ الكتابة»', '«شغّل ما قلت»', '«أعِد»', '«راجع الجلسة»', '«ارجع إلى الكلام»']);
-    expect(await voice.textContent()).toContain('«راجع الجلسة» (revois la séance)');
+    const quoted = (words: string) => `«\u202F${words}\u202F»`;
+    expect(await voice.locator('bdi').allTextContents()).toEqual(['أخفِ الكتابة', 'شغّل ما قلت', 'أعِد', 'راجع الجلسة', 'ارجع إلى الكلام'].map(quoted));
+    expect(await voice.textContent()).toContain(`${quoted('راجع الجلسة')} (revois la séance)`);
     await shot(page, 'menu-sheet-fr');
     await done(page);
   });

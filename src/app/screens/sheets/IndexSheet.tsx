@@ -54,7 +54,7 @@ export function IndexSheet({ page, surahs, weak, onGo, onClose }: Props) {
                   {weak.get(surah.no)}
                 </span>
               )}
-              <span class="surah-page">{surah.start_page}</span>
+              <span class="surah-page">{t('ص {page}', { page: surah.start_page })}</span>
             </button>
           </li>
         ))}

@@ -19,6 +19,8 @@ export function RiwayaPicker({ controller, state }: ScreenProps) {
             <button
               type="button"
               class={`riwaya-row${r.key === state.riwaya ? ' selected' : ''}`}
+              // The row is Arabic in both languages: its dot stays beside the name.
+              dir="rtl"
               aria-pressed={r.key === state.riwaya}
               onClick={() => void controller.pickRiwaya(r.key)}
             >

@@ -32,7 +32,7 @@ export function Header({ controller, state }: ScreenProps) {
           type="button"
           class="chip"
           aria-label={t('وضع المصحف: صفحة المصحف بدل الكلام')}
-          title="المصحف"
+          title={t('المصحف')}
           onClick={() => controller.switchScreen('mushaf', 'button')}
         >
           <BookIcon />
