@@ -94,6 +94,17 @@ export class Pages {
     else void this.loadPages();
   }
 
+  /** The whole layout, fetched once per page life (the plan counts its lines on the talk screen too). */
+  wholeLayout(): Promise<MushafLayout> {
+    const load = this.deps.loadLayout ?? (() => loadPageLayout());
+    this.layoutFile ??= load();
+    const file = this.layoutFile;
+    file.catch(() => {
+      if (this.layoutFile === file) this.layoutFile = null;
+    });
+    return file;
+  }
+
   /** The layout and the warsh book of the mushaf screen; then the page of the session's place. */
   loadPages(): Promise<void> {
     this.loadingPages ??= this.fetchPages().finally(() => (this.loadingPages = null));
@@ -111,12 +122,7 @@ export class Pages {
         await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
       }
     }
-    const load = this.deps.loadLayout ?? (() => loadPageLayout());
-    this.layoutFile ??= load();
-    const file = this.layoutFile;
-    file.catch(() => {
-      if (this.layoutFile === file) this.layoutFile = null;
-    });
+    const file = this.wholeLayout();
     let layout: MushafLayout;
     let mushaf: Mushaf;
     try {
