@@ -32,6 +32,7 @@ import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
+import { laterBytes, WEBM_HEAD } from './recording-heads.ts';
 
 const warsh = readMushaf('warsh');
 /**
@@ -77,7 +78,6 @@ const QUESTION: ServedQuestion = {
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
 
-const WEBM_MAGIC = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
 class SliceClockRecorder implements SliceRecorder {
@@ -100,9 +100,9 @@ class SliceClockRecorder implements SliceRecorder {
     }, SLICE_MS);
   }
   private deliver(): void {
-    // The first slice opens its container, as a recording's first bytes do.
-    const opening = this.made === 0 ? [WEBM_MAGIC] : [];
-    this.ondataavailable?.({ data: new Blob([...opening, `slice ${this.made++};`], { type: 'audio/webm' }) });
+    // The first slice opens its container, as a recording's first bytes do; the others go on with audio's bytes.
+    const label = `slice ${this.made};`;
+    this.ondataavailable?.({ data: new Blob(this.made++ === 0 ? [WEBM_HEAD, label] : [laterBytes(label)], { type: 'audio/webm' }) });
   }
   stop(): void {
     if (this.state === 'inactive') return;

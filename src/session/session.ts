@@ -245,6 +245,8 @@ export class TutorSession {
     await this.keepScreenOn();
     if (this.stopped) return;
     this.resume();
+    const opening = this.deps.openingNote?.() ?? '';
+    if (opening) this.noteOnReopen = this.noteOnReopen ? `${this.noteOnReopen}\n${opening}` : opening;
     await this.connect();
   }
 

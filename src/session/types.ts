@@ -56,6 +56,8 @@ export interface SessionDeps {
   library(book: string, query: string): Promise<Record<string, unknown>>;
   nextExamQuestion(span: { surah?: unknown; juz?: unknown }): Promise<ServedQuestion>;
   pastSessions(): string;
+  /** A note the session opens with (today's memorisation plan); empty for none. */
+  openingNote?(): string;
   setOption?(name: string, value: string, save: boolean): void;
 }
 

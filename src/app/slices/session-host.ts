@@ -21,6 +21,7 @@ import { readHandoverSeconds, readLastPlace, readOptions, saveOption, writeLastP
 import { isActive, type AppStore } from '../store.ts';
 import type { Conversation } from './conversation.ts';
 import type { Pages } from './pages.ts';
+import type { Plan } from './plan.ts';
 import type { Preferences } from './preferences.ts';
 import { loadReviewCode, type Progress, type RunningRecord } from './progress.ts';
 
@@ -73,7 +74,7 @@ export class SessionHost {
   constructor(
     private readonly store: AppStore,
     private readonly deps: SessionHostDeps,
-    private readonly slices: { pages: Pages; progress: Progress; preferences: Preferences; conversation: Conversation },
+    private readonly slices: { pages: Pages; progress: Progress; preferences: Preferences; conversation: Conversation; plan?: Plan },
   ) {}
 
   get needsKey(): boolean {
@@ -98,6 +99,7 @@ export class SessionHost {
     this.autoStarted = true;
     // Not from the constructor: the companion client may read the controller it is built for.
     void this.slices.progress.fetchProgress();
+    void this.slices.plan?.sync();
     if (this.needsKey) return;
     if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
   }
@@ -196,10 +198,7 @@ export class SessionHost {
   private resumePlace(): ResumePlace | null {
     const place = readLastPlace(this.deps.storage, this.store.now());
     if (!place || !this.store.state.mushafScreen) return place;
-    const { lookup } = this.slices.pages;
-    const id = lookup?.verseId(place.s, place.a);
-    const page = id === undefined ? undefined : lookup?.pageOf(id, 0);
-    return page === this.store.state.page ? place : null;
+    return this.slices.pages.pageOfVerse(place.s, place.a) === this.store.state.page ? place : null;
   }
 
   private sessionDeps(mushaf: Mushaf): SessionDeps {
@@ -220,6 +219,7 @@ export class SessionHost {
       switchRiwaya: (key) => preferences.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.store.state.riwaya).key) : null),
       pastSessions: () => progress.pastSessions(),
+      openingNote: () => this.slices.plan?.sessionNote() ?? '',
       tafsir: (hafs, book) => companion.tafsir(hafs, book),
       library: (book, query) => companion.library(book, query),
       nextExamQuestion: (span) => this.deps.exams.next(span),
