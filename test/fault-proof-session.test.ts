@@ -219,6 +219,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   let session: TutorSession | null = null;
   let recorder: SliceClockRecorder | null = null;
   const tokens: Array<{ handle: boolean; ok: boolean }> = [];
+  let tokenGate: Promise<void> | null = null;
   const connections: SimConnection[] = [];
   let audioAt = 0;
   const exams = {
@@ -237,6 +238,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
         {
           ...deps,
           getToken: async (handle, riwaya) => {
+            if (tokenGate) await tokenGate;
             try {
               const token = await deps.getToken(handle, riwaya);
               tokens.push({ handle: handle !== null, ok: true });
@@ -527,7 +529,13 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   asked.activityEnd();
   if (faults) {
     await fault('drop during a tool call', async () => {
+      // The next connection waits for its token until the question has been served, with no link to answer on.
+      let release = (): void => undefined;
+      tokenGate = new Promise<void>((open) => (release = open));
       asked.drop();
+      for (let i = 0; i < 30; i++) await frame(QUIET);
+      tokenGate = null;
+      release();
       await untilOpen();
       // The question reaches the new connection as a note, once it is ready.
       for (let i = 0; i < 100 && !live().texts.some((note) => note.includes('exam_question')); i++) await frame(QUIET);
