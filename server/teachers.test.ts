@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, startWorkerServer, type TestStore } from './harness.ts';
 import { TEACHER_TEXTS, TRIES_PER_WINDOW, addTeacherKey } from './teachers.ts';
+import { laterBytes, WEBM_HEAD } from '../test/recording-heads.ts';
 
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const WEBM = Buffer.from(WEBM_HEAD);
 const DAY = 86_400_000;
 
 interface Servers {
@@ -158,7 +159,7 @@ describe.each(ENGINES)('a sheikh and his students on %s', (engine) => {
 
   it('hears recordings only once the student allows it', async () => {
     const at = Date.now() - 120_000;
-    const slice = Buffer.concat([WEBM, Buffer.from('recitation')]);
+    const slice = Buffer.concat([WEBM, laterBytes('recitation')]);
     const posted = await fetch(`${servers.urls[0]}/api/audio?at=${at}&seq=0`, { method: 'POST', headers: { 'x-access-key': student, 'content-type': 'audio/webm' }, body: slice });
     expect(posted.status).toBe(200);
     const refused = await call('GET', `/api/teacher/students/${studentId}/audio?at=${at}`, teacher);

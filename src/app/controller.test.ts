@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readWarshLayout, siteFetch } from '../../test/books.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -618,6 +618,19 @@ describe('what the session asks of the screens', () => {
     expect(ctl.state.page).toBe(3);
     made[0].events.onPlayVerse!(null);
     expect(ctl.state.marks.playVerse).toBeNull();
+  });
+
+  it('resumes the last place on the mushaf screen before its layout has come, by the page its verse begins on', async () => {
+    const warsh = readMushaf('warsh');
+    const page = warsh.quran.find((v) => v.s === 67 && v.a === 3)!.p;
+    const { ctl, made, storage, platform } = stubbed({
+      href: `http://kalvo.test/mushaf?p=${page}`,
+      loadLayout: () => new Promise<MushafLayout>(() => undefined),
+      loadSlice: async () => null,
+    });
+    writeLastPlace(storage, { riwaya: 'warsh', s: 67, a: 3, w: 0 }, platform.now());
+    await ctl.start();
+    expect(made[0].deps.resume).toMatchObject({ s: 67, a: 3 });
   });
 
   it('keeps the stored hidden flag of the mushaf page through a recording on the talk screen', async () => {

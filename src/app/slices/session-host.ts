@@ -198,10 +198,7 @@ export class SessionHost {
   private resumePlace(): ResumePlace | null {
     const place = readLastPlace(this.deps.storage, this.store.now());
     if (!place || !this.store.state.mushafScreen) return place;
-    const { lookup } = this.slices.pages;
-    const id = lookup?.verseId(place.s, place.a);
-    const page = id === undefined ? undefined : lookup?.pageOf(id, 0);
-    return page === this.store.state.page ? place : null;
+    return this.slices.pages.pageOfVerse(place.s, place.a) === this.store.state.page ? place : null;
   }
 
   private sessionDeps(mushaf: Mushaf): SessionDeps {
