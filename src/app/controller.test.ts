@@ -310,6 +310,26 @@ describe('saves', () => {
   });
 });
 
+describe('sessions the companion server did not get', () => {
+  it('sends at the next load a session that ended while the server was out of reach, then forgets it', async () => {
+    const first = stubbed();
+    first.companion.postSession.mockImplementation(async () => false);
+    await first.ctl.start();
+    first.made[0].events.onYou('الحمد لله', true, 'اُ۬لْحَمْدُ لِلَّهِ');
+    const at = first.ctl.startAt;
+    first.ctl.end();
+    await until(() => first.storage.read(KEYS.unsent) !== null);
+    expect(readHistory(first.storage)[0].at).toBe(at);
+
+    // The page is loaded again, the server back.
+    const second = stubbed({ storage: first.storage });
+    second.ctl.shown();
+    await until(() => second.companion.postSession.mock.calls.length === 1);
+    expect(second.companion.postSession.mock.calls[0][0]).toMatchObject({ at, lines: [{ who: 'you', text: 'الحمد لله' }] });
+    await until(() => second.storage.read(KEYS.unsent) === null);
+  });
+});
+
 describe('caption lines', () => {
   it('adds no line for a final text already shown by one of the last three reciter lines', async () => {
     const { ctl, made } = stubbed();

@@ -99,6 +99,7 @@ export class SessionHost {
     this.autoStarted = true;
     // Not from the constructor: the companion client may read the controller it is built for.
     void this.slices.progress.fetchProgress();
+    void this.slices.progress.resend();
     void this.slices.plan?.sync();
     if (this.needsKey) return;
     if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
@@ -131,6 +132,7 @@ export class SessionHost {
       this.store.set({ starting: false, note: startFailureNote(failure, silent) });
       return;
     }
+    void progress.resend();
     this.where = [];
     this.events = [];
     this.progressLog = new ProgressLog();
