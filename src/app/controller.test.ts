@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { siteFetch } from '../../test/books.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -14,6 +14,8 @@ import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
 import { INSECURE_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
+import { localDay } from './plan/plan.ts';
+import { readStoredPlan } from './plan/store.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
 const live = liveSessions();
@@ -482,6 +484,31 @@ describe('the mushaf screen\'s pages', () => {
   });
 });
 
+describe('the memorisation plan', () => {
+  it('works out today from the sessions, stamps this phone\u2019s sessions with their day and tells the teacher', async () => {
+    const { ctl, made, storage } = stubbed({ loadLayout: async () => readWarshLayout() });
+    await ctl.choosePlanPreset('page_baqara');
+    await until(() => ctl.state.planToday !== null);
+    expect(ctl.state.plan?.preset).toBe('page_baqara');
+    expect(ctl.state.planToday?.portion.spans).toEqual([{ from: { s: 2, a: 1 }, to: { s: 2, a: 4 } }]);
+    await ctl.start();
+    const { events, deps } = made[0];
+    expect(deps.openingNote?.()).toMatch(/^\(ملاحظة آلية من التطبيق: [^]*- الحفظ الجديد: سورة البَقَرَة من الآية 1 إلى 4 \(الصفحة 2\)، 4 آيات\. لم يقرأ منه شيئاً اليوم\./);
+    // Al-Baqara 1 and 2 (warsh ids 8 and 9) recited.
+    events.onWords?.([{ id: 8, k: 0 }, { id: 9, k: 0 }]);
+    events.onYou('الم ذلك الكتاب', true);
+    ctl.end();
+    await until(() => ctl.state.planToday?.portion.done === 2);
+    const at = ctl.state.progress[0].at;
+    expect(readStoredPlan(storage)?.stamps).toEqual([[at, localDay(at)]]);
+    expect(deps.pastSessions()).toContain('قرأ منه اليوم 2 من 4 آية؛ بقي آيتان: سورة البَقَرَة من الآية 3 إلى 4.');
+    await ctl.removePlan();
+    expect(ctl.state.plan).toBeNull();
+    expect(ctl.state.planToday).toBeNull();
+    expect(readStoredPlan(storage)).toMatchObject({ plan: null, stamps: [[at, localDay(at)]] });
+  });
+});
+
 describe('newer build', () => {
   const page = (served: string | null) => {
     const reload = vi.fn();
@@ -591,6 +618,19 @@ describe('what the session asks of the screens', () => {
     expect(ctl.state.page).toBe(3);
     made[0].events.onPlayVerse!(null);
     expect(ctl.state.marks.playVerse).toBeNull();
+  });
+
+  it('resumes the last place on the mushaf screen before its layout has come, by the page its verse begins on', async () => {
+    const warsh = readMushaf('warsh');
+    const page = warsh.quran.find((v) => v.s === 67 && v.a === 3)!.p;
+    const { ctl, made, storage, platform } = stubbed({
+      href: `http://kalvo.test/mushaf?p=${page}`,
+      loadLayout: () => new Promise<MushafLayout>(() => undefined),
+      loadSlice: async () => null,
+    });
+    writeLastPlace(storage, { riwaya: 'warsh', s: 67, a: 3, w: 0 }, platform.now());
+    await ctl.start();
+    expect(made[0].deps.resume).toMatchObject({ s: 67, a: 3 });
   });
 
   it('keeps the stored hidden flag of the mushaf page through a recording on the talk screen', async () => {

@@ -1,6 +1,6 @@
 // The mushaf screen's side of the controller: which screen shows, the page and its hidden text,
 // the warsh layout and book, and the word marks a session draws on the page.
-import { BOOK_LOAD_FAILED, loadMushaf } from '../../book/mushaf.ts';
+import { BOOK_LOAD_FAILED, loadedMushaf, loadMushaf } from '../../book/mushaf.ts';
 import { indexPages, loadPageLayout, loadPageSlice, pageBook, pageLookup, unpackSlice, type MushafLayout, type PageLookup, type PageSlice } from '../../book/pages.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { failureText } from '../../outside/live-failures.ts';
@@ -51,6 +51,8 @@ export class Pages {
   private loadingPages: Promise<void> | null = null;
   /** The layout, fetched once per page life; a failed fetch is forgotten. */
   private layoutFile: Promise<MushafLayout> | null = null;
+  /** The note a failed load left, taken away once a later load works. */
+  private failedNote: string | null = null;
   /** The page-hidden flag set aside while a recording plays. */
   private asideHidden: boolean | null = null;
 
@@ -72,8 +74,8 @@ export class Pages {
     if (reason === 'button') {
       const session = this.deps.session();
       if (mushafScreen && this.store.state.riwaya !== 'warsh') {
-        if (session) void session.pickRiwaya('warsh').catch(() => undefined);
-        else void this.deps.toWarsh().catch(() => undefined);
+        const switched = session ? session.pickRiwaya('warsh') : this.deps.toWarsh();
+        switched.catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
       }
       session?.setMode(this.mode, 'button');
     }
@@ -94,6 +96,17 @@ export class Pages {
     else void this.loadPages();
   }
 
+  /** The whole layout, fetched once per page life (the plan counts its lines on the talk screen too). */
+  wholeLayout(): Promise<MushafLayout> {
+    const load = this.deps.loadLayout ?? (() => loadPageLayout());
+    this.layoutFile ??= load();
+    const file = this.layoutFile;
+    file.catch(() => {
+      if (this.layoutFile === file) this.layoutFile = null;
+    });
+    return file;
+  }
+
   /** The layout and the warsh book of the mushaf screen; then the page of the session's place. */
   loadPages(): Promise<void> {
     this.loadingPages ??= this.fetchPages().finally(() => (this.loadingPages = null));
@@ -111,12 +124,7 @@ export class Pages {
         await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
       }
     }
-    const load = this.deps.loadLayout ?? (() => loadPageLayout());
-    this.layoutFile ??= load();
-    const file = this.layoutFile;
-    file.catch(() => {
-      if (this.layoutFile === file) this.layoutFile = null;
-    });
+    const file = this.wholeLayout();
     let layout: MushafLayout;
     let mushaf: Mushaf;
     try {
@@ -127,9 +135,12 @@ export class Pages {
         }),
       ]);
     } catch (failure) {
-      this.store.set({ note: failureText(failure) });
+      this.failedNote = failureText(failure);
+      this.store.set({ note: this.failedNote });
       return;
     }
+    if (this.failedNote !== null && this.store.state.note === this.failedNote) this.store.set({ note: '' });
+    this.failedNote = null;
     // Built once per layout: every later opening of the screen uses them.
     const pageIndex = indexPages(layout);
     const book = pageBook(mushaf);
@@ -171,15 +182,33 @@ export class Pages {
     this.store.set({ pageHidden: hidden });
   }
 
-  /** The page of a word; none when the layout is not there. */
+  /**
+   * The page of a word of the current reading. Before the layout is there (the talk screen), the
+   * page its warsh verse begins on: the page still follows him, to open where he was.
+   */
   pageOfWord(word: WordPlace): number | undefined {
-    return this.lookup?.pageOf(word.id, word.k);
+    return this.lookup?.pageOf(word.id, word.k) ?? this.startPage(word.id);
+  }
+
+  /** The page verse s:a (warsh numbering) begins on. */
+  pageOfVerse(s: number, a: number): number | undefined {
+    const id = this.lookup?.verseId(s, a);
+    if (id !== undefined) return this.lookup?.pageOf(id, 0);
+    return loadedMushaf('warsh')?.quran.find((v) => v.s === s && v.a === a)?.p;
+  }
+
+  private startPage(id: number): number | undefined {
+    if (this.store.state.riwaya !== 'warsh') return undefined;
+    const verse = loadedMushaf('warsh')?.quran[id - 1];
+    return verse?.id === id ? verse.p : undefined;
   }
 
   /** `onShow`: the page of a verse, its text shown; for a recording the stored flag is set aside. */
   show(id: number, follow: boolean): void {
-    const page = this.lookup?.pageOf(id, 0);
+    const page = this.pageOfWord({ id, k: 0 });
     if (page !== undefined) this.setPage(page);
+    // The talk screen draws no page: the mushaf screen's stored flag is not its to change.
+    if (!this.store.state.mushafScreen) return;
     // The stored flag comes back when the recording ends, whichever screen played it.
     if (follow && this.asideHidden === null) this.asideHidden = this.store.state.pageHidden;
     this.setPageHidden(false);

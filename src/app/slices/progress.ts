@@ -29,6 +29,8 @@ export interface ProgressDeps {
   running: () => RunningRecord | null;
   /** The surah list of the reading loaded last. */
   surahs: () => readonly Surah[] | null;
+  /** The memorisation plan: told of each save and change, and read by the teacher. */
+  plan?: { stamp(at: number): void; refresh(): void; noteText(): string };
 }
 
 /** The review schedule and the teacher's progress summary, with their spaced-repetition library. */
@@ -102,6 +104,7 @@ export class Progress {
       forced,
     );
     if (!outcome) return;
+    this.deps.plan?.stamp(run.at);
     this.store.set({ history: outcome.history });
     if (outcome.progress) this.progressChanged(outcome.progress);
   }
@@ -119,6 +122,7 @@ export class Progress {
   progressChanged(progress: readonly ProgressEntry[]): void {
     this.store.set({ progress, marks: this.tintedMarks(this.store.state.weakTints, progress) });
     this.refreshDue();
+    this.deps.plan?.refresh();
   }
 
   /** The marks with the weak-spot tints of the warsh pages, while they are on and the book is there. */
@@ -152,10 +156,10 @@ export class Progress {
     const runningAt = this.deps.running()?.at ?? 0;
     const past = pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.deps.surahs(), runningAt });
     const book = loadedMushaf(riwayaInfo(this.store.state.riwaya).key);
-    if (!book || !reviewCode) return past;
+    if (!book || !reviewCode) return [past, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
     const now = this.store.now();
     const { progressSummary, endOfDay } = reviewCode;
     const progress = progressSummary(readProgress(this.deps.storage), bookFor(book), { surahs: book.surahs, now, until: endOfDay(now) });
-    return [past, progress].filter(Boolean).join('\n\n');
+    return [past, progress, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
   }
 }

@@ -7,6 +7,7 @@ import { sessionAudioRecorder } from '../../audio/upload.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
 import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
+import { handoverAgeFrom } from '../../session/keepalive.ts';
 import { EXAM_POSITION_TEXT } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
@@ -16,10 +17,11 @@ import { failureText } from '../../outside/live-failures.ts';
 import { orbAction } from '../orb.ts';
 import { queryOf } from '../pages.ts';
 import { ProgressLog } from '../progress/record.ts';
-import { readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
+import { readHandoverSeconds, readLastPlace, readOptions, saveOption, writeLastPlace, type AppStorage } from '../storage.ts';
 import { isActive, type AppStore } from '../store.ts';
 import type { Conversation } from './conversation.ts';
 import type { Pages } from './pages.ts';
+import type { Plan } from './plan.ts';
 import type { Preferences } from './preferences.ts';
 import { loadReviewCode, type Progress, type RunningRecord } from './progress.ts';
 
@@ -72,7 +74,7 @@ export class SessionHost {
   constructor(
     private readonly store: AppStore,
     private readonly deps: SessionHostDeps,
-    private readonly slices: { pages: Pages; progress: Progress; preferences: Preferences; conversation: Conversation },
+    private readonly slices: { pages: Pages; progress: Progress; preferences: Preferences; conversation: Conversation; plan?: Plan },
   ) {}
 
   get needsKey(): boolean {
@@ -97,6 +99,7 @@ export class SessionHost {
     this.autoStarted = true;
     // Not from the constructor: the companion client may read the controller it is built for.
     void this.slices.progress.fetchProgress();
+    void this.slices.plan?.sync();
     if (this.needsKey) return;
     if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
   }
@@ -195,10 +198,7 @@ export class SessionHost {
   private resumePlace(): ResumePlace | null {
     const place = readLastPlace(this.deps.storage, this.store.now());
     if (!place || !this.store.state.mushafScreen) return place;
-    const { lookup } = this.slices.pages;
-    const id = lookup?.verseId(place.s, place.a);
-    const page = id === undefined ? undefined : lookup?.pageOf(id, 0);
-    return page === this.store.state.page ? place : null;
+    return this.slices.pages.pageOfVerse(place.s, place.a) === this.store.state.page ? place : null;
   }
 
   private sessionDeps(mushaf: Mushaf): SessionDeps {
@@ -214,13 +214,15 @@ export class SessionHost {
       getListenToken: tokens.getListenToken,
       mushaf,
       options: readOptions(storage),
+      handoverAgeMs: handoverAgeFrom(readHandoverSeconds(storage)),
       resume: this.resumePlace(),
       switchRiwaya: (key) => preferences.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.store.state.riwaya).key) : null),
       pastSessions: () => progress.pastSessions(),
+      openingNote: () => this.slices.plan?.sessionNote() ?? '',
       tafsir: (hafs, book) => companion.tafsir(hafs, book),
       library: (book, query) => companion.library(book, query),
-      nextExamQuestion: (span) => this.deps.exams.next(span),
+      nextExamQuestion: ({ surah, juz, portion }) => this.deps.exams.next(portion === true ? { verses: this.slices.plan?.portionPlaces() } : { surah, juz }),
       setOption: (name, value, save) => this.setOption(name, value, save),
     };
     if (pages.mode) deps.mode = pages.mode;
