@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readMushaf, siteFetch } from '../../test/books.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -17,6 +17,8 @@ import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
 import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, PAGES_LATE_MESSAGE, RESUME_FAILED_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
+import { localDay } from './plan/plan.ts';
+import { readStoredPlan } from './plan/store.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
 const live = liveSessions();
@@ -537,6 +539,31 @@ describe('the mushaf screen\'s pages', () => {
     ctl.switchScreen('talk', 'button');
     ctl.switchScreen('mushaf', 'button');
     expect(calls).toBe(2);
+  });
+});
+
+describe('the memorisation plan', () => {
+  it('works out today from the sessions, stamps this phone\u2019s sessions with their day and tells the teacher', async () => {
+    const { ctl, made, storage } = stubbed({ loadLayout: async () => readWarshLayout() });
+    await ctl.choosePlanPreset('page_baqara');
+    await until(() => ctl.state.planToday !== null);
+    expect(ctl.state.plan?.preset).toBe('page_baqara');
+    expect(ctl.state.planToday?.portion.spans).toEqual([{ from: { s: 2, a: 1 }, to: { s: 2, a: 4 } }]);
+    await ctl.start();
+    const { events, deps } = made[0];
+    expect(deps.openingNote?.()).toMatch(/^\(ملاحظة آلية من التطبيق: [^]*- الحفظ الجديد: سورة البَقَرَة من الآية 1 إلى 4 \(الصفحة 2\)، 4 آيات\. لم يقرأ منه شيئاً اليوم\./);
+    // Al-Baqara 1 and 2 (warsh ids 8 and 9) recited.
+    events.onWords?.([{ id: 8, k: 0 }, { id: 9, k: 0 }]);
+    events.onYou('الم ذلك الكتاب', true);
+    ctl.end();
+    await until(() => ctl.state.planToday?.portion.done === 2);
+    const at = ctl.state.progress[0].at;
+    expect(readStoredPlan(storage)?.stamps).toEqual([[at, localDay(at)]]);
+    expect(deps.pastSessions()).toContain('قرأ منه اليوم 2 من 4 آية؛ بقي آيتان: سورة البَقَرَة من الآية 3 إلى 4.');
+    await ctl.removePlan();
+    expect(ctl.state.plan).toBeNull();
+    expect(ctl.state.planToday).toBeNull();
+    expect(readStoredPlan(storage)).toMatchObject({ plan: null, stamps: [[at, localDay(at)]] });
   });
 });
 

@@ -231,7 +231,7 @@ export class SessionHost {
       openingNote: () => this.slices.plan?.sessionNote() ?? '',
       tafsir: (hafs, book) => companion.tafsir(hafs, book),
       library: (book, query) => companion.library(book, query),
-      nextExamQuestion: (span) => this.deps.exams.next(span),
+      nextExamQuestion: ({ surah, juz, portion }) => this.deps.exams.next(portion === true ? { verses: this.slices.plan?.portionPlaces() } : { surah, juz }),
       setOption: (name, value, save) => this.setOption(name, value, save),
     };
     if (pages.mode) deps.mode = pages.mode;
