@@ -9,10 +9,13 @@ import { FakePlatform, until } from '../../test/fakes.ts';
 import type { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';
-import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { AppController, LOG_DROP, LOG_LIMIT, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { companionClient, START_UNREACHABLE_MESSAGE } from '../outside/companion.ts';
+import { GAVE_UP_MESSAGE } from '../session/messages.ts';
+import { PAGES_LATE_MS } from './slices/pages.ts';
 import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
-import { INSECURE_MESSAGE, t } from './i18n.ts';
+import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, PAGES_LATE_MESSAGE, RESUME_FAILED_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
 import { localDay } from './plan/plan.ts';
 import { readStoredPlan } from './plan/store.ts';
@@ -120,7 +123,7 @@ describe('sessions on the simulator', () => {
   });
 
   it.each([
-    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), false, MICROPHONE_MESSAGE],
+    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), false, MICROPHONE_DENIED_MESSAGE],
     ['a refused microphone, silently', new DOMException('Permission denied', 'NotAllowedError'), true, ''],
     ['another failure', new Error('لا ميكروفون'), false, 'لا ميكروفون'],
   ])('answers %s at start with the note', async (_, refusal, silent, note) => {
@@ -309,6 +312,61 @@ describe('saves', () => {
     for (let i = 0; i <= LOG_LIMIT; i += 1) ctl.log(`l${i}`);
     expect(ctl.events).toHaveLength(LOG_LIMIT + 1 - LOG_DROP);
     expect(ctl.events[0]).toBe(`0s l${LOG_DROP}`);
+  });
+});
+
+describe('failures the reciter can mend', () => {
+  it('says the server is out of reach when the start cannot reach it', async () => {
+    const companion = companionClient({ accessKey: () => 'k1', origin: 'http://kalvo.test', fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const { ctl } = build({ companion, accessKey: 'k1' });
+    await ctl.start();
+    await until(() => ctl.state.note !== '');
+    expect(ctl.state.note).toBe(START_UNREACHABLE_MESSAGE);
+    expect(ctl.state.sessionState).toBe('idle');
+  });
+
+  it('says why and what to do when the session could not be resumed', async () => {
+    const { ctl, made } = stubbed();
+    await ctl.start();
+    made[0].events.onState('closed', GAVE_UP_MESSAGE);
+    expect(ctl.state.note).toBe(RESUME_FAILED_MESSAGE);
+    expect(ctl.session).toBeNull();
+  });
+
+  it('says the mushaf pages are late while the server does not answer, and takes it back when they come', async () => {
+    let arrive: (layout: MushafLayout) => void = () => undefined;
+    const { ctl, platform } = build({
+      href: 'http://kalvo.test/mushaf',
+      loadSlice: async () => null,
+      loadLayout: () => new Promise<MushafLayout>((resolve) => (arrive = resolve)),
+    });
+    await platform.clock.advance(PAGES_LATE_MS - 1);
+    expect(ctl.state.note).toBe('');
+    await platform.clock.advance(1);
+    expect(ctl.state.note).toBe(PAGES_LATE_MESSAGE);
+    arrive(gridLayout);
+    await until(() => ctl.lookup !== null);
+    expect(ctl.state.note).toBe('');
+  });
+});
+
+describe('sessions the companion server did not get', () => {
+  it('sends at the next load a session that ended while the server was out of reach, then forgets it', async () => {
+    const first = stubbed();
+    first.companion.postSession.mockImplementation(async () => false);
+    await first.ctl.start();
+    first.made[0].events.onYou('الحمد لله', true, 'اُ۬لْحَمْدُ لِلَّهِ');
+    const at = first.ctl.startAt;
+    first.ctl.end();
+    await until(() => first.storage.read(KEYS.unsent) !== null);
+    expect(readHistory(first.storage)[0].at).toBe(at);
+
+    // The page is loaded again, the server back.
+    const second = stubbed({ storage: first.storage });
+    second.ctl.shown();
+    await until(() => second.companion.postSession.mock.calls.length === 1);
+    expect((second.companion.postSession.mock.calls as unknown[][])[0][0]).toMatchObject({ at, lines: [{ who: 'you', text: 'الحمد لله' }] });
+    await until(() => second.storage.read(KEYS.unsent) === null);
   });
 });
 
