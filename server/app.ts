@@ -22,6 +22,8 @@ import { sessionStore } from './sessions.ts';
 import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
 import { RETRY_AFTER_S } from './storage/sql.ts';
+import { registerTeacherRoutes } from './teacher-routes.ts';
+import { TEACHER_TEXTS } from './teachers.ts';
 import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
@@ -310,6 +312,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const keyNeeded = (refusal: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     request.accessKey = await checkKey(headerText(request.headers['x-access-key']));
     if (!request.accessKey) return reply.code(401).send({ error: refusal });
+    if (request.accessKey.teacher) return reply.code(403).send({ error: TEACHER_TEXTS.teacherKey });
   };
   const needKey = keyNeeded(TEXTS.noKey);
   // Writes wait for room on the disk: a full disk must not take the rest of the server down.
@@ -384,6 +387,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   });
 
   registerPlanRoutes(app, { sql, needKey, needRoom });
+  registerTeacherRoutes(app, { sql, siteDir: config.siteDir, checkKey, needKey, sessions, audio, texts: TEXTS });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.

@@ -11,16 +11,17 @@ import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } 
 import { localBlobs, type MakeFolder, type WriteFile } from './storage/blobs.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 import { openSqlite } from './storage/sqlite.ts';
+import { laterBytes, WEBM_HEAD } from '../test/recording-heads.ts';
 
 const work = tempDataDir();
 afterAll(() => work.remove());
 let folders = 0;
 const folder = () => join(work.dir, `data-${++folders}`);
 
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const WEBM = Buffer.from(WEBM_HEAD);
 const record = (at: number) => ({ at, end: at + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
 
-function post(url: string, path: string, key: string, body: Buffer | string, type = 'application/json') {
+function post(url: string, path: string, key: string, body: Uint8Array | string, type = 'application/json') {
   return fetch(url + path, { method: 'POST', headers: { 'content-type': type, 'x-access-key': key }, body: body as BodyInit });
 }
 
@@ -173,7 +174,7 @@ describe('a full disk', () => {
       const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
       expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^00000-[0-9a-f]+-[0-9a-f]+\.webm$/)]);
       const recording = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
-      expect((await recording.arrayBuffer()).byteLength).toBe(4 + 4096);
+      expect((await recording.arrayBuffer()).byteLength).toBe(WEBM.length + 4096);
       // Room again: the same slice is kept.
       full = false;
       expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.alloc(4096, 1), 'audio/webm')).status).toBe(200);
@@ -207,7 +208,7 @@ describe('the free-space guard', () => {
         Array.from({ length: 16 }, async (_, c) => {
           for (let seq = 0; ; seq++) {
             const slice = Buffer.alloc(192 * 1024, seq);
-            WEBM.copy(slice);
+            if (seq === 0) WEBM.copy(slice);
             const res = await post(server.url, `/api/audio?at=${at + c}&seq=${seq}`, key, slice, 'audio/webm');
             const saved = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + c), end: at + c + seq + 1 }));
             if (res.status !== 200 || saved.status !== 200) return void refused.push(res.status, saved.status);
@@ -263,7 +264,7 @@ describe('a full disk that cannot take a new folder', () => {
       expect(refused.status).toBe(507);
       expect((await refused.json()).error).toBe(TEXTS.diskFull);
       // The recording under way goes on in its folder.
-      expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.from('more'), 'audio/webm')).status).toBe(200);
+      expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, laterBytes('more'), 'audio/webm')).status).toBe(200);
     } finally {
       await server.stop();
     }
@@ -280,7 +281,7 @@ describe('reading a long recording', () => {
     const readers: IncomingMessage[] = [];
     try {
       for (let seq = 0; seq < 16; seq++) {
-        const slice = Buffer.alloc(MiB - 1024, seq);
+        const slice = Buffer.alloc(MiB - 1024, 0x80 + seq);
         if (seq === 0) WEBM.copy(slice);
         expect((await post(server.url, `/api/audio?at=${at}&seq=${seq}`, key, slice, 'audio/webm')).status).toBe(200);
       }
@@ -307,7 +308,7 @@ describe('reading a long recording', () => {
       // And a reader that takes it all gets every byte in order.
       const whole = Buffer.from(await (await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } })).arrayBuffer());
       expect(whole.length).toBe(16 * (MiB - 1024));
-      expect(whole[whole.length - 1]).toBe(15);
+      expect(whole[whole.length - 1]).toBe(0x80 + 15);
     } finally {
       for (const r of readers) r.destroy();
       await server.stop();

@@ -27,10 +27,12 @@ import { base64ToPcm16 } from '../src/outside/pcm.ts';
 import { QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
 import { TutorSession } from '../src/session/index.ts';
+import type { LiveSocket } from '../src/session/types.ts';
 import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
+import { laterBytes, WEBM_HEAD } from './recording-heads.ts';
 
 const warsh = readMushaf('warsh');
 /**
@@ -76,7 +78,6 @@ const QUESTION: ServedQuestion = {
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
 
-const WEBM_MAGIC = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
 class SliceClockRecorder implements SliceRecorder {
@@ -99,9 +100,9 @@ class SliceClockRecorder implements SliceRecorder {
     }, SLICE_MS);
   }
   private deliver(): void {
-    // The first slice opens its container, as a recording's first bytes do.
-    const opening = this.made === 0 ? [WEBM_MAGIC] : [];
-    this.ondataavailable?.({ data: new Blob([...opening, `slice ${this.made++};`], { type: 'audio/webm' }) });
+    // The first slice opens its container, as a recording's first bytes do; the others go on with audio's bytes.
+    const label = `slice ${this.made};`;
+    this.ondataavailable?.({ data: new Blob(this.made++ === 0 ? [WEBM_HEAD, label] : [laterBytes(label)], { type: 'audio/webm' }) });
   }
   stop(): void {
     if (this.state === 'inactive') return;
@@ -189,6 +190,18 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await companionServer.start();
   const key = await createKey(dataDir, 'reciter');
   const platform = new FakePlatform();
+  // The sockets the session let go itself, by closing them.
+  const letGo = new Set<LiveSocket>();
+  const openSocket = platform.openSocket.bind(platform);
+  platform.openSocket = (url) => {
+    const socket = openSocket(url);
+    const close = socket.close.bind(socket);
+    socket.close = (code, reason) => {
+      letGo.add(socket);
+      close(code, reason);
+    };
+    return socket;
+  };
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
   const clock = platform.clock;
   const uploadLog: string[] = [];
@@ -458,6 +471,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
+    // The stalled socket is closed by the session, not left to the service.
+    expect(letGo.has(ws)).toBe(true);
   });
   await recite(warsh, 67, 17, 19);
   step = 'goAway';
@@ -704,6 +719,7 @@ describe('a ten-minute session', () => {
     ]);
     expect(JSON.parse(clean.redos)).toHaveLength(3);
     expect(clean.events.filter((line) => /reconnect|failed|not handled/.test(line))).toEqual([]);
+    expect(faulted.events.filter((line) => /not handled/.test(line))).toEqual([]);
     expect(clean.events).toEqual(expect.arrayContaining(['tool open_mushaf', 'tool exam_question', expect.stringMatching(/^handover done in /)]));
 
     expect(faulted.runs).toBe(clean.runs);

@@ -15,9 +15,13 @@ import { INSECURE_MESSAGE, t } from './i18n.ts';
 import { NO_MARKS } from './marks.ts';
 import { initialPage, isMushafPath, pathOf } from './pages.ts';
 import { readProgress, type ProgressEntry } from './progress/record.ts';
+import type { PresetKey } from './plan/plan.ts';
+import { readStoredPlan } from './plan/store.ts';
+import type { PlanForm } from './plan/view.ts';
 import { Conversation } from './slices/conversation.ts';
 import { Pages, type PageSeams } from './slices/pages.ts';
 import { Preferences } from './slices/preferences.ts';
+import { Plan, type PlanPartName } from './slices/plan.ts';
 import { Progress } from './slices/progress.ts';
 import { SessionHost, type MakeSession } from './slices/session-host.ts';
 import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
@@ -105,6 +109,8 @@ function initialState(deps: ControllerDeps): ControllerState {
     progress: readProgress(storage),
     weakTints: storage.read(KEYS.weakTints) === '1',
     due: [],
+    plan: readStoredPlan(storage)?.plan ?? null,
+    planToday: null,
   };
 }
 
@@ -114,6 +120,7 @@ export class AppController {
   private readonly pages: Pages;
   private readonly progress: Progress;
   private readonly preferences: Preferences;
+  private readonly plan: Plan;
   private hiddenSince = 0;
   private readonly unwatch: () => void;
 
@@ -136,6 +143,7 @@ export class AppController {
       userAgent: deps.userAgent ?? (() => globalThis.navigator?.userAgent ?? ''),
       running: () => this.host.running(),
       surahs: () => preferences.surahs,
+      plan: { stamp: (at) => this.plan.stamp(at), refresh: () => this.plan.refresh(), noteText: () => this.plan.noteText() },
     }));
     const pages = (this.pages = new Pages(store, {
       storage: deps.storage,
@@ -146,7 +154,13 @@ export class AppController {
       toWarsh: () => preferences.switchRiwaya('warsh'),
       tinted: () => progress.tintedMarks(store.state.weakTints),
     }));
-    this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store) });
+    this.plan = new Plan(store, {
+      storage: deps.storage,
+      companion: deps.companion,
+      wholeLayout: () => pages.wholeLayout(),
+      openVerse: (s, a) => pages.openVerse(s, a, () => this.closeSheet('plan')),
+    });
+    this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store), plan: this.plan });
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
     pages.screenChanged();
     preferences.riwayaChanged(true);
@@ -300,8 +314,9 @@ export class AppController {
     }
     const away = this.hiddenSince ? this.now() - this.hiddenSince : 0;
     this.hiddenSince = 0;
-    // A phone left open overnight wakes on another day's reviews.
+    // A phone left open overnight wakes on another day's reviews and plan.
     this.progress.refreshDue();
+    this.plan.refresh();
     if (away > BUILD_CHECK_HIDDEN_MS && !this.session) void this.checkBuild();
   }
 
@@ -312,6 +327,25 @@ export class AppController {
     const text = await this.deps.companion.buildPage().catch(() => null);
     const served = text === null ? null : buildName(text);
     if (served && served !== tag && !this.session) this.deps.page?.reload();
+  }
+
+  // ---- The memorisation plan ----------------------------------------------------------------
+
+  choosePlanPreset(key: PresetKey): Promise<void> {
+    return this.plan.choosePreset(key);
+  }
+
+  savePlanForm(form: PlanForm): Promise<void> {
+    return this.plan.saveForm(form);
+  }
+
+  removePlan(): Promise<void> {
+    return this.plan.remove();
+  }
+
+  /** A part of today's plan (the first one asked when none is named) on the mushaf screen. */
+  openPlanPortion(which?: PlanPartName): Promise<void> {
+    return this.plan.open(which);
   }
 
   // ---- Preferences and sheets ---------------------------------------------------------------

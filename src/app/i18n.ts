@@ -11,6 +11,7 @@ import {
   LOOKUP_LATE_MESSAGE,
   LOOKUP_UNREADABLE_MESSAGE,
   TOKEN_REFUSED_MESSAGE,
+  START_UNREACHABLE_MESSAGE,
 } from '../outside/companion.ts';
 import {
   GOOGLE_UNREACHABLE_MESSAGE,
@@ -89,6 +90,11 @@ export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما �
 
 /** Asked when the browser refused the microphone. */
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+
+/** What went wrong and what to do, for the failures a reciter can mend himself. */
+export const PAGES_LATE_MESSAGE = 'تتأخر صفحات المصحف: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت؛ تظهر الصفحة حين يعود.';
+export const RESUME_FAILED_MESSAGE = 'تعذّر استئناف الجلسة: انقطع الاتصال بالإنترنت طويلاً. حُفظت جلستك؛ تحقّق من الشبكة ثم اضغط الدائرة لتبدأ من جديد.';
+export const MICROPHONE_DENIED_MESSAGE = 'لم يُسمح لكالفو باستعمال الميكروفون. اسمح به من القفل بجانب العنوان أو من إعدادات المتصفح (أذونات الموقع ← الميكروفون)، ثم اضغط الدائرة مرة أخرى.';
 
 /** The position line as he recites: the verse he has reached. */
 export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
@@ -280,12 +286,59 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
   [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
+  [START_UNREACHABLE_MESSAGE, 'Impossible de démarrer la séance\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet, puis touchez à nouveau le cercle.'],
+  [PAGES_LATE_MESSAGE, 'Les pages du mushaf tardent\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet\u00A0; la page s’affichera dès son retour.'],
+  [RESUME_FAILED_MESSAGE, 'Impossible de reprendre la séance\u00A0: la connexion Internet a été coupée trop longtemps. Votre séance est enregistrée\u00A0; vérifiez le réseau, puis touchez le cercle pour recommencer.'],
+  [MICROPHONE_DENIED_MESSAGE, 'Velmor n’a pas reçu l’accès au micro. Autorisez-le depuis le cadenas à côté de l’adresse ou dans les réglages du navigateur (autorisations du site → micro), puis touchez à nouveau le cercle.'],
   // The recordings of a reading, in the riwaya picker.
   ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
   ['السور كاملة فقط', 'Sourates entières seulement'],
   ['السور كاملة والآيات', 'Sourates entières et versets'],
   ['السور والآيات، ويفتح عليك بصوته', 'Sourates et versets ; vous souffle la suite de sa voix'],
   ['لا تسجيل مرتّل بهذه الرواية في كالفو بعد.', `Pas encore de récitation enregistrée de cette lecture dans ${BRAND_FR}.`],
+  // The memorisation plan: today's line on the talk screen and the plan sheet.
+  ['وِرد اليوم: {where} · {done} من {total}', 'Portion du jour\u00A0: {where} · {done} sur {total}'],
+  ['مراجعة اليوم: {where}', 'Révision du jour\u00A0: {where}'],
+  ['أتممت خطة الحفظ، ما شاء الله', 'Plan de mémorisation achevé, «ما شاء الله»'],
+  ['لا ورد اليوم', 'Rien à réciter aujourd’hui'],
+  ['والمراجعة: {done} من {total} آية', 'Révision\u00A0: {done} sur {total} versets'],
+  ['أتممت ورد اليوم', 'Portion du jour accomplie'],
+  ['أيام متتالية: {n}', 'Jours d’affilée\u00A0: {n}'],
+  ['خطة الحفظ', 'Plan de mémorisation'],
+  ['الحفظ الجديد', 'Nouvelle portion'],
+  ['المراجعة القريبة', 'Révision proche'],
+  ['المراجعة البعيدة', 'Révision lointaine'],
+  ['{done} من {total} آية', '{done} sur {total} versets'],
+  ['الصفحات: {pages}', 'Pages\u00A0: {pages}'],
+  ['الشهر السابق', 'Mois précédent'],
+  ['الشهر التالي', 'Mois suivant'],
+  ['أتممته', 'accompli'],
+  ['لم يُتمّ', 'manqué'],
+  ['لا ورد فيه', 'sans portion'],
+  ['اليوم', 'aujourd’hui'],
+  ['تُحسب الآية إذا قرأتها في جلسة دون أن يُفتح عليك فيها.', 'Un verset compte une fois récité dans une séance sans que le cheikh vous souffle la suite.'],
+  ['خطة أخرى', 'Changer de plan'],
+  ['اختر خطتك', 'Choisissez votre plan'],
+  ['جزء عمّ في 30 يوماً', 'Juz ‘Amma en 30 jours'],
+  ['صفحة كل يوم من البقرة', 'Une page par jour depuis al-Baqara'],
+  ['الكهف كل جمعة', 'Al-Kahf chaque vendredi'],
+  ['مراجعة جزء كل أسبوع', 'Réviser un juz par semaine'],
+  ['خطة من عندي', 'Mon propre plan'],
+  ['من سورة', 'Depuis la sourate'],
+  ['من الآية', 'Depuis le verset'],
+  ['الاتجاه', 'Sens'],
+  ['إلى آخر المصحف', 'Vers la fin du mushaf'],
+  ['سورةً سورةً نحو الفاتحة', 'Sourate par sourate vers al-Fātiḥa'],
+  ['كل يوم', 'Chaque jour'],
+  ['الوحدة', 'Unité'],
+  ['آيات', 'versets'],
+  ['أسطر', 'lignes'],
+  ['صفحات', 'pages'],
+  ['أيام الحفظ', 'Jours de mémorisation'],
+  ['المراجعة القريبة: حفظ آخر كم يوماً', 'Révision proche\u00A0: les portions de combien de derniers jours'],
+  ['المراجعة البعيدة: كم صفحة في اليوم', 'Révision lointaine\u00A0: combien de pages par jour'],
+  ['احفظ الخطة', 'Enregistrer le plan'],
+  ['احذف الخطة', 'Supprimer le plan'],
 ];
 
 /** Arabic text to French, exactly as each is shown. */

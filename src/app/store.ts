@@ -7,6 +7,8 @@ import type { HistoryEntry } from './history.ts';
 import type { MushafMarks } from './marks.ts';
 import type { ProgressEntry } from './progress/record.ts';
 import type { DuePage } from './progress/summary.ts';
+import type { MemorisationPlan } from './plan/plan.ts';
+import type { PlanToday } from './plan/today.ts';
 import type { TextScale } from './storage.ts';
 
 export type ControllerSessionState = 'idle' | 'connecting' | 'listening' | 'reconnecting' | 'closed';
@@ -21,6 +23,8 @@ export interface Sheets {
   /** The weakest words of a surah, and the page map. */
   weakest: boolean;
   pageMap: boolean;
+  /** The memorisation plan. */
+  plan: boolean;
 }
 
 /** What the screens draw. */
@@ -63,12 +67,15 @@ export interface ControllerState {
   weakTints: boolean;
   /** The pages of the current reading due for review today, the longest overdue first. */
   due: readonly DuePage[];
+  /** The memorisation plan, and today's portions from it once worked out. */
+  plan: MemorisationPlan | null;
+  planToday: PlanToday | null;
 }
 
 export const isActive = (state: ControllerState): boolean =>
   state.sessionState === 'connecting' || state.sessionState === 'listening' || state.sessionState === 'reconnecting';
 
-export const NO_SHEETS: Sheets = { key: false, history: false, riwaya: false, index: false, menu: false, weakest: false, pageMap: false };
+export const NO_SHEETS: Sheets = { key: false, history: false, riwaya: false, index: false, menu: false, weakest: false, pageMap: false, plan: false };
 
 export class AppStore {
   private readonly listeners = new Set<(state: ControllerState) => void>();

@@ -5,7 +5,6 @@
 // service force. `reportLink` runs on every microphone frame: keep it light.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
-import { appStorage, readHandoverSeconds } from '../app/storage.ts';
 import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
@@ -45,8 +44,6 @@ export function handoverAgeFrom(seconds: number | null): number {
   return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : HANDOVER_AGE_MS;
 }
 
-/** Read once when the application loads. */
-const handoverAgeAtLoad = handoverAgeFrom(readHandoverSeconds(appStorage()));
 
 /** Wait before the first attempt of a loop, given the drops in the window (this one included). */
 export function firstDelayMs(drops: number): number {
@@ -94,7 +91,6 @@ addSessionFields((s) => {
   s.link = 'quiet';
   s.voicedAt = 0;
   s.queuedMs = 0;
-  s.handoverAgeMs = handoverAgeAtLoad;
 });
 
 const proto = TutorSession.prototype;

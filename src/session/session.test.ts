@@ -118,6 +118,17 @@ describe('start', () => {
     expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة/);
   });
 
+  it('opens with the note of today\u2019s plan after the resume note, both waiting for the first turn', async () => {
+    let waiting = '';
+    const connect = TutorSession.prototype.connect;
+    vi.spyOn(TutorSession.prototype, 'connect').mockImplementation(function (this: TutorSession, handover) {
+      waiting = this.noteOnReopen;
+      return connect.call(this, handover);
+    });
+    await started({ resume: resumeAt(2, 12, 5), openingNote: () => '(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم)' });
+    expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة[^]*\)\n\(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم\)$/);
+  });
+
   it('fails with the tap text when the output audio is still suspended after 1 500 ms, opening no connection', async () => {
     const platform = new FakePlatform();
     platform.outputStaysSuspended = true;

@@ -161,7 +161,7 @@ export class TutorSession {
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
   reconnecting = false;
   lastServerAt = 0;
-  handoverAgeMs = HANDOVER_AGE_MS;
+  handoverAgeMs: number;
   /** Teacher's voice: output-clock time (s) at which the queued teacher audio ends. */
   playEnd = 0;
   /** Recordings: the recording playing and its stop-word listener. */
@@ -182,6 +182,7 @@ export class TutorSession {
     this.ev = ev;
     this.platform = platform;
     this.turn = newTurn(platform);
+    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
     this.passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
@@ -244,6 +245,8 @@ export class TutorSession {
     await this.keepScreenOn();
     if (this.stopped) return;
     this.resume();
+    const opening = this.deps.openingNote?.() ?? '';
+    if (opening) this.noteOnReopen = this.noteOnReopen ? `${this.noteOnReopen}\n${opening}` : opening;
     await this.connect();
   }
 

@@ -249,7 +249,7 @@ export function runOfDays(days: ReadonlyMap<string, DayState>, today: string, ke
   return run;
 }
 
-export type CalendarDay = { day: string; state: DayState | 'today' | 'open' | 'future' | 'outside' };
+export type CalendarDay = { day: string; state: DayState | 'open' | 'future' | 'outside' };
 
 /** The days of one month ("YYYY-MM") as the calendar shows them. */
 export function planMonth(today: PlanToday, plan: MemorisationPlan, month: string): CalendarDay[] {

@@ -4,7 +4,7 @@ import { loadedMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Surah } from '../../book/types.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
-import { pastSessionsSummary, readHistory, SessionSaver, type SurahVerse } from '../history.ts';
+import { pastSessionsSummary, readHistory, resendUnsent, SessionSaver, type SurahVerse } from '../history.ts';
 import type { MushafMarks } from '../marks.ts';
 import { mergeProgress, readEntries, readProgress, type ProgressEntry, type ProgressLog } from '../progress/record.ts';
 import { bookFor, progressView } from '../progress/view.ts';
@@ -29,6 +29,8 @@ export interface ProgressDeps {
   running: () => RunningRecord | null;
   /** The surah list of the reading loaded last. */
   surahs: () => readonly Surah[] | null;
+  /** The memorisation plan: told of each save and change, and read by the teacher. */
+  plan?: { stamp(at: number): void; refresh(): void; noteText(): string };
 }
 
 /** The review schedule and the teacher's progress summary, with their spaced-repetition library. */
@@ -80,6 +82,16 @@ export class Progress {
     });
   }
 
+  private resending: Promise<void> | null = null;
+
+  /** Sessions the companion server did not get (it was out of reach), posted again. */
+  resend(): Promise<void> {
+    const { geminiKey, accessKey } = this.store.state;
+    if (geminiKey || !accessKey) return Promise.resolve();
+    this.resending ??= resendUnsent(this.deps.storage, this.deps.companion).finally(() => (this.resending = null));
+    return this.resending;
+  }
+
   stopSaving(): void {
     this.store.cancel('save');
   }
@@ -102,6 +114,7 @@ export class Progress {
       forced,
     );
     if (!outcome) return;
+    this.deps.plan?.stamp(run.at);
     this.store.set({ history: outcome.history });
     if (outcome.progress) this.progressChanged(outcome.progress);
   }
@@ -119,6 +132,7 @@ export class Progress {
   progressChanged(progress: readonly ProgressEntry[]): void {
     this.store.set({ progress, marks: this.tintedMarks(this.store.state.weakTints, progress) });
     this.refreshDue();
+    this.deps.plan?.refresh();
   }
 
   /** The marks with the weak-spot tints of the warsh pages, while they are on and the book is there. */
@@ -152,10 +166,10 @@ export class Progress {
     const runningAt = this.deps.running()?.at ?? 0;
     const past = pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.deps.surahs(), runningAt });
     const book = loadedMushaf(riwayaInfo(this.store.state.riwaya).key);
-    if (!book || !reviewCode) return past;
+    if (!book || !reviewCode) return [past, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
     const now = this.store.now();
     const { progressSummary, endOfDay } = reviewCode;
     const progress = progressSummary(readProgress(this.deps.storage), bookFor(book), { surahs: book.surahs, now, until: endOfDay(now) });
-    return [past, progress].filter(Boolean).join('\n\n');
+    return [past, progress, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
   }
 }

@@ -11,7 +11,7 @@ const defaultReciter = (): string => deploymentSettings().reciters.warsh[0]?.nam
 
 export function MenuSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('menu');
-  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap') => () => {
+  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap' | 'plan') => () => {
     close();
     controller.openSheet(open);
   };
@@ -37,6 +37,9 @@ export function MenuSheet({ controller, state }: ScreenProps) {
         )}
         <button type="button" class="link" onClick={then('pageMap')}>
           {t('خريطة الصفحات')}
+        </button>
+        <button type="button" class="link" onClick={then('plan')}>
+          {t('خطة الحفظ')}
         </button>
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={then('history')}>
