@@ -27,6 +27,7 @@ import { base64ToPcm16 } from '../src/outside/pcm.ts';
 import { QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
 import { TutorSession } from '../src/session/index.ts';
+import type { LiveSocket } from '../src/session/types.ts';
 import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
@@ -189,6 +190,18 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await companionServer.start();
   const key = await createKey(dataDir, 'reciter');
   const platform = new FakePlatform();
+  // The sockets the session let go itself, by closing them.
+  const letGo = new Set<LiveSocket>();
+  const openSocket = platform.openSocket.bind(platform);
+  platform.openSocket = (url) => {
+    const socket = openSocket(url);
+    const close = socket.close.bind(socket);
+    socket.close = (code, reason) => {
+      letGo.add(socket);
+      close(code, reason);
+    };
+    return socket;
+  };
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
   const clock = platform.clock;
   const uploadLog: string[] = [];
@@ -458,6 +471,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
+    // The stalled socket is closed by the session, not left to the service.
+    expect(letGo.has(ws)).toBe(true);
   });
   await recite(warsh, 67, 17, 19);
   step = 'goAway';
@@ -704,6 +719,7 @@ describe('a ten-minute session', () => {
     ]);
     expect(JSON.parse(clean.redos)).toHaveLength(3);
     expect(clean.events.filter((line) => /reconnect|failed|not handled/.test(line))).toEqual([]);
+    expect(faulted.events.filter((line) => /not handled/.test(line))).toEqual([]);
     expect(clean.events).toEqual(expect.arrayContaining(['tool open_mushaf', 'tool exam_question', expect.stringMatching(/^handover done in /)]));
 
     expect(faulted.runs).toBe(clean.runs);

@@ -17,6 +17,8 @@ import { passageFrom } from '../tracking/tracker.ts';
 import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
+import { runTool, type ToolContext } from './tools.ts';
+import { Passage } from '../session/passage.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 const proto = TutorSession.prototype;
@@ -261,6 +263,15 @@ describe('show_ayah', () => {
     s.passage.current = { s: 67, a: 2 };
     await answerOf(conn, 'show_ayah');
     expect(screens.cards.at(-1)?.title).toBe(`سورة ${nm(67)} · الآية 2`);
+  });
+
+  it('runs against the tools\' own view of a session, without one', async () => {
+    const cards: Array<{ title: string; text: string } | null> = [];
+    const passage = new Passage(() => warsh, (change) => change());
+    passage.current = { s: 112, a: 2 };
+    const context = { deps: { mushaf: warsh }, ev: { onCard: (card: { title: string; text: string } | null) => void cards.push(card), onEvent: () => undefined }, passage, onPage: false };
+    expect(await runTool(context as unknown as ToolContext, { id: '1', name: 'show_ayah', args: {} })).toEqual({ result: 'ok' });
+    expect(cards).toEqual([{ title: `سورة ${nm(112)} · الآية 2`, text: warsh.quran.find((v) => v.s === 112 && v.a === 2)!.t }]);
   });
 });
 

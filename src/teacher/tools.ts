@@ -12,10 +12,13 @@ import { failureText } from '../outside/live-failures.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
-import { CLIP_TEXT } from '../session/muting.ts';
-import { OPEN_SOCKET } from '../session/types.ts';
+import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
+import type { Passage } from '../session/passage.ts';
+import type { Redo } from '../session/turns.ts';
+import { OPEN_SOCKET, type SessionDeps, type SessionEvents } from '../session/types.ts';
+import type { Utterance } from '../session/utterance.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
-import { passageFrom } from '../tracking/tracker.ts';
+import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
 import { sessionReciters, type ToolAnswer } from './tools-options.ts';
 import './tools-options.ts';
@@ -88,18 +91,56 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
   this.toolsAnswered();
 };
 
-proto.runTool = async function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
+proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
+  return runTool(this, call);
+};
+
+/** Runs one call against what a tool may see; never throws. */
+export async function runTool(context: ToolContext, call: FunctionCall): Promise<ToolAnswer> {
   const args: Args = call.args && typeof call.args === 'object' ? (call.args as Args) : {};
   try {
     const tool = TOOLS[call.name];
-    return tool ? await tool(this, args) : OK;
+    return tool ? await tool(context, args) : OK;
   } catch (failure) {
-    this.ev.onEvent(`tool ${call.name} failed: ${failureText(failure)}`);
+    context.ev.onEvent(`tool ${call.name} failed: ${failureText(failure)}`);
     return { error: failureText(failure) || 'تعذّر تنفيذ الأداة' };
   }
-};
+}
 
-type Tool = (s: TutorSession, args: Args) => ToolAnswer | Promise<ToolAnswer>;
+/**
+ * What a tool sees of the session: the book and the app's lookups, the screens it may change, the
+ * passage, what was last said and read, and the few operations a tool may start. Nothing else.
+ */
+export interface ToolContext {
+  readonly deps: Pick<SessionDeps, 'mushaf' | 'fromHafs' | 'nextExamQuestion' | 'tafsir' | 'library' | 'pastSessions' | 'recordings'>;
+  readonly ev: Pick<SessionEvents, 'onEvent' | 'onPosition' | 'onReciting' | 'onCard' | 'onShow'>;
+  readonly tracker: Pick<RecitationTracker, 'current'>;
+  readonly passage: Passage;
+  readonly onPage: boolean;
+  readonly praying: boolean;
+  readonly prefReciter: string;
+  readonly lastSaid: LastSaid;
+  readonly lastRead: ReadRange | null;
+  /** The reciter's standing request, his utterance under way, and the last one. */
+  readonly standing: string;
+  readonly utterance: Pick<Utterance, 'you'>;
+  readonly lastAsked: string;
+  readonly runs: readonly ReadRange[];
+  readonly redos: readonly Redo[];
+  reciting: boolean;
+  now(): number;
+  slipFromAnchor(verse: Ayah, announced: boolean): boolean;
+  prefetchFath(): void;
+  openExam(places: readonly { s: number; a: number }[]): void;
+  applyRiwaya(key: string): Promise<Mushaf>;
+  playMushaf(url: string, start: number, end: number, label: string, listen: boolean, verses?: readonly Ayah[], reciter?: string): void;
+  playMyVoice(reason: string): number;
+  setPraying(on: boolean, note?: string): void;
+  setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
+  sessionReview(): string;
+}
+
+type Tool = (s: ToolContext, args: Args) => ToolAnswer | Promise<ToolAnswer>;
 
 const TOOLS: Readonly<Record<string, Tool>> = {
   open_mushaf: openMushaf,
@@ -122,7 +163,7 @@ const TOOLS: Readonly<Record<string, Tool>> = {
   past_sessions: (s) => ({ result: s.deps.pastSessions() || NO_PAST_SESSIONS }),
 };
 
-async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = s.deps.mushaf;
   let place = { s: numberArg(args.surah), a: numberArg(args.ayah) || 1 };
   if (args.numbering === 'hafs') place = (await s.deps.fromHafs(place.s, place.a)) ?? place;
@@ -163,7 +204,7 @@ function verseOf(book: Mushaf, surah: number, ayah: number): Ayah | undefined {
   return book.quran.find((v) => v.s === surah && v.a === ayah);
 }
 
-function showAyah(s: TutorSession, args: Args): ToolAnswer {
+function showAyah(s: ToolContext, args: Args): ToolAnswer {
   const book = s.deps.mushaf;
   const verse = verseOf(book, numberArg(args.surah) || (s.passage.current?.s ?? 0), numberArg(args.ayah) || (s.passage.current?.a ?? 0));
   // Told, like open_mushaf, so that the model does not speak of a verse that was never shown.
@@ -176,8 +217,8 @@ function showAyah(s: TutorSession, args: Args): ToolAnswer {
   return OK;
 }
 
-async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
-  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
+async function examQuestion(s: ToolContext, args: Args): Promise<ToolAnswer> {
+  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz, portion: args.portion });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
   s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);
@@ -187,7 +228,7 @@ async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
   return { number: q.n, say_exactly: q.question, cue_shown_on_screen: q.cue, EXPECTED: q.expected };
 }
 
-async function tafsir(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function tafsir(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const surah = numberArg(args.surah) || s.passage.current?.s || 1;
   const ayah = numberArg(args.ayah) || s.passage.current?.a || 1;
   const hafs = s.deps.mushaf.toHafs[`${surah}:${ayah}`];
@@ -196,7 +237,7 @@ async function tafsir(s: TutorSession, args: Args): Promise<ToolAnswer> {
   return s.deps.tafsir(hafs, book || undefined);
 }
 
-async function librarySearch(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function librarySearch(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = textArg(args.book);
   const query = textArg(args.query);
   const found = await s.deps.library(book, query);
@@ -209,14 +250,14 @@ async function librarySearch(s: TutorSession, args: Args): Promise<ToolAnswer> {
   return pages ? { ...found, ...bookGuidance(book) } : found;
 }
 
-async function setRiwaya(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function setRiwaya(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
   await s.applyRiwaya(reading.key);
   return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 
-async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function playRecitation(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = s.deps.mushaf;
   const asked = textArg(args.reciter).trim() || s.prefReciter || undefined;
   const spans = s.deps.recordings ?? pageRecordings;
@@ -240,7 +281,7 @@ async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> 
   return { result: `${missing}${note}يُتلى الآن بصوت ${span.reciter} برواية ${short}. اسكت حتى ينتهي.` };
 }
 
-function playReciter(s: TutorSession): ToolAnswer {
+function playReciter(s: ToolContext): ToolAnswer {
   const seconds = s.playMyVoice(OWN_VOICE_REASON);
   if (seconds > 0) {
     return {

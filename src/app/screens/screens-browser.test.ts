@@ -264,6 +264,56 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it('follows the recitation with the mushaf page from the talk screen, and leaves the stored hidden flag to the mushaf screen', async () => {
+    const warsh = readMushaf('warsh');
+    const verse = warsh.quran.find((v) => v.s === 67 && v.a === 3)!;
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, '?lang=ar', { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_page: '5', tolva_warsh_hidden: '1' });
+    await button(page, 'ابدأ').tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe('أستمع إليك');
+    await inSession(page, `s.events.onPlace({ id: ${verse.id}, k: 2 });`);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolva_warsh_page'))).toBe(String(verse.p));
+    // A recording shown from the talk screen: the mushaf screen's flag stays while it plays.
+    await inSession(page, `s.events.onShow(${verse.id}, true); s.events.onMushafAudio('الحصري');`);
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_hidden'))).toBe('1');
+    await inSession(page, `s.events.onMushafAudio(null);`);
+    await button(page, 'إنهاء').tap();
+    await page.getByRole('button', { name: 'وضع المصحف: صفحة المصحف بدل الكلام' }).tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    expect(await page.evaluate('window.__screens.controller.state.page')).toBe(verse.p);
+    expect(await page.locator('.mushaf-bar button[aria-pressed]').getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('takes a failed load’s message away once the retry works, and says when a reading cannot be loaded (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    let refused = 0;
+    await page.route('**/riwayat/warsh/mushaf.json', (route) => (refused++ === 0 ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
+    await page.route('**/riwayat/qaloon/quran.json', (route) => route.fulfill({ status: 500, body: '' }));
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    const mushafButton = page.getByRole('button', { name: tr('وضع المصحف: صفحة المصحف بدل الكلام') });
+    await mushafButton.tap();
+    const failed = tr('تعذّر تحميل صفحات المصحف');
+    await expect.poll(() => page.locator('.note').textContent()).toBe(failed);
+    await page.evaluate(`window.__screens.controller.switchScreen('talk', 'button')`);
+    await mushafButton.tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    await expect.poll(() => page.locator('.note').count()).toBe(0);
+    await page.evaluate(`window.__screens.controller.switchScreen('talk', 'button')`);
+    expect(await page.locator('.note').count()).toBe(0);
+
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await page.getByRole('button', { name: new RegExp(`^${tr('الرواية').replace(/[()]/g, '\\$&')}`) }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: /قالون عن نافع/ }).tap();
+    await expect.poll(() => page.locator('.note').textContent()).toBe(tr('تعذّر تحميل بيانات المصحف'));
+    await shoot(page, `talk-riwaya-failed-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(browser);

@@ -1,13 +1,13 @@
 // The mushaf screen's side of the controller: which screen shows, the page and its hidden text,
 // the warsh layout and book, and the word marks a session draws on the page.
-import { BOOK_LOAD_FAILED, loadMushaf } from '../../book/mushaf.ts';
+import { BOOK_LOAD_FAILED, loadedMushaf, loadMushaf } from '../../book/mushaf.ts';
 import { indexPages, loadPageLayout, loadPageSlice, pageBook, pageLookup, unpackSlice, type MushafLayout, type PageLookup, type PageSlice } from '../../book/pages.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { failureText } from '../../outside/live-failures.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { WordPlace } from '../../session/types.ts';
 import type { ScreenMode } from '../../teacher/declarations.ts';
-import { tError } from '../i18n.ts';
+import { PAGES_LATE_MESSAGE, tError } from '../i18n.ts';
 import { marksWithMiss, marksWithWords, wordKey, type MushafMarks } from '../marks.ts';
 import { clampPage } from '../pages.ts';
 import { writeHidden, writePage, type AppStorage } from '../storage.ts';
@@ -16,6 +16,8 @@ import type { AppStore } from '../store.ts';
 export const MISS_MS = 4_000;
 export const FRESH_MS = 1_200;
 export const TURN_WAIT_MS = 1_200;
+/** How long the mushaf screen waits for its first page before it says the server is out of reach. */
+export const PAGES_LATE_MS = 8_000;
 
 /** The page around the controller: its document, address and reload. */
 export interface PageSeams {
@@ -51,6 +53,8 @@ export class Pages {
   private loadingPages: Promise<void> | null = null;
   /** The layout, fetched once per page life; a failed fetch is forgotten. */
   private layoutFile: Promise<MushafLayout> | null = null;
+  /** The note a failed load left, taken away once a later load works. */
+  private failedNote: string | null = null;
   /** The page-hidden flag set aside while a recording plays. */
   private asideHidden: boolean | null = null;
 
@@ -72,8 +76,8 @@ export class Pages {
     if (reason === 'button') {
       const session = this.deps.session();
       if (mushafScreen && this.store.state.riwaya !== 'warsh') {
-        if (session) void session.pickRiwaya('warsh').catch(() => undefined);
-        else void this.deps.toWarsh().catch(() => undefined);
+        const switched = session ? session.pickRiwaya('warsh') : this.deps.toWarsh();
+        switched.catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
       }
       session?.setMode(this.mode, 'button');
     }
@@ -112,6 +116,12 @@ export class Pages {
   }
 
   private async fetchPages(): Promise<void> {
+    // Out of reach, a phone's request can hang for long: say so instead of a loading line alone.
+    this.store.later('pages late', PAGES_LATE_MS, () => {
+      if (this.store.state.layout || this.store.state.note) return;
+      this.failedNote = PAGES_LATE_MESSAGE;
+      this.store.set({ note: PAGES_LATE_MESSAGE });
+    });
     // The page opened on comes first, from its own slice, and the whole book after it has drawn:
     // on a phone's network the slice is one round trip, the book several seconds.
     if (!this.store.state.layout) {
@@ -119,6 +129,7 @@ export class Pages {
       if (slice && !this.lookup) {
         const { layout, book } = unpackSlice(slice);
         this.store.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        this.loaded();
         await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
       }
     }
@@ -133,15 +144,25 @@ export class Pages {
         }),
       ]);
     } catch (failure) {
-      this.store.set({ note: failureText(failure) });
+      this.store.cancel('pages late');
+      this.failedNote = failureText(failure);
+      this.store.set({ note: this.failedNote });
       return;
     }
+    this.loaded();
     // Built once per layout: every later opening of the screen uses them.
     const pageIndex = indexPages(layout);
     const book = pageBook(mushaf);
     this.lookup = pageLookup(pageIndex, book);
     this.store.set({ layout, pageIndex, book, marks: this.deps.tinted() });
     if (this.store.state.mushafScreen) this.turnToSessionPlace();
+  }
+
+  /** A page is there: a late or failed load's note goes. */
+  private loaded(): void {
+    this.store.cancel('pages late');
+    if (this.failedNote !== null && this.store.state.note === this.failedNote) this.store.set({ note: '' });
+    this.failedNote = null;
   }
 
   /** On the mushaf screen during a session: the page of the session's current verse. */
@@ -177,15 +198,33 @@ export class Pages {
     this.store.set({ pageHidden: hidden });
   }
 
-  /** The page of a word; none when the layout is not there. */
+  /**
+   * The page of a word of the current reading. Before the layout is there (the talk screen), the
+   * page its warsh verse begins on: the page still follows him, to open where he was.
+   */
   pageOfWord(word: WordPlace): number | undefined {
-    return this.lookup?.pageOf(word.id, word.k);
+    return this.lookup?.pageOf(word.id, word.k) ?? this.startPage(word.id);
+  }
+
+  /** The page verse s:a (warsh numbering) begins on. */
+  pageOfVerse(s: number, a: number): number | undefined {
+    const id = this.lookup?.verseId(s, a);
+    if (id !== undefined) return this.lookup?.pageOf(id, 0);
+    return loadedMushaf('warsh')?.quran.find((v) => v.s === s && v.a === a)?.p;
+  }
+
+  private startPage(id: number): number | undefined {
+    if (this.store.state.riwaya !== 'warsh') return undefined;
+    const verse = loadedMushaf('warsh')?.quran[id - 1];
+    return verse?.id === id ? verse.p : undefined;
   }
 
   /** `onShow`: the page of a verse, its text shown; for a recording the stored flag is set aside. */
   show(id: number, follow: boolean): void {
-    const page = this.lookup?.pageOf(id, 0);
+    const page = this.pageOfWord({ id, k: 0 });
     if (page !== undefined) this.setPage(page);
+    // The talk screen draws no page: the mushaf screen's stored flag is not its to change.
+    if (!this.store.state.mushafScreen) return;
     // The stored flag comes back when the recording ends, whichever screen played it.
     if (follow && this.asideHidden === null) this.asideHidden = this.store.state.pageHidden;
     this.setPageHidden(false);

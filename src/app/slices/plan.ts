@@ -164,6 +164,15 @@ export class Plan {
     if (first) await this.deps.openVerse(first.s, first.a);
   }
 
+  /** The verses of today's new portion, for an exam on it; none without one. */
+  portionPlaces(): { s: number; a: number }[] {
+    const ids = this.store.state.planToday?.portion.ids ?? [];
+    return ids.flatMap((id) => {
+      const ayah = this.book?.verse(id);
+      return ayah ? [{ s: ayah.s, a: ayah.a }] : [];
+    });
+  }
+
   /** Today's plan for the teacher's past-sessions answer; empty without a plan. */
   noteText(): string {
     const warsh = loadedMushaf('warsh');

@@ -3,6 +3,7 @@
 import { selectMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf, Surah } from '../../book/types.ts';
+import { failureText } from '../../outside/live-failures.ts';
 import { checkOwnKey } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
@@ -67,7 +68,7 @@ export class Preferences {
         this.surahs = book.surahs;
         this.deps.onReading();
       },
-      () => undefined,
+      (failure: unknown) => this.store.set({ note: failureText(failure) }),
     );
   }
 
@@ -77,7 +78,8 @@ export class Preferences {
     const riwaya = riwayaInfo(key).key;
     if (riwaya === this.store.state.riwaya) return;
     const session = this.deps.session();
-    if (session) await session.pickRiwaya(riwaya).catch(() => undefined);
+    // A reading that cannot be loaded leaves the one before, and says so.
+    if (session) await session.pickRiwaya(riwaya).catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
     else {
       this.store.set({ riwaya });
       this.riwayaChanged();
