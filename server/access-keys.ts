@@ -12,6 +12,8 @@ export interface AccessKey {
   id: number;
   label: string;
   guest: boolean;
+  /** A sheikh's key: it reads the students linked to it, and nothing of a reciter's. */
+  teacher: boolean;
 }
 
 export interface KeyListing extends AccessKey {
@@ -20,7 +22,7 @@ export interface KeyListing extends AccessKey {
   bytes: number;
 }
 
-function hashKey(key: string): Buffer {
+export function hashKey(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();
 }
 
@@ -40,13 +42,15 @@ export async function addAccessKey(sql: Sql, label: string, guest = false, now =
 }
 
 export async function listAccessKeys(sql: Sql): Promise<KeyListing[]> {
-  const rows = await sql.all<{ id: number; label: string; guest: number; created_at: number; session_count: number; stored_bytes: number }>(
-    'SELECT id, label, guest, created_at, session_count, stored_bytes FROM access_keys ORDER BY id',
+  const rows = await sql.all<{ id: number; label: string; guest: number; teacher: number; created_at: number; session_count: number; stored_bytes: number }>(
+    `SELECT id, label, guest, (SELECT COUNT(*) FROM teacher_keys WHERE key_id = access_keys.id) AS teacher, created_at, session_count, stored_bytes
+     FROM access_keys ORDER BY id`,
   );
   return rows.map((r) => ({
     id: r.id,
     label: r.label,
     guest: r.guest === 1,
+    teacher: Number(r.teacher) > 0,
     createdAt: r.created_at,
     sessions: r.session_count,
     bytes: r.stored_bytes,
@@ -77,12 +81,12 @@ export function accessKeyChecker(sql: Sql, { now = Date.now }: { now?: () => num
     const found = known.get(id);
     if (found && now() - found.at < KEY_KEPT_MS) return found.key;
     known.delete(id);
-    const row = await sql.get<{ id: number; label: string; hash: Buffer; guest: number }>(
-      'SELECT id, label, hash, guest FROM access_keys WHERE hash = ?',
+    const row = await sql.get<{ id: number; label: string; hash: Buffer; guest: number; teacher: number }>(
+      `SELECT id, label, hash, guest, (SELECT COUNT(*) FROM teacher_keys WHERE key_id = access_keys.id) AS teacher FROM access_keys WHERE hash = ?`,
       [hash],
     );
     if (!row || !timingSafeEqual(row.hash, hash)) return null;
-    const checked = { id: row.id, label: row.label, guest: row.guest === 1 };
+    const checked = { id: Number(row.id), label: row.label, guest: row.guest === 1, teacher: Number(row.teacher) > 0 };
     // Only keys that exist are kept, the oldest going first: strangers' guesses take no room.
     if (known.size >= KEYS_KEPT) known.delete(known.keys().next().value!);
     known.set(id, { at: now(), key: checked });

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RIWAYAT } from '../src/book/riwaya.ts';
+import { laterBytes, MP4_HEAD, OGG_HEAD, WEBM_HEAD } from '../test/recording-heads.ts';
 import { LIMITS, redactedUrl, utf8Text } from './app.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, tempDataDir, type RunningServer, type TestStore } from './harness.ts';
@@ -11,7 +13,7 @@ const minted: unknown[] = [];
 const fakeMinter: TokenMinter = {
   async teacher(request) {
     minted.push(request);
-    if (request.riwaya === 'quota') throw new Error(TOKEN_TEXTS.quota);
+    if (request.handle === 'quota') throw new Error(TOKEN_TEXTS.quota);
     return { token: 'auth_tokens/teacher', model: 'models/teacher' };
   },
   async listener() {
@@ -21,11 +23,7 @@ const fakeMinter: TokenMinter = {
 };
 
 /** What recordings of each container begin with. */
-const HEAD = {
-  webm: Buffer.from([0x1a, 0x45, 0xdf, 0xa3]),
-  mp4: Buffer.from('\0\0\0\x18ftypiso5', 'latin1'),
-  ogg: Buffer.from('OggS'),
-};
+const HEAD = { webm: Buffer.from(WEBM_HEAD), mp4: Buffer.from(MP4_HEAD), ogg: Buffer.from(OGG_HEAD) };
 
 describe.each(ENGINES)('on %s', (engine) => {
   let store: TestStore;
@@ -82,7 +80,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const teacher = await postJson('/api/live/token', { handle: 'h1', riwaya: 'qaloon', mode: 'mushaf' }, owner);
       expect(teacher.status).toBe(200);
       expect(await teacher.json()).toEqual({ token: 'auth_tokens/teacher', model: 'models/teacher' });
-      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf' });
+      expect(minted.at(-1)).toEqual({ riwaya: 'qaloon', handle: 'h1', mode: 'mushaf', reciter: null });
 
       const listen = await postJson('/api/live/token', { listen: true }, guest);
       expect(await listen.json()).toEqual({ token: 'auth_tokens/listen', model: 'models/listen' });
@@ -112,9 +110,27 @@ describe.each(ENGINES)('on %s', (engine) => {
       }
     });
 
+    it.each(['xyz', '../../etc', '', 'Warsh', 'warsh '])('refuses a token for the reading "%s", which is none of the eight', async (riwaya) => {
+      const before = minted.length;
+      const res = await postJson('/api/live/token', { handle: null, riwaya }, owner);
+      expect(res.status).toBe(400);
+      expect((await res.json()).error).toMatch(/[\u0600-\u06FF]/);
+      expect(minted.length).toBe(before);
+    });
+
+    it('mints for each of the eight readings, and for warsh when none is named', async () => {
+      // A key of its own for each: a key may ask for five tokens a minute here.
+      for (const riwaya of RIWAYAT.map((r) => r.key)) {
+        const key = await createKey(store.dataDir, `reading ${riwaya}`, false, store.databaseUrl);
+        expect((await postJson('/api/live/token', { riwaya }, key)).status).toBe(200);
+      }
+      expect((await postJson('/api/live/token', { riwaya: null }, await createKey(store.dataDir, 'no reading', false, store.databaseUrl))).status).toBe(200);
+      expect(minted.at(-1)).toMatchObject({ riwaya: 'warsh' });
+    });
+
     it('passes the quota text on, and refuses beyond the per-minute allowance', async () => {
       const key = await createKey(store.dataDir, 'busy', false, store.databaseUrl);
-      const quota = await postJson('/api/live/token', { riwaya: 'quota' }, key);
+      const quota = await postJson('/api/live/token', { riwaya: 'warsh', handle: 'quota' }, key);
       expect(quota.status).toBe(502);
       expect((await quota.json()).error).toBe(TOKEN_TEXTS.quota);
       for (let i = 1; i < 5; i++) expect((await postJson('/api/live/token', { riwaya: 'warsh' }, key)).status).toBe(200);
@@ -272,28 +288,28 @@ describe.each(ENGINES)('on %s', (engine) => {
       fetch(`${server.url}/api/audio?at=${when}`, { headers: { 'x-access-key': owner } });
 
     it('keeps slices in order, a repeated number once', async () => {
-      expect((await slice(0, Buffer.concat([HEAD.webm, Buffer.from('first-')]))).status).toBe(200);
-      expect((await slice(1, Buffer.from('second-'))).status).toBe(200);
-      const again = await slice(1, Buffer.from('second-'));
+      expect((await slice(0, Buffer.concat([HEAD.webm, laterBytes('first-')]))).status).toBe(200);
+      expect((await slice(1, laterBytes('second-'))).status).toBe(200);
+      const again = await slice(1, laterBytes('second-'));
       expect(await again.json()).toEqual({ ok: true, repeated: true });
-      expect((await slice(2, Buffer.from('third'))).status).toBe(200);
+      expect((await slice(2, laterBytes('third'))).status).toBe(200);
       const res = await recording();
       expect(res.headers.get('content-type')).toBe('audio/webm');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.webm, Buffer.from('first-second-third')]));
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.webm, ...['first-', 'second-', 'third'].map(laterBytes)]));
     });
 
     it('keeps what a real recorder sends: a slice typed as video, or sent with no type at all', async () => {
-      const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
-      const mp4 = Buffer.from('\0\0\0\x18ftypiso5rest', 'latin1');
+      const webm = Buffer.concat([HEAD.webm, laterBytes('opus')]);
+      const mp4 = Buffer.concat([HEAD.mp4, laterBytes('rest')]);
       const untyped = (seq: number, body: Uint8Array, when: number) =>
         fetch(`${server.url}/api/audio?at=${when}&seq=${seq}`, { method: 'POST', body: new Blob([body as BlobPart]), headers: { 'x-access-key': owner } });
       // The first slice's own header tells its container; later ones continue the session's.
       expect((await untyped(0, webm, at + 10)).status).toBe(200);
-      expect((await untyped(1, Buffer.from('cluster'), at + 10)).status).toBe(200);
-      expect((await slice(2, Buffer.from('-more'), owner, 'application/octet-stream', at + 10)).status).toBe(200);
+      expect((await untyped(1, laterBytes('cluster'), at + 10)).status).toBe(200);
+      expect((await slice(2, laterBytes('-more'), owner, 'application/octet-stream', at + 10)).status).toBe(200);
       const joined = await recording(at + 10);
       expect(joined.headers.get('content-type')).toBe('audio/webm');
-      expect(Buffer.from(await joined.arrayBuffer())).toEqual(Buffer.concat([webm, Buffer.from('cluster-more')]));
+      expect(Buffer.from(await joined.arrayBuffer())).toEqual(Buffer.concat([webm, laterBytes('cluster'), laterBytes('-more')]));
 
       expect((await untyped(0, mp4, at + 11)).status).toBe(200);
       expect((await recording(at + 11)).headers.get('content-type')).toBe('audio/mp4');
@@ -319,7 +335,7 @@ describe.each(ENGINES)('on %s', (engine) => {
       const when = at + 1;
       expect((await slice(3, HEAD.mp4, owner, 'audio/mp4', when)).status).toBe(200);
       const statuses = await Promise.all([
-        slice(1, Buffer.from('late'), owner, 'audio/mp4', when),
+        slice(1, laterBytes('late'), owner, 'audio/mp4', when),
         slice(4, Buffer.alloc(2 * 1024 * 1024), owner, 'audio/mp4', when),
         slice(4, Buffer.from('x'), owner, 'text/plain', when),
         slice(4, Buffer.from('x'), owner, 'audio/mp4', Date.now() + 3 * 86_400_000),
@@ -336,12 +352,12 @@ describe.each(ENGINES)('on %s', (engine) => {
     it('keeps records, audio and keys', async () => {
       const at = 1_760_000_400_000;
       await postJson('/api/sessions', record(at, at + 100, 2), owner);
-      await post(`/api/audio?at=${at}&seq=0`, Buffer.from('OggSkept'), { 'content-type': 'audio/ogg', 'x-access-key': owner });
+      await post(`/api/audio?at=${at}&seq=0`, Buffer.concat([HEAD.ogg, laterBytes('kept')]), { 'content-type': 'audio/ogg', 'x-access-key': owner });
       await server.stop();
       server = await startOn();
       expect((await storedSessions()).some((r) => r.at === at)).toBe(true);
       const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } });
-      expect(await res.text()).toBe('OggSkept');
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([HEAD.ogg, laterBytes('kept')]));
       expect((await postJson('/api/live/token', { listen: true }, owner)).status).toBe(200);
     });
   });
@@ -383,11 +399,31 @@ describe.each(ENGINES)('on %s', (engine) => {
         ['audio/webm', Buffer.from('plain text, not a recording')],
         ['audio/mp4', HEAD.webm],
         ['audio/ogg', Buffer.from('<html>')],
+        // The four magic bytes alone, then a page: no header follows them.
+        ['audio/webm', Buffer.concat([HEAD.webm.subarray(0, 4), Buffer.from('<html><script>alert(1)</script></html>')])],
+        ['audio/mp4', Buffer.from('\0\0\0\x18ftyp<html><body>not audio</body></html>', 'latin1')],
+        ['audio/ogg', Buffer.from('OggS<html></html>')],
+        // A header cut short.
+        ['audio/webm', HEAD.webm.subarray(0, 20)],
       ] as const) {
         const res = await post(`/api/audio?at=${at}&seq=0`, body, { 'content-type': type, 'x-access-key': owner });
         expect(res.status).toBe(415);
       }
       expect((await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': owner } })).status).toBe(404);
+    });
+
+    it.each([
+      ['a page', 'audio/webm', Buffer.from('<!doctype html><html><body>not audio at all, only text that goes on</body></html>')],
+      ['a second recording', 'audio/webm', HEAD.webm],
+      ['a second recording', 'audio/mp4', HEAD.mp4],
+      ['a script', 'audio/mp4', Buffer.from('alert(1);'.repeat(10))],
+    ])('refuses a later slice that does not continue its recording: %s in %s', async (_, type, body) => {
+      const at = Date.now() - 20_000 + Math.floor(Math.random() * 10_000);
+      const first = type === 'audio/webm' ? HEAD.webm : HEAD.mp4;
+      expect((await post(`/api/audio?at=${at}&seq=0`, first, { 'content-type': type, 'x-access-key': owner })).status).toBe(200);
+      expect((await post(`/api/audio?at=${at}&seq=1`, body, { 'content-type': type, 'x-access-key': owner })).status).toBe(415);
+      // A recorder's own continuation is kept.
+      expect((await post(`/api/audio?at=${at}&seq=1`, laterBytes('frames'), { 'content-type': type, 'x-access-key': owner })).status).toBe(200);
     });
 
     it.each([

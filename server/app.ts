@@ -6,12 +6,14 @@ import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { DEFAULT_TAFSIR_BOOK } from '../src/book/library.ts';
+import { RIWAYAT } from '../src/book/riwaya.ts';
 import { causeChain } from '../src/outside/live-failures.ts';
 import { accessKeyChecker, type AccessKey } from './access-keys.ts';
 import { addressWindow } from './address-window.ts';
 import { audioStore, MAX_SEQ, orphanSweeper } from './audio.ts';
 import type { ServerConfig } from './config.ts';
 import { openStorage, sharedStore, type Storage } from './db.ts';
+import { diskRoom, oncePerMinute } from './disk-room.ts';
 import { librarySearch, tafsirLookup } from './library/library.ts';
 import { geminiMinter, mintRefusal, TOKEN_TEXTS, type TokenMinter } from './live-tokens.ts';
 import { QUOTA_TEXT, tokenAllowance } from './quotas.ts';
@@ -19,6 +21,9 @@ import { sessionBodyReader, type ReadSession } from './session-bodies.ts';
 import { sessionStore } from './sessions.ts';
 import { registerPlanRoutes } from './plans.ts';
 import { registerSite } from './site.ts';
+import { RETRY_AFTER_S } from './storage/sql.ts';
+import { registerTeacherRoutes } from './teacher-routes.ts';
+import { TEACHER_TEXTS } from './teachers.ts';
 import type { WriteTurns } from './write-turns.ts';
 
 const gunzipAsync = promisify(gunzip);
@@ -38,8 +43,8 @@ export const LIMITS = {
 const HAFS_VERSES = 6236;
 const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
-/** Library searches one client address may make in a minute: a teacher asks a few in a session. */
-export const SEARCHES_PER_MINUTE = 60;
+/** Time a client has to send its request's headers. */
+const HEADERS_TIMEOUT_MS = 20_000;
 
 export const TEXTS = {
   noKey: 'مفتاح الدخول غير صالح.',
@@ -231,6 +236,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       : orphanSweeper(sql, blobs, { since, mine: sharedStore(config) ? (file) => file.includes(`-${blobs.tag}-`) : () => true }, (err) =>
           app.log.error({ message: (err as Error)?.message }, 'sweeping audio left behind failed'),
         );
+  capConnections(app, config);
   app.addHook('onClose', async () => {
     await stopSweeping();
     await sessionBodies.close();
@@ -248,7 +254,28 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const audio = audioStore(sql, blobs);
   const tafsir = tafsirLookup(sql);
   const library = librarySearch(sql);
-  const roomLeft = freeBytes ?? (() => store.freeBytes());
+  const room = diskRoom(freeBytes ?? (() => store.freeBytes()), config.minFreeBytes);
+  // What a write may take of the disk: a record goes to the embedded database's log and then into
+  // its file, pages and index with it; a slice's bytes go to a file when kept in the data folder.
+  const writeCost = {
+    session: (bytes: number) => (sql.engine === 'sqlite' ? 3 * bytes + 16 * 1024 : 0),
+    slice: (bytes: number) => (config.s3.bucket ? 0 : bytes + 4 * 1024) + (sql.engine === 'sqlite' ? 8 * 1024 : 0),
+  };
+  /** Runs a write with its room reserved; 507 when the disk has not that much above the floor. */
+  const withRoom = async <T>(reply: FastifyReply, bytes: number, write: () => Promise<T>): Promise<T | FastifyReply> => {
+    const release = await room.reserve(bytes);
+    if (!release) return refuseFull(reply);
+    try {
+      return await write();
+    } finally {
+      release();
+    }
+  };
+  const logFull = oncePerMinute((left) => app.log.error({ refusedBefore: left }, 'the disk is full: writes are refused with 507'));
+  const refuseFull = (reply: FastifyReply) => {
+    logFull();
+    return reply.code(507).send({ error: TEXTS.diskFull });
+  };
   const quotaOf = (key: AccessKey) => (key.guest ? config.quotas.guest : config.quotas.owner);
 
   // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill
@@ -267,6 +294,10 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
     const { status, text } = refusalOf(err);
+    // A full disk is said once a minute, not for every write it refuses.
+    if (status === 507) return refuseFull(reply);
+    // A busy or unreachable database: the client is told when to try again.
+    if (status === 503) void reply.header('Retry-After', String(RETRY_AFTER_S));
     if (status >= 500) request.log.error({ url: redactedUrl(request.url), message: err.message }, 'request failed');
     return reply.code(status).send({ error: text });
   });
@@ -279,11 +310,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   const keyNeeded = (refusal: string) => async (request: FastifyRequest, reply: FastifyReply) => {
     request.accessKey = await checkKey(headerText(request.headers['x-access-key']));
     if (!request.accessKey) return reply.code(401).send({ error: refusal });
+    if (request.accessKey.teacher) return reply.code(403).send({ error: TEACHER_TEXTS.teacherKey });
   };
   const needKey = keyNeeded(TEXTS.noKey);
   // Writes wait for room on the disk: a full disk must not take the rest of the server down.
   const needRoom = async (_request: FastifyRequest, reply: FastifyReply) => {
-    if ((await roomLeft()) < config.minFreeBytes) return reply.code(507).send({ error: TEXTS.diskFull });
+    if (!(await room.above())) return refuseFull(reply);
   };
 
   app.post(
@@ -295,8 +327,10 @@ export async function buildServer({ config, minter, logger = false, logStream, s
           type: 'object',
           properties: {
             handle: { type: ['string', 'null'], maxLength: 8192 },
-            riwaya: { type: ['string', 'null'], maxLength: 32 },
+            // One of the eight readings, warsh when none is named.
+            riwaya: { type: ['string', 'null'], enum: [...RIWAYAT.map((r) => r.key), null] },
             mode: { type: ['string', 'null'], maxLength: 16 },
+            reciter: { type: ['string', 'null'], maxLength: 128 },
             listen: { type: 'boolean' },
           },
         },
@@ -308,11 +342,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const allowed = await allowToken(key.id);
       if (allowed === undefined) return reply.code(401).send({ error: TOKEN_TEXTS.badKey });
       if (!allowed) return reply.code(429).send({ error: TOKEN_TEXTS.tooMany });
-      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; listen?: boolean };
+      const body = request.body as { handle?: string | null; riwaya?: string | null; mode?: string | null; reciter?: string | null; listen?: boolean };
       try {
         const record = body.listen
           ? await mint.listener()
-          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined });
+          : await mint.teacher({ riwaya: body.riwaya ?? 'warsh', handle: body.handle ?? null, mode: body.mode === 'mushaf' ? 'mushaf' : undefined, reciter: body.reciter ?? null });
         return { token: record.token, model: record.model };
       } catch (err) {
         const message = scrub(String((err as Error)?.message ?? err), config.geminiApiKey);
@@ -337,10 +371,10 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     scope.addContentTypeParser('application/json+gzip', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) =>
       read(request, await inflate(body, inflatedLimit(request))),
     );
-    scope.post('/api/sessions', { bodyLimit: LIMITS.sessionBody, onRequest: [needKey, needRoom] }, async (request) => {
+    scope.post('/api/sessions', { bodyLimit: LIMITS.sessionBody, onRequest: [needKey, needRoom] }, async (request, reply) => {
       const key = request.accessKey!;
       const { record, stored } = request.body as ReadSession;
-      return { ok: true, outcome: await sessions.save(key.id, record, quotaOf(key), stored) };
+      return withRoom(reply, writeCost.session(stored.length), async () => ({ ok: true, outcome: await sessions.save(key.id, record, quotaOf(key), stored) }));
     });
   });
 
@@ -351,6 +385,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   });
 
   registerPlanRoutes(app, { sql, needKey, needRoom });
+  registerTeacherRoutes(app, { sql, siteDir: config.siteDir, checkKey, needKey, sessions, audio, texts: TEXTS });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.
@@ -366,9 +401,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
       const number = wholeNumber(seq, MAX_SEQ);
       if (start === null || number === null) return reply.code(400).send({ error: TEXTS.badRequest });
       const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
-      if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
-      return { ok: true, repeated: result.repeated };
+      return withRoom(reply, writeCost.slice(body.length), async () => {
+        const result = await audio.put(key.id, start, number, request.headers['content-type'], body, quotaOf(key));
+        if (!result.ok) return reply.code(result.status).send({ error: TEXTS.badRequest, reason: result.reason });
+        return { ok: true, repeated: result.repeated };
+      });
     });
 
     scope.get('/api/audio', { onRequest: needKey }, async (request, reply) => {
@@ -399,7 +436,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   // Searches need no key either: each client address has its own allowance (behind a trusted
   // proxy, the address it forwards).
-  const searchAllowed = addressWindow(SEARCHES_PER_MINUTE);
+  const searchAllowed = addressWindow(config.searchesPerMinute);
   app.get('/api/library', async (request, reply) => {
     const wait = searchAllowed(request.ip);
     if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ error: TEXTS.tooManySearches, results: [] });
@@ -427,6 +464,44 @@ function closePromptly(app: FastifyInstance): void {
       server.once('close', () => clearInterval(sweep));
     }
     done();
+  });
+}
+
+/**
+ * Holds each process to `connections.total` open connections, and each client address to
+ * `connections.perAddress` of them, so that sockets held open slowly cannot take the memory or
+ * the connections of everyone else; past either, a new connection is closed at once. Behind a
+ * trusted proxy every connection comes from it: there the proxy caps clients, and only the total holds.
+ */
+function capConnections(app: FastifyInstance, { connections, trustProxy, tls }: ServerConfig): void {
+  const byAddress = new Map<string, number>();
+  let open = 0;
+  // Sockets that never sent a request are not idle to the server's own close: they go at close here.
+  // (Over TLS a request's socket is not the one connected: there the headers' time limit ends them.)
+  const silent = new Set<Socket>();
+  if (!tls) {
+    app.server.on('request', (request: { socket: Socket }) => silent.delete(request.socket));
+    app.addHook('preClose', (done) => {
+      for (const socket of silent) socket.destroy();
+      done();
+    });
+  }
+  // A client whose headers take longer than this is cut off well before the whole request's limit.
+  app.server.headersTimeout = HEADERS_TIMEOUT_MS;
+  app.server.on('connection', (socket: Socket) => {
+    const address = trustProxy === false ? (socket.remoteAddress ?? '') : '';
+    const fromAddress = (byAddress.get(address) ?? 0) + 1;
+    if (open >= connections.total || (address !== '' && fromAddress > connections.perAddress)) return void socket.destroy();
+    open++;
+    byAddress.set(address, fromAddress);
+    if (!tls) silent.add(socket);
+    socket.once('close', () => {
+      silent.delete(socket);
+      open--;
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
   });
 }
 

@@ -5,16 +5,17 @@ import { openDatabase } from './db.ts';
 import { tempDataDir } from './harness.ts';
 import { DEFAULT_QUOTAS } from './quotas.ts';
 import { localBlobs } from './storage/blobs.ts';
+import { WEBM_HEAD } from '../test/recording-heads.ts';
 
 const data = tempDataDir();
 afterAll(() => data.remove());
 
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0]);
+const WEBM = Buffer.from(WEBM_HEAD);
 
 it('refuses the slice that would carry a session past its length, keeping the ones before', async () => {
   const db = await openDatabase({ dataDir: data.dir });
   const { id } = await addAccessKey(db, 'long talker');
-  const store = audioStore(db, localBlobs(data.dir), 10);
+  const store = audioStore(db, localBlobs(data.dir), WEBM.length + 4);
   const at = 1_760_000_000_000;
   const quota = DEFAULT_QUOTAS.owner;
   expect(await store.put(id, at, 0, 'audio/webm', WEBM, quota)).toEqual({ ok: true, repeated: false });

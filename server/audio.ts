@@ -45,13 +45,83 @@ export function sliceContainer(contentType: string | undefined, body: Uint8Array
   return sessionType ?? sniffContainer(body);
 }
 
-/** The container a recording's first bytes open, if any. */
+/** The container a recording's first bytes open, if they open one whole (its header, and what follows it). */
 export function sniffContainer(body: Uint8Array): string | undefined {
-  const ascii = (from: number, to: number) => String.fromCharCode(...body.subarray(from, to));
-  if (body[0] === 0x1a && body[1] === 0x45 && body[2] === 0xdf && body[3] === 0xa3) return 'audio/webm';
-  if (ascii(4, 8) === 'ftyp') return 'audio/mp4';
-  if (ascii(0, 4) === 'OggS') return 'audio/ogg';
+  if (opensWebm(body)) return 'audio/webm';
+  if (opensMp4(body)) return 'audio/mp4';
+  if (opensOgg(body)) return 'audio/ogg';
   return undefined;
+}
+
+/** An EBML number at `at`: its length in bytes and its value (`marker` kept for element ids). */
+function ebmlNumber(body: Uint8Array, at: number, marker: boolean, most = 8): { length: number; value: number } | undefined {
+  const first = body[at];
+  if (first === undefined || first === 0) return undefined;
+  const length = Math.clz32(first) - 23;
+  if (length > most || at + length > body.length) return undefined;
+  let value = marker ? first : first & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + body[at + i];
+  return { length, value };
+}
+
+const EBML = 0x1a45dfa3;
+const DOC_TYPE = 0x4282;
+const SEGMENT = 0x18538067;
+const ascii = (body: Uint8Array, from: number, to: number) => String.fromCharCode(...body.subarray(from, to));
+
+/** An EBML header naming a WebM (or Matroska) document, then the segment that holds the recording. */
+function opensWebm(body: Uint8Array): boolean {
+  const id = ebmlNumber(body, 0, true, 4);
+  const size = id?.value === EBML ? ebmlNumber(body, 4, false) : undefined;
+  if (!size) return false;
+  const end = 4 + size.length + size.value;
+  let docType = '';
+  for (let at = 4 + size.length; at < end; ) {
+    const child = ebmlNumber(body, at, true, 4);
+    const length = child && ebmlNumber(body, at + child.length, false);
+    if (!child || !length) return false;
+    const data = at + child.length + length.length;
+    if (child.value === DOC_TYPE) docType = ascii(body, data, data + length.value);
+    at = data + length.value;
+  }
+  return (docType === 'webm' || docType === 'matroska') && ebmlNumber(body, end, true, 4)?.value === SEGMENT;
+}
+
+const BOX_TYPE = /^[a-z0-9 ]{4}$/i;
+
+/** A file-type box with a brand, then the header of the next box. */
+function opensMp4(body: Uint8Array): boolean {
+  if (body.length < 16) return false;
+  const view = new DataView(body.buffer, body.byteOffset, body.byteLength);
+  const size = view.getUint32(0);
+  if (ascii(body, 4, 8) !== 'ftyp' || size < 16 || size > 1024 || body.length < size + 8 || !BOX_TYPE.test(ascii(body, 8, 12))) return false;
+  const next = view.getUint32(size);
+  return (next === 0 || next === 1 || next >= 8) && BOX_TYPE.test(ascii(body, size + 4, size + 8));
+}
+
+/** The first page of an Ogg stream, opening an Opus or Vorbis stream. */
+function opensOgg(body: Uint8Array): boolean {
+  if (ascii(body, 0, 4) !== 'OggS' || body[4] !== 0 || (body[5] & 0x02) === 0 || body.length < 27) return false;
+  const packet = 27 + body[26];
+  return ascii(body, packet, packet + 8) === 'OpusHead' || ascii(body, packet, packet + 7) === '\x01vorbis';
+}
+
+/** Bytes a recorder's slice never begins with: text (a page, a script) rather than audio. */
+function looksLikeText(body: Uint8Array): boolean {
+  const head = body.subarray(0, 64);
+  return head.every((b) => (b >= 0x20 && b < 0x7f) || b === 0x09 || b === 0x0a || b === 0x0d);
+}
+
+/**
+ * Whether a later slice may continue a recording of `type`. Recorders cut their stream anywhere
+ * (WebM slices begin in the middle of an element), so a slice is refused only for what no
+ * continuation is: text, or the opening of a new recording.
+ */
+export function continuesRecording(type: string, body: Uint8Array): boolean {
+  if (looksLikeText(body) || sniffContainer(body) !== undefined) return false;
+  if (type === 'audio/webm') return ebmlNumber(body, 0, true, 4)?.value !== EBML;
+  if (type === 'audio/mp4') return ascii(body, 4, 8) !== 'ftyp';
+  return true;
 }
 
 interface SessionSlices {
@@ -85,6 +155,7 @@ export function audioStore(sql: Sql, blobs: BlobStore, maxSessionBytes = MAX_SES
     if (session.seq !== null && seq < session.seq) return { ok: false, status: 409, reason: 'slice out of order' };
     // A recording is served from its first slice on: that one must open its container.
     if (session.seq === null && sniffContainer(body) !== type) return { ok: false, status: 415, reason: 'first slice is not the declared audio' };
+    if (session.seq !== null && !continuesRecording(type, body)) return { ok: false, status: 415, reason: 'slice does not continue its recording' };
     if (session.bytes + body.length > maxSessionBytes) return { ok: false, status: 413, reason: 'session audio too long' };
     return undefined;
   }

@@ -54,6 +54,25 @@ describe('npm run keys', () => {
   });
 });
 
+describe('npm run keys -- add --teacher', () => {
+  it("prints a sheikh's key, which opens the sheikh's routes and none of a reciter's, and refuses a guest sheikh", async () => {
+    const added = command('server/keys-cli.ts', 'add', 'Sheikh', 'Ahmad', '--teacher');
+    expect(added.status).toBe(0);
+    const key = /^(t-[A-Za-z0-9_-]+)$/m.exec(added.out)![1];
+    expect(added.out).toContain(`/teacher?k=${key}`);
+    expect(command('server/keys-cli.ts', 'add', 'someone', '--teacher', '--guest').status).toBe(1);
+    expect(command('server/keys-cli.ts', 'list').out).toMatch(/Sheikh Ahmad \(teacher\)/);
+    const server = await startServer(dataDir);
+    try {
+      expect((await postSession(server.url, key)).status).toBe(403);
+      const me = await fetch(`${server.url}/api/teacher`, { headers: { 'x-access-key': key } });
+      expect(await me.json()).toEqual({ label: 'Sheikh Ahmad' });
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('npm run keys on a shared database', () => {
   it('adds, lists and removes keys in the database the servers share', async () => {
     const store = await freshStore('postgres');

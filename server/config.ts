@@ -32,6 +32,8 @@ export interface ServerConfig {
   reciters: ReciterTable;
   /** Token requests one access key may make in a minute. */
   tokensPerMinute: number;
+  /** Library searches one client address may make in a minute, in each process. */
+  searchesPerMinute: number;
   /** Where the set-up looks for library books to import. */
   libraryDir: string;
   /** PostgreSQL address shared by several servers; empty means the embedded database in dataDir. */
@@ -50,6 +52,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** Processes answering requests on the one port; 1 answers them in this process alone. */
   workers: number;
+  /** Connections one process keeps at once, in all and from one client address (without a trusted proxy). */
+  connections: { total: number; perAddress: number };
 }
 
 /** The deployment's hosts and reciter table handed to the page; absent ones keep the page's defaults. */
@@ -132,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     reciters: recitersFile ?? knownRecordings(env.KALVO_AUDIO_HOST || DEFAULT_AUDIO_HOST),
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
+    searchesPerMinute: Math.max(1, positiveInt(env.KALVO_SEARCHES_PER_MINUTE, 60, 'KALVO_SEARCHES_PER_MINUTE')),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
     databaseUrl: env.KALVO_DATABASE_URL ?? '',
     quotas: {
@@ -159,5 +164,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     tls: tlsFiles(env.KALVO_TLS_CERT, env.KALVO_TLS_KEY),
     trustProxy: trustProxy(env.KALVO_TRUST_PROXY),
     workers: Math.max(1, positiveInt(env.KALVO_WORKERS, DEFAULT_WORKERS, 'KALVO_WORKERS')),
+    connections: {
+      total: Math.max(1, positiveInt(env.KALVO_MAX_CONNECTIONS, 4_096, 'KALVO_MAX_CONNECTIONS')),
+      perAddress: Math.max(1, positiveInt(env.KALVO_CONNECTIONS_PER_ADDRESS, 128, 'KALVO_CONNECTIONS_PER_ADDRESS')),
+    },
   };
 }

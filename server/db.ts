@@ -39,20 +39,11 @@ export function openBlobs(settings: StorageSettings): BlobStore {
 /** Whether other servers write to the same store of audio: a shared database with its audio beside it. */
 export const sharedStore = (settings: StorageSettings): boolean => Boolean(settings.databaseUrl);
 
-/** How long one look at the free space is trusted: a look per write would cost more than the write. */
-const FREE_SPACE_FRESH_MS = 500;
-
-/** The free space of the disk holding `dir`, looked at again once the last look is stale. */
+/** The free space of the disk holding `dir` (the server's guard decides how often to look). */
 function freeBytesAt(dir: string): () => Promise<number> {
-  let last: { at: number; bytes: Promise<number> } | undefined;
-  return () => {
-    const now = Date.now();
-    if (!last || now - last.at >= FREE_SPACE_FRESH_MS) {
-      const bytes = statfs(dir).then(({ bavail, bsize }) => bavail * bsize);
-      last = { at: now, bytes };
-      bytes.catch(() => (last = undefined));
-    }
-    return last.bytes;
+  return async () => {
+    const { bavail, bsize } = await statfs(dir);
+    return bavail * bsize;
   };
 }
 

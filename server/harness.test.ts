@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { expect, it } from 'vitest';
-import { startSimulatedDeployment } from './harness.ts';
+import { startSimulatedDeployment } from '../test/simulated-deployment.ts';
 
 it('a simulated deployment removes its data folder on close even when stopping fails', async () => {
   const deployment = await startSimulatedDeployment();

@@ -11,7 +11,6 @@ import { scratchPostgres } from './scratch-postgres.ts';
 import { startWorkers, type WorkersOptions } from './workers.ts';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, openDatabase } from './db.ts';
-import { startLiveSimulator, type LiveSimulator } from '../test/simulator/live-simulator.ts';
 
 export interface RunningServer {
   url: string;
@@ -105,34 +104,4 @@ export async function keptSessions(store: { dataDir: string; databaseUrl: string
 /** The embedded database file of a data folder, opened directly to read what a server kept. */
 export function sqliteFile(dataDir: string): Database.Database {
   return new Database(join(dataDir, DATABASE_FILE));
-}
-
-export interface SimulatedDeployment {
-  sim: LiveSimulator;
-  server: RunningServer;
-  /** An access key of the server's database. */
-  key: string;
-  /** Stops the server and the simulator and removes the data folder. */
-  close(): Promise<void>;
-}
-
-/** A server minting through @google/genai against the live-service simulator, with one access key. */
-export async function startSimulatedDeployment(config: Partial<ServerConfig> = {}): Promise<SimulatedDeployment> {
-  const data = tempDataDir();
-  const sim = await startLiveSimulator();
-  const key = await createKey(data.dir, 'reciter');
-  const server = await startServer(data.dir, { config: { geminiApiKey: sim.apiKey, geminiHost: sim.host, ...config } });
-  return {
-    sim,
-    server,
-    key,
-    async close() {
-      try {
-        await server.stop();
-        await sim.close();
-      } finally {
-        data.remove();
-      }
-    },
-  };
 }

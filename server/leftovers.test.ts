@@ -9,8 +9,9 @@ import { startScratchS3, type ScratchS3 } from './scratch-s3.ts';
 import { writerTag } from './storage/blobs.ts';
 import type { S3Settings } from './storage/s3-blobs.ts';
 import { join } from 'node:path';
+import { laterBytes, WEBM_HEAD } from '../test/recording-heads.ts';
 
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]);
+const WEBM = Buffer.from(WEBM_HEAD);
 let bucket: ScratchS3;
 beforeAll(async () => void (bucket = await startScratchS3()));
 afterAll(() => bucket.stop());
@@ -30,10 +31,10 @@ describe.each([
     const key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
     const at = Date.now() - 60_000;
     let server = await startServer(store.dataDir, { config: settings });
-    const slice = (seq: number, body: Buffer) =>
+    const slice = (seq: number, body: Uint8Array) =>
       fetch(`${server.url}/api/audio?at=${at}&seq=${seq}`, { method: 'POST', headers: { 'content-type': 'audio/webm', 'x-access-key': key }, body: body as BodyInit });
     expect((await slice(0, WEBM)).status).toBe(200);
-    expect((await slice(1, Buffer.from('second'))).status).toBe(200);
+    expect((await slice(1, laterBytes('second'))).status).toBe(200);
     await server.stop();
 
     // As a crash leaves them: this server's slice past its rename, another server's just written, and an old one of it.
@@ -72,8 +73,8 @@ describe.each([
         expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual(engine === 'postgres' ? [temps.others] : []);
       }
       const recording = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
-      expect(Buffer.from(await recording.arrayBuffer())).toEqual(Buffer.concat([WEBM, Buffer.from('second')]));
-      expect((await slice(2, Buffer.from('third'))).status).toBe(200);
+      expect(Buffer.from(await recording.arrayBuffer())).toEqual(Buffer.concat([WEBM, laterBytes('second')]));
+      expect((await slice(2, laterBytes('third'))).status).toBe(200);
     } finally {
       await server.stop();
     }

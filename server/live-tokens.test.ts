@@ -4,7 +4,8 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveSocketUrl, setupMessage } from '../src/outside/live-protocol.ts';
 import type { LiveSimulator } from '../test/simulator/live-simulator.ts';
-import { createKey, startServer, startSimulatedDeployment, tempDataDir, type RunningServer, type SimulatedDeployment } from './harness.ts';
+import { createKey, startServer, tempDataDir, type RunningServer } from './harness.ts';
+import { startSimulatedDeployment, type SimulatedDeployment } from '../test/simulated-deployment.ts';
 import { TOKEN_TEXTS } from './live-tokens.ts';
 
 // The server mints through @google/genai against the simulator standing in for the Gemini API.

@@ -10,6 +10,8 @@ export interface TeacherTokenRequest {
   riwaya: string;
   handle: string | null;
   mode?: 'mushaf';
+  /** The reciter's chosen recording, named first in the instruction when the table has it. */
+  reciter?: string | null;
 }
 
 /** Mints one-use tokens with the server's own Gemini key. */
@@ -30,7 +32,7 @@ export const TOKEN_TEXTS = {
 export function geminiMinter(apiKey: string, host: string, models: Pick<ModelIds, 'teacher' | 'listener'>, reciters?: ReciterTable): TokenMinter {
   preloadTokenLibrary();
   return {
-    teacher: ({ riwaya, handle, mode }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher, reciters }),
+    teacher: ({ riwaya, handle, mode, reciter }) => mintToken(apiKey, { riwaya, handle, mode, host, model: models.teacher, reciters, reciter }),
     listener: () => mintListenToken(apiKey, { host, model: models.listener }),
   };
 }

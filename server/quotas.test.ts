@@ -4,6 +4,7 @@ import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, type TestStore } from './harness.ts';
 import type { TokenMinter } from './live-tokens.ts';
 import { QUOTA_TEXT } from './quotas.ts';
+import { WEBM_HEAD } from '../test/recording-heads.ts';
 
 const stores: TestStore[] = [];
 afterAll(() => stores.forEach((s) => s.remove()));
@@ -12,7 +13,7 @@ const minter: TokenMinter = {
   teacher: async () => ({ token: 'auth_tokens/t', model: 'models/m' }),
   listener: async () => ({ token: 'auth_tokens/l', model: 'models/m' }),
 };
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const WEBM = Buffer.from(WEBM_HEAD);
 const record = (at: number, text = 'بسم الله') => JSON.stringify({ at, end: at + 1000, lines: [{ who: 'you', text }] });
 
 function post(url: string, path: string, key: string, body: Buffer | string, type = 'application/json') {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { knownRecordings } from '../src/book/reciters.ts';
 import { readConfig } from './config.ts';
-import { startSimulatedDeployment, tempDataDir, type SimulatedDeployment } from './harness.ts';
+import { tempDataDir } from './harness.ts';
+import { startSimulatedDeployment, type SimulatedDeployment } from '../test/simulated-deployment.ts';
 
 const work = tempDataDir();
 afterAll(() => work.remove());

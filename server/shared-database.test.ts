@@ -6,6 +6,7 @@ import { createKey, freshStore, keptSessions, smallSession, startServer, tempDat
 import type { TokenMinter } from './live-tokens.ts';
 import { startScratchS3, type ScratchS3 } from './scratch-s3.ts';
 import { s3Blobs } from './storage/s3-blobs.ts';
+import { laterBytes, WEBM_HEAD } from '../test/recording-heads.ts';
 
 // Two servers behind one load balancer: one PostgreSQL, one bucket, each with a data folder of
 // its own that holds nothing.
@@ -13,7 +14,7 @@ const minter: TokenMinter = {
   teacher: async () => ({ token: 'auth_tokens/t', model: 'models/m' }),
   listener: async () => ({ token: 'auth_tokens/l', model: 'models/m' }),
 };
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const WEBM = Buffer.from(WEBM_HEAD);
 
 let store: TestStore;
 let bucket: ScratchS3;
@@ -48,7 +49,7 @@ async function objects(): Promise<string[]> {
   return (listed.Contents ?? []).map((o) => o.Key!).sort();
 }
 
-const post = (i: number, path: string, body: Buffer | string, type = 'application/json') =>
+const post = (i: number, path: string, body: Uint8Array | string, type = 'application/json') =>
   fetch(servers[i % 2].url + path, { method: 'POST', headers: { 'content-type': type, 'x-access-key': key }, body: body as BodyInit });
 
 describe('two servers on one database', () => {
@@ -92,12 +93,12 @@ describe('two servers on one database', () => {
 
   it('serve audio from the bucket whichever kept it, leaving nothing of a refused slice', async () => {
     const at = Date.now() - 60_000;
-    expect((await post(0, `/api/audio?at=${at}&seq=0`, Buffer.concat([WEBM, Buffer.from('one')]), 'audio/webm')).status).toBe(200);
-    expect((await post(1, `/api/audio?at=${at}&seq=1`, Buffer.from('two'), 'audio/webm')).status).toBe(200);
+    expect((await post(0, `/api/audio?at=${at}&seq=0`, Buffer.concat([WEBM, laterBytes('one')]), 'audio/webm')).status).toBe(200);
+    expect((await post(1, `/api/audio?at=${at}&seq=1`, laterBytes('two'), 'audio/webm')).status).toBe(200);
     for (const server of servers) {
       const res = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
-      expect(res.headers.get('content-length')).toBe('10');
-      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([WEBM, Buffer.from('onetwo')]));
+      expect(res.headers.get('content-length')).toBe(String(WEBM.length + 2 * laterBytes('').length + 6));
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(Buffer.concat([WEBM, laterBytes('one'), laterBytes('two')]));
     }
     // Past the quota: refused, and its bytes gone from the bucket again.
     expect((await post(0, `/api/audio?at=${at}&seq=2`, Buffer.alloc(64 * 1024), 'audio/webm')).status).toBe(413);

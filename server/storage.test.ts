@@ -1,24 +1,27 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { mkdir } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { TEXTS } from './app.ts';
 import { DATABASE_FILE, openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, sqliteFile, startServer, tempDataDir } from './harness.ts';
-import { localBlobs, type WriteFile } from './storage/blobs.ts';
+import { localBlobs, type MakeFolder, type WriteFile } from './storage/blobs.ts';
 import { FolderInUse } from './storage/folder-lock.ts';
 import { openSqlite } from './storage/sqlite.ts';
+import { laterBytes, WEBM_HEAD } from '../test/recording-heads.ts';
 
 const work = tempDataDir();
 afterAll(() => work.remove());
 let folders = 0;
 const folder = () => join(work.dir, `data-${++folders}`);
 
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
+const WEBM = Buffer.from(WEBM_HEAD);
 const record = (at: number) => ({ at, end: at + 1000, lines: [{ who: 'you', text: 'بسم الله' }] });
 
-function post(url: string, path: string, key: string, body: Buffer | string, type = 'application/json') {
+function post(url: string, path: string, key: string, body: Uint8Array | string, type = 'application/json') {
   return fetch(url + path, { method: 'POST', headers: { 'content-type': type, 'x-access-key': key }, body: body as BodyInit });
 }
 
@@ -66,6 +69,36 @@ describe('another connection holding the write lock', () => {
     } finally {
       other.exec('ROLLBACK');
       other.close();
+      await server.stop();
+    }
+  });
+});
+
+describe('the embedded database\'s log', () => {
+  it('is emptied once the server is idle, however long a burst made it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const server = await startServer(dir);
+    const log = join(dir, `${DATABASE_FILE}-wal`);
+    const size = () => statSync(log, { throwIfNoEntry: false })?.size ?? 0;
+    // A reader keeping an old view keeps the log from starting over: it grows with every save.
+    const reader = sqliteFile(dir);
+    try {
+      reader.exec('BEGIN');
+      reader.prepare('SELECT COUNT(*) FROM sessions').get();
+      const at = 1_760_000_000_000;
+      for (let i = 0; i < 40; i++) {
+        const res = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + i), lines: [{ who: 'you', text: 'ب'.repeat(19_000) }] }));
+        expect(res.status).toBe(200);
+      }
+      expect(size()).toBeGreaterThan(1024 * 1024);
+      reader.exec('COMMIT');
+      await vi.waitFor(() => expect(size()).toBe(0), { timeout: 10_000, interval: 100 });
+      // And the server writes on.
+      expect((await post(server.url, '/api/sessions', key, JSON.stringify(record(at + 99)))).status).toBe(200);
+    } finally {
+      if (reader.inTransaction) reader.exec('COMMIT');
+      reader.close();
       await server.stop();
     }
   });
@@ -141,10 +174,97 @@ describe('a full disk', () => {
       const files = readdirSync(root, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
       expect(files.map((f) => f.name)).toEqual([expect.stringMatching(/^00000-[0-9a-f]+-[0-9a-f]+\.webm$/)]);
       const recording = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } });
-      expect((await recording.arrayBuffer()).byteLength).toBe(4 + 4096);
+      expect((await recording.arrayBuffer()).byteLength).toBe(WEBM.length + 4096);
       // Room again: the same slice is kept.
       full = false;
       expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, Buffer.alloc(4096, 1), 'audio/webm')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('the free-space guard', () => {
+  /** Bytes of every file under a folder. */
+  const usage = (dir: string): number =>
+    readdirSync(dir, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .reduce((sum, e) => sum + (statSync(join(e.parentPath, e.name), { throwIfNoEntry: false })?.size ?? 0), 0);
+
+  it('is a floor: writers all at once never take the disk below it', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const MiB = 1024 * 1024;
+    const floor = 4 * MiB;
+    // A disk that holds only the data folder, with 6 MB above the floor.
+    let capacity = Infinity;
+    const server = await startServer(dir, { config: { minFreeBytes: floor }, freeBytes: async () => capacity - usage(dir) });
+    try {
+      capacity = usage(dir) + floor + 6 * MiB;
+      const at = Date.now() - 60_000;
+      const refused: number[] = [];
+      // Sixteen reciters, each recording slices of 192 KB and saving his session, until refused.
+      await Promise.all(
+        Array.from({ length: 16 }, async (_, c) => {
+          for (let seq = 0; ; seq++) {
+            const slice = Buffer.alloc(192 * 1024, seq);
+            if (seq === 0) WEBM.copy(slice);
+            const res = await post(server.url, `/api/audio?at=${at + c}&seq=${seq}`, key, slice, 'audio/webm');
+            const saved = await post(server.url, '/api/sessions', key, JSON.stringify({ ...record(at + c), end: at + c + seq + 1 }));
+            if (res.status !== 200 || saved.status !== 200) return void refused.push(res.status, saved.status);
+          }
+        }),
+      );
+      expect(refused.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+      expect(capacity - usage(dir)).toBeGreaterThanOrEqual(floor);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('says the disk is full once a minute, not at every write it refuses', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _encoding, done) => (lines.push(String(chunk)), done()) });
+    const full: WriteFile = async () => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { logStream, storage: { sql, blobs: localBlobs(join(dir, 'audio'), { write: full }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      for (let i = 0; i < 6; i++) expect((await post(server.url, `/api/audio?at=${at + i}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(507);
+      expect(lines.filter((l) => JSON.parse(l).level >= 50)).toHaveLength(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('a full disk that cannot take a new folder', () => {
+  it('answers 507 to the first slice of a new recording, as to any other write', async () => {
+    const dir = folder();
+    const key = await createKey(dir, 'reciter');
+    // As Node meets a full disk: a recursive mkdir says ENOENT, a single one ENOSPC.
+    let full = false;
+    const makeFolder: MakeFolder = async (path, options) => {
+      if (!full || existsSync(path)) return mkdir(path, options);
+      throw Object.assign(new Error(`${options?.recursive ? 'ENOENT: no such file or directory' : 'ENOSPC: no space left on device'}, mkdir '${path}'`), {
+        code: options?.recursive ? 'ENOENT' : 'ENOSPC',
+      });
+    };
+    const sql = await openSqlite(dir);
+    const server = await startServer(dir, { storage: { sql, blobs: localBlobs(join(dir, 'audio'), { makeFolder }), freeBytes: async () => Infinity, close: () => sql.close() } });
+    try {
+      const at = Date.now() - 60_000;
+      expect((await post(server.url, `/api/audio?at=${at}&seq=0`, key, WEBM, 'audio/webm')).status).toBe(200);
+      full = true;
+      const refused = await post(server.url, `/api/audio?at=${at + 1}&seq=0`, key, WEBM, 'audio/webm');
+      expect(refused.status).toBe(507);
+      expect((await refused.json()).error).toBe(TEXTS.diskFull);
+      // The recording under way goes on in its folder.
+      expect((await post(server.url, `/api/audio?at=${at}&seq=1`, key, laterBytes('more'), 'audio/webm')).status).toBe(200);
     } finally {
       await server.stop();
     }
@@ -161,7 +281,7 @@ describe('reading a long recording', () => {
     const readers: IncomingMessage[] = [];
     try {
       for (let seq = 0; seq < 16; seq++) {
-        const slice = Buffer.alloc(MiB - 1024, seq);
+        const slice = Buffer.alloc(MiB - 1024, 0x80 + seq);
         if (seq === 0) WEBM.copy(slice);
         expect((await post(server.url, `/api/audio?at=${at}&seq=${seq}`, key, slice, 'audio/webm')).status).toBe(200);
       }
@@ -188,7 +308,7 @@ describe('reading a long recording', () => {
       // And a reader that takes it all gets every byte in order.
       const whole = Buffer.from(await (await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'x-access-key': key } })).arrayBuffer());
       expect(whole.length).toBe(16 * (MiB - 1024));
-      expect(whole[whole.length - 1]).toBe(15);
+      expect(whole[whole.length - 1]).toBe(0x80 + 15);
     } finally {
       for (const r of readers) r.destroy();
       await server.stop();

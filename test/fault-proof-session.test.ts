@@ -1,9 +1,12 @@
 // Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
 // al-Insan by a tool call, three mistakes, one prompt, one exam question — runs through the app
 // controller on the fake clock, against the live-service simulator and the real companion server
-// (tokens, session audio, the saved record). It runs once clean and once with ten faults at fixed
-// points; both must end with the same histories, captions, marked words and stored audio, and the
-// faulted run must show the right status at each fault.
+// (tokens, session audio, the saved record). It runs once clean and once with eleven faults at
+// fixed points; both must end with the same histories, captions, marked words and stored audio,
+// the faulted run must show the right status at each fault, and what went on the wire must hold
+// in both: every microphone frame delivered once and in order, the turn opened once per opening,
+// no turn opened while a tool's answer is awaited, the notes each new connection needs, and the
+// tokens asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -20,6 +23,7 @@ import { useBookSource } from '../src/book/mushaf.ts';
 import { cleanText } from '../src/book/text.ts';
 import type { Mushaf } from '../src/book/types.ts';
 import { companionClient, type CompanionClient } from '../src/outside/companion.ts';
+import { base64ToPcm16 } from '../src/outside/pcm.ts';
 import { QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
 import { TutorSession } from '../src/session/index.ts';
@@ -27,6 +31,7 @@ import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
 import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
+import { laterBytes, WEBM_HEAD } from './recording-heads.ts';
 
 const warsh = readMushaf('warsh');
 /**
@@ -34,7 +39,14 @@ const warsh = readMushaf('warsh');
  * machine busy with other work slows the test down without failing it.
  */
 const PATIENCE_MS = 30_000;
-const until = (test: () => boolean) => untilWithin(test, PATIENCE_MS);
+/** Waits for `test`; one that never holds fails the run as an assertion does. */
+const until = async (test: () => boolean): Promise<void> => {
+  try {
+    await untilWithin(test, PATIENCE_MS);
+  } catch {
+    expect.fail(`not reached in ${PATIENCE_MS / 1000} s: ${String(test).replace(/\s+/g, ' ')}`);
+  }
+};
 const VOICE = 0.1;
 const QUIET = 0.001;
 /** Frames of voice per transcribed chunk of four words: a slow, measured recitation. */
@@ -50,6 +62,7 @@ type Fault =
   | 'second setupComplete'
   | 'non-JSON frame'
   | 'wrong-typed tool call'
+  | 'goAway on a live connection'
   | 'companion-server restart';
 
 /** The exam's one question, served a moment after it is asked for. */
@@ -64,7 +77,6 @@ const QUESTION: ServedQuestion = {
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
 
-const WEBM_MAGIC = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
 
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
 class SliceClockRecorder implements SliceRecorder {
@@ -87,9 +99,9 @@ class SliceClockRecorder implements SliceRecorder {
     }, SLICE_MS);
   }
   private deliver(): void {
-    // The first slice opens its container, as a recording's first bytes do.
-    const opening = this.made === 0 ? [WEBM_MAGIC] : [];
-    this.ondataavailable?.({ data: new Blob([...opening, `slice ${this.made++};`], { type: 'audio/webm' }) });
+    // The first slice opens its container, as a recording's first bytes do; the others go on with audio's bytes.
+    const label = `slice ${this.made};`;
+    this.ondataavailable?.({ data: new Blob(this.made++ === 0 ? [WEBM_HEAD, label] : [laterBytes(label)], { type: 'audio/webm' }) });
   }
   stop(): void {
     if (this.state === 'inactive') return;
@@ -147,6 +159,17 @@ interface Outcome {
   uploadLog: string[];
   /** Slice uploads that failed (and were sent again). */
   failedPosts: number;
+  /** Microphone frames made, and the numbers of those the service received (each frame carries its number). */
+  framesMade: number;
+  delivered: number[];
+  /** Frames made while a fault was being injected, which a dying socket may lose: [first, last) numbers. */
+  faultFrames: Array<[number, number]>;
+  /** Each connection of the teacher: its client messages in order, its notes, whether it is still open. */
+  wire: Array<{ outline: string; texts: string[]; open: boolean }>;
+  /** Each token asked for: with a resumption handle or not, and whether it came. */
+  tokens: Array<{ handle: boolean; ok: boolean }>;
+  /** Tool calls sent while the turn was open or a start came before their answer: "name: order". */
+  toolOrder: string[];
 }
 
 /** One scripted session; `faults` injects the ten faults at their fixed points. */
@@ -195,6 +218,9 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   };
   let session: TutorSession | null = null;
   let recorder: SliceClockRecorder | null = null;
+  const tokens: Array<{ handle: boolean; ok: boolean }> = [];
+  let tokenGate: Promise<void> | null = null;
+  const connections: SimConnection[] = [];
   let audioAt = 0;
   const exams = {
     clear: () => undefined,
@@ -211,6 +237,17 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       const made = new TutorSession(
         {
           ...deps,
+          getToken: async (handle, riwaya) => {
+            if (tokenGate) await tokenGate;
+            try {
+              const token = await deps.getToken(handle, riwaya);
+              tokens.push({ handle: handle !== null, ok: true });
+              return token;
+            } catch (failure) {
+              tokens.push({ handle: handle !== null, ok: false });
+              throw failure;
+            }
+          },
           record: (stream) => recordSessionAudio(stream, (audioAt = platform.now()), key, (line) => void uploadLog.push(line), upload),
           // No recording reaches this machine: every prompt is whispered by the teacher.
           recordings: createRecordings(async () => new Response('', { status: 404 })),
@@ -229,6 +266,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   let conn: SimConnection | null = null;
   let goAwayOnHandover = false;
   const removeScript = sim.onConnection((fresh) => {
+    connections.push(fresh);
     fresh.on('setup', () => {
       if (goAwayOnHandover && fresh.token?.setup?.sessionResumption) {
         goAwayOnHandover = false;
@@ -243,6 +281,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   });
 
   const statuses = new Map<Fault, string[]>();
+  const toolOrder: string[] = [];
   let watching: string[] | null = null;
   const unsubscribe = ctl.subscribe((state) => {
     const text = statusText(state);
@@ -252,16 +291,23 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   async function fault(name: Fault, run: () => Promise<void>): Promise<void> {
     if (!faults) return;
     watching = [statusText(ctl.state)];
+    const from = framesMade;
     await run();
+    faultFrames.push([from, framesMade]);
     statuses.set(name, watching);
     watching = null;
   }
+  const faultFrames: Array<[number, number]> = [];
+  let framesMade = 0;
 
   const s = (): TutorSession => session!;
   const live = (): SimConnection => conn!;
   /** One 100 ms microphone frame; the output clock moves with it and the sounds it played end. */
   const frame = async (level: number) => {
-    platform.taps.at(-1)!.onFrame(new Float32Array(1_600).fill(level));
+    const samples = new Float32Array(1_600).fill(level);
+    // Its number, in its first sample, tells each frame apart on the wire.
+    samples[0] = (++framesMade + 0.5) / 32_767;
+    platform.taps.at(-1)!.onFrame(samples);
     await clock.advance(100);
     const output = platform.contexts.find((context) => context.sampleRate === 24_000 && context.state !== 'closed');
     if (!output) return;
@@ -272,8 +318,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   };
   /** Quiet frames until the reciter's turn is open on a ready connection. */
   async function untilOpen(): Promise<void> {
-    for (let i = 0; i < 600 && !(s().ready && !s().closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
-    expect(s().closing).toBe(false);
+    for (let i = 0; i < 600 && !(s().ready && !s().turn.closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
+    expect([s().ready, s().turn.closing]).toEqual([true, false]);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
@@ -287,13 +333,17 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   }
   /** Quiet until the cut closes the turn, and the service has the activity end. */
   async function pause(): Promise<void> {
-    for (let i = 0; i < 30 && !s().closing; i++) await frame(QUIET);
-    expect(s().closing).toBe(true);
+    for (let i = 0; i < 30 && !s().turn.closing; i++) await frame(QUIET);
+    expect(s().turn.closing).toBe(true);
     const c = live();
     await c.waitFor(() => c.received.at(-1)?.kind === 'activityEnd', PATIENCE_MS);
   }
-  /** The model's reply: its audio, its whole transcript, its end; `cut` drops the link before the end. */
-  async function reply(text: string, cut = false): Promise<void> {
+  /**
+   * The model's reply as the service sends it: its audio, its transcript, the end of its
+   * generation, then the end of the turn; the transcript's last part may come after the first end.
+   * `cut` drops the link before the end.
+   */
+  async function reply(text: string, cut = false, late = ''): Promise<void> {
     const c = live();
     c.modelAudio(2_400);
     c.outputTranscription(text);
@@ -303,17 +353,22 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       await untilOpen();
       return;
     }
+    c.generationComplete();
+    if (late) c.outputTranscription(late);
     c.turnComplete();
-    await until(() => !s().closing || s().afterTool);
+    await until(() => !s().turn.closing || s().turn.afterTool);
     c.resumption();
   }
   /** Silence from the model: the stretch was right. */
   async function silence(): Promise<void> {
     live().turnComplete();
-    await until(() => !s().closing);
+    await until(() => !s().turn.closing);
   }
-  /** Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word. */
-  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}): Promise<void> {
+  /**
+   * Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word.
+   * `strayEnd`: a verse at whose pause a completion of the reply before comes late, changing nothing.
+   */
+  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}, strayEnd = 0): Promise<void> {
     for (let a = from; a <= to; a++) {
       step = `${surah}:${a}`;
       await untilOpen();
@@ -322,6 +377,12 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       if (mistake) text = text.replace(mistake[0], mistake[1]);
       const words = text.split(' ');
       for (let i = 0; i < words.length; i += 4) await say(words.slice(i, i + 4).join(' '));
+      if (a === strayEnd && mistake) {
+        live().generationComplete();
+        // Messages are handled in order: once the handle that follows is kept, the completion was seen.
+        const handle = live().resumption();
+        await until(() => s().resumeHandle === handle);
+      }
       await pause();
       if (mistake) {
         // Told to repeat, he recites the verse again, right this time.
@@ -367,7 +428,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await say(eleven.slice(0, 3).join(' '));
   const notes = live().texts.length;
   await say('افتح');
-  expect(s().closing).toBe(true);
+  expect(s().turn.closing).toBe(true);
   const phrase = cleanText(s().tracker.nextPhrase());
   // The teacher is asked to whisper the words, having no recording of them.
   await live().waitFor(() => live().texts.length > notes, PATIENCE_MS);
@@ -381,11 +442,11 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await fault('refused resume handle', async () => {
     sim.refuseHandles = true;
     live().drop();
-    await until(() => ctl.events.some((line) => line.endsWith('resumption refused: new context')));
-    sim.refuseHandles = false;
+    // The service goes on refusing handles: only a connection without one comes up.
     await untilOpen();
+    sim.refuseHandles = false;
   });
-  await recite(warsh, 67, 12, 16, { 14: ['اللطيف', 'الطيب'] });
+  await recite(warsh, 67, 12, 16, { 14: ['اللطيف', 'الطيب'] }, 14);
   step = 'stall';
   await fault('stalled link', async () => {
     const c = live();
@@ -399,11 +460,23 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
+    // The stalled socket is let go by the session: nothing of it reaches the session any more.
+    expect([ws.onmessage, ws.onclose]).toEqual([null, null]);
   });
-  await recite(warsh, 67, 17, 22);
+  await recite(warsh, 67, 17, 19);
+  step = 'goAway';
+  await fault('goAway on a live connection', async () => {
+    const was = s().ws;
+    live().goAway();
+    for (let i = 0; i < 100 && s().ws === was; i++) await frame(QUIET);
+    await untilOpen();
+  });
+  await recite(warsh, 67, 20, 22);
   step = 'restart';
   await fault('companion-server restart', async () => {
     await companionServer.stop();
+    // The link drops while the server that gives tokens is away: the new connection waits for it.
+    live().drop();
     for (let i = 0; i < 200; i++) await frame(QUIET);
     await companionServer.start();
     await untilOpen();
@@ -417,8 +490,11 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await pause();
   // Messages are handled in order: the wrong one is behind the session when the real call comes.
   await fault('wrong-typed tool call', async () => live().sendRaw({ toolCall: { functionCalls: 'open_mushaf' } }));
-  live().toolCall([{ id: 'open-1', name: 'open_mushaf', args: { surah: 76, ayah: 1, announced: true } }]);
-  await live().waitFor(() => live().toolResponses.length > 0, PATIENCE_MS);
+  const opening = live();
+  const openFrom = opening.received.length;
+  opening.toolCall([{ id: 'open-1', name: 'open_mushaf', args: { surah: 76, ayah: 1, announced: true } }]);
+  await opening.waitFor(() => opening.toolResponses.length > 0, PATIENCE_MS);
+  toolOrder.push(`open_mushaf: ${answeredBeforeStart(opening, openFrom)}`);
   live().turnComplete();
   await untilOpen();
   // A handover, due as the first verse of al-Insan ends.
@@ -446,22 +522,32 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await pause();
   const asked = live();
   const answersBefore = asked.toolResponses.length;
+  const examFrom = asked.received.length;
   asked.toolCall([{ id: 'exam-1', name: 'exam_question', args: { surah: 76 } }]);
-  await until(() => s().toolPending);
+  await until(() => s().turn.toolPending);
+  // The service ends the activity as it does after a call: the turn still waits for the answer.
+  asked.activityEnd();
   if (faults) {
     await fault('drop during a tool call', async () => {
+      // The next connection waits for its token until the question has been served, with no link to answer on.
+      let release = (): void => undefined;
+      tokenGate = new Promise<void>((open) => (release = open));
       asked.drop();
+      for (let i = 0; i < 30; i++) await frame(QUIET);
+      tokenGate = null;
+      release();
       await untilOpen();
       // The question reaches the new connection as a note, once it is ready.
       for (let i = 0; i < 100 && !live().texts.some((note) => note.includes('exam_question')); i++) await frame(QUIET);
-      await live().waitFor(() => live().texts.some((note) => note.includes('exam_question')), PATIENCE_MS);
+      expect(live().texts.some((note) => note.includes('exam_question'))).toBe(true);
     });
   } else {
-    for (let i = 0; i < 100 && s().toolPending; i++) await frame(QUIET);
+    for (let i = 0; i < 100 && s().turn.toolPending; i++) await frame(QUIET);
     await asked.waitFor(() => asked.toolResponses.length > answersBefore, PATIENCE_MS);
   }
+  toolOrder.push(`exam_question: ${answeredBeforeStart(asked, examFrom)}`);
   await fault('drop mid-reply', () => reply(QUESTION.question, true));
-  if (!faults) await reply(QUESTION.question);
+  if (!faults) await reply(QUESTION.question.slice(0, 6), false, QUESTION.question.slice(6));
   await recite(warsh, 76, 3, 3);
   await untilOpen();
   await say('هل أصبت');
@@ -508,11 +594,40 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     events: ctl.events.map((line) => line.replace(/^\d+s /, '')),
     uploadLog,
     failedPosts,
+    framesMade,
+    delivered: connections.flatMap((c) => c.audio.map((data) => base64ToPcm16(data)[0])),
+    faultFrames,
+    wire: connections.map((c) => ({ outline: c.outline, texts: c.texts, open: c.isOpen })),
+    tokens,
+    toolOrder,
   };
   unsubscribe();
   removeScript();
   ctl.dispose();
   return outcome;
+}
+
+/** Whether the answer to the tool call received after message `from` went out before any new turn opened there. */
+function answeredBeforeStart(conn: SimConnection, from: number): string {
+  const after = conn.received.slice(from);
+  const answer = after.findIndex((r) => r.kind === 'toolResponse');
+  const start = after.findIndex((r) => r.kind === 'activityStart');
+  if (start < 0) return answer < 0 ? 'not answered here' : 'answered first';
+  return answer >= 0 && answer < start ? 'answered first' : 'turn opened first';
+}
+
+/** The turn marks of a connection's outline in which a turn opens while one is open: "start … start" with no end between. */
+function reopenedWhileOpen(outline: string): boolean {
+  let open = false;
+  for (const mark of outline.split(' ')) {
+    if (mark === 'start') {
+      if (open) return true;
+      open = true;
+    } else if (mark === 'end') {
+      open = false;
+    }
+  }
+  return false;
 }
 
 /** Slices stored without a gap, counted from their numbers. */
@@ -534,7 +649,7 @@ describe('a ten-minute session', () => {
     await sim.close();
   });
 
-  it('ends the same with ten faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
+  it('ends the same with eleven faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
     const clean = await runSession(sim, false);
     const faulted = await runSession(sim, true);
 
@@ -550,15 +665,56 @@ describe('a ten-minute session', () => {
       ['minutes', clean.minutes.toFixed(1), faulted.minutes.toFixed(1)],
     ];
     for (const [name, statuses] of faulted.statuses) rows.push([name, '', statuses.join(' → ')]);
-    console.log(table(['', 'clean', 'ten faults'], rows));
+    console.log(table(['', 'clean', 'eleven faults'], rows));
 
     expect(clean.minutes).toBeGreaterThanOrEqual(10);
+
+    // What went on the wire. Every frame of the microphone reaches the service once and in order:
+    // all of them in the clean run, and in the faulted run all but some sent into a dying socket
+    // while a fault was being injected.
+    for (const run of [clean, faulted]) {
+      expect(run.delivered.filter((n, i) => i > 0 && n <= run.delivered[i - 1])).toEqual([]);
+    }
+    const everyFrame = Array.from({ length: clean.framesMade }, (_, i) => i + 1);
+    expect(clean.delivered.length === everyFrame.length && clean.delivered.every((n, i) => n === everyFrame[i])).toBe(true);
+    const got = new Set(faulted.delivered);
+    const lost = Array.from({ length: faulted.framesMade }, (_, i) => i + 1).filter((n) => !got.has(n));
+    expect(lost.filter((n) => !faulted.faultFrames.some(([from, to]) => n > from && n <= to))).toEqual([]);
+    // A turn opens once per opening, never over an open one (a second setupComplete re-running the setup would).
+    for (const run of [clean, faulted]) expect(run.wire.filter((c) => reopenedWhileOpen(c.outline)).map((c) => c.outline.slice(0, 80))).toEqual([]);
+    // No turn opens while a tool's answer is awaited.
+    expect(clean.toolOrder).toEqual(['open_mushaf: answered first', 'exam_question: answered first']);
+    expect(faulted.toolOrder).toEqual(['open_mushaf: answered first', 'exam_question: not answered here']);
+    // Every connection is let go at the end, the stalled one and the replaced ones included.
+    for (const run of [clean, faulted]) expect(run.wire.map((c) => c.open)).toEqual(run.wire.map(() => false));
+    // Each connection that follows a drop is told where things stand, with the text to judge by;
+    // a tool's answer that missed its connection follows that note on the next one.
+    const contextNotes = (run: Outcome) => run.wire.map((c) => c.texts.find((text) => text.includes('انقطع الاتصال ثم عاد')) ?? '');
+    const reconnected = faulted.events.filter((line) => line.startsWith('reconnected (')).length;
+    expect(contextNotes(clean).filter((note) => note !== '')).toEqual([]);
+    expect(contextNotes(faulted).filter((note) => note !== '')).toHaveLength(reconnected);
+    for (const note of contextNotes(faulted).filter((note) => note !== '')) expect(note).toMatch(/(سورة [^،]+، الآية \d+ بعدّ ورش.*REFERENCE TEXT)|سؤال الاختبار المفتوح/s);
+    const afterToolDrop = faulted.wire.find((c) => c.texts.some((text) => text.includes('انقطع الاتصال قبل أن تصلك نتيجة exam_question')));
+    expect(afterToolDrop?.texts.findIndex((text) => text.includes('انقطع الاتصال ثم عاد'))).toBe(0);
+    expect(afterToolDrop?.texts.findIndex((text) => text.includes('نتيجة exam_question'))).toBeGreaterThan(0);
+    // Tokens: a refused handle is given up (the connection after it asks without one), and a token
+    // asked while the companion server is away is asked again until it comes.
+    expect(clean.tokens.every((token) => token.ok)).toBe(true);
+    expect(faulted.tokens.some((token) => !token.ok)).toBe(true);
+    expect(faulted.tokens.some((token) => !token.handle && token.ok)).toBe(true);
+    // The faults that change nothing else leave their trace, once; the clean run has none.
+    const traces = ['setupComplete again: ignored', 'frame not understood: dropped', 'tool call without a call: ignored', 'reconnect: goAway'];
+    expect(traces.map((trace) => clean.events.filter((line) => line === trace).length)).toEqual([0, 0, 0, 0]);
+    expect(traces.map((trace) => faulted.events.filter((line) => line === trace).length)).toEqual([1, 1, 1, 1]);
+    // The question's words that came after the end of its generation are in its caption.
+    expect(clean.captions).toContain(`teacher: ${QUESTION.question}`);
     expect(JSON.parse(clean.runs)).toEqual([
       { s: 67, from: 1, to: 31 },
       { s: 76, from: 1, to: 31 },
     ]);
     expect(JSON.parse(clean.redos)).toHaveLength(3);
     expect(clean.events.filter((line) => /reconnect|failed|not handled/.test(line))).toEqual([]);
+    expect(faulted.events.filter((line) => /not handled/.test(line))).toEqual([]);
     expect(clean.events).toEqual(expect.arrayContaining(['tool open_mushaf', 'tool exam_question', expect.stringMatching(/^handover done in /)]));
 
     expect(faulted.runs).toBe(clean.runs);
@@ -592,10 +748,10 @@ describe('a ten-minute session', () => {
     // listened to again.
     const reconnecting = 'لحظة، أستأنف الجلسة…';
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
-    const speaking = 'الشيخ يتكلّم';
+    const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
-    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link'];
-    expect(faulted.statuses.size).toBe(10);
+    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart'];
+    expect(faulted.statuses.size).toBe(11);
     for (const [name, shown] of faulted.statuses) {
       expect(shown.filter((text) => text === reconnecting).length, name).toBe(reconnects.includes(name) ? 1 : 0);
       expect(shown.filter((text) => notListening.includes(text) && text !== reconnecting && text !== stalled), name).toEqual([]);

@@ -20,6 +20,8 @@ export interface StandIn {
   stopped: boolean;
   held: boolean[];
   recordingStops: number;
+  /** Options applied to the running session, as "name=value". */
+  options: string[];
 }
 
 /** A companion server that answers nothing of use: the screens never need one here. */
@@ -55,7 +57,7 @@ export function mountScreens(good = 'AIzaGood-key_1') {
       return key === good ? null : KEY_REFUSED_MESSAGE;
     },
     makeSession: (deps, events) => {
-      const standIn: StandIn = { deps, events, stopped: false, held: [], recordingStops: 0 };
+      const standIn: StandIn = { deps, events, stopped: false, held: [], recordingStops: 0, options: [] };
       made.push(standIn);
       return {
         start: async () => events.onState('listening'),
@@ -65,6 +67,7 @@ export function mountScreens(good = 'AIzaGood-key_1') {
         hold: (on: boolean) => void standIn.held.push(on),
         setMode: () => '',
         pickRiwaya: async (key: string) => void (await deps.switchRiwaya(key)),
+        applyOption: (name: string, value: string) => void standIn.options.push(`${name}=${value}`),
         stopMushaf: () => {
           standIn.recordingStops += 1;
           events.onMushafAudio(null);

@@ -32,6 +32,27 @@ export function writerTag(port = 0): string {
 
 /** Writes the bytes to an open file; a seam for tests that run out of room half-way. */
 export type WriteFile = (file: import('node:fs/promises').FileHandle, body: Buffer) => Promise<void>;
+/** Makes a folder as `mkdir` does; a seam for tests of a full disk. */
+export type MakeFolder = (path: string, options?: { recursive?: boolean }) => Promise<unknown>;
+
+/**
+ * Makes a folder and the ones above it. Node's recursive `mkdir` reports a full disk as ENOENT
+ * (the folder it could not make is missing when it goes on to the next); made one by one, the
+ * folders give the real error.
+ */
+async function makeFolders(path: string, make: MakeFolder): Promise<void> {
+  try {
+    await make(path, { recursive: true });
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'ENOENT') throw err;
+    const missing: string[] = [];
+    for (let dir = path; !(await stat(dir).then(() => true, () => false)); dir = dirname(dir)) {
+      if (dirname(dir) === dir) throw err;
+      missing.unshift(dir);
+    }
+    for (const dir of missing) await make(dir).catch((e: { code?: string }) => (e.code === 'EEXIST' ? undefined : Promise.reject(e)));
+  }
+}
 
 const TEMP = /\.tmp$/;
 
@@ -45,7 +66,11 @@ export interface SweepOptions {
 /** Files under `root`: written to a temporary name, synced, renamed, the folder synced. */
 export function localBlobs(
   root: string,
-  { write = async (file, body) => void (await file.writeFile(body)), tag = writerTag() }: { write?: WriteFile; tag?: string } = {},
+  {
+    write = async (file, body) => void (await file.writeFile(body)),
+    makeFolder = mkdir,
+    tag = writerTag(),
+  }: { write?: WriteFile; makeFolder?: MakeFolder; tag?: string } = {},
 ): BlobStore & { sweep(options?: SweepOptions): Promise<number> } {
   const path = (name: string) => join(root, ...name.split('/'));
   return {
@@ -54,7 +79,7 @@ export function localBlobs(
       const target = path(name);
       const temp = join(dirname(target), `.${tag}-${randomBytes(6).toString('hex')}.tmp`);
       try {
-        await mkdir(dirname(target), { recursive: true });
+        await makeFolders(dirname(target), makeFolder);
         const file = await open(temp, 'wx');
         try {
           await write(file, body);

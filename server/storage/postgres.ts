@@ -1,7 +1,13 @@
 // PostgreSQL, for deployments where several servers share one database (KALVO_DATABASE_URL).
 import pg from 'pg';
 import { POSTGRES_RECORD_COMPRESSION, POSTGRES_SAVE_SESSION, POSTGRES_SCHEMA, POSTGRES_SEARCH_INDEX, POSTGRES_TAKE_TOKEN, POSTGRES_UPGRADE_PROGRESS } from './schema.ts';
-import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, type Param, type Sql } from './sql.ts';
+import { backoff, BUSY_DEADLINE_MS, StorageBusy, StorageFull, StorageUnavailable, type Param, type Sql } from './sql.ts';
+
+/**
+ * A connection not had within this (the database silent, or every connection held that long) is
+ * refused as the database being out of reach, as a request waits no longer for a busy one.
+ */
+const CONNECT_TIMEOUT_MS = BUSY_DEADLINE_MS;
 
 /** Conflicts PostgreSQL asks the client to resolve by trying the transaction again. */
 const RETRIED = new Set(['40001', '40P01']);
@@ -34,8 +40,17 @@ function statement(text: string, params: readonly Param[]): { name?: string; tex
   return params.length > 0 ? found : { text: found.text };
 }
 
+/** Errors of a database that is down, restarting or cut off: network failures and the server's own shutdown codes. */
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', '57P01', '57P02', '57P03']);
+
 function translate(err: unknown): unknown {
-  return (err as { code?: string } | null)?.code === '53100' ? new StorageFull(err) : err;
+  const code = (err as { code?: string } | null)?.code ?? '';
+  if (code === '53100') return new StorageFull(err);
+  // Class 08 is the connection's failures; pg says a connection lost mid-query in its message only.
+  if (UNREACHABLE.has(code) || code.startsWith('08') || /Connection terminated|timeout exceeded when trying to connect/i.test(String((err as Error)?.message))) {
+    return new StorageUnavailable(err);
+  }
+  return err;
 }
 
 type Queryable = Pick<pg.Pool | pg.PoolClient, 'query'>;
@@ -84,7 +99,7 @@ export interface PostgresOptions {
 /** Connects to the database named by the address, creating the tables when missing. */
 export async function openPostgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
   const size = options.poolSize ?? 10;
-  const pool = new pg.Pool({ connectionString: url, max: size, types, ...(options.keepOpen ? { idleTimeoutMillis: 0 } : {}) });
+  const pool = new pg.Pool({ connectionString: url, max: size, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, ...(options.keepOpen ? { idleTimeoutMillis: 0 } : {}) });
   // An idle connection the database drops must not take the server down.
   pool.on('error', () => {});
   const deadline = options.busyDeadlineMs ?? BUSY_DEADLINE_MS;
@@ -118,7 +133,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const transaction: Sql['transaction'] = async (fn) => {
     const started = Date.now();
     for (let attempt = 0; ; attempt++) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err: unknown) => Promise.reject(translate(err)));
       let broken = false;
       try {
         await client.query('BEGIN');

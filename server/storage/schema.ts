@@ -90,6 +90,41 @@ const TABLES: Table[] = [
       ['received_at', 'big', 'NOT NULL'],
     ],
   },
+  // A sheikh's keys, the codes a student gives him to link the two, the links, and his failed
+  // tries at a code (a code is guessed against this allowance, on every server alike).
+  {
+    name: 'teacher_keys',
+    columns: [['key_id', 'big', 'PRIMARY KEY REFERENCES access_keys(id) ON DELETE CASCADE']],
+  },
+  {
+    name: 'teacher_codes',
+    columns: [
+      ['hash', 'bytes', 'PRIMARY KEY'],
+      ['student_id', 'big', KEY_REF],
+      ['expires_at', 'big', 'NOT NULL'],
+    ],
+    indexes: ['teacher_codes_by_student ON teacher_codes(student_id)'],
+  },
+  {
+    name: 'teacher_links',
+    columns: [
+      ['teacher_id', 'big', KEY_REF],
+      ['student_id', 'big', KEY_REF],
+      ['name', 'text', 'NOT NULL'],
+      ['audio', 'int', 'NOT NULL DEFAULT 0'],
+      ['linked_at', 'big', 'NOT NULL'],
+    ],
+    primaryKey: 'teacher_id, student_id',
+    indexes: ['teacher_links_by_student ON teacher_links(student_id)'],
+  },
+  {
+    name: 'teacher_tries',
+    columns: [
+      ['key_id', 'big', KEY_REF],
+      ['at', 'big', 'NOT NULL'],
+    ],
+    indexes: ['teacher_tries_by_key ON teacher_tries(key_id, at)'],
+  },
   {
     name: 'library_books',
     columns: [

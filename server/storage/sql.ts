@@ -38,6 +38,17 @@ export class StorageBusy extends Error {
   }
 }
 
+/** The database cannot be reached now (a shared database down or cut off): asked again later, it may answer. */
+export class StorageUnavailable extends Error {
+  readonly statusCode = 503;
+  constructor(cause?: unknown) {
+    super('storage unavailable', { cause });
+  }
+}
+
+/** Seconds a client is asked to wait before it tries again a request refused with 503. */
+export const RETRY_AFTER_S = 5;
+
 /** How long a request waits, in all, for a busy database before it is refused. */
 export const BUSY_DEADLINE_MS = 15_000;
 

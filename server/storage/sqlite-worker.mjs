@@ -1,7 +1,8 @@
 // The embedded database's keeper thread: it makes or upgrades the tables at open, where SQLite may
 // wait for another process's lock, and later copies the log back into the database (checkpoints),
 // which writes and syncs both files; neither may stop the server's event loop. Plain JavaScript,
-// so that it starts the same under every runner. Messages: 'checkpoint', 'close'.
+// so that it starts the same under every runner. Messages: 'checkpoint', 'trim' (a checkpoint
+// that also empties the log, when the server is idle), 'close'.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -29,6 +30,8 @@ db.pragma('foreign_keys = ON');
 db.exec(schema);
 // A checkpoint copies what no reader still needs and never waits for writers.
 db.pragma('busy_timeout = 0');
+// Past a burst the log is cut back to this size whenever it starts over.
+db.pragma(`journal_size_limit = ${workerData.logLimit}`);
 
 parentPort.on('message', (message) => {
   if (message === 'close') {
@@ -38,7 +41,7 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    db.pragma(message === 'trim' ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
   } catch {
     // Busy: the next one catches up.
   }

@@ -24,6 +24,10 @@ const OPENING_WAIT_MS = 5_000;
 const BATCH = 256;
 /** Time between two checkpoints while the server writes. */
 const CHECKPOINT_EVERY_MS = 250;
+/** After this long without a commit, the log is emptied: a burst leaves no log of gigabytes behind. */
+const TRIM_AFTER_MS = 2_000;
+/** The log is cut back to this size whenever it starts over, idle or not. */
+const LOG_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export interface SqliteOptions {
   /** How long a request waits for a busy database in all. */
@@ -55,9 +59,9 @@ function translate(err: unknown): unknown {
 const isRead = (text: string) => /^\s*SELECT\b/i.test(text);
 
 /** The keeper thread, ready once the tables are made. */
-function keeperThread(file: string): Promise<{ send(message: 'checkpoint' | 'close'): Promise<void>; end(): Promise<void> }> {
+function keeperThread(file: string): Promise<{ send(message: 'checkpoint' | 'trim' | 'close'): Promise<void>; end(): Promise<void> }> {
   const worker = new Worker(new URL('./sqlite-worker.mjs', import.meta.url), {
-    workerData: { file, schema: SQLITE_SCHEMA, upgrades: [SQLITE_UPGRADE_1, SQLITE_UPGRADE_2, SQLITE_UPGRADE_3], openingWaitMs: OPENING_WAIT_MS },
+    workerData: { file, schema: SQLITE_SCHEMA, upgrades: [SQLITE_UPGRADE_1, SQLITE_UPGRADE_2, SQLITE_UPGRADE_3], openingWaitMs: OPENING_WAIT_MS, logLimit: LOG_LIMIT_BYTES },
   });
   const answers: (() => void)[] = [];
   let failure: unknown;
@@ -163,9 +167,12 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
   const writer = new Database(file);
   writer.pragma('busy_timeout = 0');
   writer.pragma('foreign_keys = ON');
-  // The log is synced below, off the loop; checkpoints are the keeper's.
-  writer.pragma('synchronous = NORMAL');
+  // The log is synced below, off the loop, after every commit, and checkpoints are the keeper's: this
+  // connection never syncs (at NORMAL it would sync the log's header on the loop each time the
+  // log starts over; the sync that follows the commit covers it).
+  writer.pragma('synchronous = OFF');
   writer.pragma('wal_autocheckpoint = 0');
+  writer.pragma(`journal_size_limit = ${LOG_LIMIT_BYTES}`);
   const reader = new Database(file, { readonly: true });
   reader.pragma('busy_timeout = 0');
   const written = statements(writer);
@@ -201,7 +208,11 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
   // The log is copied back while the server writes, a few times a second, so that it stays short.
   let lastCheckpoint = Date.now();
   let checkpointing = false;
+  let trim: NodeJS.Timeout | undefined;
   const afterCommit = () => {
+    clearTimeout(trim);
+    trim = setTimeout(() => void keeper.send('trim'), TRIM_AFTER_MS);
+    trim.unref();
     if (checkpointing || Date.now() - lastCheckpoint < CHECKPOINT_EVERY_MS) return;
     checkpointing = true;
     void keeper.send('checkpoint').finally(() => {
@@ -345,6 +356,7 @@ export async function openSqlite(dataDir: string, options: SqliteOptions = {}): 
     async close() {
       if (closed) return;
       closed = true;
+      clearTimeout(trim);
       try {
         while (running) await running;
         await syncing;

@@ -101,7 +101,7 @@ describe.skipIf(!runs)('the application from the server', () => {
     conn.modelAudio(9_600);
     conn.turnComplete();
     await expect.poll(() => page.locator('.caption.teacher.redo').count()).toBe(1);
-    await expect.poll(seen, { timeout: 10_000 }).toContain('الشيخ يتكلّم');
+    await expect.poll(seen, { timeout: 10_000 }).toContain('أكلّمك');
 
     // «شغّل ما قلت»: his own stretch, played back from the tape.
     await conn.waitForKind('activityStart', 3, 20_000);

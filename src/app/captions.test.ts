@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { displayLines, foldedAt, partPieces, teacherText, withReciterText, type CaptionLine } from './captions.ts';
+import { displayLines, foldedAt, isSpoken, partPieces, teacherText, withReciterText, type CaptionLine } from './captions.ts';
+import { UNFOLLOWED_RECITATION } from '../session/messages.ts';
 
 const you = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'you', text, live: false, ...extra });
 const teacher = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'teacher', text, live: false, ...extra });
@@ -68,5 +69,39 @@ describe('caption lines', () => {
     const lines = [you(1, 'قل', { m: 'قُلْ' }), you(2, 'هوو'), teacher(3, 'أعد'), you(4, 'هو الله'), teacher(5, 'أعِد')];
     expect(foldedAt(lines, 5)!.map((l) => !!l.gone)).toEqual([false, true, true, true, true]);
     expect(foldedAt(lines, 99)).toBeNull();
+  });
+});
+
+describe('talk among the recitation', () => {
+  const none = [{ t: UNFOLLOWED_RECITATION, ok: false }];
+  it.each<[string, { t: string; ok: boolean }[] | undefined, boolean]>([
+    ['سأقرأ سورة الملك', none, true],
+    ['لا أذكر', none, true],
+    ['أرني الآية', none, true],
+    ['أسمعني سورة الإخلاص', none, true],
+    ['الله أكبر', none, true],
+    ['السلام عليكم', none, true],
+    ['افتح', undefined, true],
+    ['شكرا يا شيخ', undefined, true],
+    ['ما معنى رجوما للشياطين يا شيخ', [{ t: 'رُجُوماٗ', ok: true }, { t: 'لِّلشَّيَٰطِينِ', ok: true }], true],
+    ['هل أخطأت يا شيخ', [{ t: 'هَلْ', ok: true }], true],
+    // Recitation that holds a word of talk stays recitation.
+    ['إنا فتحنا لك فتحا مبينا', [{ t: 'إِنَّا', ok: true }, { t: 'فَتَحْنَا', ok: true }, { t: 'لَكَ', ok: true }, { t: 'فَتْحاٗ', ok: true }, { t: 'مُّبِيناٗ', ok: true }], false],
+    ['تبارك الذي بيده الملك', none, false],
+  ])('«%s» is talk: %s', (text, words, spoken) => {
+    expect(isSpoken(text, words)).toBe(spoken);
+  });
+
+  it('shows talk as he said it, on a line of its own, never as the book or the stand-in', () => {
+    let id = 0;
+    const next = () => ++id;
+    let lines = withReciterText([], 'تبارك الذي', true, 'تَبَٰرَكَ اَ۬لذِے', [{ t: 'تَبَٰرَكَ', ok: true }], next)!;
+    lines = withReciterText(lines, 'هل أخطأت يا شيخ', true, 'هَلْ', [{ t: 'هَلْ', ok: true }], next)!;
+    expect(lines[1]).toMatchObject({ text: 'هل أخطأت يا شيخ', m: null, words: null, spoken: true });
+    const shown = displayLines(lines);
+    expect(shown.map((l) => [l.parts.length, l.spoken])).toEqual([
+      [1, false],
+      [1, true],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 // Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
 // fold away, and the display form both screens draw. Pure functions over plain lines.
-import { cleanText } from '../book/text.ts';
+import { cleanText, foldArabic } from '../book/text.ts';
 import type { WordLineItem } from '../session/types.ts';
 
 export interface CaptionLine {
@@ -11,6 +11,8 @@ export interface CaptionLine {
   m?: string | null;
   words?: WordLineItem[] | null;
   gone?: boolean;
+  /** Said to the teacher rather than recited: drawn as said, never as the book's words. */
+  spoken?: boolean;
 }
 
 /** Display lines drawn at most; older ones stay in the record. */
@@ -21,6 +23,26 @@ export function isRepeatLine(text: string): boolean {
   if (text === 'سبحان الله') return true;
   const pieces = cleanText(text).split(' ');
   return pieces.length > 0 && pieces.every((p) => p === 'اعد');
+}
+
+// Requests, questions and courtesies, in folded spelling: what makes an utterance talk.
+const TALK_WORDS = [
+  'هل', 'ماذا', 'لماذا', 'ما معني', 'معني', 'تفسير', 'كيف', 'صحيح', 'طيب', 'يا شيخ', 'شيخ', 'اعيد', 'الخطا', 'اخطات',
+  'انا', 'قلت', 'نعم', 'اسف', 'عفوا', 'شكرا', 'ساقرا', 'سنقرا', 'اريد', 'اسمعني', 'سمعني', 'شغل', 'ارني', 'اريني',
+  'اختبرني', 'اذكر', 'نسيت', 'افتح', 'فتح', 'ما بعدها', 'المصحف', 'الصفحه', 'راجع', 'ارجع', 'الله اكبر', 'السلام عليكم',
+];
+const TALK = new RegExp(`(?:^|\\s)(?:${TALK_WORDS.join('|')})(?=\\s|$)`);
+
+/**
+ * An utterance said to the teacher rather than recited: it holds a word of talk, and fewer than
+ * half of its words were followed in the book.
+ */
+export function isSpoken(text: string, words: readonly WordLineItem[] | null | undefined): boolean {
+  const folded = foldArabic(cleanText(text));
+  if (!TALK.test(folded)) return false;
+  const long = folded.split(' ').filter((w) => w.length >= 2).length;
+  const followed = words?.filter((w) => w.ok).length ?? 0;
+  return followed < 0.5 * long;
 }
 
 /**
@@ -35,22 +57,25 @@ export function withReciterText(
   given: WordLineItem[] | undefined,
   nextId: () => number,
 ): CaptionLine[] | null {
-  const words = given && given.length ? given : null;
+  const spoken = isSpoken(text, given);
+  // Talk is shown as he said it: no printed form, no word line, no stand-in.
+  const words = given && given.length && !spoken ? given : null;
+  const m = spoken ? null : (printed ?? null);
   const next = [...lines];
   const last = next[next.length - 1];
   if (last && last.who === 'you' && last.live) {
     const before = next[next.length - 2];
-    if (final && printed && before && before.who === 'you' && before.m) {
+    if (final && m && before && before.who === 'you' && before.m) {
       const joined = before.words && words ? [...before.words, ...words] : null;
-      next.splice(-2, 2, { ...before, text: `${before.text} ${text}`, m: `${before.m} ${printed}`, words: joined });
+      next.splice(-2, 2, { ...before, text: `${before.text} ${text}`, m: `${before.m} ${m}`, words: joined });
     } else {
-      next[next.length - 1] = { ...last, text, live: !final, m: printed ?? null, words };
+      next[next.length - 1] = { ...last, text, live: !final, m, words, spoken };
     }
     return next;
   }
   const shown = (line: CaptionLine) => line.who === 'you' && (line.text === text || line.text.endsWith(` ${text}`));
   if (final && next.slice(-3).some(shown)) return null;
-  next.push({ id: nextId(), who: 'you', text, live: !final, m: printed ?? null, words });
+  next.push({ id: nextId(), who: 'you', text, live: !final, m, words, spoken });
   return next;
 }
 
@@ -84,6 +109,8 @@ export interface DisplayLine {
   mushaf: boolean;
   /** A teacher line that is a repeat line, drawn as a pill. */
   redo: boolean;
+  /** A reciter line said to the teacher, drawn as talk. */
+  spoken: boolean;
   parts: CaptionLine[];
 }
 
@@ -105,7 +132,7 @@ export function displayLines(lines: readonly CaptionLine[], limit = SHOWN_LINES)
     const line = lines[i];
     if (line.gone) continue;
     const earliest = shown[shown.length - 1];
-    if (line.who === 'you' && earliest?.who === 'you') {
+    if (line.who === 'you' && earliest?.who === 'you' && !line.spoken && !earliest.spoken) {
       earliest.parts.push(line);
       earliest.id = line.id;
       continue;
@@ -118,6 +145,7 @@ export function displayLines(lines: readonly CaptionLine[], limit = SHOWN_LINES)
       live: line.live,
       mushaf: teacher && !!line.m,
       redo: teacher && drawnAsRepeat(line),
+      spoken: !!line.spoken,
       parts: [line],
     });
   }

@@ -7,6 +7,9 @@ import {
   countIn,
   dateIn,
   FRENCH,
+  frenchTypography,
+  KEY_PRIVACY_NOTE,
+  MUSHAF_MENU_HINT,
   InterfaceLanguage,
   MICROPHONE_MESSAGE,
   PAGES_WORD,
@@ -27,8 +30,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 115 texts: the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text and what the session and the companion server tell the reciter', () => {
-    expect(FRENCH.size).toBe(115);
+  it('holds 175 texts: the position line as he recites, what to do after the failures he can mend, the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter, the recordings of a reading and the memorisation plan', () => {
+    expect(FRENCH.size).toBe(175);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
@@ -51,24 +54,24 @@ describe('the French table', () => {
 
   it.each([
     ['اضغط وتكلّم', 'Touchez et récitez'],
-    ['الشيخ يتكلّم', 'Le cheikh parle'],
+    ['أكلّمك', 'Je vous parle'],
     ['كالفو', 'Velmor'],
     ['كالفو الذي يسمعك', 'Velmor'],
     ['كالفو · وضع المصحف', 'Velmor · page du mushaf'],
     [
       'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
-      'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
+      'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «\u202Fاختبرني\u202F» (interroge-moi).',
     ],
     ['دليل البدء', 'Guide de démarrage (en arabe)'],
     ['العربية', 'العربية'],
     ['Français', 'Français'],
-    ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
-    ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['ليسمعك شيخك يحتاج كالفو إلى مفتاح Gemini، تعطيه Google مجاناً.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
+    ['ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini، تعطيه Google مجاناً.', 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.'],
     ['إخفاء الكتابة', 'Masquer le texte'],
     ['أخفِ الكتابة', 'Masquer le texte'],
     [
       'بلغتَ حدّ الاستعمال المجاني من Gemini. أعد المحاولة بعد دقيقة؛ فإن تكرّر هذا فقد نفدت حصة اليوم، وتتجدّد غداً إن شاء الله.',
-      'Limite d’utilisation gratuite de Gemini atteinte. Réessayez dans une minute ; si cela se répète, le quota du jour est épuisé et se renouvelle demain.',
+      'Limite d’utilisation gratuite de Gemini atteinte. Réessayez dans une minute\u202F; si cela se répète, le quota du jour est épuisé et se renouvelle demain.',
     ],
   ])('translates %j as %j', (arabic, french) => {
     expect(translate(arabic, 'fr')).toBe(french);
@@ -96,16 +99,16 @@ describe('translating', () => {
     const timed: ReciterRow = { name: 'قارئ', folder: 'https://audio.test/t/', read: 1, words: 't' };
     const hint = mushafTurningHint({ ...knownRecordings(), warsh: [timed] });
     expect(translate(hint, 'ar', { reciter: 'الحصري' })).toContain('«أسمعني الآية» يتلوها الحصري وتُعلَّم كلماتها.');
-    expect(translate(hint, 'fr')).toContain('«أسمعني الآية» (fais-moi entendre le verset) : {reciter} le récite et ses mots sont marqués.');
+    expect(translate(hint, 'fr')).toContain('«\u202Fأسمعني الآية\u202F» (fais-moi entendre le verset)\u00A0: {reciter} le récite et ses mots sont marqués.');
     expect(MUSHAF_TURNING_HINT).not.toContain('تُعلَّم');
     for (const text of [hint, MUSHAF_TURNING_HINT]) {
-      expect(translate(text, 'fr')).toMatch(/^Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit : la page suivra\. /);
+      expect(translate(text, 'fr')).toMatch(/^Tournez jusqu’à la page à réciter, ou récitez d’un autre endroit\u00A0: la page suivra\. /);
     }
   });
 
   it.each([
     [TALK_SCREEN_LINK, 'شاشة الكلام (كالفو برواياته الثماني)', 'Écran de conversation (Velmor et ses huit lectures)'],
-    [KEY_AGE_NOTE, 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
+    [KEY_AGE_NOTE, 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.', 'Google exige que le titulaire de la clé ait au moins 18\u00A0ans.'],
   ])('says %s in good Arabic and French', (text, arabic, french) => {
     expect(text).toBe(arabic);
     expect(translate(text, 'fr')).toBe(french);
@@ -113,16 +116,16 @@ describe('translating', () => {
 
   it('says what the cheikh does in case of an error', () => {
     const french = [...FRENCH.values()].find((f) => f.startsWith('Touchez le cercle'))!;
-    expect(french).toContain('dit «أعِد» (reprends) en cas d’erreur');
+    expect(french).toContain('dit «\u202Fأعِد\u202F» (reprends) en cas d’erreur');
   });
 
   it.each([
     ['a known text', 'تعذّر الوصول إلى Google. تحقّق من اتصالك بالإنترنت.', 'Impossible de joindre Google. Vérifiez votre connexion Internet.'],
-    ['a minting failure of no known kind', 'تعذّر إصدار تصريح الاتصال من Google: HTTP 500 {"x":1}', "Google n'a pas pu délivrer l'autorisation de connexion : HTTP 500 {\"x\":1}"],
+    ['a minting failure of no known kind', 'تعذّر إصدار تصريح الاتصال من Google: HTTP 500 {"x":1}', 'Google n’a pas pu délivrer l’autorisation de connexion\u00A0: HTTP 500 {"x":1}'],
     [
       'a model the service does not serve',
       'لا تقدّم خدمة Gemini النموذج «gemini-9». على من يدير الخادم تغيير الإعداد KALVO_LISTEN_MODEL.',
-      'Le service Gemini ne propose pas le modèle «gemini-9». L’administrateur du serveur doit changer le réglage KALVO_LISTEN_MODEL.',
+      'Le service Gemini ne propose pas le modèle «\u202Fgemini-9\u202F». L’administrateur du serveur doit changer le réglage KALVO_LISTEN_MODEL.',
     ],
     ['anything else', 'تعذّر شيء لا يعرفه الجدول', 'تعذّر شيء لا يعرفه الجدول'],
   ])('translates as an error %s', (_, arabic, french) => {
@@ -239,5 +242,50 @@ describe('counts and dates on the screens', () => {
     expect(dateIn('fr', at, 'UTC')).toBe('3 janv. 2027, 20:50');
     expect(dateIn('ar', at, 'UTC')).toMatch(/2027/);
     expect(dateIn('ar', at, 'UTC')).not.toMatch(/[\u0660-\u0669]/);
+  });
+});
+
+describe('French typography', () => {
+  it('sets a no-break space before colons, a narrow one before ; ? ! and inside guillemets, and one between a number and its noun', () => {
+    for (const french of FRENCH.values()) {
+      expect(french, french).not.toMatch(/ [:;?!]|«[^\u202F]|[^\u202F]»|\d [a-zà-ÿ]|'/);
+      expect(french, french).not.toMatch(/[^\s\u00A0]:(?!\/\/)|[^\s\u202F][;?!]/);
+    }
+  });
+
+  it.each([
+    ['Pour la prière : touchez ; le cheikh sait', 'Pour la prière\u00A0: touchez\u202F; le cheikh sait'],
+    ['dites «اختبرني» (interroge-moi)', 'dites «\u202Fاختبرني\u202F» (interroge-moi)'],
+    ['Comment obtenir la clé ?', 'Comment obtenir la clé\u202F?'],
+    ['au moins 18 ans, en 30 jours', 'au moins 18\u00A0ans, en 30\u00A0jours'],
+    ['Lecture\u00A0: {name}', 'Lecture\u00A0: {name}'],
+  ])('%j', (plain, set) => {
+    expect(frenchTypography(plain)).toBe(set);
+  });
+
+  it.each([
+    ['أكلّمك', 'Je vous parle'],
+    ['الشبكة بطيئة، صوتك لم يصل بعد', 'Réseau lent\u00A0: votre voix n’est pas encore parvenue'],
+    ['معك في صلاتك', 'Je vous accompagne dans votre prière'],
+    ['كلمة لم أتابعها في المصحف', 'Un mot n’a pas été suivi dans le mushaf'],
+    ['ورش عن نافع', 'Warch, d’après Nâfiʿ'],
+    ['الرواية', 'Lecture (riwâya)'],
+    ['أ−', 'A−'],
+    ['أ+', 'A+'],
+    ['تصغير الخط', 'Réduire le texte'],
+    ['تكبير الخط', 'Agrandir le texte'],
+    ['المصحف', 'Mushaf'],
+    [KEY_PRIVACY_NOTE, 'Avec l’offre gratuite, des examinateurs humains de Google peuvent consulter ce qui lui parvient (l’enregistrement de votre récitation et sa transcription), et Google s’en sert pour améliorer ses produits.'],
+  ])('says %j in French as a French reader would', (arabic, french) => {
+    expect(translate(arabic, 'fr')).toBe(french);
+  });
+
+  it('says the teacher’s wordings of the menu in plain French', () => {
+    const menu = translate(MUSHAF_MENU_HINT, 'fr');
+    expect(menu).toContain('le cheikh se tait tant que votre récitation est juste');
+    const voice = [...FRENCH.values()].find((f) => f.startsWith('De vive voix'))!;
+    expect(voice).toContain('(fais-moi réentendre ce que j’ai dit)');
+    expect(translate('ص {page}', 'fr', { page: 2 })).toBe('p.\u00A02');
+    expect(translate('ص {page}', 'ar', { page: 2 })).toBe('ص 2');
   });
 });

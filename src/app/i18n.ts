@@ -11,6 +11,7 @@ import {
   LOOKUP_LATE_MESSAGE,
   LOOKUP_UNREADABLE_MESSAGE,
   TOKEN_REFUSED_MESSAGE,
+  START_UNREACHABLE_MESSAGE,
 } from '../outside/companion.ts';
 import {
   GOOGLE_UNREACHABLE_MESSAGE,
@@ -42,9 +43,9 @@ export const isUiLanguage = (value: unknown): value is UiLanguage => value === '
 export const LICENCE_NOTE = 'كالفو · برنامج حرّ مفتوح المصدر برخصة MIT';
 
 const TURNING_HINT_TIMED =
-  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماتها. وللصلاة: كبّر واقرأ.';
+  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل الصفحة إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماتها. وللصلاة: كبّر واقرأ.';
 const TURNING_HINT_WHOLE =
-  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل إليه. «أسمعني السورة» يتلوها {reciter} من أولها. وللصلاة: كبّر واقرأ.';
+  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل الصفحة إليه. «أسمعني السورة» يتلوها {reciter} من أولها. وللصلاة: كبّر واقرأ.';
 
 /**
  * The mushaf screen's second hint, promising what Warsh's default recording can do: a verse with
@@ -59,6 +60,17 @@ export const MUSHAF_TURNING_HINT = mushafTurningHint(knownRecordings());
 
 /** The link from the mushaf screen's menu back to the talk screen. */
 export const TALK_SCREEN_LINK = 'شاشة الكلام (كالفو برواياته الثماني)';
+
+/** The status line while the teacher speaks: in his own voice, like every other status line. */
+export const TEACHER_SPEAKING = 'أكلّمك';
+
+/** The first paragraph of the mushaf screen's menu. */
+export const MUSHAF_MENU_HINT =
+  'اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا يفتح عليك شيخك هنا: أظهِر الكتابة بزرّ العين، أو اضغط على الصفحة مطوّلاً.';
+
+/** The key sheet's note on what Google may do with what reaches it. */
+export const KEY_PRIVACY_NOTE =
+  'في الاستعمال المجاني قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.';
 
 /** The key sheet's note on Google's age condition. */
 export const KEY_AGE_NOTE = 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.';
@@ -79,39 +91,59 @@ export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما �
 /** Asked when the browser refused the microphone. */
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
 
+/** What went wrong and what to do, for the failures a reciter can mend himself. */
+export const PAGES_LATE_MESSAGE = 'تتأخر صفحات المصحف: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت؛ تظهر الصفحة حين يعود.';
+export const RESUME_FAILED_MESSAGE = 'تعذّر استئناف الجلسة: انقطع الاتصال بالإنترنت طويلاً. حُفظت جلستك؛ تحقّق من الشبكة ثم اضغط الدائرة لتبدأ من جديد.';
+export const MICROPHONE_DENIED_MESSAGE = 'لم يُسمح لكالفو باستعمال الميكروفون. اسمح به من القفل بجانب العنوان أو من إعدادات المتصفح (أذونات الموقع ← الميكروفون)، ثم اضغط الدائرة مرة أخرى.';
+
+/** The position line as he recites: the verse he has reached. */
+export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
+
 /** The status line while a recording plays; `{label}` names it. */
 export const RECORDING_STATUS = 'يُتلى: {label} — اضغط للإيقاف';
 
 /** The document title on the mushaf screen. */
 export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
 
-/** Arabic text to French, exactly as each is shown. */
-export const FRENCH: ReadonlyMap<string, string> = new Map([
+/**
+ * French typography over a French text: a no-break space before «:», a narrow one before «;»,
+ * «?» and «!» and inside «», and a no-break space between a number and the word it counts.
+ */
+export function frenchTypography(text: string): string {
+  return text
+    .replace(/ :/g, '\u00A0:')
+    .replace(/ ([;?!])/g, '\u202F$1')
+    .replace(/«(?=[^\s\u202F])/g, '«\u202F')
+    .replace(/(?<=[^\s\u202F])»/g, '\u202F»')
+    .replace(/(\d) (?=[a-zà-ÿ])/g, '$1\u00A0');
+}
+
+const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   ['اضغط وتكلّم', 'Touchez et récitez'],
   ['جارٍ الاتصال…', 'Connexion…'],
   ['لحظة، أستأنف الجلسة…', 'Un instant, je reprends la séance…'],
-  ['الشبكة بطيئة، صوتك لم يصل بعد', 'Le réseau est lent, votre voix n’est pas encore arrivée'],
-  ['الشيخ يتكلّم', 'Le cheikh parle'],
-  ['معك في صلاتك', 'Avec vous dans votre prière'],
+  ['الشبكة بطيئة، صوتك لم يصل بعد', 'Réseau lent : votre voix n’est pas encore parvenue'],
+  [TEACHER_SPEAKING, 'Je vous parle'],
+  ['معك في صلاتك', 'Je vous accompagne dans votre prière'],
   ['لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك', 'Vos paroles ne me parviennent pas : approchez le téléphone ou parlez plus fort'],
-  ['كلمة لم أتابعها في المصحف', 'Un mot que je n’ai pas suivi dans le mushaf'],
+  ['كلمة لم أتابعها في المصحف', 'Un mot n’a pas été suivi dans le mushaf'],
   ['صوتك يصلني', 'Votre voix me parvient'],
   ['أستمع إليك', 'Je vous écoute'],
   ['في الصلاة', 'En prière'],
   [RECORDING_STATUS, 'Récitation en cours\u00A0: {label} — touchez pour arrêter'],
   ['كالفو', BRAND_FR],
-  ['ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
+  ['ليسمعك شيخك يحتاج كالفو إلى مفتاح Gemini، تعطيه Google مجاناً.', KEY_NEEDED_FR],
   ['أدخل مفتاحك', 'Saisir votre clé'],
   [
     'قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».',
     'Dites ce que vous allez réciter, puis récitez. Interrogez le cheikh sur l’erreur, le sens ou les lectures, ou dites «اختبرني» (interroge-moi).',
   ],
   [
-    'وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.',
-    'Pour la prière : touchez, dites le takbir et récitez ; le cheikh sait que vous priez et vous souffle la suite si vous oubliez. Laissez l’écran allumé, il s’assombrit tout seul.',
+    'وللصلاة: اضغط الدائرة ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.',
+    'Pour la prière : touchez le cercle, dites le takbir et récitez ; le cheikh sait que vous priez et vous souffle la suite si vous oubliez. Laissez l’écran allumé, il s’assombrit tout seul.',
   ],
   [
-    'وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.',
+    'ولتظهر صفحة المصحف بدل هذه الشاشة قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.',
     'Pour la page du mushaf à la place de cet écran : dites «افتح المصحف» (ouvre le mushaf) ou touchez le bouton du mushaf en haut.',
   ],
   ['مفتاح Gemini', 'Clé Gemini'],
@@ -126,28 +158,29 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['ابدأ', 'Commencer'],
   ['إظهار الشاشة', 'Afficher l’écran'],
   [BOOK_LOAD_FAILED, 'Impossible de charger les données du mushaf'],
-  ['الرواية', 'Lecture'],
+  ['الرواية', 'Lecture (riwâya)'],
+  ['الرواية: {name}', 'Lecture (riwâya)\u00A0: {name}'],
   ['إغلاق', 'Fermer'],
   ['الجلسات السابقة', 'Séances précédentes'],
   [
     'ويمكنك أن تطلبها من شيخك بصوتك في أثناء الجلسة: «سأقرأ برواية قالون»، فينتقل إليها دون أن يسألك.',
-    'Vous pouvez aussi la demander au cheikh de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous le demander.',
+    'Vous pouvez aussi la demander au cheikh de vive voix pendant la séance : «سأقرأ برواية قالون» (je vais réciter selon Qaloun), et il y passe sans vous demander confirmation.',
   ],
-  ['ورش عن نافع', 'Warsh selon Nafi‘'],
+  ['ورش عن نافع', 'Warch, d’après Nâfiʿ'],
   [MUSHAF_TITLE, `${BRAND_FR} · page du mushaf`],
   ['يُفتح المصحف…', 'Ouverture du mushaf…'],
   ['مخفية', 'Masqué'],
   ['ظاهرة', 'Visible'],
-  ['أظهر الكتابة', SHOW_TEXT_FR],
+  ['أظهِر الكتابة', SHOW_TEXT_FR],
   ['أخفِ الكتابة', HIDE_TEXT_FR],
   ['الفهرس', 'Sommaire'],
   ['المزيد', 'Plus'],
   ['الصفحة', 'Page'],
   ['رقم الصفحة', 'Numéro de page'],
-  ['ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.', KEY_NEEDED_FR],
+  ['ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini، تعطيه Google مجاناً.', KEY_NEEDED_FR],
   [
-    'اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.',
-    'Touchez le cercle et récitez la page devant vous : le cheikh se tait tant que vous êtes juste, et dit «أعِد» (reprends) en cas d’erreur. Il ne souffle pas la suite ici : affichez la page avec l’œil, ou appuyez longuement dessus.',
+    MUSHAF_MENU_HINT,
+    'Touchez le cercle et récitez la page devant vous : le cheikh se tait tant que votre récitation est juste, et dit «أعِد» (reprends) en cas d’erreur. Il ne vous souffle pas la suite ici : affichez le texte avec le bouton de l’œil, ou appuyez longuement sur la page.',
   ],
   [
     TURNING_HINT_TIMED,
@@ -159,7 +192,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ],
   [
     'وبصوتك: «أخفِ الكتابة»، و«شغّل ما قلت» إن اعترضتَ على «أعِد»، و«راجع الجلسة»، و«ارجع إلى الكلام» للعودة إلى شاشة الكلام.',
-    'À la voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais entendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour revenir à l’écran de conversation.',
+    'De vive voix : «أخفِ الكتابة» (masque le texte), «شغّل ما قلت» (fais-moi réentendre ce que j’ai dit) si vous contestez «أعِد», «راجع الجلسة» (revois la séance), et «ارجع إلى الكلام» (retour à la conversation) pour revenir à l’écran de conversation.',
   ],
   [TALK_SCREEN_LINK, 'Écran de conversation (Velmor et ses huit lectures)'],
   ['دليل البدء', 'Guide de démarrage (en arabe)'],
@@ -180,8 +213,8 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
     'Ce n’est pas une clé. Une clé est faite de lettres latines et de chiffres ; copiez-la depuis Google AI Studio.',
   ],
   [
-    'في الخطة المجانية قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.',
-    'Avec l’offre gratuite, des relecteurs de Google peuvent consulter ce qui lui parvient (la voix de votre récitation et son texte), et Google s’en sert pour améliorer ses produits.',
+    KEY_PRIVACY_NOTE,
+    'Avec l’offre gratuite, des examinateurs humains de Google peuvent consulter ce qui lui parvient (l’enregistrement de votre récitation et sa transcription), et Google s’en sert pour améliorer ses produits.',
   ],
   [KEY_AGE_NOTE, 'Google exige que le titulaire de la clé ait au moins 18 ans.'],
   [
@@ -204,7 +237,13 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['كالفو الذي يسمعك', BRAND_FR],
   ['تغيير اللغة', 'Changer de langue'],
   ['وضع المصحف: صفحة المصحف بدل الكلام', 'Mode mushaf : la page du mushaf à la place de la conversation'],
-  ['الرواية، اضغط للتغيير', 'Lecture, touchez pour changer'],
+  ['الرواية، اضغط للتغيير', 'Lecture (riwâya), touchez pour changer'],
+  ['المصحف', 'Mushaf'],
+  ['أ−', 'A−'],
+  ['أ+', 'A+'],
+  ['تصغير الخط', 'Réduire le texte'],
+  ['تكبير الخط', 'Agrandir le texte'],
+  ['ص {page}', 'p.\u00A0{page}'],
   [LICENCE_NOTE, 'Velmor · logiciel libre et open source, sous licence MIT'],
   [
     INSECURE_MESSAGE,
@@ -215,7 +254,7 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   ['أضعف الكلمات', 'Mots les plus fragiles'],
   ['السورة', 'Sourate'],
   ['لا كلمات ضعيفة بعد.', 'Pas encore de mot fragile.'],
-  ['سورة {surah}، الآية {a}', 'sourate {surah}, verset {a}'],
+  ['سورة {surah}، الآية {a}', 'Sourate {surah}, verset {a}'],
   ['خريطة الصفحات', 'Carte des pages'],
   ['في آخر 7 أيام', '7\u00A0derniers jours'],
   ['في آخر 30 يوماً', '30\u00A0derniers jours'],
@@ -246,7 +285,65 @@ export const FRENCH: ReadonlyMap<string, string> = new Map([
   [UNFOLLOWED_RECITATION, '(récitation non suivie)'],
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
-]);
+  [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
+  [START_UNREACHABLE_MESSAGE, 'Impossible de démarrer la séance\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet, puis touchez à nouveau le cercle.'],
+  [PAGES_LATE_MESSAGE, 'Les pages du mushaf tardent\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet\u00A0; la page s’affichera dès son retour.'],
+  [RESUME_FAILED_MESSAGE, 'Impossible de reprendre la séance\u00A0: la connexion Internet a été coupée trop longtemps. Votre séance est enregistrée\u00A0; vérifiez le réseau, puis touchez le cercle pour recommencer.'],
+  [MICROPHONE_DENIED_MESSAGE, 'Velmor n’a pas reçu l’accès au micro. Autorisez-le depuis le cadenas à côté de l’adresse ou dans les réglages du navigateur (autorisations du site → micro), puis touchez à nouveau le cercle.'],
+  // The recordings of a reading, in the riwaya picker.
+  ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
+  ['السور كاملة فقط', 'Sourates entières seulement'],
+  ['السور كاملة والآيات', 'Sourates entières et versets'],
+  ['السور والآيات، ويفتح عليك بصوته', 'Sourates et versets ; vous souffle la suite de sa voix'],
+  ['لا تسجيل مرتّل بهذه الرواية في كالفو بعد.', `Pas encore de récitation enregistrée de cette lecture dans ${BRAND_FR}.`],
+  // The memorisation plan: today's line on the talk screen and the plan sheet.
+  ['وِرد اليوم: {where} · {done} من {total}', 'Portion du jour\u00A0: {where} · {done} sur {total}'],
+  ['مراجعة اليوم: {where}', 'Révision du jour\u00A0: {where}'],
+  ['أتممت خطة الحفظ، ما شاء الله', 'Plan de mémorisation achevé, «ما شاء الله»'],
+  ['لا ورد اليوم', 'Rien à réciter aujourd’hui'],
+  ['والمراجعة: {done} من {total} آية', 'Révision\u00A0: {done} sur {total} versets'],
+  ['أتممت ورد اليوم', 'Portion du jour accomplie'],
+  ['أيام متتالية: {n}', 'Jours d’affilée\u00A0: {n}'],
+  ['خطة الحفظ', 'Plan de mémorisation'],
+  ['الحفظ الجديد', 'Nouvelle portion'],
+  ['المراجعة القريبة', 'Révision proche'],
+  ['المراجعة البعيدة', 'Révision lointaine'],
+  ['{done} من {total} آية', '{done} sur {total} versets'],
+  ['الصفحات: {pages}', 'Pages\u00A0: {pages}'],
+  ['الشهر السابق', 'Mois précédent'],
+  ['الشهر التالي', 'Mois suivant'],
+  ['أتممته', 'accompli'],
+  ['لم يُتمّ', 'manqué'],
+  ['لا ورد فيه', 'sans portion'],
+  ['اليوم', 'aujourd’hui'],
+  ['تُحسب الآية إذا قرأتها في جلسة دون أن يُفتح عليك فيها.', 'Un verset compte une fois récité dans une séance sans que le cheikh vous souffle la suite.'],
+  ['خطة أخرى', 'Changer de plan'],
+  ['اختر خطتك', 'Choisissez votre plan'],
+  ['جزء عمّ في 30 يوماً', 'Juz ‘Amma en 30 jours'],
+  ['صفحة كل يوم من البقرة', 'Une page par jour depuis al-Baqara'],
+  ['الكهف كل جمعة', 'Al-Kahf chaque vendredi'],
+  ['مراجعة جزء كل أسبوع', 'Réviser un juz par semaine'],
+  ['خطة من عندي', 'Mon propre plan'],
+  ['من سورة', 'Depuis la sourate'],
+  ['من الآية', 'Depuis le verset'],
+  ['الاتجاه', 'Sens'],
+  ['إلى آخر المصحف', 'Vers la fin du mushaf'],
+  ['سورةً سورةً نحو الفاتحة', 'Sourate par sourate vers al-Fātiḥa'],
+  ['كل يوم', 'Chaque jour'],
+  ['الوحدة', 'Unité'],
+  ['آيات', 'versets'],
+  ['أسطر', 'lignes'],
+  ['صفحات', 'pages'],
+  ['أيام الحفظ', 'Jours de mémorisation'],
+  ['المراجعة القريبة: حفظ آخر كم يوماً', 'Révision proche\u00A0: les portions de combien de derniers jours'],
+  ['المراجعة البعيدة: كم صفحة في اليوم', 'Révision lointaine\u00A0: combien de pages par jour'],
+  ['احفظ الخطة', 'Enregistrer le plan'],
+  ['احذف الخطة', 'Supprimer le plan'],
+  ['الخطة على صفحات مصحف ورش، فلا تُحسب فيها إلا التلاوة برواية ورش.', 'Le plan suit les pages du mushaf de Warsh : seules les récitations selon Warsh y comptent.'],
+];
+
+/** Arabic text to French, exactly as each is shown. */
+export const FRENCH: ReadonlyMap<string, string> = new Map(FRENCH_TEXTS.map(([arabic, french]) => [arabic, frenchTypography(french)]));
 
 /** A noun counted on the screens: its Arabic forms, and its French singular and plural. */
 export interface CountedWord {
@@ -314,7 +411,7 @@ function frenchOfFilled(text: string): string | null {
   return null;
 }
 
-const MINTING_PREFIX_FR = "Google n'a pas pu délivrer l'autorisation de connexion : ";
+const MINTING_PREFIX_FR = 'Google n’a pas pu délivrer l’autorisation de connexion\u00A0: ';
 
 /** Fills `{name}` places of a text with the values given; places without a value stay. */
 function fill(text: string, values?: Readonly<Record<string, string | number>>): string {

@@ -22,7 +22,7 @@ describe('the status line', () => {
     [{ sessionState: 'reconnecting', link: 'stalled' }, 'لحظة، أستأنف الجلسة…'],
     [{ recordingLabel: 'الفاتحة', link: 'stalled' }, 'يُتلى: الفاتحة — اضغط للإيقاف'],
     [{ link: 'stalled', speaking: true }, 'الشبكة بطيئة، صوتك لم يصل بعد'],
-    [{ speaking: true, praying: true }, 'الشيخ يتكلّم'],
+    [{ speaking: true, praying: true }, 'أكلّمك'],
     [{ praying: true, link: 'unheard' }, 'معك في صلاتك'],
     [{ link: 'unheard', verdict: 'doubt' }, 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'],
     [{ verdict: 'doubt', link: 'sending' }, 'كلمة لم أتابعها في المصحف'],

@@ -1,6 +1,6 @@
 // The status line under the round button, shared by both screens: first match wins.
 import type { LinkState, Verdict } from '../session/types.ts';
-import { RECORDING_STATUS, t } from './i18n.ts';
+import { RECORDING_STATUS, t, TEACHER_SPEAKING } from './i18n.ts';
 
 export interface StatusSource {
   sessionState: 'idle' | 'connecting' | 'listening' | 'reconnecting' | 'closed';
@@ -22,7 +22,7 @@ export function statusText(s: StatusSource): string {
   if (s.sessionState !== 'listening') return t('اضغط وتكلّم');
   if (s.recordingLabel !== null) return t(RECORDING_STATUS, { label: s.recordingLabel });
   if (s.link === 'stalled') return t('الشبكة بطيئة، صوتك لم يصل بعد');
-  if (s.speaking) return t('الشيخ يتكلّم');
+  if (s.speaking) return t(TEACHER_SPEAKING);
   if (s.praying) return t('معك في صلاتك');
   if (s.link === 'unheard') return t('لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك');
   if (s.verdict === 'doubt') return t('كلمة لم أتابعها في المصحف');

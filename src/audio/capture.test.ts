@@ -4,6 +4,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { activityStartMessage, audioMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
+import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
@@ -20,14 +21,14 @@ let calls: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
     reopen: vi.spyOn(proto, 'reopen').mockImplementation(function (this: TutorSession) {
-      if (!this.closing || !this.ready) return;
-      this.closing = false;
+      if (!this.turn.closing || !this.ready) return;
+      this.turn.closing = false;
       this.send(activityStartMessage());
-      for (const frame of this.held) this.send(audioMessage(frame));
-      this.held = [];
+      for (const frame of this.turn.held) this.send(audioMessage(frame));
+      this.turn.held = [];
     }),
     finishYou: vi.spyOn(proto, 'finishYou').mockImplementation(() => undefined),
-    longAnswer: vi.spyOn(proto, 'longAnswer').mockReturnValue(false),
+    longAnswer: vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(false),
     reportLink: vi.spyOn(proto, 'reportLink').mockImplementation(() => undefined),
     handoverDue: vi.spyOn(proto, 'handoverDue').mockReturnValue(false),
     handOver: vi.spyOn(proto, 'handOver').mockResolvedValue(undefined),
@@ -185,9 +186,9 @@ describe('markJudged', () => {
       mic(VOICE, 9);
       mic(QUIET);
     }
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     mic(QUIET);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     const cutAt = s.lastCutPos;
     expect(cutAt).toBe(501 * 1600);
     s.markJudged();
@@ -221,7 +222,7 @@ describe('onMic: levelling and measuring', () => {
     expect(s.micMax).toBe(0);
 
     s.praying = true;
-    s.closing = true;
+    s.turn.closing = true;
     mic(0.0125, 300);
     expect(events.lines.filter((l) => l.startsWith('mic max')).at(-1)).toMatch(/^mic max=0\.\d{3} gain=×8\.0 held$/);
   });
@@ -269,7 +270,7 @@ describe('onMic: what becomes of a frame', () => {
     mic(VOICE, 3);
     mic(QUIET, 3);
     mic(VOICE, 4);
-    expect(s.held).toHaveLength(4);
+    expect(s.turn.held).toHaveLength(4);
     s.reopen();
     mic(VOICE);
     await conn.waitFor(() => conn.outline.endsWith('end start audio audio audio audio audio'));
@@ -278,21 +279,21 @@ describe('onMic: what becomes of a frame', () => {
 
   it('keeps at most 750 held frames, dropping the oldest', async () => {
     const { s, mic } = await open();
-    s.closing = true;
+    s.turn.closing = true;
     mic(0.05);
-    const first = s.held[0];
+    const first = s.turn.held[0];
     mic(QUIET, HELD_MAX - 1);
-    expect(s.held[0]).toBe(first);
+    expect(s.turn.held[0]).toBe(first);
     mic(QUIET);
-    expect(s.held).toHaveLength(HELD_MAX);
-    expect(s.held[0]).not.toBe(first);
+    expect(s.turn.held).toHaveLength(HELD_MAX);
+    expect(s.turn.held[0]).not.toBe(first);
   });
 
   it('holds frames while the connection is not ready', async () => {
     const { s, mic, sent } = await open();
     s.ready = false;
     mic(VOICE, 2);
-    expect(s.held).toHaveLength(2);
+    expect(s.turn.held).toHaveLength(2);
     expect(sent()).toEqual([]);
   });
 
@@ -300,7 +301,7 @@ describe('onMic: what becomes of a frame', () => {
     const { s, mic, sent, events } = await open();
     s.hold(true);
     mic(VOICE, 5);
-    expect([s.tapePos, s.held.length, events.levels.length, sent()]).toEqual([0, 0, 0, []]);
+    expect([s.tapePos, s.turn.held.length, events.levels.length, sent()]).toEqual([0, 0, 0, []]);
   });
 
   it('hands every frame to the stop-word listener while a recording plays', async () => {
@@ -314,7 +315,7 @@ describe('onMic: what becomes of a frame', () => {
     expect(feed).toHaveBeenCalledTimes(6);
     expect(base64ToPcm16(feed.mock.calls[0][0]).length).toBe(1600);
     expect(feed.mock.calls[0][1]).toBeCloseTo(VOICE, 3);
-    expect(s.held).toHaveLength(0);
+    expect(s.turn.held).toHaveLength(0);
     s.stopListener = null;
     mic(VOICE);
     expect(sent()).toEqual([]);
@@ -328,7 +329,7 @@ describe('onMic: what becomes of a frame', () => {
     Object.assign(s, state);
     mic(VOICE, 3);
     expect(sent()).toEqual([]);
-    expect(s.held).toHaveLength(0);
+    expect(s.turn.held).toHaveLength(0);
     expect(s.tapePos).toBe(recorded);
   });
 
@@ -343,11 +344,11 @@ describe('onMic: what becomes of a frame', () => {
 describe('onMic: cuts', () => {
   it('sends the activity end at a pause, closes the turn and reopens it after 5 s', async () => {
     const { s, mic, sent, events, platform, conn } = await open();
-    s.answered = true;
+    s.turn.answered = true;
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(sent()).toEqual([...runs(['audio', 6]), 'end']);
-    expect([s.closing, s.answered, s.cutsUnheard, s.lastCutPos]).toEqual([true, false, 1, 6 * 1600]);
+    expect([s.turn.closing, s.turn.answered, s.cutsUnheard, s.lastCutPos]).toEqual([true, false, 1, 6 * 1600]);
     expect(events.lines.at(-1)).toBe('cut lvl=0.001');
     expect(calls.finishYou).toHaveBeenCalledTimes(1);
     expect(s.lastCut).toEqual(s.tracker.mark());
@@ -358,7 +359,7 @@ describe('onMic: cuts', () => {
     expect(calls.reopen).not.toHaveBeenCalled();
     await platform.clock.advance(1);
     expect(calls.reopen).toHaveBeenCalledTimes(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
 
     const first = s.lastCut;
     mic(VOICE, 3);
@@ -369,7 +370,7 @@ describe('onMic: cuts', () => {
 
   it('performs a cut owed from a closed turn at the first frame after reopening with 300 ms of silence behind it', async () => {
     const { s, mic, sent } = await open();
-    s.closing = true;
+    s.turn.closing = true;
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(s.cutOwed).toBe(true);
@@ -384,8 +385,8 @@ describe('onMic: cuts', () => {
 
   it('drops a cut that falls while the teacher is heard', async () => {
     const { s, mic, output } = await open();
-    s.closing = true;
-    s.playEnd = output.currentTime + 3;
+    s.turn.closing = true;
+    s.voice.playEnd = output.currentTime + 3;
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(s.cutOwed).toBe(false);
@@ -395,7 +396,7 @@ describe('onMic: cuts', () => {
     const { s, mic, events, platform, conn } = await open();
     s.lastServerAt = platform.now() - 31_000;
     for (let n = 0; n < 5; n++) {
-      s.closing = false;
+      s.turn.closing = false;
       mic(VOICE, 3);
       mic(QUIET, 3);
     }
@@ -417,7 +418,7 @@ describe('onMic: cuts', () => {
     s.lastServerAt = platform.now() - 31_000;
     arrange(s, platform.now());
     for (let n = 0; n < 5; n++) {
-      s.closing = false;
+      s.turn.closing = false;
       mic(level, 3);
       mic(QUIET, 3);
     }
@@ -442,28 +443,28 @@ describe('onMic: the checks of every frame', () => {
 
   it('cuts the teacher short after 500 ms of voice while more than 1 s of his audio is queued', async () => {
     const { s, mic, output } = await open();
-    s.playEnd = output.currentTime + 1.5;
+    s.voice.playEnd = output.currentTime + 1.5;
     mic(VOICE, 4);
     expect(calls.bargeIn).not.toHaveBeenCalled();
     mic(VOICE);
     expect(calls.bargeIn).toHaveBeenCalledTimes(1);
-    s.playEnd = output.currentTime + 0.9;
+    s.voice.playEnd = output.currentTime + 0.9;
     mic(VOICE);
     expect(calls.bargeIn).toHaveBeenCalledTimes(1);
   });
 
   it('reopens a turn closed after a tool call when the reciter speaks 600 ms', async () => {
     const { s, mic, events } = await open();
-    Object.assign(s, { closing: true, afterTool: true, toolPending: true });
+    Object.assign(s.turn, { closing: true, afterTool: true, toolPending: true });
     mic(VOICE, 6);
     expect(calls.reopen).not.toHaveBeenCalled();
-    s.toolPending = false;
+    s.turn.toolPending = false;
     mic(QUIET);
     mic(VOICE, 5);
     expect(calls.reopen).not.toHaveBeenCalled();
     mic(VOICE);
     expect(events.lines.at(-1)).toBe('barge-in');
-    expect([s.afterTool, s.closing]).toEqual([false, false]);
+    expect([s.turn.afterTool, s.turn.closing]).toEqual([false, false]);
   });
 
   it('forces a handover of an old connection, keeping what the teacher said', async () => {
@@ -473,16 +474,16 @@ describe('onMic: the checks of every frame', () => {
     mic(QUIET);
     expect(calls.handOver).not.toHaveBeenCalled();
     Object.assign(s.reply, { text: ' **أحسنت**  بارك الله ', voiced: true, pending: ['x'] });
-    s.afterTool = true;
+    s.turn.afterTool = true;
     const late = vi.fn();
-    s.hardTimer = platform.setTimeout(late, 5_000);
+    s.turn.timers.setHard(late, 5_000);
     await platform.clock.advance(1);
     mic(QUIET);
     expect(calls.handOver).toHaveBeenCalledWith(true);
     expect(calls.teacherSaid).toHaveBeenCalledWith('أحسنت بارك الله');
     expect(calls.finishYou).toHaveBeenCalled();
-    expect([s.reply, s.afterTool, s.closing, s.hardTimer]).toEqual([newReply(), false, true, null]);
-    expect(s.held).toHaveLength(1);
+    expect([s.reply, s.turn.afterTool, s.turn.closing, s.turn.timers.hardSet]).toEqual([newReply(), false, true, false]);
+    expect(s.turn.held).toHaveLength(1);
     await platform.clock.advance(5_000);
     expect(late).not.toHaveBeenCalled();
   });

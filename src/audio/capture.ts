@@ -9,6 +9,7 @@ import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
 import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
 import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../session/session.ts';
 import { FRAME_SAMPLES } from '../session/platform.ts';
+import { abandonTurn } from '../session/turn.ts';
 import type { TrackerMark } from '../tracking/tracker.ts';
 import { VoiceSegmenter } from './segmenter.ts';
 
@@ -45,8 +46,6 @@ export const CUT_REOPEN_MS = 5_000;
 /** Extra age beyond the handover age at which the frame handler forces one. */
 export const FORCED_HANDOVER_EXTRA_MS = 90_000;
 export const PRAYER_LAPSE_REASON = 'توقّف المصلي';
-/** After the teacher's audio ends, the microphone may still carry it this long (its echo). */
-export const TEACHER_TAIL_S = 0.7;
 
 /** Tape window of the stretch the teacher last judged; `recited` when it was recitation. */
 export interface JudgedAudio {
@@ -79,10 +78,6 @@ declare module '../session/session.ts' {
     micFrames: number;
     voicedRunMs: number;
     voiceSinceGen: number;
-    /** Base64 frames kept while the reciter's turn is closed. */
-    held: string[];
-    /** Of those, the frames captured while the teacher's voice sounded (or had just stopped). */
-    heldUnderTeacher: number;
     cutOwed: boolean;
     cutsUnheard: number;
     stretchMark: StretchMark | null;
@@ -97,10 +92,6 @@ declare module '../session/session.ts' {
     raise(frame: Float32Array): number;
     record(samples: Int16Array): void;
     markJudged(): void;
-    /** Seconds of teacher audio still queued in the output context. */
-    teacherQueuedS(): number;
-    /** The teacher's voice sounds, or stopped so recently that the microphone may still carry it. */
-    teacherAudible(): boolean;
   }
 }
 
@@ -117,8 +108,6 @@ addSessionFields((s) => {
   s.micFrames = 0;
   s.voicedRunMs = 0;
   s.voiceSinceGen = 0;
-  s.held = [];
-  s.heldUnderTeacher = 0;
   s.cutOwed = false;
   s.cutsUnheard = 0;
   s.stretchMark = null;
@@ -178,17 +167,6 @@ proto.markJudged = function (this: TutorSession): void {
   this.voiceFrom = null;
 };
 
-proto.teacherQueuedS = function (this: TutorSession): number {
-  const context = this.outCtx;
-  const left = context ? this.playEnd - context.currentTime : 0;
-  return left > 0 ? left : 0;
-};
-
-proto.teacherAudible = function (this: TutorSession): boolean {
-  const context = this.outCtx;
-  return !!context && this.playEnd > 0 && context.currentTime - this.playEnd < TEACHER_TAIL_S;
-};
-
 proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   // A frame still in flight when the session stopped has nowhere to go.
   if (this.stopped) return;
@@ -201,7 +179,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
   const seg = this.seg;
   seg.talking = !this.reciting;
-  const long = !!this.longAnswer();
+  const long = !!this.voice.longAnswer();
   const cut = seg.feed(pcm, CAPTURE_RATE, long);
   const voiced = seg.speaking;
   this.ev.onLevel(seg.level);
@@ -212,7 +190,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
     let line = `mic max=${this.micMax.toFixed(3)} `;
     if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
     if (!this.ready) line += 'not-ready ';
-    this.ev.onEvent(line + (this.closing ? 'held' : 'open'));
+    this.ev.onEvent(line + (this.turn.closing ? 'held' : 'open'));
     this.micMax = 0;
   }
 
@@ -222,29 +200,29 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   }
   this.voicedRunMs = voiced ? this.voicedRunMs + FRAME_MS : 0;
 
-  const queued = this.teacherQueuedS();
+  const queued = this.voice.teacherQueuedS();
   if (!long && this.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
-  if (this.closing && this.afterTool && !this.toolPending && this.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
-    this.afterTool = false;
+    this.turn.afterTool = false;
     this.reopen();
   }
 
   if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.mushafAudio) {
-    if (now >= this.listenFrom && this.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+    if (now >= this.listenFrom && this.voice.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
   if (this.fathClip || this.myVoice) return;
 
   const audio = pcm16ToBase64(pcm);
-  if (!this.ready || this.closing) {
-    this.held.push(audio);
-    if (this.teacherAudible()) this.heldUnderTeacher++;
-    if (this.held.length > HELD_MAX) this.held.shift();
+  if (!this.ready || this.turn.closing) {
+    this.turn.held.push(audio);
+    if (this.voice.teacherAudible()) this.turn.heldUnderTeacher++;
+    if (this.turn.held.length > HELD_MAX) this.turn.held.shift();
     // A cut under the teacher's voice is his echo ending, not the reciter's.
-    if (cut && this.teacherQueuedS() === 0) this.cutOwed = true;
+    if (cut && this.voice.teacherQueuedS() === 0) this.cutOwed = true;
     return;
   }
   this.send(audioMessage(audio));
@@ -266,11 +244,9 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 
 /** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
 function forceHandover(s: TutorSession): void {
-  s.cancelTurnTimers();
   s.abandonReply();
-  s.fathPending = s.afterTool = false;
+  abandonTurn(s.turn);
   s.finishYou();
-  s.closing = true;
   void s.handOver(true);
 }
 
@@ -296,11 +272,10 @@ function cutStretch(s: TutorSession, now: number): void {
   }
 
   s.send(activityEndMessage());
-  s.closing = true;
-  s.answered = false;
+  s.turn.closing = true;
+  s.turn.answered = false;
   s.finishYou();
-  s.platform.clearTimeout(s.hardTimer);
-  s.hardTimer = s.platform.setTimeout(() => s.reopen(), CUT_REOPEN_MS);
+  s.turn.timers.setHard(() => s.reopen(), CUT_REOPEN_MS);
 }
 
 function swallowed(s: TutorSession, now: number): boolean {

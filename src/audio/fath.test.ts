@@ -496,7 +496,7 @@ describe('a session prompting a stuck reciter', () => {
     expect(events.lines).toEqual(['fath clip قارئ موقوت 12.40–15.97']);
   });
 
-  const openExam = (s: TutorSession): void => void (s.exam = { ayat: verses, near: new Set(), told: new Set() });
+  const openExam = (s: TutorSession): void => void (s.passage.exam = { ayat: verses, near: new Set(), told: new Set() });
   it.each([
     ['on the page screen', { mode: 'mushaf' as const }, null],
     ['during an exam', {}, openExam],
@@ -519,7 +519,7 @@ describe('a session prompting a stuck reciter', () => {
     await s.playFath('طلب القارئ الفتح', words);
     expect(events.lines).toEqual(['fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
-    expect(s.fathPending).toBe(true);
+    expect(s.turn.fathPending).toBe(true);
     await platform.clock.advance(4_999);
     expect(reopen).not.toHaveBeenCalled();
     await platform.clock.advance(1);
@@ -536,7 +536,7 @@ describe('a session prompting a stuck reciter', () => {
     expect(events.lines).toEqual(['fath: قارئ موقوت is of variable bitrate', 'fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
     expect(ranges('/timed/001.mp3')).toEqual(['bytes=0-8191']);
-    expect([s.fathClip, s.fathPending]).toEqual([false, true]);
+    expect([s.fathClip, s.turn.fathPending]).toEqual([false, true]);
     await platform.clock.advance(5_000);
     expect(reopen).toHaveBeenCalledOnce();
   });
@@ -569,7 +569,7 @@ describe('a session prompting a stuck reciter', () => {
     expect(events.lines).toEqual([`fath fetch failed: ${failure}`, `fath clip failed: ${failure}`, 'fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
     expect(context.sources).toEqual([]);
-    expect([s.fathClip, s.fathPending]).toEqual([false, true]);
+    expect([s.fathClip, s.turn.fathPending]).toEqual([false, true]);
     expect(reopen).not.toHaveBeenCalled();
     await platform.clock.advance(5_000);
     expect(reopen).toHaveBeenCalledOnce();

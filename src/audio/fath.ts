@@ -461,11 +461,9 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
     return;
   }
   this.ev.onEvent('fath: no recording for these words, the model whispers it');
-  this.fathPending = true;
+  this.turn.fathPending = true;
   this.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = this.platform.setTimeout(() => {
-    this.hardTimer = null;
+  this.turn.timers.setHard(() => {
     if (!this.stopped) this.reopen();
   }, WHISPER_REOPEN_MS);
 };
@@ -473,7 +471,7 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
 proto.prefetchFath = function (this: TutorSession): void {
   const verse = this.tracker.current();
   const book = this.deps.mushaf;
-  if (!verse || !book || this.noFath || this.exam || this.stopped) return;
+  if (!verse || !book || this.noFath || this.passage.exam || this.stopped) return;
   const key = `${book.key}:${verse.s}:${verse.a}`;
   if (key === this.prefetched) return;
   this.prefetched = key;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { siteFetch } from '../../test/books.ts';
+import { readMushaf, siteFetch } from '../../test/books.ts';
 import { RIWAYAT } from './riwaya.ts';
-import { BOOK_LOAD_FAILED, Bookshelf, randomInt, startsWithWords, verseStartingIn, type FetchLike } from './mushaf.ts';
+import { BOOK_LOAD_FAILED, Bookshelf, randomInt, startsWithWords, surahName, verseStartingIn, type FetchLike } from './mushaf.ts';
 import type { Ayah, Surah } from './types.ts';
 
 const ayah = (id: number, s: number, a: number, t: string): Ayah => ({ id, s, a, p: 1, j: 1, h: null, th: null, t, c: '' });
@@ -261,5 +261,34 @@ describe('the generated books', () => {
     ['doori', 1, 7, { s: 1, a: 6 }],
   ] as const)('places Hafs verses in %s: %i:%i', async (riwaya, s, a, expected) => {
     expect(await shelf().fromHafs(s, a, riwaya)).toEqual(expected);
+  });
+});
+
+describe('surahName', () => {
+  const surahs = readMushaf('warsh').surahs;
+
+  it.each([
+    [2, 'البقرة', 'البَقَرَةِ'],
+    [10, 'يونس', 'يُونسَ'],
+    [112, 'الإخلاص', 'الإخلَاصِ'],
+    [114, 'الناس', 'النَّاسِ'],
+    [11, 'هود', 'هُودٍ'],
+    [3, 'آل عمران', 'آلِ عِمرانَ'],
+    [22, 'الحج', 'الحجِّ'],
+    [41, 'فصلت', 'فُصِّلَتْ'],
+    [109, 'الكافرون', 'الكافِرونَ'],
+    [20, 'طه', 'طه'],
+    [36, 'يس', 'يسٓ'],
+    [55, 'الرحمن', 'الرَّحمٰنِ'],
+  ])('%i is «%s» in a line, and «%s» after «سُورَةُ»', (no, plain, genitive) => {
+    expect(surahName(surahs, no, 'plain')).toBe(plain);
+    expect(surahName(surahs, no)).toBe(surahs[no - 1].name_ar);
+    // Compared composed: the marks of the book and of this file may come in either order.
+    expect(surahName(surahs, no, 'genitive').normalize('NFC')).toBe(genitive.normalize('NFC'));
+  });
+
+  it('writes the number of a surah the list lacks', () => {
+    expect(surahName([], 7)).toBe('7');
+    expect(surahName([], 7, 'genitive')).toBe('7');
   });
 });

@@ -27,9 +27,42 @@ export interface VersePlace {
   a: number;
 }
 
-/** A surah's Arabic name in a book's list of surahs; its number written out when the list lacks it. */
-export function surahName(surahs: readonly Pick<Surah, 'no' | 'name_ar'>[], no: number): string {
-  return surahs.find((surah) => surah.no === no)?.name_ar ?? String(no);
+// The books' names carry a few vowel marks here and there («البَقَرَة», «يُونس»): a line that
+// names a surah reads better without them. After a vocalised «سُورَةُ» the name is in the
+// genitive, with the ending each kind of name takes.
+const NAME_MARKS = /[\u064B-\u0653\u0670]/g;
+const FINAL_VOWEL = /[\u064B-\u0650\u0652]$/;
+const FATHA = '\u064E';
+const KASRA = '\u0650';
+const SUKUN = '\u0652';
+const KASRATAN = '\u064D';
+const SHADDA = '\u0651';
+const GENITIVE_ENDINGS: Readonly<Record<number, string>> = {
+  // Letters, and names ending in alif maqsura or already closed: nothing to add.
+  20: '', 36: '', 38: '', 50: '', 42: '', 87: '', 93: '', 80: '',
+  // A verb.
+  41: SUKUN,
+  // Plurals kept as they are named, and names that take no tanween.
+  23: FATHA, 63: FATHA, 83: FATHA, 109: FATHA, 3: FATHA, 10: FATHA, 12: FATHA, 14: FATHA, 19: FATHA, 31: FATHA,
+  // Names without the article that take tanween.
+  11: KASRATAN, 34: KASRATAN, 35: KASRATAN, 40: KASRATAN, 47: KASRATAN, 71: KASRATAN, 106: KASRATAN,
+};
+
+/**
+ * A surah's Arabic name in a book's list of surahs; its number written out when the list lacks
+ * it. `book`: as the book writes it (what the teacher's notes quote); `plain`: without the stray
+ * vowel marks, for the interface's lines; `genitive`: as it follows a vocalised «سُورَةُ», the
+ * book's marks kept and the case ending added («سُورَةُ النَّاسِ», «سُورَةُ هُودٍ», «سُورَةُ يُونسَ»).
+ */
+export function surahName(surahs: readonly Pick<Surah, 'no' | 'name_ar'>[], no: number, form: 'book' | 'plain' | 'genitive' = 'book'): string {
+  const name = surahs.find((surah) => surah.no === no)?.name_ar;
+  if (name === undefined) return String(no);
+  if (form === 'book') return name;
+  if (form === 'plain') return name.replace(NAME_MARKS, '');
+  const ending = GENITIVE_ENDINGS[no] ?? KASRA;
+  // Only «آل عِمران» has two words: the first is in the genitive as well.
+  const named = no === 3 ? name.replace(/^آل /, `آل${KASRA} `) : no === 22 && !name.endsWith(SHADDA) ? name + SHADDA : name;
+  return ending === '' ? named : named.replace(FINAL_VOWEL, '') + ending;
 }
 
 const loadFailed = (cause?: unknown) => new Error(BOOK_LOAD_FAILED, cause === undefined ? undefined : { cause });

@@ -1,11 +1,13 @@
 // The companion client against the real companion server, which mints through @google/genai
 // against the live-service simulator: what the page sends is what the server reads, and back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSimulatedDeployment, type RunningServer, type SimulatedDeployment } from '../../server/harness.ts';
+import type { RunningServer } from '../../server/harness.ts';
+import { startSimulatedDeployment, type SimulatedDeployment } from '../../test/simulated-deployment.ts';
 import { reachSetup } from '../../test/live-setup.ts';
 import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { companionClient } from './companion.ts';
 import { LISTEN_MODEL, LIVE_MODEL } from './token.ts';
+import { WEBM_HEAD } from '../../test/recording-heads.ts';
 
 let deployment: SimulatedDeployment;
 let sim: LiveSimulator;
@@ -32,6 +34,17 @@ describe('tokens through the companion server', () => {
     const listener = await companion().listenToken();
     expect(listener.model).toBe(LISTEN_MODEL);
     expect(await reachSetup(listener.token, listener.model, sim.host)).toBe('setupComplete');
+  });
+
+  it('bind an instruction naming the reciter’s chosen recording as the default', async () => {
+    const instruction = async (reciter?: string) => {
+      const { token } = await companion().liveToken({ handle: null, riwaya: 'hafs', reciter });
+      return JSON.stringify(sim.tokens.find((t) => t.name === token)?.setup?.systemInstruction);
+    };
+    expect(await instruction()).toContain('محمود خليل الحصري (الافتراضي، السور كاملة فقط)، مشاري راشد العفاسي');
+    expect(await instruction('مشاري راشد العفاسي')).toContain('مشاري راشد العفاسي (الافتراضي، السور كاملة فقط)، محمود خليل الحصري');
+    // A name of no recording changes nothing.
+    expect(await instruction('زيد')).toContain('محمود خليل الحصري (الافتراضي، السور كاملة فقط)');
   });
 
   it('carry the resumption handle asked for', async () => {
@@ -71,7 +84,7 @@ describe('records and audio kept by the companion server', () => {
   });
 
   it('keeps audio slices posted with their container type', async () => {
-    const slice = new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 1, 2, 3, 4])], { type: 'audio/webm;codecs=opus' });
+    const slice = new Blob([WEBM_HEAD], { type: 'audio/webm;codecs=opus' });
     expect(await companion().postAudio(record.at, 0, slice)).toBe(200);
   });
 });

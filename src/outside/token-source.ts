@@ -22,18 +22,21 @@ export function loadTokenModule(): Promise<typeof import('./token.ts')> {
   return tokenModule;
 }
 
+/** The reciter's chosen recording, read at each mint (he may choose another). */
+type ChosenReciter = () => string | null | undefined;
+
 /** Tokens minted with the reciter's own key; `mode` is read at each mint (the screen may change). */
-export function ownKeyTokens(key: string, mode: () => ScreenMode | null | undefined): TokenFunctions {
+export function ownKeyTokens(key: string, mode: () => ScreenMode | null | undefined, reciter: ChosenReciter = () => null): TokenFunctions {
   return {
-    getToken: async (handle, riwaya) => (await loadTokenModule()).mintToken(key, { handle, riwaya, mode: mode() }),
+    getToken: async (handle, riwaya) => (await loadTokenModule()).mintToken(key, { handle, riwaya, mode: mode(), reciter: reciter() }),
     getListenToken: async () => (await loadTokenModule()).mintListenToken(key),
   };
 }
 
 /** Tokens from the companion server's token endpoint. */
-export function companionTokens(companion: CompanionClient, mode: () => ScreenMode | null | undefined): TokenFunctions {
+export function companionTokens(companion: CompanionClient, mode: () => ScreenMode | null | undefined, reciter: ChosenReciter = () => null): TokenFunctions {
   return {
-    getToken: (handle, riwaya) => companion.liveToken({ handle, riwaya, mode: mode() }),
+    getToken: (handle, riwaya) => companion.liveToken({ handle, riwaya, mode: mode(), reciter: reciter() }),
     getListenToken: () => companion.listenToken(),
   };
 }

@@ -3,7 +3,7 @@
 // the client library is heavy, so it is fetched on the first mint only.
 import type { GoogleGenAI, LiveConnectConfig } from '@google/genai';
 import type { ReciterTable } from '../book/reciters.ts';
-import { buildListenConfig, buildLiveConfig, type ListenLiveConfig, type TeacherLiveConfig } from '../session/live-config.ts';
+import { buildListenConfig, buildLiveConfig, type ListenLiveConfig, type TeacherLiveConfig } from './live-config.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { mintFailureMessage } from './live-failures.ts';
 import { liveOrigins } from './live-protocol.ts';

@@ -51,7 +51,7 @@ function offline() {
   vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
-  s.refUntil = s.tracker.ayat.length - 1;
+  s.passage.refUntil = s.tracker.ayat.length - 1;
   const hear = (text: string) => s.handle({ serverContent: { inputTranscription: { text } } });
   return { s, captions, verdicts, hear };
 }
@@ -116,7 +116,7 @@ describe('an utterance through a change of passage', () => {
   it('ash-Shu‘ara recited whole with the teacher silent is one run, every verse right', () => {
     const { s, captions, verdicts, hear } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 26, 1), warsh.diffs);
-    s.refUntil = s.tracker.ayat.length - 1;
+    s.passage.refUntil = s.tracker.ayat.length - 1;
     const verses = warsh.quran.filter((v) => v.s === 26);
     for (const v of verses) {
       const words = plain(26, v.a).split(' ');
@@ -143,8 +143,7 @@ describe('an utterance through a change of passage', () => {
       for (const p of places) (unmark ? marked.delete(`${p.id}:${p.k}`) : marked.add(`${p.id}:${p.k}`));
     };
     const verses = warsh.quran.filter((v) => v.s === 26 && v.a >= 140 && v.a <= 151);
-    s.setPassage(verses);
-    s.refUntil = verses.length - 1;
+    s.passage.open(verses, 'tool', { refUntil: verses.length - 1 });
     for (let a = 147; a <= 150; a++) hear(`${plain(26, a)} `);
     expect(s.tracker.ayat[0].a).toBe(149);
     expect(marked.size).toBeGreaterThan(10);

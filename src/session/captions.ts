@@ -3,6 +3,7 @@
 // accepts the stretch, taken back when he says «أعِد».
 import { surahName } from '../book/mushaf.ts';
 import { cleanText, foldArabic } from '../book/text.ts';
+import { worstMatched } from '../tracking/mistake.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
 import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
@@ -169,7 +170,7 @@ proto.reveal = function (this: TutorSession, moved: boolean): void {
       onWords(placesOf(this, fresh), false);
     }
   }
-  if (moved && !this.exam && !this.mushafAudio && this.ev.onPlace) {
+  if (moved && !this.passage.exam && !this.mushafAudio && this.ev.onPlace) {
     const place = t.printedAt(t.at()) ?? t.printedAt(t.at() - 1);
     if (place) this.ev.onPlace(place);
   }
@@ -201,11 +202,14 @@ proto.missed = function (this: TutorSession): void {
   const left = this.stretchLeft;
   const places = [...left, ...placesOf(this, current)];
   const first = current.length > 0 ? Math.min(...current) : t.at();
-  this.ev.onWordEvent?.('redo', places.length > 0 ? places : placesOf(this, [first]));
+  // The mistake is the word heard worst; the words heard as written stay clean.
+  const worst = current.length > 0 ? placesOf(this, worstMatched(current, t, t.at())) : [];
+  this.ev.onWordEvent?.('redo', worst.length > 0 ? worst : places.length > 0 ? places : placesOf(this, [first]));
   this.stretchLeft = [];
   if (!onWords) return;
   if (places.length > 0) onWords(places, true);
   this.stretchHits = [];
   this.lastJudged = -1;
-  this.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
+  if (worst.length > 0) for (const place of worst) this.ev.onMiss?.(place);
+  else this.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
 };

@@ -107,7 +107,10 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
     ws.onmessage = (event) => {
       if (ws !== session.ws) return;
       const message = parseServerFrame(event.data as string | ArrayBuffer);
-      if (!message) return;
+      if (!message) {
+        session.ev.onEvent('frame not understood: dropped');
+        return;
+      }
       if (!opening.ready && isGoAway(message)) {
         reject(new GoneAway());
         return;
@@ -126,7 +129,7 @@ function openLive(session: TutorSession, token: TokenRecord, handover: boolean):
       session.connectedAt = session.now();
       session.switching = false;
       session.ev.onState('listening');
-      session.closing = true;
+      session.turn.closing = true;
       session.reopen();
       if (session.connEpoch > 0 && !handover) session.afterReconnect();
       resolve();

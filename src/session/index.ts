@@ -5,7 +5,7 @@ import './keepalive.ts';
 import './muting.ts';
 import './captions.ts';
 import './utterance.ts';
-import '../tracking/session-placing.ts';
+import './placing.ts';
 import '../audio/capture.ts';
 import '../audio/voice.ts';
 import '../audio/fath.ts';

@@ -9,7 +9,7 @@ import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { GONE_AWAY_MESSAGE } from './connection.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
-import type { LinkState, LiveSocket, SessionDeps } from './types.ts';
+import type { LinkState, LiveSocket, OpenExam, SessionDeps } from './types.ts';
 
 const warsh = readMushaf('warsh');
 
@@ -69,7 +69,7 @@ describe('when a handover is due', () => {
     expect(handoverAgeFrom(seconds)).toBe(ms);
   });
 
-  it.each([
+  it.each<[number, boolean, { toolPending?: boolean; reconnecting?: boolean; switching?: boolean; ready?: boolean }, boolean]>([
     [119, true, {}, false],
     [120, true, {}, true],
     [179, false, {}, false],
@@ -78,9 +78,10 @@ describe('when a handover is due', () => {
     [200, true, { reconnecting: true }, false],
     [200, true, { switching: true }, false],
     [200, true, { ready: false }, false],
-  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, arrange, due) => {
+  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, { toolPending = false, ...arrange }, due) => {
     const { s, platform } = session();
-    Object.assign(s, { ready: true, handoverAgeMs: 120_000, answered, connectedAt: platform.now() - ageS * 1000 }, arrange);
+    Object.assign(s, { ready: true, handoverAgeMs: 120_000, connectedAt: platform.now() - ageS * 1000 }, arrange);
+    Object.assign(s.turn, { answered, toolPending });
     expect(s.handoverDue()).toBe(due);
   });
 });
@@ -92,7 +93,7 @@ describe('handing over', () => {
     const handle = conn.resumption();
     await until(() => s.resumeHandle === handle);
     await platform.clock.advance(450_000);
-    s.answered = true;
+    s.turn.answered = true;
     expect(s.handoverDue()).toBe(true);
 
     const next = live.sim.nextConnection();
@@ -119,7 +120,7 @@ describe('handing over', () => {
     await (await next).waitForKind('activityStart');
     await platform.clock.advance(540_000);
     s.lastActiveAt = platform.now();
-    s.answered = false;
+    s.turn.answered = false;
     const fresh = live.sim.nextConnection();
     platform.taps[0].onFrame(new Float32Array(1600));
     expect(events.lines).toContain('handover after 540s (forced), no handle');
@@ -201,7 +202,7 @@ describe('reconnecting after a drop', () => {
     const [note] = fresh.texts;
     expect(note).toMatch(/^\(ملاحظة آلية من التطبيق: انقطع الاتصال ثم عاد\. تابع من حيث كنّا، ولا تقل شيئاً بسبب هذه الملاحظة\. آخر موضع فُتح: سورة \S+، الآية 3 بعدّ \S+، والكلمات التالية: «.+»\. هذا نصّه المرجعي فاحكم به:\n/);
     expect(note.endsWith(')')).toBe(true);
-    expect(s.refUntil).toBe(21);
+    expect(s.passage.refUntil).toBe(21);
     expect(events.states).toContainEqual(['reconnecting', 'code 1006']);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: code 1006', 'reconnected (new context) in 0.0s']));
     expect(s.connEpoch).toBe(1);
@@ -506,7 +507,7 @@ describe('link health', () => {
     s.lastServerAt = platform.now() - 31_000;
     const next = live.sim.nextConnection();
     for (let n = 0; n < 5 && s.ws === first; n++) {
-      s.closing = false;
+      s.turn.closing = false;
       for (let i = 0; i < 3; i++) onFrame(frame(0.1));
       for (let i = 0; i < 3; i++) onFrame(frame(0.001));
     }
@@ -529,7 +530,9 @@ describe('the turn around a drop', () => {
     const { s } = session();
     s.tracker.setRange(passageFrom(warsh.quran, 2, 1), warsh.diffs);
     s.tracker.startAt(s.tracker.ayat[0], words);
-    Object.assign(s, arrange);
+    const { exam, ...rest } = arrange as { exam?: OpenExam };
+    Object.assign(s, rest);
+    if (exam) s.passage.exam = exam;
     const note = s.contextNote();
     expect(note).toContain(has);
     expect(note).not.toContain(lacks);
@@ -540,22 +543,22 @@ describe('the turn around a drop', () => {
     const { s, platform } = session();
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
-    s.fathPending = true;
+    s.turn.fathPending = true;
     s.seg.silentMs = 2_000;
     s.connectionLost();
-    expect([s.refath, s.fathPending, s.closing, s.connEpoch]).toEqual([true, false, true, 1]);
+    expect([s.refath, s.turn.fathPending, s.turn.closing, s.connEpoch]).toEqual([true, false, true, 1]);
     await platform.clock.advance(3_000);
-    s.closing = false;
+    s.turn.closing = false;
     s.seg.silentMs = 4_600;
     s.afterReconnect();
     expect(askFath).toHaveBeenCalledWith('انقطع الاتصال قبل أن تفتح عليه');
 
     askFath.mockClear();
-    s.fathPending = true;
+    s.turn.fathPending = true;
     s.seg.silentMs = 2_000;
     s.connectionLost();
     await platform.clock.advance(3_000);
-    s.closing = false;
+    s.turn.closing = false;
     s.seg.silentMs = 1_000;
     s.afterReconnect();
     expect(askFath).not.toHaveBeenCalled();
@@ -566,7 +569,7 @@ describe('the turn around a drop', () => {
     const { s, events } = session();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     s.afterDrop.push('(ملاحظة آلية من التطبيق: نتيجة)');
-    s.closing = true;
+    s.turn.closing = true;
     s.afterReconnect();
     expect(events.lines).toContain('reconnect: turn not open, context note waits');
     expect(s.afterDrop).toEqual([expect.stringContaining('انقطع الاتصال ثم عاد'), '(ملاحظة آلية من التطبيق: نتيجة)']);

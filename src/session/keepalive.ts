@@ -5,12 +5,12 @@
 // service force. `reportLink` runs on every microphone frame: keep it light.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
-import { appStorage, readHandoverSeconds } from '../app/storage.ts';
 import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { ConnectionError } from './connection.ts';
 import { addSessionFields, detachSocket, HANDOVER_AGE_MS, TutorSession } from './session.ts';
+import { abandonTurn } from './turn.ts';
 import type { LinkState } from './types.ts';
 import { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
 
@@ -44,8 +44,6 @@ export function handoverAgeFrom(seconds: number | null): number {
   return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : HANDOVER_AGE_MS;
 }
 
-/** Read once when the application loads. */
-const handoverAgeAtLoad = handoverAgeFrom(readHandoverSeconds(appStorage()));
 
 /** Wait before the first attempt of a loop, given the drops in the window (this one included). */
 export function firstDelayMs(drops: number): number {
@@ -93,7 +91,6 @@ addSessionFields((s) => {
   s.link = 'quiet';
   s.voicedAt = 0;
   s.queuedMs = 0;
-  s.handoverAgeMs = handoverAgeAtLoad;
 });
 
 const proto = TutorSession.prototype;
@@ -111,9 +108,9 @@ function endWith(s: TutorSession, message: string): void {
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 proto.handoverDue = function (this: TutorSession): boolean {
-  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.toolPending) return false;
+  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.turn.toolPending) return false;
   const age = this.now() - this.connectedAt;
-  return age >= this.handoverAgeMs && (this.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
+  return age >= this.handoverAgeMs && (this.turn.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
 };
 
 proto.handOver = async function (this: TutorSession, forced: boolean): Promise<void> {
@@ -246,22 +243,20 @@ proto.waitVisible = function (this: TutorSession, longestMs: number): Promise<bo
 proto.connectionLost = function (this: TutorSession): void {
   this.connEpoch += 1;
   this.contextOwed = true;
-  this.cancelTurnTimers();
-  this.refath = this.fathPending && !this.reply.voiced;
+  this.refath = this.turn.fathPending && !this.reply.voiced;
   this.silentAtDrop = this.seg.silentMs;
   this.droppedAt = this.now();
   // What was audible of the reply stays as a caption; the rest of the turn is gone.
   this.abandonReply();
-  this.fathPending = this.afterTool = this.toolPending = false;
+  abandonTurn(this.turn);
   this.stretchMark = this.lastCut = this.stretchFrom = null;
   this.finishYou();
-  this.closing = true;
 };
 
 proto.afterReconnect = function (this: TutorSession): void {
   this.contextOwed = false;
   const note = this.contextNote();
-  if (this.closing) {
+  if (this.turn.closing) {
     // The turn opens later (a prompt clip plays): the note goes with the notes queued at that reopen.
     if (note) this.afterDrop.unshift(note);
     this.ev.onEvent('reconnect: turn not open, context note waits');
@@ -279,8 +274,8 @@ proto.contextNote = function (this: TutorSession): string {
   if (this.praying) parts.push(PRAYING_PART);
   const t = this.tracker;
   const verse = t.current();
-  if (this.exam?.asked) {
-    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.exam.asked}`);
+  if (this.passage.exam?.asked) {
+    parts.push(`سؤال الاختبار المفتوح، ينتظر جوابه: ${this.passage.exam.asked}`);
   } else if (verse) {
     const book = this.deps.mushaf;
     const short = riwayaInfo(book.key).short;
@@ -290,7 +285,7 @@ proto.contextNote = function (this: TutorSession): string {
     const y = t.ayat.indexOf(verse);
     const from = Math.max(0, y - 1);
     const to = Math.min(t.ayat.length - 1, y + 19);
-    this.refUntil = to;
+    this.passage.refUntil = to;
     const reference = referenceText(t.ayat.slice(from, to + 1), book.surahs, book.diffs, short);
     parts.push(`${lead} سورة ${name}، الآية ${verse.a} بعدّ ${short}${next}. هذا نصّه المرجعي فاحكم به:\n${reference}`);
   }

@@ -7,6 +7,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from '../../test/fakes.ts';
+import { TeacherVoice } from '../audio/voice.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
@@ -71,7 +72,7 @@ describe('construction', () => {
 describe('start', () => {
   it('opens audio, microphone, tap, wake lock and the connection, in that order of need', async () => {
     const onMic = vi.spyOn(TutorSession.prototype, 'onMic');
-    const loadWord = vi.spyOn(TutorSession.prototype, 'loadWord');
+    const loadWord = vi.spyOn(TeacherVoice.prototype, 'loadWord');
     const stopRecording = vi.fn();
     const record = vi.fn(() => stopRecording);
     const { s, platform, events, conn } = await started({ record });
@@ -116,6 +117,17 @@ describe('start', () => {
     expect(events.positions).toHaveLength(1);
     expect(s.tracker.position()).toMatchObject({ ayah: { s: 2, a: 12 }, word: 5 });
     expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة/);
+  });
+
+  it('opens with the note of today\u2019s plan after the resume note, both waiting for the first turn', async () => {
+    let waiting = '';
+    const connect = TutorSession.prototype.connect;
+    vi.spyOn(TutorSession.prototype, 'connect').mockImplementation(function (this: TutorSession, handover) {
+      waiting = this.noteOnReopen;
+      return connect.call(this, handover);
+    });
+    await started({ resume: resumeAt(2, 12, 5), openingNote: () => '(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم)' });
+    expect(waiting).toMatch(/^\(ملاحظة آلية من التطبيق: هذه جلسة جديدة[^]*\)\n\(ملاحظة آلية من التطبيق: هذا ورد القارئ اليوم\)$/);
   });
 
   it('fails with the tap text when the output audio is still suspended after 1 500 ms, opening no connection', async () => {
@@ -163,11 +175,11 @@ describe('start', () => {
 describe('stop', () => {
   it('releases everything in one go and says closed once', async () => {
     const stopRecording = vi.fn();
-    const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
+    const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
     const fathStop = vi.spyOn(s.fath!, 'stop');
-    s.idleTimer = platform.setTimeout(() => undefined, 5_000);
+    s.turn.timers.setIdle(() => undefined, 5_000);
     s.stop();
     s.stop();
     expect(s.stopped).toBe(true);
@@ -353,8 +365,8 @@ describe('resume', () => {
     s.resume();
     expect(s.tracker.position()).toMatchObject({ ayah: { s: 2, a: 12 }, word: expected });
     expect(s.tracker.ayat[0]).toMatchObject({ s: 2, a: 11 });
-    expect(s.anchor).toBe(verseOf(2, 12));
-    expect(s.current).toEqual({ s: 2, a: 12 });
+    expect(s.passage.anchor).toBe(verseOf(2, 12));
+    expect(s.passage.current).toEqual({ s: 2, a: 12 });
   });
 
   it('tells the screen and the model where the reciter left off', () => {
@@ -362,11 +374,12 @@ describe('resume', () => {
     const { s, events } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
     const name = warsh.surahs[1].name_ar;
-    expect(events.positions).toEqual([`سورة ${name} · من الآية 12`]);
+    // The screen's line names the surah without the book's stray vowel marks; the note, as the book writes it.
+    expect(events.positions).toEqual(['سورة البقرة · من الآية 12']);
     expect(events.reciting).toEqual([{ s: 2, a: 12 }]);
     expect(events.lines).toContain('resumed 2:12 w5 (2 min after)');
     expect(prefetch).toHaveBeenCalledTimes(1);
-    expect(s.refUntil).toBe(21);
+    expect(s.passage.refUntil).toBe(21);
     expect(s.lastRead).toEqual({ s: 2, from: 12, to: 12 });
     const note = s.noteOnReopen;
     expect(note.startsWith(
@@ -442,7 +455,7 @@ describe('place', () => {
   it('is null during an open exam', () => {
     const { s } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
-    s.exam = { ayat: [], near: new Set(), told: new Set() };
+    s.passage.exam = { ayat: [], near: new Set(), told: new Set() };
     expect(s.place()).toBeNull();
   });
 });
@@ -481,7 +494,7 @@ describe('prayer, hold and send', () => {
   });
 
   it('holding silences a reply under way and stops every sound', () => {
-    const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
+    const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
     const fathStop = vi.spyOn(s.fath!, 'stop');

@@ -8,18 +8,21 @@ import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
-import type { Ayah } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
 import type { FathPlayer } from '../audio/fath.ts';
+import { isEcho } from '../audio/echo.ts';
+import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
+import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
-import { OPEN_SOCKET, type LiveSocket, type OpenExam, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type Timer, type WakeLockHandle } from './types.ts';
+import { newTurn, type Turn } from './turn.ts';
+import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
+import { OPEN_SOCKET, type LiveSocket, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
-export const OUTPUT_RATE = 24_000;
 export const CAPTURE_RATE = 16_000;
 /** How long start waits for both audio contexts to run. */
 export const AUDIO_START_MS = 1_500;
@@ -31,9 +34,7 @@ export const HANDOVER_AGE_MS = 450_000;
 export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
-/** The two clips that replace the teacher's spoken corrections. */
-export const VOICE_CLIPS = ['aad', 'subhan'] as const;
-export type VoiceClip = (typeof VOICE_CLIPS)[number];
+export { OUTPUT_RATE, VOICE_CLIPS, type VoiceClip } from '../audio/voice.ts';
 
 const MICROPHONE: MediaStreamConstraints = {
   audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -75,13 +76,8 @@ export interface TutorSession {
   applyOption(name: string, value: string): void;
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
-  /** Teacher's voice: starts loading a clip; shared by concurrent callers. */
-  loadWord(name: VoiceClip): Promise<AudioBuffer | null>;
-  stopPlayback(): void;
   /** Recordings: stops a recording (and its stop-word listener) if one plays. */
   stopMushaf(): void;
-  /** Turn handling: makes verses the tracker's passage, carrying the utterance over. */
-  setPassage(verses: readonly Ayah[], start?: { ayah: Ayah; word: number; matched?: number }): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
   /** Reconnection: runs the reconnect loop unless one is running. */
@@ -104,17 +100,16 @@ export interface TutorSession {
   teacherSaid(text: string): void;
   /** Turn handling: ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
   askFath(reason: string): void;
-  /** Teacher's voice: a long answer is sounding (the segmenter is frozen meanwhile). */
-  longAnswer(): boolean;
-  /** Teacher's voice: cuts the teacher short because the reciter spoke. */
-  bargeIn(): void;
 }
 
 export class TutorSession {
   readonly deps: SessionDeps;
   readonly ev: SessionEvents;
   readonly platform: SessionPlatform;
-  readonly tracker = new RecitationTracker();
+  /** The passage followed, its tracker and its placing state. */
+  readonly passage: Passage;
+  /** The reciter's utterance as the turn machine keeps it. */
+  readonly utterance: Utterance = newUtterance();
 
   // ---- Lifecycle fields
   ws: LiveSocket | null = null;
@@ -133,16 +128,13 @@ export class TutorSession {
   noteOnReopen = '';
   praying = false;
   holding = false;
-  current: { s: number; a: number } | null = null;
   /** Ends each connection attempt still waiting, so that `stop` does not leave one hanging. */
   readonly abandonAttempts = new Set<() => void>();
   private unwatchVisibility: (() => void) | null = null;
 
   // ---- Fields of other groups that the lifecycle and the connection read or write
-  /** Turn handling: the reciter's turn is closed. */
-  closing = false;
-  idleTimer: Timer | null = null;
-  hardTimer: Timer | null = null;
+  /** Turn handling: the reciter's turn and its timers. */
+  readonly turn: Turn;
   /** Turn handling: the last accepted recitation. */
   lastRecitedAt = 0;
   lastRead: ReadRange | null = null;
@@ -152,27 +144,18 @@ export class TutorSession {
   switching = false;
   resumeHandle: string | null = null;
   connEpoch = 0;
-  /** Placing: where the previous session stopped, the open exam, the last verse the model has. */
-  anchor: Ayah | null = null;
-  exam: OpenExam | null = null;
-  refUntil = -1;
   /** Fath: the prompt player, created by its group. */
   fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
-  /** Turn handling: the reply to the last closed turn completed; a tool call's answers are awaited; the exchange began with one. */
-  answered = false;
-  toolPending = false;
-  afterTool = false;
-  /** Turn handling: a whispered prompt is awaited; the reciter recites (rather than talks). */
-  fathPending = false;
+  /** Turn handling: the reciter recites (rather than talks). */
   reciting = false;
   /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
   reconnecting = false;
   lastServerAt = 0;
-  handoverAgeMs = HANDOVER_AGE_MS;
-  /** Teacher's voice: output-clock time (s) at which the queued teacher audio ends. */
-  playEnd = 0;
+  handoverAgeMs: number;
+  /** The teacher's voice on the speaker. */
+  readonly voice: TeacherVoice;
   /** Recordings: the recording playing and its stop-word listener. */
   mushafAudio: { pause(): void } | null = null;
   stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;
@@ -190,10 +173,34 @@ export class TutorSession {
     this.deps = deps;
     this.ev = ev;
     this.platform = platform;
+    this.turn = newTurn(platform);
+    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
+    this.voice = new TeacherVoice({
+      fetch: (url, init) => this.platform.fetch(url, init),
+      output: () => this.outCtx,
+      events: ev,
+      silenced: () => this.mushafAudio !== null || this.holding || this.reply.clip !== '',
+      stopped: () => this.stopped,
+    });
+    this.passage = new Passage(
+      () => this.deps.mushaf,
+      (change) => {
+        carryUtterance(this.utterance, this.passage.tracker, () => {
+          this.leaveStretch();
+          change();
+        });
+        // The snapshot of the last cut counts in the old passage.
+        this.stretchMark = null;
+      },
+    );
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
+  }
+
+  get tracker(): RecitationTracker {
+    return this.passage.tracker;
   }
 
   get onPage(): boolean {
@@ -231,12 +238,14 @@ export class TutorSession {
     if (this.stopped) return;
     for (const track of stream.getAudioTracks()) track.addEventListener('ended', () => this.ev.onEvent('mic-ended'));
     this.stopRecording = this.deps.record ? this.deps.record(stream) : null;
-    for (const clip of VOICE_CLIPS) this.loadWord(clip).catch(() => undefined);
+    for (const clip of VOICE_CLIPS) this.voice.loadWord(clip).catch(() => undefined);
     this.unwatchVisibility = this.platform.watchVisibility(() => this.visibilityChanged());
 
     await this.keepScreenOn();
     if (this.stopped) return;
     this.resume();
+    const opening = this.deps.openingNote?.() ?? '';
+    if (opening) this.noteOnReopen = this.noteOnReopen ? `${this.noteOnReopen}\n${opening}` : opening;
     await this.connect();
   }
 
@@ -257,15 +266,13 @@ export class TutorSession {
     if (this.stopped) return;
     this.stopped = true;
     this.ready = false;
-    this.platform.clearTimeout(this.idleTimer);
-    this.platform.clearTimeout(this.hardTimer);
-    this.idleTimer = this.hardTimer = null;
+    this.turn.timers.cancel();
     if (this.ws) {
       detachSocket(this.ws, 1000);
       this.ws = null;
     }
     for (const abandon of [...this.abandonAttempts]) abandon();
-    this.quietly(() => this.stopPlayback());
+    this.quietly(() => this.voice.stopPlayback());
     this.quietly(() => this.fath?.stop());
     const stopRecording = this.stopRecording;
     this.stopRecording = null;
@@ -351,20 +358,22 @@ export class TutorSession {
     const before = at > 0 && book.quran[at - 1].s === verse.s ? book.quran[at - 1] : verse;
     const w = Math.max(0, Math.floor(last.w) || 0);
 
-    this.setPassage(passageFrom(book.quran, before.s, before.a), { ayah: verse, word: w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER });
-    this.anchor = verse;
+    const passage = passageFrom(book.quran, before.s, before.a);
+    this.passage.open(passage, 'resume', {
+      start: { ayah: verse, word: w <= RESUME_REPLAY_AFTER ? w : w - RESUME_REPLAY_AFTER },
+      anchor: verse,
+      refUntil: Math.min(RESUME_REFERENCE_VERSES - 1, passage.length - 1),
+    });
     wordFrequency(book.quran);
-    this.current = { s: verse.s, a: verse.a };
     if (last.read) this.lastRead = { s: verse.s, from: last.read.from, to: last.read.to };
     else this.lastRead = w > 0 ? { s: verse.s, from: verse.a, to: verse.a } : { s: before.s, from: before.a, to: before.a };
 
     const name = surahName(book.surahs, verse.s);
-    this.ev.onPosition(positionText(name, verse.a));
-    this.ev.onReciting(this.current);
+    this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
+    this.ev.onReciting({ s: verse.s, a: verse.a });
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
     this.prefetchFath();
 
-    this.refUntil = Math.min(RESUME_REFERENCE_VERSES - 1, this.tracker.ayat.length - 1);
     const short = riwayaInfo(book.key).short;
     const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
     const reference = referenceText(this.tracker.ayat.slice(0, RESUME_REFERENCE_VERSES), book.surahs, book.diffs, short);
@@ -378,7 +387,7 @@ export class TutorSession {
 
   /** Where the reciter is, for the app to store; null during an exam or without a position. */
   place(): Place | null {
-    if (this.exam) return null;
+    if (this.passage.exam) return null;
     const position = this.tracker.position();
     if (!position) return null;
     const { ayah, word } = position;
@@ -403,7 +412,7 @@ export class TutorSession {
     this.ev.onEvent(on ? 'hold' : 'hold off');
     if (on) {
       this.stopMushaf();
-      this.stopPlayback();
+      this.voice.stopPlayback();
       this.fath?.stop();
       if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
         this.reply.muted = true;
@@ -412,6 +421,28 @@ export class TutorSession {
       }
     }
     this.lastActiveAt = this.now();
+  }
+
+  /** Cuts the teacher short because the reciter spoke, and tells him how much was heard. */
+  bargeIn(): void {
+    const heard = this.voice.bargeIn();
+    if (!heard) return;
+    const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
+    if (this.ready && !this.turn.closing) this.send(textMessage(note));
+    else this.noteOnReopen = note;
+  }
+
+  /** What the reciter's utterance heard since the reply is most likely the teacher's voice coming back. */
+  ownEcho(): boolean {
+    const ctx = this.outCtx;
+    const spoken = this.voice.spoken;
+    if (!ctx || !spoken) return false;
+    return isEcho({
+      heard: this.utterance.heardText,
+      said: spoken.text,
+      afterEnd: ctx.currentTime - this.voice.playEnd,
+      advanced: this.tracker.matched - this.utterance.heardFrom,
+    });
   }
 
   /** Sends a message on the open connection, or drops it; a text note counts as sent either way. */

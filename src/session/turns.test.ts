@@ -5,6 +5,7 @@ import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
+import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
@@ -14,7 +15,7 @@ import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } fro
 async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
   this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } }))));
   this.toolAt = this.now();
-  this.toolPending = false;
+  this.turn.toolPending = false;
   this.toolsAnswered();
 }
 const warsh = readMushaf('warsh');
@@ -27,9 +28,9 @@ let spies: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
     handle: vi.spyOn(proto, 'handle'),
-    play: vi.spyOn(proto, 'play').mockImplementation(() => undefined),
-    voiceReply: vi.spyOn(proto, 'voiceReply').mockImplementation(() => undefined),
-    sayWord: vi.spyOn(proto, 'sayWord').mockReturnValue(false),
+    play: vi.spyOn(TeacherVoice.prototype, 'play').mockImplementation(() => undefined),
+    voiceReply: vi.spyOn(TeacherVoice.prototype, 'voiceReply').mockImplementation(() => undefined),
+    sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
     playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
@@ -96,10 +97,10 @@ const done = (c: SimConnection) => c.turnComplete();
 /** The reciter's pause, as the frame handler ends his stretch. */
 function cut(s: TutorSession): void {
   s.send(activityEndMessage());
-  s.closing = true;
-  s.answered = false;
+  s.turn.closing = true;
+  s.turn.answered = false;
   s.finishYou();
-  s.setHardTimer(() => s.reopen(), 5_000);
+  s.turn.timers.setHard(() => s.reopen(), 5_000);
 }
 
 const starts = (conn: SimConnection) => conn.received.filter((r) => r.kind === 'activityStart').length;
@@ -109,15 +110,15 @@ describe('the turn cycle', () => {
   it.each(['voiceActivityType', 'type'] as const)('reopens 1 500 ms after the server ends the activity (its kind in `%s`), and the held frames follow the start', async (field) => {
     const { s, conn, clock } = await started();
     cut(s);
-    s.held.push('AAAA', 'BBBB');
+    s.turn.held.push('AAAA', 'BBBB');
     await serve(conn, (c) => c.activityEnd(field));
     await clock.advance(1_499);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await conn.waitFor(() => conn.outline.endsWith('end start audio audio'));
     expect(conn.audio.slice(-2)).toEqual(['AAAA', 'BBBB']);
-    expect(s.held).toEqual([]);
+    expect(s.turn.held).toEqual([]);
   });
 
   it('an audio chunk of the model cancels the reopen after the end of activity', async () => {
@@ -125,7 +126,7 @@ describe('the turn cycle', () => {
     cut(s);
     await serve(conn, (c) => c.activityEnd(), audio);
     await clock.advance(4_999);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
   });
 
   it.each([
@@ -137,10 +138,10 @@ describe('the turn cycle', () => {
     await clock.advance(4_000);
     await serve(conn, first);
     await clock.advance(6_000);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     expect(starts(conn)).toBe(1);
     await serve(conn, done);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('a reply whose end never comes is complete 10 s after its last piece, once its sound has ended; its late end changes nothing', async () => {
@@ -149,18 +150,18 @@ describe('the turn cycle', () => {
     await serve(conn, said('تابع'), audio);
     // Its audio came faster than it plays: 12 s of it are still queued.
     const out = s.outCtx as unknown as { currentTime: number };
-    s.playEnd = out.currentTime + 12;
+    s.voice.playEnd = out.currentTime + 12;
     await clock.advance(10_000);
-    expect([s.closing, starts(conn)]).toEqual([true, 1]);
+    expect([s.turn.closing, starts(conn)]).toEqual([true, 1]);
     await clock.advance(11_000);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     out.currentTime += 12;
     await clock.advance(1_000);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await lastIsStart(conn, 2);
     expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
     expect(screens.lines).toContain('no end of reply in 10s: taken as complete');
-    expect([s.answered, s.reply.text, s.reply.voiced]).toEqual([true, '', false]);
+    expect([s.turn.answered, s.reply.text, s.reply.voiced]).toEqual([true, '', false]);
     const shown = [screens.teacher.length, screens.verdicts.length];
     await serve(conn, done);
     expect([screens.teacher.length, screens.verdicts.length, starts(conn)]).toEqual([...shown, 2]);
@@ -170,21 +171,21 @@ describe('the turn cycle', () => {
     const { s, conn, clock } = await started();
     cut(s);
     await clock.advance(4_999);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await lastIsStart(conn, 2);
   });
 
   it('does not reopen on the server end of activity while a whispered prompt is awaited', async () => {
     const { s, conn, clock } = await started();
     cut(s);
-    s.fathPending = true;
+    s.turn.fathPending = true;
     await serve(conn, (c) => c.activityEnd());
     await clock.advance(1_500);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(3_500);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('keeps a resumable handle only', async () => {
@@ -286,7 +287,7 @@ describe('the reciter transcription', () => {
     s.openExam([{ s: 112, a: 1 }]);
     s.setPraying(true);
     await serve(conn, heard('قال موسى '));
-    expect(s.unplaced).toEqual(['قال', 'موسي']);
+    expect(s.passage.unplaced).toEqual(['قال', 'موسي']);
   });
 
   it('a verse that holds «الله أكبر», recited, does not start a prayer', async () => {
@@ -316,7 +317,7 @@ describe('prompt requests', () => {
     await serve(conn, heard('تبارك الذي بيده '), done);
     await serve(conn, heard('افتح '));
     expect(spies.playFath).toHaveBeenCalledWith(ASKED_FATH, expect.stringMatching(/^\S*لْمُلْكُ وَهُوَ/));
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await conn.waitFor(() => conn.outline.endsWith('end'));
   });
 
@@ -358,17 +359,18 @@ describe('the teacher reply', () => {
     expect(screens.teacher.at(-1)?.[0]).toBe('أعِد');
     expect(screens.verdicts.at(-1)).toBe('redo');
     expect(screens.marked).toEqual([]);
-    expect(screens.misses).toEqual([{ id: MULK, k: 0 }]);
+    // بيده was left out: the mistake is there.
+    expect(screens.misses).toEqual([{ id: MULK, k: 2 }]);
     expect(s.redos).toEqual([{ at: clock.time, heard: 'تبارك الذي الملك وهو', printed: expect.stringContaining('تَبَٰرَكَ'), where: 'سورة المُلك، الآية 1' }]);
     expect(s.redoFacts).toBe(s.lastStretch);
     expect(s.lastSaid).toEqual({ text: 'اعد', at: clock.time, word: 'aad' });
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await lastIsStart(conn, 2);
   });
 
   it('the words of a reply replaced by the clip do not follow an earlier answer still sounding', async () => {
     spies.sayWord.mockReturnValue(true);
-    const follow = vi.spyOn(proto, 'followReply');
+    const follow = vi.spyOn(TeacherVoice.prototype, 'followReply');
     await recitedThenAnswered([said('أعِد'), said(' من قوله تبارك'), done]);
     expect(follow).not.toHaveBeenCalled();
   });
@@ -397,7 +399,7 @@ describe('the teacher reply', () => {
     await serve(conn, heard('الذي خلق الموت والحياة ليبلوكم ايكم '));
     await serve(conn, (c) => c.generationComplete());
     expect(s.utterance.heardWords).toBe(6);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     cut(s);
     await serve(conn, said('أعِد'), done);
     expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
@@ -411,7 +413,7 @@ describe('the teacher reply', () => {
     cut(s);
     const opened = starts(conn);
     await serve(conn, done);
-    expect([s.utterance.heardWords, s.closing, starts(conn)]).toEqual([7, true, opened]);
+    expect([s.utterance.heardWords, s.turn.closing, starts(conn)]).toEqual([7, true, opened]);
     await serve(conn, audio, said('أعِد'), done);
     expect(screens.lines.filter((line) => line.startsWith('muted'))).toEqual([]);
     expect(screens.verdicts.at(-1)).toBe('redo');
@@ -447,10 +449,10 @@ describe('the teacher reply', () => {
   it('a reply with neither audio nor text while a whispered prompt is awaited keeps the turn closed', async () => {
     const { s, conn, screens } = await started();
     cut(s);
-    s.fathPending = true;
+    s.turn.fathPending = true;
     await serve(conn, done);
     expect(screens.lines).toContain('fath: waiting');
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
   });
 });
 
@@ -461,8 +463,24 @@ describe('words kept for review', () => {
     const { screens } = await recitedThenAnswered([said('أعِد'), done]);
     expect(screens.kept).toEqual([
       ['doubt', ['0:2']],
-      ['redo', ['0:0', '0:1', '0:3', '0:4']],
+      ['redo', ['0:2']],
     ]);
+  });
+
+  it.each([
+    // المالك for الملك: matched, but not as written.
+    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', '0:3'],
+    // Every word as written: the mistake lies where the reciter stood, past what was followed.
+    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', '0:5'],
+  ])('a «أعِد» after %s marks the word heard worst, and only it', async (_name, words, wrong) => {
+    spies.sayWord.mockReturnValue(true);
+    const { s, conn, screens } = await started();
+    await serve(conn, heard(words));
+    cut(s);
+    await serve(conn, said('أعِد'), done);
+    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', [wrong]]]);
+    expect(screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`)).toEqual([wrong]);
+    expect(screens.marked).toEqual([]);
   });
 
   it('an accepted stretch keeps nothing but its doubts; a muted «أعِد» keeps nothing', async () => {
@@ -557,7 +575,7 @@ describe('muting through the turn', () => {
     const { s, conn, screens } = await recitedThenAnswered([said('تبارك الذي بيده الملك'), done]);
     expect(screens.lines).toContain('muted (unasked fath): تبارك الذي بيده الملك');
     await serve(conn, heard('افتح '));
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await serve(conn, said('بيده الملك وهو على كل شيء قدير'), done);
     expect(screens.teacher.at(-1)?.[0]).toBe('بيده الملك وهو على كل شيء قدير');
   });
@@ -590,11 +608,11 @@ describe('tool calls', () => {
     expect(spies.onTools).toHaveBeenCalledTimes(1);
     await conn.waitForKind('toolResponse');
     expect(conn.toolResponses.map((r) => r.name)).toEqual(names);
-    expect([s.toolWaitMs, s.toolPending, s.afterTool]).toEqual([wait, false, true]);
+    expect([s.toolWaitMs, s.turn.toolPending, s.turn.afterTool]).toEqual([wait, false, true]);
     await clock.advance(wait - 1);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect([s.closing, s.afterTool]).toEqual([false, false]);
+    expect([s.turn.closing, s.turn.afterTool]).toEqual([false, false]);
   });
 
   it('while praying the turn reopens as soon as the tool answers are sent', async () => {
@@ -603,7 +621,7 @@ describe('tool calls', () => {
     cut(s);
     await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
     await conn.waitForKind('toolResponse');
-    expect([s.closing, s.afterTool]).toEqual([false, false]);
+    expect([s.turn.closing, s.turn.afterTool]).toEqual([false, false]);
   });
 
   it('a reply after a tool call that carried no audio reopens only after the tool wait', async () => {
@@ -614,9 +632,9 @@ describe('tool calls', () => {
     await clock.advance(1_000);
     await serve(conn, said('فتحت لك المصحف'), done);
     await clock.advance(2_499);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect([s.closing, s.afterTool]).toEqual([false, false]);
+    expect([s.turn.closing, s.turn.afterTool]).toEqual([false, false]);
   });
 
   it('a tool call cancels the reopen timers and keeps the turn closed until answered', async () => {
@@ -625,7 +643,7 @@ describe('tool calls', () => {
     cut(s);
     await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
     await clock.advance(20_000);
-    expect([s.closing, s.toolPending]).toEqual([true, true]);
+    expect([s.turn.closing, s.turn.toolPending]).toEqual([true, true]);
   });
 });
 
@@ -658,7 +676,7 @@ describe('what the reciter asks while reciting or talking', () => {
     cut(s);
     await serve(conn, heard('بيده الملك '), done);
     expect(spies.playFath).toHaveBeenCalledWith(PRAYER_REPEAT_FATH, expect.stringMatching(/وَهُوَ/));
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
   });
 
   it('the same repetition outside prayer is not prompted', async () => {
@@ -681,8 +699,8 @@ describe('what the reciter asks while reciting or talking', () => {
   });
 
   it('words spoken over a long answer cut the teacher short and count as voice', async () => {
-    vi.spyOn(proto, 'longAnswer').mockReturnValue(true);
-    vi.spyOn(proto, 'spokeOver').mockReturnValue(true);
+    vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(true);
+    vi.spyOn(TeacherVoice.prototype, 'spokeOver').mockReturnValue(true);
     const bargeIn = vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined);
     const { s, conn } = await started();
     const credit = vi.spyOn(s.seg, 'credit');
@@ -709,10 +727,10 @@ describe('what the reciter asks while reciting or talking', () => {
     const matched = s.tracker.matched;
     const marked = screens.marked.length;
     // A whispered prompt of the next words, as after «افتح».
-    s.fathPending = true;
+    s.turn.fathPending = true;
     await serve(conn, audio, said('الذي خلق الموت والحياة ليبلوكم'));
     // His voice sounds while the microphone is held.
-    s.playEnd = (s.outCtx as AudioContext).currentTime + 3;
+    s.voice.playEnd = (s.outCtx as AudioContext).currentTime + 3;
     for (let i = 0; i < 5; i++) platform.taps[0].onFrame(new Float32Array(1600).fill(0.01));
     await serve(conn, done);
     await serve(conn, heard('الذي خلق الموت '), heard('والحياة ليبلوكم '));
@@ -738,7 +756,7 @@ describe('replies without words', () => {
     const { s, conn, screens } = await recitedThenAnswered([audio, said('<ctrl46>'), audio, done]);
     expect(spies.voiceReply).not.toHaveBeenCalled();
     expect(spies.play).not.toHaveBeenCalled();
-    expect([screens.teacher, s.reply.pending, s.closing]).toEqual([[], [], false]);
+    expect([screens.teacher, s.reply.pending, s.turn.closing]).toEqual([[], [], false]);
     await lastIsStart(conn, 2);
   });
 
@@ -762,7 +780,7 @@ describe('replies without words', () => {
 
 describe('reopen', () => {
   it.each<[string, (s: TutorSession) => void]>([
-    ['a tool call is pending', (s) => void (s.toolPending = true)],
+    ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
     ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
     ['a handover runs', (s) => void (s.switching = true)],
     ['the connection is not ready', (s) => void (s.ready = false)],
@@ -771,7 +789,7 @@ describe('reopen', () => {
     cut(s);
     block(s);
     s.reopen();
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     expect(starts(conn)).toBe(1);
   });
 
@@ -780,10 +798,10 @@ describe('reopen', () => {
     vi.spyOn(proto, 'handoverDue').mockReturnValue(true);
     const handOver = vi.spyOn(proto, 'handOver').mockResolvedValue(undefined);
     cut(s);
-    s.fathPending = true;
+    s.turn.fathPending = true;
     s.reopen();
     expect(handOver).toHaveBeenCalledWith(false);
-    expect([s.closing, s.fathPending, s.hardTimer]).toEqual([true, false, null]);
+    expect([s.turn.closing, s.turn.fathPending, s.turn.timers.hardSet]).toEqual([true, false, false]);
     await clock.advance(5_000);
     expect(handOver).toHaveBeenCalledTimes(1);
   });
@@ -791,7 +809,7 @@ describe('reopen', () => {
   it('notes a long hold in the diagnostics', async () => {
     const { s, screens } = await started();
     cut(s);
-    s.held.push(...Array.from({ length: 25 }, () => 'AAAA'));
+    s.turn.held.push(...Array.from({ length: 25 }, () => 'AAAA'));
     s.reopen();
     expect(screens.lines).toContain('reopen after 2.5s held');
   });
@@ -805,9 +823,9 @@ describe('failures of other groups', () => {
     await serve(conn, (c) => c.toolCall([{ name: 'open_mushaf' }]));
     await settle();
     expect(screens.lines).toContain('tools failed: boom');
-    expect(s.toolPending).toBe(false);
+    expect(s.turn.toolPending).toBe(false);
     await clock.advance(2_500);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('a tool execution that breaks after a drop leaves the newer connection’s call pending', async () => {
@@ -818,11 +836,11 @@ describe('failures of other groups', () => {
     await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
     s.connectionLost();
     // The next connection's model calls again, and that call is not answered yet.
-    s.toolPending = true;
+    s.turn.toolPending = true;
     fail(new Error('boom'));
     await settle();
     expect(screens.lines).toContain('tools failed: boom');
-    expect(s.toolPending).toBe(true);
+    expect(s.turn.toolPending).toBe(true);
   });
 
   it('a prompt that breaks reopens the turn after 5 s', async () => {
@@ -833,6 +851,6 @@ describe('failures of other groups', () => {
     await settle();
     expect(screens.lines).toContain('fath failed: no audio');
     await clock.advance(5_000);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 });

@@ -12,6 +12,7 @@ import {
   inputText,
   isActivityEnd,
   isGoAway,
+  isSetupComplete,
   isReplyEnd,
   modelAudio,
   outputText,
@@ -115,9 +116,6 @@ declare module './session.ts' {
     noteWhenOpen(text: string): void;
     /** Reopens the turn once tool answers are sent: at once in prayer, else after the tool wait. */
     toolsAnswered(): void;
-    setIdleTimer(run: () => void, ms: number): void;
-    setHardTimer(run: () => void, ms: number): void;
-    cancelTurnTimers(): void;
     /** Empties the teacher's reply (as its completion does); true when it had audio. */
     resetReply(): boolean;
     /** A drop or a forced handover abandons the reply: what was audible of it is still captioned. */
@@ -157,28 +155,6 @@ addSessionFields((s) => {
 
 const proto = TutorSession.prototype;
 
-proto.setIdleTimer = function (this: TutorSession, run: () => void, ms: number): void {
-  this.platform.clearTimeout(this.idleTimer);
-  this.idleTimer = this.platform.setTimeout(() => {
-    this.idleTimer = null;
-    run();
-  }, ms);
-};
-
-proto.setHardTimer = function (this: TutorSession, run: () => void, ms: number): void {
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = this.platform.setTimeout(() => {
-    this.hardTimer = null;
-    run();
-  }, ms);
-};
-
-proto.cancelTurnTimers = function (this: TutorSession): void {
-  this.platform.clearTimeout(this.idleTimer);
-  this.platform.clearTimeout(this.hardTimer);
-  this.idleTimer = this.hardTimer = null;
-};
-
 proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
@@ -197,36 +173,36 @@ proto.abandonReply = function (this: TutorSession): void {
 };
 
 proto.noteWhenOpen = function (this: TutorSession, text: string): void {
-  if (this.ready && !this.closing) this.send(textMessage(text));
+  if (this.ready && !this.turn.closing) this.send(textMessage(text));
   else this.noteOnReopen = text;
 };
 
 proto.reopen = function (this: TutorSession): void {
-  if (!this.closing || !this.ready || this.toolPending || this.switching || this.fathClip || this.stopped) return;
+  if (!this.turn.closing || !this.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
   if (this.handoverDue()) {
-    this.cancelTurnTimers();
-    this.fathPending = false;
+    this.turn.timers.cancel();
+    this.turn.fathPending = false;
     void this.handOver(false);
     return;
   }
-  const held = this.held;
+  const held = this.turn.held;
   if (held.length > HELD_WORTH_NOTING) this.ev.onEvent(`reopen after ${held.length / 10}s held`);
-  this.cancelTurnTimers();
-  this.fathPending = false;
-  this.closing = false;
+  this.turn.timers.cancel();
+  this.turn.fathPending = false;
+  this.turn.closing = false;
   this.judged();
   this.send(activityStartMessage());
   for (const frame of held) this.send(audioMessage(frame));
-  this.held = [];
+  this.turn.held = [];
   // Frames held while the teacher's voice sounded carry it: their transcription, still to come,
   // may be his last words heard back.
-  if (this.heldUnderTeacher > 0) {
+  if (this.turn.heldUnderTeacher > 0) {
     this.echoUntil = this.now() + held.length * FRAME_MS + ECHO_TRANSCRIBED_MS;
     this.echoOf = this.lastSaid.text;
   } else {
     this.echoUntil = 0;
   }
-  this.heldUnderTeacher = 0;
+  this.turn.heldUnderTeacher = 0;
   if (this.noteOnReopen) {
     const note = this.noteOnReopen;
     this.noteOnReopen = '';
@@ -238,12 +214,12 @@ proto.reopen = function (this: TutorSession): void {
 
 proto.toolsAnswered = function (this: TutorSession): void {
   if (this.praying) {
-    this.afterTool = false;
+    this.turn.afterTool = false;
     this.reopen();
     return;
   }
-  this.setIdleTimer(() => {
-    this.afterTool = false;
+  this.turn.timers.setIdle(() => {
+    this.turn.afterTool = false;
     this.reopen();
   }, this.toolWaitMs);
 };
@@ -255,15 +231,14 @@ proto.askFath = function (this: TutorSession, reason: string): void {
   const stood = this.tracker.printedAt(this.tracker.fathAt());
   if (stood) this.ev.onWordEvent?.('prompt', [stood]);
   this.send(activityEndMessage());
-  this.answered = false;
-  this.closing = true;
+  this.turn.answered = false;
+  this.turn.closing = true;
   this.finishYou();
-  this.platform.clearTimeout(this.hardTimer);
-  this.hardTimer = null;
+  this.turn.timers.clearHard();
   this.playFath(reason, phrase).catch((failure: unknown) => {
     // A prompt that broke must not leave the reciter's turn closed for good.
     this.ev.onEvent(`fath failed: ${failureText(failure)}`);
-    this.setHardTimer(() => this.reopen(), FAILED_FATH_REOPEN_MS);
+    this.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
   });
 };
 
@@ -271,6 +246,10 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   this.lastServerAt = this.now();
   const handle = resumableHandle(message);
   if (handle) this.resumeHandle = handle;
+  if (isSetupComplete(message)) {
+    this.ev.onEvent('setupComplete again: ignored');
+    return;
+  }
   if (isGoAway(message)) {
     if (this.ws) detachSocket(this.ws);
     this.ws = null;
@@ -278,12 +257,14 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
     void this.reconnect('goAway');
     return;
   }
-  if (isActivityEnd(message) && this.closing && !this.fathPending) this.setIdleTimer(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
+  if (isActivityEnd(message) && this.turn.closing && !this.turn.fathPending) this.turn.timers.setIdle(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
 
   const calls = functionCalls(message);
   if (calls.length > 0) {
     closeEnded(this);
     toolCall(this, calls);
+  } else if (message.toolCall !== undefined) {
+    this.ev.onEvent('tool call without a call: ignored');
   }
 
   const content = serverContent(message);
@@ -316,16 +297,16 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   const names = calls.map((call) => call.name);
   s.ev.onEvent(`tool ${names.join(',')}`);
   s.toolWaitMs = allQuick(names) ? QUICK_TOOL_WAIT_MS : TOOL_WAIT_MS;
-  s.afterTool = true;
-  s.toolPending = true;
-  s.cancelTurnTimers();
+  s.turn.afterTool = true;
+  s.turn.toolPending = true;
+  s.turn.timers.cancel();
   const epoch = s.connEpoch;
   s.onTools(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);
     if (s.connEpoch !== epoch) return;
-    s.toolPending = false;
+    s.turn.toolPending = false;
     s.toolsAnswered();
   });
 }
@@ -373,18 +354,18 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
-    if (s.praying || (!s.exam && (t.words.length === 0 || t.matched < 6))) {
+    if (s.praying || (!s.passage.exam && (t.words.length === 0 || t.matched < 6))) {
       s.findPlace(text);
       remembered = true;
     }
   }
-  if (s.exam) s.examElsewhere(text, remembered);
+  if (s.passage.exam) s.examElsewhere(text, remembered);
   if (t.skipped) {
     const { from, to, moved } = t.skipped;
     s.reportSkip(t.skipped);
     if (!moved) s.ev.onWordEvent?.('skip', leftOut(from.id, to.id));
   }
-  if (s.longAnswer() && s.spokeOver(text)) {
+  if (s.voice.longAnswer() && s.voice.spokeOver(text)) {
     s.bargeIn();
     s.seg.credit(BARGE_CREDIT_MS);
   }
@@ -398,7 +379,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   if (z >= 3) s.lastActiveAt = now;
 
   const wordsSince = gainedIn(u, t);
-  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.exam)) {
+  if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.passage.exam)) {
     s.lapseSent = false;
     s.askFath(ASKED_FATH);
     return;
@@ -439,7 +420,7 @@ function recitedTakbir(s: TutorSession): boolean {
 function teacherAudio(s: TutorSession, chunk: string): void {
   replyGoesOn(s);
   s.reply.hadAudio = true;
-  if (s.reply.voiced) s.play(chunk);
+  if (s.reply.voiced) s.voice.play(chunk);
   else if (!s.reply.muted) s.reply.pending.push(chunk);
 }
 
@@ -450,7 +431,7 @@ function teacherWords(s: TutorSession, text: string): void {
   const said = cleanModelText(s.reply.text);
   // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
   // replaced by the clip has neither, and must not take over an earlier answer's.
-  if (s.reply.voiced && !s.reply.clip) s.followReply(s.reply.text);
+  if (s.reply.voiced && !s.reply.clip) s.voice.followReply(s.reply.text);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
   const clip = s.redoWord(compared);
@@ -467,15 +448,15 @@ function teacherWords(s: TutorSession, text: string): void {
 
   s.reply.voiced = true;
   s.lastTeacherAt = s.lastActiveAt = s.now();
-  if (clip && s.sayWord(clip)) {
+  if (clip && s.voice.sayWord(clip)) {
     s.reply.clip = clip;
     s.reply.pending = [];
     return;
   }
-  s.voiceReply(s.reply.text);
+  s.voice.voiceReply(s.reply.text);
   const pending = s.reply.pending;
   s.reply.pending = [];
-  for (const chunk of pending) s.play(chunk);
+  for (const chunk of pending) s.voice.play(chunk);
 }
 
 /**
@@ -483,17 +464,16 @@ function teacherWords(s: TutorSession, text: string): void {
  * interrupt it: the turn timers give way to the watch for a reply whose end never comes.
  */
 function replyGoesOn(s: TutorSession): void {
-  s.platform.clearTimeout(s.idleTimer);
-  s.idleTimer = null;
-  s.setHardTimer(() => replyQuiet(s), REPLY_END_LOST_MS);
+  s.turn.timers.clearIdle();
+  s.turn.timers.setHard(() => replyQuiet(s), REPLY_END_LOST_MS);
 }
 
 /** Nothing of the reply came for a while: it is complete once its sound has ended. */
 function replyQuiet(s: TutorSession): void {
   if (!replyUnderWay(s.reply)) return;
-  const soundingMs = s.outCtx ? (s.playEnd - s.outCtx.currentTime) * 1000 : 0;
+  const soundingMs = s.outCtx ? (s.voice.playEnd - s.outCtx.currentTime) * 1000 : 0;
   if (soundingMs > 0) {
-    s.setHardTimer(() => replyQuiet(s), soundingMs);
+    s.turn.timers.setHard(() => replyQuiet(s), soundingMs);
     return;
   }
   s.ev.onEvent(`no end of reply in ${REPLY_END_LOST_MS / 1000}s: taken as complete`);
@@ -509,7 +489,7 @@ function endedWords(s: TutorSession, text: string): void {
   ended.text += text;
   if (!ended.heard) return;
   s.lastSaid = { ...s.lastSaid, text: cleanText(cleanModelText(ended.text)) };
-  if (s.spoken) s.spoken.text = ended.text;
+  if (s.voice.spoken) s.voice.spoken.text = ended.text;
 }
 
 /** Shows the caption of the reply that ended on generationComplete, with all its words so far. */
@@ -534,15 +514,15 @@ function closeEnded(s: TutorSession): void {
 function replyEnded(s: TutorSession, generation = false): void {
   // A completion with no reply under way is the second signal of a reply already ended, or the
   // end of a silence the turn has already moved past: it must not reset the turn that follows.
-  if (!replyUnderWay(s.reply) && (s.answered || !s.closing)) {
-    s.answered = true;
+  if (!replyUnderWay(s.reply) && (s.turn.answered || !s.turn.closing)) {
+    s.turn.answered = true;
     return;
   }
-  s.answered = true;
+  s.turn.answered = true;
   const said = cleanModelText(s.reply.text);
   const now = s.now();
   const u = s.utterance;
-  s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.afterTool ? ' afterTool' : ''}`);
+  s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.turn.afterTool ? ' afterTool' : ''}`);
   u.heard = 0;
   u.heardText = '';
   const redo = s.redoWord(cleanText(said));
@@ -575,19 +555,19 @@ function replyEnded(s: TutorSession, generation = false): void {
   }
 
   const hadAudio = s.resetReply();
-  if (s.fathPending && !hadAudio && said === '') {
+  if (s.turn.fathPending && !hadAudio && said === '') {
     s.ev.onEvent('fath: waiting');
     return;
   }
-  s.fathPending = false;
-  if (s.afterTool && !hadAudio) {
-    s.setIdleTimer(() => {
-      s.afterTool = false;
+  s.turn.fathPending = false;
+  if (s.turn.afterTool && !hadAudio) {
+    s.turn.timers.setIdle(() => {
+      s.turn.afterTool = false;
       s.reopen();
     }, s.toolWaitMs);
     return;
   }
-  s.afterTool = false;
+  s.turn.afterTool = false;
   s.reopen();
 
   const mark = s.stretchMark;

@@ -46,14 +46,19 @@ export interface SessionDeps {
   resume?: ResumePlace | null;
   /** Starts the session-audio recorder on the microphone stream; returns its stop function. */
   record?(stream: MediaStream): () => void;
+  /** Connection age at which a handover is due (the stored setting); the default when absent. */
+  handoverAgeMs?: number;
   /** Reciters' recordings and their timings; the page's own when absent. */
   recordings?: Recordings;
   switchRiwaya(key: string): Promise<Mushaf>;
   fromHafs(s: number, a: number): Promise<VersePlace | null>;
   tafsir(ayah: number, book?: string): Promise<Record<string, unknown>>;
   library(book: string, query: string): Promise<Record<string, unknown>>;
-  nextExamQuestion(span: { surah?: unknown; juz?: unknown }): Promise<ServedQuestion>;
+  /** `portion` true: from today's new portion of the reciter's plan only. */
+  nextExamQuestion(span: { surah?: unknown; juz?: unknown; portion?: unknown }): Promise<ServedQuestion>;
   pastSessions(): string;
+  /** A note the session opens with (today's memorisation plan); empty for none. */
+  openingNote?(): string;
   setOption?(name: string, value: string, save: boolean): void;
 }
 

@@ -2,12 +2,11 @@
 // tracker stood when it began, what it asked of the application, and what was heard since the
 // teacher's last reply. The tracker's pointer, counts and hit indexes belong to one passage, and
 // the passage can change in mid-utterance (the reference running out, the reciter placed
-// elsewhere, a page opened, a tool): every change goes through `setPassage`, which carries what
+// elsewhere, a page opened, a tool): every change goes through `carryUtterance`, which carries what
 // the utterance read in the old passage and re-bases the record on the new one, so the caption,
 // the verdict, the stretch and the verses read cover the whole utterance.
 import type { Ayah } from '../book/types.ts';
 import type { ReadRange, RecitationTracker } from '../tracking/tracker.ts';
-import { addSessionFields, TutorSession } from './session.ts';
 import type { WordLineItem } from './types.ts';
 
 /** What an utterance read in passages it has since left. */
@@ -159,38 +158,18 @@ function leavePassage(u: Utterance, t: RecitationTracker): void {
   earlier.span += Math.max(0, p - u.from);
 }
 
-declare module './session.ts' {
-  interface TutorSession {
-    utterance: Utterance;
-  }
-}
-
-addSessionFields((s) => {
-  s.utterance = newUtterance();
-});
-
 /**
- * Makes `verses` the tracker's passage (of the current book), its pointer `start.word` words into
- * `start.ayah` with `start.matched` words counted as matched when given, and carries the
- * utterance over.
+ * Runs `change`, which gives the tracker another passage, carrying the utterance over: what it
+ * read in the old passage is kept in `earlier`, and the record is re-based on the new one.
  */
-TutorSession.prototype.setPassage = function (this: TutorSession, verses, start): void {
-  const t = this.tracker;
-  const u = this.utterance;
+export function carryUtterance(u: Utterance, t: RecitationTracker, change: () => void): void {
   const heardGain = t.matched - u.heardFrom;
   leavePassage(u, t);
-  this.leaveStretch();
-  t.setRange(verses, this.deps.mushaf.diffs);
-  if (start) {
-    t.startAt(start.ayah, start.word);
-    if (start.matched !== undefined) t.matched = start.matched;
-  }
+  change();
   if (u.from >= 0) {
     u.from = t.at();
     u.matched = t.matched;
     u.hits = t.hits.length;
   }
   u.heardFrom = t.matched - heardGain;
-  // The snapshot of the last cut counts in the old passage.
-  this.stretchMark = null;
-};
+}

@@ -98,7 +98,7 @@ describe('generateExam', () => {
 
     const before = byType.before_ayah;
     expect(before.expectedAyatList).toEqual([at(before.surahNo, before.ayahNo - 1)]);
-    expect(before.cueText).toMatch(/^اقرأ الآية التي تسبق: .+\.\.\.$/);
+    expect(before.cueText).toMatch(/^اقرأ الآية التي تسبق: .+…$/);
 
     const similar = byType.mutashabihat;
     expect(similar.expectedAyatList).toEqual([
@@ -118,7 +118,7 @@ describe('generateExam', () => {
     const verse = (a: number, text: string): Ayah => ({ id: a, s: 112, a, p: 604, j: 30, h: null, th: null, t: text, c: '' });
     const book: ExamBook = { quran: [verse(1, t), verse(2, 'اَ۬للَّهُ اُ۬لصَّمَدُ\u00a0٢')], mutashabihat: [], surahName: () => 'الإخلاص' };
     const [q] = generateExam(book, { questionCount: 1, scopeType: 'all', allowedTypes: ['before_ayah'] }, () => 1);
-    expect(q.cueText).toBe('اقرأ الآية التي تسبق: اَ۬للَّهُ اُ۬لصَّمَدُ ٢...');
+    expect(q.cueText).toBe('اقرأ الآية التي تسبق: اَ۬للَّهُ اُ۬لصَّمَدُ ٢…');
   });
 
   it('lets a key repeat only once a slot has spent fifty attempts', () => {
@@ -159,6 +159,20 @@ describe('ExamQueue', () => {
     expect(served.map((s) => s.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1]);
     expect(served[0]).toMatchObject({ title: expect.any(String), cue: expect.any(String), question: expect.any(String), expected: expect.any(String) });
     for (const s of served) for (const v of s.ayat) expect(v.s).toBe(2);
+  });
+
+  it('asks on today\u2019s portion alone when given its verses, whatever surah is passed with them', async () => {
+    const { q } = queue();
+    const portion = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map((a) => ({ s: 2, a }));
+    const served = [];
+    for (let i = 0; i < 10; i++) served.push(await q.next({ verses: portion, surah: 18 }));
+    const asked = served.flatMap((question) => question.ayat.map((v) => v.a));
+    // A question points at a verse of the portion; what it expects may run a verse or two past it.
+    expect(served.every((question) => question.ayat.every((v) => v.s === 2))).toBe(true);
+    expect(Math.min(...asked)).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(17);
+    expect(served.some((question) => question.title === 'أين هذا الموضع؟ (اذكر اسم السورة)')).toBe(false);
+    expect((await q.next({ surah: 18 })).n).toBe(1);
   });
 
   it('discards the rest of a batch when the scope changes', async () => {

@@ -71,7 +71,7 @@ describe('tafsir', () => {
 
   it('takes the current verse when none is named', async () => {
     const { s, conn } = await started();
-    s.current = { s: 1, a: 1 };
+    s.passage.current = { s: 1, a: 1 };
     expect(await answerOf(conn, 'tafsir', { book: 'ibn_juzay' })).toMatchObject({ result: AL_HAMD });
   });
 

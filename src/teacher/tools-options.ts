@@ -67,7 +67,7 @@ const proto = TutorSession.prototype;
 
 proto.applyOption = function (this: TutorSession, name: string, value: string): void {
   if (name === 'reciter') this.prefReciter = value;
-  else if (name === 'voice') this.voiceScale = voiceScaleOf(value);
+  else if (name === 'voice') this.voice.voiceScale = voiceScaleOf(value);
   else if (name === 'ayat_per_play') this.standing = standingPerPlay(Number(value));
 };
 
@@ -148,11 +148,7 @@ proto.setOption = async function (this: TutorSession, name: string, raw: string,
 proto.applyRiwaya = async function (this: TutorSession, key: string): Promise<Mushaf> {
   const book = await this.deps.switchRiwaya(riwayaInfo(key).key);
   this.deps.mushaf = book;
-  this.locator = null;
-  this.exam = null;
-  this.anchor = null;
-  this.setPassage([]);
-  this.current = null;
+  this.passage.open([], 'riwaya');
   return book;
 };
 

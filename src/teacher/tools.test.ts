@@ -10,13 +10,15 @@ import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { Bookshelf } from '../book/mushaf.ts';
+import { Bookshelf, surahName } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
+import { runTool, type ToolContext } from './tools.ts';
+import { Passage } from '../session/passage.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 const proto = TutorSession.prototype;
@@ -68,6 +70,8 @@ const answerOf = async (conn: SimConnection, name: string, args: Record<string, 
 
 /** A surah's name as the book writes it. */
 const nm = (no: number) => warsh.surahs.find((x) => x.no === no)!.name_ar;
+/** A surah's name as the screen's lines write it, without the book's stray vowel marks. */
+const shown = (no: number) => surahName(warsh.surahs, no, 'plain');
 /** A text as the model receives it. */
 const sent = (text: string) => text.replaceAll('ے', 'ي');
 
@@ -77,28 +81,28 @@ const switchTo = (key: string) => Promise.resolve(books[key] ?? warsh);
 describe('a message of calls', () => {
   it('is answered in call order with the ids, and a quick message reopens the turn 2 500 ms after', async () => {
     const { s, conn, clock } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     const answers = await ask(conn, { name: 'open_mushaf', args: { surah: 67, ayah: 1 } }, { name: 'show_ayah', args: { surah: 67, ayah: 2 } });
     expect(answers.map((a) => [a.id, a.name])).toEqual([
       ['call-1', 'open_mushaf'],
       ['call-2', 'show_ayah'],
     ]);
     expect(answers[1].response).toEqual({ result: 'ok' });
-    expect(s.toolPending).toBe(false);
+    expect(s.turn.toolPending).toBe(false);
     await clock.advance(2_499);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('waits 8 000 ms after a slow tool', async () => {
     const { s, conn, clock } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     await ask(conn, { name: 'show_ayah', args: { surah: 1, ayah: 1 } }, { name: 'past_sessions' });
     await clock.advance(7_999);
-    expect(s.closing).toBe(true);
+    expect(s.turn.closing).toBe(true);
     await clock.advance(1);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
   });
 
   it('answers an unknown tool "ok", and a failing tool with its error while the others still run', async () => {
@@ -125,12 +129,12 @@ describe('a message of calls', () => {
     for (let i = 0; i < 50 && !release; i++) await settle();
     s.ready = false;
     s.connectionLost();
-    expect(s.toolPending).toBe(false);
+    expect(s.turn.toolPending).toBe(false);
     // The next connection's model calls again: the stale run must leave that call pending.
-    s.toolPending = true;
+    s.turn.toolPending = true;
     release();
     for (let i = 0; i < 50 && s.afterDrop.length === 0; i++) await settle();
-    expect(s.toolPending).toBe(true);
+    expect(s.turn.toolPending).toBe(true);
     expect(conn.toolResponses).toEqual([]);
     expect(screens.lines).toContain('tool answered after the drop: library_search');
     expect(s.afterDrop).toHaveLength(1);
@@ -146,8 +150,8 @@ describe('open_mushaf', () => {
     const passage = passageFrom(warsh.quran, 67, 1);
     expect(answer).toEqual({ result: sent(referenceText(passage, warsh.surahs, warsh.diffs, 'ورش')) });
     expect(s.tracker.ayat[0].id).toBe(passage[0].id);
-    expect([s.refUntil, s.reciting, s.current]).toEqual([passage.length - 1, true, { s: 67, a: 1 }]);
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(67)} · من الآية 1`);
+    expect([s.passage.refUntil, s.reciting, s.passage.current]).toEqual([passage.length - 1, true, { s: 67, a: 1 }]);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(67)} · من الآية 1`);
     expect(spies.prefetchFath).toHaveBeenCalled();
   });
 
@@ -159,13 +163,13 @@ describe('open_mushaf', () => {
     const { conn, screens } = await started({ fromHafs });
     await answerOf(conn, 'open_mushaf', { surah: 2, ayah: 6, numbering: 'hafs' });
     expect(fromHafs).toHaveBeenCalledWith(2, 6);
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(2)} · من الآية ${verse}`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(2)} · من الآية ${verse}`);
   });
 
   it('opens a surah from its first verse when the verse is beyond it', async () => {
     const { screens, conn } = await started();
     await answerOf(conn, 'open_mushaf', { surah: 1, ayah: 40 });
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(1)} · من الآية 1`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(1)} · من الآية 1`);
   });
 
   it('answers an error naming the reading for a surah that does not exist', async () => {
@@ -196,9 +200,9 @@ describe('open_mushaf', () => {
       result: `لم يُفتح: قيل له «أعِد» قبل 10 ثوانٍ وهو يعيد من موضعه في سورة ${nm(67)}، الآية 1؛ وما سمعتَه يشبه سورة ${nm(18)}، الآية 1 (متشابه) فهو الزلة نفسها. احكم بنص سورة ${nm(67)} الذي معك ولا تقل شيئاً. وإن قال صراحة إنه يريد سورة ${nm(18)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
     });
     expect(screens.lines).toContain('slip 18:1 (10s after «أعِد» at 67:1): not opened');
-    expect(s.current).toEqual({ s: 67, a: 1 });
+    expect(s.passage.current).toEqual({ s: 67, a: 1 });
     await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1, announced: 'true' });
-    expect(s.current).toEqual({ s: 18, a: 1 });
+    expect(s.passage.current).toEqual({ s: 18, a: 1 });
   });
 
   it('opens a place near the corrected verse, and a far one once the repeat word is 20 s old', async () => {
@@ -206,10 +210,10 @@ describe('open_mushaf', () => {
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 1 });
     s.lastSaid = { text: 'أعد', at: s.now(), word: 'aad' };
     await answerOf(conn, 'open_mushaf', { surah: 67, ayah: 3 });
-    expect(s.current).toEqual({ s: 67, a: 3 });
+    expect(s.passage.current).toEqual({ s: 67, a: 3 });
     await clock.advance(20_000);
     await answerOf(conn, 'open_mushaf', { surah: 18, ayah: 1 });
-    expect(s.current).toEqual({ s: 18, a: 1 });
+    expect(s.passage.current).toEqual({ s: 18, a: 1 });
   });
 
   it.each([
@@ -219,13 +223,13 @@ describe('open_mushaf', () => {
     const shelf = new Bookshelf({ fetch: siteFetch });
     const { screens, conn } = await started({ fromHafs: (s, a) => shelf.fromHafs(s, a, 'warsh') });
     await answerOf(conn, 'open_mushaf', { surah, ayah: asked, numbering: 'hafs' });
-    expect(screens.positions.at(-1)).toBe(`سورة ${nm(surah)} · من الآية ${opened}`);
+    expect(screens.positions.at(-1)).toBe(`سورة ${shown(surah)} · من الآية ${opened}`);
   });
 
   it('refuses a slip from where the previous session stopped, and clears the anchor once opened', async () => {
     const slip = vi.spyOn(proto, 'slipFromAnchor').mockReturnValue(true);
     const { s, conn, screens } = await started();
-    s.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
+    s.passage.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
     const answer = await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5 });
     expect(answer).toEqual({
       result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${nm(18)}، الآية 10، وما قرأه الآن يشبه سورة ${nm(20)}، الآية 5 (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${nm(18)} الذي معك. وإن قال صراحة إنه يريد سورة ${nm(20)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
@@ -234,7 +238,7 @@ describe('open_mushaf', () => {
     slip.mockReturnValue(false);
     await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5, announced: true });
     expect(slip).toHaveBeenLastCalledWith(expect.objectContaining({ s: 20, a: 5 }), true);
-    expect([s.anchor, s.current]).toEqual([null, { s: 20, a: 5 }]);
+    expect([s.passage.anchor, s.passage.current]).toEqual([null, { s: 20, a: 5 }]);
   });
 });
 
@@ -256,9 +260,18 @@ describe('show_ayah', () => {
     const { s, conn, screens } = await started();
     expect(await answerOf(conn, 'show_ayah', { surah: 1, ayah: 99 })).toEqual({ error: 'لا توجد هذه الآية في مصحف ورش' });
     expect(screens.cards).toEqual([]);
-    s.current = { s: 67, a: 2 };
+    s.passage.current = { s: 67, a: 2 };
     await answerOf(conn, 'show_ayah');
     expect(screens.cards.at(-1)?.title).toBe(`سورة ${nm(67)} · الآية 2`);
+  });
+
+  it('runs against the tools\' own view of a session, without one', async () => {
+    const cards: Array<{ title: string; text: string } | null> = [];
+    const passage = new Passage(() => warsh, (change) => change());
+    passage.current = { s: 112, a: 2 };
+    const context = { deps: { mushaf: warsh }, ev: { onCard: (card: { title: string; text: string } | null) => void cards.push(card), onEvent: () => undefined }, passage, onPage: false };
+    expect(await runTool(context as unknown as ToolContext, { id: '1', name: 'show_ayah', args: {} })).toEqual({ result: 'ok' });
+    expect(cards).toEqual([{ title: `سورة ${nm(112)} · الآية 2`, text: warsh.quran.find((v) => v.s === 112 && v.a === 2)!.t }]);
   });
 });
 
@@ -273,10 +286,10 @@ describe('exam_question', () => {
     expect(Object.keys(answer)).toEqual(['number', 'say_exactly', 'cue_shown_on_screen', 'EXPECTED']);
     expect(sent(screens.cards.at(-1)!.text)).toBe(answer.cue_shown_on_screen);
     expect(screens.positions.at(-1)).toBe('الاختبار · السؤال 1');
-    expect(sent(s.exam!.asked!)).toBe(
+    expect(sent(s.passage.exam!.asked!)).toBe(
       `السؤال 1: ${answer.say_exactly} (على الشاشة: «${answer.cue_shown_on_screen}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${answer.EXPECTED}»`,
     );
-    expect(s.exam?.ayat.every((v) => v.s === 67)).toBe(true);
+    expect(s.passage.exam?.ayat.every((v) => v.s === 67)).toBe(true);
     expect(((await answerOf(conn, 'exam_question', { surah: 67 })) as Record<string, unknown>).number).toBe(2);
   });
 
@@ -301,7 +314,7 @@ describe('set_riwaya', () => {
     expect(answer).toEqual({
       result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs', knownRecordings())}`),
     });
-    expect([s.deps.mushaf.key, s.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
+    expect([s.deps.mushaf.key, s.passage.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
   });
 
   it('selects warsh for an unknown value', async () => {
@@ -333,16 +346,16 @@ describe('set_option', () => {
   it('applies each option to the session', async () => {
     const { s, conn, screens } = await started();
     await answerOf(conn, 'set_option', { name: 'voice', value: 'low' });
-    expect(s.voiceScale).toBe(0.6);
+    expect(s.voice.voiceScale).toBe(0.6);
     await answerOf(conn, 'set_option', { name: 'voice', value: 'عادي' });
-    expect(s.voiceScale).toBe(1);
+    expect(s.voice.voiceScale).toBe(1);
     await answerOf(conn, 'set_option', { name: 'ayat_per_play', value: '5' });
     expect(s.standing).toBe('شغّل في كل مرة 5 آيات');
     await answerOf(conn, 'set_option', { name: 'reciter', value: '' });
     expect(s.prefReciter).not.toBe('');
     await answerOf(conn, 'set_option', { name: 'voice', value: 'loud', save: true });
     expect(screens.lines).toContain('option voice=loud (saved)');
-    expect(s.voiceScale).toBe(1.35);
+    expect(s.voice.voiceScale).toBe(1.35);
   });
 
   it.each([
@@ -367,7 +380,7 @@ describe('set_option', () => {
 
   it('applies the saved options at construction', async () => {
     const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
-    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
+    expect([s.voice.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
   });
 
   it.each([
@@ -385,7 +398,7 @@ describe('set_option', () => {
     const { s, conn } = await started({ setOption });
     expect(await answerOf(conn, 'set_option', { name, value })).toEqual({ error });
     expect(setOption).not.toHaveBeenCalled();
-    expect([s.standing, s.voiceScale]).toEqual(['', 1]);
+    expect([s.standing, s.voice.voiceScale]).toEqual(['', 1]);
   });
 
   it('refuses a reciter that has no recording in the reading, naming those that have', async () => {
@@ -489,10 +502,10 @@ describe('playing', () => {
 describe('prayer_mode, session_review and past_sessions', () => {
   it('prayer_mode switches the prayer on and off; in prayer the turn reopens at once', async () => {
     const { s, conn } = await started();
-    s.closing = true;
+    s.turn.closing = true;
     expect(await answerOf(conn, 'prayer_mode', { on: 'true' })).toEqual({ result: 'ok' });
     expect(s.praying).toBe(true);
-    expect(s.closing).toBe(false);
+    expect(s.turn.closing).toBe(false);
     await answerOf(conn, 'prayer_mode', { on: false });
     expect(s.praying).toBe(false);
   });
@@ -539,12 +552,12 @@ describe('the reading and the screen chosen on the screen', () => {
       `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${riwayaInfo('hafs').name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة. كان يقرأ في سورة ${hafsName}: استدعِ open_mushaf لموضعه إذا قرأ.)\n${describeRiwaya('hafs', knownRecordings())}`,
     );
     await conn.waitFor(() => conn.texts.includes(note));
-    expect([s.deps.mushaf.key, s.current, s.exam, s.anchor]).toEqual(['hafs', null, null, null]);
+    expect([s.deps.mushaf.key, s.passage.current, s.passage.exam, s.passage.anchor]).toEqual(['hafs', null, null, null]);
   });
 
   it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {
     const { s } = await started({ switchRiwaya: switchTo });
-    s.closing = true;
+    s.turn.closing = true;
     await s.pickRiwaya('hafs');
     expect(s.noteOnReopen).toMatch(/^\(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية .+ولا تقل شيئاً بسبب هذه الملاحظة\.\)\n/);
   });

@@ -12,10 +12,13 @@ import { failureText } from '../outside/live-failures.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
 import { addSessionFields, TutorSession } from '../session/session.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
-import { CLIP_TEXT } from '../session/muting.ts';
-import { OPEN_SOCKET } from '../session/types.ts';
+import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
+import type { Passage } from '../session/passage.ts';
+import type { Redo } from '../session/turns.ts';
+import { OPEN_SOCKET, type SessionDeps, type SessionEvents } from '../session/types.ts';
+import type { Utterance } from '../session/utterance.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
-import { passageFrom } from '../tracking/tracker.ts';
+import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
 import { sessionReciters, type ToolAnswer } from './tools-options.ts';
 import './tools-options.ts';
@@ -84,22 +87,60 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
 
   this.send(toolResponseMessage(answers));
   this.toolAt = this.now();
-  this.toolPending = false;
+  this.turn.toolPending = false;
   this.toolsAnswered();
 };
 
-proto.runTool = async function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
+proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
+  return runTool(this, call);
+};
+
+/** Runs one call against what a tool may see; never throws. */
+export async function runTool(context: ToolContext, call: FunctionCall): Promise<ToolAnswer> {
   const args: Args = call.args && typeof call.args === 'object' ? (call.args as Args) : {};
   try {
     const tool = TOOLS[call.name];
-    return tool ? await tool(this, args) : OK;
+    return tool ? await tool(context, args) : OK;
   } catch (failure) {
-    this.ev.onEvent(`tool ${call.name} failed: ${failureText(failure)}`);
+    context.ev.onEvent(`tool ${call.name} failed: ${failureText(failure)}`);
     return { error: failureText(failure) || 'تعذّر تنفيذ الأداة' };
   }
-};
+}
 
-type Tool = (s: TutorSession, args: Args) => ToolAnswer | Promise<ToolAnswer>;
+/**
+ * What a tool sees of the session: the book and the app's lookups, the screens it may change, the
+ * passage, what was last said and read, and the few operations a tool may start. Nothing else.
+ */
+export interface ToolContext {
+  readonly deps: Pick<SessionDeps, 'mushaf' | 'fromHafs' | 'nextExamQuestion' | 'tafsir' | 'library' | 'pastSessions' | 'recordings'>;
+  readonly ev: Pick<SessionEvents, 'onEvent' | 'onPosition' | 'onReciting' | 'onCard' | 'onShow'>;
+  readonly tracker: Pick<RecitationTracker, 'current'>;
+  readonly passage: Passage;
+  readonly onPage: boolean;
+  readonly praying: boolean;
+  readonly prefReciter: string;
+  readonly lastSaid: LastSaid;
+  readonly lastRead: ReadRange | null;
+  /** The reciter's standing request, his utterance under way, and the last one. */
+  readonly standing: string;
+  readonly utterance: Pick<Utterance, 'you'>;
+  readonly lastAsked: string;
+  readonly runs: readonly ReadRange[];
+  readonly redos: readonly Redo[];
+  reciting: boolean;
+  now(): number;
+  slipFromAnchor(verse: Ayah, announced: boolean): boolean;
+  prefetchFath(): void;
+  openExam(places: readonly { s: number; a: number }[]): void;
+  applyRiwaya(key: string): Promise<Mushaf>;
+  playMushaf(url: string, start: number, end: number, label: string, listen: boolean, verses?: readonly Ayah[], reciter?: string): void;
+  playMyVoice(reason: string): number;
+  setPraying(on: boolean, note?: string): void;
+  setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
+  sessionReview(): string;
+}
+
+type Tool = (s: ToolContext, args: Args) => ToolAnswer | Promise<ToolAnswer>;
 
 const TOOLS: Readonly<Record<string, Tool>> = {
   open_mushaf: openMushaf,
@@ -122,7 +163,7 @@ const TOOLS: Readonly<Record<string, Tool>> = {
   past_sessions: (s) => ({ result: s.deps.pastSessions() || NO_PAST_SESSIONS }),
 };
 
-async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = s.deps.mushaf;
   let place = { s: numberArg(args.surah), a: numberArg(args.ayah) || 1 };
   if (args.numbering === 'hafs') place = (await s.deps.fromHafs(place.s, place.a)) ?? place;
@@ -143,7 +184,7 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     };
   }
 
-  const anchor = s.anchor;
+  const anchor = s.passage.anchor;
   if (anchor && s.slipFromAnchor(first, announced)) {
     s.ev.onEvent(`slip ${place.s}:${place.a} (stopped in ${anchor.s}:${anchor.a}): not opened`);
     return {
@@ -151,14 +192,10 @@ async function openMushaf(s: TutorSession, args: Args): Promise<ToolAnswer> {
     };
   }
 
-  s.anchor = null;
-  s.exam = null;
-  s.setPassage(passage);
-  s.refUntil = passage.length - 1;
+  s.passage.open(passage, 'tool', { refUntil: passage.length - 1 });
   s.reciting = true;
-  s.current = { s: first.s, a: first.a };
-  s.ev.onPosition(positionText(surahName(book.surahs, first.s), first.a));
-  s.ev.onReciting(s.current);
+  s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
+  s.ev.onReciting({ s: first.s, a: first.a });
   s.prefetchFath();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
 }
@@ -167,9 +204,9 @@ function verseOf(book: Mushaf, surah: number, ayah: number): Ayah | undefined {
   return book.quran.find((v) => v.s === surah && v.a === ayah);
 }
 
-function showAyah(s: TutorSession, args: Args): ToolAnswer {
+function showAyah(s: ToolContext, args: Args): ToolAnswer {
   const book = s.deps.mushaf;
-  const verse = verseOf(book, numberArg(args.surah) || (s.current?.s ?? 0), numberArg(args.ayah) || (s.current?.a ?? 0));
+  const verse = verseOf(book, numberArg(args.surah) || (s.passage.current?.s ?? 0), numberArg(args.ayah) || (s.passage.current?.a ?? 0));
   // Told, like open_mushaf, so that the model does not speak of a verse that was never shown.
   if (!verse) return { error: `لا توجد هذه الآية في مصحف ${riwayaInfo(book.key).short}` };
   if (s.ev.onShow && s.onPage) {
@@ -180,27 +217,27 @@ function showAyah(s: TutorSession, args: Args): ToolAnswer {
   return OK;
 }
 
-async function examQuestion(s: TutorSession, args: Args): Promise<ToolAnswer> {
-  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
+async function examQuestion(s: ToolContext, args: Args): Promise<ToolAnswer> {
+  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz, portion: args.portion });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
   s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);
-  if (s.exam) {
-    s.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
+  if (s.passage.exam) {
+    s.passage.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
   }
   return { number: q.n, say_exactly: q.question, cue_shown_on_screen: q.cue, EXPECTED: q.expected };
 }
 
-async function tafsir(s: TutorSession, args: Args): Promise<ToolAnswer> {
-  const surah = numberArg(args.surah) || s.current?.s || 1;
-  const ayah = numberArg(args.ayah) || s.current?.a || 1;
+async function tafsir(s: ToolContext, args: Args): Promise<ToolAnswer> {
+  const surah = numberArg(args.surah) || s.passage.current?.s || 1;
+  const ayah = numberArg(args.ayah) || s.passage.current?.a || 1;
   const hafs = s.deps.mushaf.toHafs[`${surah}:${ayah}`];
   if (!hafs) return { error: 'لا توجد هذه الآية' };
   const book = textArg(args.book);
   return s.deps.tafsir(hafs, book || undefined);
 }
 
-async function librarySearch(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function librarySearch(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = textArg(args.book);
   const query = textArg(args.query);
   const found = await s.deps.library(book, query);
@@ -213,14 +250,14 @@ async function librarySearch(s: TutorSession, args: Args): Promise<ToolAnswer> {
   return pages ? { ...found, ...bookGuidance(book) } : found;
 }
 
-async function setRiwaya(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function setRiwaya(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
   await s.applyRiwaya(reading.key);
   return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 
-async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> {
+async function playRecitation(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const book = s.deps.mushaf;
   const asked = textArg(args.reciter).trim() || s.prefReciter || undefined;
   const spans = s.deps.recordings ?? pageRecordings;
@@ -231,7 +268,7 @@ async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> 
       : await resolvePassage(
           book,
           { ...(args as PassageRequest), reciter: asked },
-          s.current?.s ?? null,
+          s.passage.current?.s ?? null,
           `${s.standing} ${s.utterance.you.trim() || s.lastAsked}`,
           spans,
         );
@@ -244,7 +281,7 @@ async function playRecitation(s: TutorSession, args: Args): Promise<ToolAnswer> 
   return { result: `${missing}${note}يُتلى الآن بصوت ${span.reciter} برواية ${short}. اسكت حتى ينتهي.` };
 }
 
-function playReciter(s: TutorSession): ToolAnswer {
+function playReciter(s: ToolContext): ToolAnswer {
   const seconds = s.playMyVoice(OWN_VOICE_REASON);
   if (seconds > 0) {
     return {

@@ -58,6 +58,24 @@ describe('a fragment that fits where the reciter is', () => {
   });
 });
 
+describe('a word the transcriber split across two fragments', () => {
+  // The first half ends one fragment (او of اولم, الا of الاولين) and stands, a short word, a
+  // few words behind: it once took the pointer back there, and the next fragment was taken
+  // for a jump over the verse just recited.
+  it.each([
+    [13, 39, 'وعنده ام الكتاب', ['وان ما نرينك بعض الذي نعدهم او نتوفينك فانما عليك', 'البلاغ وعلينا الحساب او', 'لم يروا انا ناتي', 'الارض ننقصها من اطرافها والله يحكم'], '13:41'],
+    [16, 46, 'او ياخذهم في تقلبهم فما هم بمعجزين', ['او ياخذهم علي تخوف فان ربكم لرءوف رحيم او', 'لم يروا الي ما خلق الله من'], '16:48'],
+    [44, 7, 'لا الاه الا هو', ['يحيي ويميت ربكم ورب ابائكم الا', 'ولين بل هم في شك يلعبون فارتقب يوم تاتي'], '44:10'],
+  ])('leaves the pointer where the reciter is: %i:%i', (s, a, behind, fragments, expected) => {
+    const tracker = lockedAfter(hafs, s, a, behind);
+    for (const fragment of fragments) {
+      tracker.feed(`${fragment} `);
+      expect(tracker.skipped, fragment).toBeNull();
+    }
+    expect(place(tracker.current())).toBe(expected);
+  });
+});
+
 describe('the isti\'adha and the basmala before a recitation', () => {
   const ISTIADHA = 'أعوذ بالله من الشيطان الرجيم';
   const BASMALA = 'بسم الله الرحمن الرحيم';

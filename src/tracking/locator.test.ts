@@ -166,6 +166,34 @@ describe('locating on the real books', () => {
     expect(found && [`${found.ayah.s}:${found.ayah.a}`, found.from]).toEqual([expected, from]);
   });
 
+  it.each([
+    // Each opens with a formula the book repeats hundreds of times: its votes spread over every
+    // copy, and only the rarer words that follow tell the verse.
+    ['واضرب لهم مثل الحياه الدنيا كماء انزلناه من السماء فاختلط به نبات الارض فاصبح', '18:45'],
+    ['والذين امنوا وعملوا الصالحات لا نكلف نفسا الا وسعها اولئك اصحاب الجنه هم فيها', '7:42'],
+    ['هو الذي خلق السموات والارض في سته ايام ثم استوي علي العرش يعلم ما', '57:4'],
+    ['سبح لله ما في السموات وما في الارض وهو العزيز الحكيم ياايها الذين امنوا', '61:1'],
+    // 28:14 holds the same words with «واستوى» among them.
+    ['ولما بلغ اشده اتيناه حكما وعلما وكذلك نجزي', '12:22'],
+    ['ياايها الذين امنوا ان من ازواجكم واولادكم عدوا', '64:14'],
+    ['قل لله الشفاعه جميعا له ملك السموات والارض', '39:44'],
+    // Only the common words cast votes here: «فاعبدني» and «وأقم» are all the rare ones.
+    ['انا الله لا اله الا انا فاعبدني واقم', '20:14'],
+  ])('places a run that opens with a common formula: %s', (words, expected) => {
+    expect(place(words)).toBe(expected);
+  });
+
+  it.each([
+    // 26:8–9 stand word for word at 26:67–68 and six more places of the surah.
+    'ان في ذلك لايه وما كان اكثرهم مؤمنين وان ربك لهو العزيز الرحيم',
+    // 14:34 writes «نعمت» where 16:18 has «نعمة»: read aloud, the same words.
+    'وان تعدوا نعمت الله لا تحصوها',
+    // «خمسين» of 70:4 heard as digits leaves the words of 32:5.
+    'اليه في يوم كان مقداره الف سنه',
+  ])('places nothing for a run that stands in two places, however rare its words: %s', (words) => {
+    expect(place(words)).toBeNull();
+  });
+
   it('counts a word repeated within a few words once', () => {
     // «النار» twice in 3:131 is one heard word, not two votes.
     expect(place('واتقوا النار')).toBeNull();

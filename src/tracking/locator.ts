@@ -5,18 +5,13 @@
 import { similarity } from '../book/text.ts';
 import type { Ayah } from '../book/types.ts';
 import { verseWords } from './verses.ts';
+import { Weigher } from './weighing.ts';
 
 /** Words occurring more often than this in the book cast no votes. */
 const MAX_OCCURRENCES = 300;
 const WINDOW = 2;
 const LEAST_VOTE = 3;
 const RIVAL_DISTANCE = 8;
-/** Places too close to call by votes: at most this many are compared word by word. */
-const MAX_CHECKED = 400;
-/** Words that must stand at the place compared word by word, and its lead over any far place. */
-const CHECKED_LEAST = 5;
-const CHECKED_SHARE = 0.6;
-const CHECKED_MARGIN = 1;
 /** Heard words the scratch space is first sized for; the session remembers 14. */
 const FIRST_ROOM = 64;
 
@@ -56,8 +51,13 @@ export class WordLocator {
   /** For every spelling key (`spellingKey` of a normalised word), its positions in ascending order. */
   readonly at: ReadonlyMap<string, readonly number[]>;
   /** For every word position, its spelling key. */
-  private readonly keys: string[];
+  readonly keys: readonly string[];
+  /** The book's distinct normalised words, each with its spelling key, and for every word position the index of its word. */
+  readonly forms: readonly string[];
+  readonly formKeys: readonly string[];
+  readonly formIds: Int32Array;
   private readonly quran: readonly Ayah[];
+  private readonly weigher: Weigher;
   // Scratch space of one lookup, indexed by diagonal + offset; cleared after each lookup.
   private votes = new Int32Array(0);
   private firstVoter = new Int32Array(0);
@@ -68,17 +68,24 @@ export class WordLocator {
     this.quran = quran;
     const owners: number[] = [];
     const keys: string[] = [];
+    const ids: number[] = [];
+    const forms: string[] = [];
+    const formKeys: string[] = [];
     // A word's key is worked out once, not at each of its positions.
-    const keyOf = new Map<string, string>();
+    const idOf = new Map<string, number>();
     const at = new Map<string, number[]>();
     quran.forEach((ayah, idx) => {
       for (const w of verseWords(ayah)) {
-        let key = keyOf.get(w);
-        if (key === undefined) {
-          key = spellingKey(w);
-          keyOf.set(w, key);
+        let id = idOf.get(w);
+        if (id === undefined) {
+          id = forms.length;
+          idOf.set(w, id);
+          forms.push(w);
+          formKeys.push(spellingKey(w));
         }
+        const key = formKeys[id];
         keys.push(key);
+        ids.push(id);
         const list = at.get(key);
         if (list) list.push(owners.length);
         else at.set(key, [owners.length]);
@@ -88,6 +95,10 @@ export class WordLocator {
     this.words = Int32Array.from(owners);
     this.at = at;
     this.keys = keys;
+    this.forms = forms;
+    this.formKeys = formKeys;
+    this.formIds = Int32Array.from(ids);
+    this.weigher = new Weigher(this);
     this.makeRoom(FIRST_ROOM);
   }
 
@@ -108,7 +119,9 @@ export class WordLocator {
    * repeated within a few words would otherwise vote twice), and the place is read off the
    * diagonal of the window with the most votes of its own: the window's centre may be a
    * neighbour of the true alignment that gathered one stray vote more, and reading the place
-   * off it put the reciter in the next verse.
+   * off it put the reciter in the next verse. When the votes leave no place ahead by their margin
+   * (a run opening with a formula the book repeats), the words are weighed by their rarity along
+   * the places holding the rarer ones; never in the strict mode.
    */
   locate(heard: readonly string[], excluded?: (ayah: Ayah) => boolean, strict = false): Located | null {
     if (this.words.length === 0) return null;
@@ -151,13 +164,8 @@ export class WordLocator {
     }
     // As many votes a few words away: the words repeat there (75:34 and 75:35), no place stands out.
     if (nearby >= bestVote) bestVote = 0;
-    let chosen = best;
-    let accepted = bestVote >= LEAST_VOTE && (strict ? bestVote > rival : bestVote >= 1.5 * rival + 1);
-    if (!accepted && !strict && bestVote >= LEAST_VOTE) {
-      chosen = this.verified(heard, windows);
-      accepted = chosen >= 0;
-    }
-    const peak = accepted ? this.peakAround(chosen) : -1;
+    const accepted = bestVote >= LEAST_VOTE && (strict ? bestVote > rival : bestVote >= 1.5 * rival + 1);
+    const peak = accepted ? this.peakAround(best) : -1;
     let voter = peak >= 0 ? Math.max(0, firstVoter[peak]) : 0;
     if (peak >= 0) voter = this.leadingCommonWords(heard, peak - this.offset, voter, excluded);
     for (const cell of voted) {
@@ -165,9 +173,15 @@ export class WordLocator {
       firstVoter[cell] = -1;
     }
     for (const d of windows) windowed[d] = 0;
-    if (!accepted) return null;
-    const position = Math.min(this.words.length - 1, Math.max(0, peak - this.offset + voter));
-    return { ayah: this.quran[this.words[position]], from: voter };
+    if (accepted) {
+      const position = Math.min(this.words.length - 1, Math.max(0, peak - this.offset + voter));
+      return { ayah: this.quran[this.words[position]], from: voter };
+    }
+    // Too close to call by votes: the words are weighed along the places holding the rarer ones.
+    if (strict) return null;
+    const outside = excluded ? (position: number) => excluded(this.quran[this.words[position]]) : undefined;
+    const weighed = this.weigher.place(heard, heard.map(spellingKey), outside);
+    return weighed && { ayah: this.quran[this.words[weighed.position]], from: weighed.from };
   }
 
   /**
@@ -197,78 +211,6 @@ export class WordLocator {
       if (more || earlier) peak = x;
     }
     return peak;
-  }
-
-  /**
-   * When the votes leave two places too close to call, every heard word is compared with the
-   * book words along each place's alignment, the common words that cast no vote too: the place
-   * is taken when most of the words are there and clearly more than at any place far from it.
-   * The diagonal of that place, or −1.
-   */
-  private verified(heard: readonly string[], windows: readonly number[]): number {
-    const candidates = windows.filter((d) => this.windowed[d] >= 2);
-    if (candidates.length > MAX_CHECKED) return -1;
-    const keys = heard.map(spellingKey);
-    let best = -1;
-    let bestFound = 0;
-    const found = candidates.map((d) => {
-      const count = this.wordsAlong(keys, this.peakAround(d) - this.offset);
-      if (count > bestFound || (count === bestFound && best >= 0 && this.windowed[d] > this.windowed[best])) {
-        bestFound = count;
-        best = d;
-      }
-      return count;
-    });
-    if (best < 0 || this.windowed[best] < LEAST_VOTE || bestFound < Math.max(CHECKED_LEAST, CHECKED_SHARE * heard.length)) return -1;
-    for (let c = 0; c < candidates.length; c++) {
-      if (Math.abs(candidates[c] - best) > RIVAL_DISTANCE && found[c] > bestFound - CHECKED_MARGIN) return -1;
-    }
-    return best;
-  }
-
-  /**
-   * How many heard words (as spelling keys) stand in order along the alignment whose heard word 0
-   * is at `start`. A word the transcriber split counts where its two halves make the book word,
-   * two he glued where they make two book words, and a word of one or two letters only where it
-   * is expected, not a word or two further on.
-   */
-  private wordsAlong(keys: readonly string[], start: number): number {
-    let pos = start;
-    let hits = 0;
-    let missed = false;
-    for (let b = 0; b < keys.length; b++) {
-      const from = Math.max(0, missed ? pos - 1 : pos);
-      let hit = this.findKey(keys[b], from, keys[b].length <= 2 ? pos : pos + 2);
-      let heard = 1;
-      if (hit < 0 && b + 1 < keys.length) {
-        hit = this.findKey(spellingKey(keys[b] + keys[b + 1]), from, pos + 2);
-        if (hit >= 0) heard = 2;
-      }
-      let book = 1;
-      if (hit < 0 && keys[b].length >= 4) {
-        hit = this.findGlued(keys[b], from, pos + 2);
-        if (hit >= 0) book = 2;
-      }
-      missed = hit < 0;
-      if (hit >= 0) {
-        hits += heard;
-        b += heard - 1;
-        pos = hit + book;
-      } else pos++;
-    }
-    return hits;
-  }
-
-  private findGlued(key: string, from: number, to: number): number {
-    for (let x = from; x <= to && x + 1 < this.keys.length; x++) {
-      if (key === spellingKey(this.keys[x] + this.keys[x + 1])) return x;
-    }
-    return -1;
-  }
-
-  private findKey(key: string, from: number, to: number): number {
-    for (let x = from; x <= to && x < this.keys.length; x++) if (sameWord(key, this.keys[x])) return x;
-    return -1;
   }
 }
 

@@ -2,8 +2,7 @@
 // a label for the screen, a note for the teacher and the verses played. Guards against an end
 // verse nobody asked for and against guessed places for quoted words.
 import { surahName } from '../book/mushaf.ts';
-import { recitationSpan as recordedWords, ayahSpan as recordedVerses, isSpanError } from '../audio/recordings.ts';
-import type { RecordingSpan, SpanAnswer, SpanOptions, WordPlace } from '../audio/recordings.ts';
+import type { RecordingSpan, SpanAnswer, SpanError, SpanOptions, WordPlace } from '../audio/recordings.ts';
 import { asciiDigits, normalizeArabic, printedWords } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { findPhrase, nearBest } from './phrase.ts';
@@ -52,7 +51,7 @@ export interface SpanSource {
   recitationSpan(riwaya: string, surah: number, from: WordPlace, to?: WordPlace | null, options?: SpanOptions): Promise<SpanAnswer>;
 }
 
-const pageSpans: SpanSource = { ayahSpan: recordedVerses, recitationSpan: recordedWords };
+const isSpanError = (answer: SpanAnswer): answer is SpanError => 'error' in answer;
 
 export const NO_SURAH =
   'لم تُمرَّر السورة ولا يُعرف موضعه. استدعِ play_recitation ثانية بـ surah و from_ayah مما ذُكر في الكلام، أو اسأله أي سورة.';
@@ -91,13 +90,13 @@ export function endVerse(start: number, to: number, context: string | null | und
   return { end: start, alone: true };
 }
 
-/** Resolves a play_recitation request against a book; never throws. */
+/** Resolves a play_recitation request against a book, cutting the recordings `spans` gives; never throws. */
 export async function resolvePassage(
   book: Mushaf,
   args: PassageRequest,
-  defaultSurah?: number | null,
-  context?: string | null,
-  spans: SpanSource = pageSpans,
+  defaultSurah: number | null | undefined,
+  context: string | null | undefined,
+  spans: SpanSource,
 ): Promise<PassageAnswer> {
   args ??= {};
   const asked = count(args.surah);

@@ -13,7 +13,7 @@ const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
 /** The transcriber's slips in these recitations: every number word as digits, more lost letters than in the accuracy figures. */
-const NOISE: NoiseModel = { hamza: 0.2, endings: 0.3, lostLetter: 0.08, article: 0, digits: 1, glued: 0.05, split: 0.04 };
+const NOISE: NoiseModel = { hamza: 0.2, endings: 0.3, lostLetter: 0.08, article: 0, digits: 1, glued: 0.05, split: 0.04, cut: 0 };
 
 interface Fragment {
   text: string;

@@ -51,13 +51,25 @@ describe('feeding', () => {
 
   it('matches one by one only within eight words behind', () => {
     const tracker = trackerOn(versesOf([10, 10]));
-    tracker.startAt(tracker.ayat[1], 2);
-    expect(tracker.at()).toBe(12);
-    tracker.feed(`${DISTINCT_WORDS[3]} `);
-    expect(tracker.at()).toBe(12);
-    expect(tracker.seen).toBe(1);
+    tracker.startAt(tracker.ayat[1], 3);
+    expect(tracker.at()).toBe(13);
     tracker.feed(`${DISTINCT_WORDS[4]} `);
-    expect(tracker.at()).toBe(5);
+    expect(tracker.at()).toBe(13);
+    expect(tracker.seen).toBe(1);
+    tracker.feed(`${DISTINCT_WORDS[5]} `);
+    expect(tracker.at()).toBe(6);
+  });
+
+  it.each([
+    // ليل, seven words back, and nothing after it: the first half of a word split at a fragment's end looks just so.
+    ['alone', `${DISTINCT_WORDS[4]} `, 12],
+    ['followed by a word that is not the next there', `${DISTINCT_WORDS[4]} ${DISTINCT_WORDS[13]} `, 14],
+    ['followed by the next word there: the reciter repeats', `${DISTINCT_WORDS[4]} ${DISTINCT_WORDS[5]} `, 6],
+  ])('takes the pointer back with a word of three letters %s', (_name, text, at) => {
+    const tracker = trackerOn(versesOf([10, 10]));
+    tracker.startAt(tracker.ayat[1], 2);
+    tracker.feed(text);
+    expect(tracker.at()).toBe(at);
   });
 
   it('counts near-exact words and jumps', () => {

@@ -1,22 +1,16 @@
 // The recitation tracker: follows a reciter word by word through an expected passage, fed with
 // the speech service's rough transcription. It counts matches, near-exact matches and jumps; the
 // session turns those counts into decisions. Runs on every transcription fragment: keep it light.
-import { cleanText, isNumberWord, similarity, standardSpelling, toArabicDigits, wordScore } from '../book/text.ts';
-import type { BookWord } from '../book/text.ts';
+import { cleanText, similarity, toArabicDigits, wordScore } from '../book/text.ts';
 import type { Ayah, DiffMap } from '../book/types.ts';
 import { isOpeningWord, OPENINGS, withoutOpenings } from './openings.ts';
 import type { OpeningState } from './openings.ts';
-import { trackerWords, versePieces } from './verses.ts';
+import { numbersAsWords, passageWords, quoteStart, type TrackerWord } from './passage.ts';
+import { aligner, bestOf, FIRST_REACH, type Aligner, type Run } from './runs.ts';
+import { trackerWords } from './verses.ts';
 
-/** One word of the expected passage. */
-export interface TrackerWord extends BookWord {
-  /** Index into the tracker's `ayat` of the word's verse. */
-  idx: number;
-  /** The printed word (pause mark kept), when the verse's printed and normalised words pair up. */
-  t?: string;
-  /** Index of the printed word this word belongs to: the coordinate of timing files and screens. */
-  pk: number;
-}
+export { extendReadRange, passageFrom, type ReadRange, type TrackerWord } from './passage.ts';
+export { closeEnough } from './runs.ts';
 
 /** A jump over verses: a skip, or a move the reciter chose. */
 export interface Skipped {
@@ -31,32 +25,19 @@ export interface TrackerMark {
   jumps: number;
 }
 
-/** One alignment of a stretch of heard words against the passage. */
-interface Run {
-  hit: number;
-  start: number;
-  end: number;
-  at: number[];
-}
-
-/** The run of a stretch from start `e`; its first hit no further than `firstLast` when given. */
-type Aligner = (e: number, firstLast?: number) => Run;
-
 const WINDOW_BEHIND = 8;
 const WINDOW_AHEAD = 14;
 const MATCH_SCORE = 0.72;
-const EXACT_SCORE = 0.88;
+/** Words of this many letters or fewer stand everywhere: alone they do not take the pointer back. */
+const SHORT_WORD = 3;
+export const EXACT_SCORE = 0.88;
 const DISTANCE_COST = 0.004;
 /** A match up to this many words past the pointer keeps the order. */
 const IN_ORDER = 2;
-const STRETCH_SCORE = 0.8;
 /** Fewer heard words than this make no stretch of their own. */
 const MIN_STRETCH = 4;
 /** At most this many words of short fragments are placed together. */
 const HELD_WORDS = 8;
-/** How far past the search position an alignment looks for its first hit, and for each later one. */
-const FIRST_REACH = 5;
-const NEXT_REACH = 2;
 const LOCK_ON = 6;
 const RIVAL_DISTANCE = 8;
 const LONG_VERSE_WORDS = 5;
@@ -65,10 +46,8 @@ const BARELY_BEGUN = 2;
 /** So is one further in where at most this many of them, and at most half, were heard. */
 const BARELY_HEARD = 3;
 const FATH_REACH = 10;
-const QUOTE_SCORE = 0.8;
 const NEAR_SCORE = 0.75;
 
-const DIGITS_TOKEN = /^[0-9\u0660-\u0669]+[،.؟!]?$/;
 const PAUSE_MARK = /[\u06D6-\u06DB]/;
 const PAUSE_MARKS = /[\u06D6-\u06DB]/g;
 const ENDS_IN_MADD = /(?:آ|\u0653[\u064B-\u0652\u06E1\u0670]*)$/;
@@ -81,31 +60,6 @@ function heardWords(cleaned: string): string[] {
   return cleaned.split(' ').filter((w) => w.length >= 2);
 }
 
-/** The verses from s:a over a number of pages, at most `limit`; empty when the surah is absent. */
-export function passageFrom(quran: readonly Ayah[], s: number, a: number, pages = 10, limit = 160): Ayah[] {
-  let start = quran.findIndex((v) => v.s === s && v.a === a);
-  if (start < 0) start = quran.findIndex((v) => v.s === s);
-  if (start < 0) return [];
-  const lastPage = quran[start].p + pages - 1;
-  const passage: Ayah[] = [];
-  for (let i = start; i < quran.length && passage.length < limit && quran[i].p <= lastPage; i++) passage.push(quran[i]);
-  return passage;
-}
-
-export interface ReadRange {
-  s: number;
-  from: number;
-  to: number;
-}
-
-/** The reciter's last read verse range, extended when the new verses continue it. */
-export function extendReadRange(last: ReadRange | null | undefined, s: number, from: number, to: number): ReadRange {
-  if (last && last.s === s && from >= last.from && from <= last.to + 1) {
-    return { s, from: last.from, to: Math.max(last.to, to) };
-  }
-  return { s, from, to };
-}
-
 export class RecitationTracker {
   words: TrackerWord[] = [];
   ayat: Ayah[] = [];
@@ -114,6 +68,8 @@ export class RecitationTracker {
   matched = 0;
   reached = 0;
   hits: number[] = [];
+  /** Per passage word matched, how close the heard word last matched to it came (1: the same word). */
+  private heardAs = new Map<number, number>();
   onTrack = true;
   slipFrom = -1;
   slipTo = -1;
@@ -133,36 +89,17 @@ export class RecitationTracker {
   /** Makes `ayat` the expected passage; `diffs` gives the Hafs spellings accepted beside the reading's. */
   setRange(ayat: readonly Ayah[], diffs?: Readonly<DiffMap>): void {
     this.ayat = [...ayat];
-    this.words = [];
-    this.ayat.forEach((ayah, y) => this.addVerse(ayah, y, diffs?.[`${ayah.s}:${ayah.a}`]));
+    this.words = passageWords(this.ayat, diffs);
     this.ptr = 0;
     this.pending = '';
     this.matched = 0;
     this.hits = [];
+    this.heardAs = new Map();
     this.reached = 0;
     this.slipFrom = -1;
     this.onTrack = true;
     this.opening = null;
     this.held = [];
-  }
-
-  private addVerse(ayah: Ayah, y: number, pairs: readonly [string, string][] | undefined): void {
-    const own = verseEntries(ayah);
-    const hafs: (string | undefined)[] = new Array(own.length);
-    for (const [mine, other] of pairs ?? []) {
-      const w = cleanText(mine);
-      const h = cleanText(other);
-      if (w === h || w.includes(' ') || h.includes(' ')) continue;
-      const x = own.findIndex((entry, i) => entry.w === w && hafs[i] === undefined);
-      if (x >= 0) hafs[x] = h;
-    }
-    own.forEach((entry, x) => {
-      const word: TrackerWord = { w: entry.w, idx: y, pk: entry.pk };
-      if (entry.t !== undefined) word.t = entry.t;
-      if (hafs[x] !== undefined) word.h = hafs[x];
-      if (entry.v !== undefined) word.v = entry.v;
-      this.words.push(word);
-    });
   }
 
   /** Processes the complete words of the received text; true when the pointer moved. */
@@ -201,14 +138,16 @@ export class RecitationTracker {
     }
 
     let inOrder = 0;
-    for (const word of heard) {
+    for (let k = 0; k < heard.length; k++) {
+      const word = heard[k];
       this.seen++;
-      const g = this.bestInWindow(word);
+      const g = this.bestInWindow(word, heard[k + 1]);
       if (g < 0) continue;
       const distance = DISTANCE_COST * Math.abs(g - this.ptr);
       if (this.exactness(word, this.words[g]) - distance >= EXACT_SCORE) this.exact++;
       if (g >= this.ptr && g <= this.ptr + IN_ORDER) inOrder++;
       this.hits.push(g);
+      this.heardAs.set(g, this.exactness(word, this.words[g]));
       if (g > this.ptr) this.jumps++;
       this.ptr = g + 1;
       this.matched++;
@@ -246,9 +185,11 @@ export class RecitationTracker {
    * cost alone let either pull the pointer ahead. Nor does one word carry the pointer past a
    * whole verse of five words or more: that may be a skip, for a stretch of words to show. Going
    * back more than one word takes a near-exact match too: a garbled word (العا for العالمين) is
-   * near some short word just behind (الا).
+   * near some short word just behind (الا); and for a word of three letters or fewer, the next
+   * heard word after it as well: the first half of a word split at the end of a fragment (او of
+   * اولم, الا of الاولين) is a short word standing a few words behind.
    */
-  private bestInWindow(word: string): number {
+  private bestInWindow(word: string, next?: string): number {
     const from = Math.max(0, this.ptr - WINDOW_BEHIND);
     const to = Math.min(this.words.length, this.ptr + WINDOW_AHEAD);
     let best = -1;
@@ -257,7 +198,7 @@ export class RecitationTracker {
     for (let b = from; b < to && b <= last; b++) {
       const raw = wordScore(word, this.words[b]);
       if (b > this.ptr + IN_ORDER && (raw < EXACT_SCORE || word.length < 3)) continue;
-      if (b < this.ptr - 1 && raw < EXACT_SCORE) continue;
+      if (b < this.ptr - 1 && (raw < EXACT_SCORE || (word.length <= SHORT_WORD && !this.followsAt(next, b + 1)))) continue;
       const score = raw - DISTANCE_COST * Math.abs(b - this.ptr);
       if (score > bestScore) {
         bestScore = score;
@@ -265,6 +206,13 @@ export class RecitationTracker {
       }
     }
     return best;
+  }
+
+  /** Whether a heard word matches one of the two words from index b. */
+  private followsAt(word: string | undefined, b: number): boolean {
+    if (word === undefined) return false;
+    for (let x = b; x < Math.min(this.words.length, b + 2); x++) if (wordScore(word, this.words[x]) > MATCH_SCORE) return true;
+    return false;
   }
 
   /** The last word one heard word may reach: before the first word past five or more words of whole verses. */
@@ -346,24 +294,7 @@ export class RecitationTracker {
 
   /** Replaces digit tokens by the number words expected at that point of the passage. */
   numbersAsWords(text: string): string {
-    let c = this.ptr;
-    return text
-      .split(' ')
-      .map((token) => {
-        if (!DIGITS_TOKEN.test(token)) {
-          if (token.length >= 2) c++;
-          return token;
-        }
-        for (const i of [c, c + 1]) {
-          const word = this.words[i];
-          if (word && isNumberWord(word.w)) {
-            c = i + 1;
-            return word.w;
-          }
-        }
-        return token;
-      })
-      .join(' ');
+    return numbersAsWords(text, this.words, this.ptr);
   }
 
   /** Relocates the pointer for a stretch of heard words that does not fit the current place. */
@@ -371,7 +302,7 @@ export class RecitationTracker {
     const n = heard.length;
     const total = this.words.length;
     if (n < MIN_STRETCH || total === 0) return;
-    const run = this.aligner(heard);
+    const run = aligner(heard, this.words);
     const good = (r: Run): boolean => r.hit >= Math.max(4, 0.7 * n);
 
     if (this.fitsHere(run, n)) return;
@@ -384,13 +315,13 @@ export class RecitationTracker {
       if (runs.some((r) => r.hit >= best.hit && Math.abs(r.start - best.start) > RIVAL_DISTANCE)) return;
       this.ptr = this.reached = best.end;
       this.matched += best.hit;
-      this.hits.push(...best.at);
+      this.keepHits(best, heard);
       return;
     }
 
     const ahead: Run[] = [];
     for (let e = this.ptr + 3; e < total; e++) ahead.push(run(e));
-    const forward = bestOf(ahead) ?? { hit: 0, start: total, end: total, at: [] };
+    const forward = bestOf(ahead) ?? { hit: 0, start: total, end: total, at: [], by: [] };
 
     if (this.slipFrom >= 0) {
       const left = this.words[Math.min(this.slipFrom, total - 1)].idx;
@@ -400,13 +331,13 @@ export class RecitationTracker {
       if (home && good(home) && home.hit >= forward.hit) {
         this.ptr = this.reached = home.end;
         this.slipFrom = -1;
-        this.hits.push(...home.at);
+        this.keepHits(home, heard);
         return;
       }
     }
 
     if (!good(forward)) {
-      this.placeBehind(run, good, forward.hit);
+      this.placeBehind(run, good, forward.hit, heard);
       return;
     }
 
@@ -433,7 +364,7 @@ export class RecitationTracker {
       }
     }
     this.ptr = forward.end;
-    this.hits.push(...forward.at);
+    this.keepHits(forward, heard);
   }
 
   /**
@@ -449,7 +380,7 @@ export class RecitationTracker {
   }
 
   /** The reciter went back behind his place to repeat: follow only when that is unambiguous. */
-  private placeBehind(run: Aligner, good: (r: Run) => boolean, aheadHit: number): void {
+  private placeBehind(run: Aligner, good: (r: Run) => boolean, aheadHit: number, heard: readonly string[]): void {
     const behind: Run[] = [];
     for (let e = this.ptr - 9; e >= 0; e--) behind.push(run(e));
     const best = bestOf(behind, this.ptr);
@@ -458,7 +389,7 @@ export class RecitationTracker {
     const near = Math.min(this.words.length - 1, this.ptr + 7);
     for (let e = Math.max(0, this.ptr - 8); e <= near; e++) if (run(e).hit >= best.hit) return;
     this.ptr = best.end;
-    this.hits.push(...best.at);
+    this.keepHits(best, heard);
   }
 
   /**
@@ -477,33 +408,15 @@ export class RecitationTracker {
     return between !== undefined && trackerWords(between).length >= LONG_VERSE_WORDS;
   }
 
-  /**
-   * Alignment runs of one stretch. Word scores are computed at most once per heard word and
-   * passage word for the whole placement (the runs from every start overlap heavily).
-   */
-  private aligner(heard: readonly string[]): Aligner {
-    const total = this.words.length;
-    const cache = new Int8Array(heard.length * total);
-    const isHit = (i: number, b: number): boolean => {
-      const cell = i * total + b;
-      if (cache[cell] === 0) cache[cell] = reaches(heard[i], this.words[b]) ? 1 : 2;
-      return cache[cell] === 1;
-    };
-    return (e, firstLast = Infinity) => {
-      const at: number[] = [];
-      let b = e;
-      for (let i = 0; i < heard.length; i++) {
-        const last = Math.min(total - 1, at.length === 0 ? Math.min(b + FIRST_REACH, firstLast) : b + NEXT_REACH);
-        for (let x = b; x <= last; x++) {
-          if (isHit(i, x)) {
-            at.push(x);
-            b = x + 1;
-            break;
-          }
-        }
-      }
-      return { hit: at.length, start: at.length ? at[0] : e, end: b, at };
-    };
+  /** How close the heard word last matched to word i came (1: the same word), or nothing when none matched it. */
+  heardAt(i: number): number | undefined {
+    return this.heardAs.get(i);
+  }
+
+  /** Takes a placed run's hits, with how close each heard word came. */
+  private keepHits(run: Run, heard: readonly string[]): void {
+    this.hits.push(...run.at);
+    run.at.forEach((x, k) => this.heardAs.set(x, this.exactness(heard[run.by[k]], this.words[x])));
   }
 
   /** Clears a suspected skip once the reciter is three words into a verse past the landing. */
@@ -669,18 +582,10 @@ export class RecitationTracker {
     }
     const n = quoted.length;
     if (n === 0 || (n < 2 && quoted[0].length < 6)) return undefined;
-    const lastStart = this.words.length - n;
-    const fits = (start: number): boolean =>
-      quoted.every((w, o) => wordScore(w, this.words[start + o]) >= QUOTE_SCORE);
-    const reach = Math.max(this.ptr, lastStart - this.ptr);
-    for (let d = 0; d <= reach; d++) {
-      for (const start of d === 0 ? [this.ptr] : [this.ptr - d, this.ptr + d]) {
-        if (start < 0 || start > lastStart || !fits(start)) continue;
-        const printed = this.printed(start, start + n);
-        return repeat ? REPEAT_PREFIX + printed : printed;
-      }
-    }
-    return undefined;
+    const start = quoteStart(quoted, this.words, this.ptr);
+    if (start < 0) return undefined;
+    const printed = this.printed(start, start + n);
+    return repeat ? REPEAT_PREFIX + printed : printed;
   }
 
   private printedForm(i: number): string {
@@ -693,74 +598,3 @@ export class RecitationTracker {
   }
 }
 
-type VerseEntry = Omit<TrackerWord, 'idx' | 'h'>;
-
-// A verse's words do not depend on the passage it is read in: they are worked out once per verse
-// (standard spellings are the costly part) and shared by every passage that holds it.
-const entries = new WeakMap<Ayah, readonly VerseEntry[]>();
-
-function verseEntries(ayah: Ayah): readonly VerseEntry[] {
-  let known = entries.get(ayah);
-  if (!known) {
-    const { printed, words, owners } = versePieces(ayah);
-    const paired = printed.length === words.length;
-    known = words.map((w, x) => {
-      const pk = owners ? owners[x] : Math.max(0, Math.min(printed.length - 1, Math.floor((x * printed.length) / words.length)));
-      const entry: VerseEntry = { w, pk };
-      if (paired) {
-        entry.t = printed[x];
-        const v = standardSpelling(printed[x]);
-        if (v !== undefined && v !== w) entry.v = v;
-      }
-      return entry;
-    });
-    entries.set(ayah, known);
-  }
-  return known;
-}
-
-/** The run with the most hits; among equals the lowest start, or the start nearest `near` when given. */
-function bestOf(runs: readonly Run[], near?: number): Run | undefined {
-  let best: Run | undefined;
-  for (const r of runs) {
-    if (!best || r.hit > best.hit) best = r;
-    else if (r.hit === best.hit) {
-      const closer = near === undefined ? r.start < best.start : Math.abs(r.start - near) < Math.abs(best.start - near);
-      if (closer) best = r;
-    }
-  }
-  return best;
-}
-
-/** Whether some form of the book word scores at least 0.8 against the heard word. */
-function reaches(heard: string, word: BookWord): boolean {
-  return (
-    closeEnough(heard, word.w) ||
-    (word.h !== undefined && closeEnough(heard, word.h)) ||
-    (word.v !== undefined && closeEnough(heard, word.v))
-  );
-}
-
-/**
- * similarity(a, b) ≥ 0.8, decided in integers: at most one edit per five letters of the longer
- * word. Short words need no distance table: up to nine letters allow one edit at most.
- */
-export function closeEnough(a: string, b: string): boolean {
-  const edits = Math.floor(Math.max(a.length, b.length) / 5);
-  if (Math.abs(a.length - b.length) > edits) return false;
-  if (edits === 0) return a === b;
-  if (edits === 1) return oneEditApart(a, b);
-  return similarity(a, b) >= STRETCH_SCORE;
-}
-
-function oneEditApart(a: string, b: string): boolean {
-  if (a.length < b.length) [a, b] = [b, a];
-  let i = 0;
-  while (i < b.length && a.charCodeAt(i) === b.charCodeAt(i)) i++;
-  if (i === b.length) return true;
-  // After the first difference: a substitution keeps the tails aligned, a letter missing from
-  // the shorter word shifts them by one.
-  const y0 = a.length === b.length ? i + 1 : i;
-  for (let x = i + 1, y = y0; y < b.length; x++, y++) if (a.charCodeAt(x) !== b.charCodeAt(y)) return false;
-  return true;
-}

@@ -129,10 +129,14 @@ export interface NoiseModel {
   glued: number;
   /** A long word split in two. */
   split: number;
+  /** A long word cut short, its end never written (الموالي heard as المو). */
+  cut: number;
 }
 
-export const NOISE: NoiseModel = { hamza: 0.3, endings: 0.3, lostLetter: 0.04, article: 0.03, digits: 0.7, glued: 0.03, split: 0.02 };
-export const NO_NOISE: NoiseModel = { hamza: 0, endings: 0, lostLetter: 0, article: 0, digits: 0, glued: 0, split: 0 };
+export const NOISE: NoiseModel = { hamza: 0.3, endings: 0.3, lostLetter: 0.04, article: 0.03, digits: 0.7, glued: 0.03, split: 0.02, cut: 0 };
+/** More of the transcriber's faults, and long words cut short. */
+export const HEAVY_NOISE: NoiseModel = { hamza: 0.5, endings: 0.5, lostLetter: 0.08, article: 0.06, digits: 0.7, glued: 0.06, split: 0.04, cut: 0.02 };
+export const NO_NOISE: NoiseModel = { hamza: 0, endings: 0, lostLetter: 0, article: 0, digits: 0, glued: 0, split: 0, cut: 0 };
 
 function garble(word: string, noise: NoiseModel, random: () => number): string[] {
   if (DIGITS[word] && random() < noise.digits) return [DIGITS[word]];
@@ -146,6 +150,7 @@ function garble(word: string, noise: NoiseModel, random: () => number): string[]
     heard = heard.slice(0, at) + heard.slice(at + 1);
   }
   if (heard.startsWith('ال') && heard.length >= 5 && random() < noise.article) heard = heard.slice(1);
+  if (noise.cut > 0 && heard.length >= 6 && random() < noise.cut) return [heard.slice(0, Math.ceil(heard.length / 2))];
   if (heard.length >= 7 && random() < noise.split) {
     const half = heard.length >> 1;
     return [heard.slice(0, half), heard.slice(half)];

@@ -145,29 +145,102 @@ export function followSurahs(
   return figures;
 }
 
-export interface ColdFigures {
-  starts: number;
-  /** Per number of heard words: placed by then, in the right verse and in a wrong one. */
-  right: Map<number, number>;
-  wrong: Map<number, number>;
-  /** Starts whose next n book words stand, word for word, elsewhere in the book too: no place can be told. */
-  alike: Map<number, number>;
+export interface BookFigures {
+  fragments: number;
+  /** A verse reported left out (a skip, not a move) on correct recitation. */
+  falseSkips: number;
+  /** A jump reported as a move the reciter chose, on correct recitation. */
+  falseMoves: number;
+  /** The tracker stayed 3 or more words from the reciter's place over several fragments; it is set back there. */
+  lost: number;
+  /** A few of the false skips: "s:a «the fragment»". */
   examples: string[];
 }
 
+/** Fragments after which a tracker that has not found its way back is set back at the reciter's place. */
+const LOST_FOR = 4;
+/** Verses from the end of the passage at which the session opens the next one (it keeps the reference ahead). */
+const PASSAGE_MARGIN = 2;
+
+/**
+ * The whole book recited from its first verse, correct, in fragments of `sizes` heard words,
+ * passage by passage as a session follows it: a passage of 10 pages, and the next one opened
+ * from the current verse, locked on, when the reciter comes within two verses of its end.
+ */
+export function followBook(book: Book, heard: Heard, random: () => number, sizes: readonly [number, number] = [3, 8], shown = 8): BookFigures {
+  const figures: BookFigures = { fragments: 0, falseSkips: 0, falseMoves: 0, lost: 0, examples: [] };
+  const { quran, words } = book;
+  const tracker = new RecitationTracker();
+  let base = 0;
+  /** Opens the passage from the verse of book word `at`, the pointer on that word. */
+  const open = (at: number) => {
+    const y = words.verse[Math.min(at, words.words.length - 1)];
+    const verse = quran[y];
+    tracker.setRange(passageFrom(quran, verse.s, verse.a), book.diffs);
+    tracker.startAt(verse, at - words.first[y]);
+    tracker.matched = 6;
+    base = words.first[y];
+  };
+  open(0);
+  let lostFor = 0;
+  for (let i = 0; i < heard.length; ) {
+    const size = sizes[0] + Math.floor(random() * (sizes[1] - sizes[0] + 1));
+    const piece = heard.slice(i, i + size);
+    i += piece.length;
+    tracker.feed(`${piece.map((h) => h.text).join(' ')} `);
+    figures.fragments++;
+    const skipped = tracker.skipped;
+    tracker.skipped = null;
+    if (skipped && !skipped.moved) {
+      figures.falseSkips++;
+      if (figures.examples.length < shown) figures.examples.push(`${skipped.from.s}:${skipped.from.a}→${skipped.to.s}:${skipped.to.a} «${piece.map((h) => h.text).join(' ')}»`);
+    } else if (skipped) figures.falseMoves++;
+    const truth = piece[piece.length - 1].book + 1;
+    // Left to find its way back, as in a session; set back only when it stays lost.
+    lostFor = Math.abs(tracker.at() + base - truth) >= 3 ? lostFor + 1 : 0;
+    if (lostFor >= LOST_FOR) {
+      figures.lost++;
+      lostFor = 0;
+      open(truth);
+      continue;
+    }
+    const current = tracker.current();
+    if (current && tracker.ayat.length > 1 && tracker.ayat.indexOf(current) >= tracker.ayat.length - 1 - PASSAGE_MARGIN) open(tracker.at() + base);
+  }
+  return figures;
+}
+
+export interface ColdFigures {
+  starts: number;
+  /**
+   * Per number n of heard words, counted over the unique starts only: starts whose next n book
+   * words stand nowhere else in the book as the same run of words (a run that stands twice cannot
+   * be placed for sure by anyone). `unique` is how many there are; `right` and `wrong` how many
+   * of them were placed by then, in the right verse and in a wrong one.
+   */
+  unique: Map<number, number>;
+  right: Map<number, number>;
+  wrong: Map<number, number>;
+  /** Placed wrong by n words over every start, the ones that are not unique too. */
+  wrongAll: Map<number, number>;
+  examples: string[];
+  /** A few unique starts not placed after the most words, for a reader who wants to look. */
+  declined: string[];
+}
+
 export const COLD_COUNTS = [4, 6, 8, 10, 14];
+
+const bump = (map: Map<number, number>, n: number) => map.set(n, (map.get(n) ?? 0) + 1);
 
 /**
  * The reciter begins anywhere, and only his words tell where: after each heard word the session's
  * locator is asked, and the first place it gives is kept.
  */
 export function coldStarts(book: Book, heard: Heard, starts: number, random: () => number): ColdFigures {
-  const figures: ColdFigures = { starts: 0, right: new Map(), wrong: new Map(), alike: new Map(), examples: [] };
+  const figures: ColdFigures = { starts: 0, unique: new Map(), right: new Map(), wrong: new Map(), wrongAll: new Map(), examples: [], declined: [] };
   const grams = new Map<number, Map<string, number>>();
   for (const n of COLD_COUNTS) {
-    figures.right.set(n, 0);
-    figures.wrong.set(n, 0);
-    figures.alike.set(n, 0);
+    for (const map of [figures.unique, figures.right, figures.wrong, figures.wrongAll]) map.set(n, 0);
     const counts = new Map<string, number>();
     for (let j = 0; j + n <= book.words.words.length; j++) {
       const gram = book.words.words.slice(j, j + n).join(' ');
@@ -179,38 +252,50 @@ export function coldStarts(book: Book, heard: Heard, starts: number, random: () 
   const most = COLD_COUNTS[COLD_COUNTS.length - 1];
   for (let k = 0; k < starts; k++) {
     const i = Math.floor(random() * (heard.length - most * 2));
+    // A heard word that ends the same book word as the one before is the second half of a split word.
+    if (i > 0 && heard[i - 1].book === heard[i].book) continue;
     figures.starts++;
+    const first = heard[i].book;
+    const unique = new Set<number>();
     for (const n of COLD_COUNTS) {
-      const first = heard[i].book;
-      if ((grams.get(n)?.get(book.words.words.slice(first, first + n).join(' ')) ?? 0) > 1) {
-        figures.alike.set(n, (figures.alike.get(n) ?? 0) + 1);
+      if (grams.get(n)?.get(book.words.words.slice(first, first + n).join(' ')) === 1) {
+        unique.add(n);
+        bump(figures.unique, n);
       }
     }
-    // The words as the session remembers them, each tied to its book word.
+    // The words as the session remembers them, each tied to the book words it covers (two
+    // for words the transcriber glued: the place is right in the verse of either).
     const words: string[] = [];
-    const owners: number[] = [];
+    const owners: { first: number; last: number }[] = [];
     for (let h = i; words.length < most && h < heard.length; h++) {
       const kept = rememberWords([], heard[h].text);
+      const last = heard[h].book;
+      const first = h > 0 ? Math.min(heard[h - 1].book + 1, last) : last;
       for (const w of kept) {
         words.push(w);
-        owners.push(heard[h].book);
+        owners.push({ first, last });
       }
     }
     let placed: { n: number; right: boolean } | null = null;
     for (let n = 1; n <= most && !placed; n++) {
       const found = locateHeard(locator, words.slice(0, n));
       if (!found) continue;
-      const truth = book.quran[book.words.verse[owners[found.from]]];
-      placed = { n, right: found.ayah.id === truth.id };
+      const { first, last } = owners[found.from];
+      const truth = book.quran[book.words.verse[last]];
+      placed = { n, right: found.ayah.id === truth.id || found.ayah === book.quran[book.words.verse[first]] };
       if (!placed.right && figures.examples.length < 6) {
         figures.examples.push(`${words.slice(0, n).join(' ')} → ${found.ayah.s}:${found.ayah.a}, not ${truth.s}:${truth.a}`);
       }
     }
+    if (!placed && unique.has(most) && figures.declined.length < 8) {
+      const v = book.quran[book.words.verse[first]];
+      figures.declined.push(`${v.s}:${v.a} «${words.join(' ')}»`);
+    }
     if (!placed) continue;
     for (const n of COLD_COUNTS) {
       if (placed.n > n) continue;
-      const into = placed.right ? figures.right : figures.wrong;
-      into.set(n, (into.get(n) ?? 0) + 1);
+      if (!placed.right) bump(figures.wrongAll, n);
+      if (unique.has(n)) bump(placed.right ? figures.right : figures.wrong, n);
     }
   }
   return figures;

@@ -16,12 +16,12 @@ function openSession(praying: boolean): TutorSession {
   // An open turn on a socket that takes every text.
   s.ws = { readyState: 1, bufferedAmount: 0, send: () => undefined, close: () => undefined } as unknown as LiveSocket;
   s.ready = true;
-  s.closing = false;
+  s.turn.closing = false;
   s.reciting = true;
   s.praying = praying;
   // The fake clock stands still, so the idle limit is never reached.
   s.lastActiveAt = s.now();
-  s.reopen = () => void (s.closing = false);
+  s.reopen = () => void (s.turn.closing = false);
   return s;
 }
 

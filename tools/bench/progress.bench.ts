@@ -7,7 +7,10 @@ import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
 import { indexPages } from '../../src/book/pages.ts';
 import { pageProgress, pageTints, progressBook, weakSpots } from '../../src/app/progress/aggregate.ts';
 import { readEntries, PROGRESS_SESSIONS, type ProgressEntry, type WordEvent } from '../../src/app/progress/record.ts';
-import { reviewSchedule } from '../../src/app/progress/schedule.ts';
+import { endOfDay, reviewSchedule } from '../../src/app/progress/schedule.ts';
+import { addDays, localDay, planDocument } from '../../src/app/plan/plan.ts';
+import { planBook, presetPlan } from '../../src/app/plan/portions.ts';
+import { planToday } from '../../src/app/plan/today.ts';
 import { readMushaf, readWarshLayout } from '../../test/books.ts';
 import { median, report, timeMedian } from './measure.ts';
 
@@ -51,6 +54,12 @@ export async function run(): Promise<void> {
   report('progress: 200 sessions → page map', timeMedian(() => pageProgress(entries, book)));
   report('progress: 200 sessions → review schedule', timeMedian(() => reviewSchedule(entries, book), 20));
   console.log(`progress: 200 sessions stored in ${(stored.length / 1024).toFixed(0)} KiB`);
+  // A page a day from al-Baqara begun with the oldest session, its near and far review, the day after the newest.
+  const plans = planBook(readMushaf('warsh'), layout);
+  const today = addDays(localDay(entries[0].at), 1);
+  const plan = planDocument(presetPlan('page_baqara', plans, localDay(entries.at(-1)!.at)), entries[0].at);
+  const clock = { today, dayOf: (ms: number) => localDay(ms), until: endOfDay(entries[0].at + 86_400_000) };
+  report("progress: 200 sessions → today's plan", timeMedian(() => planToday(plan, entries, plans, clock)), 5);
   await inChromium(sessions(PROGRESS_SESSIONS, book.maxId, readMushaf('warsh').quran.find((a) => a.p === 100)!.id));
 }
 

@@ -17,6 +17,17 @@ const instantSpans: SpanSource = {
   recitationSpan: async (_riwaya, _s, from) => ({ url: '', start: 0, end: 1, reciter: 'bench', missing: false, exact: true, from: { ayah: from.ayah, word: from.word ?? 0 } }),
 };
 
+/** Verses that open with a common formula: 18:45, 7:42, 57:4, 61:1, 12:22, 64:14, 39:44. */
+export const FORMULA_OPENINGS: readonly [number, number][] = [
+  [18, 45],
+  [7, 42],
+  [57, 4],
+  [61, 1],
+  [12, 22],
+  [64, 14],
+  [39, 44],
+];
+
 export async function run(): Promise<void> {
   const book = readMushaf('warsh');
   const quran = book.quran;
@@ -77,6 +88,19 @@ export async function run(): Promise<void> {
   const locator = new WordLocator(quran);
   const kahf = passageFrom(quran, 18, 60, 1).flatMap((v) => verseWords(v)).slice(0, 14);
   report('tracking: locate 14 words over the book', timeMedian(() => locator.locate(kahf), 200), 1);
+  // Runs that open with a formula the book repeats hundreds of times: the votes are too close to
+  // call, and the words are weighed along the places holding the rarer ones.
+  const formulas = FORMULA_OPENINGS.map(([s, a]) => verseWords(quran.find((v) => v.s === s && v.a === a) as Ayah).slice(0, 14));
+  let next = 0;
+  report(
+    'tracking: locate a run opening with a formula',
+    timeMedian(() => locator.locate(formulas[next++ % formulas.length]), 200),
+    1,
+  );
+  // Words that stand, nearly alike, in three tellings of one story (7:120, 20:70, 26:46): every
+  // place that holds them must be weighed before none is taken.
+  const story = 'السحره ساجدين قالوا امنا برب العالمين رب موسي وهارون قال امنتم له قبل ان'.split(' ');
+  report('tracking: locate a run told alike in three places', timeMedian(() => locator.locate(story), 100), 5);
 
   // The phrase index is kept per book: build it over fresh copies of the verse array.
   report('tracking: build a phrase index', timeMedian(() => phraseIndex([...quran], book.diffs), 10, 2), 60);

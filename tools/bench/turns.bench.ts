@@ -5,7 +5,9 @@ import { fakeDeps, FakePlatform } from '../../test/fakes.ts';
 import { TutorSession } from '../../src/session/index.ts';
 import { passageFrom } from '../../src/tracking/tracker.ts';
 import { verseWords } from '../../src/tracking/verses.ts';
+import type { Ayah } from '../../src/book/types.ts';
 import { readMushaf } from '../../test/books.ts';
+import { FORMULA_OPENINGS } from './tracking.bench.ts';
 import { report, timeMedian } from './measure.ts';
 
 const CHUNK_WORDS = 4;
@@ -22,7 +24,7 @@ export async function run(): Promise<void> {
   let at = 0;
   const restart = () => {
     s.tracker.setRange(passage, book.diffs);
-    s.refUntil = passage.length - 1;
+    s.passage.refUntil = passage.length - 1;
     s.utterance.you = '';
     at = 0;
   };
@@ -51,11 +53,29 @@ export async function run(): Promise<void> {
     5,
     () => {
       restart();
-      s.unplaced = [];
+      s.passage.unplaced = [];
       if (from + CHUNK_WORDS * 2 > elsewhere.length) from = 0;
     },
   );
   report('turns: a chunk from elsewhere, placed by the locator', placedMs, 1);
+
+  // The same, for chunks that open with a formula the book repeats hundreds of times: placed by
+  // weighing the words along the places that hold the rarer ones.
+  const formulas = FORMULA_OPENINGS.map(([s, a]) => verseWords(book.quran.find((v) => v.s === s && v.a === a) as Ayah).slice(0, 10));
+  let which = 0;
+  const weighedMs = timeMedian(
+    () => {
+      s.handle(heard(`${formulas[which++ % formulas.length].join(' ')} `));
+      s.finishYou();
+    },
+    300,
+    5,
+    () => {
+      restart();
+      s.passage.unplaced = [];
+    },
+  );
+  report('turns: a formula-opening chunk from elsewhere, placed', weighedMs, 1);
 
   const said: LiveServerMessage = { serverContent: { outputTranscription: { text: 'أحسنت، ' } } };
   const outputMs = timeMedian(() => {

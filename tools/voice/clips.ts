@@ -5,7 +5,7 @@ import { Mp3Encoder } from '@breezystack/lamejs';
 import { GoogleGenAI } from '@google/genai';
 import { liveOrigins } from '../../src/outside/live-protocol.ts';
 import { base64ToFloat, floatToPcm16 } from '../../src/outside/pcm.ts';
-import { TEACHER_VOICE } from '../../src/session/live-config.ts';
+import { TEACHER_VOICE } from '../../src/outside/live-config.ts';
 import type { VoiceClip } from '../../src/session/session.ts';
 
 /** What each clip says, and how: the speech service takes the manner from the words before the colon. */

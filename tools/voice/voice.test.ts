@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../server/config.ts';
 import { frameHeader, id3Size } from '../../src/audio/fath.ts';
 import { DEFAULT_MODELS } from '../../src/outside/models.ts';
-import { TEACHER_VOICE } from '../../src/session/live-config.ts';
+import { TEACHER_VOICE } from '../../src/outside/live-config.ts';
 import { startLiveSimulator, type LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { SPEECH_LEAD_S, SPEECH_TAIL_S, voicedLevel, voicedSeconds } from '../../test/simulator/speech.ts';
 import { CLIP_LINES, LEAD_S, levelTo, PEAK_LIMIT, REFERENCE_LINE, speechLevel, TAIL_S, trimSilence } from './clips.ts';

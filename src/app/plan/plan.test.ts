@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import type { ProgressEntry } from '../progress/record.ts';
-import { addDays, localDay, mergePlanDocuments, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
+import { addDays, localDay, mergePlanDocuments, planDocument, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
 import { cutPortion, planBook, planOrder, presetPlan, spansOf, pagesOf } from './portions.ts';
 import { planMonth, planToday, type PlanClock } from './today.ts';
 
@@ -162,6 +162,9 @@ describe('today from the sessions', () => {
     // Without the day the phone stamped, the same session would pass for Tuesday's.
     const unstamped = planToday(doc(baqara), [monday], book, clock('2026-01-06', 'Asia/Jakarta'))!;
     expect(unstamped.days.get(MONDAY)).toBe('missed');
+    // Set on Tuesday in Jakarta, back in Paris on Monday evening: the plan begins there and then.
+    const early = planToday(doc({ ...baqara, start: '2026-01-06' }), [], book, clock(MONDAY, 'Europe/Paris'))!;
+    expect(early.portion.spans).toEqual([span('2:1', '2:4')]);
   });
 
   it('asks al-Kahf each Friday only, and counts Fridays in a row', () => {
@@ -274,9 +277,48 @@ describe('the stored plan', () => {
     expect(mergePlanDocuments(null, mine)).toBe(mine);
   });
 
+  it('keeps the days kept and the place reached through a change of amount, not through a new course', () => {
+    const mine = readPlanDocument(good)!;
+    const lighter = planDocument({ ...plan, portion: { ...plan.portion!, amount: 2 } }, mine.set + 1, mine);
+    expect({ kept: lighter.kept, reached: lighter.reached, stamps: lighter.stamps }).toEqual({ kept: mine.kept, reached: mine.reached, stamps: mine.stamps });
+    const elsewhere = planDocument({ ...plan, portion: { ...plan.portion!, from: { s: 3, a: 1 } } }, mine.set + 2, mine);
+    expect({ kept: elsewhere.kept, reached: elsewhere.reached, stamps: elsewhere.stamps }).toEqual({ kept: [], reached: null, stamps: mine.stamps });
+    expect(planDocument(null, mine.set + 3, mine)).toMatchObject({ plan: null, kept: [], reached: null, stamps: mine.stamps });
+  });
+
   it('counts days as the calendar does across a change of summer time', () => {
     expect(addDays('2026-03-28', 2)).toBe('2026-03-30');
     expect(addDays('2026-12-31', 1)).toBe('2027-01-01');
     expect(weekdayOf('2026-03-29')).toBe(0);
+  });
+});
+
+describe('what the screens draw', () => {
+  it('names spans by surah and verses, and lays a month out in weeks from Monday', async () => {
+    const { calendarWeeks, spanLabel } = await import('./view.ts');
+    const surahs = readMushaf('warsh').surahs;
+    expect(spanLabel(span('2:1', '2:4'), surahs)).toBe('البقرة 1–4');
+    expect(spanLabel(span('2:5', '2:5'), surahs)).toBe('البقرة 5');
+    // January 2027 opens on a Friday: four blanks before it, the last week filled out.
+    const days = Array.from({ length: 31 }, (_, i) => ({ day: `2027-01-${String(i + 1).padStart(2, '0')}`, state: 'future' as const }));
+    const weeks = calendarWeeks(days);
+    expect(weeks).toHaveLength(5);
+    expect(weeks[0].slice(0, 4)).toEqual([null, null, null, null]);
+    expect(weeks[0][4]?.day).toBe('2027-01-01');
+    expect(weeks[4].at(-1)?.day).toBe('2027-01-31');
+  });
+});
+
+describe('the plan sheet\u2019s form', () => {
+  it('keeps the plan\u2019s start and end when only its amount or days change, and begins anew from another place', async () => {
+    const { formOf, planOfForm } = await import('./view.ts');
+    const amma = presetPlan('amma30', book, MONDAY);
+    const lighter = planOfForm({ ...formOf(amma), amount: 5, days: [1, 3, 5] }, book, '2026-02-01', amma)!;
+    expect(lighter).toMatchObject({ start: MONDAY, portion: { from: { s: 114, a: 1 }, to: { s: 78, a: 40 }, backward: true, amount: 5, days: [1, 3, 5] } });
+    const elsewhere = planOfForm({ ...formOf(amma), surah: 67, ayah: 400 }, book, '2026-02-01', amma)!;
+    // The verse is kept within the surah; a backward plan from al-Mulk runs to al-Fatiha.
+    expect(elsewhere).toMatchObject({ start: '2026-02-01', portion: { from: { s: 67, a: book.verse(book.surah(67)![1])!.a }, to: { s: 1, a: 7 } } });
+    expect(planOfForm({ ...formOf(null), amount: 1e6, near: -3 }, book, MONDAY, null)).toMatchObject({ portion: { amount: 40, unit: 'pages' }, review: { near: 0 } });
+    expect(planOfForm({ ...formOf(null), surah: 120 }, book, MONDAY, null)).toBeNull();
   });
 });

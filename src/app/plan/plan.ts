@@ -78,13 +78,17 @@ export const MAX_FAR = 40;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** The local day of a moment: the phone's when no zone is named. */
 export function localDay(ms: number, timeZone?: string): string {
   if (!timeZone) {
     const d = new Date(ms);
     return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
   }
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).formatToParts(ms);
+  let format = formats.get(timeZone);
+  if (!format) formats.set(timeZone, (format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })));
+  const parts = format.formatToParts(ms);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   return `${part('year')}-${part('month')}-${part('day')}`;
 }
@@ -192,8 +196,11 @@ export function boundedDays(days: Iterable<string>): string[] {
 
 /** A new document holding a plan set (or removed) now. */
 export function planDocument(plan: MemorisationPlan | null, set: number, before?: PlanDocument | null): PlanDocument {
-  // The day stamps are the sessions' and outlive a plan; the days kept and the place reached are the plan's own.
-  return { plan, set, stamps: before?.stamps ?? [], kept: [], reached: null };
+  // The day stamps are the sessions' and outlive a plan; the days kept and the place reached are
+  // the plan's own, kept through a change of its amount, days or review only.
+  const old = before?.plan;
+  const same = !!old && !!plan && old.start === plan.start && sameCourse(old.portion, plan.portion);
+  return { plan, set, stamps: before?.stamps ?? [], kept: same ? before!.kept : [], reached: same ? before!.reached : null };
 }
 
 /** Two copies of the document (this phone's first): the newer plan wins, the stamps are joined. */

@@ -7,7 +7,7 @@
 import { pageProgress } from '../progress/aggregate.ts';
 import type { ProgressEntry } from '../progress/record.ts';
 import { duePages, reviewSchedule } from '../progress/schedule.ts';
-import { addDays, dayNumber, MAX_KEPT, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace } from './plan.ts';
+import { addDays, dayNumber, dayOfNumber, MAX_KEPT, type MemorisationPlan, type PlanDocument, type PlanPlace, type Weekday } from './plan.ts';
 import { cutPortion, pagesOf, planOrder, spansOf, type PlanBook, type VerseSpan } from './portions.ts';
 
 /** The plan reads only the warsh sessions: its pages are the warsh pages. */
@@ -31,6 +31,8 @@ export interface PlanPart {
   pages: number[];
   /** Of `ids`, those today's sessions recited without a prompt. */
   done: number;
+  /** The others, still to recite today. */
+  left: number[];
   /** Pages all of whose verses here were recited. */
   pagesDone: number;
 }
@@ -87,13 +89,14 @@ function sessionsByDay(entries: readonly ProgressEntry[], dayOf: (at: number) =>
 
 function part(ids: number[], clean: ReadonlySet<number> | undefined, book: PlanBook): PlanPart {
   const pages = pagesOf(ids, book);
-  let done = 0;
+  const left: number[] = [];
   const open = new Set<number>();
   for (const id of ids) {
-    if (clean?.has(id)) done++;
-    else open.add(book.page(id));
+    if (clean?.has(id)) continue;
+    left.push(id);
+    open.add(book.page(id));
   }
-  return { ids, spans: spansOf(ids, book), pages, done, pagesDone: pages.filter((p) => !open.has(p)).length };
+  return { ids, spans: spansOf(ids, book), pages, done: ids.length - left.length, left, pagesDone: pages.filter((p) => !open.has(p)).length };
 }
 
 const allDone = (ids: readonly number[], clean: ReadonlySet<number> | undefined) => ids.every((id) => clean?.has(id));
@@ -108,17 +111,19 @@ export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], 
   const rule = plan.portion;
   const order = rule ? planOrder(rule, book) : [];
   if (rule && order.length === 0) return null;
-  const position = new Int32Array(book.maxId + 1).fill(-1);
-  order.forEach((id, i) => (position[id] = i));
-  const reachedAt = doc.reached ? book.idOf(doc.reached) : undefined;
-  const checkpoint = reachedAt !== undefined && position[reachedAt] >= 0 ? { day: dayNumber(doc.reached!.day), at: position[reachedAt] } : null;
+  const reachedAt = doc.reached ? order.indexOf(book.idOf(doc.reached) ?? -1) : -1;
+  const checkpoint = reachedAt >= 0 ? { day: dayNumber(doc.reached!.day), at: reachedAt } : null;
 
+  // Each session's day, worked out once: the phone's stamp, else today's zone.
   const stamps = new Map(doc.stamps);
-  const dayOf = (at: number) => stamps.get(at) ?? clock.dayOf(at);
+  const sessionDays = new Map<number, string>();
+  for (const entry of entries) if (!sessionDays.has(entry.at)) sessionDays.set(entry.at, stamps.get(entry.at) ?? clock.dayOf(entry.at));
+  const dayOf = (at: number) => sessionDays.get(at)!;
   const byDay = sessionsByDay(entries, dayOf, book);
   const keptBefore = new Set(doc.kept);
   const today = dayNumber(clock.today);
-  const start = dayNumber(plan.start);
+  // Set in a zone already on the next day: here it begins today.
+  const start = Math.min(dayNumber(plan.start), today);
   const first = Math.max(start, today - REPLAY_DAYS);
   const recited = new Uint8Array(book.maxId + 1);
   const known = new Set<number>();
@@ -130,8 +135,9 @@ export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], 
   let frontier = 0;
   let result: PlanToday | null = null;
   for (let n = first; n <= today; n++) {
-    const day = addDays(plan.start, n - start);
-    const weekday = weekdayOf(day);
+    const day = dayOfNumber(n);
+    // Day 0 of the count, 1 January 1970, was a Thursday.
+    const weekday = ((n + 4) % 7) as Weekday;
     if (checkpoint && checkpoint.day <= n) frontier = Math.max(frontier, checkpoint.at);
     while (frontier < order.length && recited[order[frontier]]) frontier++;
     const held = byDay.get(day);
@@ -244,7 +250,7 @@ export function runOfDays(days: ReadonlyMap<string, DayState>, today: string, ke
   return run;
 }
 
-export type CalendarDay = { day: string; state: DayState | 'today' | 'open' | 'future' | 'outside' };
+export type CalendarDay = { day: string; state: DayState | 'open' | 'future' | 'outside' };
 
 /** The days of one month ("YYYY-MM") as the calendar shows them. */
 export function planMonth(today: PlanToday, plan: MemorisationPlan, month: string): CalendarDay[] {

@@ -20,8 +20,7 @@ export function LanguageGate({ onChoose }: { onChoose: (language: UiLanguage) =>
         </button>
       </div>
       <p class="gate-note" lang="fr" dir="ltr">
-        Le maître parle arabe ; l’interface peut être en français. Vous pourrez changer de langue à tout moment, par le
-        bouton en haut de l’écran.
+        {'Le cheikh parle arabe\u202F; l’interface peut être en français. Vous pourrez changer de langue à tout moment, par le bouton en haut de l’écran.'}
       </p>
     </main>
   );

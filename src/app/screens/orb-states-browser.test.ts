@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
 import { phonePage, shoot } from '../../../test/screens.ts';
-import { translate, type UiLanguage } from '../i18n.ts';
+import { RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -32,7 +32,7 @@ const STATES: Array<{ name: string; events: string; status: string }> = [
   { name: 'sending', events: `e.onLink('sending')`, status: 'صوتك يصلني' },
   { name: 'unheard', events: `e.onLink('unheard')`, status: 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك' },
   { name: 'stalled', events: `e.onLink('stalled')`, status: 'الشبكة بطيئة، صوتك لم يصل بعد' },
-  { name: 'speaking', events: `e.onSpeaking(true)`, status: 'الشيخ يتكلّم' },
+  { name: 'speaking', events: `e.onSpeaking(true)`, status: 'أكلّمك' },
   { name: 'praying', events: `e.onPrayer(true); h.controller.liftVeil()`, status: 'معك في صلاتك' },
   { name: 'right', events: `e.onVerdict('right')`, status: 'أستمع إليك' },
   { name: 'doubt', events: `e.onVerdict('doubt')`, status: 'كلمة لم أتابعها في المصحف' },
@@ -101,7 +101,7 @@ describe.skipIf(!hasChromium())('the round button in every state', () => {
       await checkState(page, screen, lang, name, status);
     }
     await inSession(page, `${RESET} e.onMushafAudio('الحصري');`);
-    await checkState(page, screen, lang, 'recording', `${translate('يُتلى', lang)}: الحصري — المس للإيقاف`);
+    await checkState(page, screen, lang, 'recording', translate(RECORDING_STATUS, lang, { label: 'الحصري' }));
     expect(errors).toEqual([]);
     await close();
   }, 60_000);

@@ -6,6 +6,7 @@ import { hasChromium, launchChromium } from '../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
 import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
 import { ERASE_AND_RELOAD, ERASE_QUESTION, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
+import { readMushaf } from '../../../test/books.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -139,11 +140,13 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await expect.poll(() => page.locator('.caption').count()).toBe(4);
     expect(await page.locator('.caption.teacher.redo').textContent()).toBe('أعِد');
     expect(await page.locator('.caption.you .dim').allTextContents()).toEqual(['أَحَدٌ ', 'الله الصمد ']);
+    // The footer's size buttons speak the interface's language.
+    expect(await page.locator('.talk-footer .chip').first().textContent()).toBe(tr('أ−'));
     await noSeriousViolations(page);
     await shoot(page, `talk-session-${lang}`);
 
-    const smaller = page.getByRole('button', { name: 'تصغير الخط' });
-    const larger = page.getByRole('button', { name: 'تكبير الخط' });
+    const smaller = page.getByRole('button', { name: tr('تصغير الخط') });
+    const larger = page.getByRole('button', { name: tr('تكبير الخط') });
     await smaller.tap();
     await smaller.tap();
     expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_text_size'))).toBe('0.8');
@@ -198,6 +201,13 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     // The recording's name keeps its own direction inside the French line.
     expect(await page.locator('.status bdi').allTextContents()).toEqual(lang === 'fr' ? ['سورة الملك — الحصري'] : []);
     await shoot(page, `recording-status-${lang}`);
+    // Verse numbers in Latin digits, as every other number on the screen.
+    await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
+    await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/ 1$/);
+    // A recitation not followed is named in the interface's language.
+    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
+    await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
+    expect(await page.locator('.card-text').textContent()).toMatch(/ 2$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
     await expect.poll(() => page.locator('.note').textContent()).toBe(
       lang === 'fr' ? 'La séance s’est arrêtée d’elle-même après 3\u00A0minutes sans récitation ni échange, pour ménager le quota.' : 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.',
@@ -208,23 +218,122 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it.each<UiLanguage>(['ar', 'fr'])('shows what he says to the teacher as he said it, and talk leaves no doubt in the status (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    // As the session reports them: the word line holds the stand-in, or the few book words it matched.
+    await inSession(
+      page,
+      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false }];
+       s.events.onYou('سأقرأ سورة الملك', true, undefined, none); s.events.onVerdict('doubt');
+       s.events.onTeacher('تفضّل.');
+       s.events.onYou('تبارك الذي بيده الملك', true, 'تَبَٰرَكَ اَ۬لذِے بِيَدِهِ اِ۬لْمُلْكُ', [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'اَ۬لذِے', ok: true }, { t: 'بِيَدِهِ', ok: true }, { t: 'اِ۬لْمُلْكُ', ok: true }]);
+       s.events.onVerdict('right');
+       s.events.onYou('ما معنى رجوما للشياطين يا شيخ', true, 'رُجُوماٗ لِّلشَّيَٰطِينِ', [{ t: 'رُجُوماٗ', ok: true }, { t: 'لِّلشَّيَٰطِينِ', ok: true }]);
+       s.events.onVerdict('doubt');`,
+    );
+    await expect.poll(() => page.locator('.caption.you.spoken').allTextContents()).toEqual(['سأقرأ سورة الملك', 'ما معنى رجوما للشياطين يا شيخ']);
+    expect(await page.getByText(tr('(تلاوة لم أتابعها)')).count()).toBe(0);
+    expect(await page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    expect(await page.locator('.orb').getAttribute('data-verdict')).toBe('talk');
+    await noSeriousViolations(page);
+    await shoot(page, `talk-spoken-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('moves the position line with the verse he has reached, and drops the exam question in prayer (%s)', async (lang) => {
+    const tr = (text: string, values?: Record<string, string | number>) => translate(text, lang, values);
+    const warsh = readMushaf('warsh');
+    const id = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a === a)!.id;
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onPosition('سورة الفلق · من الآية 5'); s.events.onReciting({ s: 113, a: 5 });`);
+    await inSession(page, `s.events.onWords([{ id: ${id(114, 1)}, k: 0 }, { id: ${id(114, 1)}, k: 1 }]); s.events.onWords([{ id: ${id(114, 3)}, k: 0 }]);`);
+    await expect.poll(() => page.locator('.where').textContent()).toBe(tr('سورة {surah} · الآية {a}', { surah: 'الناس', a: 3 }));
+    await shoot(page, `talk-position-${lang}`);
+    await inSession(page, `s.events.onPosition('الاختبار · السؤال 1'); s.events.onPrayer(true);`);
+    await page.getByRole('button', { name: tr('إظهار الشاشة') }).tap();
+    await expect.poll(() => page.locator('.where').textContent()).toBe(tr('في الصلاة'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it('follows the recitation with the mushaf page from the talk screen, and leaves the stored hidden flag to the mushaf screen', async () => {
+    const warsh = readMushaf('warsh');
+    const verse = warsh.quran.find((v) => v.s === 67 && v.a === 3)!;
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, '?lang=ar', { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_page: '5', tolva_warsh_hidden: '1' });
+    await button(page, 'ابدأ').tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe('أستمع إليك');
+    await inSession(page, `s.events.onPlace({ id: ${verse.id}, k: 2 });`);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolva_warsh_page'))).toBe(String(verse.p));
+    // A recording shown from the talk screen: the mushaf screen's flag stays while it plays.
+    await inSession(page, `s.events.onShow(${verse.id}, true); s.events.onMushafAudio('الحصري');`);
+    expect(await page.evaluate(() => localStorage.getItem('tolva_warsh_hidden'))).toBe('1');
+    await inSession(page, `s.events.onMushafAudio(null);`);
+    await button(page, 'إنهاء').tap();
+    await page.getByRole('button', { name: 'وضع المصحف: صفحة المصحف بدل الكلام' }).tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    expect(await page.evaluate('window.__screens.controller.state.page')).toBe(verse.p);
+    expect(await page.locator('.mushaf-bar button[aria-pressed]').getAttribute('aria-pressed')).toBe('true');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('takes a failed load’s message away once the retry works, and says when a reading cannot be loaded (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    let refused = 0;
+    await page.route('**/riwayat/warsh/mushaf.json', (route) => (refused++ === 0 ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
+    await page.route('**/riwayat/qaloon/quran.json', (route) => route.fulfill({ status: 500, body: '' }));
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    const mushafButton = page.getByRole('button', { name: tr('وضع المصحف: صفحة المصحف بدل الكلام') });
+    await mushafButton.tap();
+    const failed = tr('تعذّر تحميل صفحات المصحف');
+    await expect.poll(() => page.locator('.note').textContent()).toBe(failed);
+    await page.evaluate(`window.__screens.controller.switchScreen('talk', 'button')`);
+    await mushafButton.tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    await expect.poll(() => page.locator('.note').count()).toBe(0);
+    await page.evaluate(`window.__screens.controller.switchScreen('talk', 'button')`);
+    expect(await page.locator('.note').count()).toBe(0);
+
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await page.getByRole('button', { name: new RegExp(`^${tr('الرواية').replace(/[()]/g, '\\$&')}`) }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: /قالون عن نافع/ }).tap();
+    await expect.poll(() => page.locator('.note').textContent()).toBe(tr('تعذّر تحميل بيانات المصحف'));
+    await shoot(page, `talk-riwaya-failed-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
-    await button(page, `${tr('الرواية')}: ورش عن نافع من طريق الأزرق`).tap();
+    await button(page, translate('الرواية: {name}', lang, { name: 'ورش عن نافع من طريق الأزرق' })).tap();
     const dialog = page.getByRole('dialog', { name: tr('الرواية') });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await inSession(page, `return s.held;`)).toEqual([true]);
     await noSeriousViolations(page);
     await shoot(page, `riwaya-picker-${lang}`);
+    // In either language the dot sits beside the reading's name, at the start of its right-to-left row.
+    const [dot, name] = await Promise.all([dialog.locator('.riwaya-row .dot').first().boundingBox(), dialog.locator('.riwaya-name').first().boundingBox()]);
+    expect(dot!.x).toBeGreaterThan(name!.x + name!.width - 1);
 
     await dialog.getByRole('button', { name: /قالون عن نافع/ }).tap();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await inSession(page, `return s.held;`)).toEqual([true, false]);
-    const badge = button(page, `${tr('الرواية')}: قالون عن نافع`);
+    const badge = button(page, translate('الرواية: {name}', lang, { name: 'قالون عن نافع' }));
     await expect.poll(() => badge.isVisible()).toBe(true);
     expect(await badge.locator('.dot').evaluate((d) => getComputedStyle(d).backgroundColor)).toBe('rgb(127, 179, 213)');
     const look = await page.evaluate(() => {

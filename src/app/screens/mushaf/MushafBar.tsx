@@ -36,7 +36,7 @@ export function MushafBar({ controller, state }: ScreenProps) {
   const shows = t(hidden ? 'مخفية' : 'ظاهرة');
   // The name begins with the word the button shows, so that one who sees it can say it to a
   // voice control; then what a press does.
-  const name = `${shows}${interfaceLanguage.current() === 'fr' ? ', ' : '، '}${t(hidden ? 'أظهر الكتابة' : 'أخفِ الكتابة')}`;
+  const name = `${shows}${interfaceLanguage.current() === 'fr' ? ', ' : '، '}${t(hidden ? 'أظهِر الكتابة' : 'أخفِ الكتابة')}`;
   return (
     <nav class="mushaf-bar">
       <button

@@ -76,6 +76,10 @@ function keySet(owner: object, keys: () => Iterable<string>): ReadonlySet<string
 /** Whether a marking changed any of the owner's words (`keys` lists them, the first time only). */
 function touches(a: MushafMarks, b: MushafMarks, owner: object, keys: () => Iterable<string>): boolean {
   if (a === b) return false;
+  // A verse followed whole marks words the marking does not list: its own words are looked through.
+  if ((a.playVerse ?? null) !== (b.playVerse ?? null)) {
+    for (const key of keySet(owner, keys)) if (inVerse(key, a.playVerse) || inVerse(key, b.playVerse)) return true;
+  }
   const changed = changedKeys(a, b);
   if (changed === null) return true;
   if (changed.size === 0) return false;

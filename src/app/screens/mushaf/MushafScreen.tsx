@@ -23,6 +23,7 @@ const IndexSheet = later(() => import('../sheets/IndexSheet.tsx').then((m) => m.
 const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
 const MenuSheet = later(() => import('../sheets/MenuSheet.tsx').then((m) => m.MenuSheet));
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
+const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
 const WeakWordsSheet = later(() => import('../progress/WeakWordsSheet.tsx').then((m) => m.WeakWordsSheet));
 
 /** The weak words of each warsh surah, once the book is there. */
@@ -72,7 +73,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
       </main>
       {!state.accessKey && !state.geminiKey && !active && (
         <p class="key-strip">
-          <span>{t('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini، وهو مجاني من Google.')}</span>
+          <span>{t('ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini، تعطيه Google مجاناً.')}</span>
           <button type="button" class="button" onClick={() => controller.openSheet('key')}>
             {t('أدخل مفتاحك')}
           </button>
@@ -95,6 +96,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
       {state.sheets.menu && <MenuSheet controller={controller} state={state} />}
       {state.sheets.weakest && <WeakWordsSheet controller={controller} state={state} />}
       {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
+      {state.sheets.plan && <PlanSheet controller={controller} state={state} />}
       {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
       {state.sheets.key && <KeySheet controller={controller} state={state} />}
     </div>

@@ -193,7 +193,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
       // Focusable, so that the keys turn the pages too.
       tabIndex={0}
       role="region"
-      aria-label="المصحف"
+      aria-label={t('المصحف')}
       onContextMenu={(e) => e.preventDefault()}
     >
       {RUN_STARTS.map((first) => {

@@ -46,7 +46,8 @@ describe('drawnPage', () => {
       centred: false,
       words: [{ key: '2:1', text: `عل${TATWEEL.repeat(3)}م` }, { key: '2:2', text: 'هدى', end: 2 }],
     });
-    expect(page.rows[2]).toEqual({ kind: 'header', name: 'الثانية' });
+    // After the frame's vocalised «سُورَةُ», the name is in the genitive.
+    expect(page.rows[2]).toEqual({ kind: 'header', name: 'الثانيةِ' });
     expect(page.rows[3]).toMatchObject({ centred: true, words: [{ key: '3:0', end: 1 }] });
   });
 });

@@ -49,13 +49,13 @@ export function drawnPage(layout: MushafLayout, index: PageIndex, book: PageBook
     const key = pageWordKey(id, word);
     stretchings.set(key, [...(stretchings.get(key) ?? []), [at, count]]);
   }
-  const nameOf = (no: number): string => surahName(book.surahs, no);
+  const nameOf = (no: number): string => surahName(book.surahs, no, 'plain');
   const rows: DrawnRow[] = [];
   record.l.forEach((line, i) => {
     if (line === null) {
       if (!opening) rows.push({ kind: 'empty' });
     } else if (!isWordLine(line)) {
-      rows.push(isHeaderLine(line) ? { kind: 'header', name: nameOf(line.h) } : { kind: 'basmala' });
+      rows.push(isHeaderLine(line) ? { kind: 'header', name: surahName(book.surahs, line.h, 'genitive') } : { kind: 'basmala' });
     } else {
       const words: DrawnWord[] = [];
       for (const [id, first, last] of line) {

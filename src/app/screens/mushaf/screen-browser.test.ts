@@ -71,7 +71,7 @@ describe('the mushaf screen', () => {
     const eye = page.getByRole('button', { name: 'أخفِ الكتابة' });
     expect(await eye.getAttribute('aria-pressed')).toBe('false');
     await eye.click();
-    expect(await page.getByRole('button', { name: 'أظهر الكتابة' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'أظهِر الكتابة' }).getAttribute('aria-pressed')).toBe('true');
     const results = await new AxeBuilder({ page }).analyze();
     const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')}`)).toEqual([]);
@@ -149,7 +149,7 @@ describe('the mushaf screen', () => {
 
   it('shows the key strip when no key is there, and the menu', async () => {
     const page = await phone('/mushaf?p=604', '');
-    expect(await page.textContent('.key-strip')).toContain('ليسمعك شيخك يحتاج التطبيق مفتاح Gemini');
+    expect(await page.textContent('.key-strip')).toContain('ليسمعك شيخك يحتاج التطبيق إلى مفتاح Gemini');
     await shot(page, 'screen-no-key');
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.waitForSelector('.menu-sheet');
@@ -167,8 +167,9 @@ describe('the mushaf screen', () => {
     await page.getByRole('button', { name: 'Plus' }).click();
     await page.waitForSelector('.menu-sheet');
     const voice = page.locator('.menu-sheet p').nth(2);
-    expect(await voice.locator('bdi').allTextContents()).toEqual(['«أخفِ الكتابة»', '«شغّل ما قلت»', '«أعِد»', '«راجع الجلسة»', '«ارجع إلى الكلام»']);
-    expect(await voice.textContent()).toContain('«راجع الجلسة» (revois la séance)');
+    const quoted = (words: string) => `«\u202F${words}\u202F»`;
+    expect(await voice.locator('bdi').allTextContents()).toEqual(['أخفِ الكتابة', 'شغّل ما قلت', 'أعِد', 'راجع الجلسة', 'ارجع إلى الكلام'].map(quoted));
+    expect(await voice.textContent()).toContain(`${quoted('راجع الجلسة')} (revois la séance)`);
     await shot(page, 'menu-sheet-fr');
     await done(page);
   });
@@ -257,6 +258,24 @@ describe('the mushaf screen', () => {
     await shot(page, 'recording-followed');
     await page.getByRole('button', { name: 'إيقاف التلاوة' }).click();
     expect(await page.evaluate(`document.querySelector('.strip').classList.contains('hidden')`)).toBe(true);
+    await done(page);
+  });
+
+  it('follows a recording with verse times verse by verse, marking the whole verse', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    await fire(page, 'onShow(27, true)');
+    await fire(page, 'onMushafAudio("بنكيران")');
+    await fire(page, 'onPlayVerse(27)');
+    await fire(page, 'onPlace({ id: 27, k: 0 })');
+    expect(await shownPage(page)).toBe(4);
+    expect(await classesOf(page, ['27:0', '27:5', '28:0'])).toEqual(['w play', 'w play', 'w']);
+    await fire(page, 'onPlayVerse(28)');
+    expect(await classesOf(page, ['27:0', '28:0', '28:3'])).toEqual(['w', 'w play', 'w play']);
+    await still(page);
+    await shot(page, 'recording-followed-by-verse');
+    await fire(page, 'onPlayVerse(null)');
+    expect(await classesOf(page, ['28:0'])).toEqual(['w']);
     await done(page);
   });
 

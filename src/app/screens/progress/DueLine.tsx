@@ -7,7 +7,7 @@ import './progress.css';
 export function DueLine({ controller, state }: ScreenProps) {
   const first = state.due[0];
   if (!first) return null;
-  const values = { page: first.page, surah: surahName(loadedMushaf(currentRiwaya())?.surahs ?? [], first.s), pages: tCount(state.due.length, PAGES_WORD) };
+  const values = { page: first.page, surah: surahName(loadedMushaf(currentRiwaya())?.surahs ?? [], first.s, 'plain'), pages: tCount(state.due.length, PAGES_WORD) };
   const text =
     state.due.length === 1
       ? t('للمراجعة اليوم: الصفحة {page} من سورة {surah}', values)

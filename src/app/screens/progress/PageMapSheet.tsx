@@ -1,6 +1,6 @@
 // The page map: the 604 pages by juz, each cell coloured by when it was last recited and how
 // cleanly, with the share of each juz and surah recited in the last 30 days; a tap opens the page.
-import { loadedMushaf } from '../../../book/mushaf.ts';
+import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
 import { riwayaInfo } from '../../../book/riwaya.ts';
 import { t, tDate } from '../../i18n.ts';
 import { pageShade, pagesByJuz, type ProgressBook } from '../../progress/aggregate.ts';
@@ -77,7 +77,7 @@ export function PageMapSheet({ controller, state }: ScreenProps) {
           <ul>
             {recent.map((s) => (
               <li key={s.no}>
-                <span lang="ar">{s.name_ar}</span>
+                <span lang="ar">{surahName(mushaf.surahs, s.no, 'plain')}</span>
                 <span class="juz-share">{percent(shares.surah.get(s.no))}</span>
               </li>
             ))}

@@ -21,7 +21,7 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
   const [chosen, setChosen] = useState<number | null>(null);
   const surah = chosen ?? (shownSurah !== undefined && counts.has(shownSurah) ? shownSurah : surahs[0]?.no);
   const rows = book && view && surah !== undefined ? weakestWords(view.weak(), book, surah) : [];
-  const name = (no: number) => surahName(warsh?.surahs ?? [], no);
+  const name = (no: number) => surahName(warsh?.surahs ?? [], no, 'plain');
   return (
     <Sheet title={t('أضعف الكلمات')} onClose={() => controller.closeSheet('weakest')} class="weak-sheet">
       {surahs.length > 0 && (
@@ -30,7 +30,7 @@ export function WeakWordsSheet({ controller, state }: ScreenProps) {
           <select value={surah} onChange={(e) => setChosen(Number(e.currentTarget.value))}>
             {surahs.map((s) => (
               <option key={s.no} value={s.no} lang="ar">
-                {`${s.name_ar} (${counts.get(s.no)})`}
+                {`${name(s.no)} (${counts.get(s.no)})`}
               </option>
             ))}
           </select>

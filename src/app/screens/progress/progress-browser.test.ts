@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMushaf } from '../../../../test/books.ts';
+import { surahName } from '../../../book/mushaf.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
 import { wordClasses } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
@@ -115,7 +116,7 @@ describe('progress on the screens', () => {
     expect(await cells.count()).toBe(604);
     expect(await page.getByRole('button', { name: 'الصفحة 3', exact: true }).getAttribute('class')).toBe('cell week weak');
     expect(await page.getByRole('button', { name: 'الصفحة 4', exact: true }).getAttribute('class')).toBe('cell never');
-    expect(await page.locator('.map-surahs li').first().textContent()).toBe(`${readMushaf('warsh').surahs[1].name_ar}1%`);
+    expect(await page.locator('.map-surahs li').first().textContent()).toBe('البقرة1%');
     await shot('page-map');
     await noSeriousViolations();
     await page.getByRole('button', { name: 'الصفحة 3', exact: true }).click();
@@ -143,7 +144,8 @@ describe('progress on the screens', () => {
     await page.goto(`${app.server.url}/?k=${app.key}&lang=ar`);
     const due = page.locator('.due-line button');
     await due.waitFor();
-    const name = warsh.surahs.find((s) => s.no === first.s)!.name_ar;
+    // Named as the screen's lines name surahs, without the book's stray vowel marks.
+    const name = surahName(warsh.surahs, first.s, 'plain');
     expect(await due.textContent()).toBe(`للمراجعة اليوم: الصفحة 50 من سورة ${name}`);
     await shot('talk-due-line');
     await noSeriousViolations();

@@ -1,5 +1,6 @@
 // The mushaf's index: a page number to go to, or a surah's first page.
 import { useState } from 'preact/hooks';
+import { surahName } from '../../../book/mushaf.ts';
 import { asciiDigits } from '../../../book/text.ts';
 import type { Surah } from '../../../book/types.ts';
 import { PAGE_COUNT } from '../../pages.ts';
@@ -46,14 +47,14 @@ export function IndexSheet({ page, surahs, weak, onGo, onClose }: Props) {
             <button type="button" class="surah-row" onClick={() => onGo(surah.start_page)}>
               <span class="surah-no">{surah.no}</span>
               <span class="surah-name quran" lang="ar">
-                {surah.name_ar}
+                {surahName(surahs, surah.no, 'plain')}
               </span>
               {!!weak?.get(surah.no) && (
                 <span class="surah-weak" aria-label={tCount(weak.get(surah.no)!, WEAK_WORDS)}>
                   {weak.get(surah.no)}
                 </span>
               )}
-              <span class="surah-page">{surah.start_page}</span>
+              <span class="surah-page">{t('ص {page}', { page: surah.start_page })}</span>
             </button>
           </li>
         ))}

@@ -1,6 +1,6 @@
 // The reciter's own Gemini key: pasted, cleaned, checked with Google, kept on this phone only.
 import { useRef, useState } from 'preact/hooks';
-import { t, tError } from '../../i18n.ts';
+import { KEY_PRIVACY_NOTE, t, tError } from '../../i18n.ts';
 import { cleanKey, keyTail } from '../../key.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Sheet } from './Sheet.tsx';
@@ -87,7 +87,7 @@ export function KeySheet({ controller, state }: ScreenProps) {
         </p>
       )}
       <div class="caveat">
-        <p>{t('في الخطة المجانية قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.')}</p>
+        <p>{t(KEY_PRIVACY_NOTE)}</p>
         <p>{t('وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.')}</p>
       </div>
     </Sheet>

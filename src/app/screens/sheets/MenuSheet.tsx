@@ -1,7 +1,7 @@
 // The mushaf screen's menu: how the screen works, and the ways to the history, the key, the
 // guide and the talk screen.
 import { deploymentSettings } from '../../../outside/settings.ts';
-import { mushafTurningHint, t } from '../../i18n.ts';
+import { MUSHAF_MENU_HINT, mushafTurningHint, t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Isolated } from '../Isolated.tsx';
 import { Sheet } from './Sheet.tsx';
@@ -11,14 +11,14 @@ const defaultReciter = (): string => deploymentSettings().reciters.warsh[0]?.nam
 
 export function MenuSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('menu');
-  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap') => () => {
+  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap' | 'plan') => () => {
     close();
     controller.openSheet(open);
   };
   return (
     <Sheet title={t('المزيد')} onClose={close} class="menu-sheet">
       <p>
-        <Isolated text={t('اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا فتح هنا: أظهِر الصفحة بالعين، أو اضغط عليها مطوّلاً.')} />
+        <Isolated text={t(MUSHAF_MENU_HINT)} />
       </p>
       <p>
         <Isolated text={t(mushafTurningHint(deploymentSettings().reciters), { reciter: defaultReciter() })} />
@@ -37,6 +37,9 @@ export function MenuSheet({ controller, state }: ScreenProps) {
         )}
         <button type="button" class="link" onClick={then('pageMap')}>
           {t('خريطة الصفحات')}
+        </button>
+        <button type="button" class="link" onClick={then('plan')}>
+          {t('خطة الحفظ')}
         </button>
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={then('history')}>

@@ -1,8 +1,10 @@
 // The eight readings, each with its count and a sample in its own face; a pick holds the session.
+// Below them, the selected reading's recordings to choose the default from.
 import { RIWAYAT } from '../../../book/riwaya.ts';
 import { t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Isolated } from '../Isolated.tsx';
+import { ReciterChooser } from './ReciterChooser.tsx';
 import { Sheet } from './Sheet.tsx';
 
 export function RiwayaPicker({ controller, state }: ScreenProps) {
@@ -17,6 +19,8 @@ export function RiwayaPicker({ controller, state }: ScreenProps) {
             <button
               type="button"
               class={`riwaya-row${r.key === state.riwaya ? ' selected' : ''}`}
+              // The row is Arabic in both languages: its dot stays beside the name.
+              dir="rtl"
               aria-pressed={r.key === state.riwaya}
               onClick={() => void controller.pickRiwaya(r.key)}
             >
@@ -32,6 +36,7 @@ export function RiwayaPicker({ controller, state }: ScreenProps) {
           </li>
         ))}
       </ul>
+      <ReciterChooser controller={controller} state={state} />
     </Sheet>
   );
 }

@@ -2,6 +2,7 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useId, useRef } from 'preact/hooks';
 import { t } from '../../i18n.ts';
+import { Isolated } from '../Isolated.tsx';
 import './sheets.css';
 
 interface Props {
@@ -23,7 +24,9 @@ export function Sheet({ title, onClose, children, class: extra }: Props) {
   return (
     <section class={`sheet${extra ? ` ${extra}` : ''}`} role="dialog" aria-modal="true" aria-labelledby={id}>
       <header class="sheet-head">
-        <h2 id={id}>{title}</h2>
+        <h2 id={id}>
+          <Isolated text={title} />
+        </h2>
         <button ref={close} type="button" class="link" onClick={onClose}>
           {t('إغلاق')}
         </button>

@@ -1,8 +1,10 @@
 // The conversation as captions: reciter parts joined, words bright or dim, a caret while live,
-// repeat lines as pills; scrolled smoothly to the newest and announced politely.
+// repeat lines as pills; scrolled smoothly to the newest and announced politely. Verse numbers
+// are written in Latin digits, as every other number on the screen.
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { displayLines, partPieces, teacherText, type CaptionLine, type DisplayLine } from '../../captions.ts';
+import { asciiDigits } from '../../../book/text.ts';
 import { t } from '../../i18n.ts';
 import { UNFOLLOWED_RECITATION } from '../../../session/messages.ts';
 
@@ -27,7 +29,16 @@ function LineText({ line }: { line: DisplayLine }) {
     const cls = `caption teacher${line.mushaf ? ' mushaf' : ''}${line.redo ? ' redo' : ''}`;
     return (
       <p class={cls} lang="ar" dir="rtl">
-        {teacherText(line)}
+        {asciiDigits(teacherText(line))}
+      </p>
+    );
+  }
+  if (line.spoken) {
+    // Said to the teacher: his own words, in the conversation's face.
+    return (
+      <p class={`caption you spoken${line.live ? ' live' : ''}`} lang="ar" dir="rtl">
+        {line.parts[0].text}
+        {line.live && <span class="caret" aria-hidden="true" />}
       </p>
     );
   }
@@ -42,7 +53,7 @@ function LineText({ line }: { line: DisplayLine }) {
             </span>
           ) : (
             <span key={`${part.id}-${i}`} class={piece.bright ? 'bright' : 'dim'}>
-              {piece.text}
+              {asciiDigits(piece.text)}
             </span>
           ),
         ),

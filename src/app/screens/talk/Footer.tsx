@@ -6,8 +6,8 @@ import type { ScreenProps } from '../use-controller.ts';
 export function Footer({ controller, state }: ScreenProps) {
   return (
     <footer class="talk-footer">
-      <button type="button" class="chip" aria-label="تصغير الخط" disabled={state.textScale === TEXT_SCALES[0]} onClick={() => controller.stepTextScale(-1)}>
-        أ−
+      <button type="button" class="chip" aria-label={t('تصغير الخط')} disabled={state.textScale === TEXT_SCALES[0]} onClick={() => controller.stepTextScale(-1)}>
+        {t('أ−')}
       </button>
       <button type="button" class="chip wide" onClick={() => controller.toggleCaptions()}>
         {t(state.captionsHidden ? 'إظهار الكتابة' : 'إخفاء الكتابة')}
@@ -15,11 +15,11 @@ export function Footer({ controller, state }: ScreenProps) {
       <button
         type="button"
         class="chip"
-        aria-label="تكبير الخط"
+        aria-label={t('تكبير الخط')}
         disabled={state.textScale === TEXT_SCALES[TEXT_SCALES.length - 1]}
         onClick={() => controller.stepTextScale(1)}
       >
-        أ+
+        {t('أ+')}
       </button>
       <button type="button" class="chip end" onClick={() => controller.end()}>
         {t('إنهاء')}

@@ -32,7 +32,7 @@ export function Header({ controller, state }: ScreenProps) {
           type="button"
           class="chip"
           aria-label={t('وضع المصحف: صفحة المصحف بدل الكلام')}
-          title="المصحف"
+          title={t('المصحف')}
           onClick={() => controller.switchScreen('mushaf', 'button')}
         >
           <BookIcon />
@@ -40,7 +40,7 @@ export function Header({ controller, state }: ScreenProps) {
         <button
           type="button"
           class="chip badge"
-          aria-label={`${t('الرواية')}: ${riwaya.name}`}
+          aria-label={t('الرواية: {name}', { name: riwaya.name })}
           title={t('الرواية، اضغط للتغيير')}
           onClick={() => controller.openSheet('riwaya')}
         >

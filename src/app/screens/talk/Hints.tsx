@@ -6,6 +6,8 @@ import type { ScreenProps } from '../use-controller.ts';
 
 // Known only once the reading's book is here, after the first paint; with the review schedule's code.
 const DueLine = later(() => import('../progress/DueLine.tsx').then((m) => m.DueLine));
+// Known once the plan is worked out, after the first paint.
+const PlanLine = later(() => import('../plan/PlanLine.tsx').then((m) => m.PlanLine));
 
 export function Hints({ controller, state }: ScreenProps) {
   const needsKey = !state.accessKey && !state.geminiKey;
@@ -13,7 +15,7 @@ export function Hints({ controller, state }: ScreenProps) {
     <section class="hints">
       {needsKey && (
         <p class="hint-key">
-          {t('ليسمعك شيخك يحتاج كالفو مفتاح Gemini، وهو مجاني من Google.')}
+          {t('ليسمعك شيخك يحتاج كالفو إلى مفتاح Gemini، تعطيه Google مجاناً.')}
           <br />
           <button type="button" class="button" onClick={() => controller.openSheet('key')}>
             {t('أدخل مفتاحك')}
@@ -21,9 +23,10 @@ export function Hints({ controller, state }: ScreenProps) {
         </p>
       )}
       {state.due.length > 0 && <DueLine controller={controller} state={state} />}
+      {state.planToday && <PlanLine controller={controller} state={state} />}
       <p><Isolated text={t('قل ما ستقرأ ثم اقرأ، واسأل شيخك عن الخطأ أو المعنى أو القراءات، أو قل «اختبرني».')} /></p>
-      <p class="faint">{t('وللصلاة: اضغط ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
-      <p class="faint"><Isolated text={t('وصفحة المصحف بدل هذه الشاشة: قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>
+      <p class="faint">{t('وللصلاة: اضغط الدائرة ثم كبّر واقرأ؛ يعرف شيخك أنك تصلّي ويفتح عليك إذا نسيت. اترك الشاشة مفتوحة، فهي تُظلم وحدها.')}</p>
+      <p class="faint"><Isolated text={t('ولتظهر صفحة المصحف بدل هذه الشاشة قل «افتح المصحف» أو اضغط زرّ المصحف أعلاه.')} /></p>
       <p class="hint-links">
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={() => controller.openSheet('history')}>
@@ -33,6 +36,11 @@ export function Hints({ controller, state }: ScreenProps) {
         {state.progress.length > 0 && (
           <button type="button" class="link" onClick={() => controller.openSheet('pageMap')}>
             {t('خريطة الصفحات')}
+          </button>
+        )}
+        {!state.plan && (
+          <button type="button" class="link" onClick={() => controller.openSheet('plan')}>
+            {t('خطة الحفظ')}
           </button>
         )}
         {!!state.geminiKey && (

@@ -20,6 +20,7 @@ const HistorySheet = later(() => import('../sheets/HistorySheet.tsx').then((m) =
 const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
 const RiwayaPicker = later(() => import('../sheets/RiwayaPicker.tsx').then((m) => m.RiwayaPicker));
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
+const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
 
 export function TalkScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
@@ -65,6 +66,7 @@ export function TalkScreen({ controller, state }: ScreenProps) {
       {state.sheets.key && <KeySheet controller={controller} state={state} />}
       {state.sheets.riwaya && <RiwayaPicker controller={controller} state={state} />}
       {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
+      {state.sheets.plan && <PlanSheet controller={controller} state={state} />}
     </div>
   );
 }

@@ -7,8 +7,8 @@ import type { LiveConnectConfig } from '@google/genai';
 import { preferReciter, type ReciterTable } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Riwaya } from '../book/types.ts';
-import type { Wire } from '../outside/live-protocol.ts';
-import { deploymentSettings } from '../outside/settings.ts';
+import type { Wire } from './live-protocol.ts';
+import { deploymentSettings } from './settings.ts';
 import { toolDeclarations, type ScreenMode, type ToolDeclarations } from '../teacher/declarations.ts';
 import { buildInstruction } from '../teacher/instruction.ts';
 

@@ -3,7 +3,8 @@ import { readMushaf } from '../../test/books.ts';
 import type { LiveClientMessage } from '../outside/live-protocol.ts';
 import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import { passageFrom } from './tracker.ts';
+import { passageFrom } from '../tracking/tracker.ts';
+import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 
 afterEach(() => {
@@ -11,10 +12,10 @@ afterEach(() => {
 });
 
 /** A session that is not connected; what it would send is kept. */
-function offline() {
+function offline(deps: Partial<SessionDeps> = {}) {
   const events = new RecordedEvents();
   vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
-  const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
+  const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events, deps });
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message: LiveClientMessage) => {
     if ('realtimeInput' in message && message.realtimeInput.text) notes.push(message.realtimeInput.text);
@@ -30,10 +31,10 @@ describe('findPlace', () => {
     s.findPlace(MULK);
     expect(events.lines).toContain('placed 67:1');
     expect(events.positions).toEqual(['سورة المُلك · من الآية 1']);
-    expect(s.current).toEqual({ s: 67, a: 1 });
+    expect(s.passage.current).toEqual({ s: 67, a: 1 });
     expect(s.tracker.ayat[0]).toBe(verse(67, 1));
     expect(s.tracker.matched).toBeGreaterThanOrEqual(8);
-    expect([s.unplaced, s.reciting, s.refUntil]).toEqual([[], true, s.tracker.ayat.length - 1]);
+    expect([s.passage.unplaced, s.reciting, s.passage.refUntil]).toEqual([[], true, s.tracker.ayat.length - 1]);
     expect(notes[0]).toMatch(/^\(ملاحظة آلية من التطبيق: القارئ يقرأ الآن من سورة المُلك، الآية 1\./);
   });
 
@@ -58,13 +59,13 @@ describe('extendReference', () => {
   it('sends nothing while the reciter is more than 2 verses before the end of what the model has', () => {
     const { s, notes } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
-    s.refUntil = 3;
+    s.passage.refUntil = 3;
     s.extendReference();
     expect(notes).toEqual([]);
     s.tracker.startAt(verse(67, 2), 0);
     s.extendReference();
     expect(notes).toHaveLength(1);
-    expect(s.refUntil).toBe(23);
+    expect(s.passage.refUntil).toBe(23);
     expect(notes[0]).toContain('[67:24]');
     expect(notes[0]).not.toContain('[67:25]');
   });
@@ -72,7 +73,7 @@ describe('extendReference', () => {
   it('moves the passage on when the model has all of it, keeping the reciter locked on', () => {
     const { s, notes, events } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 114, 1, 1), warsh.diffs);
-    s.refUntil = s.tracker.ayat.length - 1;
+    s.passage.refUntil = s.tracker.ayat.length - 1;
     s.tracker.startAt(verse(114, 5), 1);
     s.extendReference();
     expect(s.tracker.ayat[0]).toBe(verse(114, 5));
@@ -86,7 +87,7 @@ describe('extendReference', () => {
 describe('openAt', () => {
   it('opens the page and keeps its note for the turn that opens next', () => {
     const { s, events } = offline();
-    s.closing = true;
+    s.turn.closing = true;
     s.openAt(verse(67, 1).id, 562);
     expect(events.lines).toContain('page 562 (67:1)');
     expect(events.positions).toEqual(['سورة المُلك · الصفحة 562']);
@@ -95,7 +96,7 @@ describe('openAt', () => {
 
   it('changes nothing while an exam is open', () => {
     const { s, events } = offline();
-    s.exam = { ayat: [], near: new Set(), told: new Set() };
+    s.passage.exam = { ayat: [], near: new Set(), told: new Set() };
     s.openAt(verse(67, 1).id, 562);
     expect([events.lines, s.tracker.ayat, s.noteOnReopen]).toEqual([[], [], '']);
   });
@@ -112,7 +113,7 @@ describe('openExam', () => {
     s.openExam(places);
     expect(events.lines).toEqual([line]);
     expect(s.tracker.ayat).toHaveLength(count);
-    expect(s.exam?.near.size).toBe(count === 0 ? 0 : 4);
+    expect(s.passage.exam?.near.size).toBe(count === 0 ? 0 : 4);
     expect([s.reciting, s.lastRecitedAt, s.lapseSent]).toEqual([false, 0, false]);
   });
 });
@@ -121,7 +122,7 @@ describe('examElsewhere', () => {
   it('reports an answer read from another place once, and not one next to the expected verse', () => {
     const { s, notes, events } = offline();
     const expected = verse(112, 1);
-    s.exam = { ayat: [expected], near: new Set([expected.id - 1, expected.id, expected.id + 1]), told: new Set() };
+    s.passage.exam = { ayat: [expected], near: new Set([expected.id - 1, expected.id, expected.id + 1]), told: new Set() };
     s.examElsewhere('الله الصمد لم يلد ولم يولد');
     expect(notes).toEqual([]);
     s.examElsewhere(MULK);
@@ -129,5 +130,60 @@ describe('examElsewhere', () => {
     expect(events.lines.filter((l) => l.startsWith('exam elsewhere'))).toEqual(['exam elsewhere 67:1']);
     expect(notes).toHaveLength(1);
     expect(s.tracker.ayat).toEqual([expected]);
+  });
+});
+
+describe('every way a passage opens', () => {
+  const MULK_2 = 'الذي خلق الموت والحياة ليبلوكم';
+  const examOf = (v: ReturnType<typeof verse>) => ({ ayat: [v], near: new Set([v.id - 1, v.id, v.id + 1]), told: new Set<number>() });
+  // Each row: how the passage is opened, what it must hold then, and what it keeps of before.
+  it.each<[string, { open: (s: TutorSession) => Promise<unknown> | void; first: [number, number]; exam?: [number, number]; anchor?: 'resumed' | 'kept'; kept?: boolean; examBefore?: boolean; deps?: Partial<SessionDeps> }]>([
+    ['resumed at the set-up', { open: (s) => s.resume(), first: [36, 11], anchor: 'resumed', deps: { resume: { riwaya: 'warsh', s: 36, a: 12, w: 2, ago: 3 } } }],
+    ['placed where the reciter reads', { open: (s) => s.findPlace('الم تنزيل الكتاب لا ريب فيه من رب العالمين'), first: [32, 1], examBefore: true }],
+    ['a page turned', { open: (s) => s.openAt(verse(36, 1).id, 440), first: [36, 1] }],
+    ['the teacher\'s open_mushaf', { open: (s) => s.onTools([{ id: 'o', name: 'open_mushaf', args: { surah: 36, ayah: 1, announced: true } }]), first: [36, 1], examBefore: true }],
+    ['an exam question', { open: (s) => s.openExam([{ s: 112, a: 1 }]), first: [112, 1], exam: [112, 1], examBefore: true }],
+    ['the exam\'s verses again, after an answer from elsewhere', {
+      open: (s) => {
+        s.openExam([{ s: 112, a: 1 }]);
+        s.examElsewhere('الم تنزيل الكتاب لا ريب فيه من رب العالمين');
+      },
+      first: [112, 1], exam: [112, 1],
+    }],
+    ['the reference running out', {
+      open: (s) => {
+        const t = s.tracker;
+        s.passage.refUntil = t.ayat.length - 1;
+        t.startAt(t.ayat[t.ayat.length - 1], 0);
+        s.extendReference();
+      },
+      first: [67, 30], anchor: 'kept', kept: true,
+    }],
+  ])('%s', async (_, row) => {
+    const { s } = offline(row.deps);
+    s.passage.open(passageFrom(warsh.quran, 67, 1).slice(0, 30), 'tool', { refUntil: 29 });
+    // Before: the reciter in mid-utterance, a stretch snapshot, words not yet placed, an anchor, maybe an exam.
+    s.handle({ serverContent: { inputTranscription: { text: `${MULK} ` } } });
+    s.handle({ serverContent: { inputTranscription: { text: `${MULK_2} ` } } });
+    const anchor = verse(67, 2);
+    s.passage.anchor = anchor;
+    s.passage.unplaced = ['كلمة'];
+    s.stretchMark = { reached: 1, matched: 1, seen: 1, exact: 1 };
+    if (row.examBefore) s.passage.exam = examOf(verse(112, 1));
+    const readBefore = s.tracker.matched - s.utterance.matched;
+
+    await row.open(s);
+    const t = s.tracker;
+    const [fs, fa] = row.first;
+    expect(`${t.ayat[0]?.s}:${t.ayat[0]?.a}`).toBe(`${fs}:${fa}`);
+    expect(s.stretchMark).toBeNull();
+    // The utterance goes on in the new passage, what it read in the old one carried with it.
+    if (readBefore > 0) expect([s.utterance.from >= 0 && s.utterance.from <= t.at(), s.utterance.earlier !== null]).toEqual([true, true]);
+    const exam = s.passage.exam;
+    expect(exam ? `${exam.ayat[0].s}:${exam.ayat[0].a}` : null).toBe(row.exam ? row.exam.join(':') : null);
+    expect(s.passage.anchor).toBe(row.anchor === 'resumed' ? verse(36, 12) : row.anchor === 'kept' ? anchor : null);
+    if (!row.kept) expect(s.passage.current).toEqual(row.anchor === 'resumed' ? { s: 36, a: 12 } : { s: fs, a: fa });
+    expect(s.passage.refUntil).toBeGreaterThanOrEqual(-1);
+    expect(s.passage.refUntil).toBeLessThan(Math.max(1, t.ayat.length));
   });
 });

@@ -1,16 +1,15 @@
-// The session's placing operations: thin wrappers that keep the session's state around the pure
-// decisions of placing.ts — placing the reciter where he reads, opening a page, keeping the
-// teacher's reference text ahead, exam answers from elsewhere, skip reports.
+// The session's placing operations around the pure decisions of tracking/placing.ts: placing the
+// reciter where he reads, opening a page, keeping the teacher's reference text ahead, exam answers
+// from elsewhere, skip reports. Each change of passage goes through `Passage.open`.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Ayah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
-import { addSessionFields, TutorSession } from '../session/session.ts';
-import { wholeUtterance } from '../session/utterance.ts';
 import { referenceText } from '../teacher/reference.ts';
-import { WordLocator } from './locator.ts';
-import { locateHeard, recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from './placing.ts';
-import { passageFrom, type Skipped } from './tracker.ts';
+import { locateHeard, recitedElsewhere, rememberWords, skipReport, slipFromAnchor, youInMushaf, type LineWord } from '../tracking/placing.ts';
+import { passageFrom, type Skipped } from '../tracking/tracker.ts';
+import { TutorSession } from './session.ts';
+import { wholeUtterance } from './utterance.ts';
 
 /** Pages of the passage opened where the reciter was found, and of a page's reference text. */
 const PLACED_PAGES = 3;
@@ -20,11 +19,8 @@ const REFERENCE_MARGIN = 2;
 /** Matched words from which the tracker counts as locked on. */
 const LOCKED_ON = 6;
 
-declare module '../session/session.ts' {
+declare module './session.ts' {
   interface TutorSession {
-    locator: WordLocator | null;
-    /** Heard words not yet placed, at most 14. */
-    unplaced: string[];
     /** Keeps the cleaned words of the text among the heard words not yet placed. */
     remember(text: string): void;
     /** Places the reciter where his words are in the book, outside the current passage. */
@@ -47,16 +43,7 @@ declare module '../session/session.ts' {
   }
 }
 
-addSessionFields((s) => {
-  s.locator = null;
-  s.unplaced = [];
-});
-
 const proto = TutorSession.prototype;
-
-function locatorOf(s: TutorSession): WordLocator {
-  return (s.locator ??= new WordLocator(s.deps.mushaf.quran));
-}
 
 function reference(s: TutorSession, verses: readonly Ayah[]): string {
   const book = s.deps.mushaf;
@@ -64,12 +51,12 @@ function reference(s: TutorSession, verses: readonly Ayah[]): string {
 }
 
 proto.remember = function (this: TutorSession, text: string): void {
-  this.unplaced = rememberWords(this.unplaced, text);
+  this.passage.unplaced = rememberWords(this.passage.unplaced, text);
 };
 
 proto.slipFromAnchor = function (this: TutorSession, verse: Ayah, announced: boolean): boolean {
-  const check = slipFromAnchor(this.deps.mushaf.quran, this.anchor, this.tracker.current(), verse, announced);
-  if (check.leftAnchor) this.anchor = null;
+  const check = slipFromAnchor(this.deps.mushaf.quran, this.passage.anchor, this.tracker.current(), verse, announced);
+  if (check.leftAnchor) this.passage.anchor = null;
   return check.slip;
 };
 
@@ -77,28 +64,24 @@ proto.findPlace = function (this: TutorSession, text: string): void {
   this.remember(text);
   const t = this.tracker;
   const passage = new Set(t.ayat.map((v) => v.id));
-  const found = locateHeard(locatorOf(this), this.unplaced, (v) => passage.has(v.id));
+  const found = locateHeard(this.passage.locate(), this.passage.unplaced, (v) => passage.has(v.id));
   if (!found) return;
   if (!this.praying && this.slipFromAnchor(found.ayah, false)) return;
 
   const book = this.deps.mushaf;
   const verses = passageFrom(book.quran, found.ayah.s, found.ayah.a, PLACED_PAGES);
-  this.exam = null;
-  this.anchor = null;
-  this.setPassage(verses);
-  t.feed(`${this.unplaced.slice(found.from).join(' ')} `);
+  const words = this.passage.unplaced.slice(found.from);
+  this.passage.open(verses, 'placed', { refUntil: verses.length - 1 });
+  t.feed(`${words.join(' ')} `);
   this.reveal(true);
-  this.unplaced = [];
   this.lastRecitedAt = this.now();
   this.reciting = true;
-  this.current = { s: found.ayah.s, a: found.ayah.a };
 
   const name = surahName(this.deps.mushaf.surahs, found.ayah.s);
   this.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
-  this.ev.onReciting(this.current);
+  this.ev.onReciting({ s: found.ayah.s, a: found.ayah.a });
   this.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
   this.prefetchFath();
-  this.refUntil = verses.length - 1;
   const who = this.praying ? 'المصلي' : 'القارئ';
   this.send(
     textMessage(
@@ -110,18 +93,14 @@ proto.findPlace = function (this: TutorSession, text: string): void {
 proto.openAt = function (this: TutorSession, id: number, page: number, kind = 'turned'): void {
   const book = this.deps.mushaf;
   const verse = book.quran.find((v) => v.id === id);
-  if (!verse || this.exam || this.mushafAudio) return;
-  this.anchor = null;
-  this.setPassage(passageFrom(book.quran, verse.s, verse.a));
-  this.unplaced = [];
+  if (!verse || this.passage.exam || this.mushafAudio) return;
+  const shown = passageFrom(book.quran, verse.s, verse.a, PLACED_PAGES);
+  this.passage.open(passageFrom(book.quran, verse.s, verse.a), 'page', { refUntil: shown.length - 1 });
   this.reciting = true;
-  this.current = { s: verse.s, a: verse.a };
   const name = surahName(this.deps.mushaf.surahs, verse.s);
   this.ev.onPosition(`سورة ${name} · الصفحة ${page}`);
-  this.ev.onReciting(this.current);
+  this.ev.onReciting({ s: verse.s, a: verse.a });
   this.ev.onEvent(`page ${page} (${verse.s}:${verse.a})`);
-  const shown = passageFrom(book.quran, verse.s, verse.a, PLACED_PAGES);
-  this.refUntil = shown.length - 1;
   const note =
     kind === 'turned'
       ? `(ملاحظة آلية من التطبيق: فتح القارئ المصحف على الصفحة ${page}، وأولها سورة ${name}، الآية ${verse.a}. إن قرأ فمنها أو مما بعدها غالباً، وانتقاله إليها مقصود. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً بسبب هذه الملاحظة.)`
@@ -132,21 +111,20 @@ proto.openAt = function (this: TutorSession, id: number, page: number, kind = 't
 proto.extendReference = function (this: TutorSession): void {
   const t = this.tracker;
   const verse = t.current();
-  if (this.exam || !verse) return;
+  if (this.passage.exam || !verse) return;
   const at = t.ayat.indexOf(verse);
-  if (at < this.refUntil - REFERENCE_MARGIN) return;
-  if (this.refUntil >= t.ayat.length - 1) {
+  if (at < this.passage.refUntil - REFERENCE_MARGIN) return;
+  if (this.passage.refUntil >= t.ayat.length - 1) {
     const position = t.position();
     if (!position) return;
     const book = this.deps.mushaf;
     const next = passageFrom(book.quran, verse.s, verse.a);
     if (next.length <= 1) return;
-    this.setPassage(next, { ...position, matched: LOCKED_ON });
-    this.refUntil = 0;
+    this.passage.open(next, 'reference', { start: { ...position, matched: LOCKED_ON }, refUntil: 0 });
   }
-  const more = t.ayat.slice(this.refUntil + 1, this.refUntil + 1 + REFERENCE_AHEAD);
+  const more = t.ayat.slice(this.passage.refUntil + 1, this.passage.refUntil + 1 + REFERENCE_AHEAD);
   if (more.length === 0) return;
-  this.refUntil += more.length;
+  this.passage.refUntil += more.length;
   const last = more[more.length - 1];
   this.ev.onEvent(`reference +${more.length} to ${last.s}:${last.a}`);
   this.send(
@@ -163,29 +141,24 @@ proto.openExam = function (this: TutorSession, places: readonly { s: number; a: 
     const verse = book.quran.find((v) => v.s === s && v.a === a);
     if (verse) ayat.push(verse);
   }
-  this.setPassage(ayat);
   const near = new Set<number>();
   for (const v of ayat) for (const id of [v.id - 1, v.id, v.id + 1]) near.add(id);
-  this.exam = { ayat, near, told: new Set() };
-  this.anchor = null;
-  this.unplaced = [];
+  this.passage.open(ayat, 'exam', { exam: { ayat, near, told: new Set() }, refUntil: ayat.length - 1 });
   this.reciting = false;
   this.lastRecitedAt = 0;
   this.lapseSent = false;
-  if (ayat.length > 0) this.current = { s: ayat[0].s, a: ayat[0].a };
   this.ev.onEvent(`exam ${ayat.length > 0 ? ayat.map((v) => `${v.s}:${v.a}`).join(',') : 'name'}`);
 };
 
 proto.examElsewhere = function (this: TutorSession, text: string, remembered = false): void {
-  const exam = this.exam;
+  const exam = this.passage.exam;
   if (!exam || exam.ayat.length === 0) return;
   if (!remembered) this.remember(text);
-  const found = locateHeard(locatorOf(this), this.unplaced);
+  const found = locateHeard(this.passage.locate(), this.passage.unplaced);
   if (!found || exam.near.has(found.ayah.id) || exam.told.has(found.ayah.id)) return;
   exam.told.add(found.ayah.id);
-  this.unplaced = [];
   const book = this.deps.mushaf;
-  this.setPassage(exam.ayat);
+  this.passage.open(exam.ayat, 'exam again');
   this.reciting = false;
   const { s, a } = found.ayah;
   const answer = exam.ayat[0];
@@ -206,7 +179,7 @@ proto.reportSkip = function (this: TutorSession, skipped: Skipped): void {
 
 proto.elsewhere = function (this: TutorSession, words: readonly string[]): LineWord[] | undefined {
   if (words.length < 3) return undefined;
-  return recitedElsewhere(this.deps.mushaf.quran, locatorOf(this), words);
+  return recitedElsewhere(this.deps.mushaf.quran, this.passage.locate(), words);
 };
 
 proto.youInMushaf = function (this: TutorSession): string | undefined {

@@ -1,0 +1,155 @@
+// What the reciter chooses outside a session's talk: the reading, his own key, the text size, the
+// language, the captions, and the sheets that open over the screens.
+import { selectMushaf } from '../../book/mushaf.ts';
+import { riwayaInfo } from '../../book/riwaya.ts';
+import type { Mushaf, Surah } from '../../book/types.ts';
+import { failureText } from '../../outside/live-failures.ts';
+import { checkOwnKey } from '../../outside/token-source.ts';
+import type { TutorSession } from '../../session/index.ts';
+import type { ExamQueue } from '../../teacher/exam.ts';
+import { interfaceLanguage } from '../i18n.ts';
+import { readGeminiKey, saveOption, TEXT_SCALES, writeGeminiKey, writeRiwaya, writeTextScale, type AppStorage } from '../storage.ts';
+import type { AppStore, Sheets } from '../store.ts';
+
+export interface PreferencesDeps {
+  storage: AppStorage;
+  exams: ExamQueue;
+  /** Installs the reading's Quran font face and makes its colour the accent. */
+  applyRiwaya?: (key: string) => void;
+  /** Runs `work` once the page has drawn; at once when absent. */
+  afterFirstPaint?: (work: () => void) => void;
+  checkKey?: (key: string) => Promise<string | null>;
+  /** The current session, if any. */
+  session: () => TutorSession | null;
+  /** The selected reading changed, or its book came. */
+  onReading: () => void;
+}
+
+export class Preferences {
+  /** The surah list of the reading loaded last, for names. */
+  surahs: readonly Surah[] | null = null;
+
+  constructor(
+    private readonly store: AppStore,
+    private readonly deps: PreferencesDeps,
+  ) {}
+
+  // ---- The reading --------------------------------------------------------------------------
+
+  /** Loads a reading's book and makes it the current one (the session's `switchRiwaya`). */
+  async switchRiwaya(key: string): Promise<Mushaf> {
+    const riwaya = riwayaInfo(key).key;
+    const book = await selectMushaf(riwaya);
+    this.surahs = book.surahs;
+    this.deps.exams.clear();
+    if (this.store.state.riwaya !== riwaya) {
+      this.store.set({ riwaya });
+      writeRiwaya(this.deps.storage, riwaya);
+      this.deps.applyRiwaya?.(riwaya);
+      this.deps.onReading();
+    }
+    return book;
+  }
+
+  /** At load and at each change made outside a session: stored, its face applied, its book selected. */
+  riwayaChanged(atLoad = false): void {
+    const { riwaya } = this.store.state;
+    writeRiwaya(this.deps.storage, riwaya);
+    this.deps.applyRiwaya?.(riwaya);
+    // At load the book waits until the page has drawn: it is the largest download by far.
+    const later = atLoad ? this.deps.afterFirstPaint : undefined;
+    if (later) later(() => this.selectBook());
+    else this.selectBook();
+  }
+
+  private selectBook(): void {
+    selectMushaf(riwayaInfo(this.store.state.riwaya).key).then(
+      (book) => {
+        this.surahs = book.surahs;
+        this.deps.onReading();
+      },
+      (failure: unknown) => this.store.set({ note: failureText(failure) }),
+    );
+  }
+
+  /** Picking from the riwaya picker. */
+  async pickRiwaya(key: string): Promise<void> {
+    this.closeSheet('riwaya');
+    const riwaya = riwayaInfo(key).key;
+    if (riwaya === this.store.state.riwaya) return;
+    const session = this.deps.session();
+    // A reading that cannot be loaded leaves the one before, and says so.
+    if (session) await session.pickRiwaya(riwaya).catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
+    else {
+      this.store.set({ riwaya });
+      this.riwayaChanged();
+    }
+  }
+
+  /** The recording chosen in the riwaya picker: stored as the teacher stores a saved `reciter`, and now the session's. */
+  chooseReciter(name: string): void {
+    saveOption(this.deps.storage, 'reciter', name);
+    this.store.set({ reciter: name });
+    this.deps.session()?.applyOption('reciter', name);
+  }
+
+  // ---- The reciter's own key ----------------------------------------------------------------
+
+  /** Checks a candidate key; null when Google accepts it, else the text to show. */
+  checkKey(key: string): Promise<string | null> {
+    return (this.deps.checkKey ?? checkOwnKey)(key.trim());
+  }
+
+  /** Stores a key that passes the check; the answer is the check's text. */
+  async saveGeminiKey(key: string): Promise<string | null> {
+    const problem = await this.checkKey(key);
+    if (problem) return problem;
+    writeGeminiKey(this.deps.storage, key.trim());
+    this.store.set({ geminiKey: readGeminiKey(this.deps.storage) || key.trim() });
+    this.closeSheet('key');
+    return null;
+  }
+
+  removeGeminiKey(): void {
+    writeGeminiKey(this.deps.storage, null);
+    this.store.set({ geminiKey: '' });
+  }
+
+  // ---- Text and language --------------------------------------------------------------------
+
+  stepTextScale(step: 1 | -1): void {
+    const i = TEXT_SCALES.indexOf(this.store.state.textScale);
+    const textScale = TEXT_SCALES[Math.min(TEXT_SCALES.length - 1, Math.max(0, i + step))];
+    writeTextScale(this.deps.storage, textScale);
+    this.store.set({ textScale });
+  }
+
+  toggleLanguage(): void {
+    interfaceLanguage.toggle();
+    this.store.set({}); // every translated text is drawn again
+  }
+
+  toggleCaptions(): void {
+    this.store.set({ captionsHidden: !this.store.state.captionsHidden });
+  }
+
+  liftVeil(): void {
+    this.store.set({ veil: false });
+  }
+
+  hideCard(): void {
+    this.store.set({ card: null });
+  }
+
+  // ---- Sheets -------------------------------------------------------------------------------
+
+  openSheet(name: keyof Sheets): void {
+    if (name === 'riwaya') this.deps.session()?.hold(true);
+    this.store.set({ sheets: { ...this.store.state.sheets, [name]: true } });
+  }
+
+  closeSheet(name: keyof Sheets): void {
+    if (name === 'riwaya' && this.store.state.sheets.riwaya) this.deps.session()?.hold(false);
+    if (this.store.state.sheets[name]) this.store.set({ sheets: { ...this.store.state.sheets, [name]: false } });
+  }
+}
