@@ -118,6 +118,7 @@ export function PlanSheet({ controller, state }: ScreenProps) {
             </table>
           </div>
           <p class="faint">{t('تُحسب الآية إذا قرأتها في جلسة دون أن يُفتح عليك فيها.')}</p>
+          {state.riwaya !== 'warsh' && <p class="faint">{t('الخطة على صفحات مصحف ورش، فلا تُحسب فيها إلا التلاوة برواية ورش.')}</p>}
         </>
       )}
       <h3 class="plan-choose">{state.plan ? t('خطة أخرى') : t('اختر خطتك')}</h3>
