@@ -34,6 +34,8 @@ import {
   longWordCount,
   mentionsScreen,
   prayerSwitch,
+  redoWordOf,
+  whyMute,
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession } from './session.ts';
@@ -434,9 +436,9 @@ function teacherWords(s: TutorSession, text: string): void {
   if (s.reply.voiced && !s.reply.clip) s.voice.followReply(s.reply.text);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
-  const clip = s.redoWord(compared);
+  const clip = redoWordOf(s, compared);
   if (!s.reply.voiced && !s.reply.muted && first !== '') {
-    const why = s.whyMute(compared, first, clip);
+    const why = whyMute(s, compared, first, clip);
     if (why) {
       if (why === 'echo') s.ev.onEvent(`echo: ${s.utterance.heardText.trim()}`);
       s.reply.mutedWhy = why;
@@ -525,7 +527,7 @@ function replyEnded(s: TutorSession, generation = false): void {
   s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.turn.afterTool ? ' afterTool' : ''}`);
   u.heard = 0;
   u.heardText = '';
-  const redo = s.redoWord(cleanText(said));
+  const redo = redoWordOf(s, cleanText(said));
 
   if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
     s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
