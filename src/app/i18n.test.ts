@@ -1,3 +1,4 @@
+import { CIRCLE_FRENCH } from './circle/texts.ts';
 import { describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
 import { knownRecordings } from '../book/reciters.ts';
@@ -31,7 +32,7 @@ const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
   it('holds 170 texts: the position line as he recites, the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter, the recordings of a reading and the memorisation plan', () => {
-    expect(FRENCH.size).toBe(170);
+    expect(FRENCH.size).toBe(170 + CIRCLE_FRENCH.length);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {
