@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readMushaf, siteFetch } from '../../test/books.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
@@ -9,11 +9,16 @@ import { FakePlatform, until } from '../../test/fakes.ts';
 import type { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';
-import { AppController, LOG_DROP, LOG_LIMIT, MICROPHONE_MESSAGE, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { AppController, LOG_DROP, LOG_LIMIT, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { companionClient, START_UNREACHABLE_MESSAGE } from '../outside/companion.ts';
+import { GAVE_UP_MESSAGE } from '../session/messages.ts';
+import { PAGES_LATE_MS } from './slices/pages.ts';
 import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
-import { INSECURE_MESSAGE, t } from './i18n.ts';
+import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, PAGES_LATE_MESSAGE, RESUME_FAILED_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
+import { localDay } from './plan/plan.ts';
+import { readStoredPlan } from './plan/store.ts';
 import { appStorage, KEYS, memoryStore, readLastPlace, writeLastPlace } from './storage.ts';
 
 const live = liveSessions();
@@ -118,7 +123,7 @@ describe('sessions on the simulator', () => {
   });
 
   it.each([
-    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), false, MICROPHONE_MESSAGE],
+    ['a refused microphone', new DOMException('Permission denied', 'NotAllowedError'), false, MICROPHONE_DENIED_MESSAGE],
     ['a refused microphone, silently', new DOMException('Permission denied', 'NotAllowedError'), true, ''],
     ['another failure', new Error('لا ميكروفون'), false, 'لا ميكروفون'],
   ])('answers %s at start with the note', async (_, refusal, silent, note) => {
@@ -310,6 +315,61 @@ describe('saves', () => {
   });
 });
 
+describe('failures the reciter can mend', () => {
+  it('says the server is out of reach when the start cannot reach it', async () => {
+    const companion = companionClient({ accessKey: () => 'k1', origin: 'http://kalvo.test', fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const { ctl } = build({ companion, accessKey: 'k1' });
+    await ctl.start();
+    await until(() => ctl.state.note !== '');
+    expect(ctl.state.note).toBe(START_UNREACHABLE_MESSAGE);
+    expect(ctl.state.sessionState).toBe('idle');
+  });
+
+  it('says why and what to do when the session could not be resumed', async () => {
+    const { ctl, made } = stubbed();
+    await ctl.start();
+    made[0].events.onState('closed', GAVE_UP_MESSAGE);
+    expect(ctl.state.note).toBe(RESUME_FAILED_MESSAGE);
+    expect(ctl.session).toBeNull();
+  });
+
+  it('says the mushaf pages are late while the server does not answer, and takes it back when they come', async () => {
+    let arrive: (layout: MushafLayout) => void = () => undefined;
+    const { ctl, platform } = build({
+      href: 'http://kalvo.test/mushaf',
+      loadSlice: async () => null,
+      loadLayout: () => new Promise<MushafLayout>((resolve) => (arrive = resolve)),
+    });
+    await platform.clock.advance(PAGES_LATE_MS - 1);
+    expect(ctl.state.note).toBe('');
+    await platform.clock.advance(1);
+    expect(ctl.state.note).toBe(PAGES_LATE_MESSAGE);
+    arrive(gridLayout);
+    await until(() => ctl.lookup !== null);
+    expect(ctl.state.note).toBe('');
+  });
+});
+
+describe('sessions the companion server did not get', () => {
+  it('sends at the next load a session that ended while the server was out of reach, then forgets it', async () => {
+    const first = stubbed();
+    first.companion.postSession.mockImplementation(async () => false);
+    await first.ctl.start();
+    first.made[0].events.onYou('الحمد لله', true, 'اُ۬لْحَمْدُ لِلَّهِ');
+    const at = first.ctl.startAt;
+    first.ctl.end();
+    await until(() => first.storage.read(KEYS.unsent) !== null);
+    expect(readHistory(first.storage)[0].at).toBe(at);
+
+    // The page is loaded again, the server back.
+    const second = stubbed({ storage: first.storage });
+    second.ctl.shown();
+    await until(() => second.companion.postSession.mock.calls.length === 1);
+    expect((second.companion.postSession.mock.calls as unknown[][])[0][0]).toMatchObject({ at, lines: [{ who: 'you', text: 'الحمد لله' }] });
+    await until(() => second.storage.read(KEYS.unsent) === null);
+  });
+});
+
 describe('caption lines', () => {
   it('adds no line for a final text already shown by one of the last three reciter lines', async () => {
     const { ctl, made } = stubbed();
@@ -479,6 +539,33 @@ describe('the mushaf screen\'s pages', () => {
     ctl.switchScreen('talk', 'button');
     ctl.switchScreen('mushaf', 'button');
     expect(calls).toBe(2);
+  });
+});
+
+describe('the memorisation plan', () => {
+  it('works out today from the sessions, stamps this phone\u2019s sessions with their day and tells the teacher', async () => {
+    const { ctl, made, storage } = stubbed({ loadLayout: async () => readWarshLayout() });
+    await ctl.choosePlanPreset('page_baqara');
+    await until(() => ctl.state.planToday !== null);
+    expect(ctl.state.plan?.preset).toBe('page_baqara');
+    expect(ctl.state.planToday?.portion.spans).toEqual([{ from: { s: 2, a: 1 }, to: { s: 2, a: 4 } }]);
+    await ctl.start();
+    const { events, deps } = made[0];
+    expect(deps.openingNote?.()).toMatch(/^\(ملاحظة آلية من التطبيق: [^]*- الحفظ الجديد: سورة البَقَرَة من الآية 1 إلى 4 \(الصفحة 2\)، 4 آيات\. لم يقرأ منه شيئاً اليوم\./);
+    // Al-Baqara 1 and 2 (warsh ids 8 and 9) recited.
+    events.onWords?.([{ id: 8, k: 0 }, { id: 9, k: 0 }]);
+    events.onYou('الم ذلك الكتاب', true);
+    // Asked before any save, the teacher already counts what this session recited.
+    expect(deps.pastSessions()).toContain('قرأ منه اليوم 2 من 4 آية؛ بقي آيتان');
+    ctl.end();
+    await until(() => ctl.state.planToday?.portion.done === 2);
+    const at = ctl.state.progress[0].at;
+    expect(readStoredPlan(storage)?.stamps).toEqual([[at, localDay(at)]]);
+    expect(deps.pastSessions()).toContain('قرأ منه اليوم 2 من 4 آية؛ بقي آيتان: سورة البَقَرَة من الآية 3 إلى 4.');
+    await ctl.removePlan();
+    expect(ctl.state.plan).toBeNull();
+    expect(ctl.state.planToday).toBeNull();
+    expect(readStoredPlan(storage)).toMatchObject({ plan: null, stamps: [[at, localDay(at)]] });
   });
 });
 

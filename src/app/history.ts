@@ -222,15 +222,55 @@ export class SessionSaver {
     const progress = record.progress ? saveProgress(storage, { at: record.at, ...record.progress }) : undefined;
 
     if (!this.deps.accessKey()) return { history, posted: null, progress };
+    const sent = postedRecord(record, this.deps.userAgent(), snapshot.mushaf);
     const posted = companion
-      .postSession(postedRecord(record, this.deps.userAgent(), snapshot.mushaf))
+      .postSession(sent)
       .catch(() => false)
       .then((kept) => {
         // A lost post must not hold back the next save of the same state.
         if (!kept && this.lastSignature === signature) this.lastSignature = '';
+        // Kept on the phone until the server has it: a session ended offline reaches it later.
+        if (kept) dropUnsent(storage, record.at);
+        else keepUnsent(storage, sent);
         return kept;
       });
     return { history, posted, progress };
+  }
+}
+
+// ---- Records the server did not keep -------------------------------------------------------------
+
+/** Unsent records kept at most; the oldest go first. */
+export const UNSENT_LIMIT = 5;
+
+function readUnsent(storage: AppStorage): PostedRecord[] {
+  try {
+    const list: unknown = JSON.parse(storage.read(KEYS.unsent) ?? '[]');
+    return Array.isArray(list) ? list.filter((r): r is PostedRecord => typeof r?.at === 'number') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeUnsent(storage: AppStorage, list: readonly PostedRecord[]): void {
+  storage.write(KEYS.unsent, list.length ? JSON.stringify(list) : null);
+}
+
+/** The record replaces an older unsent one of the same session. */
+function keepUnsent(storage: AppStorage, record: PostedRecord): void {
+  writeUnsent(storage, [record, ...readUnsent(storage).filter((r) => r.at !== record.at)].slice(0, UNSENT_LIMIT));
+}
+
+function dropUnsent(storage: AppStorage, at: number): void {
+  const list = readUnsent(storage);
+  if (list.some((r) => r.at === at)) writeUnsent(storage, list.filter((r) => r.at !== at));
+}
+
+/** Posts again what the server did not keep; those it keeps now are forgotten. */
+export async function resendUnsent(storage: AppStorage, companion: Pick<CompanionClient, 'postSession'>): Promise<void> {
+  for (const record of readUnsent(storage)) {
+    const kept = await companion.postSession(record).catch(() => false);
+    if (kept) dropUnsent(storage, record.at);
   }
 }
 

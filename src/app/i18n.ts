@@ -11,6 +11,7 @@ import {
   LOOKUP_LATE_MESSAGE,
   LOOKUP_UNREADABLE_MESSAGE,
   TOKEN_REFUSED_MESSAGE,
+  START_UNREACHABLE_MESSAGE,
 } from '../outside/companion.ts';
 import {
   GOOGLE_UNREACHABLE_MESSAGE,
@@ -90,6 +91,11 @@ export const ERASE_QUESTION = 'سيُمحى من هذا الهاتف كل ما �
 
 /** Asked when the browser refused the microphone. */
 export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال الميكروفون ثم أعد المحاولة';
+
+/** What went wrong and what to do, for the failures a reciter can mend himself. */
+export const PAGES_LATE_MESSAGE = 'تتأخر صفحات المصحف: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت؛ تظهر الصفحة حين يعود.';
+export const RESUME_FAILED_MESSAGE = 'تعذّر استئناف الجلسة: انقطع الاتصال بالإنترنت طويلاً. حُفظت جلستك؛ تحقّق من الشبكة ثم اضغط الدائرة لتبدأ من جديد.';
+export const MICROPHONE_DENIED_MESSAGE = 'لم يُسمح لكالفو باستعمال الميكروفون. اسمح به من القفل بجانب العنوان أو من إعدادات المتصفح (أذونات الموقع ← الميكروفون)، ثم اضغط الدائرة مرة أخرى.';
 
 /** The position line as he recites: the verse he has reached. */
 export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
@@ -281,6 +287,10 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
   [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
+  [START_UNREACHABLE_MESSAGE, 'Impossible de démarrer la séance\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet, puis touchez à nouveau le cercle.'],
+  [PAGES_LATE_MESSAGE, 'Les pages du mushaf tardent\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet\u00A0; la page s’affichera dès son retour.'],
+  [RESUME_FAILED_MESSAGE, 'Impossible de reprendre la séance\u00A0: la connexion Internet a été coupée trop longtemps. Votre séance est enregistrée\u00A0; vérifiez le réseau, puis touchez le cercle pour recommencer.'],
+  [MICROPHONE_DENIED_MESSAGE, 'Velmor n’a pas reçu l’accès au micro. Autorisez-le depuis le cadenas à côté de l’adresse ou dans les réglages du navigateur (autorisations du site → micro), puis touchez à nouveau le cercle.'],
   // The recordings of a reading, in the riwaya picker.
   ['التلاوة المسجّلة برواية {short}', 'Récitations enregistrées ({short})'],
   ['السور كاملة فقط', 'Sourates entières seulement'],
@@ -330,6 +340,7 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   ['المراجعة البعيدة: كم صفحة في اليوم', 'Révision lointaine\u00A0: combien de pages par jour'],
   ['احفظ الخطة', 'Enregistrer le plan'],
   ['احذف الخطة', 'Supprimer le plan'],
+  ['الخطة على صفحات مصحف ورش، فلا تُحسب فيها إلا التلاوة برواية ورش.', 'Le plan suit les pages du mushaf de Warsh : seules les récitations selon Warsh y comptent.'],
 ];
 
 /** Arabic text to French, exactly as each is shown. */

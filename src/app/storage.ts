@@ -38,6 +38,8 @@ export const KEYS = {
   /** "1" while the mushaf page tints its words by their weak spots. */
   weakTints: 'kalvo_weak_tints',
   historySynced: 'tolva_warsh_history_synced',
+  /** The posted records the companion server did not keep, newest first: sent again at the next start. */
+  unsent: 'kalvo_unsent_sessions',
   riwaya: 'tolva_warsh_riwaya',
   lastPlace: 'tolva_warsh_last_place',
   page: 'tolva_warsh_page',

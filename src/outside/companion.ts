@@ -8,6 +8,8 @@ import { deploymentSettings } from './settings.ts';
 import type { TokenRecord } from './token.ts';
 
 export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
+/** A token asked for while the companion server is out of reach. */
+export const START_UNREACHABLE_MESSAGE = 'تعذّر بدء الجلسة: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت، ثم اضغط الدائرة مرة أخرى.';
 export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
 export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت المحدد';
 export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
@@ -87,7 +89,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
     return key ? { 'X-Access-Key': key, ...extra } : extra;
   };
 
-  async function token(body: object, refused: string): Promise<TokenRecord> {
+  async function token(body: object, refused: string, unreachable = refused): Promise<TokenRecord> {
     let response: Response;
     try {
       response = await doFetch(url('/api/live/token'), {
@@ -96,7 +98,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
         body: JSON.stringify(body),
       });
     } catch {
-      throw new Error(refused);
+      throw new Error(unreachable);
     }
     // The body is read before the status: a refusal explains itself in `error`.
     const answer = (await response.json().catch(() => null)) as { token?: unknown; model?: unknown; error?: unknown } | null;
@@ -173,7 +175,7 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
 
   return {
     liveToken: ({ handle, riwaya, mode, reciter }) =>
-      token({ handle, riwaya, ...(mode === 'mushaf' ? { mode } : {}), ...(reciter ? { reciter } : {}) }, TOKEN_REFUSED_MESSAGE),
+      token({ handle, riwaya, ...(mode === 'mushaf' ? { mode } : {}), ...(reciter ? { reciter } : {}) }, TOKEN_REFUSED_MESSAGE, START_UNREACHABLE_MESSAGE),
 
     listenToken: () => token({ listen: true }, LISTEN_REFUSED_MESSAGE),
 

@@ -54,7 +54,8 @@ export interface SessionDeps {
   fromHafs(s: number, a: number): Promise<VersePlace | null>;
   tafsir(ayah: number, book?: string): Promise<Record<string, unknown>>;
   library(book: string, query: string): Promise<Record<string, unknown>>;
-  nextExamQuestion(span: { surah?: unknown; juz?: unknown }): Promise<ServedQuestion>;
+  /** `portion` true: from today's new portion of the reciter's plan only. */
+  nextExamQuestion(span: { surah?: unknown; juz?: unknown; portion?: unknown }): Promise<ServedQuestion>;
   pastSessions(): string;
   /** A note the session opens with (today's memorisation plan); empty for none. */
   openingNote?(): string;

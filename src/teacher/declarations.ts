@@ -134,6 +134,7 @@ function declarationsFor(mode: ScreenMode): ToolDeclaration[] {
       object({
         surah: int('1-114: every question from this surah.'),
         juz: int('1-30: every question from this juz.'),
+        portion: bool("true: every question from today's new portion of his memorisation plan (after he has recited it, when he asks to be examined on it)."),
       }),
     ),
     blocking(

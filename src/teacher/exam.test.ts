@@ -161,6 +161,20 @@ describe('ExamQueue', () => {
     for (const s of served) for (const v of s.ayat) expect(v.s).toBe(2);
   });
 
+  it('asks on today\u2019s portion alone when given its verses, whatever surah is passed with them', async () => {
+    const { q } = queue();
+    const portion = [5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15].map((a) => ({ s: 2, a }));
+    const served = [];
+    for (let i = 0; i < 10; i++) served.push(await q.next({ verses: portion, surah: 18 }));
+    const asked = served.flatMap((question) => question.ayat.map((v) => v.a));
+    // A question points at a verse of the portion; what it expects may run a verse or two past it.
+    expect(served.every((question) => question.ayat.every((v) => v.s === 2))).toBe(true);
+    expect(Math.min(...asked)).toBeGreaterThanOrEqual(4);
+    expect(Math.max(...asked)).toBeLessThanOrEqual(17);
+    expect(served.some((question) => question.title === 'أين هذا الموضع؟ (اذكر اسم السورة)')).toBe(false);
+    expect((await q.next({ surah: 18 })).n).toBe(1);
+  });
+
   it('discards the rest of a batch when the scope changes', async () => {
     const { q, load } = queue();
     await q.next({ juz: 30 });

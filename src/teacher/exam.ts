@@ -19,11 +19,20 @@ export const EXAM_FAILED = 'تعذّر إعداد سؤال للاختبار';
 
 export interface ExamRequest {
   questionCount: number;
-  scopeType: 'surahs' | 'juz' | 'all';
+  scopeType: 'surahs' | 'juz' | 'verses' | 'all';
   selectedSurahs?: readonly number[];
   selectedJuz?: readonly number[];
+  /** With "verses": these verses alone (today's new portion of his plan). */
+  selectedVerses?: readonly { s: number; a: number }[];
   /** Absent or empty: all five types. */
   allowedTypes?: readonly ExamType[];
+}
+
+/** What an exam is asked on: a surah or a juz as the model passes them, or the verses of today's portion. */
+export interface ExamSpan {
+  surah?: unknown;
+  juz?: unknown;
+  verses?: readonly { s: number; a: number }[];
 }
 
 export interface ExamQuestion {
@@ -71,18 +80,19 @@ function firstWords(t: string, k: number): string {
 
 interface Scope {
   pool: Ayah[];
-  has(s: number, j: number): boolean;
+  has(s: number, j: number, a: number): boolean;
   oneSurah: boolean;
 }
 
 function scopeOf(quran: readonly Ayah[], request: ExamRequest): Scope {
   const surahs = request.scopeType === 'surahs' && request.selectedSurahs?.length ? new Set(request.selectedSurahs) : null;
   const juz = request.scopeType === 'juz' && request.selectedJuz?.length ? new Set(request.selectedJuz) : null;
-  const has = (s: number, j: number) => (!juz || juz.has(j)) && (!surahs || surahs.has(s));
-  const pool = quran.filter((v) => has(v.s, v.j));
+  const verses = request.scopeType === 'verses' && request.selectedVerses?.length ? new Set(request.selectedVerses.map((v) => v.s * 1000 + v.a)) : null;
+  const has = (s: number, j: number, a: number) => (!juz || juz.has(j)) && (!surahs || surahs.has(s)) && (!verses || verses.has(s * 1000 + a));
+  const pool = quran.filter((v) => has(v.s, v.j, v.a));
   // A scope that matches nothing falls back to the whole book.
   if (pool.length === 0) return { pool: [...quran], has: () => true, oneSurah: false };
-  return { pool, has, oneSurah: surahs?.size === 1 };
+  return { pool, has, oneSurah: surahs?.size === 1 || (verses !== null && new Set(pool.map((v) => v.s)).size === 1) };
 }
 
 /** A batch of at most `questionCount` questions; slots that find no question are left out. */
@@ -104,10 +114,10 @@ export function generateExam(book: ExamBook, request: ExamRequest, random: Rando
   const candidates: { group: MutashabihatGroup; x: MutashabihatOccurrence }[] = [];
   for (const group of book.mutashabihat) {
     for (const x of group.occurrences) {
-      if (scope.has(x.sura, x.juz) && startsWithWords(x.full_text, group.cue)) candidates.push({ group, x });
+      if (scope.has(x.sura, x.juz, x.aya) && startsWithWords(x.full_text, group.cue)) candidates.push({ group, x });
     }
   }
-  const openings = quran.filter((v, i) => (i === 0 || v.j !== quran[i - 1].j) && scope.has(v.s, v.j));
+  const openings = quran.filter((v, i) => (i === 0 || v.j !== quran[i - 1].j) && scope.has(v.s, v.j, v.a));
 
   const types = (request.allowedTypes?.length ? EXAM_TYPES.filter((t) => request.allowedTypes!.includes(t)) : [...EXAM_TYPES]).filter(
     (t) =>
@@ -148,7 +158,7 @@ export function generateExam(book: ExamBook, request: ExamRequest, random: Rando
       }
       case 'before_ayah': {
         const before = sameSurah(v, -1);
-        if (!before || !scope.has(before.s, before.j)) return null;
+        if (!before || !scope.has(before.s, before.j, before.a)) return null;
         const opening = firstWords(v.t, 5);
         return {
           id: `q-${slot}-${v.id}`,
@@ -275,24 +285,27 @@ export class ExamQueue {
     this.count = 0;
   }
 
-  next(args: { surah?: unknown; juz?: unknown } = {}): Promise<ServedQuestion> {
+  /** The next question; `verses` (today's new portion) comes before a surah or a juz. */
+  next(args: ExamSpan = {}): Promise<ServedQuestion> {
     const turn = this.last.then(() => this.serve(args));
     this.last = turn.catch(() => undefined);
     return turn;
   }
 
-  private async serve({ surah, juz }: { surah?: unknown; juz?: unknown }): Promise<ServedQuestion> {
-    const s = wholeIn(surah, 1, 114);
-    const j = wholeIn(juz, 1, 30);
-    const key = `${s ?? ''}|${j ?? ''}`;
+  private async serve({ surah, juz, verses }: ExamSpan): Promise<ServedQuestion> {
+    const portion = verses?.length ? verses : undefined;
+    const s = portion ? undefined : wholeIn(surah, 1, 114);
+    const j = portion ? undefined : wholeIn(juz, 1, 30);
+    const key = portion ? `v|${portion.map((v) => `${v.s}:${v.a}`).join(',')}` : `${s ?? ''}|${j ?? ''}`;
     if (key !== this.scopeKey || this.remaining.length === 0) {
       const batch = generateExam(
         await this.book(),
         {
           questionCount: 10,
-          scopeType: s !== undefined ? 'surahs' : j !== undefined ? 'juz' : 'all',
+          scopeType: portion ? 'verses' : s !== undefined ? 'surahs' : j !== undefined ? 'juz' : 'all',
           selectedSurahs: s !== undefined ? [s] : undefined,
           selectedJuz: j !== undefined ? [j] : undefined,
+          selectedVerses: portion,
         },
         this.random,
       );

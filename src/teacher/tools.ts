@@ -218,7 +218,7 @@ function showAyah(s: ToolContext, args: Args): ToolAnswer {
 }
 
 async function examQuestion(s: ToolContext, args: Args): Promise<ToolAnswer> {
-  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz });
+  const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz, portion: args.portion });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
   s.ev.onPosition(examPositionText(q.n));
   s.openExam(q.ayat);

@@ -119,7 +119,9 @@ export class WordLocator {
    * repeated within a few words would otherwise vote twice), and the place is read off the
    * diagonal of the window with the most votes of its own: the window's centre may be a
    * neighbour of the true alignment that gathered one stray vote more, and reading the place
-   * off it put the reciter in the next verse.
+   * off it put the reciter in the next verse. When the votes leave no place ahead by their margin
+   * (a run opening with a formula the book repeats), the words are weighed by their rarity along
+   * the places holding the rarer ones; never in the strict mode.
    */
   locate(heard: readonly string[], excluded?: (ayah: Ayah) => boolean, strict = false): Located | null {
     if (this.words.length === 0) return null;

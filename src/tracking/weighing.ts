@@ -27,6 +27,8 @@ export interface Weighed {
 
 /** Book positions of the rarer heard words the candidates are taken from, at most. */
 const CANDIDATE_POSITIONS = 300;
+/** Places aligned at most for one lookup (each is a small table of the heard words by a few more book words). */
+const MOST_ALIGNED = 400;
 /** A book word passed over inside an alignment costs this share of its weight. */
 const GAP_SHARE = 0.7;
 /** The lead over any other place, as a share of what all the heard words weigh. */
@@ -177,7 +179,11 @@ export class Weigher {
   private shares: number[] = [];
   /** Per heard word, which of its candidates were taken: 1 its own key, 2 the key it makes with the next. */
   private rare: number[] = [];
-  private readonly closeness = new Map<number, number>();
+  // How close each heard word is to each book word, by heard word and form: valid where its
+  // stamp is the lookup's. Kept between lookups, so no lookup clears it.
+  private closeness = new Float32Array(0);
+  private stamps = new Int32Array(0);
+  private stamp = 0;
 
   constructor(book: KeyedBook) {
     this.book = book;
@@ -219,7 +225,12 @@ export class Weigher {
     this.heardIds = heard.map((k) => this.keyId.get(k) ?? -1);
     this.splitIds = heard.map((k, b) => (b + 1 < n ? (this.keyId.get(joined(k, heard[b + 1])) ?? -1) : -1));
     this.weights = heard.map((k) => weightOf(at.get(k)?.length ?? UNKNOWN_OCCURRENCES, total));
-    this.closeness.clear();
+    const cells = n * this.book.forms.length;
+    if (this.stamps.length < cells) {
+      this.closeness = new Float32Array(cells);
+      this.stamps = new Int32Array(cells);
+    }
+    this.stamp++;
     const whole = this.weights.reduce((a, b) => a + b, 0);
 
     // Where a heard word may stand: its own key, and the key it makes with the next word when
@@ -293,9 +304,12 @@ export class Weigher {
     const places: Aligned[] = [];
     let best: Aligned | null = null;
     const margin = MARGIN_SHARE * whole;
-    for (const band of bands) {
+    for (let c = 0; c < bands.length; c++) {
+      const band = bands[c];
       // A place that can neither be the best nor come within the margin of it changes nothing.
       if (best && band.bound < best.score - margin) break;
+      // So many places that might still do are too many to tell apart: the words are too common.
+      if (c >= MOST_ALIGNED) return null;
       const found = this.align(band.from, band.to, excluded);
       if (!found) continue;
       places.push(found);
@@ -325,8 +339,8 @@ export class Weigher {
     if (b === this.heard.length - 1 && word.length >= 3 && other.length > word.length && other.startsWith(word)) return this.shares[b] / this.weights[b];
     if (word.length !== other.length && !mayBeClose(word, other)) return 0;
     const id = b * this.book.forms.length + f;
-    let s = this.closeness.get(id);
-    if (s === undefined) {
+    let s = this.closeness[id];
+    if (this.stamps[id] !== this.stamp) {
       if (sameSounding(word, other)) s = 1;
       else if (!mayBeClose(word, other)) s = 0;
       else {
@@ -335,7 +349,8 @@ export class Weigher {
         const d = editsWithin(word, other, most);
         s = d > most ? 0 : (1 - d / longer - NOTHING_AT) / (1 - NOTHING_AT);
       }
-      this.closeness.set(id, s);
+      this.closeness[id] = s;
+      this.stamps[id] = this.stamp;
     }
     return s;
   }

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { bookWords, NOISE, pairWords, seeded, transcribe } from './heard.ts';
-import { coldStarts, cutEverywhere, exactly, followSurahs, mistakes } from './measures.ts';
+import { coldStarts, cutEverywhere, exactly, followBook, followSurahs, mistakes } from './measures.ts';
 import type { Book } from './measures.ts';
 
 const warsh = readMushaf('warsh');
@@ -32,6 +32,12 @@ describe('the accuracy measurement', () => {
     expect(followed.rightVerse / followed.fragments).toBeGreaterThan(0.99);
     const cold = coldStarts(book, noisy, 100, seeded(3));
     expect(cold.wrong.get(14)).toBe(0);
+  });
+
+  it('recites the whole book passage by passage without a false skip on its own words', () => {
+    const whole = followBook(book, exactly(book.words), seeded(6));
+    expect(whole.fragments).toBeGreaterThan(10_000);
+    expect([whole.falseSkips, whole.falseMoves, whole.lost]).toEqual([0, 0, 0]);
   });
 });
 

@@ -97,6 +97,10 @@ export async function run(): Promise<void> {
     timeMedian(() => locator.locate(formulas[next++ % formulas.length]), 200),
     1,
   );
+  // Words that stand, nearly alike, in three tellings of one story (7:120, 20:70, 26:46): every
+  // place that holds them must be weighed before none is taken.
+  const story = 'السحره ساجدين قالوا امنا برب العالمين رب موسي وهارون قال امنتم له قبل ان'.split(' ');
+  report('tracking: locate a run told alike in three places', timeMedian(() => locator.locate(story), 100), 5);
 
   // The phrase index is kept per book: build it over fresh copies of the verse array.
   report('tracking: build a phrase index', timeMedian(() => phraseIndex([...quran], book.diffs), 10, 2), 60);

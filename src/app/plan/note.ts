@@ -50,7 +50,7 @@ export function planNoteText(today: PlanToday | null, plan: MemorisationPlan | n
   );
   if (today.total > 0) lines.push(`- بلغ من خطته ${today.reached} من ${countOf(today.total, VERSES, 'oblique')}.`);
   lines.push(
-    '(إذا سأل «ما وردي اليوم؟» أو «كم بقي؟» فأجبه من هذا باختصار. وإذا أتمّ الحفظ الجديد فلك أن تعرض عليه أن تختبره فيه: exam_question بسورته.)',
+    '(إذا سأل «ما وردي اليوم؟» أو «كم بقي؟» فأجبه من هذا باختصار. وإذا أتمّ الحفظ الجديد فلك أن تعرض عليه أن تختبره فيه: exam_question مع portion=true.)',
   );
   return lines.join('\n');
 }

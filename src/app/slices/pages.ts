@@ -7,7 +7,7 @@ import { failureText } from '../../outside/live-failures.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { WordPlace } from '../../session/types.ts';
 import type { ScreenMode } from '../../teacher/declarations.ts';
-import { tError } from '../i18n.ts';
+import { PAGES_LATE_MESSAGE, tError } from '../i18n.ts';
 import { marksWithMiss, marksWithWords, wordKey, type MushafMarks } from '../marks.ts';
 import { clampPage } from '../pages.ts';
 import { writeHidden, writePage, type AppStorage } from '../storage.ts';
@@ -16,6 +16,8 @@ import type { AppStore } from '../store.ts';
 export const MISS_MS = 4_000;
 export const FRESH_MS = 1_200;
 export const TURN_WAIT_MS = 1_200;
+/** How long the mushaf screen waits for its first page before it says the server is out of reach. */
+export const PAGES_LATE_MS = 8_000;
 
 /** The page around the controller: its document, address and reload. */
 export interface PageSeams {
@@ -114,6 +116,12 @@ export class Pages {
   }
 
   private async fetchPages(): Promise<void> {
+    // Out of reach, a phone's request can hang for long: say so instead of a loading line alone.
+    this.store.later('pages late', PAGES_LATE_MS, () => {
+      if (this.store.state.layout || this.store.state.note) return;
+      this.failedNote = PAGES_LATE_MESSAGE;
+      this.store.set({ note: PAGES_LATE_MESSAGE });
+    });
     // The page opened on comes first, from its own slice, and the whole book after it has drawn:
     // on a phone's network the slice is one round trip, the book several seconds.
     if (!this.store.state.layout) {
@@ -121,6 +129,7 @@ export class Pages {
       if (slice && !this.lookup) {
         const { layout, book } = unpackSlice(slice);
         this.store.set({ layout, pageIndex: indexPages(layout), book: pageBook(book) });
+        this.loaded();
         await new Promise<void>((drawn) => (this.deps.page?.afterFirstPaint ?? ((work) => work()))(drawn));
       }
     }
@@ -135,18 +144,25 @@ export class Pages {
         }),
       ]);
     } catch (failure) {
+      this.store.cancel('pages late');
       this.failedNote = failureText(failure);
       this.store.set({ note: this.failedNote });
       return;
     }
-    if (this.failedNote !== null && this.store.state.note === this.failedNote) this.store.set({ note: '' });
-    this.failedNote = null;
+    this.loaded();
     // Built once per layout: every later opening of the screen uses them.
     const pageIndex = indexPages(layout);
     const book = pageBook(mushaf);
     this.lookup = pageLookup(pageIndex, book);
     this.store.set({ layout, pageIndex, book, marks: this.deps.tinted() });
     if (this.store.state.mushafScreen) this.turnToSessionPlace();
+  }
+
+  /** A page is there: a late or failed load's note goes. */
+  private loaded(): void {
+    this.store.cancel('pages late');
+    if (this.failedNote !== null && this.store.state.note === this.failedNote) this.store.set({ note: '' });
+    this.failedNote = null;
   }
 
   /** On the mushaf screen during a session: the page of the session's current verse. */

@@ -4,7 +4,7 @@ import { loadedMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Surah } from '../../book/types.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
-import { pastSessionsSummary, readHistory, SessionSaver, type SurahVerse } from '../history.ts';
+import { pastSessionsSummary, readHistory, resendUnsent, SessionSaver, type SurahVerse } from '../history.ts';
 import type { MushafMarks } from '../marks.ts';
 import { mergeProgress, readEntries, readProgress, type ProgressEntry, type ProgressLog } from '../progress/record.ts';
 import { bookFor, progressView } from '../progress/view.ts';
@@ -80,6 +80,16 @@ export class Progress {
       this.saveNow(false);
       this.scheduleSave();
     });
+  }
+
+  private resending: Promise<void> | null = null;
+
+  /** Sessions the companion server did not get (it was out of reach), posted again. */
+  resend(): Promise<void> {
+    const { geminiKey, accessKey } = this.store.state;
+    if (geminiKey || !accessKey) return Promise.resolve();
+    this.resending ??= resendUnsent(this.deps.storage, this.deps.companion).finally(() => (this.resending = null));
+    return this.resending;
   }
 
   stopSaving(): void {

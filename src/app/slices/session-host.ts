@@ -4,15 +4,15 @@ import { fromHafs, loadedMushaf, surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { sessionAudioRecorder } from '../../audio/upload.ts';
-import type { CompanionClient } from '../../outside/companion.ts';
+import { START_UNREACHABLE_MESSAGE, type CompanionClient } from '../../outside/companion.ts';
 import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import { handoverAgeFrom } from '../../session/keepalive.ts';
-import { EXAM_POSITION_TEXT } from '../../session/messages.ts';
+import { EXAM_POSITION_TEXT, GAVE_UP_MESSAGE } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
 import type { SurahVerse } from '../history.ts';
-import { INSECURE_MESSAGE, MICROPHONE_MESSAGE, READING_AT_TEXT, t } from '../i18n.ts';
+import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, READING_AT_TEXT, RESUME_FAILED_MESSAGE, t } from '../i18n.ts';
 import { failureText } from '../../outside/live-failures.ts';
 import { orbAction } from '../orb.ts';
 import { queryOf } from '../pages.ts';
@@ -48,7 +48,7 @@ export function startFailureNote(failure: unknown, silent: boolean): string {
   if (silent) return '';
   const text = failureText(failure);
   // Kept in Arabic, like every note: the screens translate what they show.
-  return /permission|notallowed/i.test(text) ? MICROPHONE_MESSAGE : text;
+  return /permission|notallowed/i.test(text) ? MICROPHONE_DENIED_MESSAGE : text;
 }
 
 const EXAM_POSITION = EXAM_POSITION_TEXT.slice(0, EXAM_POSITION_TEXT.indexOf('{'));
@@ -99,6 +99,7 @@ export class SessionHost {
     this.autoStarted = true;
     // Not from the constructor: the companion client may read the controller it is built for.
     void this.slices.progress.fetchProgress();
+    void this.slices.progress.resend();
     void this.slices.plan?.sync();
     if (this.needsKey) return;
     if (this.deps.standalone || queryOf(this.deps.href).has('start')) void this.start(true);
@@ -131,6 +132,7 @@ export class SessionHost {
       this.store.set({ starting: false, note: startFailureNote(failure, silent) });
       return;
     }
+    void progress.resend();
     this.where = [];
     this.events = [];
     this.progressLog = new ProgressLog();
@@ -141,7 +143,14 @@ export class SessionHost {
     // The teacher may ask for the past sessions at any time: their summary must be ready.
     await loadReviewCode().catch(() => undefined);
     const deps = this.sessionDeps(mushaf);
-    const makeSession = this.deps.makeSession ?? (await realSession());
+    let makeSession: MakeSession;
+    try {
+      makeSession = this.deps.makeSession ?? (await realSession());
+    } catch {
+      // The session's code comes from the server with the first tap.
+      this.store.set({ starting: false, note: silent ? '' : START_UNREACHABLE_MESSAGE });
+      return;
+    }
     const session = makeSession(deps, this.sessionEvents(() => this.session === session), this.deps.platform);
     this.session?.stop();
     this.session = session;
@@ -222,7 +231,7 @@ export class SessionHost {
       openingNote: () => this.slices.plan?.sessionNote() ?? '',
       tafsir: (hafs, book) => companion.tafsir(hafs, book),
       library: (book, query) => companion.library(book, query),
-      nextExamQuestion: (span) => this.deps.exams.next(span),
+      nextExamQuestion: ({ surah, juz, portion }) => this.deps.exams.next(portion === true ? { verses: this.slices.plan?.portionPlaces() } : { surah, juz }),
       setOption: (name, value, save) => this.setOption(name, value, save),
     };
     if (pages.mode) deps.mode = pages.mode;
@@ -255,7 +264,8 @@ export class SessionHost {
     return {
       onState: guard((state, message) => {
         if (state === 'closed' && message) {
-          store.set({ note: message });
+          // Given up after a long cut: say why, and that the session is kept.
+          store.set({ note: message === GAVE_UP_MESSAGE ? RESUME_FAILED_MESSAGE : message });
           this.end();
         } else store.set({ sessionState: state, starting: false });
       }),
