@@ -25,6 +25,7 @@ import {
 import { failureText } from '../outside/live-failures.ts';
 import { isHeardBack } from '../audio/echo.ts';
 import { allQuick } from '../teacher/declarations.ts';
+import { explainRedo } from '../teacher/tools-review.ts';
 import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
@@ -126,7 +127,6 @@ declare module './session.ts' {
     // Operations of other groups that the turn machine calls.
     /** Tools: carries out the calls of one message and answers them. */
     onTools(calls: FunctionCall[]): Promise<void>;
-    explainRedo(): void;
   }
 }
 
@@ -389,7 +389,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   const mostlyTalk = wordsSince <= Math.floor(z / 2);
   if (isWhyRepeat(w) && z <= 8 && mostlyTalk && s.redoFacts && !u.asked.has('why')) {
     u.asked.add('why');
-    s.explainRedo();
+    explainRedo(s);
   }
   if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !u.asked.has('voice')) {
     u.asked.add('voice');
