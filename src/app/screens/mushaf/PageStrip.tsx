@@ -30,8 +30,8 @@ interface SlotProps {
   label: string;
   /** A snap point: a page a swipe may stop on. */
   snap: boolean;
-  drawn: DrawnPage | null;
-  marks: MushafMarks | null;
+  drawn: DrawnPage;
+  marks: MushafMarks;
   font: number;
   width: number;
   hidden: boolean;
@@ -40,7 +40,7 @@ interface SlotProps {
 const Slot = pure(function Slot({ n, label, snap, drawn, marks, font, width, hidden }: SlotProps) {
   return (
     <div class={snap ? 'slot snap' : 'slot'} role="group" aria-label={`${label} ${n}`}>
-      {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />}
+      <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />
     </div>
   );
 });
@@ -75,10 +75,11 @@ const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, m
     const drawn = pages?.get(n);
     const snaps = !!drawn || (n >= snapFrom && n <= snapTo);
     slots.push(
-      drawn ? (
+      drawn && marks ? (
         <Slot key={n} n={n} label={label} snap={snaps} drawn={drawn} marks={marks} font={font} width={width} hidden={hidden} />
       ) : (
-        <Slot key={n} n={n} label={label} snap={snaps} drawn={null} marks={null} font={0} width={0} hidden={false} />
+        // A bare element, not a component: six hundred of them are made when the screen opens.
+        <div key={n} class={snaps ? 'slot snap' : 'slot'} role="group" aria-label={`${label} ${n}`} />
       ),
     );
   }
