@@ -21,6 +21,8 @@ export interface PageStripProps {
   page: number;
   marks: MushafMarks;
   hidden: boolean;
+  /** Whether the pages' face is there (or long enough awaited): no page is drawn before. */
+  face?: boolean;
   /** A page turn; `byReciter` when the reciter swiped to it. */
   onPage(page: number, byReciter: boolean): void;
 }
@@ -86,7 +88,7 @@ const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, m
   return slots;
 });
 
-export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: PageStripProps) {
+export function PageStrip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
   const strip = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   // The page the strip's offset shows, and the width it was placed at.
@@ -162,7 +164,8 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   if (around !== page && !between(strip.current)) setAround(page);
   // The neighbours of the page come after the frame that shows it: built in that frame (a
   // page is a few hundred boxes) they made the last frame of every turn, and the first page, late.
-  const near = useAfterFrame(around);
+  // (None before the face: the page it opens on comes alone in the frame the face arrives.)
+  const near = useAfterFrame(face ? around : 0) || null;
 
   usePeek(strip, hidden);
 
@@ -170,7 +173,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   const label = t('الصفحة');
   // The pages drawn: the current one and those around, each made once and kept while near.
   const shownPages = new Map<number, DrawnPage>();
-  if (size) {
+  if (size && face) {
     const wanted = near === null ? [around, page] : [near - 1, near, near + 1, around, page];
     for (const n of new Set(wanted)) {
       // A page outside the slice the screen opened with waits for the whole layout.
