@@ -332,6 +332,23 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it.each<UiLanguage>(['ar', 'fr'])('says the mushaf pages are warsh’s to a hafs reader and gives him back his reading on the way out (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_riwaya: 'hafs' });
+    await page.getByRole('button', { name: tr('وضع المصحف: صفحة المصحف بدل الكلام') }).tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    await expect.poll(() => page.locator('.note').textContent()).toBe(translate('صفحات المصحف هنا برواية ورش؛ وتعود روايتك ({name}) حين ترجع إلى شاشة الكلام.', lang, { name: 'حفص' }));
+    await shoot(page, `mushaf-warsh-note-${lang}`);
+    await page.getByRole('button', { name: tr('المزيد') }).tap();
+    await page.getByRole('button', { name: tr('شاشة الكلام (كالفو برواياته الثماني)') }).tap();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolva_warsh_riwaya'))).toBe('hafs');
+    await expect.poll(() => button(page, translate('الرواية: {name}', lang, { name: 'حفص عن عاصم من طريق الشاطبية' })).isVisible()).toBe(true);
+    expect(await page.locator('.note').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(browser);
