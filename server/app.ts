@@ -45,8 +45,6 @@ const TAFSIR_CACHED = 'public, max-age=86400';
 const MAX_QUERY = 300;
 /** Time a client has to send its request's headers. */
 const HEADERS_TIMEOUT_MS = 20_000;
-/** Library searches one client address may make in a minute: a teacher asks a few in a session. */
-export const SEARCHES_PER_MINUTE = 60;
 
 export const TEXTS = {
   noKey: 'مفتاح الدخول غير صالح.',
@@ -438,7 +436,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   // Searches need no key either: each client address has its own allowance (behind a trusted
   // proxy, the address it forwards).
-  const searchAllowed = addressWindow(SEARCHES_PER_MINUTE);
+  const searchAllowed = addressWindow(config.searchesPerMinute);
   app.get('/api/library', async (request, reply) => {
     const wait = searchAllowed(request.ip);
     if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ error: TEXTS.tooManySearches, results: [] });

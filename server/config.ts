@@ -32,6 +32,8 @@ export interface ServerConfig {
   reciters: ReciterTable;
   /** Token requests one access key may make in a minute. */
   tokensPerMinute: number;
+  /** Library searches one client address may make in a minute, in each process. */
+  searchesPerMinute: number;
   /** Where the set-up looks for library books to import. */
   libraryDir: string;
   /** PostgreSQL address shared by several servers; empty means the embedded database in dataDir. */
@@ -134,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     reciters: recitersFile ?? knownRecordings(env.KALVO_AUDIO_HOST || DEFAULT_AUDIO_HOST),
     tokensPerMinute: positiveInt(env.KALVO_TOKENS_PER_MINUTE, 20, 'KALVO_TOKENS_PER_MINUTE'),
+    searchesPerMinute: Math.max(1, positiveInt(env.KALVO_SEARCHES_PER_MINUTE, 60, 'KALVO_SEARCHES_PER_MINUTE')),
     libraryDir: fromRoot(env.KALVO_LIBRARY_DIR, join('..', 'shared', 'library')),
     databaseUrl: env.KALVO_DATABASE_URL ?? '',
     quotas: {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db.ts';
-import { SEARCHES_PER_MINUTE } from '../app.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../harness.ts';
 import { importPages, importTafsir, MAX_TAFSIR_CHARS, queryTerms, searchForm, TAFSIR_KEPT_MS, tafsirLookup, unglueVerseQuote, type HafsVerse } from './library.ts';
 
@@ -222,7 +221,8 @@ describe.each(ENGINES)('library searches from strangers on %s', (engine) => {
   ])('allows each client address a minute of searches, %s', async (_, trustProxy) => {
     const server = await start(trustProxy);
     const from = (address: string) => ({ 'x-forwarded-for': address });
-    const answers = await Promise.all(Array.from({ length: SEARCHES_PER_MINUTE }, (_, i) => search(server, `فرقان ${i}`, from('10.0.0.1'))));
+    // A teacher asks a few in a session; a minute allows sixty by default.
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => search(server, `فرقان ${i}`, from('10.0.0.1'))));
     expect(answers.every((r) => r.status === 200)).toBe(true);
     const refused = await search(server, 'فرقان', from('10.0.0.1'));
     expect(refused.status).toBe(429);

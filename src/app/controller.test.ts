@@ -563,6 +563,8 @@ describe('the memorisation plan', () => {
     // Al-Baqara 1 and 2 (warsh ids 8 and 9) recited.
     events.onWords?.([{ id: 8, k: 0 }, { id: 9, k: 0 }]);
     events.onYou('الم ذلك الكتاب', true);
+    // Asked before any save, the teacher already counts what this session recited.
+    expect(deps.pastSessions()).toContain('قرأ منه اليوم 2 من 4 آية؛ بقي آيتان');
     ctl.end();
     await until(() => ctl.state.planToday?.portion.done === 2);
     const at = ctl.state.progress[0].at;

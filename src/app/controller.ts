@@ -159,6 +159,7 @@ export class AppController {
       companion: deps.companion,
       wholeLayout: () => pages.wholeLayout(),
       openVerse: (s, a) => pages.openVerse(s, a, () => this.closeSheet('plan')),
+      running: () => this.host.running(),
     });
     this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store), plan: this.plan });
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());

@@ -347,6 +347,7 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   ['المراجعة البعيدة: كم صفحة في اليوم', 'Révision lointaine\u00A0: combien de pages par jour'],
   ['احفظ الخطة', 'Enregistrer le plan'],
   ['احذف الخطة', 'Supprimer le plan'],
+  ['الخطة على صفحات مصحف ورش، فلا تُحسب فيها إلا التلاوة برواية ورش.', 'Le plan suit les pages du mushaf de Warsh : seules les récitations selon Warsh y comptent.'],
 ];
 
 /** Arabic text to French, exactly as each is shown. */

@@ -4,6 +4,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { activityStartMessage, audioMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
+import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
@@ -27,7 +28,7 @@ function spyOnOthers() {
       this.turn.held = [];
     }),
     finishYou: vi.spyOn(proto, 'finishYou').mockImplementation(() => undefined),
-    longAnswer: vi.spyOn(proto, 'longAnswer').mockReturnValue(false),
+    longAnswer: vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(false),
     reportLink: vi.spyOn(proto, 'reportLink').mockImplementation(() => undefined),
     handoverDue: vi.spyOn(proto, 'handoverDue').mockReturnValue(false),
     handOver: vi.spyOn(proto, 'handOver').mockResolvedValue(undefined),
@@ -385,7 +386,7 @@ describe('onMic: cuts', () => {
   it('drops a cut that falls while the teacher is heard', async () => {
     const { s, mic, output } = await open();
     s.turn.closing = true;
-    s.playEnd = output.currentTime + 3;
+    s.voice.playEnd = output.currentTime + 3;
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(s.cutOwed).toBe(false);
@@ -442,12 +443,12 @@ describe('onMic: the checks of every frame', () => {
 
   it('cuts the teacher short after 500 ms of voice while more than 1 s of his audio is queued', async () => {
     const { s, mic, output } = await open();
-    s.playEnd = output.currentTime + 1.5;
+    s.voice.playEnd = output.currentTime + 1.5;
     mic(VOICE, 4);
     expect(calls.bargeIn).not.toHaveBeenCalled();
     mic(VOICE);
     expect(calls.bargeIn).toHaveBeenCalledTimes(1);
-    s.playEnd = output.currentTime + 0.9;
+    s.voice.playEnd = output.currentTime + 0.9;
     mic(VOICE);
     expect(calls.bargeIn).toHaveBeenCalledTimes(1);
   });

@@ -46,8 +46,6 @@ export const CUT_REOPEN_MS = 5_000;
 /** Extra age beyond the handover age at which the frame handler forces one. */
 export const FORCED_HANDOVER_EXTRA_MS = 90_000;
 export const PRAYER_LAPSE_REASON = 'توقّف المصلي';
-/** After the teacher's audio ends, the microphone may still carry it this long (its echo). */
-export const TEACHER_TAIL_S = 0.7;
 
 /** Tape window of the stretch the teacher last judged; `recited` when it was recitation. */
 export interface JudgedAudio {
@@ -94,10 +92,6 @@ declare module '../session/session.ts' {
     raise(frame: Float32Array): number;
     record(samples: Int16Array): void;
     markJudged(): void;
-    /** Seconds of teacher audio still queued in the output context. */
-    teacherQueuedS(): number;
-    /** The teacher's voice sounds, or stopped so recently that the microphone may still carry it. */
-    teacherAudible(): boolean;
   }
 }
 
@@ -173,17 +167,6 @@ proto.markJudged = function (this: TutorSession): void {
   this.voiceFrom = null;
 };
 
-proto.teacherQueuedS = function (this: TutorSession): number {
-  const context = this.outCtx;
-  const left = context ? this.playEnd - context.currentTime : 0;
-  return left > 0 ? left : 0;
-};
-
-proto.teacherAudible = function (this: TutorSession): boolean {
-  const context = this.outCtx;
-  return !!context && this.playEnd > 0 && context.currentTime - this.playEnd < TEACHER_TAIL_S;
-};
-
 proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   // A frame still in flight when the session stopped has nowhere to go.
   if (this.stopped) return;
@@ -196,7 +179,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
   const seg = this.seg;
   seg.talking = !this.reciting;
-  const long = !!this.longAnswer();
+  const long = !!this.voice.longAnswer();
   const cut = seg.feed(pcm, CAPTURE_RATE, long);
   const voiced = seg.speaking;
   this.ev.onLevel(seg.level);
@@ -217,9 +200,9 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   }
   this.voicedRunMs = voiced ? this.voicedRunMs + FRAME_MS : 0;
 
-  const queued = this.teacherQueuedS();
+  const queued = this.voice.teacherQueuedS();
   if (!long && this.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
-  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
     this.turn.afterTool = false;
     this.reopen();
@@ -228,7 +211,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.mushafAudio) {
-    if (now >= this.listenFrom && this.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+    if (now >= this.listenFrom && this.voice.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
   if (this.fathClip || this.myVoice) return;
@@ -236,10 +219,10 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   const audio = pcm16ToBase64(pcm);
   if (!this.ready || this.turn.closing) {
     this.turn.held.push(audio);
-    if (this.teacherAudible()) this.turn.heldUnderTeacher++;
+    if (this.voice.teacherAudible()) this.turn.heldUnderTeacher++;
     if (this.turn.held.length > HELD_MAX) this.turn.held.shift();
     // A cut under the teacher's voice is his echo ending, not the reciter's.
-    if (cut && this.teacherQueuedS() === 0) this.cutOwed = true;
+    if (cut && this.voice.teacherQueuedS() === 0) this.cutOwed = true;
     return;
   }
   this.send(audioMessage(audio));

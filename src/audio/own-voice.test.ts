@@ -31,7 +31,7 @@ const sec = (n: number) => n * 16_000;
 describe('replaying the judged stretch', () => {
   it('plays the window from the tape at 16 kHz, at the voice gain, under its label', () => {
     const { s, ctx, lines, labels } = replaying();
-    s.voiceScale = 1.35;
+    s.voice.voiceScale = 1.35;
     s.judgedAudio = { from: sec(2), to: sec(4.5), recited: true };
     expect(s.playMyVoice('طلب القارئ')).toBe(2.5);
     const buffer = played(ctx);

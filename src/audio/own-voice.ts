@@ -51,7 +51,7 @@ proto.playMyVoice = function (this: TutorSession, reason: string): number {
   const source = context.createBufferSource();
   source.buffer = buffer;
   const stage = context.createGain();
-  stage.gain.value = VOICE_GAIN * this.voiceScale;
+  stage.gain.value = VOICE_GAIN * this.voice.voiceScale;
   source.connect(stage);
   stage.connect(context.destination);
   source.onended = () => {

@@ -365,7 +365,7 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.reportSkip(t.skipped);
     if (!moved) s.ev.onWordEvent?.('skip', leftOut(from.id, to.id));
   }
-  if (s.longAnswer() && s.spokeOver(text)) {
+  if (s.voice.longAnswer() && s.voice.spokeOver(text)) {
     s.bargeIn();
     s.seg.credit(BARGE_CREDIT_MS);
   }
@@ -420,7 +420,7 @@ function recitedTakbir(s: TutorSession): boolean {
 function teacherAudio(s: TutorSession, chunk: string): void {
   replyGoesOn(s);
   s.reply.hadAudio = true;
-  if (s.reply.voiced) s.play(chunk);
+  if (s.reply.voiced) s.voice.play(chunk);
   else if (!s.reply.muted) s.reply.pending.push(chunk);
 }
 
@@ -431,7 +431,7 @@ function teacherWords(s: TutorSession, text: string): void {
   const said = cleanModelText(s.reply.text);
   // The sounding reply's text follows, and its gain rises once it grows past a few words; a reply
   // replaced by the clip has neither, and must not take over an earlier answer's.
-  if (s.reply.voiced && !s.reply.clip) s.followReply(s.reply.text);
+  if (s.reply.voiced && !s.reply.clip) s.voice.followReply(s.reply.text);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
   const clip = s.redoWord(compared);
@@ -448,15 +448,15 @@ function teacherWords(s: TutorSession, text: string): void {
 
   s.reply.voiced = true;
   s.lastTeacherAt = s.lastActiveAt = s.now();
-  if (clip && s.sayWord(clip)) {
+  if (clip && s.voice.sayWord(clip)) {
     s.reply.clip = clip;
     s.reply.pending = [];
     return;
   }
-  s.voiceReply(s.reply.text);
+  s.voice.voiceReply(s.reply.text);
   const pending = s.reply.pending;
   s.reply.pending = [];
-  for (const chunk of pending) s.play(chunk);
+  for (const chunk of pending) s.voice.play(chunk);
 }
 
 /**
@@ -471,7 +471,7 @@ function replyGoesOn(s: TutorSession): void {
 /** Nothing of the reply came for a while: it is complete once its sound has ended. */
 function replyQuiet(s: TutorSession): void {
   if (!replyUnderWay(s.reply)) return;
-  const soundingMs = s.outCtx ? (s.playEnd - s.outCtx.currentTime) * 1000 : 0;
+  const soundingMs = s.outCtx ? (s.voice.playEnd - s.outCtx.currentTime) * 1000 : 0;
   if (soundingMs > 0) {
     s.turn.timers.setHard(() => replyQuiet(s), soundingMs);
     return;
@@ -489,7 +489,7 @@ function endedWords(s: TutorSession, text: string): void {
   ended.text += text;
   if (!ended.heard) return;
   s.lastSaid = { ...s.lastSaid, text: cleanText(cleanModelText(ended.text)) };
-  if (s.spoken) s.spoken.text = ended.text;
+  if (s.voice.spoken) s.voice.spoken.text = ended.text;
 }
 
 /** Shows the caption of the reply that ended on generationComplete, with all its words so far. */

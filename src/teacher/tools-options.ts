@@ -67,7 +67,7 @@ const proto = TutorSession.prototype;
 
 proto.applyOption = function (this: TutorSession, name: string, value: string): void {
   if (name === 'reciter') this.prefReciter = value;
-  else if (name === 'voice') this.voiceScale = voiceScaleOf(value);
+  else if (name === 'voice') this.voice.voiceScale = voiceScaleOf(value);
   else if (name === 'ayat_per_play') this.standing = standingPerPlay(Number(value));
 };
 

@@ -346,16 +346,16 @@ describe('set_option', () => {
   it('applies each option to the session', async () => {
     const { s, conn, screens } = await started();
     await answerOf(conn, 'set_option', { name: 'voice', value: 'low' });
-    expect(s.voiceScale).toBe(0.6);
+    expect(s.voice.voiceScale).toBe(0.6);
     await answerOf(conn, 'set_option', { name: 'voice', value: 'عادي' });
-    expect(s.voiceScale).toBe(1);
+    expect(s.voice.voiceScale).toBe(1);
     await answerOf(conn, 'set_option', { name: 'ayat_per_play', value: '5' });
     expect(s.standing).toBe('شغّل في كل مرة 5 آيات');
     await answerOf(conn, 'set_option', { name: 'reciter', value: '' });
     expect(s.prefReciter).not.toBe('');
     await answerOf(conn, 'set_option', { name: 'voice', value: 'loud', save: true });
     expect(screens.lines).toContain('option voice=loud (saved)');
-    expect(s.voiceScale).toBe(1.35);
+    expect(s.voice.voiceScale).toBe(1.35);
   });
 
   it.each([
@@ -380,7 +380,7 @@ describe('set_option', () => {
 
   it('applies the saved options at construction', async () => {
     const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
-    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
+    expect([s.voice.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
   });
 
   it.each([
@@ -398,7 +398,7 @@ describe('set_option', () => {
     const { s, conn } = await started({ setOption });
     expect(await answerOf(conn, 'set_option', { name, value })).toEqual({ error });
     expect(setOption).not.toHaveBeenCalled();
-    expect([s.standing, s.voiceScale]).toEqual(['', 1]);
+    expect([s.standing, s.voice.voiceScale]).toEqual(['', 1]);
   });
 
   it('refuses a reciter that has no recording in the reading, naming those that have', async () => {

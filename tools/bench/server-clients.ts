@@ -2,8 +2,9 @@
 // are not the clients': closed-loop clients (each sends its next request when the last is
 // answered), a few per process, so that no client waits on a loop its neighbours keep busy.
 import { Agent, request as httpRequest } from 'node:http';
+import { gzipSync } from 'node:zlib';
 
-export type LoadKind = 'save' | 'tafsir' | 'token' | 'robots';
+export type LoadKind = 'save' | 'tafsir' | 'token' | 'robots' | 'bomb' | 'search';
 
 export interface LoadOrder {
   kind: LoadKind;
@@ -49,11 +50,29 @@ function sessionRecord(at: number): string {
   });
 }
 
+/**
+ * A session post of 7.8 KB that inflates to 8 MB of nested arrays: what a stranger with a guest key
+ * may send to stall a worker's loop while it is parsed.
+ */
+const BOMB = gzipSync(Buffer.concat([Buffer.from('{"at":1760000000000,"lines":[],"ua":'), Buffer.alloc(4_000_000, '['), Buffer.alloc(4_000_000, ']'), Buffer.from('}')]), { level: 9 });
+
+const LETTERS = 'ابتثجحخدذرزسشصضطظعغفقكلمنهوي';
+const WORDS = ['الإمالة', 'التقليل', 'الهمز', 'المد', 'الوقف', 'الإدغام', 'الترقيق', 'التفخيم', 'السكت', 'الصلة', 'النقل', 'الإبدال'];
+
+/** A query of 300 characters, different for each request (nothing is answered from what was kept). */
+function longQuery(i: number): string {
+  let own = '';
+  for (let n = i + LETTERS.length ** 2; n > 0; n = Math.floor(n / LETTERS.length)) own += LETTERS[n % LETTERS.length];
+  const picked = [own];
+  while (picked.join(' ').length < 300) picked.push(WORDS[(i + picked.length * 5) % WORDS.length]);
+  return picked.join(' ').slice(0, 300);
+}
+
 // Each client keeps its connection, as a browser does.
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 /** One request with its whole answer read; the answer's status. */
-function send(url: string, method: string, headers: Record<string, string>, body?: string): Promise<number> {
+function send(url: string, method: string, headers: Record<string, string>, body?: string | Buffer): Promise<number> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method, headers, agent }, (res) => {
       res.on('data', () => {});
@@ -76,6 +95,10 @@ function request(order: LoadOrder, client: number, i: number): Promise<number> {
       return send(`${order.url}/api/live/token`, 'POST', headers, JSON.stringify({ handle: null, riwaya: 'warsh' }));
     case 'robots':
       return send(`${order.url}/robots.txt`, 'GET', {});
+    case 'bomb':
+      return send(`${order.url}/api/sessions`, 'POST', { ...headers, 'content-type': 'application/json+gzip' }, BOMB);
+    case 'search':
+      return send(`${order.url}/api/library?book=nashr&q=${encodeURIComponent(longQuery(client * 1_000_000 + i))}`, 'GET', {});
   }
 }
 

@@ -1,7 +1,8 @@
 // The companion server under load on loopback, on each database engine: session saves, tafsir
 // lookups and tokens (minted through the client library against the simulator) at 1, 16 and 64
-// clients, one reciter's key each; then unrelated requests while another connection holds the
-// database's write lock for 2 s. The clients run a few to a process, the simulator in a process of its own.
+// clients, one reciter's key each, the saves beside bare Fastify answering the same posts; then
+// unrelated requests while one client posts a gzip body built to stall a worker, while 16 clients
+// search the library, and while another connection holds the database's write lock for 2 s. The clients run a few to a process, the simulator in a process of its own.
 // `npm run bench server`.
 import { fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import pg from 'pg';
 import { DEFAULT_WORKERS, PROJECT_ROOT } from '../../server/config.ts';
 import { openDatabase } from '../../server/db.ts';
 import { createKey, sqliteFile, startWorkerServer, tempDataDir } from '../../server/harness.ts';
-import { importTafsir } from '../../server/library/library.ts';
+import { importPages, importTafsir } from '../../server/library/library.ts';
 import { readHafsVerses } from '../../server/library/sources.ts';
 import { startScratchPostgres } from '../../server/scratch-postgres.ts';
 import { median } from './measure.ts';
@@ -20,8 +21,18 @@ const CLIENTS = [1, 16, 64] as const;
 /** The server as `npm start` runs it: its default number of workers, or `KALVO_WORKERS`. */
 const WORKERS = Number(process.env.KALVO_WORKERS) || DEFAULT_WORKERS;
 const LOCK_MS = 2_000;
-const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20 };
-const NAMES: Record<LoadKind, string> = { save: 'session save', tafsir: 'tafsir lookup', token: 'token (simulator)', robots: '/robots.txt' };
+const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20, bomb: Infinity, search: 50 };
+const NAMES: Record<LoadKind, string> = {
+  save: 'session save',
+  tafsir: 'tafsir lookup',
+  token: 'token (simulator)',
+  robots: '/robots.txt',
+  bomb: '8 KB gzip of nested arrays',
+  search: 'library search, 300 characters',
+};
+/** Session saves at 64 clients, as a share of bare Fastify answering the same posts: at least this. */
+const FLOOR_SHARE = 0.4;
+const LOAD_MS = 3_000;
 
 /** Clients per process: a loop of its own for every few clients, so none of them measures its neighbours. */
 const CLIENTS_PER_PROCESS = 8;
@@ -32,6 +43,12 @@ function forked(file: string, env: NodeJS.ProcessEnv = {}): Promise<{ child: Chi
     child.once('error', reject);
     child.once('message', (first) => resolve({ child, first }));
   });
+}
+
+/** Bare Fastify answering the session post with a constant, in as many processes as the server has workers. */
+async function startFloor(): Promise<{ url: string; close(): void }> {
+  const { child, first } = await forked('./server-floor.ts', { FLOOR_WORKERS: String(WORKERS) });
+  return { url: `http://127.0.0.1:${(first as { port: number }).port}`, close: () => void child.send({ close: true }) };
 }
 
 /** The live-service simulator, in a process of its own. */
@@ -135,23 +152,48 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
   const db = await openDatabase({ dataDir: data.dir, databaseUrl });
   const hafs = readHafsVerses(join(PROJECT_ROOT, 'site'));
   await importTafsir(db, 'ibn_kathir', hafs.map((v) => ({ surah: v.s, ayah: v.a, text: `${v.t} `.repeat(12) })), hafs);
+  // A readings book of 1 500 pages of about 400 words, for searches.
+  const words = hafs.flatMap((v) => `${v.t} الإمالة التقليل الهمز المد الوقف`.split(' '));
+  const pages = Array.from({ length: 1_500 }, (_, i) => ({ page: i + 1, text: Array.from({ length: 400 }, (_, w) => words[(i * 389 + w) % words.length]).join(' ') }));
+  await importPages(db, 'nashr', pages);
   await db.close();
   const server = await startWorkerServer(data.dir, WORKERS, {
     databaseUrl,
     geminiApiKey: sim.apiKey,
     geminiHost: sim.host,
     tokensPerMinute: Number.MAX_SAFE_INTEGER,
+    // The searches' own cost is measured: the allowance per address would refuse most of them.
+    searchesPerMinute: Number.MAX_SAFE_INTEGER,
     quotas: { owner: { sessions: 1e9, bytes: 1e12 }, guest: { sessions: 1e9, bytes: 1e12 } },
   });
   // Each line is the steady state of its load: the first two requests of each client, which all
   // start in the same instant and meet code not yet warm for that kind of request, are not counted
   // (64 clients of reciters never send in step). The lock's lines count every request.
   const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000, warmup = 2): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs, warmup });
+  const floor = await startFloor();
   try {
+    let saves64: LoadFigures | undefined;
     for (const n of CLIENTS) {
       for (const kind of ['save', 'tafsir', 'token'] as const) {
-        line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, await clients.load(order(kind, n, kind === 'token' ? 600 : 1_500)), BUDGETS[kind]);
+        const figures = await clients.load(order(kind, n, kind === 'token' ? 600 : 1_500));
+        if (kind === 'save' && n === 64) saves64 = figures;
+        line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, figures, BUDGETS[kind]);
       }
+    }
+    // The same posts answered by bare Fastify with a constant, in this run: what the machine allows.
+    const bare = await clients.load({ ...order('save', 64), url: floor.url });
+    line(`bare Fastify floor: the same post, 64 clients`, bare, BUDGETS.save);
+    const share = saves64!.perSecond / bare.perSecond;
+    console.log(`${''.padEnd(52)} session saves at 64 clients ${share.toFixed(2)}× the floor  budget ≥ ${FLOOR_SHARE}×  ${share >= FLOOR_SHARE ? 'ok' : 'under budget'}`);
+
+    // Requests built to stall a worker must not hold up anyone else's.
+    for (const [kind, clientsOfIt] of [['bomb', 1], ['search', 16]] as const) {
+      const hostile = clients.load(order(kind, clientsOfIt, 1e9, LOAD_MS, 0));
+      const robots = await clients.load(order('robots', 8, 1e9, LOAD_MS - 300, 0));
+      const their = await hostile;
+      line(`server ${engine}: ${NAMES.robots} while ${clientsOfIt} client${clientsOfIt > 1 ? 's' : ''} send ${NAMES[kind]}`, robots, BUDGETS.robots);
+      if (kind === 'search') line(`server ${engine}: ${NAMES.search}, ${clientsOfIt} clients`, their, BUDGETS.search);
+      else console.log(`${''.padEnd(52)} ${their.done} such posts, each refused (${their.failed} of ${their.done} answered 4xx)`);
     }
     // Saves waiting on the lock must not hold up anything else.
     const lock = holdWriteLock(engine, data.dir, databaseUrl, LOCK_MS);
@@ -163,6 +205,7 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
     line(`server ${engine}: ${NAMES.robots} during a 2 s write lock, 16 clients`, robots, BUDGETS.robots);
     console.log(`${''.padEnd(52)} ${saved.done - saved.failed} of ${saved.done} saves waiting on the lock kept once it was let go`);
   } finally {
+    floor.close();
     await server.stop();
     data.remove();
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import type { ProgressEntry } from '../progress/record.ts';
-import { addDays, localDay, mergePlanDocuments, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
+import { addDays, localDay, mergePlanDocuments, planDocument, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
 import { cutPortion, planBook, planOrder, presetPlan, spansOf, pagesOf } from './portions.ts';
 import { planMonth, planToday, type PlanClock } from './today.ts';
 
@@ -162,6 +162,9 @@ describe('today from the sessions', () => {
     // Without the day the phone stamped, the same session would pass for Tuesday's.
     const unstamped = planToday(doc(baqara), [monday], book, clock('2026-01-06', 'Asia/Jakarta'))!;
     expect(unstamped.days.get(MONDAY)).toBe('missed');
+    // Set on Tuesday in Jakarta, back in Paris on Monday evening: the plan begins there and then.
+    const early = planToday(doc({ ...baqara, start: '2026-01-06' }), [], book, clock(MONDAY, 'Europe/Paris'))!;
+    expect(early.portion.spans).toEqual([span('2:1', '2:4')]);
   });
 
   it('asks al-Kahf each Friday only, and counts Fridays in a row', () => {
@@ -272,6 +275,15 @@ describe('the stored plan', () => {
     expect(merged.stamps).toEqual([[mine.set, MONDAY], [5, '2026-01-06']]);
     expect(mergePlanDocuments(mine, { ...mine, kept: ['2026-01-06'], reached: { day: '2026-01-06', s: 2, a: 9 } })).toMatchObject({ kept: ['2026-01-06', MONDAY], reached: { s: 2, a: 9 } });
     expect(mergePlanDocuments(null, mine)).toBe(mine);
+  });
+
+  it('keeps the days kept and the place reached through a change of amount, not through a new course', () => {
+    const mine = readPlanDocument(good)!;
+    const lighter = planDocument({ ...plan, portion: { ...plan.portion!, amount: 2 } }, mine.set + 1, mine);
+    expect({ kept: lighter.kept, reached: lighter.reached, stamps: lighter.stamps }).toEqual({ kept: mine.kept, reached: mine.reached, stamps: mine.stamps });
+    const elsewhere = planDocument({ ...plan, portion: { ...plan.portion!, from: { s: 3, a: 1 } } }, mine.set + 2, mine);
+    expect({ kept: elsewhere.kept, reached: elsewhere.reached, stamps: elsewhere.stamps }).toEqual({ kept: [], reached: null, stamps: mine.stamps });
+    expect(planDocument(null, mine.set + 3, mine)).toMatchObject({ plan: null, kept: [], reached: null, stamps: mine.stamps });
   });
 
   it('counts days as the calendar does across a change of summer time', () => {

@@ -196,8 +196,11 @@ export function boundedDays(days: Iterable<string>): string[] {
 
 /** A new document holding a plan set (or removed) now. */
 export function planDocument(plan: MemorisationPlan | null, set: number, before?: PlanDocument | null): PlanDocument {
-  // The day stamps are the sessions' and outlive a plan; the days kept and the place reached are the plan's own.
-  return { plan, set, stamps: before?.stamps ?? [], kept: [], reached: null };
+  // The day stamps are the sessions' and outlive a plan; the days kept and the place reached are
+  // the plan's own, kept through a change of its amount, days or review only.
+  const old = before?.plan;
+  const same = !!old && !!plan && old.start === plan.start && sameCourse(old.portion, plan.portion);
+  return { plan, set, stamps: before?.stamps ?? [], kept: same ? before!.kept : [], reached: same ? before!.reached : null };
 }
 
 /** Two copies of the document (this phone's first): the newer plan wins, the stamps are joined. */

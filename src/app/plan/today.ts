@@ -122,7 +122,8 @@ export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], 
   const byDay = sessionsByDay(entries, dayOf, book);
   const keptBefore = new Set(doc.kept);
   const today = dayNumber(clock.today);
-  const start = dayNumber(plan.start);
+  // Set in a zone already on the next day: here it begins today.
+  const start = Math.min(dayNumber(plan.start), today);
   const first = Math.max(start, today - REPLAY_DAYS);
   const recited = new Uint8Array(book.maxId + 1);
   const known = new Set<number>();

@@ -14,10 +14,10 @@ export function spanLabel({ from, to }: VerseSpan, surahs: readonly Pick<Surah, 
 }
 
 /** Where a part lies: its spans, the first few named and the rest counted. */
-export function partLabel(part: PlanPart, surahs: readonly Pick<Surah, 'no' | 'name_ar'>[], shown = 3): string {
+export function partLabel(part: PlanPart, surahs: readonly Pick<Surah, 'no' | 'name_ar'>[], shown = 3, separator = '، '): string {
   const named = part.spans.slice(0, shown).map((span) => spanLabel(span, surahs));
   const more = part.spans.length - named.length;
-  return named.join('، ') + (more > 0 ? ` (+${more})` : '');
+  return named.join(separator) + (more > 0 ? ` (+${more})` : '');
 }
 
 /** The month's days in weeks from Monday, blanks before the first and after the last. */

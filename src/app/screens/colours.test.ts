@@ -11,6 +11,14 @@ describe('the named colours', () => {
     expect(shell).toContain(`--${name}: ${colour.css};`);
   });
 
+  it('draws with those names what the teacher says they mark', () => {
+    const talk = readFileSync(new URL('./talk/talk.css', import.meta.url), 'utf8');
+    const orb = readFileSync(new URL('./orb.css', import.meta.url), 'utf8');
+    expect(talk).toMatch(/\.caption\.you \.dim \{\s*color: var\(--doubt\);/);
+    expect(orb).toMatch(/doubt[^{}]*\.orb-ring[^{}]*\{[^}]*border-color: var\(--doubt\)/);
+    expect(orb).toMatch(/redo[^{}]*\.orb-dot[^{}]*\{[^}]*background: var\(--miss\)/);
+  });
+
   it('names the colour of every reading', () => {
     for (const r of RIWAYAT) expect(READING_COLOUR_NAMES[r.key], r.key).toMatch(/\S/);
   });

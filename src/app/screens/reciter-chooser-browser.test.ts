@@ -50,7 +50,7 @@ describe.skipIf(!hasChromium())('the reciter chooser', () => {
     await page.evaluate(`(${MOUNT})()`);
     await page.getByRole('button', { name: tr('ابدأ'), exact: true }).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
-    await page.getByRole('button', { name: `${tr('الرواية')}: ورش عن نافع من طريق الأزرق` }).tap();
+    await page.getByRole('button', { name: translate('الرواية: {name}', lang, { name: 'ورش عن نافع من طريق الأزرق' }) }).tap();
     const dialog = page.getByRole('dialog', { name: tr('الرواية') });
     const chooser = dialog.getByRole('region', { name: tr('التلاوة المسجّلة برواية {short}', { short: 'ورش' }) });
     await chooser.scrollIntoViewIfNeeded();
@@ -76,10 +76,10 @@ describe.skipIf(!hasChromium())('the reciter chooser', () => {
     // The choice outlives the page; a reading without recordings says so.
     await page.goto(`${pages.blankUrl}?lang=${lang}`);
     await page.evaluate(`(${MOUNT})()`);
-    await page.getByRole('button', { name: `${tr('الرواية')}: ورش عن نافع من طريق الأزرق` }).tap();
+    await page.getByRole('button', { name: translate('الرواية: {name}', lang, { name: 'ورش عن نافع من طريق الأزرق' }) }).tap();
     await expect.poll(() => chooser.getByRole('button', { name: /بنكيران/ }).getAttribute('aria-pressed')).toBe('true');
     await dialog.getByRole('button', { name: /الدوري عن أبي عمرو/ }).tap();
-    await page.getByRole('button', { name: new RegExp(`${tr('الرواية')}: الدوري`) }).tap();
+    await page.getByRole('button', { name: translate('الرواية: {name}', lang, { name: 'الدوري عن أبي عمرو' }) }).tap();
     const doori = dialog.getByRole('region', { name: tr('التلاوة المسجّلة برواية {short}', { short: 'الدوري' }) });
     await expect.poll(() => doori.textContent()).toContain(tr('لا تسجيل مرتّل بهذه الرواية في كالفو بعد.'));
     expect(errors).toEqual([]);

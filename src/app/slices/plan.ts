@@ -7,6 +7,8 @@ import type { CompanionClient } from '../../outside/companion.ts';
 import { localDay, planDocument, type MemorisationPlan, type PlanDocument, type PresetKey } from '../plan/plan.ts';
 import { readStoredPlan, savePlan, stampSession, syncPlan, withToday, writeStoredPlan } from '../plan/store.ts';
 import type { PlanBook } from '../plan/portions.ts';
+import type { PlanClock } from '../plan/today.ts';
+import { boundedEntries, type ProgressLog } from '../progress/record.ts';
 import type { PlanForm } from '../plan/view.ts';
 import type { AppStorage } from '../storage.ts';
 import type { AppStore } from '../store.ts';
@@ -18,6 +20,8 @@ export interface PlanDeps {
   wholeLayout: () => Promise<MushafLayout>;
   /** Opens the mushaf screen at the warsh page of verse s:a. */
   openVerse: (s: number, a: number) => Promise<void>;
+  /** The session that has started, whose words since its last save count too when the teacher asks. */
+  running?: () => { at: number; progress: ProgressLog } | null;
 }
 
 /** The plan's working out, with the review schedule it reads: not needed for the first paint. */
@@ -88,6 +92,12 @@ export class Plan {
     return { book: await this.bookLoading, code: loaded };
   }
 
+  /** Today as the phone's calendar has it now. */
+  private clock(loaded: PlanCode): PlanClock {
+    const now = this.store.now();
+    return { today: localDay(now), dayOf: (ms) => localDay(ms), until: loaded.endOfDay(now) };
+  }
+
   /** Today's plan worked out again from the kept sessions (after a save, a new day, a change of plan). */
   refresh(): void {
     const doc = this.doc;
@@ -99,8 +109,7 @@ export class Plan {
       this.ready().then(() => this.refresh(), () => undefined);
       return;
     }
-    const now = this.store.now();
-    const today = code.planToday(doc, this.store.state.progress, this.book, { today: localDay(now), dayOf: (ms) => localDay(ms), until: code.endOfDay(now) });
+    const today = code.planToday(doc, this.store.state.progress, this.book, this.clock(code));
     this.store.set({ plan: doc.plan, planToday: today });
     if (!today) return;
     // The day kept and the place reached stay with the plan, past the sessions the phone keeps.
@@ -173,11 +182,13 @@ export class Plan {
     });
   }
 
-  /** Today's plan for the teacher's past-sessions answer; empty without a plan. */
+  /** Today's plan for the teacher, with what the running session recited so far; empty without a plan. */
   noteText(): string {
     const warsh = loadedMushaf('warsh');
-    if (!code || !this.book || !warsh) return '';
-    return code.planNoteText(this.store.state.planToday, this.plan, this.book, warsh.surahs);
+    if (!code || !this.book || !warsh || !this.doc?.plan) return '';
+    const run = this.deps.running?.();
+    const today = run ? code.planToday(this.doc, boundedEntries([{ at: run.at, ...run.progress.snapshot() }, ...this.store.state.progress]), this.book, this.clock(code)) : this.store.state.planToday;
+    return code.planNoteText(today, this.plan, this.book, warsh.surahs);
   }
 
   /** The same as the note that opens a session. */

@@ -1,7 +1,7 @@
 // The plan sheet: today's portion and reviews with how much of each is recited, the month's kept
 // days and the run of days, the four presets, and a form for a plan of one's own.
 import { useState } from 'preact/hooks';
-import { loadedMushaf } from '../../../book/mushaf.ts';
+import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
 import { interfaceLanguage, t } from '../../i18n.ts';
 import { PRESETS, type PlanUnit, type PresetKey } from '../../plan/plan.ts';
 import { planMonth, type PlanPart } from '../../plan/today.ts';
@@ -27,6 +27,8 @@ const weekdayName = (day: number, width: 'long' | 'narrow') =>
   new Intl.DateTimeFormat(locale(), { weekday: width, timeZone: 'UTC' }).format(Date.UTC(2026, 0, 4 + day));
 const monthName = (month: string) => new Intl.DateTimeFormat(locale(), { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${month}-15T12:00:00Z`));
 const monthOf = (day: string) => day.slice(0, 7);
+/** Lists are joined by the comma of the interface's language. */
+const separator = () => (interfaceLanguage.current() === 'fr' ? ', ' : '، ');
 const shiftMonth = (month: string, by: number) => {
   const d = new Date(`${month}-15T12:00:00Z`);
   d.setUTCMonth(d.getUTCMonth() + by);
@@ -41,12 +43,12 @@ function Part({ title, part, surahs, onOpen }: { title: string; part: PlanPart; 
     <li class={`plan-part${part.left.length === 0 ? ' done' : ''}`}>
       <span class="plan-part-title">{title}</span>
       <button type="button" class="link plan-part-where" onClick={onOpen}>
-        <Isolated text={partLabel(part, surahs, 4)} />
+        <Isolated text={partLabel(part, surahs, 4, separator())} />
       </button>
       <span class="plan-part-count">
         {t('{done} من {total} آية', { done: part.done, total: part.ids.length })}
         {' · '}
-        {t('الصفحات: {pages}', { pages: part.pages.join('، ') })}
+        {t('الصفحات: {pages}', { pages: part.pages.join(separator()) })}
       </span>
     </li>
   );
@@ -116,6 +118,7 @@ export function PlanSheet({ controller, state }: ScreenProps) {
             </table>
           </div>
           <p class="faint">{t('تُحسب الآية إذا قرأتها في جلسة دون أن يُفتح عليك فيها.')}</p>
+          {state.riwaya !== 'warsh' && <p class="faint">{t('الخطة على صفحات مصحف ورش، فلا تُحسب فيها إلا التلاوة برواية ورش.')}</p>}
         </>
       )}
       <h3 class="plan-choose">{state.plan ? t('خطة أخرى') : t('اختر خطتك')}</h3>
@@ -142,7 +145,7 @@ export function PlanSheet({ controller, state }: ScreenProps) {
             {t('من سورة')}
             <select value={form.surah} onChange={(e) => change({ surah: number(e.currentTarget.value), ayah: 1 })}>
               {surahs.map((s) => (
-                <option key={s.no} value={s.no}>{`${s.no}. ${s.name_ar}`}</option>
+                <option key={s.no} value={s.no}>{`${s.no}. ${surahName(surahs, s.no, 'plain')}`}</option>
               ))}
             </select>
           </label>

@@ -96,6 +96,37 @@ describe('the memorisation plan on the screens', () => {
     await shot('portion-opened');
   }, 120_000);
 
+  it('sets a plan of one\u2019s own from the form: backward from an-Nas, five verses a day, in Arabic, then a preset in French', async () => {
+    await page.goto(`${app.server.url}/?lang=ar`);
+    await page.getByRole('button', { name: 'خطة الحفظ' }).last().click();
+    await page.getByRole('button', { name: 'خطة من عندي' }).click();
+    await page.getByLabel('من سورة').selectOption('114');
+    await page.getByLabel('سورةً سورةً نحو الفاتحة').check();
+    await page.getByLabel('كل يوم').fill('5');
+    await page.getByLabel('الوحدة').selectOption('verses');
+    // One weekday off and on again: all seven stay chosen.
+    const monday = page.locator('.plan-days .weekday').first();
+    await monday.click();
+    expect(await monday.getAttribute('aria-pressed')).toBe('false');
+    await monday.click();
+    await shot('sheet-form-ar');
+    await noSeriousViolations();
+    await page.getByRole('button', { name: 'احفظ الخطة' }).click();
+    const portion = page.locator('.plan-part').first();
+    await page.waitForFunction(() => document.querySelector('.plan-part .plan-part-where')?.textContent?.startsWith('الناس'));
+    expect(await portion.locator('.plan-part-where').textContent()).toBe(`${surahName(warsh.surahs, 114, 'plain')} 1–5`);
+    expect(await page.locator('.preset[aria-pressed="true"]').count()).toBe(0);
+
+    await page.goto(`${app.server.url}/?lang=fr`);
+    await page.getByRole('button', { name: 'Plan de mémorisation' }).last().click();
+    await page.getByRole('button', { name: 'Juz ‘Amma en 30 jours' }).click();
+    await page.waitForFunction(() => document.querySelector('.plan-part .plan-part-count')?.textContent?.includes('sur'));
+    expect(await page.locator('.plan-part').first().locator('.plan-part-where').textContent()).toContain(`${surahName(warsh.surahs, 114, 'plain')} 1–6`);
+    expect(await page.getByRole('button', { name: 'Juz ‘Amma en 30 jours' }).getAttribute('aria-pressed')).toBe('true');
+    await shot('sheet-preset-fr');
+    await noSeriousViolations();
+  }, 60_000);
+
   it('draws the month\u2019s kept days and the run of days, in French', async () => {
     const key = await createKey(app.dataDir, 'second reciter');
     const today = localDay(Date.now());
