@@ -35,7 +35,6 @@ function spyOnOthers() {
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
-    explainRedo: vi.spyOn(proto, 'explainRedo').mockImplementation(() => undefined),
   };
 }
 beforeEach(() => {
@@ -336,7 +335,8 @@ describe('prompt requests', () => {
     const { s, conn } = await started();
     s.redoFacts = { heard: 'تبارك', printed: 'تبارك', where: 'سورة الملك، الآية 1' };
     await serve(conn, heard('لماذا قلت أعد '), heard('يا شيخ '));
-    expect(spies.explainRedo).toHaveBeenCalledTimes(1);
+    await conn.waitFor(() => conn.texts.some((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»')));
+    expect(conn.texts.filter((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»'))).toHaveLength(1);
   });
 });
 
