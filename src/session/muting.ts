@@ -233,7 +233,7 @@ export function whyMute(s: TutorSession, text: string, first: string, clip: Redo
     fathClip: s.fathClip,
     fathClipEnd: s.fathClipEnd,
     heardWords: s.utterance.heardWords,
-    voiceSinceGen: s.voiceSinceGen,
+    voiceSinceGen: s.capture.voiceSinceGen,
     examOpen: s.passage.exam !== null,
     afterTool: s.turn.afterTool,
     toolPending: s.turn.toolPending,

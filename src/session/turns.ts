@@ -161,7 +161,7 @@ proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
   this.utterance.echoed = false;
-  this.voiceSinceGen = 0;
+  this.capture.voiceSinceGen = 0;
   const hadAudio = this.reply.hadAudio;
   this.reply = newReply();
   return hadAudio;
@@ -369,7 +369,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   }
   if (s.voice.longAnswer() && s.voice.spokeOver(text)) {
     s.bargeIn();
-    s.seg.credit(BARGE_CREDIT_MS);
+    s.capture.seg.credit(BARGE_CREDIT_MS);
   }
 
   u.you += text;
@@ -391,7 +391,7 @@ function reciterSaid(s: TutorSession, text: string): void {
     u.asked.add('why');
     explainRedo(s);
   }
-  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !u.asked.has('voice')) {
+  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.capture.judgedAudio && !u.asked.has('voice')) {
     u.asked.add('voice');
     const seconds = s.playMyVoice(OWN_VOICE_REASON);
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
@@ -529,8 +529,8 @@ function replyEnded(s: TutorSession, generation = false): void {
   u.heardText = '';
   const redo = redoWordOf(s, cleanText(said));
 
-  if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
-    s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
+  if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.capture.voiceSinceGen >= UNHEARD_VOICE_MS) {
+    s.ev.onEvent(`unheard voice ${(s.capture.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
     s.ev.onYou(UNWRITTEN_SPEECH, true);
   }
   closeEnded(s);
@@ -546,9 +546,9 @@ function replyEnded(s: TutorSession, generation = false): void {
   }
   if (!s.reply.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
 
-  s.markJudged();
+  s.capture.markJudged(s.reciting);
   if (!s.reply.muted && redo) {
-    const judged = s.judgedAudio;
+    const judged = s.capture.judgedAudio;
     if (judged?.recited) s.redoAudio = { ...judged, at: now };
     s.redoFacts = s.lastStretch;
     if (s.lastStretch) s.redos.push({ at: now, ...s.lastStretch });
