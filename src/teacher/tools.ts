@@ -4,7 +4,7 @@
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
-import { describeRiwaya } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
