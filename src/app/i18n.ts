@@ -33,6 +33,7 @@ import {
   UNFOLLOWED_RECITATION,
   UNREACHABLE_MESSAGE,
 } from '../session/messages.ts';
+import { CIRCLE_FRENCH } from './circle/texts.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';
@@ -343,7 +344,7 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
 ];
 
 /** Arabic text to French, exactly as each is shown. */
-export const FRENCH: ReadonlyMap<string, string> = new Map(FRENCH_TEXTS.map(([arabic, french]) => [arabic, frenchTypography(french)]));
+export const FRENCH: ReadonlyMap<string, string> = new Map([...FRENCH_TEXTS, ...CIRCLE_FRENCH].map(([arabic, french]) => [arabic, frenchTypography(french)]));
 
 /** A noun counted on the screens: its Arabic forms, and its French singular and plural. */
 export interface CountedWord {
