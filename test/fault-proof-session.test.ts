@@ -27,7 +27,6 @@ import { base64ToPcm16 } from '../src/outside/pcm.ts';
 import { QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import { configureDeployment, resetDeployment } from '../src/outside/settings.ts';
 import { TutorSession } from '../src/session/index.ts';
-import type { LiveSocket } from '../src/session/types.ts';
 import type { ServedQuestion } from '../src/teacher/exam.ts';
 import { readMushaf, siteFetch } from './books.ts';
 import { FakePlatform, until as untilWithin } from './fakes.ts';
@@ -190,18 +189,6 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await companionServer.start();
   const key = await createKey(dataDir, 'reciter');
   const platform = new FakePlatform();
-  // The sockets the session let go itself, by closing them.
-  const letGo = new Set<LiveSocket>();
-  const openSocket = platform.openSocket.bind(platform);
-  platform.openSocket = (url) => {
-    const socket = openSocket(url);
-    const close = socket.close.bind(socket);
-    socket.close = (code, reason) => {
-      letGo.add(socket);
-      close(code, reason);
-    };
-    return socket;
-  };
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
   const clock = platform.clock;
   const uploadLog: string[] = [];
@@ -232,6 +219,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   let session: TutorSession | null = null;
   let recorder: SliceClockRecorder | null = null;
   const tokens: Array<{ handle: boolean; ok: boolean }> = [];
+  let tokenGate: Promise<void> | null = null;
   const connections: SimConnection[] = [];
   let audioAt = 0;
   const exams = {
@@ -250,6 +238,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
         {
           ...deps,
           getToken: async (handle, riwaya) => {
+            if (tokenGate) await tokenGate;
             try {
               const token = await deps.getToken(handle, riwaya);
               tokens.push({ handle: handle !== null, ok: true });
@@ -471,8 +460,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
-    // The stalled socket is closed by the session, not left to the service.
-    expect(letGo.has(ws)).toBe(true);
+    // The stalled socket is let go by the session: nothing of it reaches the session any more.
+    expect([ws.onmessage, ws.onclose]).toEqual([null, null]);
   });
   await recite(warsh, 67, 17, 19);
   step = 'goAway';
@@ -540,7 +529,13 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   asked.activityEnd();
   if (faults) {
     await fault('drop during a tool call', async () => {
+      // The next connection waits for its token until the question has been served, with no link to answer on.
+      let release = (): void => undefined;
+      tokenGate = new Promise<void>((open) => (release = open));
       asked.drop();
+      for (let i = 0; i < 30; i++) await frame(QUIET);
+      tokenGate = null;
+      release();
       await untilOpen();
       // The question reaches the new connection as a note, once it is ready.
       for (let i = 0; i < 100 && !live().texts.some((note) => note.includes('exam_question')); i++) await frame(QUIET);

@@ -19,6 +19,8 @@ export function lockFolder(dataDir: string): () => void {
   const db = new Database(join(dataDir, LOCK_FILE));
   try {
     db.pragma('busy_timeout = 0');
+    // Nothing is ever kept in it: taking the lock need not wait for the disk.
+    db.pragma('synchronous = OFF');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {

@@ -230,12 +230,12 @@ describe('the stop word', () => {
     const { s, platform } = setup;
     const ctx = s.outCtx as unknown as FakeAudioContext;
     s.reply.voiced = true;
-    for (let i = 0; i < 40; i++) s.play(pcm16ToBase64(new Int16Array(2_400).fill(1_000)));
-    expect(s.teacherQueuedS()).toBeCloseTo(4);
+    for (let i = 0; i < 40; i++) s.voice.play(pcm16ToBase64(new Int16Array(2_400).fill(1_000)));
+    expect(s.voice.teacherQueuedS()).toBeCloseTo(4);
     const next = live.sim.nextConnection();
     s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
     expect(ctx.sources.every((source) => source.stopped)).toBe(true);
-    expect(s.teacherQueuedS()).toBe(0);
+    expect(s.voice.teacherQueuedS()).toBe(0);
     const conn = await next;
     await conn.setupDone;
     await until(() => (s.stopListener as StopWordListener).live);

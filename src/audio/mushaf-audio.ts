@@ -104,8 +104,8 @@ proto.playMushaf = function (this: TutorSession, url, start, end, label, listen,
   // The teacher's words still queued would sound over the recording; his voice, and its echo
   // for a moment after, is kept from the stop-word listener.
   const now = this.now();
-  const teacherLeftMs = this.playEnd > 0 ? (this.playEnd - output.currentTime) * 1000 : -Infinity;
-  if (teacherLeftMs > 0) this.stopPlayback();
+  const teacherLeftMs = this.voice.playEnd > 0 ? (this.voice.playEnd - output.currentTime) * 1000 : -Infinity;
+  if (teacherLeftMs > 0) this.voice.stopPlayback();
   this.listenFrom = now + Math.min(0, teacherLeftMs) + OWN_VOICE_TAIL_MS;
 
   let player: MediaPlayer;

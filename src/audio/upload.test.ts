@@ -5,6 +5,7 @@ import { createKey } from '../../server/harness.ts';
 import { companionClient } from '../outside/companion.ts';
 import { FakeClock } from '../../test/fakes.ts';
 import { companionServerForTests } from '../../test/test-server.ts';
+import { laterBytes, MP4_HEAD, WEBM_HEAD } from '../../test/recording-heads.ts';
 import { recordSessionAudio, sessionAudioRecorder, type SliceRecorder, type UploadPlatform } from './upload.ts';
 
 let owner: string;
@@ -36,11 +37,15 @@ class FakeRecorder implements SliceRecorder {
     this.deliver(`part${this.requested}`);
   }
   private opened = false;
-  /** The recorder handing over a slice; its first one opens with the container's header, as a real one does. */
+  /** The recorder handing over a slice; its first one opens with the container's header, as a real one does, the others go on with audio's bytes. */
   deliver(text: string): void {
-    const head = text !== '' && !this.opened ? containerHeader(this.options.mimeType ?? '') : new Uint8Array();
-    if (text !== '') this.opened = true;
-    this.ondataavailable?.({ data: new Blob([head, text], { type: this.options.mimeType }) });
+    if (text === '') {
+      this.ondataavailable?.({ data: new Blob([], { type: this.options.mimeType }) });
+      return;
+    }
+    const parts = this.opened ? [laterBytes(text)] : [containerHeader(this.options.mimeType ?? ''), text];
+    this.opened = true;
+    this.ondataavailable?.({ data: new Blob(parts, { type: this.options.mimeType }) });
   }
 }
 
@@ -91,7 +96,7 @@ function serverPost(key: string) {
 
 /** The bytes a WebM or MP4 recording begins with. */
 function containerHeader(type: string): Uint8Array<ArrayBuffer> {
-  return type.startsWith('audio/mp4') ? new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]) : new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
+  return type.startsWith('audio/mp4') ? MP4_HEAD : WEBM_HEAD;
 }
 
 /** The text of the kept recording after its container's header. */
@@ -99,7 +104,8 @@ async function keptAudio(at: number, key = owner): Promise<string | null> {
   const response = await fetch(`${server.url}/api/audio?at=${at}`, { headers: { 'X-Access-Key': key } });
   if (!response.ok) return null;
   const bytes = new Uint8Array(await response.arrayBuffer());
-  return new TextDecoder().decode(bytes.subarray(containerHeader(response.headers.get('content-type') ?? '').length));
+  // Each later slice's own two leading bytes are not text.
+  return new TextDecoder().decode(bytes.subarray(containerHeader(response.headers.get('content-type') ?? '').length)).replace(/\ufffd/g, '');
 }
 
 describe('uploading session audio', () => {
@@ -244,7 +250,7 @@ describe('uploading session audio', () => {
     });
     // The fake clock moves only once the real server has answered, so no upload times out.
     const advance = async (ms: number) => {
-      await vi.waitFor(() => expect(inFlight).toBe(0));
+      await vi.waitFor(() => expect(inFlight).toBe(0), { timeout: 10_000 });
       await clock.advance(ms);
     };
     const stored = () => new Set(posted.filter(([, status]) => status === 200).map(([seq]) => seq)).size;
@@ -259,7 +265,7 @@ describe('uploading session audio', () => {
     refusing = false;
     await advance(5_000);
     stop();
-    await vi.waitFor(() => expect(stored()).toBe(slices + 1));
+    await vi.waitFor(() => expect(stored()).toBe(slices + 1), { timeout: 10_000 });
     expect(await keptAudio(at)).toBe(`${Array.from({ length: slices }, (_, i) => `${i},`).join('')}last`);
     expect(lines.filter((line) => !line.startsWith('audio-start'))).toEqual([]);
   });

@@ -28,21 +28,21 @@ const IN_PAGE = `async () => {
   live.outCtx = ctx;
   const clips = [];
   for (const name of ['aad', 'subhan']) {
-    const clip = await live.loadWord(name);
+    const clip = await live.voice.loadWord(name);
     clips.push(clip && { seconds: clip.duration, rate: clip.sampleRate, channels: clip.numberOfChannels,
       peak: Math.max(...clip.getChannelData(0).map(Math.abs)) });
   }
-  const saidWord = live.sayWord('aad');
+  const saidWord = live.voice.sayWord('aad');
   await new Promise((resolve) => setTimeout(resolve, 100));
   starts.length = 0;
-  live.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
-  const t0 = live.spoken.t0;
-  for (let i = 0; i < 3; i++) live.play(chunk);
-  const playEnd = live.playEnd;
-  const queued = live.playing.size;
-  const longAnswer = live.longAnswer();
+  live.voice.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
+  const t0 = live.voice.spoken.t0;
+  for (let i = 0; i < 3; i++) live.voice.play(chunk);
+  const playEnd = live.voice.playEnd;
+  const queued = live.voice.playing.size;
+  const longAnswer = live.voice.longAnswer();
   const ended = await new Promise((resolve) => {
-    const wait = () => (live.playing.size === 0 ? resolve(ctx.currentTime) : setTimeout(wait, 20));
+    const wait = () => (live.voice.playing.size === 0 ? resolve(ctx.currentTime) : setTimeout(wait, 20));
     wait();
   });
   await ctx.close();
@@ -51,8 +51,8 @@ const IN_PAGE = `async () => {
   const offline = new OfflineAudioContext(1, 24000, 24000);
   const rendered = session([], []);
   rendered.outCtx = offline;
-  rendered.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
-  for (let i = 0; i < 3; i++) rendered.play(chunk);
+  rendered.voice.voiceReply('هذه الآية من سورة البقرة وهي مدنية');
+  for (let i = 0; i < 3; i++) rendered.voice.play(chunk);
   const out = (await offline.startRendering()).getChannelData(0);
   const during = out.subarray(0, 14400);
   const after = out.subarray(14400 + 10);

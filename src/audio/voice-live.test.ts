@@ -58,8 +58,8 @@ describe('the teacher heard in a session', () => {
     expect(out.sources).toHaveLength(0);
     await serve(said('أحسنت، بارك الله فيك، تابع'), audio, done);
     expect(out.sources.map((source) => source.startedAt)).toEqual([0, 0.2, 0.4]);
-    expect(s.playEnd).toBeCloseTo(0.6, 9);
-    const stage = s.turnGain as unknown as { gain: { value: number } };
+    expect(s.voice.playEnd).toBeCloseTo(0.6, 9);
+    const stage = s.voice.turnGain as unknown as { gain: { value: number } };
     expect(stage.gain.value).toBeCloseTo(0.8, 9);
     expect(out.sources.every((source) => source.outputs[0] === stage)).toBe(true);
     expect(speaking.at(-1)).toBe(true);
@@ -69,12 +69,12 @@ describe('the teacher heard in a session', () => {
 
   it('«أعِد» sounds as the local clip; the model’s audio of it never plays', async () => {
     const { s, out, serve } = await recited();
-    const clip = await s.loadWord('aad');
+    const clip = await s.voice.loadWord('aad');
     expect(clip).not.toBeNull();
     await serve(audio, said('أعِد'), audio, done);
     expect(out.sources).toHaveLength(1);
     expect(out.sources[0].buffer).toBe(clip);
     expect(out.gains.at(-1)!.gain.value).toBeCloseTo(0.6, 9);
-    expect(s.playEnd).toBe(0);
+    expect(s.voice.playEnd).toBe(0);
   });
 });

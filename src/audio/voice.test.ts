@@ -42,23 +42,23 @@ const gainOf = (node: unknown): number => (node as FakeGainNode).gain.value;
 describe('play', () => {
   it('joins chunks back to back on the output clock, and starts a late chunk at once', () => {
     const { session, ctx } = voiced();
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     ctx.currentTime = 0.1;
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     expect(ctx.sources.map((s) => s.startedAt)).toEqual([0, 0.5]);
-    expect(session.playEnd).toBeCloseTo(1, 9);
+    expect(session.voice.playEnd).toBeCloseTo(1, 9);
 
     ctx.currentTime = 3;
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     expect(ctx.sources[2].startedAt).toBe(3);
-    expect(session.playEnd).toBeCloseTo(3.5, 9);
-    expect(session.playing.size).toBe(3);
+    expect(session.voice.playEnd).toBeCloseTo(3.5, 9);
+    expect(session.voice.playing.size).toBe(3);
   });
 
   it('plays the whole samples of a chunk with an odd number of bytes, each divided by 32 768', () => {
     const { session, ctx } = voiced();
     const bytes = new Uint8Array([0x00, 0x80, 0x00, 0x40, 0x7f]);
-    session.play(Buffer.from(bytes).toString('base64'));
+    session.voice.play(Buffer.from(bytes).toString('base64'));
     const buffer = ctx.sources[0].buffer!;
     expect(buffer.length).toBe(2);
     expect(buffer.sampleRate).toBe(RATE);
@@ -67,10 +67,10 @@ describe('play', () => {
 
   it('ignores an empty or damaged chunk', () => {
     const { session, ctx } = voiced();
-    session.play('');
-    session.play('%%%');
+    session.voice.play('');
+    session.voice.play('%%%');
     expect(ctx.sources).toHaveLength(0);
-    expect(session.playEnd).toBe(0);
+    expect(session.voice.playEnd).toBe(0);
   });
 
   it.each([
@@ -80,29 +80,29 @@ describe('play', () => {
   ])('drops chunks while %s, without queueing them for later', (_why, block) => {
     const { session, ctx } = voiced();
     block(session);
-    session.play(chunk(0.5));
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     expect(ctx.sources).toHaveLength(0);
-    expect(session.playEnd).toBe(0);
+    expect(session.voice.playEnd).toBe(0);
 
     session.mushafAudio = null;
     session.holding = false;
     session.reply.clip = '';
     ctx.currentTime = 2;
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     expect(ctx.sources.map((s) => s.startedAt)).toEqual([2]);
   });
 
   it('raises speaking on the first chunk and silence only when the last queued chunk ends', () => {
     const { session, ctx, speaking } = voiced();
-    session.play(chunk(0.2));
-    session.play(chunk(0.2));
+    session.voice.play(chunk(0.2));
+    session.voice.play(chunk(0.2));
     expect(speaking.at(-1)).toBe(true);
     ctx.sources[0].end();
     expect(speaking).not.toContain(false);
     ctx.sources[1].end();
     expect(speaking.at(-1)).toBe(false);
-    expect(session.playing.size).toBe(0);
+    expect(session.voice.playing.size).toBe(0);
   });
 });
 
@@ -117,16 +117,16 @@ describe('loudness', () => {
   ])('the voice option %j scales the voice by %d', (value, scale) => {
     expect(voiceScaleOf(value)).toBe(scale);
     const { session, ctx } = voiced();
-    session.voiceScale = voiceScaleOf(value);
+    session.voice.voiceScale = voiceScaleOf(value);
 
-    session.startTurnAudio('نعم أحسنت');
-    expect(gainOf(session.turnGain)).toBeCloseTo(0.45 * scale, 9);
-    session.startTurnAudio('أحسنت، هذه الآية من سورة البقرة');
-    expect(gainOf(session.turnGain)).toBeCloseTo(0.8 * scale, 9);
-    expect(session.turnGain && ctx.gains.at(-1)?.outputs).toEqual([ctx.destination]);
+    session.voice.startTurnAudio('نعم أحسنت');
+    expect(gainOf(session.voice.turnGain)).toBeCloseTo(0.45 * scale, 9);
+    session.voice.startTurnAudio('أحسنت، هذه الآية من سورة البقرة');
+    expect(gainOf(session.voice.turnGain)).toBeCloseTo(0.8 * scale, 9);
+    expect(session.voice.turnGain && ctx.gains.at(-1)?.outputs).toEqual([ctx.destination]);
 
-    session.wordBufs.set('aad', ctx.createBuffer(1, 100, RATE) as unknown as AudioBuffer);
-    session.sayWord('aad');
+    session.voice.wordBufs.set('aad', ctx.createBuffer(1, 100, RATE) as unknown as AudioBuffer);
+    session.voice.sayWord('aad');
     expect(ctx.gains.at(-1)!.gain.value).toBeCloseTo(0.6 * scale, 9);
   });
 
@@ -137,44 +137,44 @@ describe('loudness', () => {
     ['three words', 'نعم هذا صحيح', 0.8],
   ])('a reply of %s starts at %d', (_what, text, gain) => {
     const { session } = voiced();
-    session.startTurnAudio(text);
-    expect(gainOf(session.turnGain)).toBeCloseTo(gain, 9);
+    session.voice.startTurnAudio(text);
+    expect(gainOf(session.voice.turnGain)).toBeCloseTo(gain, 9);
   });
 
   it('connects chunks to the reply’s stage, and keeps earlier chunks on the stage they had', () => {
     const { session, ctx } = voiced();
-    session.play(chunk(0.1));
-    session.startTurnAudio('نعم');
-    const first = session.turnGain;
-    session.play(chunk(0.1));
-    session.startTurnAudio('هذه آية أخرى طويلة');
-    session.play(chunk(0.1));
-    expect(ctx.sources.map((s) => s.outputs[0])).toEqual([ctx.destination, first, session.turnGain]);
+    session.voice.play(chunk(0.1));
+    session.voice.startTurnAudio('نعم');
+    const first = session.voice.turnGain;
+    session.voice.play(chunk(0.1));
+    session.voice.startTurnAudio('هذه آية أخرى طويلة');
+    session.voice.play(chunk(0.1));
+    expect(ctx.sources.map((s) => s.outputs[0])).toEqual([ctx.destination, first, session.voice.turnGain]);
   });
 
   it('lets an earlier reply’s stage go once nothing queued on it is left', () => {
     const { session, ctx } = voiced();
-    session.startTurnAudio('نعم');
+    session.voice.startTurnAudio('نعم');
     const first = ctx.gains.at(-1)!;
-    session.play(chunk(0.1));
-    session.startTurnAudio('هذه آية أخرى طويلة');
+    session.voice.play(chunk(0.1));
+    session.voice.startTurnAudio('هذه آية أخرى طويلة');
     const second = ctx.gains.at(-1)!;
-    session.play(chunk(0.1));
+    session.voice.play(chunk(0.1));
     ctx.sources[0].end();
     expect(first.outputs).toEqual([ctx.destination]);
     ctx.sources[1].end();
     expect(first.outputs).toEqual([]);
     expect(second.outputs).toEqual([ctx.destination]);
-    session.startTurnAudio('طيب');
+    session.voice.startTurnAudio('طيب');
     expect(second.outputs).toEqual([]);
     expect(ctx.gains.at(-1)!.outputs).toEqual([ctx.destination]);
   });
 
   it('with voice "low", a long reply starts at 0.48 and stays there as its text grows', () => {
     const { session, ctx } = voiced();
-    session.voiceScale = voiceScaleOf('low');
-    session.voiceReply('هذه الآية من سورة البقرة');
-    session.followReply('هذه الآية من سورة البقرة وهي مدنية');
+    session.voice.voiceScale = voiceScaleOf('low');
+    session.voice.voiceReply('هذه الآية من سورة البقرة');
+    session.voice.followReply('هذه الآية من سورة البقرة وهي مدنية');
     const stage = ctx.gains.at(-1)!;
     expect(stage.gain.value).toBeCloseTo(0.48, 9);
     expect(stage.gain.settled).toBeCloseTo(0.48, 9);
@@ -182,56 +182,56 @@ describe('loudness', () => {
 
   it('with voice "low", a reply that begins with one word starts at 0.27 and is raised to 0.48 past 3 words', () => {
     const { session, ctx } = voiced();
-    session.voiceScale = voiceScaleOf('low');
+    session.voice.voiceScale = voiceScaleOf('low');
     ctx.currentTime = 4;
-    session.voiceReply('أحسنت');
+    session.voice.voiceReply('أحسنت');
     const stage = ctx.gains.at(-1)!;
     expect(stage.gain.value).toBeCloseTo(0.27, 9);
-    session.followReply('أحسنت، بارك الله');
+    session.voice.followReply('أحسنت، بارك الله');
     expect(stage.gain.targets).toEqual([]);
-    session.followReply('أحسنت، بارك الله فيك يا أخي');
+    session.voice.followReply('أحسنت، بارك الله فيك يا أخي');
     expect(stage.gain.targets).toHaveLength(1);
     expect(stage.gain.targets[0].value).toBeCloseTo(0.48, 9);
     expect(stage.gain.targets[0]).toMatchObject({ at: 4, timeConstant: 0.3 });
-    session.followReply('أحسنت، بارك الله فيك يا أخي الكريم');
+    session.voice.followReply('أحسنت، بارك الله فيك يا أخي الكريم');
     expect(stage.gain.targets).toHaveLength(1);
-    expect(session.spoken?.text).toBe('أحسنت، بارك الله فيك يا أخي الكريم');
+    expect(session.voice.spoken?.text).toBe('أحسنت، بارك الله فيك يا أخي الكريم');
   });
 
   it('a sounding reply starts at the later of the clock and the end of the queue', () => {
     const { session, ctx } = voiced();
-    session.play(chunk(1));
+    session.voice.play(chunk(1));
     ctx.currentTime = 0.4;
-    session.voiceReply('نعم');
-    expect(session.spoken).toEqual({ text: 'نعم', t0: 1 });
+    session.voice.voiceReply('نعم');
+    expect(session.voice.spoken).toEqual({ text: 'نعم', t0: 1 });
     ctx.currentTime = 2;
-    session.voiceReply('طيب');
-    expect(session.spoken?.t0).toBe(2);
+    session.voice.voiceReply('طيب');
+    expect(session.voice.spoken?.t0).toBe(2);
   });
 });
 
 describe('stopPlayback', () => {
   it('stops everything scheduled and returns to silence', async () => {
     const { session, ctx, speaking } = voiced();
-    session.voiceReply('هذه الآية من سورة البقرة');
-    for (let i = 0; i < 3; i++) session.play(chunk(0.5));
+    session.voice.voiceReply('هذه الآية من سورة البقرة');
+    for (let i = 0; i < 3; i++) session.voice.play(chunk(0.5));
     ctx.sources[0].end();
     // A source the platform refuses to stop again (it already ended) does not keep the others going.
     ctx.sources[0].stop = () => {
       throw new Error('InvalidStateError');
     };
-    session.stopPlayback();
+    session.voice.stopPlayback();
     expect(ctx.sources.slice(1).every((s) => s.stopped)).toBe(true);
-    expect(session.playing.size).toBe(0);
-    expect(session.playEnd).toBe(0);
-    expect(session.spoken).toBeNull();
+    expect(session.voice.playing.size).toBe(0);
+    expect(session.voice.playEnd).toBe(0);
+    expect(session.voice.spoken).toBeNull();
     expect(speaking.at(-1)).toBe(false);
 
     // The stopped sources report their end later; that must not silence what plays next.
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     await settle();
     expect(speaking.at(-1)).toBe(true);
-    expect(session.playing.size).toBe(1);
+    expect(session.voice.playing.size).toBe(1);
   });
 });
 
@@ -241,13 +241,13 @@ describe('clips', () => {
   it('fetches and decodes a clip once, concurrent callers sharing the loading', async () => {
     const { session, platform, ctx } = voiced();
     platform.files.set(CLIPS.aad.file, mp3);
-    const [a, b] = await Promise.all([session.loadWord('aad'), session.loadWord('aad')]);
+    const [a, b] = await Promise.all([session.voice.loadWord('aad'), session.voice.loadWord('aad')]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
-    expect(await session.loadWord('aad')).toBe(a);
+    expect(await session.voice.loadWord('aad')).toBe(a);
     expect(platform.fetched).toEqual(['/voice/aad.mp3']);
     expect(ctx.decoded).toBe(1);
-    expect(session.wordBufs.get('aad')).toBe(a);
+    expect(session.voice.wordBufs.get('aad')).toBe(a);
   });
 
   it.each([
@@ -256,33 +256,33 @@ describe('clips', () => {
   ])('logs %s, yields null and forgets the loading', async (_what, body, line) => {
     const { session, platform, lines } = voiced();
     if (body) platform.files.set(CLIPS.subhan.file, body);
-    expect(await session.loadWord('subhan')).toBeNull();
+    expect(await session.voice.loadWord('subhan')).toBeNull();
     expect(lines).toEqual([line]);
-    expect(session.words.has('subhan')).toBe(false);
-    expect(session.sayWord('subhan')).toBe(false);
+    expect(session.voice.words.has('subhan')).toBe(false);
+    expect(session.voice.sayWord('subhan')).toBe(false);
   });
 
   it('cuts a long failure to its first 60 characters', async () => {
     const { session, platform, lines } = voiced();
     platform.fetch = () => Promise.reject(new Error('x'.repeat(100)));
-    await session.loadWord('aad');
+    await session.voice.loadWord('aad');
     expect(lines).toEqual([`voice aad failed: ${'x'.repeat(60)}`]);
   });
 
   it.each(['aad', 'subhan'] as const)('plays the decoded clip %s through its own stage, outside the queue', async (name) => {
     const { session, platform, ctx, speaking } = voiced();
     platform.files.set(CLIPS[name].file, mp3);
-    expect(session.sayWord(name)).toBe(false);
-    const buffer = await session.loadWord(name);
+    expect(session.voice.sayWord(name)).toBe(false);
+    const buffer = await session.voice.loadWord(name);
     ctx.currentTime = 1;
-    expect(session.sayWord(name)).toBe(true);
+    expect(session.voice.sayWord(name)).toBe(true);
     const source = ctx.sources.at(-1)!;
     expect(source.buffer).toBe(buffer);
     expect(source.startedAt).toBe(0);
     expect(source.outputs).toEqual([ctx.gains.at(-1)]);
     expect(ctx.gains.at(-1)!.outputs).toEqual([ctx.destination]);
-    expect(session.playing.size).toBe(0);
-    expect(session.playEnd).toBe(0);
+    expect(session.voice.playing.size).toBe(0);
+    expect(session.voice.playEnd).toBe(0);
     expect(speaking).toEqual([true]);
     source.end();
     expect(speaking).toEqual([true, false]);
@@ -291,30 +291,30 @@ describe('clips', () => {
   it('a repeat reply is heard as the clip when it is loaded, and as the model at the short gain when not', async () => {
     // The turn handler's steps for a reply whose text begins «أعِد».
     const reply = (session: TutorSession) => {
-      if (session.sayWord('aad')) session.reply.clip = 'aad';
-      else session.voiceReply('أعِد');
-      session.play(chunk(0.3));
+      if (session.voice.sayWord('aad')) session.reply.clip = 'aad';
+      else session.voice.voiceReply('أعِد');
+      session.voice.play(chunk(0.3));
     };
     const loaded = voiced();
     loaded.platform.files.set(CLIPS.aad.file, mp3);
-    await loaded.session.loadWord('aad');
+    await loaded.session.voice.loadWord('aad');
     reply(loaded.session);
     expect(loaded.ctx.sources).toHaveLength(1);
-    expect(loaded.ctx.sources[0].buffer).toBe(loaded.session.wordBufs.get('aad'));
+    expect(loaded.ctx.sources[0].buffer).toBe(loaded.session.voice.wordBufs.get('aad'));
     expect(loaded.ctx.gains[0].gain.value).toBeCloseTo(0.6, 9);
 
     const failed = voiced();
-    await failed.session.loadWord('aad');
+    await failed.session.voice.loadWord('aad');
     reply(failed.session);
     expect(failed.ctx.sources).toHaveLength(1);
-    expect(failed.ctx.sources[0].outputs).toEqual([failed.session.turnGain]);
-    expect(gainOf(failed.session.turnGain)).toBeCloseTo(0.45, 9);
+    expect(failed.ctx.sources[0].outputs).toEqual([failed.session.voice.turnGain]);
+    expect(gainOf(failed.session.voice.turnGain)).toBeCloseTo(0.45, 9);
   });
 
   it('refuses a name that is no clip', async () => {
     const { session, platform } = voiced();
-    expect(await session.loadWord('other' as 'aad')).toBeNull();
-    expect(session.sayWord('other')).toBe(false);
+    expect(await session.voice.loadWord('other' as 'aad')).toBeNull();
+    expect(session.voice.sayWord('other')).toBe(false);
     expect(platform.fetched).toEqual([]);
   });
 });
@@ -328,18 +328,18 @@ describe('long answers and speaking over them', () => {
     [3, 0, true],
   ])('with %d s queued and the clock at %d s the answer counts as long: %s', (queued, now, long) => {
     const { session, ctx } = voiced();
-    session.spoken = { text: 'جواب', t0: 0 };
-    session.playEnd = queued;
+    session.voice.spoken = { text: 'جواب', t0: 0 };
+    session.voice.playEnd = queued;
     ctx.currentTime = now;
-    expect(session.longAnswer()).toBe(long);
+    expect(session.voice.longAnswer()).toBe(long);
   });
 
   it('no reply is never long, and without a context the clock reads 0', () => {
     const { session } = voiced({ withContext: false });
-    session.playEnd = 3;
-    expect(session.longAnswer()).toBe(false);
-    session.spoken = { text: 'جواب', t0: 1 };
-    expect(session.longAnswer()).toBe(true);
+    session.voice.playEnd = 3;
+    expect(session.voice.longAnswer()).toBe(false);
+    session.voice.spoken = { text: 'جواب', t0: 1 };
+    expect(session.voice.longAnswer()).toBe(true);
   });
 
   const reply = 'قال الله تعالى: «إِنَّ اللَّهَ مَعَ الصَّابِرِينَ» وهذه آية عظيمة';
@@ -353,8 +353,8 @@ describe('long answers and speaking over them', () => {
     ['any word when nothing was said', 'الحمد', '', true],
   ])('spokeOver with %s', (_what, heard, said, over) => {
     const { session } = voiced();
-    session.spoken = said ? { text: said, t0: 0 } : null;
-    expect(session.spokeOver(heard)).toBe(over);
+    session.voice.spoken = said ? { text: said, t0: 0 } : null;
+    expect(session.voice.spokeOver(heard)).toBe(over);
   });
 });
 
@@ -363,8 +363,8 @@ describe('own echo', () => {
 
   function echoing(heard: string, { after = 1, advanced = 0 } = {}) {
     const v = voiced();
-    v.session.spoken = { text: said, t0: 0 };
-    v.session.playEnd = 4;
+    v.session.voice.spoken = { text: said, t0: 0 };
+    v.session.voice.playEnd = 4;
     v.ctx.currentTime = 4 + after;
     v.session.utterance.heardText = heard;
     v.session.utterance.heardFrom = 10;
@@ -391,7 +391,7 @@ describe('own echo', () => {
     session.utterance.heardText = 'قال الله تعالى واصبر';
     expect(session.ownEcho()).toBe(false);
     const bare = voiced({ withContext: false }).session;
-    bare.spoken = { text: said, t0: 0 };
+    bare.voice.spoken = { text: said, t0: 0 };
     bare.utterance.heardText = 'قال الله تعالى واصبر';
     expect(bare.ownEcho()).toBe(false);
   });
@@ -402,8 +402,8 @@ describe('bargeIn', () => {
 
   function answering() {
     const v = voiced();
-    v.session.voiceReply(ten);
-    v.session.play(chunk(5));
+    v.session.voice.voiceReply(ten);
+    v.session.voice.play(chunk(5));
     return v;
   }
 
@@ -415,7 +415,7 @@ describe('bargeIn', () => {
     ctx.currentTime = 2;
     session.bargeIn();
     expect(ctx.sources[0].stopped).toBe(true);
-    expect(session.spoken).toBeNull();
+    expect(session.voice.spoken).toBeNull();
     expect(lines).toEqual(['stopped by voice after «…واحد اثنان ثلاثة أربعة»']);
     expect(JSON.parse(sent[0])).toEqual({
       realtimeInput: {
@@ -462,10 +462,10 @@ describe('bargeIn', () => {
     const { session, ctx } = answering();
     ctx.currentTime = 1;
     session.bargeIn();
-    session.play(chunk(0.5));
+    session.voice.play(chunk(0.5));
     expect(ctx.sources).toHaveLength(1);
-    session.voiceReply('نعم، تفضل');
-    session.play(chunk(0.5));
+    session.voice.voiceReply('نعم، تفضل');
+    session.voice.play(chunk(0.5));
     expect(ctx.sources).toHaveLength(2);
     expect(ctx.sources[1].startedAt).toBe(1);
   });
@@ -480,13 +480,13 @@ describe('bargeIn', () => {
 describe('without an output context', () => {
   it('every operation is a silent no-op', async () => {
     const { session, platform, speaking } = voiced({ withContext: false });
-    session.play(chunk(0.5));
-    session.startTurnAudio('نعم');
-    expect(session.turnGain).toBeNull();
-    expect(session.playEnd).toBe(0);
-    expect(await session.loadWord('aad')).toBeNull();
+    session.voice.play(chunk(0.5));
+    session.voice.startTurnAudio('نعم');
+    expect(session.voice.turnGain).toBeNull();
+    expect(session.voice.playEnd).toBe(0);
+    expect(await session.voice.loadWord('aad')).toBeNull();
     expect(platform.fetched).toEqual([]);
-    expect(session.sayWord('aad')).toBe(false);
+    expect(session.voice.sayWord('aad')).toBe(false);
     expect(speaking).not.toContain(true);
   });
 });
@@ -498,8 +498,8 @@ describe('the reciter over the teacher, through the frame handler', () => {
 
   function replying(seconds: number) {
     const v = voiced();
-    v.session.voiceReply(answer);
-    v.session.play(chunk(seconds));
+    v.session.voice.voiceReply(answer);
+    v.session.voice.play(chunk(seconds));
     const mic = (frames: number) => {
       for (let i = 0; i < frames; i++) v.session.onMic(frame(0.1));
     };
@@ -509,7 +509,7 @@ describe('the reciter over the teacher, through the frame handler', () => {
   it('cuts a reply short by loudness in its first moments', () => {
     const { session, ctx, lines, mic } = replying(1.4);
     ctx.currentTime = 0.3;
-    expect(session.longAnswer()).toBe(false);
+    expect(session.voice.longAnswer()).toBe(false);
     mic(4);
     expect(ctx.sources[0].stopped).toBe(false);
     mic(1);
@@ -520,13 +520,13 @@ describe('the reciter over the teacher, through the frame handler', () => {
   it('lets loud voice pass during a long answer, and stops it for words that are not the teacher’s', () => {
     const { session, ctx, lines, mic } = replying(3);
     ctx.currentTime = 1.5;
-    expect(session.longAnswer()).toBe(true);
+    expect(session.voice.longAnswer()).toBe(true);
     mic(20);
     expect(ctx.sources[0].stopped).toBe(false);
 
     // What the turn handler does with each transcription heard during a long answer.
     const heard = (text: string) => {
-      if (session.longAnswer() && session.spokeOver(text)) session.bargeIn();
+      if (session.voice.longAnswer() && session.voice.spokeOver(text)) session.bargeIn();
     };
     heard('نعم طيب');
     heard('ستة سبعة ثمانية');
@@ -534,6 +534,6 @@ describe('the reciter over the teacher, through the frame handler', () => {
     heard('انتظر');
     expect(ctx.sources[0].stopped).toBe(true);
     expect(lines).toContain('stopped by voice after «…واحد اثنان ثلاثة أربعة خمسة»');
-    expect(session.longAnswer()).toBe(false);
+    expect(session.voice.longAnswer()).toBe(false);
   });
 });

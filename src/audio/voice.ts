@@ -1,14 +1,19 @@
 // The teacher's voice on the speaker: the live service's 24 kHz chunks scheduled back to back on
 // the output clock at the loudness of the `voice` option, the two recorded clips that replace
-// his spoken corrections, and the tests that keep his own voice, heard again by the microphone,
-// from passing for the reciter's. Whether a reply is heard is decided by the turn handler; this
-// carries it out. `play` runs for every chunk of a reply, so it decodes straight into the buffer.
+// his spoken corrections, and what tells his own voice, heard again by the microphone, from the
+// reciter's. Whether a reply is heard is decided by the turn handler; TeacherVoice carries it out.
+// `play` runs for every chunk of a reply, so it decodes straight into the buffer.
 import { cleanModelText } from '../book/text.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage } from '../outside/live-protocol.ts';
 import { base64ToPcm16 } from '../outside/pcm.ts';
-import { addSessionFields, OUTPUT_RATE, TutorSession, type VoiceClip } from '../session/session.ts';
-import { heardPart, isEcho, speaksOver } from './echo.ts';
+import type { SessionEvents, SessionPlatform } from '../session/types.ts';
+import { heardPart, speaksOver } from './echo.ts';
+
+/** The two clips that replace the teacher's spoken corrections. */
+export const VOICE_CLIPS = ['aad', 'subhan'] as const;
+export type VoiceClip = (typeof VOICE_CLIPS)[number];
+
+export const OUTPUT_RATE = 24_000;
 
 /** The clips' files under the site; the captions show them as the turn handler's `CLIP_TEXT`. */
 export const CLIPS: Readonly<Record<VoiceClip, { file: string }>> = {
@@ -61,206 +66,205 @@ export interface SpokenReply {
   t0: number;
 }
 
-declare module '../session/session.ts' {
-  interface TutorSession {
-    /** Scheduled sources of teacher audio not yet ended. */
-    playing: Set<AudioBufferSourceNode>;
-    spoken: SpokenReply | null;
-    /** Gain stage of the current voiced reply. */
-    turnGain: GainNode | null;
-    /** Stages of earlier replies, let go when the queue runs dry. */
-    retiredGains: GainNode[];
-    /** The current reply's gain was raised to the full level. */
-    turnRaised: boolean;
-    /** The current reply was cut short: the rest of its audio is dropped. */
-    cutShort: boolean;
-    /** Loudness factor of the `voice` option (`voiceScaleOf`), set by the options. */
-    voiceScale: number;
-    /** Clip → its loading, in progress or done. */
-    words: Map<VoiceClip, Promise<AudioBuffer | null>>;
-    wordBufs: Map<VoiceClip, AudioBuffer>;
-
-    /** Queues one base64 chunk of 24 kHz 16-bit PCM right after the audio already queued. */
-    play(chunk: string): void;
-    /** Opens the gain stage of a reply just found voiced, from its cleaned text. */
-    startTurnAudio(text: string): void;
-    /** A reply just found voiced begins to sound: its gain stage, and `spoken` from its running text. */
-    voiceReply(running: string): void;
-    /** The sounding reply's running text grew: `spoken` follows, and past 3 words it is raised to full gain. */
-    followReply(running: string): void;
-    /** Plays a decoded clip; false when there is none (the model's own audio is then heard). */
-    sayWord(name: string): boolean;
-    ownEcho(): boolean;
-    spokeOver(heardText: string): boolean;
-  }
+/** What the teacher's voice is given: the platform's fetch, the output context once it exists, its events. */
+export interface VoiceInputs {
+  fetch: SessionPlatform['fetch'];
+  output(): AudioContext | null;
+  events: Pick<SessionEvents, 'onSpeaking' | 'onEvent'>;
+  /** The reply's own audio must not sound now: a recording plays, the session is held, or a clip replaced the reply. */
+  silenced(): boolean;
+  /** The session has ended: a failing clip is no longer worth a diagnostic. */
+  stopped(): boolean;
 }
 
-addSessionFields((session) => {
-  session.playing = new Set();
-  session.spoken = null;
-  session.turnGain = null;
-  session.retiredGains = [];
-  session.turnRaised = false;
-  session.cutShort = false;
-  session.voiceScale = 1;
-  session.words = new Map();
-  session.wordBufs = new Map();
-});
+/** After the teacher's audio ends, the microphone may still carry it this long (its echo). */
+export const TEACHER_TAIL_S = 0.7;
 
-const proto = TutorSession.prototype;
+export class TeacherVoice {
+  /** Scheduled sources of teacher audio not yet ended. */
+  readonly playing = new Set<AudioBufferSourceNode>();
+  /** The reply sounding: its running text and the output-clock time its audio begins. */
+  spoken: SpokenReply | null = null;
+  /** Output-clock time (s) at which the queued teacher audio ends. */
+  playEnd = 0;
+  /** Gain stage of the current voiced reply. */
+  turnGain: GainNode | null = null;
+  /** Stages of earlier replies, let go when the queue runs dry. */
+  retiredGains: GainNode[] = [];
+  /** The current reply's gain was raised to the full level. */
+  turnRaised = false;
+  /** The current reply was cut short: the rest of its audio is dropped. */
+  cutShort = false;
+  /** Loudness factor of the `voice` option (`voiceScaleOf`). */
+  voiceScale = 1;
+  /** Clip → its loading, in progress or done; and the decoded clips. */
+  readonly words = new Map<VoiceClip, Promise<AudioBuffer | null>>();
+  readonly wordBufs = new Map<VoiceClip, AudioBuffer>();
 
-proto.play = function (this: TutorSession, chunk: string): void {
-  const ctx = this.outCtx;
-  if (!ctx || this.mushafAudio || this.holding || this.reply.clip || this.cutShort) return;
-  const pcm = base64ToPcm16(chunk);
-  if (pcm.length === 0) return;
-  const buffer = ctx.createBuffer(1, pcm.length, OUTPUT_RATE);
-  const samples = buffer.getChannelData(0);
-  for (let i = 0; i < pcm.length; i++) samples[i] = pcm[i] / 32_768;
+  constructor(private readonly io: VoiceInputs) {}
 
-  const source = ctx.createBufferSource();
-  source.buffer = buffer;
-  source.connect(this.turnGain ?? ctx.destination);
-  // Joined to the queue's end; a chunk that comes after the queue ran dry starts at once.
-  const at = Math.max(ctx.currentTime, this.playEnd);
-  source.start(at);
-  this.playEnd = at + buffer.duration;
-  this.playing.add(source);
-  source.onended = () => {
-    // A source already let go by stopPlayback reports its end too, later.
-    if (!this.playing.delete(source) || this.playing.size > 0) return;
-    // The queue ran dry, so earlier replies' stages have nothing left to carry.
-    for (const stage of this.retiredGains.splice(0)) stage.disconnect();
-    this.ev.onSpeaking(false);
-  };
-  this.ev.onSpeaking(true);
-};
+  /** Queues one base64 chunk of 24 kHz 16-bit PCM right after the audio already queued. */
+  play(chunk: string): void {
+    const ctx = this.io.output();
+    if (!ctx || this.io.silenced() || this.cutShort) return;
+    const pcm = base64ToPcm16(chunk);
+    if (pcm.length === 0) return;
+    const buffer = ctx.createBuffer(1, pcm.length, OUTPUT_RATE);
+    const samples = buffer.getChannelData(0);
+    for (let i = 0; i < pcm.length; i++) samples[i] = pcm[i] / 32_768;
 
-proto.startTurnAudio = function (this: TutorSession, text: string): void {
-  this.cutShort = false;
-  this.turnRaised = false;
-  const ctx = this.outCtx;
-  if (!ctx) return;
-  // The last reply's stage is let go once nothing queued on it is left.
-  if (this.turnGain) this.retiredGains.push(this.turnGain);
-  if (this.playing.size === 0) for (const old of this.retiredGains.splice(0)) old.disconnect();
-  const stage = ctx.createGain();
-  stage.gain.value = replyGain(text, this.voiceScale);
-  stage.connect(ctx.destination);
-  this.turnGain = stage;
-};
-
-proto.voiceReply = function (this: TutorSession, running: string): void {
-  this.startTurnAudio(cleanModelText(running));
-  this.spoken = { text: running, t0: Math.max(this.outCtx?.currentTime ?? 0, this.playEnd) };
-  this.followReply(running);
-};
-
-proto.followReply = function (this: TutorSession, running: string): void {
-  if (this.spoken) this.spoken.text = running;
-  const stage = this.turnGain;
-  if (!stage || this.turnRaised || !this.outCtx) return;
-  if (cleanModelText(running).split(' ').length <= RAISE_AFTER_WORDS) return;
-  this.turnRaised = true;
-  stage.gain.setTargetAtTime(VOICE_GAIN * this.voiceScale, this.outCtx.currentTime, RAISE_TIME_CONSTANT_S);
-};
-
-proto.stopPlayback = function (this: TutorSession): void {
-  for (const source of this.playing) {
-    try {
-      source.stop();
-    } catch {
-      // already ended
-    }
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this.turnGain ?? ctx.destination);
+    // Joined to the queue's end; a chunk that comes after the queue ran dry starts at once.
+    const at = Math.max(ctx.currentTime, this.playEnd);
+    source.start(at);
+    this.playEnd = at + buffer.duration;
+    this.playing.add(source);
+    source.onended = () => {
+      // A source already let go by stopPlayback reports its end too, later.
+      if (!this.playing.delete(source) || this.playing.size > 0) return;
+      // The queue ran dry, so earlier replies' stages have nothing left to carry.
+      for (const stage of this.retiredGains.splice(0)) stage.disconnect();
+      this.io.events.onSpeaking(false);
+    };
+    this.io.events.onSpeaking(true);
   }
-  this.playing.clear();
-  for (const stage of this.retiredGains.splice(0)) stage.disconnect();
-  this.playEnd = 0;
-  this.spoken = null;
-  this.ev.onSpeaking(false);
-};
 
-proto.loadWord = function (this: TutorSession, name: VoiceClip): Promise<AudioBuffer | null> {
-  const known = this.words.get(name);
-  if (known) return known;
-  const ctx = this.outCtx;
-  if (!ctx || !isClip(name)) return Promise.resolve(null);
-  const loading = (async () => {
-    try {
-      const response = await this.platform.fetch(CLIPS[name].file, { signal: AbortSignal.timeout(CLIP_TIMEOUT_MS) });
-      if (!response.ok) throw new Error(String(response.status));
-      const buffer = await ctx.decodeAudioData(await response.arrayBuffer());
-      this.wordBufs.set(name, buffer);
-      return buffer;
-    } catch (failure) {
-      this.words.delete(name);
-      if (!this.stopped) {
-        const error = failureText(failure);
-        this.ev.onEvent(`voice ${name} failed: ${error.slice(0, ERROR_CHARS)}`);
+  /** Opens the gain stage of a reply just found voiced, from its cleaned text. */
+  startTurnAudio(text: string): void {
+    this.cutShort = false;
+    this.turnRaised = false;
+    const ctx = this.io.output();
+    if (!ctx) return;
+    // The last reply's stage is let go once nothing queued on it is left.
+    if (this.turnGain) this.retiredGains.push(this.turnGain);
+    if (this.playing.size === 0) for (const old of this.retiredGains.splice(0)) old.disconnect();
+    const stage = ctx.createGain();
+    stage.gain.value = replyGain(text, this.voiceScale);
+    stage.connect(ctx.destination);
+    this.turnGain = stage;
+  }
+
+  /** A reply just found voiced begins to sound: its gain stage, and `spoken` from its running text. */
+  voiceReply(running: string): void {
+    this.startTurnAudio(cleanModelText(running));
+    this.spoken = { text: running, t0: Math.max(this.io.output()?.currentTime ?? 0, this.playEnd) };
+    this.followReply(running);
+  }
+
+  /** The sounding reply's running text grew: `spoken` follows, and past 3 words it is raised to full gain. */
+  followReply(running: string): void {
+    if (this.spoken) this.spoken.text = running;
+    const stage = this.turnGain;
+    const ctx = this.io.output();
+    if (!stage || this.turnRaised || !ctx) return;
+    if (cleanModelText(running).split(' ').length <= RAISE_AFTER_WORDS) return;
+    this.turnRaised = true;
+    stage.gain.setTargetAtTime(VOICE_GAIN * this.voiceScale, ctx.currentTime, RAISE_TIME_CONSTANT_S);
+  }
+
+  stopPlayback(): void {
+    for (const source of this.playing) {
+      try {
+        source.stop();
+      } catch {
+        // already ended
       }
-      return null;
     }
-  })();
-  this.words.set(name, loading);
-  return loading;
-};
-
-proto.sayWord = function (this: TutorSession, name: string): boolean {
-  const ctx = this.outCtx;
-  const buffer = isClip(name) ? this.wordBufs.get(name) : undefined;
-  if (!ctx || !buffer) return false;
-  const stage = ctx.createGain();
-  stage.gain.value = CLIP_GAIN * this.voiceScale;
-  stage.connect(ctx.destination);
-  const source = ctx.createBufferSource();
-  source.buffer = buffer;
-  source.connect(stage);
-  source.onended = () => {
-    stage.disconnect();
-    if (this.playing.size === 0) this.ev.onSpeaking(false);
-  };
-  source.start();
-  this.ev.onSpeaking(true);
-  return true;
-};
-
-proto.longAnswer = function (this: TutorSession): boolean {
-  const spoken = this.spoken;
-  if (!spoken) return false;
-  const now = this.outCtx?.currentTime ?? 0;
-  return this.playEnd - spoken.t0 > LONG_ANSWER_S && now < this.playEnd + LONG_ANSWER_TAIL_S;
-};
-
-proto.spokeOver = function (this: TutorSession, heardText: string): boolean {
-  return speaksOver(heardText, this.spoken?.text ?? '');
-};
-
-proto.ownEcho = function (this: TutorSession): boolean {
-  const ctx = this.outCtx;
-  const spoken = this.spoken;
-  if (!ctx || !spoken) return false;
-  return isEcho({
-    heard: this.utterance.heardText,
-    said: spoken.text,
-    afterEnd: ctx.currentTime - this.playEnd,
-    advanced: this.tracker.matched - this.utterance.heardFrom,
-  });
-};
-
-proto.bargeIn = function (this: TutorSession): void {
-  const ctx = this.outCtx;
-  const spoken = this.spoken;
-  let heard = '';
-  if (ctx && spoken) {
-    const fraction = (ctx.currentTime - spoken.t0) / Math.max(MIN_REPLY_S, this.playEnd - spoken.t0);
-    heard = heardPart(cleanModelText(spoken.text), fraction);
+    this.playing.clear();
+    for (const stage of this.retiredGains.splice(0)) stage.disconnect();
+    this.playEnd = 0;
+    this.spoken = null;
+    this.io.events.onSpeaking(false);
   }
-  this.stopPlayback();
-  // The rest of this reply would only resume what the reciter just cut short.
-  this.cutShort = true;
-  this.ev.onEvent(heard ? `stopped by voice after «…${heard.slice(-TAIL_CHARS)}»` : 'stopped by voice');
-  if (!heard) return;
-  const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
-  if (this.ready && !this.turn.closing) this.send(textMessage(note));
-  else this.noteOnReopen = note;
-};
+
+  /** Starts loading a clip; shared by concurrent callers. */
+  loadWord(name: VoiceClip): Promise<AudioBuffer | null> {
+    const known = this.words.get(name);
+    if (known) return known;
+    const ctx = this.io.output();
+    if (!ctx || !isClip(name)) return Promise.resolve(null);
+    const loading = (async () => {
+      try {
+        const response = await this.io.fetch(CLIPS[name].file, { signal: AbortSignal.timeout(CLIP_TIMEOUT_MS) });
+        if (!response.ok) throw new Error(String(response.status));
+        const buffer = await ctx.decodeAudioData(await response.arrayBuffer());
+        this.wordBufs.set(name, buffer);
+        return buffer;
+      } catch (failure) {
+        this.words.delete(name);
+        if (!this.io.stopped()) {
+          const error = failureText(failure);
+          this.io.events.onEvent(`voice ${name} failed: ${error.slice(0, ERROR_CHARS)}`);
+        }
+        return null;
+      }
+    })();
+    this.words.set(name, loading);
+    return loading;
+  }
+
+  /** Plays a decoded clip; false when there is none (the model's own audio is then heard). */
+  sayWord(name: string): boolean {
+    const ctx = this.io.output();
+    const buffer = isClip(name) ? this.wordBufs.get(name) : undefined;
+    if (!ctx || !buffer) return false;
+    const stage = ctx.createGain();
+    stage.gain.value = CLIP_GAIN * this.voiceScale;
+    stage.connect(ctx.destination);
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(stage);
+    source.onended = () => {
+      stage.disconnect();
+      if (this.playing.size === 0) this.io.events.onSpeaking(false);
+    };
+    source.start();
+    this.io.events.onSpeaking(true);
+    return true;
+  }
+
+  /** A long answer is sounding (the segmenter is frozen meanwhile). */
+  longAnswer(): boolean {
+    const spoken = this.spoken;
+    if (!spoken) return false;
+    const now = this.io.output()?.currentTime ?? 0;
+    return this.playEnd - spoken.t0 > LONG_ANSWER_S && now < this.playEnd + LONG_ANSWER_TAIL_S;
+  }
+
+  spokeOver(heardText: string): boolean {
+    return speaksOver(heardText, this.spoken?.text ?? '');
+  }
+
+  /** Seconds of teacher audio still queued in the output context. */
+  teacherQueuedS(): number {
+    const context = this.io.output();
+    const left = context ? this.playEnd - context.currentTime : 0;
+    return left > 0 ? left : 0;
+  }
+
+  /** The teacher's voice sounds, or stopped so recently that the microphone may still carry it. */
+  teacherAudible(): boolean {
+    const context = this.io.output();
+    return !!context && this.playEnd > 0 && context.currentTime - this.playEnd < TEACHER_TAIL_S;
+  }
+
+  /**
+   * Cuts the teacher short because the reciter spoke: the rest of this reply would only resume
+   * what he cut short. Returns the words of the reply that had sounded.
+   */
+  bargeIn(): string {
+    const ctx = this.io.output();
+    const spoken = this.spoken;
+    let heard = '';
+    if (ctx && spoken) {
+      const fraction = (ctx.currentTime - spoken.t0) / Math.max(MIN_REPLY_S, this.playEnd - spoken.t0);
+      heard = heardPart(cleanModelText(spoken.text), fraction);
+    }
+    this.stopPlayback();
+    this.cutShort = true;
+    this.io.events.onEvent(heard ? `stopped by voice after «…${heard.slice(-TAIL_CHARS)}»` : 'stopped by voice');
+    return heard;
+  }
+}

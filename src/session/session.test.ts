@@ -7,6 +7,7 @@ import { liveSessions } from '../../test/live-sessions.ts';
 import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from '../../test/fakes.ts';
+import { TeacherVoice } from '../audio/voice.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
@@ -71,7 +72,7 @@ describe('construction', () => {
 describe('start', () => {
   it('opens audio, microphone, tap, wake lock and the connection, in that order of need', async () => {
     const onMic = vi.spyOn(TutorSession.prototype, 'onMic');
-    const loadWord = vi.spyOn(TutorSession.prototype, 'loadWord');
+    const loadWord = vi.spyOn(TeacherVoice.prototype, 'loadWord');
     const stopRecording = vi.fn();
     const record = vi.fn(() => stopRecording);
     const { s, platform, events, conn } = await started({ record });
@@ -174,7 +175,7 @@ describe('start', () => {
 describe('stop', () => {
   it('releases everything in one go and says closed once', async () => {
     const stopRecording = vi.fn();
-    const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
+    const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
     const fathStop = vi.spyOn(s.fath!, 'stop');
@@ -493,7 +494,7 @@ describe('prayer, hold and send', () => {
   });
 
   it('holding silences a reply under way and stops every sound', () => {
-    const stopPlayback = vi.spyOn(TutorSession.prototype, 'stopPlayback');
+    const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
     const fathStop = vi.spyOn(s.fath!, 'stop');

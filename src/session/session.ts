@@ -13,7 +13,10 @@ import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { Capture } from '../audio/microphone.ts';
 import type { FathPlayer } from '../audio/fath.ts';
+import { isEcho } from '../audio/echo.ts';
+import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
 import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
@@ -21,7 +24,6 @@ import { newTurn, type Turn } from './turn.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
 import { OPEN_SOCKET, type LiveSocket, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
-export const OUTPUT_RATE = 24_000;
 export const CAPTURE_RATE = 16_000;
 /** How long start waits for both audio contexts to run. */
 export const AUDIO_START_MS = 1_500;
@@ -33,9 +35,7 @@ export const HANDOVER_AGE_MS = 450_000;
 export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
-/** The two clips that replace the teacher's spoken corrections. */
-export const VOICE_CLIPS = ['aad', 'subhan'] as const;
-export type VoiceClip = (typeof VOICE_CLIPS)[number];
+export { OUTPUT_RATE, VOICE_CLIPS, type VoiceClip } from '../audio/voice.ts';
 
 const MICROPHONE: MediaStreamConstraints = {
   audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -77,9 +77,6 @@ export interface TutorSession {
   applyOption(name: string, value: string): void;
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
-  /** Teacher's voice: starts loading a clip; shared by concurrent callers. */
-  loadWord(name: VoiceClip): Promise<AudioBuffer | null>;
-  stopPlayback(): void;
   /** Recordings: stops a recording (and its stop-word listener) if one plays. */
   stopMushaf(): void;
   /** Fath: fetches the current verse's recording ahead. */
@@ -104,10 +101,6 @@ export interface TutorSession {
   teacherSaid(text: string): void;
   /** Turn handling: ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
   askFath(reason: string): void;
-  /** Teacher's voice: a long answer is sounding (the segmenter is frozen meanwhile). */
-  longAnswer(): boolean;
-  /** Teacher's voice: cuts the teacher short because the reciter spoke. */
-  bargeIn(): void;
 }
 
 export class TutorSession {
@@ -162,8 +155,10 @@ export class TutorSession {
   reconnecting = false;
   lastServerAt = 0;
   handoverAgeMs: number;
-  /** Teacher's voice: output-clock time (s) at which the queued teacher audio ends. */
-  playEnd = 0;
+  /** The teacher's voice on the speaker. */
+  readonly voice: TeacherVoice;
+  /** The microphone path: prayer gain, tape, segmenter. */
+  readonly capture = new Capture();
   /** Recordings: the recording playing and its stop-word listener. */
   mushafAudio: { pause(): void } | null = null;
   stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;
@@ -183,6 +178,13 @@ export class TutorSession {
     this.platform = platform;
     this.turn = newTurn(platform);
     this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
+    this.voice = new TeacherVoice({
+      fetch: (url, init) => this.platform.fetch(url, init),
+      output: () => this.outCtx,
+      events: ev,
+      silenced: () => this.mushafAudio !== null || this.holding || this.reply.clip !== '',
+      stopped: () => this.stopped,
+    });
     this.passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
@@ -239,7 +241,7 @@ export class TutorSession {
     if (this.stopped) return;
     for (const track of stream.getAudioTracks()) track.addEventListener('ended', () => this.ev.onEvent('mic-ended'));
     this.stopRecording = this.deps.record ? this.deps.record(stream) : null;
-    for (const clip of VOICE_CLIPS) this.loadWord(clip).catch(() => undefined);
+    for (const clip of VOICE_CLIPS) this.voice.loadWord(clip).catch(() => undefined);
     this.unwatchVisibility = this.platform.watchVisibility(() => this.visibilityChanged());
 
     await this.keepScreenOn();
@@ -273,7 +275,7 @@ export class TutorSession {
       this.ws = null;
     }
     for (const abandon of [...this.abandonAttempts]) abandon();
-    this.quietly(() => this.stopPlayback());
+    this.quietly(() => this.voice.stopPlayback());
     this.quietly(() => this.fath?.stop());
     const stopRecording = this.stopRecording;
     this.stopRecording = null;
@@ -413,7 +415,7 @@ export class TutorSession {
     this.ev.onEvent(on ? 'hold' : 'hold off');
     if (on) {
       this.stopMushaf();
-      this.stopPlayback();
+      this.voice.stopPlayback();
       this.fath?.stop();
       if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
         this.reply.muted = true;
@@ -422,6 +424,28 @@ export class TutorSession {
       }
     }
     this.lastActiveAt = this.now();
+  }
+
+  /** Cuts the teacher short because the reciter spoke, and tells him how much was heard. */
+  bargeIn(): void {
+    const heard = this.voice.bargeIn();
+    if (!heard) return;
+    const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
+    if (this.ready && !this.turn.closing) this.send(textMessage(note));
+    else this.noteOnReopen = note;
+  }
+
+  /** What the reciter's utterance heard since the reply is most likely the teacher's voice coming back. */
+  ownEcho(): boolean {
+    const ctx = this.outCtx;
+    const spoken = this.voice.spoken;
+    if (!ctx || !spoken) return false;
+    return isEcho({
+      heard: this.utterance.heardText,
+      said: spoken.text,
+      afterEnd: ctx.currentTime - this.voice.playEnd,
+      advanced: this.tracker.matched - this.utterance.heardFrom,
+    });
   }
 
   /** Sends a message on the open connection, or drops it; a text note counts as sent either way. */

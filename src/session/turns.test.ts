@@ -5,6 +5,7 @@ import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
+import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
@@ -27,14 +28,13 @@ let spies: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
     handle: vi.spyOn(proto, 'handle'),
-    play: vi.spyOn(proto, 'play').mockImplementation(() => undefined),
-    voiceReply: vi.spyOn(proto, 'voiceReply').mockImplementation(() => undefined),
-    sayWord: vi.spyOn(proto, 'sayWord').mockReturnValue(false),
+    play: vi.spyOn(TeacherVoice.prototype, 'play').mockImplementation(() => undefined),
+    voiceReply: vi.spyOn(TeacherVoice.prototype, 'voiceReply').mockImplementation(() => undefined),
+    sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
     playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
-    explainRedo: vi.spyOn(proto, 'explainRedo').mockImplementation(() => undefined),
   };
 }
 beforeEach(() => {
@@ -149,7 +149,7 @@ describe('the turn cycle', () => {
     await serve(conn, said('تابع'), audio);
     // Its audio came faster than it plays: 12 s of it are still queued.
     const out = s.outCtx as unknown as { currentTime: number };
-    s.playEnd = out.currentTime + 12;
+    s.voice.playEnd = out.currentTime + 12;
     await clock.advance(10_000);
     expect([s.turn.closing, starts(conn)]).toEqual([true, 1]);
     await clock.advance(11_000);
@@ -335,7 +335,8 @@ describe('prompt requests', () => {
     const { s, conn } = await started();
     s.redoFacts = { heard: 'تبارك', printed: 'تبارك', where: 'سورة الملك، الآية 1' };
     await serve(conn, heard('لماذا قلت أعد '), heard('يا شيخ '));
-    expect(spies.explainRedo).toHaveBeenCalledTimes(1);
+    await conn.waitFor(() => conn.texts.some((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»')));
+    expect(conn.texts.filter((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»'))).toHaveLength(1);
   });
 });
 
@@ -369,7 +370,7 @@ describe('the teacher reply', () => {
 
   it('the words of a reply replaced by the clip do not follow an earlier answer still sounding', async () => {
     spies.sayWord.mockReturnValue(true);
-    const follow = vi.spyOn(proto, 'followReply');
+    const follow = vi.spyOn(TeacherVoice.prototype, 'followReply');
     await recitedThenAnswered([said('أعِد'), said(' من قوله تبارك'), done]);
     expect(follow).not.toHaveBeenCalled();
   });
@@ -439,7 +440,7 @@ describe('the teacher reply', () => {
   it('a reply heard after 2 s of voice that was never transcribed gets a reciter caption first', async () => {
     const { s, conn, screens } = await started();
     cut(s);
-    s.voiceSinceGen = 2_500;
+    s.capture.voiceSinceGen = 2_500;
     await serve(conn, said('هل تسمعني؟'), done);
     expect(screens.you.at(-1)).toEqual({ text: UNWRITTEN_SPEECH, final: true, printed: undefined, words: undefined });
     expect(screens.teacher.at(-1)?.[0]).toBe('هل تسمعني؟');
@@ -691,18 +692,18 @@ describe('what the reciter asks while reciting or talking', () => {
   it('asking to hear his own voice replays the judged stretch and tells the teacher its length', async () => {
     const myVoice = vi.spyOn(proto, 'playMyVoice').mockReturnValue(4.4);
     const { s, conn } = await started();
-    s.judgedAudio = { from: 0, to: 70_400, recited: true };
+    s.capture.judgedAudio = { from: 0, to: 70_400, recited: true };
     await serve(conn, heard('شغل ما قلت '));
     expect(myVoice).toHaveBeenCalledWith('طلب القارئ');
     await conn.waitFor(() => conn.texts.some((text) => text.includes('(4 ثوانٍ)')));
   });
 
   it('words spoken over a long answer cut the teacher short and count as voice', async () => {
-    vi.spyOn(proto, 'longAnswer').mockReturnValue(true);
-    vi.spyOn(proto, 'spokeOver').mockReturnValue(true);
+    vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(true);
+    vi.spyOn(TeacherVoice.prototype, 'spokeOver').mockReturnValue(true);
     const bargeIn = vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined);
     const { s, conn } = await started();
-    const credit = vi.spyOn(s.seg, 'credit');
+    const credit = vi.spyOn(s.capture.seg, 'credit');
     await serve(conn, heard('انتظر '));
     expect(bargeIn).toHaveBeenCalledTimes(1);
     expect(credit).toHaveBeenCalledWith(500);
@@ -729,7 +730,7 @@ describe('what the reciter asks while reciting or talking', () => {
     s.turn.fathPending = true;
     await serve(conn, audio, said('الذي خلق الموت والحياة ليبلوكم'));
     // His voice sounds while the microphone is held.
-    s.playEnd = (s.outCtx as AudioContext).currentTime + 3;
+    s.voice.playEnd = (s.outCtx as AudioContext).currentTime + 3;
     for (let i = 0; i < 5; i++) platform.taps[0].onFrame(new Float32Array(1600).fill(0.01));
     await serve(conn, done);
     await serve(conn, heard('الذي خلق الموت '), heard('والحياة ليبلوكم '));

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readMutashabihat, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
@@ -18,6 +19,7 @@ import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
 import { runTool, type ToolContext } from './tools.ts';
+import { explainRedo } from './tools-review.ts';
 import { Passage } from '../session/passage.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
@@ -346,16 +348,16 @@ describe('set_option', () => {
   it('applies each option to the session', async () => {
     const { s, conn, screens } = await started();
     await answerOf(conn, 'set_option', { name: 'voice', value: 'low' });
-    expect(s.voiceScale).toBe(0.6);
+    expect(s.voice.voiceScale).toBe(0.6);
     await answerOf(conn, 'set_option', { name: 'voice', value: 'عادي' });
-    expect(s.voiceScale).toBe(1);
+    expect(s.voice.voiceScale).toBe(1);
     await answerOf(conn, 'set_option', { name: 'ayat_per_play', value: '5' });
     expect(s.standing).toBe('شغّل في كل مرة 5 آيات');
     await answerOf(conn, 'set_option', { name: 'reciter', value: '' });
     expect(s.prefReciter).not.toBe('');
     await answerOf(conn, 'set_option', { name: 'voice', value: 'loud', save: true });
     expect(screens.lines).toContain('option voice=loud (saved)');
-    expect(s.voiceScale).toBe(1.35);
+    expect(s.voice.voiceScale).toBe(1.35);
   });
 
   it.each([
@@ -380,7 +382,7 @@ describe('set_option', () => {
 
   it('applies the saved options at construction', async () => {
     const { s } = await started({ options: { voice: 'loud', ayat_per_play: '4', reciter: 'الحصري', text: '' } });
-    expect([s.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
+    expect([s.voice.voiceScale, s.standing, s.prefReciter]).toEqual([1.35, 'شغّل في كل مرة 4 آيات', 'الحصري']);
   });
 
   it.each([
@@ -398,7 +400,7 @@ describe('set_option', () => {
     const { s, conn } = await started({ setOption });
     expect(await answerOf(conn, 'set_option', { name, value })).toEqual({ error });
     expect(setOption).not.toHaveBeenCalled();
-    expect([s.standing, s.voiceScale]).toEqual(['', 1]);
+    expect([s.standing, s.voice.voiceScale]).toEqual(['', 1]);
   });
 
   it('refuses a reciter that has no recording in the reading, naming those that have', async () => {
@@ -581,10 +583,10 @@ describe('the reading and the screen chosen on the screen', () => {
 describe('why repeat', () => {
   it('sends the facts of the last «أعِد», and nothing without them', async () => {
     const { s, conn, screens } = await started();
-    s.explainRedo();
+    explainRedo(s);
     expect(screens.lines.some((l) => l.startsWith('why'))).toBe(false);
     s.redoFacts = { heard: 'تبارك الذي بيده الملك', printed: 'تَبَٰرَكَ', where: '67:1' };
-    s.explainRedo();
+    explainRedo(s);
     expect(screens.lines).toContain('why «أعد»: heard «تبارك الذي بيده الملك» at 67:1');
     await conn.waitFor(() => conn.texts.some((t) => t.startsWith('(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «تبارك الذي بيده الملك»؛ وكلمات المصحف في موضعه (67:1): «تَبَٰرَكَ».')));
     const note = conn.texts.find((t) => t.includes('يسأل القارئ عن سبب آخر'))!;

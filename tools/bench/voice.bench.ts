@@ -26,15 +26,15 @@ export async function run(): Promise<void> {
   const s = session();
   // 100 ms of speech-like audio, as one chunk of the service's reply.
   const chunk = pcm16ToBase64(Int16Array.from({ length: 2_400 }, (_, i) => Math.round(8_000 * Math.sin(i / 7))));
-  s.voiceReply(REPLY);
+  s.voice.voiceReply(REPLY);
   const playMs = timeMedian(() => {
-    for (let i = 0; i < CHUNKS_PER_RUN; i++) s.play(chunk);
-    s.stopPlayback();
+    for (let i = 0; i < CHUNKS_PER_RUN; i++) s.voice.play(chunk);
+    s.voice.stopPlayback();
   }, 300);
   report('voice: play per 100 ms chunk', playMs / CHUNKS_PER_RUN, 0.1);
 
-  s.voiceReply(REPLY);
+  s.voice.voiceReply(REPLY);
   s.utterance.heardText = HEARD;
-  const testMs = timeMedian(() => [s.spokeOver(HEARD), s.ownEcho()], 300);
+  const testMs = timeMedian(() => [s.voice.spokeOver(HEARD), s.ownEcho()], 300);
   report('voice: spokeOver and ownEcho per transcription', testMs, 0.1);
 }
