@@ -49,6 +49,7 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
   app.get('/', appPage);
   app.get('/mushaf', appPage);
   app.get('/mushaf/*', appPage);
+  app.get('/teacher', appPage);
 
   app.get('/guide', (_, reply) => send(reply, 'guide.html', config.siteDir, REVALIDATED));
   app.get('/support', (_, reply) => send(reply, 'support.html', config.siteDir, REVALIDATED));

@@ -33,6 +33,7 @@ import {
   UNFOLLOWED_RECITATION,
   UNREACHABLE_MESSAGE,
 } from '../session/messages.ts';
+import { CIRCLE_FRENCH } from './circle/texts.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';
@@ -95,6 +96,12 @@ export const MICROPHONE_MESSAGE = 'اسمح للتطبيق باستعمال ال
 export const PAGES_LATE_MESSAGE = 'تتأخر صفحات المصحف: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت؛ تظهر الصفحة حين يعود.';
 export const RESUME_FAILED_MESSAGE = 'تعذّر استئناف الجلسة: انقطع الاتصال بالإنترنت طويلاً. حُفظت جلستك؛ تحقّق من الشبكة ثم اضغط الدائرة لتبدأ من جديد.';
 export const MICROPHONE_DENIED_MESSAGE = 'لم يُسمح لكالفو باستعمال الميكروفون. اسمح به من القفل بجانب العنوان أو من إعدادات المتصفح (أذونات الموقع ← الميكروفون)، ثم اضغط الدائرة مرة أخرى.';
+
+/** A key Google refused only for its quota: that proves it valid, so it is kept. */
+export const KEY_KEPT_QUOTA_MESSAGE = 'المفتاح صحيح وحُفظ. لكن Google تقول إن حدّ الاستعمال المجاني قد بُلغ: أعد المحاولة بعد دقيقة، فإن تكرّر فالحصة تتجدّد غداً إن شاء الله.';
+
+/** Said when the mushaf button leaves another reading for the warsh pages. */
+export const WARSH_PAGES_TEXT = 'صفحات المصحف هنا برواية ورش؛ وتعود روايتك ({name}) حين ترجع إلى شاشة الكلام.';
 
 /** The position line as he recites: the verse he has reached. */
 export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
@@ -286,6 +293,8 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
   [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
+  [KEY_KEPT_QUOTA_MESSAGE, 'La clé est valide et enregistrée. Mais Google indique que la limite d’usage gratuit est atteinte\u00A0: réessayez dans une minute\u00A0; si cela se répète, le quota se renouvelle demain.'],
+  [WARSH_PAGES_TEXT, 'Les pages du mushaf sont celles de la lecture Warch\u00A0; votre lecture ({name}) revient quand vous retournez à l’écran de conversation.'],
   [START_UNREACHABLE_MESSAGE, 'Impossible de démarrer la séance\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet, puis touchez à nouveau le cercle.'],
   [PAGES_LATE_MESSAGE, 'Les pages du mushaf tardent\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet\u00A0; la page s’affichera dès son retour.'],
   [RESUME_FAILED_MESSAGE, 'Impossible de reprendre la séance\u00A0: la connexion Internet a été coupée trop longtemps. Votre séance est enregistrée\u00A0; vérifiez le réseau, puis touchez le cercle pour recommencer.'],
@@ -343,7 +352,7 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
 ];
 
 /** Arabic text to French, exactly as each is shown. */
-export const FRENCH: ReadonlyMap<string, string> = new Map(FRENCH_TEXTS.map(([arabic, french]) => [arabic, frenchTypography(french)]));
+export const FRENCH: ReadonlyMap<string, string> = new Map([...FRENCH_TEXTS, ...CIRCLE_FRENCH].map(([arabic, french]) => [arabic, frenchTypography(french)]));
 
 /** A noun counted on the screens: its Arabic forms, and its French singular and plural. */
 export interface CountedWord {

@@ -9,6 +9,7 @@ import { AppController, buildName } from './controller.ts';
 import { uploadOldHistory } from './history.ts';
 import { interfaceLanguage } from './i18n.ts';
 import { browserPage } from './page.ts';
+import { isTeacherPath } from './pages.ts';
 import { preloadLater } from './screens/later.tsx';
 import { mushafScreenReady, Shell } from './screens/Shell.tsx';
 import { appStorage, browserAddress, readGeminiKey, takeAccessKey } from './storage.ts';
@@ -32,36 +33,43 @@ interfaceLanguage.load(location.href);
 void dropOfflineCopies();
 configureFromPage(document);
 
-const storage = appStorage();
-const accessKey = takeAccessKey(storage, browserAddress);
-const script = [...document.scripts].find((s) => s.src.includes('/assets/index-'));
-const companion = companionClient({ accessKey: () => controller.state.accessKey });
+// A sheikh's page is its own screen over his own key: nothing of the reciter's application runs.
+if (isTeacherPath(location.pathname)) void import('./screens/circle/TeacherPage.tsx').then((m) => m.showTeacherPage(document));
+else startReciting();
 
-const page = browserPage(document);
-const controller = new AppController({
-  storage,
-  platform: browserPlatform(),
-  companion,
-  accessKey,
-  href: location.href,
-  standalone: matchMedia('(display-mode: standalone)').matches,
-  secure: isSecureContext && Boolean(navigator.mediaDevices),
-  buildTag: script ? buildName(script.src) : null,
-  page,
-});
-// With one's own key, sessions stay on the phone.
-if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey);
-addEventListener('pagehide', () => controller.leaving());
+/** The reciter's application: his key from the address, the controller, the screens. */
+function startReciting(): void {
+  const storage = appStorage();
+  const accessKey = takeAccessKey(storage, browserAddress);
+  const script = [...document.scripts].find((s) => s.src.includes('/assets/index-'));
+  const companion = companionClient({ accessKey: () => controller.state.accessKey });
 
-function draw(): void {
-  const root = document.getElementById('app');
-  if (!root) return;
-  root.replaceChildren(); // the placeholder drawn by the page itself
-  render(<Shell controller={controller} />, root);
+  const page = browserPage(document);
+  const controller = new AppController({
+    storage,
+    platform: browserPlatform(),
+    companion,
+    accessKey,
+    href: location.href,
+    standalone: matchMedia('(display-mode: standalone)').matches,
+    secure: isSecureContext && Boolean(navigator.mediaDevices),
+    buildTag: script ? buildName(script.src) : null,
+    page,
+  });
+  // With one's own key, sessions stay on the phone.
+  if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey);
+  addEventListener('pagehide', () => controller.leaving());
+
+  function draw(): void {
+    const root = document.getElementById('app');
+    if (!root) return;
+    root.replaceChildren(); // the placeholder drawn by the page itself
+    render(<Shell controller={controller} />, root);
+  }
+  // The page's own placeholder stays until the screen it opens on can be drawn whole. Not awaited
+  // at the top: that chunk imports this module, which must have finished first.
+  if (controller.state.mushafScreen) void mushafScreenReady().then(draw, draw);
+  else draw();
+  // What the first screen does not need, fetched once it has drawn: a sheet then opens at once.
+  page.afterFirstPaint?.(preloadLater);
 }
-// The page's own placeholder stays until the screen it opens on can be drawn whole. Not awaited
-// at the top: that chunk imports this module, which must have finished first.
-if (controller.state.mushafScreen) void mushafScreenReady().then(draw, draw);
-else draw();
-// What the first screen does not need, fetched once it has drawn: a sheet then opens at once.
-page.afterFirstPaint?.(preloadLater);

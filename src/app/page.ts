@@ -32,18 +32,31 @@ export function applyRiwayaLook(doc: Document, key: string): void {
   root.style.setProperty('--accent', riwaya.color);
 }
 
+/**
+ * Runs `work` once the page has drawn with its fonts: after `load`, the fonts' loading, two frames
+ * (the first frame drawn with them, then the next) and an idle moment. Work started any earlier
+ * (the book's download) competes with the largest paint of a page still waiting for its faces.
+ */
+export function afterFirstPaint(doc: Document, work: () => void): void {
+  // Safari has no idle callback.
+  const idle = () => ('requestIdleCallback' in globalThis ? requestIdleCallback(() => work(), { timeout: 1_000 }) : setTimeout(work, 0));
+  const frames = () => requestAnimationFrame(() => requestAnimationFrame(idle));
+  const fonts = () => {
+    const ready = doc.fonts?.ready;
+    if (ready) void ready.then(frames, frames);
+    else frames();
+  };
+  if (doc.readyState === 'complete') fonts();
+  else addEventListener('load', fonts, { once: true });
+}
+
 export function browserPage(doc: Document = document): PageSeams {
   const ownTitle = doc.title;
   return {
     setTitle: (mushaf) => void (doc.title = mushaf ? MUSHAF_TITLE : ownTitle),
     applyManifest: (key, mushaf) => applyManifestLink(doc, key, mushaf),
     applyRiwaya: (key) => applyRiwayaLook(doc, key),
-    afterFirstPaint(work) {
-      // Safari has no idle callback.
-      const idle = () => ('requestIdleCallback' in globalThis ? requestIdleCallback(() => work(), { timeout: 1_000 }) : setTimeout(work, 0));
-      if (doc.readyState === 'complete') idle();
-      else addEventListener('load', idle, { once: true });
-    },
+    afterFirstPaint: (work) => afterFirstPaint(doc, work),
     setPath(path) {
       if (location.pathname === path) return;
       history.replaceState(history.state, '', path + location.search + location.hash);

@@ -8,6 +8,9 @@ export const clampPage = (n: number): number => Math.min(PAGE_COUNT, Math.max(1,
 /** `/mushaf` and every path below it open the mushaf screen; `/mushafx` does not. */
 export const isMushafPath = (path: string): boolean => path === '/mushaf' || path.startsWith('/mushaf/');
 
+/** The sheikh's page, which follows his circle. */
+export const isTeacherPath = (path: string): boolean => path === '/teacher' || path === '/teacher/';
+
 export function pathOf(href: string): string {
   try {
     return new URL(href).pathname;

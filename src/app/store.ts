@@ -25,6 +25,8 @@ export interface Sheets {
   pageMap: boolean;
   /** The memorisation plan. */
   plan: boolean;
+  /** Sharing the progress with a sheikh. */
+  share: boolean;
 }
 
 /** What the screens draw. */
@@ -75,7 +77,7 @@ export interface ControllerState {
 export const isActive = (state: ControllerState): boolean =>
   state.sessionState === 'connecting' || state.sessionState === 'listening' || state.sessionState === 'reconnecting';
 
-export const NO_SHEETS: Sheets = { key: false, history: false, riwaya: false, index: false, menu: false, weakest: false, pageMap: false, plan: false };
+export const NO_SHEETS: Sheets = { key: false, history: false, riwaya: false, index: false, menu: false, weakest: false, pageMap: false, plan: false, share: false };
 
 export class AppStore {
   private readonly listeners = new Set<(state: ControllerState) => void>();

@@ -100,81 +100,81 @@ describe('raise: the prayer gain', () => {
   it('leaves a frame alone outside prayer', () => {
     const { s } = built();
     const f = frame(0.0125);
-    s.salatGain = 3;
-    expect(s.raise(f)).toBe(1);
+    s.capture.salatGain = 3;
+    expect(s.capture.raise(f, s.praying)).toBe(1);
     expect(f).toEqual(frame(0.0125));
-    expect([s.salatGain, s.salatRms]).toEqual([1, 0]);
+    expect([s.capture.salatGain, s.capture.salatRms]).toEqual([1, 0]);
   });
 
   it('raises a quiet reciter toward ×8, lowers at once for a loud frame, and never passes 0.95', () => {
     const { s } = built();
     s.praying = true;
-    const gains = Array.from({ length: 20 }, () => s.raise(frame(0.0125)));
+    const gains = Array.from({ length: 20 }, () => s.capture.raise(frame(0.0125), s.praying));
     expect(gains[0]).toBeCloseTo(2.4, 6);
     expect(gains.every((g, i) => i === 0 || g > gains[i - 1])).toBe(true);
     expect(gains.at(-1)).toBeGreaterThan(7.9);
     expect(gains.at(-1)).toBeLessThanOrEqual(8);
 
     const loud = frame(0.5);
-    const gain = s.raise(loud);
+    const gain = s.capture.raise(loud, s.praying);
     // 0.5 moves the estimate to 0.9 × 0.0125 + 0.05: the target falls below the gain at once.
     expect(gain).toBeCloseTo(0.1 / (0.9 * 0.0125 + 0.1 * 0.5), 6);
-    expect(s.salatGain).toBe(gain);
+    expect(s.capture.salatGain).toBe(gain);
 
     const peaky = frame(0.0125);
     peaky[7] = 0.5;
-    s.salatGain = 8;
-    s.salatRms = 0.0125;
-    expect(s.raise(peaky)).toBeCloseTo(0.95 / 0.5, 6);
+    s.capture.salatGain = 8;
+    s.capture.salatRms = 0.0125;
+    expect(s.capture.raise(peaky, s.praying)).toBeCloseTo(0.95 / 0.5, 6);
     expect(Math.max(...peaky.map(Math.abs))).toBeLessThanOrEqual(0.95 + 1e-6);
   });
 
   it('does not learn from room noise at or below 0.006', () => {
     const { s } = built();
     s.praying = true;
-    expect(s.raise(frame(0.005))).toBe(1);
-    expect(s.salatRms).toBe(0);
+    expect(s.capture.raise(frame(0.005), s.praying)).toBe(1);
+    expect(s.capture.salatRms).toBe(0);
   });
 });
 
 describe('the tape', () => {
   it('is a ring: the position never wraps, the slot is the position modulo its length', () => {
     const { s } = built();
-    s.tapePos = 3 * TAPE_SAMPLES - 800;
+    s.capture.tapePos = 3 * TAPE_SAMPLES - 800;
     const samples = Int16Array.from({ length: 1600 }, (_, i) => i + 1);
-    s.record(samples);
-    expect(s.tapePos).toBe(3 * TAPE_SAMPLES + 800);
-    expect(Array.from(s.tape.subarray(TAPE_SAMPLES - 800))).toEqual(Array.from(samples.subarray(0, 800)));
-    expect(Array.from(s.tape.subarray(0, 800))).toEqual(Array.from(samples.subarray(800)));
-    expect(s.tape[800]).toBe(0);
+    s.capture.record(samples);
+    expect(s.capture.tapePos).toBe(3 * TAPE_SAMPLES + 800);
+    expect(Array.from(s.capture.tape.subarray(TAPE_SAMPLES - 800))).toEqual(Array.from(samples.subarray(0, 800)));
+    expect(Array.from(s.capture.tape.subarray(0, 800))).toEqual(Array.from(samples.subarray(800)));
+    expect(s.capture.tape[800]).toBe(0);
   });
 
   it('keeps the newest tape-full of an oversized write', () => {
     const { s } = built();
     const samples = Int16Array.from({ length: TAPE_SAMPLES + 10 }, (_, i) => i % 30_000);
-    s.record(samples);
-    expect(s.tapePos).toBe(TAPE_SAMPLES + 10);
-    expect(s.tape[0]).toBe(samples[TAPE_SAMPLES]);
-    expect(s.tape[9]).toBe(samples[TAPE_SAMPLES + 9]);
-    expect(s.tape[10]).toBe(samples[10]);
+    s.capture.record(samples);
+    expect(s.capture.tapePos).toBe(TAPE_SAMPLES + 10);
+    expect(s.capture.tape[0]).toBe(samples[TAPE_SAMPLES]);
+    expect(s.capture.tape[9]).toBe(samples[TAPE_SAMPLES + 9]);
+    expect(s.capture.tape[10]).toBe(samples[10]);
   });
 
   it('records each frame as 16-bit samples and marks a voiced stretch with 300 ms of lead-in', async () => {
     const { s, mic } = await open();
     mic(QUIET, 5);
-    expect(s.tapePos).toBe(5 * 1600);
-    expect(s.voiceFrom).toBeNull();
+    expect(s.capture.tapePos).toBe(5 * 1600);
+    expect(s.capture.voiceFrom).toBeNull();
     mic(VOICE);
-    expect(s.voiceFrom).toBe(5 * 1600 - 4800);
-    expect(s.tape[5 * 1600]).toBe(Math.trunc(-VOICE * 32_767));
+    expect(s.capture.voiceFrom).toBe(5 * 1600 - 4800);
+    expect(s.capture.tape[5 * 1600]).toBe(Math.trunc(-VOICE * 32_767));
     mic(VOICE, 2);
-    expect(s.voiceFrom).toBe(3200);
+    expect(s.capture.voiceFrom).toBe(3200);
   });
 
   it('starts the lead-in no earlier than the tape', async () => {
     const { s, mic } = await open();
     mic(VOICE);
-    expect(s.voiceFrom).toBe(0);
+    expect(s.capture.voiceFrom).toBe(0);
   });
 });
 
@@ -189,14 +189,14 @@ describe('markJudged', () => {
     expect(s.turn.closing).toBe(false);
     mic(QUIET);
     expect(s.turn.closing).toBe(true);
-    const cutAt = s.lastCutPos;
+    const cutAt = s.capture.lastCutPos;
     expect(cutAt).toBe(501 * 1600);
-    s.markJudged();
-    expect(s.judgedAudio).toEqual({ from: cutAt - JUDGED_MAX_SAMPLES, to: cutAt, recited: true });
-    expect(s.voiceFrom).toBeNull();
-    s.lastCutPos += 16_000;
-    s.markJudged();
-    expect(s.judgedAudio).toEqual({ from: cutAt - JUDGED_MAX_SAMPLES, to: cutAt, recited: true });
+    s.capture.markJudged(s.reciting);
+    expect(s.capture.judgedAudio).toEqual({ from: cutAt - JUDGED_MAX_SAMPLES, to: cutAt, recited: true });
+    expect(s.capture.voiceFrom).toBeNull();
+    s.capture.lastCutPos += 16_000;
+    s.capture.markJudged(s.reciting);
+    expect(s.capture.judgedAudio).toEqual({ from: cutAt - JUDGED_MAX_SAMPLES, to: cutAt, recited: true });
   });
 
   it('keeps a short stretch whole with its lead-in, and marks talk as not recited', async () => {
@@ -205,8 +205,8 @@ describe('markJudged', () => {
     mic(QUIET, 10);
     mic(VOICE, 5);
     mic(QUIET, 13);
-    s.markJudged();
-    expect(s.judgedAudio).toEqual({ from: 10 * 1600 - 4800, to: 28 * 1600, recited: false });
+    s.capture.markJudged(s.reciting);
+    expect(s.capture.judgedAudio).toEqual({ from: 10 * 1600 - 4800, to: 28 * 1600, recited: false });
   });
 });
 
@@ -219,7 +219,7 @@ describe('onMic: levelling and measuring', () => {
     expect(events.levels[0]).toBeCloseTo(QUIET, 4);
     expect(events.lines.filter((l) => l.startsWith('mic max'))).toEqual(['mic max=0.200 open']);
     expect(calls.reportLink).toHaveBeenCalledTimes(300);
-    expect(s.micMax).toBe(0);
+    expect(s.capture.micMax).toBe(0);
 
     s.praying = true;
     s.turn.closing = true;
@@ -243,13 +243,13 @@ describe('onMic: levelling and measuring', () => {
   it('while a long answer sounds, voice is not counted and the floor stays', async () => {
     const { s, mic } = await open();
     mic(QUIET, 3);
-    const floor = s.seg.floor;
+    const floor = s.capture.seg.floor;
     calls.longAnswer.mockReturnValue(true);
     mic(VOICE, 10);
-    expect([s.voiceSinceGen, s.voicedRunMs, s.voiceFrom, s.seg.floor]).toEqual([0, 0, null, floor]);
+    expect([s.capture.voiceSinceGen, s.capture.voicedRunMs, s.capture.voiceFrom, s.capture.seg.floor]).toEqual([0, 0, null, floor]);
     calls.longAnswer.mockReturnValue(false);
     mic(VOICE, 2);
-    expect([s.voiceSinceGen, s.voicedRunMs]).toEqual([200, 200]);
+    expect([s.capture.voiceSinceGen, s.capture.voicedRunMs]).toEqual([200, 200]);
   });
 });
 
@@ -301,7 +301,7 @@ describe('onMic: what becomes of a frame', () => {
     const { s, mic, sent, events } = await open();
     s.hold(true);
     mic(VOICE, 5);
-    expect([s.tapePos, s.turn.held.length, events.levels.length, sent()]).toEqual([0, 0, 0, []]);
+    expect([s.capture.tapePos, s.turn.held.length, events.levels.length, sent()]).toEqual([0, 0, 0, []]);
   });
 
   it('hands every frame to the stop-word listener while a recording plays', async () => {
@@ -330,14 +330,14 @@ describe('onMic: what becomes of a frame', () => {
     mic(VOICE, 3);
     expect(sent()).toEqual([]);
     expect(s.turn.held).toHaveLength(0);
-    expect(s.tapePos).toBe(recorded);
+    expect(s.capture.tapePos).toBe(recorded);
   });
 
   it('ignores frames after stop', async () => {
     const { s, mic, events } = await open();
     s.stop();
     mic(VOICE);
-    expect([s.tapePos, events.levels.length]).toEqual([0, 0]);
+    expect([s.capture.tapePos, events.levels.length]).toEqual([0, 0]);
   });
 });
 
@@ -348,7 +348,7 @@ describe('onMic: cuts', () => {
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(sent()).toEqual([...runs(['audio', 6]), 'end']);
-    expect([s.turn.closing, s.turn.answered, s.cutsUnheard, s.lastCutPos]).toEqual([true, false, 1, 6 * 1600]);
+    expect([s.turn.closing, s.turn.answered, s.cutsUnheard, s.capture.lastCutPos]).toEqual([true, false, 1, 6 * 1600]);
     expect(events.lines.at(-1)).toBe('cut lvl=0.001');
     expect(calls.finishYou).toHaveBeenCalledTimes(1);
     expect(s.lastCut).toEqual(s.tracker.mark());

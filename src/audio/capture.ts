@@ -11,15 +11,13 @@ import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../s
 import { FRAME_SAMPLES } from '../session/platform.ts';
 import { abandonTurn } from '../session/turn.ts';
 import type { TrackerMark } from '../tracking/tracker.ts';
-import { VoiceSegmenter } from './segmenter.ts';
+import { Capture, JUDGED_MAX_SAMPLES, PRAYER_MAX_GAIN, PRAYER_PEAK, PRAYER_QUIET_RMS, PRAYER_TARGET_RMS, TAPE_SAMPLES, type JudgedAudio } from './microphone.ts';
+
+export { Capture, JUDGED_MAX_SAMPLES, PRAYER_MAX_GAIN, PRAYER_PEAK, PRAYER_QUIET_RMS, PRAYER_TARGET_RMS, TAPE_SAMPLES, type JudgedAudio };
 
 export const FRAME_MS = 100;
-/** 120 s of 16 kHz audio. */
-export const TAPE_SAMPLES = 1_920_000;
 /** Lead-in kept before a voiced stretch: 300 ms. */
 export const LEAD_IN_SAMPLES = 4_800;
-/** Longest window of the tape a judged stretch keeps: 30 s. */
-export const JUDGED_MAX_SAMPLES = 480_000;
 /** Frames held while the turn is closed: 75 s, the oldest dropped first. */
 export const HELD_MAX = 750;
 export const LEVEL_REPORT_FRAMES = 300;
@@ -31,11 +29,6 @@ export const TOOL_REOPEN_RUN_MS = 600;
 export const PRAYER_LAPSE_MS = 3_500;
 /** A prayer lapse is prompted only this soon after the last recited word. */
 export const PRAYER_LAPSE_RECENT_MS = 15_000;
-export const PRAYER_TARGET_RMS = 0.1;
-export const PRAYER_MAX_GAIN = 8;
-/** Frames at or below this level (room noise) do not steer the prayer gain. */
-export const PRAYER_QUIET_RMS = 0.006;
-export const PRAYER_PEAK = 0.95;
 export const OWED_CUT_SILENCE_MS = 300;
 export const UNHEARD_LOG_CUTS = 4;
 export const UNHEARD_RECONNECT_CUTS = 5;
@@ -47,13 +40,6 @@ export const CUT_REOPEN_MS = 5_000;
 export const FORCED_HANDOVER_EXTRA_MS = 90_000;
 export const PRAYER_LAPSE_REASON = 'توقّف المصلي';
 
-/** Tape window of the stretch the teacher last judged; `recited` when it was recitation. */
-export interface JudgedAudio {
-  from: number;
-  to: number;
-  recited: boolean;
-}
-
 /** The tracker's counters at a cut. */
 export interface StretchMark {
   reached: number;
@@ -64,120 +50,39 @@ export interface StretchMark {
 
 declare module '../session/session.ts' {
   interface TutorSession {
-    seg: VoiceSegmenter;
-    /** Ring of the reciter's 16-bit audio; slot = position modulo its length. */
-    tape: Int16Array;
-    /** Samples ever written to the tape; never wraps. */
-    tapePos: number;
-    voiceFrom: number | null;
-    lastCutPos: number;
-    judgedAudio: JudgedAudio | null;
-    salatGain: number;
-    salatRms: number;
-    micMax: number;
-    micFrames: number;
-    voicedRunMs: number;
-    voiceSinceGen: number;
     cutOwed: boolean;
     cutsUnheard: number;
     stretchMark: StretchMark | null;
     stretchFrom: TrackerMark | null;
     lastCut: TrackerMark | null;
     lapseSent: boolean;
-    /** The 16-bit form of the frame in hand, reused for every frame. */
-    micPcm: Int16Array;
 
     onMic(frame: Float32Array): void;
-    /** Prayer gain, applied in place; returns the gain (1 outside prayer). */
-    raise(frame: Float32Array): number;
-    record(samples: Int16Array): void;
-    markJudged(): void;
   }
 }
 
 addSessionFields((s) => {
-  s.seg = new VoiceSegmenter();
-  s.tape = new Int16Array(TAPE_SAMPLES);
-  s.tapePos = 0;
-  s.voiceFrom = null;
-  s.lastCutPos = 0;
-  s.judgedAudio = null;
-  s.salatGain = 1;
-  s.salatRms = 0;
-  s.micMax = 0;
-  s.micFrames = 0;
-  s.voicedRunMs = 0;
-  s.voiceSinceGen = 0;
   s.cutOwed = false;
   s.cutsUnheard = 0;
   s.stretchMark = null;
   s.stretchFrom = null;
   s.lastCut = null;
   s.lapseSent = false;
-  s.micPcm = new Int16Array(FRAME_SAMPLES);
 });
 
 const proto = TutorSession.prototype;
 
-proto.raise = function (this: TutorSession, frame: Float32Array): number {
-  if (!this.praying) {
-    this.salatGain = 1;
-    this.salatRms = 0;
-    return 1;
-  }
-  let sum = 0;
-  let peak = 0;
-  for (let i = 0; i < frame.length; i++) {
-    const v = frame[i];
-    sum += v * v;
-    const a = v < 0 ? -v : v;
-    if (a > peak) peak = a;
-  }
-  const rms = Math.sqrt(sum / Math.max(1, frame.length));
-  if (rms > PRAYER_QUIET_RMS) this.salatRms = this.salatRms === 0 ? rms : 0.9 * this.salatRms + 0.1 * rms;
-  const target = this.salatRms === 0 ? 1 : Math.min(PRAYER_MAX_GAIN, Math.max(1, PRAYER_TARGET_RMS / this.salatRms));
-  // A loud frame lowers the gain at once; a quiet room raises it gradually.
-  this.salatGain = target < this.salatGain ? target : 0.8 * this.salatGain + 0.2 * target;
-  const gain = peak === 0 ? this.salatGain : Math.min(this.salatGain, PRAYER_PEAK / peak);
-  if (gain !== 1) for (let i = 0; i < frame.length; i++) frame[i] *= gain;
-  return gain;
-};
-
-proto.record = function (this: TutorSession, samples: Int16Array): void {
-  const tape = this.tape;
-  const size = tape.length;
-  // Only the newest tape-full of an oversized write can be kept.
-  const kept = samples.length > size ? samples.subarray(samples.length - size) : samples;
-  const slot = (this.tapePos + samples.length - kept.length) % size;
-  const first = Math.min(kept.length, size - slot);
-  tape.set(kept.subarray(0, first), slot);
-  if (first < kept.length) tape.set(kept.subarray(first), 0);
-  this.tapePos += samples.length;
-};
-
-proto.markJudged = function (this: TutorSession): void {
-  const from = this.voiceFrom;
-  if (from !== null && this.lastCutPos > from) {
-    this.judgedAudio = {
-      from: Math.max(from, this.lastCutPos - JUDGED_MAX_SAMPLES),
-      to: this.lastCutPos,
-      recited: this.reciting,
-    };
-  }
-  this.voiceFrom = null;
-};
-
 proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   // A frame still in flight when the session stopped has nowhere to go.
   if (this.stopped) return;
-  const gain = this.raise(frame);
-  const pcm = frame.length === this.micPcm.length ? floatToPcm16(frame, this.micPcm) : floatToPcm16(frame);
+  const gain = this.capture.raise(frame, this.praying);
+  const pcm = frame.length === this.capture.micPcm.length ? floatToPcm16(frame, this.capture.micPcm) : floatToPcm16(frame);
   const now = this.now();
   if (this.holding) return;
-  if (!this.myVoice) this.record(pcm);
+  if (!this.myVoice) this.capture.record(pcm);
   if (this.endIfIdle()) return;
 
-  const seg = this.seg;
+  const seg = this.capture.seg;
   seg.talking = !this.reciting;
   const long = !!this.voice.longAnswer();
   const cut = seg.feed(pcm, CAPTURE_RATE, long);
@@ -185,24 +90,24 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   this.ev.onLevel(seg.level);
   this.reportLink(now);
 
-  if (seg.level > this.micMax) this.micMax = seg.level;
-  if (++this.micFrames % LEVEL_REPORT_FRAMES === 0) {
-    let line = `mic max=${this.micMax.toFixed(3)} `;
+  if (seg.level > this.capture.micMax) this.capture.micMax = seg.level;
+  if (++this.capture.micFrames % LEVEL_REPORT_FRAMES === 0) {
+    let line = `mic max=${this.capture.micMax.toFixed(3)} `;
     if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
     if (!this.ready) line += 'not-ready ';
     this.ev.onEvent(line + (this.turn.closing ? 'held' : 'open'));
-    this.micMax = 0;
+    this.capture.micMax = 0;
   }
 
   if (voiced && !long) {
-    this.voiceSinceGen += FRAME_MS;
-    if (this.voiceFrom === null) this.voiceFrom = Math.max(0, this.tapePos - FRAME_SAMPLES - LEAD_IN_SAMPLES);
+    this.capture.voiceSinceGen += FRAME_MS;
+    if (this.capture.voiceFrom === null) this.capture.voiceFrom = Math.max(0, this.capture.tapePos - FRAME_SAMPLES - LEAD_IN_SAMPLES);
   }
-  this.voicedRunMs = voiced ? this.voicedRunMs + FRAME_MS : 0;
+  this.capture.voicedRunMs = voiced ? this.capture.voicedRunMs + FRAME_MS : 0;
 
   const queued = this.voice.teacherQueuedS();
-  if (!long && this.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
-  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+  if (!long && this.capture.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
+  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.capture.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
     this.turn.afterTool = false;
     this.reopen();
@@ -237,7 +142,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
 /** A praying reciter who stopped in the middle of a verse he was reciting well gets a prompt. */
 function prayerLapse(s: TutorSession, now: number): boolean {
-  if (s.noFath || !s.praying || s.lapseSent || s.seg.silentMs < PRAYER_LAPSE_MS) return false;
+  if (s.noFath || !s.praying || s.lapseSent || s.capture.seg.silentMs < PRAYER_LAPSE_MS) return false;
   const t = s.tracker;
   return t.midAyah() && t.leftInAyah() >= 2 && t.onTrack && now - s.lastRecitedAt < PRAYER_LAPSE_RECENT_MS;
 }
@@ -257,18 +162,18 @@ function cutStretch(s: TutorSession, now: number): void {
   s.stretchMark = { reached: t.reached, matched: t.matched, seen: t.seen, exact: t.exact };
   s.stretchFrom = s.lastCut;
   s.lastCut = t.mark();
-  s.ev.onEvent(`cut lvl=${s.seg.level.toFixed(3)}`);
-  s.lastCutPos = s.tapePos;
+  s.ev.onEvent(`cut lvl=${s.capture.seg.level.toFixed(3)}`);
+  s.capture.lastCutPos = s.capture.tapePos;
 
   const unheard = ++s.cutsUnheard;
-  if (unheard === UNHEARD_LOG_CUTS) s.ev.onEvent(`unheard: ${unheard} cuts, no word back (mic max=${s.micMax.toFixed(3)})`);
+  if (unheard === UNHEARD_LOG_CUTS) s.ev.onEvent(`unheard: ${unheard} cuts, no word back (mic max=${s.capture.micMax.toFixed(3)})`);
   if (unheard === UNHEARD_RECONNECT_CUTS && swallowed(s, now)) {
     // The service takes the voice but answers nothing: replace the connection.
     const quietS = Math.floor((now - s.lastServerAt) / 1000);
     detachSocket(s.ws!);
     s.ws = null;
     s.ready = false;
-    void s.reconnect(`no reply in ${quietS}s with voice (mic max=${s.micMax.toFixed(3)})`);
+    void s.reconnect(`no reply in ${quietS}s with voice (mic max=${s.capture.micMax.toFixed(3)})`);
   }
 
   s.send(activityEndMessage());
@@ -281,7 +186,7 @@ function cutStretch(s: TutorSession, now: number): void {
 function swallowed(s: TutorSession, now: number): boolean {
   return (
     !s.praying &&
-    s.micMax >= UNHEARD_MIN_MIC &&
+    s.capture.micMax >= UNHEARD_MIN_MIC &&
     s.lastServerAt > 0 &&
     now - s.lastServerAt > UNHEARD_SERVER_SILENCE_MS &&
     s.ws !== null &&

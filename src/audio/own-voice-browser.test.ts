@@ -18,8 +18,8 @@ const IN_PAGE = `async () => {
   // A second of a 300 Hz tone on the tape.
   const tone = new Int16Array(16000);
   for (let i = 0; i < tone.length; i++) tone[i] = Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / 16000));
-  session.record(tone);
-  session.judgedAudio = { from: 4000, to: 12000, recited: true };
+  session.capture.record(tone);
+  session.capture.judgedAudio = { from: 4000, to: 12000, recited: true };
 
   const begun = ctx.currentTime;
   const seconds = session.playMyVoice('طلب القارئ');

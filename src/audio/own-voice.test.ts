@@ -21,7 +21,7 @@ function replaying(seconds = 10) {
   s.outCtx = ctx as unknown as AudioContext;
   const samples = new Int16Array(seconds * 16_000);
   for (let i = 0; i < samples.length; i++) samples[i] = i % 30_000;
-  s.record(samples);
+  s.capture.record(samples);
   return { s, ctx, platform, lines: events.lines, labels };
 }
 
@@ -32,7 +32,7 @@ describe('replaying the judged stretch', () => {
   it('plays the window from the tape at 16 kHz, at the voice gain, under its label', () => {
     const { s, ctx, lines, labels } = replaying();
     s.voice.voiceScale = 1.35;
-    s.judgedAudio = { from: sec(2), to: sec(4.5), recited: true };
+    s.capture.judgedAudio = { from: sec(2), to: sec(4.5), recited: true };
     expect(s.playMyVoice('طلب القارئ')).toBe(2.5);
     const buffer = played(ctx);
     expect([buffer.sampleRate, buffer.length]).toEqual([16_000, sec(2.5)]);
@@ -47,8 +47,8 @@ describe('replaying the judged stretch', () => {
   it('reads across the end of the ring', () => {
     const { s, ctx } = replaying(0);
     const tail = new Int16Array(TAPE_SAMPLES + 1_000).map((_, i) => i % 7);
-    s.record(tail);
-    s.judgedAudio = { from: TAPE_SAMPLES - 500, to: TAPE_SAMPLES + 500, recited: true };
+    s.capture.record(tail);
+    s.capture.judgedAudio = { from: TAPE_SAMPLES - 500, to: TAPE_SAMPLES + 500, recited: true };
     expect(s.playMyVoice('طلب الشيخ')).toBe(1_000 / 16_000);
     const data = played(ctx).getChannelData(0);
     expect(Array.from(data.subarray(498, 502), (v) => v * 32_768)).toEqual([(TAPE_SAMPLES - 2) % 7, (TAPE_SAMPLES - 1) % 7, TAPE_SAMPLES % 7, (TAPE_SAMPLES + 1) % 7]);
@@ -61,7 +61,7 @@ describe('replaying the judged stretch', () => {
     const { s, ctx, platform } = replaying();
     s.redoAudio = { from: sec(1), to: sec(3), recited: true, at: platform.now() };
     platform.clock.time += later;
-    s.judgedAudio = { from: sec(5), to: sec(6), recited: false };
+    s.capture.judgedAudio = { from: sec(5), to: sec(6), recited: false };
     s.playMyVoice('طلب القارئ');
     expect(played(ctx).length).toBe(to - from);
     expect(played(ctx).getChannelData(0)[0]).toBe((from % 30_000) / 32_768);
@@ -69,17 +69,17 @@ describe('replaying the judged stretch', () => {
 
   it.each([
     ['nothing was judged yet', (_s: TutorSession) => undefined],
-    ['the window is empty', (s: TutorSession) => void (s.judgedAudio = { from: sec(3), to: sec(3), recited: true })],
+    ['the window is empty', (s: TutorSession) => void (s.capture.judgedAudio = { from: sec(3), to: sec(3), recited: true })],
     ['its start was overwritten on the tape', (s: TutorSession) => {
-      s.judgedAudio = { from: sec(1), to: sec(3), recited: true };
-      s.record(new Int16Array(TAPE_SAMPLES - sec(9) + 1));
+      s.capture.judgedAudio = { from: sec(1), to: sec(3), recited: true };
+      s.capture.record(new Int16Array(TAPE_SAMPLES - sec(9) + 1));
     }],
     ['the reciter is praying', (s: TutorSession) => {
-      s.judgedAudio = { from: sec(1), to: sec(3), recited: true };
+      s.capture.judgedAudio = { from: sec(1), to: sec(3), recited: true };
       s.praying = true;
     }],
     ['there is no output context', (s: TutorSession) => {
-      s.judgedAudio = { from: sec(1), to: sec(3), recited: true };
+      s.capture.judgedAudio = { from: sec(1), to: sec(3), recited: true };
       s.outCtx = null;
     }],
   ])('plays nothing when %s', (_name, setUp) => {
@@ -93,7 +93,7 @@ describe('replaying the judged stretch', () => {
 
   it('clears the label at the end of the replay, once', () => {
     const { s, ctx, labels, platform } = replaying();
-    s.judgedAudio = { from: sec(1), to: sec(2), recited: true };
+    s.capture.judgedAudio = { from: sec(1), to: sec(2), recited: true };
     s.playMyVoice('طلب القارئ');
     platform.clock.time += 1_000;
     ctx.sources[0].end();
@@ -105,7 +105,7 @@ describe('replaying the judged stretch', () => {
   it('stops a replay on request, and a new replay ends the one before', async () => {
     const { s, ctx, labels } = replaying();
     const stopMushaf = vi.spyOn(s, 'stopMushaf');
-    s.judgedAudio = { from: sec(1), to: sec(2), recited: true };
+    s.capture.judgedAudio = { from: sec(1), to: sec(2), recited: true };
     s.playMyVoice('طلب القارئ');
     s.playMyVoice('طلب الشيخ');
     expect(stopMushaf).toHaveBeenCalledTimes(2);

@@ -30,11 +30,11 @@ addSessionFields((s) => {
 const proto = TutorSession.prototype;
 
 proto.playMyVoice = function (this: TutorSession, reason: string): number {
-  const judged = this.judgedAudio;
+  const judged = this.capture.judgedAudio;
   const redo = this.redoAudio;
   const window = judged && !judged.recited && redo && this.now() - redo.at < REDO_REPLAY_MS ? redo : judged;
   const context = this.outCtx;
-  if (!context || !window || window.to <= window.from || this.tapePos - window.from > TAPE_SAMPLES || this.praying) {
+  if (!context || !window || window.to <= window.from || this.capture.tapePos - window.from > TAPE_SAMPLES || this.praying) {
     this.ev.onEvent(`my voice: nothing to play (${reason})`);
     return 0;
   }
@@ -44,7 +44,7 @@ proto.playMyVoice = function (this: TutorSession, reason: string): number {
   const length = window.to - window.from;
   const buffer = context.createBuffer(1, length, CAPTURE_RATE);
   const samples = buffer.getChannelData(0);
-  const tape = this.tape;
+  const tape = this.capture.tape;
   for (let i = 0, at = window.from % tape.length; i < length; i++, at = at + 1 === tape.length ? 0 : at + 1) {
     samples[i] = tape[at] / 32_768;
   }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { NO_RECORDING, describeRiwaya, knownRecordings, pickReciter, preferReciter, readReciterTable, reciterList, recordingPowers } from './reciters.ts';
+import { describeRiwaya } from './describe.ts';
+import { usulOf } from './usul.ts';
+import { NO_RECORDING, knownRecordings, pickReciter, preferReciter, readReciterTable, reciterList, recordingPowers } from './reciters.ts';
 import type { ReciterRow } from './reciters.ts';
 import { RIWAYAT, riwayaInfo } from './riwaya.ts';
 
@@ -112,7 +114,7 @@ describe('describeRiwaya', () => {
     const soosi = riwayaInfo('soosi');
     expect(describeRiwaya('soosi', RECITERS).split('\n')).toEqual([
       'الرواية: السوسي عن أبي عمرو (العدّ البصري). أصولها التي تقبلها صواباً وتنطق بها:',
-      ...soosi.usul.split('\n'),
+      ...usulOf('soosi').split('\n'),
       'المصاحف المسجّلة (مرتّلة) بهذه الرواية في التطبيق: عبد الرشيد صوفي (السور كاملة فقط).',
     ]);
     expect(describeRiwaya(soosi, RECITERS)).toBe(describeRiwaya('soosi', RECITERS));

@@ -4,7 +4,7 @@
 // table reaches every function here as an argument.
 import { RIWAYAT, riwayaInfo } from './riwaya.ts';
 import { stripHarakat } from './text.ts';
-import type { Riwaya, RiwayaKey } from './types.ts';
+import type { RiwayaKey } from './types.ts';
 
 export interface ReciterRow {
   /** Display name in Arabic; also what a spoken name is matched against. */
@@ -146,7 +146,7 @@ export function recordingPowers(riwaya: string, table: ReciterTable): RecordingP
   };
 }
 
-const rowsOf = (riwaya: string, table: ReciterTable): readonly ReciterRow[] => table[riwayaInfo(riwaya).key];
+export const rowsOf = (riwaya: string, table: ReciterTable): readonly ReciterRow[] => table[riwayaInfo(riwaya).key];
 
 // Vowel signs out, alef and teh marbuta forms unified: how names are compared.
 const simplify = (text: string): string => stripHarakat(text).replace(/[أإآ]/g, 'ا').replace(/ة/g, 'ه');
@@ -193,15 +193,6 @@ export function reciterList(riwaya: string, table: ReciterTable): string {
     .join('، ');
 }
 
-/** The reading's description note: name and count, its principles, its recordings. */
-export function describeRiwaya(riwaya: Riwaya | string, table: ReciterTable): string {
-  const info = typeof riwaya === 'string' ? riwayaInfo(riwaya) : riwayaInfo(riwaya.key);
-  const recordings =
-    rowsOf(info.key, table).length > 0
-      ? `المصاحف المسجّلة (مرتّلة) بهذه الرواية في التطبيق: ${reciterList(info.key, table)}.`
-      : `${NO_RECORDING}؛ ${NO_RECORDING_RULE}`;
-  return [`الرواية: ${info.name} (${info.count}). أصولها التي تقبلها صواباً وتنطق بها:`, info.usul, recordings].join('\n');
-}
 
 /**
  * The table with the row named `name` first in each reading that has one, so that it is that

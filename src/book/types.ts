@@ -9,7 +9,6 @@ export interface Riwaya {
   count: string;
   color: string;
   sample: string;
-  usul: string;
 }
 
 /** One verse of `quran.json`. */

@@ -464,7 +464,7 @@ describe('link health', () => {
     const { s, platform, events } = session();
     queueOf(s, 0);
     Object.assign(s, arrange);
-    s.seg.speaking = voiced;
+    s.capture.seg.speaking = voiced;
     s.reportLink(platform.now());
     expect(s.link).toBe(state);
     expect(events.links).toEqual(state === 'quiet' ? [] : [state]);
@@ -544,22 +544,22 @@ describe('the turn around a drop', () => {
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
     s.turn.fathPending = true;
-    s.seg.silentMs = 2_000;
+    s.capture.seg.silentMs = 2_000;
     s.connectionLost();
     expect([s.refath, s.turn.fathPending, s.turn.closing, s.connEpoch]).toEqual([true, false, true, 1]);
     await platform.clock.advance(3_000);
     s.turn.closing = false;
-    s.seg.silentMs = 4_600;
+    s.capture.seg.silentMs = 4_600;
     s.afterReconnect();
     expect(askFath).toHaveBeenCalledWith('انقطع الاتصال قبل أن تفتح عليه');
 
     askFath.mockClear();
     s.turn.fathPending = true;
-    s.seg.silentMs = 2_000;
+    s.capture.seg.silentMs = 2_000;
     s.connectionLost();
     await platform.clock.advance(3_000);
     s.turn.closing = false;
-    s.seg.silentMs = 1_000;
+    s.capture.seg.silentMs = 1_000;
     s.afterReconnect();
     expect(askFath).not.toHaveBeenCalled();
     expect(s.refath).toBe(false);

@@ -244,7 +244,7 @@ proto.connectionLost = function (this: TutorSession): void {
   this.connEpoch += 1;
   this.contextOwed = true;
   this.refath = this.turn.fathPending && !this.reply.voiced;
-  this.silentAtDrop = this.seg.silentMs;
+  this.silentAtDrop = this.capture.seg.silentMs;
   this.droppedAt = this.now();
   // What was audible of the reply stays as a caption; the rest of the turn is gone.
   this.abandonReply();
@@ -265,7 +265,7 @@ proto.afterReconnect = function (this: TutorSession): void {
   if (note) this.afterDrop.unshift(note);
   for (const queued of this.afterDrop.splice(0)) this.send(textMessage(queued));
   const silentSince = this.silentAtDrop + (this.now() - this.droppedAt) - REFATH_SLACK_MS;
-  if (this.refath && this.seg.silentMs >= silentSince && this.tracker.nextPhrase() !== '') this.askFath(REFATH_REASON);
+  if (this.refath && this.capture.seg.silentMs >= silentSince && this.tracker.nextPhrase() !== '') this.askFath(REFATH_REASON);
   this.refath = false;
 };
 
@@ -294,7 +294,7 @@ proto.contextNote = function (this: TutorSession): string {
 };
 
 proto.reportLink = function (this: TutorSession, now: number): void {
-  if (this.seg.speaking) this.voicedAt = now;
+  if (this.capture.seg.speaking) this.voicedAt = now;
   const ws = this.ws;
   const waiting = ws ? ws.bufferedAmount : 0;
   this.queuedMs = this.ready && waiting > QUEUE_BYTES ? this.queuedMs + FRAME_MS : 0;

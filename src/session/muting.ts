@@ -4,7 +4,7 @@
 // record of what the turn knows; the session methods below gather that record.
 import { isInvitation } from '../book/text.ts';
 import type { VoiceClip } from './session.ts';
-import { TutorSession } from './session.ts';
+import type { TutorSession } from './session.ts';
 
 export type MuteReason =
   | 'echo'
@@ -195,46 +195,34 @@ export function longWordCount(text: string): number {
   return n;
 }
 
-// ---- The session's side -----------------------------------------------------------------------
+// ---- The session's side: its facts, gathered for the pure decision ---------------------------
 
-declare module './session.ts' {
-  interface TutorSession {
-    /** The mute reason of a reply whose compared text is `text` (first word `first`), or empty. */
-    whyMute(text: string, first: string, clip: RedoClip): MuteReason | '';
-    redoWord(text: string): RedoClip;
-    /** The reply recites at least 3 words of the passage. */
-    isQuoting(text: string): boolean;
-    /** In prayer: everything examined since the last cut was near-exact and he stopped mid-verse. */
-    stretchWasRight(): boolean;
-    /** The recitation since the cut before last was read right: a pause for breath, not a slip. */
-    breathNotSlip(): boolean;
-  }
+/** The repeat clip a reply asks for, as the session stands (in prayer «سبحان الله» too). */
+export function redoWordOf(s: TutorSession, text: string): RedoClip {
+  return redoClip(text, s.praying);
 }
 
-const proto = TutorSession.prototype;
+/** The reply recites at least 3 words of the passage. */
+function isQuoting(s: TutorSession, text: string): boolean {
+  return longWordCount(text) >= 3 && s.tracker.asPrinted(text) !== undefined;
+}
 
-proto.redoWord = function (this: TutorSession, text: string): RedoClip {
-  return redoClip(text, this.praying);
-};
-
-proto.isQuoting = function (this: TutorSession, text: string): boolean {
-  return longWordCount(text) >= 3 && this.tracker.asPrinted(text) !== undefined;
-};
-
-proto.stretchWasRight = function (this: TutorSession): boolean {
-  const mark = this.stretchMark;
+/** In prayer: everything examined since the last cut was near-exact and he stopped mid-verse. */
+function stretchWasRight(s: TutorSession): boolean {
+  const mark = s.stretchMark;
   if (!mark) return false;
-  const t = this.tracker;
+  const t = s.tracker;
   const seen = t.seen - mark.seen;
   return seen >= 2 && t.exact - mark.exact === seen && t.midAyah();
-};
+}
 
-proto.breathNotSlip = function (this: TutorSession): boolean {
-  return this.stretchFrom !== null && this.tracker.readRight(this.stretchFrom);
-};
+/** The recitation since the cut before last was read right: a pause for breath, not a slip. */
+function breathNotSlip(s: TutorSession): boolean {
+  return s.stretchFrom !== null && s.tracker.readRight(s.stretchFrom);
+}
 
-proto.whyMute = function (this: TutorSession, text: string, first: string, clip: RedoClip): MuteReason | '' {
-  const s = this;
+/** The mute reason of a reply whose compared text is `text` (first word `first`), or empty: the session's facts, decided by `muteDecision`. */
+export function whyMute(s: TutorSession, text: string, first: string, clip: RedoClip): MuteReason | '' {
   const decision = muteDecision({
     now: s.now(),
     text,
@@ -245,7 +233,7 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
     fathClip: s.fathClip,
     fathClipEnd: s.fathClipEnd,
     heardWords: s.utterance.heardWords,
-    voiceSinceGen: s.voiceSinceGen,
+    voiceSinceGen: s.capture.voiceSinceGen,
     examOpen: s.passage.exam !== null,
     afterTool: s.turn.afterTool,
     toolPending: s.turn.toolPending,
@@ -260,17 +248,17 @@ proto.whyMute = function (this: TutorSession, text: string, first: string, clip:
       return s.tracker.isNear(first);
     },
     get quoting() {
-      return s.isQuoting(text);
+      return isQuoting(s, text);
     },
     get stretchWasRight() {
-      return s.stretchWasRight();
+      return stretchWasRight(s);
     },
     get breathNotSlip() {
-      return s.breathNotSlip();
+      return breathNotSlip(s);
     },
     talkedLast: s.talkedLast,
     recitedLast: s.recitedLast,
   });
   if (decision.invited) s.lastInviteAt = s.now();
   return decision.reason;
-};
+}

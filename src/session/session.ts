@@ -13,6 +13,7 @@ import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { Capture } from '../audio/microphone.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
@@ -156,6 +157,8 @@ export class TutorSession {
   handoverAgeMs: number;
   /** The teacher's voice on the speaker. */
   readonly voice: TeacherVoice;
+  /** The microphone path: prayer gain, tape, segmenter. */
+  readonly capture = new Capture();
   /** Recordings: the recording playing and its stop-word listener. */
   mushafAudio: { pause(): void } | null = null;
   stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;

@@ -35,7 +35,6 @@ function spyOnOthers() {
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
-    explainRedo: vi.spyOn(proto, 'explainRedo').mockImplementation(() => undefined),
   };
 }
 beforeEach(() => {
@@ -336,7 +335,8 @@ describe('prompt requests', () => {
     const { s, conn } = await started();
     s.redoFacts = { heard: 'تبارك', printed: 'تبارك', where: 'سورة الملك، الآية 1' };
     await serve(conn, heard('لماذا قلت أعد '), heard('يا شيخ '));
-    expect(spies.explainRedo).toHaveBeenCalledTimes(1);
+    await conn.waitFor(() => conn.texts.some((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»')));
+    expect(conn.texts.filter((t) => t.includes('يسأل القارئ عن سبب آخر «أعِد»'))).toHaveLength(1);
   });
 });
 
@@ -440,7 +440,7 @@ describe('the teacher reply', () => {
   it('a reply heard after 2 s of voice that was never transcribed gets a reciter caption first', async () => {
     const { s, conn, screens } = await started();
     cut(s);
-    s.voiceSinceGen = 2_500;
+    s.capture.voiceSinceGen = 2_500;
     await serve(conn, said('هل تسمعني؟'), done);
     expect(screens.you.at(-1)).toEqual({ text: UNWRITTEN_SPEECH, final: true, printed: undefined, words: undefined });
     expect(screens.teacher.at(-1)?.[0]).toBe('هل تسمعني؟');
@@ -469,17 +469,22 @@ describe('words kept for review', () => {
 
   it.each([
     // المالك for الملك: matched, but not as written.
-    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', '0:3'],
+    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', ['0:3']],
     // Every word as written: the mistake lies where the reciter stood, past what was followed.
-    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', '0:5'],
-  ])('a «أعِد» after %s marks the word heard worst, and only it', async (_name, words, wrong) => {
+    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', ['0:5']],
+    // بيده الملك passed over: both are the mistake, the page's flash on the first of them.
+    ['two words left out', 'تبارك الذي وهو على كل ', ['0:2', '0:3']],
+  ])('a «أعِد» after %s marks the words heard worst, and only them', async (_name, words, wrong) => {
     spies.sayWord.mockReturnValue(true);
     const { s, conn, screens } = await started();
     await serve(conn, heard(words));
     cut(s);
     await serve(conn, said('أعِد'), done);
-    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', [wrong]]]);
-    expect(screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`)).toEqual([wrong]);
+    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', wrong]]);
+    const misses = screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`);
+    expect([...misses].sort()).toEqual(wrong);
+    // The latest miss is the one the mushaf flashes.
+    expect(misses.at(-1)).toBe(wrong[0]);
     expect(screens.marked).toEqual([]);
   });
 
@@ -692,7 +697,7 @@ describe('what the reciter asks while reciting or talking', () => {
   it('asking to hear his own voice replays the judged stretch and tells the teacher its length', async () => {
     const myVoice = vi.spyOn(proto, 'playMyVoice').mockReturnValue(4.4);
     const { s, conn } = await started();
-    s.judgedAudio = { from: 0, to: 70_400, recited: true };
+    s.capture.judgedAudio = { from: 0, to: 70_400, recited: true };
     await serve(conn, heard('شغل ما قلت '));
     expect(myVoice).toHaveBeenCalledWith('طلب القارئ');
     await conn.waitFor(() => conn.texts.some((text) => text.includes('(4 ثوانٍ)')));
@@ -703,7 +708,7 @@ describe('what the reciter asks while reciting or talking', () => {
     vi.spyOn(TeacherVoice.prototype, 'spokeOver').mockReturnValue(true);
     const bargeIn = vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined);
     const { s, conn } = await started();
-    const credit = vi.spyOn(s.seg, 'credit');
+    const credit = vi.spyOn(s.capture.seg, 'credit');
     await serve(conn, heard('انتظر '));
     expect(bargeIn).toHaveBeenCalledTimes(1);
     expect(credit).toHaveBeenCalledWith(500);

@@ -25,6 +25,7 @@ import {
 import { failureText } from '../outside/live-failures.ts';
 import { isHeardBack } from '../audio/echo.ts';
 import { allQuick } from '../teacher/declarations.ts';
+import { explainRedo } from '../teacher/tools-review.ts';
 import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
@@ -34,10 +35,12 @@ import {
   longWordCount,
   mentionsScreen,
   prayerSwitch,
+  redoWordOf,
+  whyMute,
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession } from './session.ts';
-import { newReply, replyUnderWay, type EndedReply } from './reply.ts';
+import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay, type EndedReply } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
 import type { Timer, WordPlace } from './types.ts';
 
@@ -124,7 +127,6 @@ declare module './session.ts' {
     // Operations of other groups that the turn machine calls.
     /** Tools: carries out the calls of one message and answers them. */
     onTools(calls: FunctionCall[]): Promise<void>;
-    explainRedo(): void;
   }
 }
 
@@ -159,7 +161,7 @@ proto.resetReply = function (this: TutorSession): boolean {
   this.utterance.heardWords = 0;
   this.utterance.heardOpenings = 0;
   this.utterance.echoed = false;
-  this.voiceSinceGen = 0;
+  this.capture.voiceSinceGen = 0;
   const hadAudio = this.reply.hadAudio;
   this.reply = newReply();
   return hadAudio;
@@ -367,7 +369,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   }
   if (s.voice.longAnswer() && s.voice.spokeOver(text)) {
     s.bargeIn();
-    s.seg.credit(BARGE_CREDIT_MS);
+    s.capture.seg.credit(BARGE_CREDIT_MS);
   }
 
   u.you += text;
@@ -387,9 +389,9 @@ function reciterSaid(s: TutorSession, text: string): void {
   const mostlyTalk = wordsSince <= Math.floor(z / 2);
   if (isWhyRepeat(w) && z <= 8 && mostlyTalk && s.redoFacts && !u.asked.has('why')) {
     u.asked.add('why');
-    s.explainRedo();
+    explainRedo(s);
   }
-  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.judgedAudio && !u.asked.has('voice')) {
+  if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.capture.judgedAudio && !u.asked.has('voice')) {
     u.asked.add('voice');
     const seconds = s.playMyVoice(OWN_VOICE_REASON);
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
@@ -434,9 +436,9 @@ function teacherWords(s: TutorSession, text: string): void {
   if (s.reply.voiced && !s.reply.clip) s.voice.followReply(s.reply.text);
   const compared = cleanText(said);
   const first = compared.split(' ')[0] ?? '';
-  const clip = s.redoWord(compared);
+  const clip = redoWordOf(s, compared);
   if (!s.reply.voiced && !s.reply.muted && first !== '') {
-    const why = s.whyMute(compared, first, clip);
+    const why = whyMute(s, compared, first, clip);
     if (why) {
       if (why === 'echo') s.ev.onEvent(`echo: ${s.utterance.heardText.trim()}`);
       s.reply.mutedWhy = why;
@@ -480,36 +482,6 @@ function replyQuiet(s: TutorSession): void {
   replyEnded(s);
 }
 
-/**
- * Transcription of a reply that ended on generationComplete, arriving after its end: it is the
- * rest of that reply (its caption, and what the echo and repeat checks compare with), not a new one.
- */
-function endedWords(s: TutorSession, text: string): void {
-  const ended = s.ended!;
-  ended.text += text;
-  if (!ended.heard) return;
-  s.lastSaid = { ...s.lastSaid, text: cleanText(cleanModelText(ended.text)) };
-  if (s.voice.spoken) s.voice.spoken.text = ended.text;
-}
-
-/** Shows the caption of the reply that ended on generationComplete, with all its words so far. */
-function captionEnded(s: TutorSession): void {
-  const ended = s.ended;
-  if (!ended?.captionDue || s.stopped) return;
-  ended.captionDue = false;
-  s.platform.clearTimeout(s.endedTimer);
-  s.endedTimer = null;
-  const said = cleanModelText(ended.text);
-  if (said !== '') s.teacherSaid(said);
-}
-
-/** Something else came after the reply that ended on generationComplete: it is over for good. */
-function closeEnded(s: TutorSession): void {
-  if (!s.ended) return;
-  captionEnded(s);
-  s.ended = null;
-}
-
 /** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */
 function replyEnded(s: TutorSession, generation = false): void {
   // A completion with no reply under way is the second signal of a reply already ended, or the
@@ -525,10 +497,10 @@ function replyEnded(s: TutorSession, generation = false): void {
   s.ev.onEvent(`gen heard=${u.heard} said=${said.length}${s.turn.afterTool ? ' afterTool' : ''}`);
   u.heard = 0;
   u.heardText = '';
-  const redo = s.redoWord(cleanText(said));
+  const redo = redoWordOf(s, cleanText(said));
 
-  if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.voiceSinceGen >= UNHEARD_VOICE_MS) {
-    s.ev.onEvent(`unheard voice ${(s.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
+  if (!s.reply.muted && said !== '' && u.heardWords === 0 && s.capture.voiceSinceGen >= UNHEARD_VOICE_MS) {
+    s.ev.onEvent(`unheard voice ${(s.capture.voiceSinceGen / 1000).toFixed(1)}s before the reply`);
     s.ev.onYou(UNWRITTEN_SPEECH, true);
   }
   closeEnded(s);
@@ -544,9 +516,9 @@ function replyEnded(s: TutorSession, generation = false): void {
   }
   if (!s.reply.muted && said !== '') s.lastSaid = { text: cleanText(said), at: now, word: redo };
 
-  s.markJudged();
+  s.capture.markJudged(s.reciting);
   if (!s.reply.muted && redo) {
-    const judged = s.judgedAudio;
+    const judged = s.capture.judgedAudio;
     if (judged?.recited) s.redoAudio = { ...judged, at: now };
     s.redoFacts = s.lastStretch;
     if (s.lastStretch) s.redos.push({ at: now, ...s.lastStretch });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import type { ReciterRow, ReciterTable } from '../book/reciters.ts';
 import type { RiwayaKey } from '../book/types.ts';
 import { toolDeclarations } from './declarations.ts';

@@ -2,7 +2,8 @@
 // I recite to you". Built for one reading and one screen; the application's own muting and
 // clips rely on the quoted words in it, so those stay exactly as they are.
 import { DEFAULT_RIWAYA, RIWAYAT, riwayaInfo } from '../book/riwaya.ts';
-import { describeRiwaya, knownRecordings, NO_RECORDING_RULE, reciterList, recordingPowers } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
+import { knownRecordings, NO_RECORDING_RULE, reciterList, recordingPowers } from '../book/reciters.ts';
 import type { RecordingPowers, ReciterTable } from '../book/reciters.ts';
 import { MARK_COLOURS, READING_COLOUR_NAMES } from '../book/colours.ts';
 import { READINGS_BOOKS, titlesOn } from '../book/library.ts';

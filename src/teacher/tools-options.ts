@@ -1,7 +1,8 @@
 // Session operations shared by the teacher's tools and the app: options set by voice or restored,
 // the reading switched, the screen switched.
 import { surahName } from '../book/mushaf.ts';
-import { describeRiwaya, pickReciter, preferReciter, reciterList, recordingPowers, type ReciterTable } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
+import { pickReciter, preferReciter, reciterList, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import { asciiDigits, countOf, VERSES } from '../book/text.ts';

@@ -3,18 +3,9 @@ import { surahName } from '../book/mushaf.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import type { Surah } from '../book/types.ts';
 import { textMessage } from '../outside/live-protocol.ts';
-import { TutorSession } from '../session/session.ts';
+import type { TutorSession } from '../session/session.ts';
 import type { Redo } from '../session/turns.ts';
-import type { ReadRange } from '../tracking/tracker.ts';
-
-declare module '../session/session.ts' {
-  interface TutorSession {
-    /** This session so far, three lines of facts for the model. */
-    sessionReview(): string;
-    /** Tells the model the facts of the last repeat, when the reciter asks why. */
-    explainRedo(): void;
-  }
-}
+import type { ReadRange, RecitationTracker } from '../tracking/tracker.ts';
 
 const HEARD_CHARS = 80;
 const PRINTED_CHARS = 120;
@@ -48,21 +39,28 @@ export function reviewText(
   ].join('\n');
 }
 
-const proto = TutorSession.prototype;
+/** This session so far, three lines of facts for the model. */
+export function sessionReview(s: {
+  now(): number;
+  readonly startedAt: number;
+  readonly runs: readonly ReadRange[];
+  readonly redos: readonly Redo[];
+  readonly tracker: Pick<RecitationTracker, 'current'>;
+  readonly deps: { readonly mushaf: { readonly surahs: readonly Surah[] } };
+}): string {
+  const now = s.now();
+  const minutes = Math.round((now - (s.startedAt || now)) / MINUTE_MS);
+  return reviewText(minutes, s.runs, s.tracker.current(), s.redos, s.deps.mushaf.surahs);
+}
 
-proto.sessionReview = function (this: TutorSession): string {
-  const now = this.now();
-  const minutes = Math.round((now - (this.startedAt || now)) / MINUTE_MS);
-  return reviewText(minutes, this.runs, this.tracker.current(), this.redos, this.deps.mushaf.surahs);
-};
-
-proto.explainRedo = function (this: TutorSession): void {
-  const facts = this.redoFacts;
+/** Tells the model the facts of the last repeat, when the reciter asks why. */
+export function explainRedo(s: Pick<TutorSession, 'redoFacts' | 'ev' | 'send'>): void {
+  const facts = s.redoFacts;
   if (!facts) return;
-  this.ev.onEvent(`why «أعد»: heard «${cut(facts.heard, WHY_LOG_CHARS)}» at ${facts.where}`);
-  this.send(
+  s.ev.onEvent(`why «أعد»: heard «${cut(facts.heard, WHY_LOG_CHARS)}» at ${facts.where}`);
+  s.send(
     textMessage(
       `(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «${facts.heard}»؛ وكلمات المصحف في موضعه (${facts.where}): «${facts.printed}». إن كان بينهما فرق واضح يغيّر الكلمة فاذكره بكلمات قليلة. وإن لم تجد فرقاً، أو كان الفرق مما تخطئ فيه الكتابة (حرف أول ساقط، همزة، لام، «ال»، آخر كلمة خافت، أو عددٌ كُتب أرقاماً: «7 أيام» لا يعني أنه قال «سبعة») فقل له: «لعلّي أخطأتُ السمع، أكمِل بارك الله فيك»، ولا تخترع سبباً من حفظك. وله أن يقول «شغّل ما قلت» ليسمع تسجيل ما قال.)`,
     ),
   );
-};
+}

@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readMutashabihat, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { describeRiwaya, knownRecordings } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
+import { knownRecordings } from '../book/reciters.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
@@ -18,6 +19,7 @@ import { ExamQueue } from './exam.ts';
 import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
 import { runTool, type ToolContext } from './tools.ts';
+import { explainRedo } from './tools-review.ts';
 import { Passage } from '../session/passage.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
@@ -581,10 +583,10 @@ describe('the reading and the screen chosen on the screen', () => {
 describe('why repeat', () => {
   it('sends the facts of the last «أعِد», and nothing without them', async () => {
     const { s, conn, screens } = await started();
-    s.explainRedo();
+    explainRedo(s);
     expect(screens.lines.some((l) => l.startsWith('why'))).toBe(false);
     s.redoFacts = { heard: 'تبارك الذي بيده الملك', printed: 'تَبَٰرَكَ', where: '67:1' };
-    s.explainRedo();
+    explainRedo(s);
     expect(screens.lines).toContain('why «أعد»: heard «تبارك الذي بيده الملك» at 67:1');
     await conn.waitFor(() => conn.texts.some((t) => t.startsWith('(ملاحظة آلية من التطبيق: يسأل القارئ عن سبب آخر «أعِد». الحقائق: ما كُتب من قوله في ذلك المقطع: «تبارك الذي بيده الملك»؛ وكلمات المصحف في موضعه (67:1): «تَبَٰرَكَ».')));
     const note = conn.texts.find((t) => t.includes('يسأل القارئ عن سبب آخر'))!;

@@ -4,7 +4,7 @@
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
-import { describeRiwaya } from '../book/reciters.ts';
+import { describeRiwaya } from '../book/describe.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
@@ -22,7 +22,7 @@ import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking
 import { referenceText } from './reference.ts';
 import { sessionReciters, type ToolAnswer } from './tools-options.ts';
 import './tools-options.ts';
-import './tools-review.ts';
+import { sessionReview } from './tools-review.ts';
 
 declare module '../session/session.ts' {
   interface TutorSession {
@@ -137,7 +137,7 @@ export interface ToolContext {
   playMyVoice(reason: string): number;
   setPraying(on: boolean, note?: string): void;
   setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
-  sessionReview(): string;
+  readonly startedAt: number;
 }
 
 type Tool = (s: ToolContext, args: Args) => ToolAnswer | Promise<ToolAnswer>;
@@ -158,7 +158,7 @@ const TOOLS: Readonly<Record<string, Tool>> = {
   set_option: (s, args) => s.setOption(textArg(args.name), textArg(args.value), isTrue(args.save)),
   session_review: (s) => {
     s.ev.onEvent(`session review: ${s.runs.length} runs, ${s.redos.length} «أعد»`);
-    return { result: s.sessionReview() };
+    return { result: sessionReview(s) };
   },
   past_sessions: (s) => ({ result: s.deps.pastSessions() || NO_PAST_SESSIONS }),
 };

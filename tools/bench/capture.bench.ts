@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
         s.onMic(frame);
       }
     }, 300);
-    if (s.stopped || s.tapePos === 0) throw new Error('the benchmark session stopped taking frames');
+    if (s.stopped || s.capture.tapePos === 0) throw new Error('the benchmark session stopped taking frames');
     report(`capture: onMic per 100 ms frame${praying ? ', praying' : ''}`, ms / FRAMES_PER_RUN, 0.2);
   }
 }

@@ -7,7 +7,6 @@ import { sessionAudioRecorder } from '../../audio/upload.ts';
 import { START_UNREACHABLE_MESSAGE, type CompanionClient } from '../../outside/companion.ts';
 import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
-import { handoverAgeFrom } from '../../session/keepalive.ts';
 import { EXAM_POSITION_TEXT, GAVE_UP_MESSAGE } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
@@ -218,12 +217,15 @@ export class SessionHost {
     // The instruction names his chosen recording first, as the session plays it.
     const reciter = () => this.session?.prefReciter || null;
     const tokens = geminiKey ? ownKeyTokens(geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
+    // The stored setting, else the session's own default: read without the session's code, which
+    // comes with the first tap.
+    const handoverSeconds = readHandoverSeconds(storage);
     const deps: SessionDeps = {
       getToken: tokens.getToken,
       getListenToken: tokens.getListenToken,
       mushaf,
       options: readOptions(storage),
-      handoverAgeMs: handoverAgeFrom(readHandoverSeconds(storage)),
+      handoverAgeMs: handoverSeconds === null ? undefined : handoverSeconds * 1000,
       resume: this.resumePlace(),
       switchRiwaya: (key) => preferences.switchRiwaya(key),
       fromHafs: async (s, a) => (this.session ? fromHafs(s, a, riwayaInfo(this.store.state.riwaya).key) : null),

@@ -49,8 +49,13 @@ export function changedKeys(a: MushafMarks, b: MushafMarks): ReadonlySet<string>
     for (const field of ['on', 'fresh', 'missed'] as const) {
       const [x, y] = [a[field], b[field]];
       if (x === y) continue;
-      for (const key of x) if (!y.has(key)) keys.add(key);
-      for (const key of y) if (!x.has(key)) keys.add(key);
+      let kept = 0;
+      for (const key of y) {
+        if (x.has(key)) kept++;
+        else keys.add(key);
+      }
+      // Words only added (the usual marking): none of the old ones to look for.
+      if (kept < x.size) for (const key of x) if (!y.has(key)) keys.add(key);
     }
     for (const field of ['miss', 'play'] as const) {
       if (a[field] === b[field]) continue;

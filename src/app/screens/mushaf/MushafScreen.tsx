@@ -25,6 +25,7 @@ const MenuSheet = later(() => import('../sheets/MenuSheet.tsx').then((m) => m.Me
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
 const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
 const WeakWordsSheet = later(() => import('../progress/WeakWordsSheet.tsx').then((m) => m.WeakWordsSheet));
+const ShareSheet = later(() => import('../circle/ShareSheet.tsx').then((m) => m.ShareSheet));
 
 /** The weak words of each warsh surah, once the book is there. */
 function weakBySurah(progress: ScreenProps['state']['progress']): ReadonlyMap<number, number> | undefined {
@@ -97,6 +98,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
       {state.sheets.weakest && <WeakWordsSheet controller={controller} state={state} />}
       {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
       {state.sheets.plan && <PlanSheet controller={controller} state={state} />}
+      {state.sheets.share && <ShareSheet controller={controller} state={state} />}
       {state.sheets.history && <HistorySheet history={state.history} onClose={() => controller.closeSheet('history')} />}
       {state.sheets.key && <KeySheet controller={controller} state={state} />}
     </div>

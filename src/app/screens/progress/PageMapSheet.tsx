@@ -2,8 +2,10 @@
 // cleanly, with the share of each juz and surah recited in the last 30 days; a tap opens the page.
 import { loadedMushaf, surahName } from '../../../book/mushaf.ts';
 import { riwayaInfo } from '../../../book/riwaya.ts';
+import type { Mushaf } from '../../../book/types.ts';
 import { t, tDate } from '../../i18n.ts';
 import { pageShade, pagesByJuz, type ProgressBook } from '../../progress/aggregate.ts';
+import type { ProgressEntry } from '../../progress/record.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { Sheet } from '../sheets/Sheet.tsx';
 import type { ScreenProps } from '../use-controller.ts';
@@ -20,23 +22,41 @@ function byJuz(book: ProgressBook): Map<number, number[]> {
 const percent = (share: number | undefined) => `${Math.round((share ?? 0) * 100)}%`;
 
 export function PageMapSheet({ controller, state }: ScreenProps) {
-  const mushaf = loadedMushaf(riwayaInfo(state.riwaya).key);
-  const close = () => controller.closeSheet('pageMap');
+  return (
+    <PageMap
+      mushaf={loadedMushaf(riwayaInfo(state.riwaya).key)}
+      progress={state.progress}
+      now={controller.now()}
+      onClose={() => controller.closeSheet('pageMap')}
+      onPage={(page) => void controller.openMapPage(page)}
+    />
+  );
+}
+
+export interface PageMapProps {
+  mushaf: Mushaf | undefined;
+  progress: readonly ProgressEntry[];
+  now: number;
+  onClose: () => void;
+  /** Opens a page; without it the map is only read (a sheikh's view of a student). */
+  onPage?: (page: number) => void;
+}
+
+export function PageMap({ mushaf, progress, now, onClose: close, onPage }: PageMapProps) {
   if (!mushaf) {
     return (
-      <Sheet title={t('خريطة الصفحات')} onClose={close} class="map-sheet">
+      <Sheet title={t('خريطة الصفحات')} onClose={close} class="map-sheet" focusableBody={!onPage}>
         <p class="faint">{t('يُفتح المصحف…')}</p>
       </Sheet>
     );
   }
   const book = bookFor(mushaf);
-  const view = progressView(state.progress, book);
+  const view = progressView(progress, book);
   const pages = view.pages();
-  const now = controller.now();
   const shares = view.shares(now);
   const recent = mushaf.surahs.filter((s) => shares.surah.has(s.no));
   return (
-    <Sheet title={t('خريطة الصفحات')} onClose={close} class="map-sheet">
+    <Sheet title={t('خريطة الصفحات')} onClose={close} class="map-sheet" focusableBody={!onPage}>
       <ul class="map-legend">
         <li><i class="cell week clean" />{t('في آخر 7 أيام')}</li>
         <li><i class="cell month clean" />{t('في آخر 30 يوماً')}</li>
@@ -56,14 +76,18 @@ export function PageMapSheet({ controller, state }: ScreenProps) {
               {list.map((page) => {
                 const state = pages.get(page);
                 const { age, clean } = pageShade(state, now);
+                const shade = `cell ${age}${age === 'never' ? '' : ` ${clean}`}`;
+                const label = `${t('الصفحة')} ${page}`;
+                const title = state ? `${page} · ${tDate(state.last)}` : String(page);
+                if (!onPage) return <i key={page} class={shade} role="img" aria-label={label} title={title} />;
                 return (
                   <button
                     key={page}
                     type="button"
-                    class={`cell ${age}${age === 'never' ? '' : ` ${clean}`}`}
-                    aria-label={`${t('الصفحة')} ${page}`}
-                    title={state ? `${page} · ${tDate(state.last)}` : String(page)}
-                    onClick={() => void controller.openMapPage(page)}
+                    class={shade}
+                    aria-label={label}
+                    title={title}
+                    onClick={() => onPage(page)}
                   />
                 );
               })}

@@ -1,6 +1,7 @@
 // The mushaf screen's menu: how the screen works, and the ways to the history, the key, the
 // guide and the talk screen.
 import { deploymentSettings } from '../../../outside/settings.ts';
+import { SHARE_TITLE } from '../../circle/texts.ts';
 import { MUSHAF_MENU_HINT, mushafTurningHint, t } from '../../i18n.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Isolated } from '../Isolated.tsx';
@@ -11,7 +12,7 @@ const defaultReciter = (): string => deploymentSettings().reciters.warsh[0]?.nam
 
 export function MenuSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('menu');
-  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap' | 'plan') => () => {
+  const then = (open: 'key' | 'history' | 'weakest' | 'pageMap' | 'plan' | 'share') => () => {
     close();
     controller.openSheet(open);
   };
@@ -41,6 +42,11 @@ export function MenuSheet({ controller, state }: ScreenProps) {
         <button type="button" class="link" onClick={then('plan')}>
           {t('خطة الحفظ')}
         </button>
+        {!!state.accessKey && (
+          <button type="button" class="link" onClick={then('share')}>
+            {t(SHARE_TITLE)}
+          </button>
+        )}
         {state.history.length > 0 && (
           <button type="button" class="link" onClick={then('history')}>
             {`${t('الجلسات السابقة')} (${state.history.length})`}

@@ -10,9 +10,11 @@ interface Props {
   onClose: () => void;
   children: ComponentChildren;
   class?: string;
+  /** The body takes the focus itself, to be scrolled from the keyboard when nothing in it can. */
+  focusableBody?: boolean;
 }
 
-export function Sheet({ title, onClose, children, class: extra }: Props) {
+export function Sheet({ title, onClose, children, class: extra, focusableBody }: Props) {
   const id = useId();
   const close = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -31,7 +33,9 @@ export function Sheet({ title, onClose, children, class: extra }: Props) {
           {t('إغلاق')}
         </button>
       </header>
-      <div class="sheet-body">{children}</div>
+      <div class="sheet-body" tabIndex={focusableBody ? 0 : undefined}>
+        {children}
+      </div>
     </section>
   );
 }

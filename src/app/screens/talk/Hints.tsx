@@ -1,4 +1,5 @@
 // What the empty talk screen says before a first session, and the ways to the sheets.
+import { SHARE_TITLE } from '../../circle/texts.ts';
 import { LICENCE_NOTE, t } from '../../i18n.ts';
 import { Isolated } from '../Isolated.tsx';
 import { later } from '../later.tsx';
@@ -41,6 +42,11 @@ export function Hints({ controller, state }: ScreenProps) {
         {!state.plan && (
           <button type="button" class="link" onClick={() => controller.openSheet('plan')}>
             {t('خطة الحفظ')}
+          </button>
+        )}
+        {!!state.accessKey && (
+          <button type="button" class="link" onClick={() => controller.openSheet('share')}>
+            {t(SHARE_TITLE)}
           </button>
         )}
         {!!state.geminiKey && (

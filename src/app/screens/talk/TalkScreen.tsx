@@ -21,6 +21,7 @@ const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeyS
 const RiwayaPicker = later(() => import('../sheets/RiwayaPicker.tsx').then((m) => m.RiwayaPicker));
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
 const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
+const ShareSheet = later(() => import('../circle/ShareSheet.tsx').then((m) => m.ShareSheet));
 
 export function TalkScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
@@ -67,6 +68,7 @@ export function TalkScreen({ controller, state }: ScreenProps) {
       {state.sheets.riwaya && <RiwayaPicker controller={controller} state={state} />}
       {state.sheets.pageMap && <PageMapSheet controller={controller} state={state} />}
       {state.sheets.plan && <PlanSheet controller={controller} state={state} />}
+      {state.sheets.share && <ShareSheet controller={controller} state={state} />}
     </div>
   );
 }

@@ -1,0 +1,60 @@
+// The French of the sheikh's circle: the student's sharing sheet, the sheikh's page, and the
+// server's refusals they show. Arabic is the source, as everywhere on the screens.
+export const SHARE_TITLE = 'شارك تقدّمي مع شيخي';
+export const TEACHER_TITLE = 'حلقتي';
+
+export const CIRCLE_FRENCH: readonly (readonly [string, string])[] = [
+  // The student's sheet.
+  [SHARE_TITLE, 'Partager mes progrès avec mon cheikh'],
+  [
+    'يرى شيخك في صفحته جلساتك ومواضع ضعفك وخريطة صفحاتك وخطّتك، ولا يسمع تسجيلاتك إلا إذا أذنت له. وتوقف ذلك متى شئت.',
+    'Sur sa page, votre cheikh voit vos séances, vos points faibles, la carte de vos pages et votre plan ; il n’entend vos enregistrements que si vous le permettez. Vous arrêtez quand vous voulez.',
+  ],
+  ['أعطني رمزاً لشيخي', 'Un code pour mon cheikh'],
+  ['رمز جديد', 'Nouveau code'],
+  ['يكتب شيخك هذا الرمز في صفحته:', 'Votre cheikh tape ce code sur sa page :'],
+  ['صالح لمرة واحدة، مدة عشر دقائق.', 'Valable une fois, pendant dix minutes.'],
+  ['انتهت مدة هذا الرمز.', 'Ce code a expiré.'],
+  ['من يقرأ تقدّمك الآن', 'Qui lit vos progrès'],
+  ['لا يقرأ تقدّمك أحد الآن.', 'Personne ne lit vos progrès pour l’instant.'],
+  ['منذ {date}', 'depuis le {date}'],
+  ['يسمع تسجيلاتي', 'Entend mes enregistrements'],
+  ['أوقف المشاركة', 'Arrêter le partage'],
+  ['المشاركة مع شيخ تحتاج مفتاح الدخول الذي يعطيك إياه خادم التطبيق.', 'Le partage avec un cheikh demande la clé d’accès donnée par le serveur de l’app.'],
+  // The sheikh's page.
+  [TEACHER_TITLE, 'Mon cercle'],
+  ['صفحة الشيخ', 'Page du cheikh'],
+  ['افتح هذه الصفحة بالعنوان الذي أُعطيته مع مفتاحك.', 'Ouvrez cette page par l’adresse reçue avec votre clé.'],
+  ['أضف طالباً', 'Ajouter un élève'],
+  ['الرمز الذي يعطيك إياه الطالب', 'Le code que l’élève vous donne'],
+  ['اسم الطالب', 'Nom de l’élève'],
+  ['اربط', 'Lier'],
+  ['أربط…', 'Liaison…'],
+  ['لا طلاب في حلقتك بعد. يفتح الطالب «شارك تقدّمي مع شيخي» من قائمة كالفو ويعطيك رمزه.', 'Pas encore d’élève dans votre cercle. L’élève ouvre «Partager mes progrès avec mon cheikh» dans le menu et vous donne son code.'],
+  ['سورة {surah}', 'Sourate {surah}'],
+  ['آخر جلسة: {when}', 'Dernière séance : {when}'],
+  ['لم يقرأ بعد', 'Pas encore de séance'],
+  ['ورد اليوم تمّ', 'Plan du jour fait'],
+  ['ورد اليوم لم يتمّ', 'Plan du jour pas fait'],
+  ['هذا الأسبوع: أعِد {redo}، فتح {prompt}', 'Cette semaine : reprises {redo}, souffles {prompt}'],
+  ['للمراجعة اليوم: {n}', 'À réviser aujourd’hui : {n}'],
+  ['مواضع ضعف جديدة: {n}', 'Nouveaux points faibles : {n}'],
+  ['الطالب', 'L’élève'],
+  ['إلى الحلقة', 'Retour au cercle'],
+  ['الجلسات الأخيرة', 'Dernières séances'],
+  ['لا جلسات بعد.', 'Pas encore de séance.'],
+  ['أعِد', 'reprise'],
+  ['فتح', 'souffle'],
+  ['أخرِجه من الحلقة', 'Retirer du cercle'],
+  ['تحديث', 'Actualiser'],
+  ['جارٍ التحميل…', 'Chargement…'],
+  ['سورة {surah}، الآية {a}: {what}', 'Sourate {surah}, verset {a} : {what}'],
+  // The server's refusals.
+  ['لا يُشارَك تقدّم الضيوف مع شيخ.', 'Les progrès d’une clé d’invité ne se partagent pas.'],
+  ['الرمز غير صحيح أو انتهت مدته.', 'Ce code est faux ou a expiré.'],
+  ['محاولات كثيرة. أعد المحاولة بعد دقائق.', 'Trop d’essais. Réessayez dans quelques minutes.'],
+  ['هذا المفتاح ليس مفتاح شيخ.', 'Cette clé n’est pas celle d’un cheikh.'],
+  ['هذا الطالب لم يشارك تقدّمه معك.', 'Cet élève ne partage pas ses progrès avec vous.'],
+  ['بلغت حلقتك أكثر ما تسع.', 'Votre cercle est complet.'],
+  ['مفتاح الشيخ لا يصلح إلا لصفحة الشيخ.', 'La clé d’un cheikh ne sert que sur la page du cheikh.'],
+];
