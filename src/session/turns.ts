@@ -40,7 +40,7 @@ import {
   type LastSaid,
 } from './muting.ts';
 import { addSessionFields, detachSocket, TutorSession } from './session.ts';
-import { newReply, replyUnderWay, type EndedReply } from './reply.ts';
+import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay, type EndedReply } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
 import type { Timer, WordPlace } from './types.ts';
 
@@ -480,36 +480,6 @@ function replyQuiet(s: TutorSession): void {
   }
   s.ev.onEvent(`no end of reply in ${REPLY_END_LOST_MS / 1000}s: taken as complete`);
   replyEnded(s);
-}
-
-/**
- * Transcription of a reply that ended on generationComplete, arriving after its end: it is the
- * rest of that reply (its caption, and what the echo and repeat checks compare with), not a new one.
- */
-function endedWords(s: TutorSession, text: string): void {
-  const ended = s.ended!;
-  ended.text += text;
-  if (!ended.heard) return;
-  s.lastSaid = { ...s.lastSaid, text: cleanText(cleanModelText(ended.text)) };
-  if (s.voice.spoken) s.voice.spoken.text = ended.text;
-}
-
-/** Shows the caption of the reply that ended on generationComplete, with all its words so far. */
-function captionEnded(s: TutorSession): void {
-  const ended = s.ended;
-  if (!ended?.captionDue || s.stopped) return;
-  ended.captionDue = false;
-  s.platform.clearTimeout(s.endedTimer);
-  s.endedTimer = null;
-  const said = cleanModelText(ended.text);
-  if (said !== '') s.teacherSaid(said);
-}
-
-/** Something else came after the reply that ended on generationComplete: it is over for good. */
-function closeEnded(s: TutorSession): void {
-  if (!s.ended) return;
-  captionEnded(s);
-  s.ended = null;
 }
 
 /** The teacher's reply ended (generationComplete or turnComplete; a second one finds it reset). */

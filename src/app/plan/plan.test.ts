@@ -3,7 +3,7 @@ import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import type { ProgressEntry } from '../progress/record.ts';
 import { addDays, localDay, mergePlanDocuments, planDocument, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
 import { cutPortion, planBook, planOrder, presetPlan, spansOf, pagesOf } from './portions.ts';
-import { planMonth, planToday, type PlanClock } from './today.ts';
+import { planMonth, planToday, type PlanClock, type PlanMemo } from './today.ts';
 
 const book = planBook(readMushaf('warsh'), readWarshLayout());
 const id = (s: number, a: number) => book.idOf({ s, a })!;
@@ -201,6 +201,15 @@ describe('today from the sessions', () => {
     const reviewed = [...sessions, session(MONDAY, 9, [whole(50)]), session(MONDAY, 10, [whole(80)]), session(MONDAY, 11, [whole(90)])];
     const done = planToday(doc(juz), reviewed, book, clock(MONDAY))!;
     expect({ far: done.far.pagesDone, kept: done.kept }).toEqual({ far: 2, kept: true });
+    // Kept between two workings-out, the due pages are those of the days before today, until they change.
+    const memo: PlanMemo = {};
+    expect(planToday(doc(juz), reviewed, book, clock(MONDAY), memo)!.far.pages).toEqual([70, 50, 90]);
+    const kept = memo.due;
+    expect(planToday(doc(juz), [...reviewed, session(MONDAY, 12, [whole(70)])], book, clock(MONDAY), memo)!.far.pages).toEqual([70, 50, 90]);
+    expect(memo.due).toBe(kept);
+    const changed = [...reviewed, session('2026-01-03', 12, [whole(70)])];
+    expect(planToday(doc(juz), changed, book, clock(MONDAY), memo)!.far.pages).toEqual(planToday(doc(juz), changed, book, clock(MONDAY))!.far.pages);
+    expect(memo.due).not.toBe(kept);
   });
 
   it('keeps the place reached and the days kept once their sessions are no longer held', () => {
