@@ -154,9 +154,13 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
   const db = await openDatabase({ dataDir: data.dir, databaseUrl });
   const hafs = readHafsVerses(join(PROJECT_ROOT, 'site'));
   await importTafsir(db, 'ibn_kathir', hafs.map((v) => ({ surah: v.s, ayah: v.a, text: `${v.t} `.repeat(12) })), hafs);
-  // A readings book of 1 500 pages of about 400 words, for searches.
-  const words = hafs.flatMap((v) => `${v.t} الإمالة التقليل الهمز المد الوقف`.split(' '));
-  const pages = Array.from({ length: 1_500 }, (_, i) => ({ page: i + 1, text: Array.from({ length: 400 }, (_, w) => words[(i * 389 + w) % words.length]).join(' ') }));
+  // A readings book of 1 500 pages of about 400 words, each naming two of the topics searched for.
+  const words = hafs.flatMap((v) => v.t.split(' '));
+  const topics = ['الإمالة', 'التقليل', 'الهمز', 'المد', 'الوقف', 'الإدغام', 'الترقيق', 'التفخيم', 'السكت', 'الصلة', 'النقل', 'الإبدال'];
+  const pages = Array.from({ length: 1_500 }, (_, i) => ({
+    page: i + 1,
+    text: [topics[i % topics.length], ...Array.from({ length: 400 }, (_, w) => words[(i * 389 + w) % words.length]), topics[(i * 7) % topics.length]].join(' '),
+  }));
   await importPages(db, 'nashr', pages);
   await db.close();
   const server = await startWorkerServer(data.dir, WORKERS, {

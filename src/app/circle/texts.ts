@@ -47,6 +47,8 @@ export const CIRCLE_FRENCH: readonly (readonly [string, string])[] = [
   ['فتح', 'souffle'],
   ['أخرِجه من الحلقة', 'Retirer du cercle'],
   ['تحديث', 'Actualiser'],
+  ['اسمع تسجيل الجلسة', 'Écouter l’enregistrement de la séance'],
+  ['لا تسجيل لهذه الجلسة.', 'Pas d’enregistrement de cette séance.'],
   ['جارٍ التحميل…', 'Chargement…'],
   ['سورة {surah}، الآية {a}: {what}', 'Sourate {surah}, verset {a} : {what}'],
   // The server's refusals.
