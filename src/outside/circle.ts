@@ -71,8 +71,8 @@ function requester(deps: CircleDeps) {
 }
 
 export interface SharingClient {
-  /** A new code for the sheikh, good once until `expires`. */
-  code(): Promise<{ code: string; expires: number }>;
+  /** A new code for the sheikh, good once for `ttl` ms (until `expires` by the server's clock). */
+  code(): Promise<{ code: string; expires: number; ttl: number }>;
   readers(): Promise<Reader[]>;
   allowAudio(teacher: number, audio: boolean): Promise<Reader[]>;
   stop(teacher: number): Promise<Reader[]>;
