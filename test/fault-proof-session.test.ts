@@ -1,7 +1,7 @@
 // Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
 // al-Insan by a tool call, three mistakes, one prompt, one exam question — runs through the app
 // controller on the fake clock, against the live-service simulator and the real companion server
-// (tokens, session audio, the saved record). It runs once clean and once with eleven faults at
+// (tokens, session audio, the saved record). It runs once clean and once with twelve faults at
 // fixed points; both must end with the same histories, captions, marked words and stored audio,
 // the faulted run must show the right status at each fault, and what went on the wire must hold
 // in both: every microphone frame delivered once and in order, the turn opened once per opening,
@@ -63,6 +63,7 @@ type Fault =
   | 'non-JSON frame'
   | 'wrong-typed tool call'
   | 'goAway on a live connection'
+  | 'drop mid-utterance'
   | 'companion-server restart';
 
 /** The exam's one question, served a moment after it is asked for. */
@@ -318,8 +319,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   };
   /** Quiet frames until the reciter's turn is open on a ready connection. */
   async function untilOpen(): Promise<void> {
-    for (let i = 0; i < 600 && !(s().ready && !s().turn.closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
-    expect([s().ready, s().turn.closing]).toEqual([true, false]);
+    for (let i = 0; i < 600 && !(s().live.ready && !s().turn.closing && conn?.isOpen && s().live.ws); i++) await frame(QUIET);
+    expect([s().live.ready, s().turn.closing]).toEqual([true, false]);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
@@ -368,7 +369,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
    * Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word.
    * `strayEnd`: a verse at whose pause a completion of the reply before comes late, changing nothing.
    */
-  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}, strayEnd = 0): Promise<void> {
+  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}, strayEnd = 0, brokenAt = 0): Promise<void> {
     for (let a = from; a <= to; a++) {
       step = `${surah}:${a}`;
       await untilOpen();
@@ -376,12 +377,26 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       const mistake = wrong[a];
       if (mistake) text = text.replace(mistake[0], mistake[1]);
       const words = text.split(' ');
-      for (let i = 0; i < words.length; i += 4) await say(words.slice(i, i + 4).join(' '));
+      for (let i = 0; i < words.length; i += 4) {
+        await say(words.slice(i, i + 4).join(' '));
+        if (a !== brokenAt || i > 0) continue;
+        // He stops after the first words: in the faulted run the link drops there, in the mid of his utterance.
+        if (faults) {
+          await fault('drop mid-utterance', async () => {
+            live().drop();
+            await untilOpen();
+          });
+        } else {
+          await pause();
+          await silence();
+          await untilOpen();
+        }
+      }
       if (a === strayEnd && mistake) {
         live().generationComplete();
         // Messages are handled in order: once the handle that follows is kept, the completion was seen.
         const handle = live().resumption();
-        await until(() => s().resumeHandle === handle);
+        await until(() => s().live.resumeHandle === handle);
       }
       await pause();
       if (mistake) {
@@ -451,13 +466,13 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await fault('stalled link', async () => {
     const c = live();
     c.stall();
-    const ws = s().ws!;
+    const ws = s().live.ws!;
     const junk = 'x'.repeat(1 << 20);
     for (let i = 0; i < 256 && ws.bufferedAmount <= 90_000; i++) {
       ws.send(junk);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
+    for (let i = 0; i < 200 && s().live.ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
     // The stalled socket is let go by the session: nothing of it reaches the session any more.
@@ -466,9 +481,9 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await recite(warsh, 67, 17, 19);
   step = 'goAway';
   await fault('goAway on a live connection', async () => {
-    const was = s().ws;
+    const was = s().live.ws;
     live().goAway();
-    for (let i = 0; i < 100 && s().ws === was; i++) await frame(QUIET);
+    for (let i = 0; i < 100 && s().live.ws === was; i++) await frame(QUIET);
     await untilOpen();
   });
   await recite(warsh, 67, 20, 22);
@@ -499,7 +514,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await untilOpen();
   // A handover, due as the first verse of al-Insan ends.
   const handoverAfterFirstVerse = async () => {
-    s().connectedAt = Math.min(s().connectedAt, platform.now() - s().handoverAgeMs);
+    s().live.connectedAt = Math.min(s().live.connectedAt, platform.now() - s().handoverAgeMs);
     await recite(warsh, 76, 1, 1);
     await untilOpen();
   };
@@ -513,7 +528,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     await handoverAfterFirstVerse();
     expect(ctl.events.some((line) => / handover done in /.test(line))).toBe(true);
   }
-  await recite(warsh, 76, 2, 31);
+  await recite(warsh, 76, 2, 31, {}, 0, 10);
 
   step = 'exam';
   // The exam: one question, answered by reciting its verse.
@@ -649,7 +664,7 @@ describe('a ten-minute session', () => {
     await sim.close();
   });
 
-  it('ends the same with eleven faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
+  it('ends the same with twelve faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
     const clean = await runSession(sim, false);
     const faulted = await runSession(sim, true);
 
@@ -665,7 +680,7 @@ describe('a ten-minute session', () => {
       ['minutes', clean.minutes.toFixed(1), faulted.minutes.toFixed(1)],
     ];
     for (const [name, statuses] of faulted.statuses) rows.push([name, '', statuses.join(' → ')]);
-    console.log(table(['', 'clean', 'eleven faults'], rows));
+    console.log(table(['', 'clean', 'twelve faults'], rows));
 
     expect(clean.minutes).toBeGreaterThanOrEqual(10);
 
@@ -750,8 +765,8 @@ describe('a ten-minute session', () => {
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
     const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
-    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart'];
-    expect(faulted.statuses.size).toBe(11);
+    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart', 'drop mid-utterance'];
+    expect(faulted.statuses.size).toBe(12);
     for (const [name, shown] of faulted.statuses) {
       expect(shown.filter((text) => text === reconnecting).length, name).toBe(reconnects.includes(name) ? 1 : 0);
       expect(shown.filter((text) => notListening.includes(text) && text !== reconnecting && text !== stalled), name).toEqual([]);

@@ -9,7 +9,7 @@ import { later } from '../src/app/screens/later.tsx';
 import { Shell } from '../src/app/screens/Shell.tsx';
 import { appStorage } from '../src/app/storage.ts';
 import type { CompanionClient } from '../src/outside/companion.ts';
-import { KEY_REFUSED_MESSAGE } from '../src/outside/live-failures.ts';
+import { KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../src/outside/live-failures.ts';
 import type { TutorSession } from '../src/session/index.ts';
 import { browserPlatform } from '../src/session/platform.ts';
 import type { SessionDeps, SessionEvents } from '../src/session/types.ts';
@@ -36,7 +36,7 @@ export const companion: CompanionClient = {
   buildPage: async () => null,
 };
 
-/** The screens on this page; `good` is the only Gemini key the stand-in check accepts. */
+/** The screens on this page; `good` is the only Gemini key the stand-in check accepts, and "AIzaQuota-key_1" is one whose day is used up. */
 export function mountScreens(good = 'AIzaGood-key_1') {
   interfaceLanguage.load(location.href);
   const made: StandIn[] = [];
@@ -54,7 +54,7 @@ export function mountScreens(good = 'AIzaGood-key_1') {
     checkKey: async (key) => {
       checked.push(key);
       await new Promise<void>((resolve) => waiting.push(resolve));
-      return key === good ? null : KEY_REFUSED_MESSAGE;
+      return key === good ? null : key === 'AIzaQuota-key_1' ? QUOTA_MESSAGE : KEY_REFUSED_MESSAGE;
     },
     makeSession: (deps, events) => {
       const standIn: StandIn = { deps, events, stopped: false, held: [], recordingStops: 0, options: [] };

@@ -1,6 +1,7 @@
 // The reciter's library on the server: tafsir books by Hafs verse, readings and sciences books by page.
 import { READINGS_BOOKS, TAFSIR_BOOKS } from '../../src/book/library.ts';
-import { cleanText } from '../../src/book/text.ts';
+import { excerpts } from './excerpts.ts';
+import { searchForm } from './forms.ts';
 import type { Sql } from '../storage/sql.ts';
 
 export type BookKind = 'tafsir' | 'pages';
@@ -26,7 +27,6 @@ export interface HafsVerse {
 /** Longer commentaries are cut: the teacher needs the gist, not forty pages of narrations. */
 export const MAX_TAFSIR_CHARS = 12_000;
 const RESULTS = 5;
-const EXCERPT_WORDS = 90;
 
 const TITLES = new Map<string, { title: string; kind: BookKind }>([
   ...TAFSIR_BOOKS.map((b) => [b.key, { title: b.title, kind: 'tafsir' as const }] as const),
@@ -37,10 +37,7 @@ export function bookKind(book: string): BookKind | undefined {
   return TITLES.get(book)?.kind;
 }
 
-/** Search form of a text: no marks, unified letter variants, no punctuation. */
-export function searchForm(text: string): string {
-  return cleanText(text).replace(/[^\u0621-\u064A\s]+/g, ' ').replace(/\s+/g, ' ').trim();
-}
+export { searchForm } from './forms.ts';
 
 // ---------------------------------------------------------------- import
 
@@ -294,7 +291,9 @@ const SEARCH_KEPT = 2_000;
 export function librarySearch(sql: Sql, { now = Date.now }: { now?: () => number } = {}) {
   const search = async (book: string, terms: readonly string[]): Promise<LookupAnswer> => {
     const rows = await matchingPages(sql, book, terms);
-    return { results: rows.map((r) => ({ page: r.page, text: excerpt(r.text, terms) })) };
+    // Cutting the excerpts reads every word of the pages: a thread of its own does it.
+    const texts = await excerpts(rows.map((r) => r.text), terms);
+    return { results: rows.map((r, i) => ({ page: r.page, text: texts[i] })) };
   };
   // Answers are kept as tafsir answers are: a book changes only when imported again.
   const kept = new Map<string, { at: number; results: LookupAnswer['results'] }>();
@@ -330,29 +329,4 @@ export function queryTerms(query: string): string[] {
     .map((w) => (w.length >= 5 && w.startsWith('ال') ? w.slice(2) : w))
     .filter((w) => w.length >= 3);
   return [...new Set(words)].slice(0, MOST_TERMS);
-}
-
-/** The stretch of a page's words that holds the most query words. */
-function excerpt(text: string, terms: readonly string[]): string {
-  const words = text.split(/\s+/).filter(Boolean);
-  if (words.length <= EXCERPT_WORDS) return words.join(' ');
-  const hit = words.map((w) => {
-    const f = searchForm(w);
-    return terms.some((t) => f.includes(t)) ? 1 : 0;
-  });
-  let best = 0;
-  let bestStart = 0;
-  let inWindow = 0;
-  for (let i = 0; i < words.length; i++) {
-    inWindow += hit[i];
-    if (i >= EXCERPT_WORDS) inWindow -= hit[i - EXCERPT_WORDS];
-    const start = Math.max(0, i - EXCERPT_WORDS + 1);
-    if (inWindow > best) {
-      best = inWindow;
-      bestStart = start;
-    }
-  }
-  const from = Math.max(0, bestStart - 10);
-  const piece = words.slice(from, from + EXCERPT_WORDS).join(' ');
-  return `${from > 0 ? '… ' : ''}${piece}${from + EXCERPT_WORDS < words.length ? ' …' : ''}`;
 }

@@ -15,7 +15,7 @@ import { GAVE_UP_MESSAGE } from '../session/messages.ts';
 import { PAGES_LATE_MS } from './slices/pages.ts';
 import { LAYOUT_LOAD_FAILED, type MushafLayout } from '../book/pages.ts';
 import { readHistory } from './history.ts';
-import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, PAGES_LATE_MESSAGE, RESUME_FAILED_MESSAGE, t } from './i18n.ts';
+import { INSECURE_MESSAGE, KEY_KEPT_QUOTA_MESSAGE, MICROPHONE_DENIED_MESSAGE, PAGES_LATE_MESSAGE, RESUME_FAILED_MESSAGE, t } from './i18n.ts';
 import { readProgress } from './progress/record.ts';
 import { localDay } from './plan/plan.ts';
 import { readStoredPlan } from './plan/store.ts';
@@ -405,17 +405,25 @@ describe('own key validation', () => {
     ['a working key', () => live.sim.apiKey, () => undefined, null],
     ['an unknown key', () => 'AIza-wrong', () => undefined, KEY_REFUSED_MESSAGE],
     ['a key of a project without the API', () => 'AIza-forbidden', () => void live.sim.forbiddenKeys.add('AIza-forbidden'), KEY_REFUSED_MESSAGE],
-    ['an exhausted quota', () => live.sim.apiKey, () => void (live.sim.quotaExhausted = true), QUOTA_MESSAGE],
   ])('answers %s', async (_, key, arrange, message) => {
     const { ctl, storage } = build({ accessKey: '' });
     arrange();
+    expect(await ctl.saveGeminiKey(key())).toBe(message);
+    expect(storage.read(KEYS.geminiKey)).toBe(message ? null : key());
+    expect(ctl.needsKey).toBe(Boolean(message));
+  });
+
+  it('keeps a key refused only for an exhausted quota, which proves it valid, and says so', async () => {
+    const { ctl, storage } = build({ accessKey: '' });
+    live.sim.quotaExhausted = true;
     try {
-      expect(await ctl.saveGeminiKey(key())).toBe(message);
+      expect(await ctl.checkKey(live.sim.apiKey)).toBe(QUOTA_MESSAGE);
+      expect(await ctl.saveGeminiKey(live.sim.apiKey)).toBeNull();
     } finally {
       live.sim.quotaExhausted = false;
     }
-    expect(storage.read(KEYS.geminiKey)).toBe(message ? null : key());
-    expect(ctl.needsKey).toBe(Boolean(message));
+    expect(storage.read(KEYS.geminiKey)).toBe(live.sim.apiKey);
+    expect(ctl.state.note).toBe(KEY_KEPT_QUOTA_MESSAGE);
   });
 
   it('says Google cannot be reached when the request never gets there, in Node’s words as in a browser’s', async () => {

@@ -155,7 +155,7 @@ export class AppController {
       loadLayout: deps.loadLayout,
       loadSlice: deps.loadSlice,
       session,
-      toWarsh: () => preferences.switchRiwaya('warsh'),
+      toReading: (key) => preferences.switchRiwaya(key),
       tinted: () => progress.tintedMarks(store.state.weakTints),
     }));
     this.plan = new Plan(store, {

@@ -31,8 +31,8 @@ import { KEYS, appStorage, memoryStore } from './storage.ts';
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 175 texts and those of the sheikh’s circle: the position line as he recites, what to do after the failures he can mend, the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter, the recordings of a reading and the memorisation plan', () => {
-    expect(FRENCH.size).toBe(175 + CIRCLE_FRENCH.length);
+  it('holds 177 texts and those of the sheikh’s circle: the position line as he recites, what to do after the failures he can mend, the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter, the recordings of a reading and the memorisation plan', () => {
+    expect(FRENCH.size).toBe(177 + CIRCLE_FRENCH.length);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {

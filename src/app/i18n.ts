@@ -97,6 +97,12 @@ export const PAGES_LATE_MESSAGE = 'تتأخر صفحات المصحف: لا يص
 export const RESUME_FAILED_MESSAGE = 'تعذّر استئناف الجلسة: انقطع الاتصال بالإنترنت طويلاً. حُفظت جلستك؛ تحقّق من الشبكة ثم اضغط الدائرة لتبدأ من جديد.';
 export const MICROPHONE_DENIED_MESSAGE = 'لم يُسمح لكالفو باستعمال الميكروفون. اسمح به من القفل بجانب العنوان أو من إعدادات المتصفح (أذونات الموقع ← الميكروفون)، ثم اضغط الدائرة مرة أخرى.';
 
+/** A key Google refused only for its quota: that proves it valid, so it is kept. */
+export const KEY_KEPT_QUOTA_MESSAGE = 'المفتاح صحيح وحُفظ. لكن Google تقول إن حدّ الاستعمال المجاني قد بُلغ: أعد المحاولة بعد دقيقة، فإن تكرّر فالحصة تتجدّد غداً إن شاء الله.';
+
+/** Said when the mushaf button leaves another reading for the warsh pages. */
+export const WARSH_PAGES_TEXT = 'صفحات المصحف هنا برواية ورش؛ وتعود روايتك ({name}) حين ترجع إلى شاشة الكلام.';
+
 /** The position line as he recites: the verse he has reached. */
 export const READING_AT_TEXT = 'سورة {surah} · الآية {a}';
 
@@ -287,6 +293,8 @@ const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   [POSITION_TEXT, 'Sourate {surah} · à partir du verset {a}'],
   [EXAM_POSITION_TEXT, 'Examen · question {n}'],
   [READING_AT_TEXT, 'Sourate {surah} · verset {a}'],
+  [KEY_KEPT_QUOTA_MESSAGE, 'La clé est valide et enregistrée. Mais Google indique que la limite d’usage gratuit est atteinte\u00A0: réessayez dans une minute\u00A0; si cela se répète, le quota se renouvelle demain.'],
+  [WARSH_PAGES_TEXT, 'Les pages du mushaf sont celles de la lecture Warch\u00A0; votre lecture ({name}) revient quand vous retournez à l’écran de conversation.'],
   [START_UNREACHABLE_MESSAGE, 'Impossible de démarrer la séance\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet, puis touchez à nouveau le cercle.'],
   [PAGES_LATE_MESSAGE, 'Les pages du mushaf tardent\u00A0: le téléphone ne joint pas le serveur de Velmor. Vérifiez votre connexion Internet\u00A0; la page s’affichera dès son retour.'],
   [RESUME_FAILED_MESSAGE, 'Impossible de reprendre la séance\u00A0: la connexion Internet a été coupée trop longtemps. Votre séance est enregistrée\u00A0; vérifiez le réseau, puis touchez le cercle pour recommencer.'],

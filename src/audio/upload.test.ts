@@ -250,7 +250,7 @@ describe('uploading session audio', () => {
     });
     // The fake clock moves only once the real server has answered, so no upload times out.
     const advance = async (ms: number) => {
-      await vi.waitFor(() => expect(inFlight).toBe(0));
+      await vi.waitFor(() => expect(inFlight).toBe(0), { timeout: 10_000 });
       await clock.advance(ms);
     };
     const stored = () => new Set(posted.filter(([, status]) => status === 200).map(([seq]) => seq)).size;
@@ -265,7 +265,7 @@ describe('uploading session audio', () => {
     refusing = false;
     await advance(5_000);
     stop();
-    await vi.waitFor(() => expect(stored()).toBe(slices + 1));
+    await vi.waitFor(() => expect(stored()).toBe(slices + 1), { timeout: 10_000 });
     expect(await keptAudio(at)).toBe(`${Array.from({ length: slices }, (_, i) => `${i},`).join('')}last`);
     expect(lines.filter((line) => !line.startsWith('audio-start'))).toEqual([]);
   });

@@ -210,6 +210,8 @@ proto.missed = function (this: TutorSession): void {
   if (places.length > 0) onWords(places, true);
   this.stretchHits = [];
   this.lastJudged = -1;
-  if (worst.length > 0) for (const place of worst) this.ev.onMiss?.(place);
+  // Each joins the missed words; the page flashes the latest, so the first, where the mistake
+  // begins, is told last.
+  if (worst.length > 0) for (const place of [...worst].reverse()) this.ev.onMiss?.(place);
   else this.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
 };

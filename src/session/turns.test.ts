@@ -190,16 +190,16 @@ describe('the turn cycle', () => {
   it('keeps a resumable handle only', async () => {
     const { s, conn } = await started();
     await serve(conn, (c) => void c.resumption('h-1'));
-    expect(s.resumeHandle).toBe('h-1');
+    expect(s.live.resumeHandle).toBe('h-1');
     await serve(conn, (c) => void c.resumption('h-2', false));
-    expect(s.resumeHandle).toBe('h-1');
+    expect(s.live.resumeHandle).toBe('h-1');
   });
 
   it('goAway drops the connection and reconnects, ignoring the rest of the message', async () => {
     const { s, conn } = await started();
     await serve(conn, (c) => c.send({ goAway: { timeLeft: '5s' }, serverContent: { inputTranscription: { text: 'تبارك الذي بيده الملك ' } } }));
     expect(spies.reconnect).toHaveBeenCalledWith('goAway');
-    expect([s.ready, s.ws, s.tracker.matched]).toEqual([false, null, 0]);
+    expect([s.live.ready, s.live.ws, s.tracker.matched]).toEqual([false, null, 0]);
     await conn.closed;
   });
 });
@@ -469,17 +469,22 @@ describe('words kept for review', () => {
 
   it.each([
     // المالك for الملك: matched, but not as written.
-    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', '0:3'],
+    ['a near-sounding word', 'تبارك الذي بيده المالك وهو ', ['0:3']],
     // Every word as written: the mistake lies where the reciter stood, past what was followed.
-    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', '0:5'],
-  ])('a «أعِد» after %s marks the word heard worst, and only it', async (_name, words, wrong) => {
+    ['nothing but words heard as written', 'تبارك الذي بيده الملك وهو ', ['0:5']],
+    // بيده الملك passed over: both are the mistake, the page's flash on the first of them.
+    ['two words left out', 'تبارك الذي وهو على كل ', ['0:2', '0:3']],
+  ])('a «أعِد» after %s marks the words heard worst, and only them', async (_name, words, wrong) => {
     spies.sayWord.mockReturnValue(true);
     const { s, conn, screens } = await started();
     await serve(conn, heard(words));
     cut(s);
     await serve(conn, said('أعِد'), done);
-    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', [wrong]]]);
-    expect(screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`)).toEqual([wrong]);
+    expect(screens.kept.filter(([kind]) => kind === 'redo')).toEqual([['redo', wrong]]);
+    const misses = screens.misses.map((p) => p && `${p.id - MULK}:${p.k}`);
+    expect([...misses].sort()).toEqual(wrong);
+    // The latest miss is the one the mushaf flashes.
+    expect(misses.at(-1)).toBe(wrong[0]);
     expect(screens.marked).toEqual([]);
   });
 
@@ -783,7 +788,7 @@ describe('reopen', () => {
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
     ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
     ['a handover runs', (s) => void (s.switching = true)],
-    ['the connection is not ready', (s) => void (s.ready = false)],
+    ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {
     const { s, conn } = await started();
     cut(s);

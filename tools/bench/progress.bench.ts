@@ -60,6 +60,9 @@ export async function run(): Promise<void> {
   const plan = planDocument(presetPlan('page_baqara', plans, localDay(entries.at(-1)!.at)), entries[0].at);
   const clock = { today, dayOf: (ms: number) => localDay(ms), until: endOfDay(entries[0].at + 86_400_000) };
   report("progress: 200 sessions → today's plan", timeMedian(() => planToday(plan, entries, plans, clock)), 5);
+  // After a save: the days before today unchanged, their due pages kept from the last working-out.
+  const memo = {};
+  report("progress: today's plan again after a save", timeMedian(() => planToday(plan, entries, plans, clock, memo)));
   await inChromium(sessions(PROGRESS_SESSIONS, book.maxId, readMushaf('warsh').quran.find((a) => a.p === 100)!.id));
 }
 

@@ -4,7 +4,7 @@
 import { Agent, request as httpRequest } from 'node:http';
 import { gzipSync } from 'node:zlib';
 
-export type LoadKind = 'save' | 'tafsir' | 'token' | 'robots' | 'bomb' | 'search';
+export type LoadKind = 'save' | 'tafsir' | 'token' | 'robots' | 'bomb' | 'search' | 'circle';
 
 export interface LoadOrder {
   kind: LoadKind;
@@ -99,6 +99,8 @@ function request(order: LoadOrder, client: number, i: number): Promise<number> {
       return send(`${order.url}/api/sessions`, 'POST', { ...headers, 'content-type': 'application/json+gzip' }, BOMB);
     case 'search':
       return send(`${order.url}/api/library?book=nashr&q=${encodeURIComponent(longQuery(client * 1_000_000 + i))}`, 'GET', {});
+    case 'circle':
+      return send(`${order.url}/api/teacher/students?tz=Africa/Casablanca`, 'GET', { 'x-access-key': headers['x-access-key'] });
   }
 }
 

@@ -15,13 +15,14 @@ import { importPages, importTafsir } from '../../server/library/library.ts';
 import { readHafsVerses } from '../../server/library/sources.ts';
 import { startScratchPostgres } from '../../server/scratch-postgres.ts';
 import { median } from './measure.ts';
+import { CIRCLE_STUDENTS, fillCircle, timedList } from './server-circle.ts';
 import type { LoadKind, LoadOrder, ShareFigures, ShareOrder } from './server-clients.ts';
 
 const CLIENTS = [1, 16, 64] as const;
 /** The server as `npm start` runs it: its default number of workers, or `KALVO_WORKERS`. */
 const WORKERS = Number(process.env.KALVO_WORKERS) || DEFAULT_WORKERS;
 const LOCK_MS = 2_000;
-const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20, bomb: Infinity, search: 50 };
+const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20, bomb: Infinity, search: 50, circle: 20 };
 const NAMES: Record<LoadKind, string> = {
   save: 'session save',
   tafsir: 'tafsir lookup',
@@ -29,6 +30,7 @@ const NAMES: Record<LoadKind, string> = {
   robots: '/robots.txt',
   bomb: '8 KB gzip of nested arrays',
   search: 'library search, 300 characters',
+  circle: `a sheikh's list of ${CIRCLE_STUDENTS} students`,
 };
 /** Session saves at 64 clients, as a share of bare Fastify answering the same posts: at least this. */
 const FLOOR_SHARE = 0.4;
@@ -152,9 +154,13 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
   const db = await openDatabase({ dataDir: data.dir, databaseUrl });
   const hafs = readHafsVerses(join(PROJECT_ROOT, 'site'));
   await importTafsir(db, 'ibn_kathir', hafs.map((v) => ({ surah: v.s, ayah: v.a, text: `${v.t} `.repeat(12) })), hafs);
-  // A readings book of 1 500 pages of about 400 words, for searches.
-  const words = hafs.flatMap((v) => `${v.t} الإمالة التقليل الهمز المد الوقف`.split(' '));
-  const pages = Array.from({ length: 1_500 }, (_, i) => ({ page: i + 1, text: Array.from({ length: 400 }, (_, w) => words[(i * 389 + w) % words.length]).join(' ') }));
+  // A readings book of 1 500 pages of about 400 words, each naming two of the topics searched for.
+  const words = hafs.flatMap((v) => v.t.split(' '));
+  const topics = ['الإمالة', 'التقليل', 'الهمز', 'المد', 'الوقف', 'الإدغام', 'الترقيق', 'التفخيم', 'السكت', 'الصلة', 'النقل', 'الإبدال'];
+  const pages = Array.from({ length: 1_500 }, (_, i) => ({
+    page: i + 1,
+    text: [topics[i % topics.length], ...Array.from({ length: 400 }, (_, w) => words[(i * 389 + w) % words.length]), topics[(i * 7) % topics.length]].join(' '),
+  }));
   await importPages(db, 'nashr', pages);
   await db.close();
   const server = await startWorkerServer(data.dir, WORKERS, {
@@ -180,6 +186,14 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
         line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, figures, BUDGETS[kind]);
       }
     }
+    // A sheikh's list: the first look works out each student's summary from his 200 sessions; then
+    // each server process answers from what it kept until a student saves again.
+    const sheikh = await fillCircle(server.url, { dataDir: data.dir, databaseUrl }, keys.slice(0, CIRCLE_STUDENTS));
+    const first = await timedList(server.url, sheikh);
+    console.log(`${`server ${engine}: ${NAMES.circle}, first look`.padEnd(52)} ${first.ms.toFixed(0).padStart(6)} ms  (${first.students} students worked out, no budget)`);
+    await clients.load({ ...order('circle', 16, 160), keys: [sheikh] });
+    line(`server ${engine}: ${NAMES.circle}, 16 clients`, await clients.load({ ...order('circle', 16, 1_500), keys: [sheikh] }), BUDGETS.circle);
+
     // The same posts answered by bare Fastify with a constant, in this run: what the machine allows.
     const bare = await clients.load({ ...order('save', 64), url: floor.url });
     line(`bare Fastify floor: the same post, 64 clients`, bare, BUDGETS.save);

@@ -1,5 +1,5 @@
 // The clips `npm run voice` makes, as the page meets them: served under /voice/, decoded by the
-// browser in the 24 kHz output context and loaded by the session, the words at the replies' level.
+// browser in the 24 kHz output context and loaded by the session's voice, the words at the replies' level.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,7 +42,7 @@ const IN_PAGE = `async () => {
   session.outCtx = ctx;
   const clips = {};
   for (const name of ['aad', 'subhan']) {
-    const clip = await session.loadWord(name);
+    const clip = await session.voice.loadWord(name);
     const samples = clip.getChannelData(0);
     // The voice's level: RMS over 10 ms frames within 20 dB of the loudest.
     const frames = [];

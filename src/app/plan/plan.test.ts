@@ -3,7 +3,9 @@ import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import type { ProgressEntry } from '../progress/record.ts';
 import { addDays, localDay, mergePlanDocuments, planDocument, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
 import { cutPortion, planBook, planOrder, presetPlan, spansOf, pagesOf } from './portions.ts';
-import { planMonth, planToday, type PlanClock } from './today.ts';
+import { planMonth, planToday, type PlanClock, type PlanMemo } from './today.ts';
+import { readStoredPlan, savePlan, writeStoredPlan } from './store.ts';
+import { appStorage, memoryStore } from '../storage.ts';
 
 const book = planBook(readMushaf('warsh'), readWarshLayout());
 const id = (s: number, a: number) => book.idOf({ s, a })!;
@@ -201,6 +203,15 @@ describe('today from the sessions', () => {
     const reviewed = [...sessions, session(MONDAY, 9, [whole(50)]), session(MONDAY, 10, [whole(80)]), session(MONDAY, 11, [whole(90)])];
     const done = planToday(doc(juz), reviewed, book, clock(MONDAY))!;
     expect({ far: done.far.pagesDone, kept: done.kept }).toEqual({ far: 2, kept: true });
+    // Kept between two workings-out, the due pages are those of the days before today, until they change.
+    const memo: PlanMemo = {};
+    expect(planToday(doc(juz), reviewed, book, clock(MONDAY), memo)!.far.pages).toEqual([70, 50, 90]);
+    const kept = memo.due;
+    expect(planToday(doc(juz), [...reviewed, session(MONDAY, 12, [whole(70)])], book, clock(MONDAY), memo)!.far.pages).toEqual([70, 50, 90]);
+    expect(memo.due).toBe(kept);
+    const changed = [...reviewed, session('2026-01-03', 12, [whole(70)])];
+    expect(planToday(doc(juz), changed, book, clock(MONDAY), memo)!.far.pages).toEqual(planToday(doc(juz), changed, book, clock(MONDAY))!.far.pages);
+    expect(memo.due).not.toBe(kept);
   });
 
   it('keeps the place reached and the days kept once their sessions are no longer held', () => {
@@ -284,6 +295,20 @@ describe('the stored plan', () => {
     const elsewhere = planDocument({ ...plan, portion: { ...plan.portion!, from: { s: 3, a: 1 } } }, mine.set + 2, mine);
     expect({ kept: elsewhere.kept, reached: elsewhere.reached, stamps: elsewhere.stamps }).toEqual({ kept: [], reached: null, stamps: mine.stamps });
     expect(planDocument(null, mine.set + 3, mine)).toMatchObject({ plan: null, kept: [], reached: null, stamps: mine.stamps });
+  });
+
+  it('keeps on the phone a plan changed while the server\u2019s answer to an older save was on its way', async () => {
+    const storage = appStorage(memoryStore());
+    const mine = readPlanDocument(good)!;
+    let answer: (value: { plan: unknown }) => void = () => undefined;
+    const companion = { savePlan: () => new Promise<{ plan: unknown }>((resolve) => (answer = resolve)) };
+    const saving = savePlan(storage, mine, companion);
+    const newer = planDocument(presetPlan('juz_week', book, MONDAY), mine.set + 1, mine);
+    writeStoredPlan(storage, newer);
+    // The server answers the first save with a stamp of the other phone's.
+    answer({ plan: { ...mine, stamps: [...mine.stamps, [5, MONDAY]] } });
+    expect((await saving).stamps).toHaveLength(2);
+    expect(readStoredPlan(storage)).toEqual(newer);
   });
 
   it('counts days as the calendar does across a change of summer time', () => {

@@ -102,10 +102,19 @@ function part(ids: number[], clean: ReadonlySet<number> | undefined, book: PlanB
 const allDone = (ids: readonly number[], clean: ReadonlySet<number> | undefined) => ids.every((id) => clean?.has(id));
 
 /**
+ * What a caller that works today's plan out again and again keeps between two calls: the pages due
+ * today as the days before left them, which only a change of those days' sessions or of the day
+ * changes (the review schedule is most of the work).
+ */
+export interface PlanMemo {
+  due?: { key: string; pages: number[] };
+}
+
+/**
  * Today's plan, or none when the plan's places are not in the book. `entries` are the kept
  * sessions (any order); `doc` the plan with its stamps, days kept and place reached.
  */
-export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], book: PlanBook, clock: PlanClock): PlanToday | null {
+export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], book: PlanBook, clock: PlanClock, memo?: PlanMemo): PlanToday | null {
   const plan = doc.plan;
   if (!plan) return null;
   const rule = plan.portion;
@@ -153,7 +162,7 @@ export function planToday(doc: PlanDocument, entries: readonly ProgressEntry[], 
     const rest = !asked && !farDue;
 
     if (n === today) {
-      const far = farDue ? farReview(entries, book, clock, dayOf, new Set([...portion, ...near]), plan.review.far) : [];
+      const far = farDue ? farReview(entries, book, clock, dayOf, new Set([...portion, ...near]), plan.review.far, memo) : [];
       result = {
         day,
         portion: part(portion, held?.clean, book),
@@ -214,9 +223,10 @@ function reviewedPages(held: DaySessions | undefined, known: ReadonlySet<number>
  * today, the longest overdue first, then the pages recited longest ago; pages of the portion and
  * the near review are not asked twice.
  */
-function farReview(entries: readonly ProgressEntry[], book: PlanBook, clock: PlanClock, dayOf: (at: number) => string, asked: ReadonlySet<number>, count: number): number[] {
+function farReview(entries: readonly ProgressEntry[], book: PlanBook, clock: PlanClock, dayOf: (at: number) => string, asked: ReadonlySet<number>, count: number, memo?: PlanMemo): number[] {
   const today = dayNumber(clock.today);
   const before = entries.filter((entry) => dayNumber(dayOf(entry.at)) < today);
+  const due = duePagesBefore(before, book, clock.until, memo);
   const skip = new Set<number>();
   for (const id of asked) skip.add(book.page(id));
   const pages: number[] = [];
@@ -225,12 +235,22 @@ function farReview(entries: readonly ProgressEntry[], book: PlanBook, clock: Pla
     skip.add(page);
     pages.push(page);
   };
-  for (const { page } of duePages(reviewSchedule(before, book.progress), clock.until)) take(page);
+  for (const page of due) take(page);
   if (pages.length < count) {
     const oldest = [...pageProgress(before, book.progress)].sort((x, y) => x[1].last - y[1].last || x[0] - y[0]);
     for (const [page] of oldest) take(page);
   }
   return pages.flatMap((page) => [...book.pageVerses(page)]);
+}
+
+/** The pages due by `until` from the sessions before today, from the memo while they are the same. */
+function duePagesBefore(before: readonly ProgressEntry[], book: PlanBook, until: number, memo?: PlanMemo): number[] {
+  // A session of a past day changes only by growing: its runs and its count of events tell it.
+  const key = memo ? `${until}|${before.map((e) => `${e.at}:${e.events.length}:${e.read.map((r) => `${r.riwaya}${r.from}-${r.to}`).join(',')}`).join('|')}` : '';
+  if (memo?.due?.key === key) return memo.due.pages;
+  const pages = duePages(reviewSchedule(before, book.progress), until).map((review) => review.page);
+  if (memo) memo.due = { key, pages };
+  return pages;
 }
 
 function placeOf(id: number, book: PlanBook): PlanPlace | null {

@@ -14,7 +14,8 @@ import {
   weakestWords,
 } from './aggregate.ts';
 import { MAX_EVENTS, ProgressLog, readProgress, runsOf, saveProgress, mergeProgress, type ProgressEntry, type WordEvent } from './record.ts';
-import { duePages, endOfDay, gradeOf, reviewSchedule } from './schedule.ts';
+import { createEmptyCard, Rating } from 'ts-fsrs';
+import { duePages, endOfDay, gradeOf, reviewPage, reviewSchedule, scheduler, type PageMemory } from './schedule.ts';
 import { readHistory } from '../history.ts';
 
 // Ten verses: surah 1 (ids 1–4) on page 1; surah 2 (ids 5–10) on pages 2 (5–7) and 3 (8–10).
@@ -132,6 +133,25 @@ describe('review schedule', () => {
     expect(duePages(schedule, day(4) + 1).map((r) => r.page)).toEqual([1, 3]);
     expect(endOfDay(day(4))).toBeGreaterThan(day(4));
     expect(endOfDay(day(4)) - day(4)).toBeLessThan(DAY_MS);
+  });
+
+  it('reviews a page exactly as the library\u2019s own scheduler does, over random histories', () => {
+    let seed = 11;
+    const rand = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31);
+    const grades = [Rating.Again, Rating.Hard, Rating.Good] as const;
+    for (let history = 0; history < 500; history++) {
+      let at = Date.UTC(2025, 0, 1) + Math.floor(rand() * DAY_MS);
+      let card = createEmptyCard(new Date(at));
+      let memory: PageMemory | null = null;
+      for (let review = 0; review < 12; review++) {
+        const grade = grades[Math.floor(rand() * grades.length)];
+        card = scheduler.next(card, new Date(at), grade).card;
+        memory = reviewPage(memory, at, grade);
+        expect({ due: memory.due, stability: memory.stability, difficulty: memory.difficulty }).toEqual({ due: card.due.getTime(), stability: card.stability, difficulty: card.difficulty });
+        // Same day, a few hours later, or weeks later.
+        at += Math.floor(rand() * rand() * 40 * DAY_MS) + Math.floor(rand() * 30 * 3_600_000);
+      }
+    }
   });
 });
 

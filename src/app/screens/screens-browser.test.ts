@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
 import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
-import { ERASE_AND_RELOAD, ERASE_QUESTION, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
+import { ERASE_AND_RELOAD, ERASE_QUESTION, KEY_KEPT_QUOTA_MESSAGE, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
 import { readMushaf } from '../../../test/books.ts';
 
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
@@ -310,6 +310,71 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await page.getByRole('dialog').getByRole('button', { name: /قالون عن نافع/ }).tap();
     await expect.poll(() => page.locator('.note').textContent()).toBe(tr('تعذّر تحميل بيانات المصحف'));
     await shoot(page, `talk-riwaya-failed-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('keeps a key Google refuses only for its quota, and says so (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`);
+    await button(page, tr('أدخل مفتاحك')).tap();
+    const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
+    await dialog.getByLabel(tr('الصق المفتاح هنا')).fill('AIzaQuota-key_1');
+    await dialog.locator('button[type=submit]').tap();
+    await page.evaluate('window.__screens.release()');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kalvo_gemini_key'))).toBe('AIzaQuota-key_1');
+    await expect.poll(() => page.locator('.note').textContent()).toBe(tr(KEY_KEPT_QUOTA_MESSAGE));
+    await noSeriousViolations(page);
+    await shoot(page, `key-quota-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('says the mushaf pages are warsh’s to a hafs reader and gives him back his reading on the way out (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_riwaya: 'hafs' });
+    await page.getByRole('button', { name: tr('وضع المصحف: صفحة المصحف بدل الكلام') }).tap();
+    await page.waitForSelector('.slot .mushaf-page');
+    await expect.poll(() => page.locator('.note').textContent()).toBe(translate('صفحات المصحف هنا برواية ورش؛ وتعود روايتك ({name}) حين ترجع إلى شاشة الكلام.', lang, { name: 'حفص' }));
+    await shoot(page, `mushaf-warsh-note-${lang}`);
+    await page.getByRole('button', { name: tr('المزيد') }).tap();
+    await page.getByRole('button', { name: tr('شاشة الكلام (كالفو برواياته الثماني)') }).tap();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('tolva_warsh_riwaya'))).toBe('hafs');
+    await expect.poll(() => button(page, translate('الرواية: {name}', lang, { name: 'حفص عن عاصم من طريق الشاطبية' })).isVisible()).toBe(true);
+    expect(await page.locator('.note').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('keeps the focus inside an open sheet and gives it back to its opener; the card is read by what it shows (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`);
+    const opener = button(page, tr('أدخل مفتاحك'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'));
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside(), `after ${i + 1} presses`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(tr('أدخل مفتاحك'));
+
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onCard({ title: 'السؤال 1 · سورة الملك', text: 'فَمَنْ يَّاتِيكُم بِمَآءٖ مَّعِينِۢ' });`);
+    const card = page.getByRole('button', { name: /السؤال 1 · سورة الملك/ });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getAttribute('aria-label')).toBeNull();
+    expect(await card.getAttribute('title')).toBe(tr('إخفاء'));
     expect(errors).toEqual([]);
     await close();
   });

@@ -2,12 +2,13 @@
 // the warsh layout and book, and the word marks a session draws on the page.
 import { BOOK_LOAD_FAILED, loadedMushaf, loadMushaf } from '../../book/mushaf.ts';
 import { indexPages, loadPageLayout, loadPageSlice, pageBook, pageLookup, unpackSlice, type MushafLayout, type PageLookup, type PageSlice } from '../../book/pages.ts';
+import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf } from '../../book/types.ts';
 import { failureText } from '../../outside/live-failures.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { WordPlace } from '../../session/types.ts';
 import type { ScreenMode } from '../../teacher/declarations.ts';
-import { PAGES_LATE_MESSAGE, tError } from '../i18n.ts';
+import { PAGES_LATE_MESSAGE, tError, WARSH_PAGES_TEXT } from '../i18n.ts';
 import { marksWithMiss, marksWithWords, wordKey, type MushafMarks } from '../marks.ts';
 import { clampPage } from '../pages.ts';
 import { writeHidden, writePage, type AppStorage } from '../storage.ts';
@@ -18,6 +19,8 @@ export const FRESH_MS = 1_200;
 export const TURN_WAIT_MS = 1_200;
 /** How long the mushaf screen waits for its first page before it says the server is out of reach. */
 export const PAGES_LATE_MS = 8_000;
+/** How long the page says it is warsh's. */
+export const WARSH_NOTE_MS = 6_000;
 
 /** The page around the controller: its document, address and reload. */
 export interface PageSeams {
@@ -41,8 +44,8 @@ export interface PagesDeps {
   /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
   loadSlice?: (page: number) => Promise<PageSlice | null>;
   session: () => TutorSession | null;
-  /** Makes warsh the reading outside a session. */
-  toWarsh: () => Promise<unknown>;
+  /** Makes `key` the reading outside a session. */
+  toReading: (key: string) => Promise<unknown>;
   /** The marks with the weak-spot tints, once the layout and book are there. */
   tinted: () => MushafMarks;
 }
@@ -55,6 +58,8 @@ export class Pages {
   private layoutFile: Promise<MushafLayout> | null = null;
   /** The note a failed load left, taken away once a later load works. */
   private failedNote: string | null = null;
+  /** The reading he had before the mushaf button made it warsh. */
+  private readingBefore: string | null = null;
   /** The page-hidden flag set aside while a recording plays. */
   private asideHidden: boolean | null = null;
 
@@ -74,14 +79,30 @@ export class Pages {
     const changed = mushafScreen !== this.store.state.mushafScreen;
     this.store.set({ mushafScreen });
     if (reason === 'button') {
-      const session = this.deps.session();
-      if (mushafScreen && this.store.state.riwaya !== 'warsh') {
-        const switched = session ? session.pickRiwaya('warsh') : this.deps.toWarsh();
-        switched.catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
+      const { riwaya } = this.store.state;
+      if (mushafScreen && riwaya !== 'warsh') {
+        // The pages are warsh's: said on the way in, and his own reading given back on the way out.
+        this.readingBefore = riwaya;
+        const note = WARSH_PAGES_TEXT.replace('{name}', riwayaInfo(riwaya).short);
+        this.store.set({ note });
+        this.store.later('warsh note', WARSH_NOTE_MS, () => this.store.state.note === note && this.store.set({ note: '' }));
+        this.toReading('warsh');
       }
-      session?.setMode(this.mode, 'button');
+      this.deps.session()?.setMode(this.mode, 'button');
+    }
+    if (!mushafScreen && changed && this.readingBefore) {
+      const before = this.readingBefore;
+      this.readingBefore = null;
+      if (this.store.state.note.startsWith(WARSH_PAGES_TEXT.slice(0, WARSH_PAGES_TEXT.indexOf('{')))) this.store.set({ note: '' });
+      if (this.store.state.riwaya === 'warsh') this.toReading(before);
     }
     if (changed) this.screenChanged();
+  }
+
+  private toReading(key: string): void {
+    const session = this.deps.session();
+    const switched = session ? session.pickRiwaya(key) : this.deps.toReading(key);
+    switched.catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
   }
 
   /** At load and at each change of screen: the document follows, the mushaf screen gets its pages. */

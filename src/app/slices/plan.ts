@@ -7,7 +7,7 @@ import type { CompanionClient } from '../../outside/companion.ts';
 import { localDay, planDocument, type MemorisationPlan, type PlanDocument, type PresetKey } from '../plan/plan.ts';
 import { readStoredPlan, savePlan, stampSession, syncPlan, withToday, writeStoredPlan } from '../plan/store.ts';
 import type { PlanBook } from '../plan/portions.ts';
-import type { PlanClock } from '../plan/today.ts';
+import type { PlanClock, PlanMemo } from '../plan/today.ts';
 import { boundedEntries, type ProgressLog } from '../progress/record.ts';
 import type { PlanForm } from '../plan/view.ts';
 import type { AppStorage } from '../storage.ts';
@@ -63,6 +63,8 @@ export class Plan {
   private doc: PlanDocument | null;
   private book: PlanBook | null = null;
   private bookLoading: Promise<PlanBook> | null = null;
+  /** The pages due today as the days before left them, kept between two workings-out. */
+  private readonly memo: PlanMemo = {};
 
   constructor(
     private readonly store: AppStore,
@@ -109,7 +111,7 @@ export class Plan {
       this.ready().then(() => this.refresh(), () => undefined);
       return;
     }
-    const today = code.planToday(doc, this.store.state.progress, this.book, this.clock(code));
+    const today = code.planToday(doc, this.store.state.progress, this.book, this.clock(code), this.memo);
     this.store.set({ plan: doc.plan, planToday: today });
     if (!today) return;
     // The day kept and the place reached stay with the plan, past the sessions the phone keeps.
@@ -187,7 +189,7 @@ export class Plan {
     const warsh = loadedMushaf('warsh');
     if (!code || !this.book || !warsh || !this.doc?.plan) return '';
     const run = this.deps.running?.();
-    const today = run ? code.planToday(this.doc, boundedEntries([{ at: run.at, ...run.progress.snapshot() }, ...this.store.state.progress]), this.book, this.clock(code)) : this.store.state.planToday;
+    const today = run ? code.planToday(this.doc, boundedEntries([{ at: run.at, ...run.progress.snapshot() }, ...this.store.state.progress]), this.book, this.clock(code), this.memo) : this.store.state.planToday;
     return code.planNoteText(today, this.plan, this.book, warsh.surahs);
   }
 

@@ -3,11 +3,11 @@
 import { selectMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf, Surah } from '../../book/types.ts';
-import { failureText } from '../../outside/live-failures.ts';
+import { failureText, QUOTA_MESSAGE } from '../../outside/live-failures.ts';
 import { checkOwnKey } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { ExamQueue } from '../../teacher/exam.ts';
-import { interfaceLanguage } from '../i18n.ts';
+import { interfaceLanguage, KEY_KEPT_QUOTA_MESSAGE } from '../i18n.ts';
 import { readGeminiKey, saveOption, TEXT_SCALES, writeGeminiKey, writeRiwaya, writeTextScale, type AppStorage } from '../storage.ts';
 import type { AppStore, Sheets } from '../store.ts';
 
@@ -103,9 +103,11 @@ export class Preferences {
   /** Stores a key that passes the check; the answer is the check's text. */
   async saveGeminiKey(key: string): Promise<string | null> {
     const problem = await this.checkKey(key);
-    if (problem) return problem;
+    // Google counts a quota only against a key it knows: the key is good, today is used up.
+    const valid = !problem || problem === QUOTA_MESSAGE;
+    if (!valid) return problem;
     writeGeminiKey(this.deps.storage, key.trim());
-    this.store.set({ geminiKey: readGeminiKey(this.deps.storage) || key.trim() });
+    this.store.set({ geminiKey: readGeminiKey(this.deps.storage) || key.trim(), ...(problem ? { note: KEY_KEPT_QUOTA_MESSAGE } : {}) });
     this.closeSheet('key');
     return null;
   }

@@ -46,7 +46,7 @@ const classesOf = (keys: string[]) =>
   }, keys);
 
 describe('a recitation on the hidden page', () => {
-  it('writes the recited words in, leaves the miss of a «أعِد» on its word, and opens a page chosen in the index', async () => {
+  it('writes the recited words in, leaves the miss of a «أعِد» on the words left out, and opens a page chosen in the index', async () => {
     await page.goto(`${app.server.url}/mushaf?k=${app.key}&lang=ar&p=3`);
     await page.waitForSelector('.slot .mushaf-page');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
@@ -64,7 +64,7 @@ describe('a recitation on the hidden page', () => {
     conn.turnComplete();
     await page.waitForFunction(() => document.querySelectorAll('.slot .w.on').length >= 11);
 
-    // Verse 13 begun with a slip (his hearing before his heart), answered with «أعِد».
+    // Verse 13 begun with a slip (his hearing before his heart: «قلوبهم وعلى» left out), answered with «أعِد».
     await conn.waitForKind('activityStart', 2, 20_000);
     conn.inputTranscription('ختم الله على سمعهم ');
     await page.waitForFunction(() => document.querySelectorAll('.slot .w.on').length >= 14);
@@ -74,12 +74,14 @@ describe('a recitation on the hidden page', () => {
     conn.turnComplete();
     await page.waitForSelector('.slot .w.miss');
 
-    const marks = await classesOf(['12:0', '12:10', '13:0', '13:1', '13:3']);
-    expect(marks).toEqual(['w on', 'w on', 'w missed miss', 'w', 'w']);
+    // The miss is on the two words left out, the flash on the first; the words heard as written
+    // are taken back and stay clean.
+    const marks = await classesOf(['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
+    expect(marks).toEqual(['w on', 'w on', 'w', 'w', 'w missed miss', 'w missed', 'w']);
     await still(page);
     const seen = await page.evaluate(() => {
       const words = [...document.querySelectorAll('.slot[aria-label="الصفحة 3"] .w')];
-      return [getComputedStyle(words[0]).color, getComputedStyle(words[11]).color, getComputedStyle(words[11]).backgroundColor];
+      return [getComputedStyle(words[0]).color, getComputedStyle(words[14]).color, getComputedStyle(words[14]).backgroundColor];
     });
     expect(seen[0]).not.toBe('rgba(0, 0, 0, 0)');
     expect(seen[1]).toBe('rgba(0, 0, 0, 0)');

@@ -78,16 +78,16 @@ describe('progress on the screens', () => {
     await shot('menu-with-progress');
     await noSeriousViolations();
     await page.getByRole('button', { name: 'إغلاق' }).click();
-    // Three «أعِد» over the stretch «ختم الله على … سمعهم»: three each on its words; the two left
-    // out of it were doubts, not corrections, and the accepted verse 12 is untouched.
+    // Three «أعِد» after «ختم الله على … سمعهم»: three corrections on each of the two words left
+    // out, heard worst; the words heard as written and the accepted verse 12 are untouched.
     const marks = await wordClasses(page, 3, ['12:0', '12:10', '13:0', '13:2', '13:3', '13:4', '13:5']);
-    expect(marks.map((c) => c?.match(/weak\d/)?.[0] ?? '')).toEqual(['', '', 'weak2', 'weak2', '', '', 'weak2']);
+    expect(marks.map((c) => c?.match(/weak\d/)?.[0] ?? '')).toEqual(['', '', '', '', 'weak2', 'weak2', '']);
     await shot('weak-tints-page-3');
 
     await page.getByRole('button', { name: 'الفهرس' }).click();
     await page.waitForSelector('.surah-weak');
     const baqara = page.locator('.surah-row').nth(1);
-    expect(await baqara.locator('.surah-weak').textContent()).toBe('4');
+    expect(await baqara.locator('.surah-weak').textContent()).toBe('2');
     await shot('index-weak-counts');
     await page.getByRole('button', { name: 'إغلاق' }).click();
 
@@ -95,7 +95,7 @@ describe('progress on the screens', () => {
     await page.getByRole('button', { name: 'أضعف الكلمات' }).click();
     await page.waitForSelector('.weak-sheet .weak-row');
     const rows = page.locator('.weak-row');
-    expect(await rows.count()).toBe(4);
+    expect(await rows.count()).toBe(2);
     expect(await rows.first().locator('.weak-count').textContent()).toBe('×3');
     expect(await rows.first().locator('.weak-where').textContent()).toContain('الآية 6');
     await shot('weakest-words');
@@ -114,7 +114,8 @@ describe('progress on the screens', () => {
     await page.waitForSelector('.map-sheet .map-juz');
     const cells = page.locator('.map-juz .cell');
     expect(await cells.count()).toBe(604);
-    expect(await page.getByRole('button', { name: 'الصفحة 3', exact: true }).getAttribute('class')).toBe('cell week weak');
+    // Its last session's two corrections: a fair page, not yet a weak one.
+    expect(await page.getByRole('button', { name: 'الصفحة 3', exact: true }).getAttribute('class')).toBe('cell week fair');
     expect(await page.getByRole('button', { name: 'الصفحة 4', exact: true }).getAttribute('class')).toBe('cell never');
     expect(await page.locator('.map-surahs li').first().textContent()).toBe('البقرة1%');
     await shot('page-map');
