@@ -76,7 +76,10 @@ export function registerTeacherRoutes(app: FastifyInstance, deps: TeacherRouteDe
 
   app.post('/api/sharing/code', { onRequest: needStudent }, async (request, reply) => {
     reply.header('Cache-Control', PRIVATE);
-    return links.newCode(request.accessKey!.id);
+    const now = Date.now();
+    const { code, expires } = await links.newCode(request.accessKey!.id, now);
+    // How long it holds, for a phone whose clock is not the server's.
+    return { code, expires, ttl: expires - now };
   });
 
   app.get('/api/sharing', { onRequest: needStudent }, async (request, reply) => {

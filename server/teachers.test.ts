@@ -75,13 +75,14 @@ describe.each(ENGINES)('a sheikh and his students on %s', (engine) => {
   const newCode = async (key: string) => {
     const res = await call('POST', '/api/sharing/code', key);
     expect(res.status).toBe(200);
-    return (await res.json()) as { code: string; expires: number };
+    return (await res.json()) as { code: string; expires: number; ttl: number };
   };
   const link = (code: string, name = '', key = teacher) => call('POST', '/api/teacher/link', key, { code, name });
 
   it('a code links once, within its ten minutes, and a guest cannot give one', async () => {
-    const { code, expires } = await newCode(student);
+    const { code, expires, ttl } = await newCode(student);
     expect(code).toMatch(/^\d{8}$/);
+    expect(ttl).toBe(10 * 60_000);
     expect(expires - Date.now()).toBeGreaterThan(9 * 60_000);
     expect(expires - Date.now()).toBeLessThanOrEqual(10 * 60_000);
 

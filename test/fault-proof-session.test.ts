@@ -319,8 +319,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   };
   /** Quiet frames until the reciter's turn is open on a ready connection. */
   async function untilOpen(): Promise<void> {
-    for (let i = 0; i < 600 && !(s().ready && !s().turn.closing && conn?.isOpen && s().ws); i++) await frame(QUIET);
-    expect([s().ready, s().turn.closing]).toEqual([true, false]);
+    for (let i = 0; i < 600 && !(s().live.ready && !s().turn.closing && conn?.isOpen && s().live.ws); i++) await frame(QUIET);
+    expect([s().live.ready, s().turn.closing]).toEqual([true, false]);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
   const heardCount = () => ctl.state.heard;
@@ -396,7 +396,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
         live().generationComplete();
         // Messages are handled in order: once the handle that follows is kept, the completion was seen.
         const handle = live().resumption();
-        await until(() => s().resumeHandle === handle);
+        await until(() => s().live.resumeHandle === handle);
       }
       await pause();
       if (mistake) {
@@ -466,13 +466,13 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await fault('stalled link', async () => {
     const c = live();
     c.stall();
-    const ws = s().ws!;
+    const ws = s().live.ws!;
     const junk = 'x'.repeat(1 << 20);
     for (let i = 0; i < 256 && ws.bufferedAmount <= 90_000; i++) {
       ws.send(junk);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
-    for (let i = 0; i < 200 && s().ws === ws; i++) await frame(QUIET);
+    for (let i = 0; i < 200 && s().live.ws === ws; i++) await frame(QUIET);
     c.resume();
     await untilOpen();
     // The stalled socket is let go by the session: nothing of it reaches the session any more.
@@ -481,9 +481,9 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await recite(warsh, 67, 17, 19);
   step = 'goAway';
   await fault('goAway on a live connection', async () => {
-    const was = s().ws;
+    const was = s().live.ws;
     live().goAway();
-    for (let i = 0; i < 100 && s().ws === was; i++) await frame(QUIET);
+    for (let i = 0; i < 100 && s().live.ws === was; i++) await frame(QUIET);
     await untilOpen();
   });
   await recite(warsh, 67, 20, 22);
@@ -514,7 +514,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await untilOpen();
   // A handover, due as the first verse of al-Insan ends.
   const handoverAfterFirstVerse = async () => {
-    s().connectedAt = Math.min(s().connectedAt, platform.now() - s().handoverAgeMs);
+    s().live.connectedAt = Math.min(s().live.connectedAt, platform.now() - s().handoverAgeMs);
     await recite(warsh, 76, 1, 1);
     await untilOpen();
   };

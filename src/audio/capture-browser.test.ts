@@ -28,7 +28,7 @@ const START_IN_PAGE = `async ({ key, host }) => {
   session.reciting = true;
   window.kalvoTest = { session, lines, levels };
   await session.start();
-  return session.ready;
+  return session.live.ready;
 }`;
 
 const STOP_IN_PAGE = `() => {

@@ -21,7 +21,7 @@ let calls: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
     reopen: vi.spyOn(proto, 'reopen').mockImplementation(function (this: TutorSession) {
-      if (!this.turn.closing || !this.ready) return;
+      if (!this.turn.closing || !this.live.ready) return;
       this.turn.closing = false;
       this.send(activityStartMessage());
       for (const frame of this.turn.held) this.send(audioMessage(frame));
@@ -291,7 +291,7 @@ describe('onMic: what becomes of a frame', () => {
 
   it('holds frames while the connection is not ready', async () => {
     const { s, mic, sent } = await open();
-    s.ready = false;
+    s.live.ready = false;
     mic(VOICE, 2);
     expect(s.turn.held).toHaveLength(2);
     expect(sent()).toEqual([]);
@@ -394,7 +394,7 @@ describe('onMic: cuts', () => {
 
   it('logs the fourth cut without a word back and replaces a connection that swallows voice at the fifth', async () => {
     const { s, mic, events, platform, conn } = await open();
-    s.lastServerAt = platform.now() - 31_000;
+    s.live.lastServerAt = platform.now() - 31_000;
     for (let n = 0; n < 5; n++) {
       s.turn.closing = false;
       mic(VOICE, 3);
@@ -402,20 +402,20 @@ describe('onMic: cuts', () => {
     }
     expect(events.lines).toContain('unheard: 4 cuts, no word back (mic max=0.100)');
     expect(calls.reconnect).toHaveBeenCalledWith('no reply in 31s with voice (mic max=0.100)');
-    expect([s.ws, s.ready]).toEqual([null, false]);
+    expect([s.live.ws, s.live.ready]).toEqual([null, false]);
     await conn.closed;
   });
 
   it.each<[string, number, (s: TutorSession, now: number) => void]>([
     ['praying', VOICE, (s) => void (s.praying = true)],
     ['the microphone stayed below 0.05', 0.04, () => undefined],
-    ['a server message came lately', VOICE, (s, now) => void (s.lastServerAt = now - 1_000)],
-    ['no server message ever came', VOICE, (s) => void (s.lastServerAt = 0)],
+    ['a server message came lately', VOICE, (s, now) => void (s.live.lastServerAt = now - 1_000)],
+    ['no server message ever came', VOICE, (s) => void (s.live.lastServerAt = 0)],
     ['a handover runs', VOICE, (s) => void (s.switching = true)],
     ['a reconnect runs', VOICE, (s) => void (s.reconnecting = true)],
   ])('keeps the connection at the fifth unheard cut when %s', async (_, level, arrange) => {
     const { s, mic, platform } = await open();
-    s.lastServerAt = platform.now() - 31_000;
+    s.live.lastServerAt = platform.now() - 31_000;
     arrange(s, platform.now());
     for (let n = 0; n < 5; n++) {
       s.turn.closing = false;
@@ -424,7 +424,7 @@ describe('onMic: cuts', () => {
     }
     expect(s.cutsUnheard).toBe(5);
     expect(calls.reconnect).not.toHaveBeenCalled();
-    expect(s.ws).not.toBeNull();
+    expect(s.live.ws).not.toBeNull();
   });
 });
 
@@ -470,7 +470,7 @@ describe('onMic: the checks of every frame', () => {
   it('forces a handover of an old connection, keeping what the teacher said', async () => {
     const { s, mic, platform } = await open();
     calls.handoverDue.mockReturnValue(true);
-    s.connectedAt = platform.now() - 539_999;
+    s.live.connectedAt = platform.now() - 539_999;
     mic(QUIET);
     expect(calls.handOver).not.toHaveBeenCalled();
     Object.assign(s.reply, { text: ' **أحسنت**  بارك الله ', voiced: true, pending: ['x'] });
@@ -495,7 +495,7 @@ describe('onMic: the checks of every frame', () => {
   ])('a forced handover after %s leaves a new reply, its audible words captioned', async (_, reply, captions) => {
     const { s, mic, platform } = await open();
     calls.handoverDue.mockReturnValue(true);
-    s.connectedAt = platform.now() - 540_000;
+    s.live.connectedAt = platform.now() - 540_000;
     Object.assign(s.reply, reply);
     mic(QUIET);
     expect(calls.handOver).toHaveBeenCalledWith(true);

@@ -7,7 +7,7 @@
 // frame that leaves the handler.
 import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
 import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
-import { CAPTURE_RATE, addSessionFields, detachSocket, TutorSession } from '../session/session.ts';
+import { CAPTURE_RATE, addSessionFields, TutorSession } from '../session/session.ts';
 import { FRAME_SAMPLES } from '../session/platform.ts';
 import { abandonTurn } from '../session/turn.ts';
 import type { TrackerMark } from '../tracking/tracker.ts';
@@ -94,7 +94,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (++this.capture.micFrames % LEVEL_REPORT_FRAMES === 0) {
     let line = `mic max=${this.capture.micMax.toFixed(3)} `;
     if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
-    if (!this.ready) line += 'not-ready ';
+    if (!this.live.ready) line += 'not-ready ';
     this.ev.onEvent(line + (this.turn.closing ? 'held' : 'open'));
     this.capture.micMax = 0;
   }
@@ -113,7 +113,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
     this.reopen();
   }
 
-  if (this.handoverDue() && now - this.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
+  if (this.handoverDue() && now - this.live.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.mushafAudio) {
     if (now >= this.listenFrom && this.voice.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
@@ -122,7 +122,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.fathClip || this.myVoice) return;
 
   const audio = pcm16ToBase64(pcm);
-  if (!this.ready || this.turn.closing) {
+  if (!this.live.ready || this.turn.closing) {
     this.turn.held.push(audio);
     if (this.voice.teacherAudible()) this.turn.heldUnderTeacher++;
     if (this.turn.held.length > HELD_MAX) this.turn.held.shift();
@@ -169,10 +169,8 @@ function cutStretch(s: TutorSession, now: number): void {
   if (unheard === UNHEARD_LOG_CUTS) s.ev.onEvent(`unheard: ${unheard} cuts, no word back (mic max=${s.capture.micMax.toFixed(3)})`);
   if (unheard === UNHEARD_RECONNECT_CUTS && swallowed(s, now)) {
     // The service takes the voice but answers nothing: replace the connection.
-    const quietS = Math.floor((now - s.lastServerAt) / 1000);
-    detachSocket(s.ws!);
-    s.ws = null;
-    s.ready = false;
+    const quietS = Math.floor((now - s.live.lastServerAt) / 1000);
+    s.live.detach();
     void s.reconnect(`no reply in ${quietS}s with voice (mic max=${s.capture.micMax.toFixed(3)})`);
   }
 
@@ -187,9 +185,9 @@ function swallowed(s: TutorSession, now: number): boolean {
   return (
     !s.praying &&
     s.capture.micMax >= UNHEARD_MIN_MIC &&
-    s.lastServerAt > 0 &&
-    now - s.lastServerAt > UNHEARD_SERVER_SILENCE_MS &&
-    s.ws !== null &&
+    s.live.lastServerAt > 0 &&
+    now - s.live.lastServerAt > UNHEARD_SERVER_SILENCE_MS &&
+    s.live.ws !== null &&
     !s.reconnecting &&
     !s.switching
   );

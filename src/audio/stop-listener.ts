@@ -19,7 +19,7 @@ import {
 import { failureText, isModelRefusal, modelRefusalOf } from '../outside/live-failures.ts';
 import { MODEL_SETTINGS } from '../outside/models.ts';
 import type { TokenRecord } from '../outside/token.ts';
-import { detachSocket, ignoreSocketError } from '../session/session.ts';
+import { detachSocket, ignoreSocketError } from '../session/socket.ts';
 import { OPEN_SOCKET, type LiveSocket, type SessionPlatform, type Timer } from '../session/types.ts';
 import { saidStopWord } from './recordings.ts';
 

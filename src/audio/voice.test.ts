@@ -410,8 +410,8 @@ describe('bargeIn', () => {
   it('quotes what was heard 40 % of the way through and tells the model on an open turn', () => {
     const { session, ctx, lines } = answering();
     const { socket, sent } = openSocket();
-    session.ws = socket;
-    session.ready = true;
+    session.live.ws = socket;
+    session.live.ready = true;
     ctx.currentTime = 2;
     session.bargeIn();
     expect(ctx.sources[0].stopped).toBe(true);
@@ -425,12 +425,12 @@ describe('bargeIn', () => {
   });
 
   it.each([
-    ['the turn is closed', (s: TutorSession) => void ((s.ready = true), (s.turn.closing = true))],
+    ['the turn is closed', (s: TutorSession) => void ((s.live.ready = true), (s.turn.closing = true))],
     ['the connection is not ready', () => undefined],
   ])('keeps the note for the reopened turn when %s', (_why, state) => {
     const { session, ctx } = answering();
     const { socket, sent } = openSocket();
-    session.ws = socket;
+    session.live.ws = socket;
     state(session);
     ctx.currentTime = 5;
     session.bargeIn();
@@ -448,8 +448,8 @@ describe('bargeIn', () => {
   it('before any of the reply has sounded stops playback, logs and sends no note', () => {
     const { session, ctx, lines, speaking } = answering();
     const { socket, sent } = openSocket();
-    session.ws = socket;
-    session.ready = true;
+    session.live.ws = socket;
+    session.live.ready = true;
     session.bargeIn();
     expect(ctx.sources[0].stopped).toBe(true);
     expect(lines).toEqual(['stopped by voice']);

@@ -71,8 +71,8 @@ function requester(deps: CircleDeps) {
 }
 
 export interface SharingClient {
-  /** A new code for the sheikh, good once until `expires`. */
-  code(): Promise<{ code: string; expires: number }>;
+  /** A new code for the sheikh, good once for `ttl` ms (until `expires` by the server's clock). */
+  code(): Promise<{ code: string; expires: number; ttl: number }>;
   readers(): Promise<Reader[]>;
   allowAudio(teacher: number, audio: boolean): Promise<Reader[]>;
   stop(teacher: number): Promise<Reader[]>;
@@ -98,10 +98,14 @@ export interface TeacherClient {
   progress(student: number): Promise<unknown[]>;
   plan(student: number): Promise<unknown>;
   sessions(student: number): Promise<{ name: string; audio: boolean; sessions: StudentSession[] }>;
+  /** A session's recording, when the student lets the sheikh hear it; null when none was kept. */
+  audio(student: number, at: number): Promise<Blob | null>;
 }
 
 export function teacherClient(deps: CircleDeps): TeacherClient {
   const request = requester(deps);
+  const doFetch: FetchLike = deps.fetch ?? ((url, init) => fetch(url, init));
+  const base = () => (deps.origin ?? deploymentSettings().companionOrigin).replace(/\/+$/, '');
   return {
     me: () => request('GET', '/api/teacher'),
     link: (code, name) => request('POST', '/api/teacher/link', { code, name }),
@@ -113,5 +117,19 @@ export function teacherClient(deps: CircleDeps): TeacherClient {
     },
     plan: async (student) => (await request<{ plan: unknown }>('GET', `/api/teacher/students/${student}/plan`)).plan,
     sessions: (student) => request('GET', `/api/teacher/students/${student}/sessions`),
+    audio: async (student, at) => {
+      let response: Response;
+      try {
+        response = await doFetch(`${base()}/api/teacher/students/${student}/audio?at=${at}`, { headers: { 'X-Access-Key': deps.accessKey() } });
+      } catch {
+        throw new Error(COMPANION_UNREACHABLE_MESSAGE);
+      }
+      if (response.status === 404) return null;
+      if (!response.ok) {
+        const answer = (await response.json().catch(() => null)) as { error?: unknown } | null;
+        throw new Error(typeof answer?.error === 'string' ? answer.error : COMPANION_UNREACHABLE_MESSAGE);
+      }
+      return response.blob();
+    },
   };
 }

@@ -9,8 +9,8 @@ import { configureDeployment } from '../outside/settings.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from '../outside/live-config.ts';
-import { ConnectionError, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
-import { fakeSession, settle, until } from '../../test/fakes.ts';
+import { ConnectionError, LiveLink, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
+import { fakeSession, FakePlatform, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
@@ -45,8 +45,8 @@ describe('reaching setup', () => {
     const next = live.sim.nextConnection();
     await s.connect();
     const conn = await next;
-    expect(s.ready).toBe(true);
-    expect(s.connectedAt).toBe(platform.now());
+    expect(s.live.ready).toBe(true);
+    expect(s.live.connectedAt).toBe(platform.now());
     expect(events.states).toEqual([['listening', undefined]]);
     expect(platform.sent[0]).toBe(JSON.stringify({ setup: { model: `models/${LIVE_MODEL}` } }));
     expect(conn.setup?.model).toBe(`models/${LIVE_MODEL}`);
@@ -66,7 +66,7 @@ describe('reaching setup', () => {
       const next = deployment.sim.nextConnection();
       await s.connect();
       const conn = await next;
-      expect(s.ready).toBe(true);
+      expect(s.live.ready).toBe(true);
       expect(conn.setup?.model).toBe(deployment.sim.lastToken!.setup!.model);
       expect(JSON.parse(platform.sent[0])).toEqual({ setup: { model: conn.setup?.model } });
       s.stop();
@@ -90,7 +90,7 @@ describe('reaching setup', () => {
   it('asks the token for the current handle and the loaded reading', async () => {
     const getToken = vi.fn(simToken);
     const { s } = session(getToken);
-    s.resumeHandle = 'handle-1';
+    s.live.resumeHandle = 'handle-1';
     await s.connect();
     expect(getToken).toHaveBeenCalledWith('handle-1', 'warsh');
   });
@@ -120,7 +120,7 @@ describe('reaching setup', () => {
     const { s } = session(simToken);
     await s.connect();
     expect(after).not.toHaveBeenCalled();
-    s.connEpoch = 1;
+    s.live.connEpoch = 1;
     await s.connect(true);
     expect(after).not.toHaveBeenCalled();
     await s.connect();
@@ -153,7 +153,7 @@ describe('failures of an attempt', () => {
     await conn.waitForKind('setup');
     await platform.clock.advance(5_000);
     expect(await attempt).toEqual({ message: NO_ANSWER_MESSAGE, refused: true });
-    expect(s.ws).toBeNull();
+    expect(s.live.ws).toBeNull();
     await conn.closed;
   });
 
@@ -179,8 +179,8 @@ describe('failures of an attempt', () => {
     arrange();
     const { s } = session(getToken);
     expect(await failureOf(s.connect())).toEqual({ message: reason, refused: true });
-    expect(s.ready).toBe(false);
-    expect(s.ws).toBeNull();
+    expect(s.live.ready).toBe(false);
+    expect(s.live.ws).toBeNull();
   });
 
   it('a model the service does not serve fails naming the setting to change, refused', async () => {
@@ -222,7 +222,7 @@ describe('overlapping attempts and drops', () => {
     release(await simToken());
     await expect(first).resolves.toBeUndefined();
     expect(platform.urls).toHaveLength(1);
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
   });
 
   it('a newer connection detaches the older socket, whose close then does nothing', async () => {
@@ -230,13 +230,13 @@ describe('overlapping attempts and drops', () => {
     const { s, platform } = session(simToken);
     const firstConn = live.sim.nextConnection();
     await s.connect();
-    const old = s.ws;
+    const old = s.live.ws;
     await s.connect(true);
-    expect(s.ws).not.toBe(old);
+    expect(s.live.ws).not.toBe(old);
     await (await firstConn).closed;
     await settle();
     expect(reconnect).not.toHaveBeenCalled();
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
     expect(platform.sockets).toHaveLength(2);
   });
 
@@ -247,7 +247,7 @@ describe('overlapping attempts and drops', () => {
     const next = live.sim.nextConnection();
     void s.connect();
     await (await next).waitForKind('setup');
-    expect(s.ready).toBe(false);
+    expect(s.live.ready).toBe(false);
   });
 
   it.each([
@@ -261,7 +261,7 @@ describe('overlapping attempts and drops', () => {
     breakIt(await next);
     await until(() => reconnect.mock.calls.length > 0);
     expect(reconnect).toHaveBeenCalledWith(reason);
-    expect(s.ready).toBe(false);
+    expect(s.live.ready).toBe(false);
   });
 
   it('an attempt overtaken by stop ends quietly', async () => {
@@ -300,7 +300,30 @@ describe('messages of the wrong shape', () => {
     expect(s.utterance.you).toBe('تبارك الذي بيده الملك ');
     expect(onTools).toHaveBeenCalledTimes(1);
     expect(onTools.mock.calls[0][0]).toEqual([{ id: 'c1', name: 'show_ayah', args: {} }]);
-    expect([s.ready, s.resumeHandle, s.reply.pending, s.reply.text]).toEqual([true, null, [], '']);
+    expect([s.live.ready, s.live.resumeHandle, s.reply.pending, s.reply.text]).toEqual([true, null, [], '']);
     expect(events.lines.filter((line) => /failed|reconnect/.test(line))).toEqual([]);
+  });
+});
+
+describe('the live link by itself', () => {
+  it('tells its set-up, each message and its loss as typed events, without a session', async () => {
+    configureDeployment({ liveHost: live.sim.host });
+    const platform = new FakePlatform();
+    const told: string[] = [];
+    const link = new LiveLink({ platform, getToken: () => live.token(), events: { onEvent: (line) => void told.push(line) }, stopped: () => false });
+    link.on('ready', ({ handover }) => void told.push(`ready ${handover}`));
+    link.on('message', (message) => void told.push(`message ${Object.keys(message)[0]}`));
+    link.on('lost', ({ reason }) => void told.push(`lost ${reason}`));
+    const next = live.sim.nextConnection();
+    await link.connect(true);
+    const conn = await next;
+    conn.inputTranscription('بسم الله');
+    conn.sendRaw('not json');
+    await until(() => told.length >= 3);
+    conn.drop();
+    await until(() => told.some((line) => line.startsWith('lost')));
+    expect(told).toEqual(['ready true', 'message serverContent', 'frame not understood: dropped', 'lost code 1006']);
+    expect([link.ready, link.connectedAt]).toEqual([false, platform.now()]);
+    link.stop();
   });
 });

@@ -78,9 +78,10 @@ describe('when a handover is due', () => {
     [200, true, { reconnecting: true }, false],
     [200, true, { switching: true }, false],
     [200, true, { ready: false }, false],
-  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, { toolPending = false, ...arrange }, due) => {
+  ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, { toolPending = false, ready = true, ...arrange }, due) => {
     const { s, platform } = session();
-    Object.assign(s, { ready: true, handoverAgeMs: 120_000, connectedAt: platform.now() - ageS * 1000 }, arrange);
+    Object.assign(s, { handoverAgeMs: 120_000 }, arrange);
+    Object.assign(s.live, { ready, connectedAt: platform.now() - ageS * 1000 });
     Object.assign(s.turn, { answered, toolPending });
     expect(s.handoverDue()).toBe(due);
   });
@@ -91,7 +92,7 @@ describe('handing over', () => {
     const { s, platform, events, conn } = await connected();
     await conn.waitForKind('activityStart');
     const handle = conn.resumption();
-    await until(() => s.resumeHandle === handle);
+    await until(() => s.live.resumeHandle === handle);
     await platform.clock.advance(450_000);
     s.turn.answered = true;
     expect(s.handoverDue()).toBe(true);
@@ -102,7 +103,7 @@ describe('handing over', () => {
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
     expect(events.lines).toContain('handover after 450s');
     expect(events.lines).toContain('handover done in 0.0s');
-    expect([s.ready, s.switching, s.ws === platform.sockets[1]]).toEqual([true, false, true]);
+    expect([s.live.ready, s.switching, s.live.ws === platform.sockets[1]]).toEqual([true, false, true]);
     await conn.closed;
     await fresh.waitForKind('activityStart');
     fresh.inputTranscription('بسم الله');
@@ -146,7 +147,7 @@ describe('handing over', () => {
     await platform.clock.advance(400);
     await done;
     expect(events.lines).toContain('handover done in 0.8s (try 3)');
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
   });
 
   it('gives up retrying after 8 s and falls back to the reconnect loop', async () => {
@@ -163,13 +164,13 @@ describe('handing over', () => {
     await platform.clock.advance(1_000);
     await done;
     expect(events.lines).toContain('reconnected (new context) in 1.0s');
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
   });
 
   it('a refused handle falls back to a reconnect that starts a new context', async () => {
     const { s, platform, events, conn } = await connected();
     const handle = conn.resumption();
-    await until(() => s.resumeHandle === handle);
+    await until(() => s.live.resumeHandle === handle);
     live.sim.refuseHandles = true;
     const done = s.handOver(false);
     await until(() => events.lines.includes('resumption refused: new context'));
@@ -180,7 +181,7 @@ describe('handing over', () => {
         `reconnect try 1 failed: ${REFUSED_HANDLE_REASON}`,
       ]),
     );
-    expect(s.resumeHandle).toBeNull();
+    expect(s.live.resumeHandle).toBeNull();
     const next = live.sim.nextConnection();
     await platform.clock.advance(1_000);
     await done;
@@ -205,19 +206,19 @@ describe('reconnecting after a drop', () => {
     expect(s.passage.refUntil).toBe(21);
     expect(events.states).toContainEqual(['reconnecting', 'code 1006']);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: code 1006', 'reconnected (new context) in 0.0s']));
-    expect(s.connEpoch).toBe(1);
+    expect(s.live.connEpoch).toBe(1);
     expect(s.reconnecting).toBe(false);
   });
 
   it('after the service’s goAway resumes the conversation with the handle', async () => {
     const { s, events, conn } = await connected();
     const handle = conn.resumption();
-    await until(() => s.resumeHandle === handle);
+    await until(() => s.live.resumeHandle === handle);
     const next = live.sim.nextConnection();
     conn.goAway();
     const fresh = await next;
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
-    await until(() => s.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.reconnecting);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: goAway', 'reconnected (with resume handle) in 0.0s']));
     await conn.closed;
   });
@@ -236,7 +237,7 @@ describe('reconnecting after a drop', () => {
     await until(() => events.lines.some((line) => line.startsWith('reconnect try 1 failed')));
     expect(events.lines).toContain(`reconnect try 1 failed: ${GONE_AWAY_MESSAGE}`);
     await platform.clock.advance(1_000);
-    await until(() => s.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.reconnecting);
     expect(events.lines).toContain('reconnected (new context) in 1.0s');
   });
 
@@ -272,7 +273,7 @@ describe('reconnecting after a drop', () => {
       live.sim.autoSetup = true;
     }
     expect(events.lines.some((line) => line.startsWith('handover done'))).toBe(false);
-    expect([s.ready, s.switching]).toEqual([true, false]);
+    expect([s.live.ready, s.switching]).toEqual([true, false]);
   });
 
   it('sends notes queued across the drop after the context note', async () => {
@@ -301,7 +302,7 @@ describe('reconnecting after a drop', () => {
         expect(platform.urls.length).toBe(before);
         await platform.clock.advance(1);
       }
-      await until(() => s.ready && !s.reconnecting);
+      await until(() => s.live.ready && !s.reconnecting);
       expect(platform.urls.length).toBe(before + 1);
     }
     const before = platform.urls.length;
@@ -348,13 +349,13 @@ describe('reconnecting after a drop', () => {
     ['one refusal naming the handle', REFUSED_HANDLE_REASON, 1],
   ])('with a handle held, %s drop it', async (_, reason, refusals) => {
     const { s, platform, events } = session();
-    s.resumeHandle = 'handle-1';
+    s.live.resumeHandle = 'handle-1';
     let left = refusals;
     scripts.push(live.sim.onConnection((conn) => void (left-- > 0 && conn.on('setup', () => conn.closeWith(1011, reason)))));
     const done = s.reconnect('code 1006');
     for (let m = 1; m <= refusals; m++) {
       await until(() => events.lines.includes(`reconnect try ${m} failed: ${reason}`));
-      expect(s.resumeHandle).toBe(m < refusals ? 'handle-1' : null);
+      expect(s.live.resumeHandle).toBe(m < refusals ? 'handle-1' : null);
       await platform.clock.advance(1000 * 2 ** (m - 1));
     }
     // With the handle gone the service is asked for a new context.
@@ -365,12 +366,12 @@ describe('reconnecting after a drop', () => {
 
   it('keeps the handle when only the token could not be had', async () => {
     const { s, platform, events } = session();
-    s.resumeHandle = 'handle-1';
+    s.live.resumeHandle = 'handle-1';
     s.deps.getToken = () => Promise.reject(new Error('invalid access key'));
     const done = s.reconnect('code 1006');
     await platform.clock.advance(3_000);
     expect(events.lines.filter((line) => line.startsWith('reconnect try'))).toHaveLength(3);
-    expect(s.resumeHandle).toBe('handle-1');
+    expect(s.live.resumeHandle).toBe('handle-1');
     s.stop();
     await platform.clock.advance(10_000);
     await done;
@@ -405,7 +406,7 @@ describe('a hidden page during a reconnect', () => {
     const next = live.sim.nextConnection();
     platform.setVisibility('visible');
     await next;
-    await until(() => s.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.reconnecting);
     expect(events.lines).toContain('reconnect: page shown again, trying anew');
     expect(events.lines).toContain('reconnected (new context) in 0.0s');
   });
@@ -429,8 +430,8 @@ describe('link health', () => {
   /** A socket whose waiting byte count the test sets. */
   function queueOf(s: TutorSession, bytes: number): { bufferedAmount: number } {
     const socket = { readyState: 1, bufferedAmount: bytes, binaryType: '', onopen: null, onmessage: null, onerror: null, onclose: null, send() {}, close() {} };
-    s.ws = socket as unknown as LiveSocket;
-    s.ready = true;
+    s.live.ws = socket as unknown as LiveSocket;
+    s.live.ready = true;
     return socket;
   }
 
@@ -473,7 +474,7 @@ describe('link health', () => {
   it('replaces a connection the service stopped reading after 15 s', async () => {
     const { s, platform, events, conn } = await connected();
     conn.stall();
-    const ws = s.ws!;
+    const ws = s.live.ws!;
     const chunk = 'x'.repeat(1 << 20);
     for (let i = 0; i < 256 && ws.bufferedAmount <= 90_000; i++) {
       ws.send(chunk);
@@ -481,15 +482,15 @@ describe('link health', () => {
     }
     expect(ws.bufferedAmount).toBeGreaterThan(90_000);
     const next = live.sim.nextConnection();
-    for (let frame = 0; frame < 150 && s.ws === ws; frame++) {
+    for (let frame = 0; frame < 150 && s.live.ws === ws; frame++) {
       s.reportLink(platform.now());
       await platform.clock.advance(100);
     }
     expect(events.lines.some((line) => /^link stalled queued=\d{5,}$/.test(line))).toBe(true);
     expect(events.lines.filter((line) => line.startsWith('reconnect: link stalled 15s, queued='))).toHaveLength(1);
     await next;
-    await until(() => s.ready && !s.reconnecting);
-    expect(s.ws).not.toBe(ws);
+    await until(() => s.live.ready && !s.reconnecting);
+    expect(s.live.ws).not.toBe(ws);
     expect(events.lines.at(-1)).toMatch(/^reconnected \(new context\) in /);
   });
 
@@ -502,19 +503,19 @@ describe('link health', () => {
       for (let i = 0; i < out.length; i++) out[i] = i % 2 ? level : -level;
       return out;
     };
-    const first = s.ws;
+    const first = s.live.ws;
     s.reciting = true;
-    s.lastServerAt = platform.now() - 31_000;
+    s.live.lastServerAt = platform.now() - 31_000;
     const next = live.sim.nextConnection();
-    for (let n = 0; n < 5 && s.ws === first; n++) {
+    for (let n = 0; n < 5 && s.live.ws === first; n++) {
       s.turn.closing = false;
       for (let i = 0; i < 3; i++) onFrame(frame(0.1));
       for (let i = 0; i < 3; i++) onFrame(frame(0.001));
     }
     expect(events.lines).toContain('reconnect: no reply in 31s with voice (mic max=0.100)');
     await next;
-    await until(() => s.ready && !s.reconnecting);
-    expect(s.ws).not.toBe(first);
+    await until(() => s.live.ready && !s.reconnecting);
+    expect(s.live.ws).not.toBe(first);
   });
 });
 
@@ -546,7 +547,7 @@ describe('the turn around a drop', () => {
     s.turn.fathPending = true;
     s.capture.seg.silentMs = 2_000;
     s.connectionLost();
-    expect([s.refath, s.turn.fathPending, s.turn.closing, s.connEpoch]).toEqual([true, false, true, 1]);
+    expect([s.refath, s.turn.fathPending, s.turn.closing, s.live.connEpoch]).toEqual([true, false, true, 1]);
     await platform.clock.advance(3_000);
     s.turn.closing = false;
     s.capture.seg.silentMs = 4_600;
@@ -583,7 +584,7 @@ describe('the turn around a drop', () => {
     conn.drop();
     const fresh = await next;
     await fresh.waitForKind('setup');
-    await until(() => s.ready);
+    await until(() => s.live.ready);
     expect(fresh.texts).toEqual([]);
     s.fathClip = false;
     s.reopen();

@@ -9,7 +9,7 @@ import { failureText, isAlreadyConnected, isQuotaText, isResumptionRefusal, QUOT
 import { textMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { ConnectionError } from './connection.ts';
-import { addSessionFields, detachSocket, HANDOVER_AGE_MS, TutorSession } from './session.ts';
+import { addSessionFields, HANDOVER_AGE_MS, TutorSession } from './session.ts';
 import { abandonTurn } from './turn.ts';
 import type { LinkState } from './types.ts';
 import { GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE } from './messages.ts';
@@ -108,29 +108,27 @@ function endWith(s: TutorSession, message: string): void {
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 proto.handoverDue = function (this: TutorSession): boolean {
-  if (!this.ready || this.switching || this.reconnecting || this.stopped || this.connectedAt <= 0 || this.turn.toolPending) return false;
-  const age = this.now() - this.connectedAt;
+  if (!this.live.ready || this.switching || this.reconnecting || this.stopped || this.live.connectedAt <= 0 || this.turn.toolPending) return false;
+  const age = this.now() - this.live.connectedAt;
   return age >= this.handoverAgeMs && (this.turn.answered || age >= this.handoverAgeMs + UNANSWERED_EXTRA_MS);
 };
 
 proto.handOver = async function (this: TutorSession, forced: boolean): Promise<void> {
   this.switching = true;
   const started = this.now();
-  const age = Math.floor((started - this.connectedAt) / 1000);
-  this.ev.onEvent(`handover after ${age}s${forced ? ' (forced)' : ''}${this.resumeHandle ? '' : ', no handle'}`);
-  if (this.ws) detachSocket(this.ws);
-  this.ws = null;
-  this.ready = false;
+  const age = Math.floor((started - this.live.connectedAt) / 1000);
+  this.ev.onEvent(`handover after ${age}s${forced ? ' (forced)' : ''}${this.live.resumeHandle ? '' : ', no handle'}`);
+  this.live.detach();
 
   let message = '';
   for (let n = 1; !this.stopped && this.now() - started < HANDOVER_WINDOW_MS; n++) {
     try {
       const attempt = this.connect(true);
-      const mine = this.connectSeq;
+      const mine = this.live.connectSeq;
       await attempt;
       if (this.stopped) return;
       // Overtaken by a newer attempt, which reports its own outcome: this one did not succeed.
-      if (this.connectSeq !== mine) {
+      if (this.live.connectSeq !== mine) {
         this.switching = false;
         return;
       }
@@ -188,7 +186,7 @@ proto.reconnectLoop = async function (this: TutorSession, reason: string): Promi
       delay = 0;
       m = 1;
     }
-    const withHandle = this.resumeHandle !== null;
+    const withHandle = this.live.resumeHandle !== null;
     try {
       await this.connect();
       if (!this.stopped) {
@@ -203,7 +201,7 @@ proto.reconnectLoop = async function (this: TutorSession, reason: string): Promi
       if (withHandle && failure instanceof ConnectionError && failure.refused) {
         refusals += 1;
         if (refusals >= 2 || isResumptionRefusal(message)) {
-          this.resumeHandle = null;
+          this.live.resumeHandle = null;
           this.ev.onEvent('resumption refused: new context');
         }
       }
@@ -241,7 +239,7 @@ proto.waitVisible = function (this: TutorSession, longestMs: number): Promise<bo
 };
 
 proto.connectionLost = function (this: TutorSession): void {
-  this.connEpoch += 1;
+  this.live.connEpoch += 1;
   this.contextOwed = true;
   this.refath = this.turn.fathPending && !this.reply.voiced;
   this.silentAtDrop = this.capture.seg.silentMs;
@@ -295,25 +293,23 @@ proto.contextNote = function (this: TutorSession): string {
 
 proto.reportLink = function (this: TutorSession, now: number): void {
   if (this.capture.seg.speaking) this.voicedAt = now;
-  const ws = this.ws;
+  const ws = this.live.ws;
   const waiting = ws ? ws.bufferedAmount : 0;
-  this.queuedMs = this.ready && waiting > QUEUE_BYTES ? this.queuedMs + FRAME_MS : 0;
+  this.queuedMs = this.live.ready && waiting > QUEUE_BYTES ? this.queuedMs + FRAME_MS : 0;
 
   let state: LinkState;
   if (this.queuedMs >= STALLED_MS) state = 'stalled';
-  else if (this.ready && this.cutsUnheard >= UNHEARD_CUTS) state = 'unheard';
-  else if (this.ready && !this.mushafAudio && now - this.voicedAt < SENDING_VOICE_MS) state = 'sending';
+  else if (this.live.ready && this.cutsUnheard >= UNHEARD_CUTS) state = 'unheard';
+  else if (this.live.ready && !this.mushafAudio && now - this.voicedAt < SENDING_VOICE_MS) state = 'sending';
   else state = 'quiet';
 
   if (state === 'stalled' && this.queuedMs >= STALL_RECONNECT_MS && ws && !this.reconnecting && !this.switching) {
-    detachSocket(ws);
-    this.ws = null;
-    this.ready = false;
+    this.live.detach();
     this.queuedMs = 0;
     void this.reconnect(`link stalled ${STALL_RECONNECT_MS / 1000}s, queued=${waiting}`);
   }
   if (state !== this.link) {
-    if (state === 'stalled' || this.link === 'stalled') this.ev.onEvent(`link ${state} queued=${this.ws ? this.ws.bufferedAmount : 0}`);
+    if (state === 'stalled' || this.link === 'stalled') this.ev.onEvent(`link ${state} queued=${this.live.ws ? this.live.ws.bufferedAmount : 0}`);
     this.link = state;
     this.ev.onLink(state);
   }

@@ -35,7 +35,7 @@ const START_IN_PAGE = `async ({ key, host }) => {
   const session = ownKeySession(key, host, ev);
   await session.start();
   const rates = [session.outCtx.sampleRate, session.micCtx.sampleRate, session.outCtx.state, session.micCtx.state];
-  const ready = session.ready;
+  const ready = session.live.ready;
   // Three frames of the tap: 300 ms of microphone, however long a loaded machine takes to bring them.
   for (let i = 0; i < 1_000 && frames.length < 3; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const track = session.stream.getAudioTracks()[0];

@@ -57,7 +57,7 @@ describe('construction', () => {
     const { s } = build({ options: { voice: 'loud', text: '', reciter: 'ayman' } });
     expect(seen).toEqual(['voice=loud:set', 'reciter=ayman:set']);
     expect(s.stopped).toBe(false);
-    expect(s.ws).toBeNull();
+    expect(s.live.ws).toBeNull();
   });
 
   it.each([
@@ -100,7 +100,7 @@ describe('start', () => {
     expect(s.startedAt).toBe(platform.now());
     expect(s.lastActiveAt).toBe(s.startedAt);
     expect(conn.setup?.model).toBe(`models/${LIVE_MODEL}`);
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
 
     platform.track.end();
     expect(events.lines).toContain('mic-ended');
@@ -168,7 +168,7 @@ describe('start', () => {
     else platform.wakeLock = null;
     const { s, events } = await started({}, platform);
     expect(events.lines).toContain(line);
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
   });
 });
 
@@ -183,8 +183,8 @@ describe('stop', () => {
     s.stop();
     s.stop();
     expect(s.stopped).toBe(true);
-    expect(s.ready).toBe(false);
-    expect(s.ws).toBeNull();
+    expect(s.live.ready).toBe(false);
+    expect(s.live.ws).toBeNull();
     expect((await conn.closed).code).toBe(1000);
     expect(platform.clock.pending).toBe(0);
     expect(stopPlayback).toHaveBeenCalledTimes(1);
@@ -308,14 +308,14 @@ describe('page visibility', () => {
     expect(platform.wakeLocks).toHaveLength(2);
     for (const resume of resumes) expect(resume).toHaveBeenCalledTimes(1);
     expect(reconnect).not.toHaveBeenCalled();
-    expect(s.ready).toBe(true);
+    expect(s.live.ready).toBe(true);
   });
 
   it('reconnects when the page returns to a connection that is gone', async () => {
     const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
     const { s, platform, conn } = await started();
     conn.drop();
-    await vi.waitFor(() => expect(s.ready).toBe(false));
+    await vi.waitFor(() => expect(s.live.ready).toBe(false));
     reconnect.mockClear();
     platform.setVisibility('visible');
     expect(reconnect).toHaveBeenCalledWith('page shown again');
@@ -337,9 +337,9 @@ describe('page visibility', () => {
     const { s, platform } = await started();
     // Where a handover stands while its new connection is asked for.
     s.switching = true;
-    detachSocket(s.ws!);
-    s.ws = null;
-    s.ready = false;
+    detachSocket(s.live.ws!);
+    s.live.ws = null;
+    s.live.ready = false;
     platform.setVisibility('visible');
     expect(reconnect).not.toHaveBeenCalled();
   });

@@ -9,7 +9,7 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage, isTextNote, serializeMessage, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
+import { textMessage, isTextNote, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
@@ -17,12 +17,13 @@ import { Capture } from '../audio/microphone.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
+import { LiveLink } from './connection.ts';
 import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
-import { OPEN_SOCKET, type LiveSocket, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
+import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
 export const CAPTURE_RATE = 16_000;
 /** How long start waits for both audio contexts to run. */
@@ -55,21 +56,7 @@ export function addSessionFields(setup: FieldSetup): void {
   fieldSetups.push(setup);
 }
 
-/** Removes every handler of a socket and closes it, so its late events cannot reach the session. */
-export function detachSocket(socket: LiveSocket, code?: number): void {
-  socket.onopen = socket.onmessage = socket.onclose = null;
-  // Closing a socket still connecting fails it with an error event; Node's `ws` throws an error
-  // nobody listens to, so one listener that ignores it stays.
-  socket.onerror = ignoreSocketError;
-  try {
-    socket.close(code);
-  } catch {
-    // already closing
-  }
-}
-
-/** An error listener that does nothing: the close event that follows carries the failure. */
-export function ignoreSocketError(): void {}
+export { detachSocket, ignoreSocketError } from './socket.ts';
 
 // Operations of other groups that the lifecycle calls; each is attached by its group's file.
 export interface TutorSession {
@@ -112,25 +99,22 @@ export class TutorSession {
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
+  /** The live link: the connection, its handle and its losses. */
+  readonly live: LiveLink;
+
   // ---- Lifecycle fields
-  ws: LiveSocket | null = null;
   stopped = false;
-  ready = false;
   micCtx: AudioContext | null = null;
   outCtx: AudioContext | null = null;
   stream: MediaStream | null = null;
   stopRecording: (() => void) | null = null;
   wakeLock: WakeLockHandle | null = null;
-  connectSeq = 0;
-  connectedAt = 0;
   startedAt = 0;
   lastActiveAt = 0;
   noteAt = 0;
   noteOnReopen = '';
   praying = false;
   holding = false;
-  /** Ends each connection attempt still waiting, so that `stop` does not leave one hanging. */
-  readonly abandonAttempts = new Set<() => void>();
   private unwatchVisibility: (() => void) | null = null;
 
   // ---- Fields of other groups that the lifecycle and the connection read or write
@@ -141,19 +125,16 @@ export class TutorSession {
   lastRead: ReadRange | null = null;
   /** Turn handling: the teacher's current reply. */
   reply: Reply = newReply();
-  /** Reconnection: a handover is running; the latest resumption handle; drops so far. */
+  /** Reconnection: a handover is running. */
   switching = false;
-  resumeHandle: string | null = null;
-  connEpoch = 0;
   /** Fath: the prompt player, created by its group. */
   fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reciter recites (rather than talks). */
   reciting = false;
-  /** Reconnection: a reconnect loop runs; the last server message; the connection age that hands over. */
+  /** Reconnection: a reconnect loop runs; the connection age that hands over. */
   reconnecting = false;
-  lastServerAt = 0;
   handoverAgeMs: number;
   /** The teacher's voice on the speaker. */
   readonly voice: TeacherVoice;
@@ -177,6 +158,21 @@ export class TutorSession {
     this.ev = ev;
     this.platform = platform;
     this.turn = newTurn(platform);
+    this.live = new LiveLink({
+      platform,
+      getToken: (handle) => this.deps.getToken(handle, this.deps.mushaf.key),
+      events: ev,
+      stopped: () => this.stopped,
+    });
+    this.live.on('ready', ({ handover }) => {
+      this.switching = false;
+      this.ev.onState('listening');
+      this.turn.closing = true;
+      this.reopen();
+      if (this.live.connEpoch > 0 && !handover) this.afterReconnect();
+    });
+    this.live.on('message', (message) => this.handle(message));
+    this.live.on('lost', ({ reason }) => void this.reconnect(reason));
     this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
     this.voice = new TeacherVoice({
       fetch: (url, init) => this.platform.fetch(url, init),
@@ -268,13 +264,8 @@ export class TutorSession {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.ready = false;
     this.turn.timers.cancel();
-    if (this.ws) {
-      detachSocket(this.ws, 1000);
-      this.ws = null;
-    }
-    for (const abandon of [...this.abandonAttempts]) abandon();
+    this.live.stop();
     this.quietly(() => this.voice.stopPlayback());
     this.quietly(() => this.fath?.stop());
     const stopRecording = this.stopRecording;
@@ -333,7 +324,7 @@ export class TutorSession {
     this.micCtx?.resume().catch(() => undefined);
     // A first connection still being made, or a handover, is left to its own attempt: a reconnect
     // would overtake it (and a first connection is never retried).
-    const lost = this.ws?.readyState !== OPEN_SOCKET && !this.ready && this.connectedAt > 0 && !this.switching;
+    const lost = this.live.ws?.readyState !== OPEN_SOCKET && !this.live.ready && this.live.connectedAt > 0 && !this.switching;
     if (lost) void this.reconnect('page shown again');
   }
 
@@ -342,7 +333,7 @@ export class TutorSession {
    * is then dropped). Called by the frame handler on every frame while not held.
    */
   endIfIdle(): boolean {
-    if (!this.ready || this.holding || this.stopped) return false;
+    if (!this.live.ready || this.holding || this.stopped) return false;
     const limit = this.praying ? PRAYER_IDLE_LIMIT_MS : IDLE_LIMIT_MS;
     if (this.now() - Math.max(this.lastActiveAt, this.lastRecitedAt) <= limit) return false;
     this.stop();
@@ -426,12 +417,20 @@ export class TutorSession {
     this.lastActiveAt = this.now();
   }
 
+  /**
+   * Opens a connection and waits for its setup. Resolves silently when overtaken by a newer
+   * attempt or by `stop`; rejects with a `ConnectionError` otherwise.
+   */
+  connect(handover = false): Promise<void> {
+    return this.live.connect(handover);
+  }
+
   /** Cuts the teacher short because the reciter spoke, and tells him how much was heard. */
   bargeIn(): void {
     const heard = this.voice.bargeIn();
     if (!heard) return;
     const note = `(ملاحظة آلية من التطبيق: قاطعك القارئ، فلم يسمع من جوابك إلا: «${heard}». أجبه عمّا يقوله الآن، وإن طلب أن تكمل فأكمل من بعد ذلك ولا تُعِد ما سمعه.)`;
-    if (this.ready && !this.turn.closing) this.send(textMessage(note));
+    if (this.live.ready && !this.turn.closing) this.send(textMessage(note));
     else this.noteOnReopen = note;
   }
 
@@ -451,8 +450,7 @@ export class TutorSession {
   /** Sends a message on the open connection, or drops it; a text note counts as sent either way. */
   send(message: LiveClientMessage): void {
     if (isTextNote(message)) this.noteAt = this.now();
-    const ws = this.ws;
-    if (ws?.readyState === OPEN_SOCKET) ws.send(serializeMessage(message));
+    this.live.send(message);
   }
 }
 

@@ -190,16 +190,16 @@ describe('the turn cycle', () => {
   it('keeps a resumable handle only', async () => {
     const { s, conn } = await started();
     await serve(conn, (c) => void c.resumption('h-1'));
-    expect(s.resumeHandle).toBe('h-1');
+    expect(s.live.resumeHandle).toBe('h-1');
     await serve(conn, (c) => void c.resumption('h-2', false));
-    expect(s.resumeHandle).toBe('h-1');
+    expect(s.live.resumeHandle).toBe('h-1');
   });
 
   it('goAway drops the connection and reconnects, ignoring the rest of the message', async () => {
     const { s, conn } = await started();
     await serve(conn, (c) => c.send({ goAway: { timeLeft: '5s' }, serverContent: { inputTranscription: { text: 'تبارك الذي بيده الملك ' } } }));
     expect(spies.reconnect).toHaveBeenCalledWith('goAway');
-    expect([s.ready, s.ws, s.tracker.matched]).toEqual([false, null, 0]);
+    expect([s.live.ready, s.live.ws, s.tracker.matched]).toEqual([false, null, 0]);
     await conn.closed;
   });
 });
@@ -788,7 +788,7 @@ describe('reopen', () => {
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
     ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
     ['a handover runs', (s) => void (s.switching = true)],
-    ['the connection is not ready', (s) => void (s.ready = false)],
+    ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {
     const { s, conn } = await started();
     cut(s);

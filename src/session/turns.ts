@@ -39,7 +39,7 @@ import {
   whyMute,
   type LastSaid,
 } from './muting.ts';
-import { addSessionFields, detachSocket, TutorSession } from './session.ts';
+import { addSessionFields, TutorSession } from './session.ts';
 import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay, type EndedReply } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
 import type { Timer, WordPlace } from './types.ts';
@@ -175,12 +175,12 @@ proto.abandonReply = function (this: TutorSession): void {
 };
 
 proto.noteWhenOpen = function (this: TutorSession, text: string): void {
-  if (this.ready && !this.turn.closing) this.send(textMessage(text));
+  if (this.live.ready && !this.turn.closing) this.send(textMessage(text));
   else this.noteOnReopen = text;
 };
 
 proto.reopen = function (this: TutorSession): void {
-  if (!this.turn.closing || !this.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
+  if (!this.turn.closing || !this.live.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
   if (this.handoverDue()) {
     this.turn.timers.cancel();
     this.turn.fathPending = false;
@@ -245,17 +245,15 @@ proto.askFath = function (this: TutorSession, reason: string): void {
 };
 
 proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
-  this.lastServerAt = this.now();
+  this.live.lastServerAt = this.now();
   const handle = resumableHandle(message);
-  if (handle) this.resumeHandle = handle;
+  if (handle) this.live.resumeHandle = handle;
   if (isSetupComplete(message)) {
     this.ev.onEvent('setupComplete again: ignored');
     return;
   }
   if (isGoAway(message)) {
-    if (this.ws) detachSocket(this.ws);
-    this.ws = null;
-    this.ready = false;
+    this.live.detach();
     void this.reconnect('goAway');
     return;
   }
@@ -302,12 +300,12 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.turn.afterTool = true;
   s.turn.toolPending = true;
   s.turn.timers.cancel();
-  const epoch = s.connEpoch;
+  const epoch = s.live.connEpoch;
   s.onTools(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);
-    if (s.connEpoch !== epoch) return;
+    if (s.live.connEpoch !== epoch) return;
     s.turn.toolPending = false;
     s.toolsAnswered();
   });

@@ -129,7 +129,7 @@ describe('a message of calls', () => {
     });
     conn.toolCall([{ name: 'library_search', args: { book: 'itqan', query: 'النسخ' } }]);
     for (let i = 0; i < 50 && !release; i++) await settle();
-    s.ready = false;
+    s.live.ready = false;
     s.connectionLost();
     expect(s.turn.toolPending).toBe(false);
     // The next connection's model calls again: the stale run must leave that call pending.
@@ -572,7 +572,7 @@ describe('the reading and the screen chosen on the screen', () => {
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines).toContain('screen mushaf (button)');
     expect(stop).toHaveBeenCalled();
-    expect(s.now() - s.connectedAt).toBeGreaterThanOrEqual(s.handoverAgeMs);
+    expect(s.now() - s.live.connectedAt).toBeGreaterThanOrEqual(s.handoverAgeMs);
     await conn.waitFor(() => conn.texts.includes(sent(TO_MUSHAF_NOTE)));
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines.filter((l) => l.startsWith('screen '))).toHaveLength(1);

@@ -71,16 +71,16 @@ const READERS_TERMS =
 const proto = TutorSession.prototype;
 
 proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  const epoch = this.connEpoch;
+  const epoch = this.live.connEpoch;
   const answers: FunctionResponse[] = [];
   for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.runTool(call) });
   if (this.stopped) return;
 
-  if (this.connEpoch !== epoch) {
+  if (this.live.connEpoch !== epoch) {
     const names = answers.map((a) => a.name).join('، ');
     this.ev.onEvent(`tool answered after the drop: ${names}`);
     const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
-    if (this.ready && this.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
+    if (this.live.ready && this.live.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
     else this.afterDrop.push(note);
     return;
   }

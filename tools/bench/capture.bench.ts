@@ -14,8 +14,8 @@ function openSession(praying: boolean): TutorSession {
   const quiet = new Proxy({}, { get: () => () => undefined });
   const s = new TutorSession(fakeDeps(book, noToken), quiet as never, new FakePlatform());
   // An open turn on a socket that takes every text.
-  s.ws = { readyState: 1, bufferedAmount: 0, send: () => undefined, close: () => undefined } as unknown as LiveSocket;
-  s.ready = true;
+  s.live.ws = { readyState: 1, bufferedAmount: 0, send: () => undefined, close: () => undefined } as unknown as LiveSocket;
+  s.live.ready = true;
   s.turn.closing = false;
   s.reciting = true;
   s.praying = praying;

@@ -46,7 +46,10 @@ export const CIRCLE_FRENCH: readonly (readonly [string, string])[] = [
   ['أعِد', 'reprise'],
   ['فتح', 'souffle'],
   ['أخرِجه من الحلقة', 'Retirer du cercle'],
+  ['أتُخرج {name} من حلقتك؟ لن ترى تقدّمه حتى يعطيك رمزاً جديداً.', 'Retirer {name} de votre cercle ? Vous ne verrez plus ses progrès avant qu’il vous donne un nouveau code.'],
   ['تحديث', 'Actualiser'],
+  ['اسمع تسجيل الجلسة', 'Écouter l’enregistrement de la séance'],
+  ['لا تسجيل لهذه الجلسة.', 'Pas d’enregistrement de cette séance.'],
   ['جارٍ التحميل…', 'Chargement…'],
   ['سورة {surah}، الآية {a}: {what}', 'Sourate {surah}, verset {a} : {what}'],
   // The server's refusals.

@@ -4,6 +4,8 @@ import type { ProgressEntry } from '../progress/record.ts';
 import { addDays, localDay, mergePlanDocuments, planDocument, readPlanDocument, weekdayOf, type MemorisationPlan, type PlanDocument, type PlanPlace, type PlanUnit } from './plan.ts';
 import { cutPortion, planBook, planOrder, presetPlan, spansOf, pagesOf } from './portions.ts';
 import { planMonth, planToday, type PlanClock, type PlanMemo } from './today.ts';
+import { readStoredPlan, savePlan, writeStoredPlan } from './store.ts';
+import { appStorage, memoryStore } from '../storage.ts';
 
 const book = planBook(readMushaf('warsh'), readWarshLayout());
 const id = (s: number, a: number) => book.idOf({ s, a })!;
@@ -293,6 +295,20 @@ describe('the stored plan', () => {
     const elsewhere = planDocument({ ...plan, portion: { ...plan.portion!, from: { s: 3, a: 1 } } }, mine.set + 2, mine);
     expect({ kept: elsewhere.kept, reached: elsewhere.reached, stamps: elsewhere.stamps }).toEqual({ kept: [], reached: null, stamps: mine.stamps });
     expect(planDocument(null, mine.set + 3, mine)).toMatchObject({ plan: null, kept: [], reached: null, stamps: mine.stamps });
+  });
+
+  it('keeps on the phone a plan changed while the server\u2019s answer to an older save was on its way', async () => {
+    const storage = appStorage(memoryStore());
+    const mine = readPlanDocument(good)!;
+    let answer: (value: { plan: unknown }) => void = () => undefined;
+    const companion = { savePlan: () => new Promise<{ plan: unknown }>((resolve) => (answer = resolve)) };
+    const saving = savePlan(storage, mine, companion);
+    const newer = planDocument(presetPlan('juz_week', book, MONDAY), mine.set + 1, mine);
+    writeStoredPlan(storage, newer);
+    // The server answers the first save with a stamp of the other phone's.
+    answer({ plan: { ...mine, stamps: [...mine.stamps, [5, MONDAY]] } });
+    expect((await saving).stamps).toHaveLength(2);
+    expect(readStoredPlan(storage)).toEqual(newer);
   });
 
   it('counts days as the calendar does across a change of summer time', () => {

@@ -63,8 +63,11 @@ export async function savePlan(storage: AppStorage, doc: PlanDocument, companion
   writeStoredPlan(storage, doc);
   const answer = companion ? await companion.savePlan?.(doc).catch(() => null) : null;
   if (!answer) return doc;
-  // The server holds a newer plan (set on the other phone meanwhile): it is the plan now.
+  // The server holds a newer plan (set on the other phone meanwhile) or more stamps: joined, they
+  // are the plan now, unless the phone kept a newer one of its own while the answer was coming.
   const stored = mergePlanDocuments(doc, readPlanDocument(answer.plan)) ?? doc;
-  if (stored !== doc) writeStoredPlan(storage, stored);
+  const text = JSON.stringify(stored);
+  if (text === JSON.stringify(doc)) return doc;
+  if (storage.read(KEYS.plan) === JSON.stringify(doc)) storage.write(KEYS.plan, text);
   return stored;
 }

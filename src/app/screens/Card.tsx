@@ -5,7 +5,8 @@ import './shell.css';
 
 export function Card({ card, onHide, class: extra }: { card: { title: string; text: string }; onHide: () => void; class?: string }) {
   return (
-    <button type="button" class={extra ? `card ${extra}` : 'card'} aria-label={t('إخفاء')} onClick={onHide}>
+    // Named by what it shows (the question, the verse); what a tap does is its description.
+    <button type="button" class={extra ? `card ${extra}` : 'card'} title={t('إخفاء')} onClick={onHide}>
       <span class="card-title" lang="ar">
         {card.title}
       </span>

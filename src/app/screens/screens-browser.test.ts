@@ -349,6 +349,36 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it.each<UiLanguage>(['ar', 'fr'])('keeps the focus inside an open sheet and gives it back to its opener; the card is read by what it shows (%s)', async (lang) => {
+    const tr = (text: string) => translate(text, lang);
+    const { page, errors, close } = await phonePage(browser);
+    await open(page, `?lang=${lang}`);
+    const opener = button(page, tr('أدخل مفتاحك'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role=dialog]'));
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await inside(), `after ${i + 1} presses`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(tr('أدخل مفتاحك'));
+
+    await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
+    await button(page, tr('ابدأ')).tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
+    await inSession(page, `s.events.onCard({ title: 'السؤال 1 · سورة الملك', text: 'فَمَنْ يَّاتِيكُم بِمَآءٖ مَّعِينِۢ' });`);
+    const card = page.getByRole('button', { name: /السؤال 1 · سورة الملك/ });
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getAttribute('aria-label')).toBeNull();
+    expect(await card.getAttribute('title')).toBe(tr('إخفاء'));
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(browser);

@@ -19,7 +19,7 @@ export function ShareSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('share');
   const sharing = controller.sharing;
   const [readers, setReaders] = useState<Reader[] | null>(null);
-  const [code, setCode] = useState<{ code: string; expires: number } | null>(null);
+  const [code, setCode] = useState<{ code: string; expires: number; ttl: number } | null>(null);
   const [expired, setExpired] = useState(false);
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -42,8 +42,7 @@ export function ShareSheet({ controller, state }: ScreenProps) {
 
   useEffect(() => {
     if (!code) return;
-    const left = code.expires - Date.now();
-    const end = setTimeout(() => setExpired(true), Math.max(0, left));
+    const end = setTimeout(() => setExpired(true), Math.max(0, code.ttl));
     const before = readers?.length ?? 0;
     const watch = setInterval(
       () =>

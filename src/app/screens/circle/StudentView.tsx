@@ -29,6 +29,7 @@ interface Props {
 export function StudentView({ client, student, warsh, onBack, onRemoved }: Props) {
   const [progress, setProgress] = useState<readonly ProgressEntry[] | null>(null);
   const [sessions, setSessions] = useState<StudentSession[] | null>(null);
+  const [audio, setAudio] = useState(false);
   const [book, setBook] = useState<Mushaf | undefined>(undefined);
   const [sheet, setSheet] = useState<'map' | 'weak' | null>(null);
   const [error, setError] = useState('');
@@ -37,12 +38,15 @@ export function StudentView({ client, student, warsh, onBack, onRemoved }: Props
   useEffect(() => {
     const failed = (err: Error) => setError(tError(err.message));
     void client.progress(student.id).then((answer) => setProgress(readEntries(answer)), failed);
-    void client.sessions(student.id).then((answer) => setSessions(answer.sessions), failed);
+    void client.sessions(student.id).then((answer) => {
+      setSessions(answer.sessions);
+      setAudio(answer.audio);
+    }, failed);
     void loadMushaf(riwaya).then(setBook, () => undefined);
   }, [student.id]);
 
   const remove = async () => {
-    if (!confirm(`${t('أخرِجه من الحلقة')}: ${student.name}?`)) return;
+    if (!confirm(t('أتُخرج {name} من حلقتك؟ لن ترى تقدّمه حتى يعطيك رمزاً جديداً.', { name: student.name }))) return;
     try {
       await client.remove(student.id);
       onRemoved();
@@ -87,7 +91,12 @@ export function StudentView({ client, student, warsh, onBack, onRemoved }: Props
         <ul class="student-sessions">
           {sessions.map((session) => (
             <li key={session.at}>
-              <SessionEntry session={session} book={book?.key === (session.riwaya ?? 'warsh') ? book : undefined} warsh={warsh} />
+              <SessionEntry
+                session={session}
+                book={book?.key === (session.riwaya ?? 'warsh') ? book : undefined}
+                warsh={warsh}
+                recording={audio ? () => client.audio(student.id, session.at) : null}
+              />
             </li>
           ))}
         </ul>
@@ -98,7 +107,27 @@ export function StudentView({ client, student, warsh, onBack, onRemoved }: Props
   );
 }
 
-function SessionEntry({ session, book, warsh }: { session: StudentSession; book: Mushaf | undefined; warsh: Mushaf | undefined }) {
+interface EntryProps {
+  session: StudentSession;
+  book: Mushaf | undefined;
+  warsh: Mushaf | undefined;
+  /** The session's recording, when the student lets his sheikh hear it. */
+  recording: (() => Promise<Blob | null>) | null;
+}
+
+function SessionEntry({ session, book, warsh, recording }: EntryProps) {
+  const [heard, setHeard] = useState<string | null>(null);
+  const [missing, setMissing] = useState('');
+  useEffect(() => () => void (heard && URL.revokeObjectURL(heard)), [heard]);
+  const listen = async () => {
+    try {
+      const blob = await recording!();
+      if (blob) setHeard(URL.createObjectURL(blob));
+      else setMissing(t('لا تسجيل لهذه الجلسة.'));
+    } catch (err) {
+      setMissing(tError((err as Error).message));
+    }
+  };
   const names = warsh?.surahs ?? [];
   const where = [...new Set(session.where.map((w) => w.s))].map((s) => surahName(names, s, 'plain')).join('، ');
   const minutes = sessionMinutes(session.at, session.end);
@@ -107,14 +136,19 @@ function SessionEntry({ session, book, warsh }: { session: StudentSession; book:
     <details class="student-session">
       <summary>
         {tDate(session.at)}
-        {where && (
-          <>
-            {' · '}
-            <bdi lang="ar">{where}</bdi>
-          </>
-        )}
+        {where && ` · ${isolated(where)}`}
         {minutes > 0 && ` · ${tCount(minutes, MINUTES_SPENT)}`}
       </summary>
+      {recording &&
+        (heard ? (
+          <audio class="student-audio" controls src={heard} />
+        ) : missing ? (
+          <p class="faint">{missing}</p>
+        ) : (
+          <button type="button" class="link" onClick={() => void listen()}>
+            {t('اسمع تسجيل الجلسة')}
+          </button>
+        ))}
       {slips.length > 0 && (
         <ul class="student-slips">
           {slips.map((row) => {

@@ -156,6 +156,13 @@ function Circle({ client, hasKey, onLanguage, language }: CircleProps) {
         </p>
       )}
       {label !== null && <LinkForm client={client} onLinked={refresh} />}
+      {label !== null && (
+        <p>
+          <button type="button" class="link" onClick={() => void refresh()}>
+            {t('تحديث')}
+          </button>
+        </p>
+      )}
       {students !== null &&
         (students.length === 0 ? (
           <p class="faint">{t('لا طلاب في حلقتك بعد. يفتح الطالب «شارك تقدّمي مع شيخي» من قائمة كالفو ويعطيك رمزه.')}</p>

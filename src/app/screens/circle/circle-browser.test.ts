@@ -11,6 +11,7 @@ import { openDatabase } from '../../../../server/db.ts';
 import { addTeacherKey } from '../../../../server/teachers.ts';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { WEBM_HEAD } from '../../../../test/recording-heads.ts';
 import { PHONE, seriousViolations } from '../../../../test/screens.ts';
 import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
 
@@ -62,6 +63,10 @@ beforeAll(async () => {
   const now = Date.now();
   await post(app.key, session(now - 2 * DAY, false));
   await post(app.key, session(now - DAY, true));
+  // The newest session's recording, which the sheikh hears only once the student allows it.
+  const slice = Buffer.from(WEBM_HEAD);
+  const kept = await fetch(`${app.server.url}/api/audio?at=${now - DAY}&seq=0`, { method: 'POST', headers: { 'content-type': 'audio/webm', 'x-access-key': app.key }, body: slice });
+  expect(kept.status).toBe(200);
   await post(second, session(now - 5 * DAY, false));
   browser = await launchChromium();
 }, 240_000);
@@ -138,12 +143,18 @@ describe('a sheikh and his circle on phones', () => {
     // The student sees who reads him.
     await student.page.locator('.share-reader', { hasText: 'الشيخ أحمد' }).waitFor({ timeout: 10_000 });
     expect(await student.page.locator('.share-digits').count()).toBe(0);
+    const allowed = student.page.waitForResponse((r) => r.url().includes('/api/sharing/') && r.request().method() === 'PUT');
+    await student.page.getByLabel('يسمع تسجيلاتي').click();
+    await allowed;
+    await expect.poll(() => student.page.getByLabel('يسمع تسجيلاتي').isChecked()).toBe(true);
     await shot(student.page, 'share-readers-ar');
 
     await card.click();
     await sheikh.page.getByRole('heading', { name: 'يوسف' }).waitFor();
     await sheikh.page.locator('.student-session summary').first().click();
     await sheikh.page.locator('.student-slips li', { hasText: 'الآية 1: أعِد ×2' }).waitFor();
+    await sheikh.page.getByRole('button', { name: 'اسمع تسجيل الجلسة' }).first().click();
+    await sheikh.page.locator('.student-audio').waitFor();
     await shot(sheikh.page, 'student-ar');
     expect(await seriousViolations(sheikh.page)).toEqual([]);
 
@@ -199,6 +210,13 @@ describe('a sheikh and his circle on phones', () => {
     await sheikh.page.locator('.map-juz .cell.week').first().waitFor();
     await shot(sheikh.page, 'page-map-fr');
     expect(await seriousViolations(sheikh.page)).toEqual([]);
+    await sheikh.page.getByRole('button', { name: 'Fermer' }).click();
+
+    // The sheikh lets him go, asked first: he is out of the list and reads nothing more of him.
+    sheikh.page.once('dialog', (dialog) => void dialog.accept());
+    await sheikh.page.getByRole('button', { name: 'Retirer du cercle' }).click();
+    await sheikh.page.locator('.circle-student').first().waitFor();
+    expect(await sheikh.page.locator('.circle-student', { hasText: 'Youssef' }).count()).toBe(0);
     expect([...student.errors, ...sheikh.errors]).toEqual([]);
   }, 120_000);
 });

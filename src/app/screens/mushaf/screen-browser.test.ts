@@ -288,7 +288,7 @@ describe('the mushaf screen', () => {
     await still(page);
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.teacher-bubble')!).opacity === '1');
     await shot(page, 'card-and-bubble');
-    await page.getByRole('button', { name: 'إخفاء' }).click();
+    await page.getByRole('button', { name: /سورة البقرة، الآية 5/ }).click();
     expect(await page.isVisible('.mushaf-card')).toBe(false);
     await done(page);
   });

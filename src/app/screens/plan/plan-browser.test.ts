@@ -156,8 +156,9 @@ describe('the memorisation plan on the screens', () => {
     const put = await fetch(`${app.server.url}/api/plan`, { method: 'PUT', body: JSON.stringify(plan), headers: { 'content-type': 'application/json', 'x-access-key': key } });
     expect(put.status).toBe(200);
 
-    // A phone of its own: nothing of the first key's plan and sessions on it.
-    await page.goto(`${app.server.url}/?lang=fr`);
+    // A phone of its own: nothing of the first key's plan and sessions on it. Cleared from a page
+    // of the origin that runs no app, whose late saves could write them back.
+    await page.goto(`${app.server.url}/manifest.json`);
     await page.evaluate(() => localStorage.clear());
     await page.goto(`${app.server.url}/?k=${key}&lang=fr`);
     const line = page.locator('.plan-line');

@@ -39,7 +39,7 @@ export function Hints({ controller, state }: ScreenProps) {
             {t('خريطة الصفحات')}
           </button>
         )}
-        {!state.plan && (
+        {!state.planToday && (
           <button type="button" class="link" onClick={() => controller.openSheet('plan')}>
             {t('خطة الحفظ')}
           </button>
