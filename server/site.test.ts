@@ -24,7 +24,10 @@ beforeAll(async () => {
   writeFileSync(join(siteDir, 'riwayat', 'warsh', '.hidden.json'), '{}');
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'font.woff2'), FACE);
   mkdirSync(join(distDir, 'assets'), { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    '<!doctype html><meta property="og:image" content="/og/app.png" /><meta name="twitter:image" content="/og/app.png" /><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>',
+  );
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), SCRIPT);
   // As the data build and the page build leave them.
   await precompressTree(join(siteDir, 'riwayat'));
@@ -54,6 +57,17 @@ function raw(path: string, headers: Record<string, string> = {}): Promise<{ stat
 }
 
 describe('pages', () => {
+  it.each([
+    ['/', 'https://kalvo.example/og/app.png'],
+    ['/guide', 'https://kalvo.example/og/guide.png'],
+    ['/support', 'https://kalvo.example/og/support.png'],
+  ])('%s names its preview image at the public address', async (path, image) => {
+    const html = (await raw(path)).body.toString('utf8');
+    const images = [...html.matchAll(/<meta (?:property|name)="(?:og|twitter):image" content="([^"]*)"/g)].map((m) => m[1]);
+    expect(images.length).toBeGreaterThan(0);
+    expect(new Set(images)).toEqual(new Set([image]));
+  });
+
   it.each(['/', '/mushaf', '/mushaf/', '/mushaf/page/12', '/?k=abc&p=700'])('%s answers the application page, never cached', async (path) => {
     const res = await raw(path);
     expect(res.status).toBe(200);
