@@ -14,7 +14,7 @@ import { ExamQueue } from '../teacher/exam.ts';
 import { readHistory, type SurahVerse } from './history.ts';
 import { INSECURE_MESSAGE, t } from './i18n.ts';
 import { NO_MARKS } from './marks.ts';
-import { initialPage, isMushafPath, pathOf } from './pages.ts';
+import { initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
 import { readProgress, type ProgressEntry } from './progress/record.ts';
 import type { PresetKey } from './plan/plan.ts';
 import { readStoredPlan } from './plan/store.ts';
@@ -25,7 +25,7 @@ import { Preferences } from './slices/preferences.ts';
 import { Plan, type PlanPartName } from './slices/plan.ts';
 import { Progress } from './slices/progress.ts';
 import { SessionHost, type MakeSession } from './slices/session-host.ts';
-import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
+import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, writePage, type AppStorage } from './storage.ts';
 import { AppStore, NO_SHEETS, type ControllerState, type Sheets } from './store.ts';
 
 export const BUILD_CHECK_HIDDEN_MS = 300_000;
@@ -167,6 +167,8 @@ export class AppController {
     });
     this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store), plan: this.plan });
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
+    // A page given in the address is where the mushaf is now, as if turned to.
+    if (queryOf(deps.href).has('p')) writePage(deps.storage, store.state.page);
     pages.screenChanged();
     preferences.riwayaChanged(true);
   }
