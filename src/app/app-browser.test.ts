@@ -130,6 +130,61 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   }, 120_000);
 
+  it('goes on to talk, an exam and recitation elsewhere, ends while the server is out of reach and sends the session once the app is opened again', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    const kept = storedSessions().length;
+    const connected = sim.nextConnection(20_000);
+    await button(page, 'ابدأ').tap();
+    const conn = await connected;
+
+    // Talk: shown as he said it, the round button still a small circle over the conversation.
+    await conn.waitForKind('activityStart', 1, 20_000);
+    conn.inputTranscription('شكرا يا شيخ');
+    await conn.waitForKind('activityEnd', 1, 20_000);
+    await expect.poll(() => page.locator('.caption.you.spoken').allTextContents()).toEqual(['شكرا يا شيخ']);
+    const orb = await page.locator('.orb').boundingBox();
+    expect(Math.abs(orb!.width - orb!.height)).toBeLessThanOrEqual(1);
+    expect((await page.locator('.captions').boundingBox())!.height).toBeGreaterThan(150);
+    expect(await status(page)).not.toBe('كلمة لم أتابعها في المصحف');
+    conn.outputTranscription('العفو، اقرأ.');
+    conn.modelAudio(4_800);
+    conn.turnComplete();
+
+    // An exam question: its card is read by what it shows, and the position says which question.
+    conn.toolCall([{ id: 'exam-1', name: 'exam_question', args: { surah: 112 } }]);
+    await conn.waitForKind('toolResponse', 1, 20_000);
+    const card = page.locator('.card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.getAttribute('aria-label')).toBeNull();
+    expect(await page.locator('.where').textContent()).toBe('الاختبار · السؤال 1');
+    await shoot(page, 'app-exam-ar');
+
+    // He recites elsewhere than the question's answer: recitation, not talk.
+    await conn.waitForKind('activityStart', 2, 20_000);
+    conn.inputTranscription('تبارك الذي بيده الملك وهو على كل شيء قدير');
+    await conn.waitForKind('activityEnd', 2, 20_000);
+    await expect.poll(() => page.locator('.caption.you').last().textContent()).toMatch(/لْمُلْكُ|الملك/);
+    expect(await page.locator('.caption.you.spoken').count()).toBe(1);
+
+    // The server is out of reach as the session ends: the record waits on the phone.
+    await page.route('**/api/sessions', (route) => route.abort('internetdisconnected'));
+    await button(page, 'إنهاء').tap();
+    await expect.poll(() => status(page)).toBe('اضغط وتكلّم');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kalvo_unsent_sessions')), { timeout: 10_000 }).not.toBeNull();
+    expect(storedSessions().length).toBe(kept);
+
+    // Opened again with the server back: the session reaches it, and the phone forgets it.
+    await page.unroute('**/api/sessions');
+    await page.reload();
+    await expect.poll(() => storedSessions().length, { timeout: 10_000 }).toBe(kept + 1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kalvo_unsent_sessions'))).toBeNull();
+    const record = JSON.parse(storedSessions().at(-1)!.record) as { lines: Array<{ who: string; text: string }> };
+    expect(record.lines.map((line) => line.text)).toContain('شكرا يا شيخ');
+    expect(errors).toEqual([]);
+    await close();
+  }, 120_000);
+
   it('says in either language that the microphone needs https when opened from a plain LAN address', async () => {
     const { page, errors, close } = await phonePage(browser);
     const tokens = sim.tokens.length;

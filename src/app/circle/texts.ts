@@ -46,6 +46,7 @@ export const CIRCLE_FRENCH: readonly (readonly [string, string])[] = [
   ['أعِد', 'reprise'],
   ['فتح', 'souffle'],
   ['أخرِجه من الحلقة', 'Retirer du cercle'],
+  ['أتُخرج {name} من حلقتك؟ لن ترى تقدّمه حتى يعطيك رمزاً جديداً.', 'Retirer {name} de votre cercle ? Vous ne verrez plus ses progrès avant qu’il vous donne un nouveau code.'],
   ['تحديث', 'Actualiser'],
   ['اسمع تسجيل الجلسة', 'Écouter l’enregistrement de la séance'],
   ['لا تسجيل لهذه الجلسة.', 'Pas d’enregistrement de cette séance.'],

@@ -46,7 +46,7 @@ export function StudentView({ client, student, warsh, onBack, onRemoved }: Props
   }, [student.id]);
 
   const remove = async () => {
-    if (!confirm(`${t('أخرِجه من الحلقة')}: ${student.name}?`)) return;
+    if (!confirm(t('أتُخرج {name} من حلقتك؟ لن ترى تقدّمه حتى يعطيك رمزاً جديداً.', { name: student.name }))) return;
     try {
       await client.remove(student.id);
       onRemoved();

@@ -210,6 +210,13 @@ describe('a sheikh and his circle on phones', () => {
     await sheikh.page.locator('.map-juz .cell.week').first().waitFor();
     await shot(sheikh.page, 'page-map-fr');
     expect(await seriousViolations(sheikh.page)).toEqual([]);
+    await sheikh.page.getByRole('button', { name: 'Fermer' }).click();
+
+    // The sheikh lets him go, asked first: he is out of the list and reads nothing more of him.
+    sheikh.page.once('dialog', (dialog) => void dialog.accept());
+    await sheikh.page.getByRole('button', { name: 'Retirer du cercle' }).click();
+    await sheikh.page.locator('.circle-student').first().waitFor();
+    expect(await sheikh.page.locator('.circle-student', { hasText: 'Youssef' }).count()).toBe(0);
     expect([...student.errors, ...sheikh.errors]).toEqual([]);
   }, 120_000);
 });
