@@ -40,12 +40,13 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   const face = useQuranFace('warsh');
   const active = isActive(state);
   const { layout, pageIndex, book } = state;
-  const ready = layout && pageIndex && book && face;
+  const ready = layout && pageIndex && book;
   return (
     <div class="mushaf-screen">
       <MushafHeader state={state} />
       <main class="mushaf-stage">
-        {ready ? (
+        {/* The strip's slots are made while the face is still on its way; its pages once it is here. */}
+        {ready && (
           <PageStrip
             layout={layout}
             index={pageIndex}
@@ -53,11 +54,11 @@ export function MushafScreen({ controller, state }: ScreenProps) {
             page={state.page}
             marks={state.marks}
             hidden={state.pageHidden}
+            face={face}
             onPage={(page, byReciter) => controller.turnPage(page, byReciter)}
           />
-        ) : (
-          !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>
         )}
+        {!(ready && face) && !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>}
         {/* Not the empty note itself: a text node of it would be set again at each redraw. */}
         {!!state.note && (
           <p class="note mushaf-note" role="status">

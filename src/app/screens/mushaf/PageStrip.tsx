@@ -21,6 +21,8 @@ export interface PageStripProps {
   page: number;
   marks: MushafMarks;
   hidden: boolean;
+  /** Whether the pages' face is there (or long enough awaited): no page is drawn before. */
+  face?: boolean;
   /** A page turn; `byReciter` when the reciter swiped to it. */
   onPage(page: number, byReciter: boolean): void;
 }
@@ -30,8 +32,8 @@ interface SlotProps {
   label: string;
   /** A snap point: a page a swipe may stop on. */
   snap: boolean;
-  drawn: DrawnPage | null;
-  marks: MushafMarks | null;
+  drawn: DrawnPage;
+  marks: MushafMarks;
   font: number;
   width: number;
   hidden: boolean;
@@ -40,7 +42,7 @@ interface SlotProps {
 const Slot = pure(function Slot({ n, label, snap, drawn, marks, font, width, hidden }: SlotProps) {
   return (
     <div class={snap ? 'slot snap' : 'slot'} role="group" aria-label={`${label} ${n}`}>
-      {drawn && marks && <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />}
+      <MushafPage page={drawn} marks={marks} font={font} width={width} hidden={hidden} />
     </div>
   );
 });
@@ -75,17 +77,18 @@ const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, m
     const drawn = pages?.get(n);
     const snaps = !!drawn || (n >= snapFrom && n <= snapTo);
     slots.push(
-      drawn ? (
+      drawn && marks ? (
         <Slot key={n} n={n} label={label} snap={snaps} drawn={drawn} marks={marks} font={font} width={width} hidden={hidden} />
       ) : (
-        <Slot key={n} n={n} label={label} snap={snaps} drawn={null} marks={null} font={0} width={0} hidden={false} />
+        // A bare element, not a component: six hundred of them are made when the screen opens.
+        <div key={n} class={snaps ? 'slot snap' : 'slot'} role="group" aria-label={`${label} ${n}`} />
       ),
     );
   }
   return slots;
 });
 
-export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: PageStripProps) {
+export function PageStrip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
   const strip = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   // The page the strip's offset shows, and the width it was placed at.
@@ -161,7 +164,8 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   if (around !== page && !between(strip.current)) setAround(page);
   // The neighbours of the page come after the frame that shows it: built in that frame (a
   // page is a few hundred boxes) they made the last frame of every turn, and the first page, late.
-  const near = useAfterFrame(around);
+  // (None before the face: the page it opens on comes alone in the frame the face arrives.)
+  const near = useAfterFrame(face ? around : 0) || null;
 
   usePeek(strip, hidden);
 
@@ -169,7 +173,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, onPage }: 
   const label = t('الصفحة');
   // The pages drawn: the current one and those around, each made once and kept while near.
   const shownPages = new Map<number, DrawnPage>();
-  if (size) {
+  if (size && face) {
     const wanted = near === null ? [around, page] : [near - 1, near, near + 1, around, page];
     for (const n of new Set(wanted)) {
       // A page outside the slice the screen opened with waits for the whole layout.

@@ -56,7 +56,10 @@ describe('the pages drawn around a new page', () => {
       let frame = 0;
       const seen = [];
       new MutationObserver((records) => {
-        for (const r of records) for (const n of r.addedNodes) if (n.classList?.contains('mushaf-page')) seen.push([Number(n.querySelector('.page-foot').textContent), frame]);
+        for (const r of records) for (const n of r.addedNodes) {
+          const drawn = n.classList?.contains('mushaf-page') ? n : n.querySelector?.('.mushaf-page');
+          if (drawn) seen.push([Number(drawn.querySelector('.page-foot').textContent), frame]);
+        }
       }).observe(document.querySelector('.strip'), { subtree: true, childList: true });
       const tick = () => (++frame < 30 ? requestAnimationFrame(tick) : resolve(seen));
       requestAnimationFrame(tick);
