@@ -321,12 +321,12 @@ describe('onMic: what becomes of a frame', () => {
     expect(sent()).toEqual([]);
   });
 
-  it.each([
-    ['a fath clip', { fathClip: true }, 3 * 1600],
-    ['the own-voice replay', { myVoice: { stop: () => undefined } }, 0],
-  ])('drops frames while %s plays (recording them only for a fath clip)', async (_, state, recorded) => {
+  it.each<[string, (s: TutorSession) => void, number]>([
+    ['a fath clip', (s) => void (s.fathClip = true), 3 * 1600],
+    ['the own-voice replay', (s) => void (s.ownVoice.playing = { stop: () => undefined }), 0],
+  ])('drops frames while %s plays (recording them only for a fath clip)', async (_, arrange, recorded) => {
     const { s, mic, sent } = await open();
-    Object.assign(s, state);
+    arrange(s);
     mic(VOICE, 3);
     expect(sent()).toEqual([]);
     expect(s.turn.held).toHaveLength(0);

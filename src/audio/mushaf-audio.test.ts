@@ -141,10 +141,10 @@ describe('playing a span', () => {
   it('stops the own-voice replay first, and plays nothing without an output context', () => {
     const { s, platform, labels } = playing();
     const stop = { stop: () => undefined };
-    s.myVoice = stop;
+    s.ownVoice.playing = stop;
     s.outCtx = null;
     s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
-    expect([s.myVoice, platform.players.length, labels]).toEqual([null, 0, [null]]);
+    expect([s.ownVoice.playing, platform.players.length, labels]).toEqual([null, 0, [null]]);
   });
 });
 

@@ -189,7 +189,7 @@ proto.followRecording = async function (this: TutorSession, player, verses, reci
 };
 
 proto.stopMushaf = function (this: TutorSession): void {
-  this.stopMyVoice();
+  this.ownVoice.stop();
   const player = this.mushafAudio as MediaPlayer | null;
   if (!player) return;
   this.mushafAudio = null;

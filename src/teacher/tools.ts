@@ -3,6 +3,7 @@
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
+import type { OwnVoice } from '../audio/own-voice.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
 import { describeRiwaya } from '../book/describe.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
@@ -134,7 +135,7 @@ export interface ToolContext {
   openExam(places: readonly { s: number; a: number }[]): void;
   applyRiwaya(key: string): Promise<Mushaf>;
   playMushaf(url: string, start: number, end: number, label: string, listen: boolean, verses?: readonly Ayah[], reciter?: string): void;
-  playMyVoice(reason: string): number;
+  readonly ownVoice: Pick<OwnVoice, 'play'>;
   setPraying(on: boolean, note?: string): void;
   setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
   readonly startedAt: number;
@@ -282,7 +283,7 @@ async function playRecitation(s: ToolContext, args: Args): Promise<ToolAnswer> {
 }
 
 function playReciter(s: ToolContext): ToolAnswer {
-  const seconds = s.playMyVoice(OWN_VOICE_REASON);
+  const seconds = s.ownVoice.play(OWN_VOICE_REASON);
   if (seconds > 0) {
     return {
       result: `يُشغَّل الآن للقارئ تسجيل ما قرأه (${countOf(seconds, SECONDS, 'nominative')}). اسكت حتى ينتهي، ولا تحكم على ما تسمعه الآن: هو التسجيل لا تلاوة جديدة.`,
