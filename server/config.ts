@@ -44,6 +44,8 @@ export interface ServerConfig {
   minFreeBytes: number;
   /** The site's public address (scheme and host), for the absolute addresses of the sitemap. */
   publicOrigin: string;
+  /** The donation services the guide and support pages link to, each a name and an https address. */
+  donations: Donation[];
   /** The bucket session audio goes to; an empty bucket name means files in dataDir. */
   s3: S3Settings;
   /** Certificate and key files (PEM) to serve HTTPS directly; none serves plain HTTP. */
@@ -54,6 +56,23 @@ export interface ServerConfig {
   workers: number;
   /** Connections one process keeps at once, in all and from one client address (without a trusted proxy). */
   connections: { total: number; perAddress: number };
+}
+
+export interface Donation {
+  name: string;
+  url: string;
+}
+
+/** "Name=https://…;Other=https://…": only https addresses, so a link never leaves the page unsecured. */
+export function donationLinks(text: string | undefined): Donation[] {
+  if (!text) return [];
+  return text.split(';').filter((item) => item.trim() !== '').map((item) => {
+    const at = item.indexOf('=');
+    const name = item.slice(0, at).trim();
+    const url = at > 0 ? new URL(item.slice(at + 1).trim()) : null;
+    if (!name || url?.protocol !== 'https:') throw new Error(`KALVO_DONATIONS must be name=https://… pairs separated by ";", got "${item}"`);
+    return { name, url: url.href };
+  });
 }
 
 /** The deployment's hosts and reciter table handed to the page; absent ones keep the page's defaults. */
@@ -151,6 +170,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     minFreeBytes: positiveInt(env.KALVO_MIN_FREE_MB, 512, 'KALVO_MIN_FREE_MB') * MiB,
     publicOrigin: publicOrigin(env.KALVO_PUBLIC_ORIGIN),
+    donations: donationLinks(env.KALVO_DONATIONS),
     s3: {
       bucket: env.KALVO_S3_BUCKET ?? '',
       endpoint: env.KALVO_S3_ENDPOINT ?? '',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressTree } from './compressed-files.ts';
-import { PROJECT_ROOT } from './config.ts';
+import { donationLinks, PROJECT_ROOT } from './config.ts';
 import { startServer, tempDataDir, type RunningServer } from './harness.ts';
 
 // The real site/ files with a small book and a small page build beside them.
@@ -24,12 +24,15 @@ beforeAll(async () => {
   writeFileSync(join(siteDir, 'riwayat', 'warsh', '.hidden.json'), '{}');
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'font.woff2'), FACE);
   mkdirSync(join(distDir, 'assets'), { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    '<!doctype html><meta property="og:image" content="/og/app.png" /><meta name="twitter:image" content="/og/app.png" /><script type="module" src="/assets/index-abc123.js"></script><div id="app"></div>',
+  );
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), SCRIPT);
   // As the data build and the page build leave them.
   await precompressTree(join(siteDir, 'riwayat'));
   await precompressTree(join(distDir, 'assets'));
-  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' }, publicOrigin: 'https://kalvo.example' } });
+  server = await startServer(join(work.dir, 'data'), { config: { siteDir, distDir, page: { liveHost: 'http://127.0.0.1:9</script>' }, publicOrigin: 'https://kalvo.example', donations: [{ name: 'Ko-fi', url: 'https://ko-fi.com/kalvo' }, { name: 'A <b>', url: 'https://pay.example/?a=1&b="2' }] } });
 });
 afterAll(async () => {
   try {
@@ -54,6 +57,36 @@ function raw(path: string, headers: Record<string, string> = {}): Promise<{ stat
 }
 
 describe('pages', () => {
+  it.each(['/guide', '/support'])('%s links to the deployment’s donation services, their names and addresses escaped', async (path) => {
+    const html = (await raw(path)).body.toString('utf8');
+    expect(html).toContain('<a href="https://ko-fi.com/kalvo" target="_blank" rel="noopener noreferrer">Ko-fi</a>');
+    expect(html).toContain('href="https://pay.example/?a=1&#38;b=&#34;2"');
+    expect(html).toContain('>A &#60;b&#62;</a>');
+    expect(html).not.toContain('<!-- donations -->');
+  });
+
+  it.each([
+    ['Ko-fi=https://ko-fi.com/x; PayPal=https://paypal.me/y', [{ name: 'Ko-fi', url: 'https://ko-fi.com/x' }, { name: 'PayPal', url: 'https://paypal.me/y' }]],
+    ['', []],
+  ])('reads KALVO_DONATIONS %j', (text, links) => {
+    expect(donationLinks(text)).toEqual(links);
+  });
+
+  it.each(['Ko-fi=http://ko-fi.com/x', 'https://ko-fi.com/x', 'Ko-fi=javascript:alert(1)'])('refuses KALVO_DONATIONS %j', (text) => {
+    expect(() => donationLinks(text)).toThrow(/KALVO_DONATIONS/);
+  });
+
+  it.each([
+    ['/', 'https://kalvo.example/og/app.png'],
+    ['/guide', 'https://kalvo.example/og/guide.png'],
+    ['/support', 'https://kalvo.example/og/support.png'],
+  ])('%s names its preview image at the public address', async (path, image) => {
+    const html = (await raw(path)).body.toString('utf8');
+    const images = [...html.matchAll(/<meta (?:property|name)="(?:og|twitter):image" content="([^"]*)"/g)].map((m) => m[1]);
+    expect(images.length).toBeGreaterThan(0);
+    expect(new Set(images)).toEqual(new Set([image]));
+  });
+
   it.each(['/', '/mushaf', '/mushaf/', '/mushaf/page/12', '/?k=abc&p=700'])('%s answers the application page, never cached', async (path) => {
     const res = await raw(path);
     expect(res.status).toBe(200);

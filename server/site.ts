@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { compressedFiles, pickEncoding } from './compressed-files.ts';
 import { PAGE_SETTINGS_ID } from '../src/outside/settings.ts';
 import { facePath, FILE_VERSIONS_ID, type FileVersions } from '../src/app/file-versions.ts';
-import type { ServerConfig } from './config.ts';
+import type { Donation, ServerConfig } from './config.ts';
 
 const NEVER_CACHED = 'no-store';
 const REVALIDATED = 'no-cache';
@@ -51,8 +51,18 @@ export async function registerSite(app: FastifyInstance, config: ServerConfig): 
   app.get('/mushaf/*', appPage);
   app.get('/teacher', appPage);
 
-  app.get('/guide', (_, reply) => send(reply, 'guide.html', config.siteDir, REVALIDATED));
-  app.get('/support', (_, reply) => send(reply, 'support.html', config.siteDir, REVALIDATED));
+  // Their preview images are named absolutely once the public address is known, and the
+  // deployment's donation services are listed where the page keeps their place.
+  const infoPage = (file: string) => (_: FastifyRequest, reply: FastifyReply) => {
+    const donations = config.donations ?? [];
+    if (!config.publicOrigin && donations.length === 0) return send(reply, file, config.siteDir, REVALIDATED);
+    const path = join(config.siteDir, file);
+    if (!existsSync(path)) return reply.code(404).type('text/plain').send('not found');
+    const text = withDonations(absolutePreviews(readFileSync(path, 'utf8'), config.publicOrigin), donations);
+    return reply.header('Cache-Control', REVALIDATED).type('text/html; charset=utf-8').send(text);
+  };
+  app.get('/guide', infoPage('guide.html'));
+  app.get('/support', infoPage('support.html'));
 
   app.get('/manifest.json', (request, reply) => {
     const manifest = readManifest(config.siteDir);
@@ -117,6 +127,22 @@ function readManifest(siteDir: string): Record<string, unknown> | null {
   return manifestCache.value;
 }
 
+const PREVIEW_IMAGE = /(<meta (?:property|name)="(?:og|twitter):image" content=")\//g;
+
+/** Social previews fetch their image from elsewhere: its address is written for the site's public address. */
+export function absolutePreviews(html: string, origin: string): string {
+  return origin ? html.replace(PREVIEW_IMAGE, `$1${escapeXml(origin.replace(/\/+$/, ''))}/`) : html;
+}
+
+const DONATIONS_PLACE = '<!-- donations -->';
+
+/** The donation links in the place the page keeps for them. */
+export function withDonations(html: string, donations: readonly Donation[]): string {
+  if (donations.length === 0) return html;
+  const links = donations.map((d) => `<a href="${escapeXml(d.url)}" target="_blank" rel="noopener noreferrer">${escapeXml(d.name)}</a>`);
+  return html.replace(DONATIONS_PLACE, `<p class="donations">للتبرّع: ${links.join(' · ')}</p>`);
+}
+
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -171,7 +197,7 @@ function applicationPage(config: ServerConfig): BuiltPage | null {
     const tag =
       `<script type="application/json" id="${PAGE_SETTINGS_ID}">${settings}</script>\n` +
       `<script type="application/json" id="${FILE_VERSIONS_ID}">${versions}</script>`;
-    const built = readFileSync(path, 'utf8');
+    const built = absolutePreviews(readFileSync(path, 'utf8'), config.publicOrigin);
     const text = built.includes('</head>') ? built.replace('</head>', `${tag}\n</head>`) : tag + built;
     const br = brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
     pageCache = { path, mtimeMs, json, page: { text, br, gzip: gzipSync(text, { level: 9 }) } };

@@ -350,6 +350,16 @@ describe('failures the reciter can mend', () => {
   });
 });
 
+describe('the page from the address', () => {
+  it.each([
+    ['700', '604'],
+    ['12', '12'],
+  ])('stores p=%s as page %s, as a page turned to', (p, stored) => {
+    const { storage } = build({ href: `http://kalvo.test/mushaf?p=${p}`, loadLayout: () => new Promise<MushafLayout>(() => undefined), loadSlice: async () => null });
+    expect(storage.read(KEYS.page)).toBe(stored);
+  });
+});
+
 describe('sessions the companion server did not get', () => {
   it('sends at the next load a session that ended while the server was out of reach, then forgets it', async () => {
     const first = stubbed();

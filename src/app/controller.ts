@@ -11,13 +11,10 @@ import type { TutorSession } from '../session/index.ts';
 import type { SessionPlatform } from '../session/types.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { ExamQueue } from '../teacher/exam.ts';
-import { readHistory, type SurahVerse } from './history.ts';
-import { INSECURE_MESSAGE, t } from './i18n.ts';
-import { NO_MARKS } from './marks.ts';
-import { initialPage, isMushafPath, pathOf } from './pages.ts';
-import { readProgress, type ProgressEntry } from './progress/record.ts';
+import { queryOf } from './pages.ts';
+import type { SurahVerse } from './history.ts';
+import type { ProgressEntry } from './progress/record.ts';
 import type { PresetKey } from './plan/plan.ts';
-import { readStoredPlan } from './plan/store.ts';
 import type { PlanForm } from './plan/view.ts';
 import { Conversation } from './slices/conversation.ts';
 import { Pages, type PageSeams } from './slices/pages.ts';
@@ -25,8 +22,9 @@ import { Preferences } from './slices/preferences.ts';
 import { Plan, type PlanPartName } from './slices/plan.ts';
 import { Progress } from './slices/progress.ts';
 import { SessionHost, type MakeSession } from './slices/session-host.ts';
-import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
-import { AppStore, NO_SHEETS, type ControllerState, type Sheets } from './store.ts';
+import { writePage, type AppStorage } from './storage.ts';
+import { initialState } from './initial-state.ts';
+import { AppStore, type ControllerState, type Sheets } from './store.ts';
 
 export const BUILD_CHECK_HIDDEN_MS = 300_000;
 
@@ -76,46 +74,6 @@ export function buildName(text: string): string | null {
   return BUILD_NAME.exec(text)?.[0] ?? null;
 }
 
-function initialState(deps: ControllerDeps): ControllerState {
-  const { storage } = deps;
-  const mushafScreen = isMushafPath(pathOf(deps.href));
-  return {
-    accessKey: deps.accessKey,
-    geminiKey: readGeminiKey(storage),
-    sessionState: 'idle',
-    starting: false,
-    note: deps.secure === false ? t(INSECURE_MESSAGE) : '',
-    lines: [],
-    speaking: false,
-    link: 'quiet',
-    verdict: '',
-    heard: 0,
-    position: '',
-    praying: false,
-    veil: true,
-    card: null,
-    captionsHidden: false,
-    textScale: readTextScale(storage),
-    riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
-    reciter: readOptions(storage).reciter ?? '',
-    recordingLabel: null,
-    mushafScreen,
-    page: initialPage(deps.href, readPage(storage)),
-    pageHidden: readHidden(storage),
-    marks: NO_MARKS,
-    layout: null,
-    pageIndex: null,
-    book: null,
-    teacherBubble: null,
-    sheets: NO_SHEETS,
-    history: readHistory(storage),
-    progress: readProgress(storage),
-    weakTints: storage.read(KEYS.weakTints) === '1',
-    due: [],
-    plan: readStoredPlan(storage)?.plan ?? null,
-    planToday: null,
-  };
-}
 
 export class AppController {
   private readonly store: AppStore;
@@ -167,6 +125,8 @@ export class AppController {
     });
     this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store), plan: this.plan });
     this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
+    // A page given in the address is where the mushaf is now, as if turned to.
+    if (queryOf(deps.href).has('p')) writePage(deps.storage, store.state.page);
     pages.screenChanged();
     preferences.riwayaChanged(true);
   }

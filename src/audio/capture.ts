@@ -79,7 +79,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   const pcm = frame.length === this.capture.micPcm.length ? floatToPcm16(frame, this.capture.micPcm) : floatToPcm16(frame);
   const now = this.now();
   if (this.holding) return;
-  if (!this.myVoice) this.capture.record(pcm);
+  if (!this.ownVoice.playing) this.capture.record(pcm);
   if (this.endIfIdle()) return;
 
   const seg = this.capture.seg;
@@ -115,11 +115,11 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
   if (this.handoverDue() && now - this.live.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
-  if (this.mushafAudio) {
-    if (now >= this.listenFrom && this.voice.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+  if (this.recording.playing) {
+    if (now >= this.recording.listenFrom && this.voice.teacherQueuedS() === 0) this.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
-  if (this.fathClip || this.myVoice) return;
+  if (this.fathClip || this.ownVoice.playing) return;
 
   const audio = pcm16ToBase64(pcm);
   if (!this.live.ready || this.turn.closing) {

@@ -5,6 +5,8 @@
 import { FRAME_SAMPLES } from '../session/platform.ts';
 import { VoiceSegmenter } from './segmenter.ts';
 
+export const CAPTURE_RATE = 16_000;
+
 /** 120 s of 16 kHz audio. */
 export const TAPE_SAMPLES = 1_920_000;
 /** Longest window of the tape a judged stretch keeps: 30 s. */

@@ -22,16 +22,16 @@ const IN_PAGE = `async () => {
   session.capture.judgedAudio = { from: 4000, to: 12000, recited: true };
 
   const begun = ctx.currentTime;
-  const seconds = session.playMyVoice('طلب القارئ');
+  const seconds = session.ownVoice.play('طلب القارئ');
   // Half a second of sound, waited for as long as a loaded machine takes to play it.
   for (let i = 0; i < 1_000 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   const sounded = ctx.currentTime - begun;
 
-  session.playMyVoice('طلب الشيخ');
-  session.stopMyVoice();
+  session.ownVoice.play('طلب الشيخ');
+  session.ownVoice.stop();
   await new Promise((resolve) => setTimeout(resolve, 100));
   await ctx.close();
-  return { seconds, labels, sounded, replaying: session.myVoice !== null };
+  return { seconds, labels, sounded, replaying: session.ownVoice.playing !== null };
 }`;
 
 describe.skipIf(!hasChromium())('the own voice in the page', () => {

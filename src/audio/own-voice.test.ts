@@ -33,7 +33,7 @@ describe('replaying the judged stretch', () => {
     const { s, ctx, lines, labels } = replaying();
     s.voice.voiceScale = 1.35;
     s.capture.judgedAudio = { from: sec(2), to: sec(4.5), recited: true };
-    expect(s.playMyVoice('طلب القارئ')).toBe(2.5);
+    expect(s.ownVoice.play('طلب القارئ')).toBe(2.5);
     const buffer = played(ctx);
     expect([buffer.sampleRate, buffer.length]).toEqual([16_000, sec(2.5)]);
     expect(buffer.getChannelData(0)[0]).toBe((sec(2) % 30_000) / 32_768);
@@ -49,7 +49,7 @@ describe('replaying the judged stretch', () => {
     const tail = new Int16Array(TAPE_SAMPLES + 1_000).map((_, i) => i % 7);
     s.capture.record(tail);
     s.capture.judgedAudio = { from: TAPE_SAMPLES - 500, to: TAPE_SAMPLES + 500, recited: true };
-    expect(s.playMyVoice('طلب الشيخ')).toBe(1_000 / 16_000);
+    expect(s.ownVoice.play('طلب الشيخ')).toBe(1_000 / 16_000);
     const data = played(ctx).getChannelData(0);
     expect(Array.from(data.subarray(498, 502), (v) => v * 32_768)).toEqual([(TAPE_SAMPLES - 2) % 7, (TAPE_SAMPLES - 1) % 7, TAPE_SAMPLES % 7, (TAPE_SAMPLES + 1) % 7]);
   });
@@ -59,10 +59,10 @@ describe('replaying the judged stretch', () => {
     [130_000, 'the protest after 2 minutes', [sec(5), sec(6)]],
   ])('after a correction and a protest %i ms later, replays %s', (later, _what, [from, to]) => {
     const { s, ctx, platform } = replaying();
-    s.redoAudio = { from: sec(1), to: sec(3), recited: true, at: platform.now() };
+    s.ownVoice.redoAudio = { from: sec(1), to: sec(3), recited: true, at: platform.now() };
     platform.clock.time += later;
     s.capture.judgedAudio = { from: sec(5), to: sec(6), recited: false };
-    s.playMyVoice('طلب القارئ');
+    s.ownVoice.play('طلب القارئ');
     expect(played(ctx).length).toBe(to - from);
     expect(played(ctx).getChannelData(0)[0]).toBe((from % 30_000) / 32_768);
   });
@@ -85,7 +85,7 @@ describe('replaying the judged stretch', () => {
   ])('plays nothing when %s', (_name, setUp) => {
     const { s, ctx, lines, labels } = replaying();
     setUp(s);
-    expect(s.playMyVoice('طلب الشيخ')).toBe(0);
+    expect(s.ownVoice.play('طلب الشيخ')).toBe(0);
     expect(ctx.sources).toEqual([]);
     expect(labels).toEqual([]);
     expect(lines).toEqual(['my voice: nothing to play (طلب الشيخ)']);
@@ -94,29 +94,29 @@ describe('replaying the judged stretch', () => {
   it('clears the label at the end of the replay, once', () => {
     const { s, ctx, labels, platform } = replaying();
     s.capture.judgedAudio = { from: sec(1), to: sec(2), recited: true };
-    s.playMyVoice('طلب القارئ');
+    s.ownVoice.play('طلب القارئ');
     platform.clock.time += 1_000;
     ctx.sources[0].end();
-    expect([s.myVoice, s.lastActiveAt]).toEqual([null, platform.now()]);
-    s.stopMyVoice();
+    expect([s.ownVoice.playing, s.lastActiveAt]).toEqual([null, platform.now()]);
+    s.ownVoice.stop();
     expect(labels).toEqual(['ما قلتَ', null]);
   });
 
   it('stops a replay on request, and a new replay ends the one before', async () => {
     const { s, ctx, labels } = replaying();
-    const stopMushaf = vi.spyOn(s, 'stopMushaf');
+    const stopMushaf = vi.spyOn(s.recording, 'stop');
     s.capture.judgedAudio = { from: sec(1), to: sec(2), recited: true };
-    s.playMyVoice('طلب القارئ');
-    s.playMyVoice('طلب الشيخ');
+    s.ownVoice.play('طلب القارئ');
+    s.ownVoice.play('طلب الشيخ');
     expect(stopMushaf).toHaveBeenCalledTimes(2);
     expect(ctx.sources[0].stopped).toBe(true);
     expect(labels).toEqual(['ما قلتَ', null, 'ما قلتَ']);
     // The first source still reports its end; it no longer concerns the replay.
     await Promise.resolve();
-    expect(s.myVoice).toBe(ctx.sources[1]);
-    s.stopMyVoice();
+    expect(s.ownVoice.playing).toBe(ctx.sources[1]);
+    s.ownVoice.stop();
     expect(ctx.sources[1].stopped).toBe(true);
     expect(labels).toEqual(['ما قلتَ', null, 'ما قلتَ', null]);
-    expect(s.myVoice).toBeNull();
+    expect(s.ownVoice.playing).toBeNull();
   });
 });

@@ -13,7 +13,10 @@ import { textMessage, isTextNote, type LiveClientMessage, type LiveServerMessage
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
-import { Capture } from '../audio/microphone.ts';
+import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
+import { RecordingPlayer } from '../audio/mushaf-audio.ts';
+import { OwnVoice } from '../audio/own-voice.ts';
+import { pageRecordings } from '../audio/recordings.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
@@ -25,7 +28,6 @@ import { newTurn, type Turn } from './turn.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
 import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
-export const CAPTURE_RATE = 16_000;
 /** How long start waits for both audio contexts to run. */
 export const AUDIO_START_MS = 1_500;
 export const IDLE_LIMIT_MS = 180_000;
@@ -37,6 +39,7 @@ export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
 export { OUTPUT_RATE, VOICE_CLIPS, type VoiceClip } from '../audio/voice.ts';
+export { CAPTURE_RATE } from '../audio/microphone.ts';
 
 const MICROPHONE: MediaStreamConstraints = {
   audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
@@ -64,8 +67,6 @@ export interface TutorSession {
   applyOption(name: string, value: string): void;
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
-  /** Recordings: stops a recording (and its stop-word listener) if one plays. */
-  stopMushaf(): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
   /** Reconnection: runs the reconnect loop unless one is running. */
@@ -140,12 +141,12 @@ export class TutorSession {
   readonly voice: TeacherVoice;
   /** The microphone path: prayer gain, tape, segmenter. */
   readonly capture = new Capture();
-  /** Recordings: the recording playing and its stop-word listener. */
-  mushafAudio: { pause(): void } | null = null;
-  stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;
-  /** Fath: a prompt clip is playing. Own voice: the replay sounding. */
+  /** The reciter's own voice replayed from the tape. */
+  readonly ownVoice: OwnVoice;
+  /** A reciter's recording playing, with its stop-word listener. */
+  readonly recording: RecordingPlayer;
+  /** Fath: a prompt clip is playing. */
   fathClip = false;
-  myVoice: { stop(): void } | null = null;
 
   // ---- Fields of other groups that the fath reads or writes
   /** Turn handling: when the teacher last became audible. */
@@ -172,15 +173,36 @@ export class TutorSession {
       if (this.live.connEpoch > 0 && !handover) this.afterReconnect();
     });
     this.live.on('message', (message) => this.handle(message));
-    this.live.on('lost', ({ reason }) => void this.reconnect(reason));
-    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
     this.voice = new TeacherVoice({
       fetch: (url, init) => this.platform.fetch(url, init),
       output: () => this.outCtx,
       events: ev,
-      silenced: () => this.mushafAudio !== null || this.holding || this.reply.clip !== '',
+      silenced: () => this.recording.playing !== null || this.holding || this.reply.clip !== '',
       stopped: () => this.stopped,
     });
+    this.recording = new RecordingPlayer({
+      platform,
+      output: () => this.outCtx,
+      events: ev,
+      book: () => this.deps.mushaf,
+      recordings: deps.recordings ?? pageRecordings,
+      getListenToken: () => this.deps.getListenToken(),
+      voice: this.voice,
+      stopOthers: () => this.ownVoice.stop(),
+      ended: () => void (this.lastActiveAt = this.now()),
+    });
+    this.ownVoice = new OwnVoice({
+      output: () => this.outCtx,
+      capture: this.capture,
+      events: ev,
+      now: () => this.now(),
+      praying: () => this.praying,
+      voiceScale: () => this.voice.voiceScale,
+      stopRecording: () => this.recording.stop(),
+      ended: () => void (this.lastActiveAt = this.now()),
+    });
+    this.live.on('lost', ({ reason }) => void this.reconnect(reason));
+    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
     this.passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
@@ -415,6 +437,12 @@ export class TutorSession {
       }
     }
     this.lastActiveAt = this.now();
+  }
+
+  /** Stops whatever plays in place of the conversation: a recording, the reciter's own voice. */
+  stopMushaf(): void {
+    this.ownVoice.stop();
+    this.recording.stop();
   }
 
   /**

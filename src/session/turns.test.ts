@@ -5,6 +5,7 @@ import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
+import { OwnVoice } from '../audio/own-voice.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
@@ -695,7 +696,7 @@ describe('what the reciter asks while reciting or talking', () => {
   });
 
   it('asking to hear his own voice replays the judged stretch and tells the teacher its length', async () => {
-    const myVoice = vi.spyOn(proto, 'playMyVoice').mockReturnValue(4.4);
+    const myVoice = vi.spyOn(OwnVoice.prototype, 'play').mockReturnValue(4.4);
     const { s, conn } = await started();
     s.capture.judgedAudio = { from: 0, to: 70_400, recited: true };
     await serve(conn, heard('شغل ما قلت '));

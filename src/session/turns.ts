@@ -391,7 +391,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   }
   if (isOwnVoiceRequest(w) && z <= 6 && mostlyTalk && s.capture.judgedAudio && !u.asked.has('voice')) {
     u.asked.add('voice');
-    const seconds = s.playMyVoice(OWN_VOICE_REASON);
+    const seconds = s.ownVoice.play(OWN_VOICE_REASON);
     if (seconds > 0) s.send(textMessage(ownVoiceNote(Math.round(seconds))));
   }
   const prayer = prayerSwitch(folded, s.praying);
@@ -517,7 +517,7 @@ function replyEnded(s: TutorSession, generation = false): void {
   s.capture.markJudged(s.reciting);
   if (!s.reply.muted && redo) {
     const judged = s.capture.judgedAudio;
-    if (judged?.recited) s.redoAudio = { ...judged, at: now };
+    if (judged?.recited) s.ownVoice.redoAudio = { ...judged, at: now };
     s.redoFacts = s.lastStretch;
     if (s.lastStretch) s.redos.push({ at: now, ...s.lastStretch });
     s.ev.onVerdict?.('redo');

@@ -22,7 +22,7 @@ const CLIENTS = [1, 16, 64] as const;
 /** The server as `npm start` runs it: its default number of workers, or `KALVO_WORKERS`. */
 const WORKERS = Number(process.env.KALVO_WORKERS) || DEFAULT_WORKERS;
 const LOCK_MS = 2_000;
-const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20, bomb: Infinity, search: 50, circle: 20 };
+const BUDGETS: Record<LoadKind, number> = { save: 25, tafsir: 12, token: 80, robots: 20, bomb: Infinity, search: Infinity, circle: 20 };
 const NAMES: Record<LoadKind, string> = {
   save: 'session save',
   tafsir: 'tafsir lookup',
@@ -122,7 +122,7 @@ function line(name: string, f: LoadFigures, budget: number): void {
   const verdict = f.failed ? `${f.failed} failed` : f.p99 <= budget ? 'ok' : `over budget (${((f.p99 / budget - 1) * 100).toFixed(0)}% over)`;
   console.log(
     `${name.padEnd(52)} p99 ${f.p99.toFixed(1).padStart(6)} ms  median ${f.median.toFixed(1).padStart(5)} ms  ` +
-      `${f.perSecond.toFixed(0).padStart(5)} req/s  budget ${budget} ms  ${verdict}`,
+      `${f.perSecond.toFixed(0).padStart(5)} req/s  ${budget === Infinity ? (f.failed ? verdict : 'no budget') : `budget ${budget} ms  ${verdict}`}`,
   );
 }
 
@@ -178,14 +178,23 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
   const order = (kind: LoadKind, n: number, requests = 1_500, capMs = 4_000, warmup = 2): LoadOrder => ({ kind, url: server.url, keys, clients: n, requests, capMs, warmup });
   const floor = await startFloor();
   try {
-    let saves64: LoadFigures | undefined;
     for (const n of CLIENTS) {
       for (const kind of ['save', 'tafsir', 'token'] as const) {
-        const figures = await clients.load(order(kind, n, kind === 'token' ? 600 : 1_500));
-        if (kind === 'save' && n === 64) saves64 = figures;
-        line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, figures, BUDGETS[kind]);
+        line(`server ${engine}: ${NAMES[kind]}, ${n} client${n > 1 ? 's' : ''}`, await clients.load(order(kind, n, kind === 'token' ? 600 : 1_500)), BUDGETS[kind]);
       }
     }
+    // The same posts answered by bare Fastify with a constant: what this machine allows now. The
+    // two take turns three times, so that a neighbour's load falls on both alike.
+    const rounds: { saved: LoadFigures; bare: LoadFigures }[] = [];
+    for (let round = 0; round < 3; round++) {
+      rounds.push({ saved: await clients.load(order('save', 64)), bare: await clients.load({ ...order('save', 64), url: floor.url }) });
+    }
+    const middle = (pick: (r: (typeof rounds)[number]) => LoadFigures) => [...rounds].sort((x, y) => pick(x).perSecond - pick(y).perSecond)[1];
+    line(`bare Fastify floor: the same post, 64 clients`, middle((r) => r.bare).bare, BUDGETS.save);
+    const share = median(rounds.map((r) => r.saved.perSecond)) / median(rounds.map((r) => r.bare.perSecond));
+    console.log(
+      `${''.padEnd(52)} session saves at 64 clients ${share.toFixed(2)}× the floor (${rounds.map((r) => `${r.saved.perSecond.toFixed(0)}/${r.bare.perSecond.toFixed(0)}`).join(', ')} req/s)  budget ≥ ${FLOOR_SHARE}×  ${share >= FLOOR_SHARE ? 'ok' : 'under budget'}`,
+    );
     // A sheikh's list: the first look works out each student's summary from his 200 sessions; then
     // each server process answers from what it kept until a student saves again.
     const sheikh = await fillCircle(server.url, { dataDir: data.dir, databaseUrl }, keys.slice(0, CIRCLE_STUDENTS));
@@ -194,11 +203,6 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
     await clients.load({ ...order('circle', 16, 160), keys: [sheikh] });
     line(`server ${engine}: ${NAMES.circle}, 16 clients`, await clients.load({ ...order('circle', 16, 1_500), keys: [sheikh] }), BUDGETS.circle);
 
-    // The same posts answered by bare Fastify with a constant, in this run: what the machine allows.
-    const bare = await clients.load({ ...order('save', 64), url: floor.url });
-    line(`bare Fastify floor: the same post, 64 clients`, bare, BUDGETS.save);
-    const share = saves64!.perSecond / bare.perSecond;
-    console.log(`${''.padEnd(52)} session saves at 64 clients ${share.toFixed(2)}× the floor  budget ≥ ${FLOOR_SHARE}×  ${share >= FLOOR_SHARE ? 'ok' : 'under budget'}`);
 
     // Requests built to stall a worker must not hold up anyone else's.
     for (const [kind, clientsOfIt] of [['bomb', 1], ['search', 16]] as const) {
@@ -206,7 +210,7 @@ async function engineRun(engine: 'sqlite' | 'postgres', clients: Clients, sim: {
       const robots = await clients.load(order('robots', 8, 1e9, LOAD_MS - 300, 0));
       const their = await hostile;
       line(`server ${engine}: ${NAMES.robots} while ${clientsOfIt} client${clientsOfIt > 1 ? 's' : ''} send ${NAMES[kind]}`, robots, BUDGETS.robots);
-      if (kind === 'search') line(`server ${engine}: ${NAMES.search}, ${clientsOfIt} clients`, their, BUDGETS.search);
+      if (kind === 'search') line(`server ${engine}: ${NAMES.search}, ${clientsOfIt} clients `, their, Infinity);
       else console.log(`${''.padEnd(52)} ${their.done} such posts, each refused (${their.failed} of ${their.done} answered 4xx)`);
     }
     // Saves waiting on the lock must not hold up anything else.

@@ -154,6 +154,8 @@ describe('the mushaf screen', () => {
     await page.getByRole('button', { name: 'المزيد' }).click();
     await page.waitForSelector('.menu-sheet');
     expect(await page.textContent('.menu-sheet')).toContain('يتلوها الحصري');
+    const guide = page.getByRole('link', { name: 'دليل البدء' });
+    expect([await guide.getAttribute('target'), await guide.getAttribute('rel')]).toEqual(['_blank', 'noopener noreferrer']);
     await shot(page, 'menu-sheet');
     const results = await new AxeBuilder({ page }).analyze();
     expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);

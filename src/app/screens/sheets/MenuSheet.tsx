@@ -55,7 +55,8 @@ export function MenuSheet({ controller, state }: ScreenProps) {
         <button type="button" class="link" onClick={then('key')}>
           {t(state.geminiKey ? 'مفتاح Gemini' : 'أدخل مفتاح Gemini')}
         </button>
-        <a class="link" href="/guide">
+        {/* Its own tab: an installed app mid-session keeps its place. */}
+        <a class="link" href="/guide" target="_blank" rel="noopener noreferrer">
           {t('دليل البدء')}
         </a>
         <button
