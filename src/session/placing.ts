@@ -97,7 +97,7 @@ function placeAt(s: TutorSession, found: { ayah: Ayah; from: number }): void {
 proto.openAt = function (this: TutorSession, id: number, page: number, kind = 'turned'): void {
   const book = this.deps.mushaf;
   const verse = book.quran.find((v) => v.id === id);
-  if (!verse || this.passage.exam || this.mushafAudio) return;
+  if (!verse || this.passage.exam || this.recording.playing) return;
   const shown = passageFrom(book.quran, verse.s, verse.a, PLACED_PAGES);
   this.passage.open(passageFrom(book.quran, verse.s, verse.a), 'page', { refUntil: shown.length - 1 });
   this.reciting = true;
