@@ -1,6 +1,6 @@
 // The companion server: speech-service tokens, session records and audio, library lookups, the site.
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { isAscii, isUtf8, transcode } from 'node:buffer';
+import { isAscii, transcode } from 'node:buffer';
 import type { Socket } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { gunzip } from 'node:zlib';
@@ -88,10 +88,6 @@ export interface ServerOptions {
 declare module 'fastify' {
   interface FastifyRequest {
     accessKey: AccessKey | null;
-    /** A JSON body's text as sent (inflated when it came compressed). */
-    bodyText: string | null;
-    /** The same as its UTF-8 bytes, when they are valid UTF-8: stored as they are, with no encoding again. */
-    bodyBytes: Buffer | null;
   }
 }
 
@@ -246,8 +242,6 @@ export async function buildServer({ config, minter, logger = false, logStream, s
 
   const checkKey = accessKeyChecker(sql);
   app.decorateRequest('accessKey', null);
-  app.decorateRequest('bodyText', null);
-  app.decorateRequest('bodyBytes', null);
   const mint = minter === undefined ? (config.geminiApiKey ? geminiMinter(config.geminiApiKey, config.geminiHost, config.models, config.reciters) : null) : minter;
   const allowToken = tokenAllowance(sql, config.tokensPerMinute);
   const sessions = sessionStore(sql);
@@ -281,16 +275,11 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   // A gzip body is inflated with a ceiling, the route's own limit, so a small bomb cannot fill
   // the memory nor pass a limit meant for what it holds.
   app.addContentTypeParser('application/json+gzip', { parseAs: 'buffer', bodyLimit: LIMITS.sessionBody }, async (request: FastifyRequest, body: Buffer) => {
-    const text = await inflate(body, request.routeOptions.bodyLimit ?? LIMITS.tokenBody);
-    request.bodyText = utf8Text(text);
-    request.bodyBytes = isUtf8(text) ? text : null;
-    return parseJsonBody(request.bodyText);
+    return parseJsonBody(utf8Text(await inflate(body, request.routeOptions.bodyLimit ?? LIMITS.tokenBody)));
   });
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (request: FastifyRequest, body: Buffer) => {
-    request.bodyText = utf8Text(body);
-    request.bodyBytes = isUtf8(body) ? body : null;
-    return body.length === 0 ? undefined : parseJsonBody(request.bodyText);
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, async (_request: FastifyRequest, body: Buffer) =>
+    body.length === 0 ? undefined : parseJsonBody(utf8Text(body)),
+  );
 
   app.setErrorHandler((err: { statusCode?: number; message: string }, request, reply) => {
     const { status, text } = refusalOf(err);

@@ -166,6 +166,8 @@ describe.skipIf(!runs)('the application from the server', () => {
     await conn.waitForKind('activityEnd', 2, 20_000);
     await expect.poll(() => page.locator('.caption.you').last().textContent()).toMatch(/لْمُلْكُ|الملك/);
     expect(await page.locator('.caption.you.spoken').count()).toBe(1);
+    // He is followed there, as outside an exam: the position is his, no longer the question's.
+    await expect.poll(() => page.locator('.where').textContent()).toMatch(/^سورة الم\u064F?لك · /);
 
     // The server is out of reach as the session ends: the record waits on the phone.
     await page.route('**/api/sessions', (route) => route.abort('internetdisconnected'));

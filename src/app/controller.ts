@@ -10,14 +10,11 @@ import type { CompanionClient } from '../outside/companion.ts';
 import type { TutorSession } from '../session/index.ts';
 import type { SessionPlatform } from '../session/types.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
-import { ExamQueue } from '../teacher/exam.ts';
-import { readHistory, type SurahVerse } from './history.ts';
-import { INSECURE_MESSAGE, t } from './i18n.ts';
-import { NO_MARKS } from './marks.ts';
-import { initialPage, isMushafPath, pathOf, queryOf } from './pages.ts';
-import { readProgress, type ProgressEntry } from './progress/record.ts';
+import type { ExamSource } from '../teacher/exam.ts';
+import { queryOf } from './pages.ts';
+import type { SurahVerse } from './history.ts';
+import type { ProgressEntry } from './progress/record.ts';
 import type { PresetKey } from './plan/plan.ts';
-import { readStoredPlan } from './plan/store.ts';
 import type { PlanForm } from './plan/view.ts';
 import { Conversation } from './slices/conversation.ts';
 import { Pages, type PageSeams } from './slices/pages.ts';
@@ -25,8 +22,9 @@ import { Preferences } from './slices/preferences.ts';
 import { Plan, type PlanPartName } from './slices/plan.ts';
 import { Progress } from './slices/progress.ts';
 import { SessionHost, type MakeSession } from './slices/session-host.ts';
-import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, writePage, type AppStorage } from './storage.ts';
-import { AppStore, NO_SHEETS, type ControllerState, type Sheets } from './store.ts';
+import { writePage, type AppStorage } from './storage.ts';
+import { initialState } from './initial-state.ts';
+import { AppStore, type ControllerState, type Sheets } from './store.ts';
 
 export const BUILD_CHECK_HIDDEN_MS = 300_000;
 
@@ -58,7 +56,7 @@ export interface ControllerDeps {
   buildTag?: string | null;
   page?: PageSeams;
   checkKey?: (key: string) => Promise<string | null>;
-  exams?: ExamQueue;
+  exams?: ExamSource;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
   /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
@@ -76,44 +74,22 @@ export function buildName(text: string): string | null {
   return BUILD_NAME.exec(text)?.[0] ?? null;
 }
 
-function initialState(deps: ControllerDeps): ControllerState {
-  const { storage } = deps;
-  const mushafScreen = isMushafPath(pathOf(deps.href));
+
+/** The exam questions, whose generator comes with the first question asked, not with the page. */
+function laterExams(): ExamSource {
+  let queue: Promise<ExamSource> | null = null;
+  const loaded = () =>
+    (queue ??= import('../teacher/exam.ts').then(
+      (m) => new m.ExamQueue(),
+      (failure: unknown) => {
+        queue = null;
+        throw failure;
+      },
+    ));
   return {
-    accessKey: deps.accessKey,
-    geminiKey: readGeminiKey(storage),
-    sessionState: 'idle',
-    starting: false,
-    note: deps.secure === false ? t(INSECURE_MESSAGE) : '',
-    lines: [],
-    speaking: false,
-    link: 'quiet',
-    verdict: '',
-    heard: 0,
-    position: '',
-    praying: false,
-    veil: true,
-    card: null,
-    captionsHidden: false,
-    textScale: readTextScale(storage),
-    riwaya: mushafScreen ? 'warsh' : readRiwaya(storage),
-    reciter: readOptions(storage).reciter ?? '',
-    recordingLabel: null,
-    mushafScreen,
-    page: initialPage(deps.href, readPage(storage)),
-    pageHidden: readHidden(storage),
-    marks: NO_MARKS,
-    layout: null,
-    pageIndex: null,
-    book: null,
-    teacherBubble: null,
-    sheets: NO_SHEETS,
-    history: readHistory(storage),
-    progress: readProgress(storage),
-    weakTints: storage.read(KEYS.weakTints) === '1',
-    due: [],
-    plan: readStoredPlan(storage)?.plan ?? null,
-    planToday: null,
+    // Nothing asked yet, nothing to forget.
+    clear: () => void queue?.then((q) => q.clear(), () => undefined),
+    next: (args) => loaded().then((q) => q.next(args)),
   };
 }
 
@@ -130,7 +106,7 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     const store = (this.store = new AppStore(initialState(deps), deps.platform));
-    const exams = deps.exams ?? new ExamQueue();
+    const exams = deps.exams ?? laterExams();
     const session = () => this.host.session;
     const preferences = (this.preferences = new Preferences(store, {
       storage: deps.storage,

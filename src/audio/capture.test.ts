@@ -8,7 +8,7 @@ import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
-import type { SessionDeps } from '../session/types.ts';
+import type { MediaPlayer, SessionDeps } from '../session/types.ts';
 import { HELD_MAX, JUDGED_MAX_SAMPLES, PRAYER_LAPSE_REASON, TAPE_SAMPLES } from './capture.ts';
 const warsh = readMushaf('warsh');
 
@@ -307,8 +307,8 @@ describe('onMic: what becomes of a frame', () => {
   it('hands every frame to the stop-word listener while a recording plays', async () => {
     const { s, mic, sent } = await open();
     const feed = vi.fn();
-    s.mushafAudio = { pause: () => undefined };
-    s.stopListener = { feed, close: () => undefined };
+    s.recording.playing = { pause: () => undefined } as unknown as MediaPlayer;
+    s.recording.stopListener = { feed, close: () => undefined };
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(sent()).toEqual([]);
@@ -316,7 +316,7 @@ describe('onMic: what becomes of a frame', () => {
     expect(base64ToPcm16(feed.mock.calls[0][0]).length).toBe(1600);
     expect(feed.mock.calls[0][1]).toBeCloseTo(VOICE, 3);
     expect(s.turn.held).toHaveLength(0);
-    s.stopListener = null;
+    s.recording.stopListener = null;
     mic(VOICE);
     expect(sent()).toEqual([]);
   });

@@ -115,8 +115,8 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
 
   if (this.handoverDue() && now - this.live.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
-  if (this.mushafAudio) {
-    if (now >= this.listenFrom && this.voice.teacherQueuedS() === 0) this.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+  if (this.recording.playing) {
+    if (now >= this.recording.listenFrom && this.voice.teacherQueuedS() === 0) this.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
   if (this.fathClip || this.ownVoice.playing) return;

@@ -31,7 +31,7 @@ const IN_PAGE = `async () => {
     onMushafAudio: (label) => {
       labels.push(label);
       if (label) {
-        player = session.mushafAudio;
+        player = session.recording.playing;
         src = player.src;
         player.addEventListener('timeupdate', () => { endedAt = Math.max(endedAt, player.currentTime); });
         player.addEventListener('playing', () => { startedAt = player.currentTime; wall = performance.now(); }, { once: true });
@@ -43,7 +43,7 @@ const IN_PAGE = `async () => {
   const ctx = new AudioContext({ sampleRate: 24000 });
   await ctx.resume();
   session.outCtx = ctx;
-  session.playMushaf(row.folder + '001.mp3', 1, 2.5, 'الفاتحة', false, verses, row.name);
+  session.recording.play(row.folder + '001.mp3', 1, 2.5, 'الفاتحة', false, verses, row.name);
   // The span fetched and played to its end, however long a loaded machine takes.
   for (let i = 0; i < 1_500 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   await new Promise((resolve) => setTimeout(resolve, 100));

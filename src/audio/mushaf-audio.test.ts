@@ -87,14 +87,14 @@ describe('the word sounding', () => {
 describe('playing a span', () => {
   it('plays from its start and stops at its end time', async () => {
     const { s, labels, lines, player } = playing();
-    s.playMushaf('https://audio.test/reciter/001.mp3', 1, 4.5, 'الفاتحة', false);
+    s.recording.play('https://audio.test/reciter/001.mp3', 1, 4.5, 'الفاتحة', false);
     const p = player();
     expect([p.src, p.output, p.playing]).toEqual(['https://audio.test/reciter/001.mp3#t=1,4.5', s.outCtx, true]);
-    expect([labels, lines, s.mushafAudio === p, s.stopListener]).toEqual([['الفاتحة'], ['mushaf الفاتحة'], true, null]);
+    expect([labels, lines, s.recording.playing === p, s.recording.stopListener]).toEqual([['الفاتحة'], ['mushaf الفاتحة'], true, null]);
     p.playTo(4.2);
-    expect(s.mushafAudio).toBe(p);
+    expect(s.recording.playing).toBe(p);
     p.playTo(4.5);
-    expect([s.mushafAudio, p.playing, p.released, labels]).toEqual([null, false, true, ['الفاتحة', null]]);
+    expect([s.recording.playing, p.playing, p.released, labels]).toEqual([null, false, true, ['الفاتحة', null]]);
   });
 
   it.each([
@@ -110,19 +110,19 @@ describe('playing a span', () => {
       before(made as FakeMediaPlayer);
       return made;
     };
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, Infinity, 'x', false);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, Infinity, 'x', false);
     after(platform.players[0]);
     await platform.clock.advance(0);
-    expect([s.mushafAudio, labels]).toEqual([null, ['x', null]]);
+    expect([s.recording.playing, labels]).toEqual([null, ['x', null]]);
   });
 
   it('a second recording ends the first; ending an ended one raises nothing more', async () => {
     const { s, platform, labels } = playing();
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'أولى', false);
-    s.playMushaf('https://audio.test/reciter/002.mp3', 0, 2, 'ثانية', false);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 2, 'أولى', false);
+    s.recording.play('https://audio.test/reciter/002.mp3', 0, 2, 'ثانية', false);
     await platform.clock.advance(0);
     const [first, second] = platform.players;
-    expect([first.released, s.mushafAudio === second]).toEqual([true, true]);
+    expect([first.released, s.recording.playing === second]).toEqual([true, true]);
     first.onended?.();
     s.stopMushaf();
     s.stopMushaf();
@@ -134,8 +134,8 @@ describe('playing a span', () => {
     platform.mediaPlayer = () => {
       throw new Error('InvalidStateError: context closed');
     };
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
-    expect([s.mushafAudio, s.stopListener, labels, lines]).toEqual([null, null, [], ['mushaf failed: InvalidStateError: context closed']]);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
+    expect([s.recording.playing, s.recording.stopListener, labels, lines]).toEqual([null, null, [], ['mushaf failed: InvalidStateError: context closed']]);
   });
 
   it('stops the own-voice replay first, and plays nothing without an output context', () => {
@@ -143,7 +143,7 @@ describe('playing a span', () => {
     const stop = { stop: () => undefined };
     s.ownVoice.playing = stop;
     s.outCtx = null;
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 2, 'x', true);
     expect([s.ownVoice.playing, platform.players.length, labels]).toEqual([null, 0, [null]]);
   });
 });
@@ -151,7 +151,7 @@ describe('playing a span', () => {
 describe('following a recording on the page', () => {
   it('turns to the first verse and raises each word once as the timings pass it, then clears it', async () => {
     const { s, platform, words, places, shown, player } = playing();
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 5, 'الفاتحة', false, surah1, RECITER.name);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 5, 'الفاتحة', false, surah1, RECITER.name);
     expect(shown).toEqual([[1, true]]);
     const p = player();
     for (const t of [0.5, 1.2, 1.3, 1.6, 3.2, 3.6, 4.1]) {
@@ -172,7 +172,7 @@ describe('following a recording on the page', () => {
     const { s, platform, words } = playing();
     const real = platform.mediaPlayer.bind(platform);
     platform.mediaPlayer = (url, out) => Object.assign(real(url, out), { soundsAtOnce: false });
-    s.playMushaf('https://audio.test/reciter/001.mp3', 2, 5, 'x', false, surah1, RECITER.name);
+    s.recording.play('https://audio.test/reciter/001.mp3', 2, 5, 'x', false, surah1, RECITER.name);
     const p = platform.players[0];
     p.currentTime = 1.2;
     await platform.clock.advance(100);
@@ -188,15 +188,15 @@ describe('following a recording on the page', () => {
     ['a name that is no reciter of the reading', 'مجهول'],
   ])('does not follow %s', async (_, name) => {
     const { s, platform, words, shown, player } = playing();
-    s.playMushaf('https://audio.test/plain/001.mp3', 0, 5, 'x', false, surah1, name);
+    s.recording.play('https://audio.test/plain/001.mp3', 0, 5, 'x', false, surah1, name);
     player().currentTime = 1.2;
     await platform.clock.advance(100);
-    expect([shown, words, s.mushafAudio === player()]).toEqual([[[1, true]], [], true]);
+    expect([shown, words, s.recording.playing === player()]).toEqual([[[1, true]], [], true]);
   });
 
   it('neither turns the page nor follows when the app does not show verses', async () => {
     const { s, platform, words } = playing({ onShow: undefined });
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 5, 'x', false, surah1, RECITER.name);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 5, 'x', false, surah1, RECITER.name);
     platform.players[0].currentTime = 1.2;
     await platform.clock.advance(100);
     expect(words).toEqual([]);
@@ -207,10 +207,10 @@ describe('the stop word', () => {
   async function withListener() {
     const setup = playing();
     const next = live.sim.nextConnection();
-    setup.s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
+    setup.s.recording.play('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
     const conn: SimConnection = await next;
     await conn.setupDone;
-    const listener = setup.s.stopListener as StopWordListener;
+    const listener = setup.s.recording.stopListener as StopWordListener;
     await until(() => listener.live);
     return { ...setup, conn, listener };
   }
@@ -219,8 +219,8 @@ describe('the stop word', () => {
     const { s, lines, labels, conn, player } = await withListener();
     expect(conn.setup).toEqual({ model: LISTEN_MODEL });
     conn.inputTranscription('حسبك');
-    await until(() => s.mushafAudio === null);
-    expect([s.stopListener, player().playing, labels]).toEqual([null, false, ['البقرة', null]]);
+    await until(() => s.recording.playing === null);
+    expect([s.recording.stopListener, player().playing, labels]).toEqual([null, false, ['البقرة', null]]);
     expect(lines.slice(-1)).toEqual(['stopped by «حسبك»']);
     await conn.closed;
   });
@@ -233,12 +233,12 @@ describe('the stop word', () => {
     for (let i = 0; i < 40; i++) s.voice.play(pcm16ToBase64(new Int16Array(2_400).fill(1_000)));
     expect(s.voice.teacherQueuedS()).toBeCloseTo(4);
     const next = live.sim.nextConnection();
-    s.playMushaf('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
+    s.recording.play('https://audio.test/reciter/001.mp3', 0, 60, 'البقرة', true);
     expect(ctx.sources.every((source) => source.stopped)).toBe(true);
     expect(s.voice.teacherQueuedS()).toBe(0);
     const conn = await next;
     await conn.setupDone;
-    await until(() => (s.stopListener as StopWordListener).live);
+    await until(() => (s.recording.stopListener as StopWordListener).live);
     // His «…فقل «حسبك»…» comes back through the microphone for a moment: the listener never hears it.
     const echo = new Float32Array(1600).fill(0.2);
     for (let i = 0; i < 6; i++) {

@@ -104,7 +104,7 @@ describe('replaying the judged stretch', () => {
 
   it('stops a replay on request, and a new replay ends the one before', async () => {
     const { s, ctx, labels } = replaying();
-    const stopMushaf = vi.spyOn(s, 'stopMushaf');
+    const stopMushaf = vi.spyOn(s.recording, 'stop');
     s.capture.judgedAudio = { from: sec(1), to: sec(2), recited: true };
     s.ownVoice.play('طلب القارئ');
     s.ownVoice.play('طلب الشيخ');

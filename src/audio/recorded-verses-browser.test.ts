@@ -48,7 +48,7 @@ const IN_PAGE = `async (setUp) => {
     onMushafAudio: (label) => {
       labels.push(label);
       if (!label) return;
-      player = session.mushafAudio;
+      player = session.recording.playing;
       src = player.src;
       player.addEventListener('timeupdate', () => { endedAt = Math.max(endedAt, player.currentTime); });
       player.addEventListener('playing', () => { startedAt = player.currentTime; }, { once: true });

@@ -3,7 +3,7 @@ import type { Mushaf } from '../book/types.ts';
 import { pcm16ToBase64 } from '../outside/pcm.ts';
 import { fakeDeps, FakePlatform, RecordedEvents, settle, type FakeAudioContext, type FakeGainNode } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
-import type { LiveSocket } from '../session/types.ts';
+import type { LiveSocket, MediaPlayer } from '../session/types.ts';
 import { CLIPS, voiceScaleOf } from './voice.ts';
 
 const book = { key: 'warsh', quran: [], surahs: [], diffs: {}, toHafs: {} } as unknown as Mushaf;
@@ -74,7 +74,7 @@ describe('play', () => {
   });
 
   it.each([
-    ['a recording plays', (s: TutorSession) => void (s.mushafAudio = { pause: () => undefined })],
+    ['a recording plays', (s: TutorSession) => void (s.recording.playing = { pause: () => undefined } as unknown as MediaPlayer)],
     ['the session is held', (s: TutorSession) => void (s.holding = true)],
     ['a clip replaced the reply', (s: TutorSession) => void (s.reply.clip = 'aad')],
   ])('drops chunks while %s, without queueing them for later', (_why, block) => {
@@ -85,7 +85,7 @@ describe('play', () => {
     expect(ctx.sources).toHaveLength(0);
     expect(session.voice.playEnd).toBe(0);
 
-    session.mushafAudio = null;
+    session.recording.playing = null;
     session.holding = false;
     session.reply.clip = '';
     ctx.currentTime = 2;

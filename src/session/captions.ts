@@ -170,7 +170,7 @@ proto.reveal = function (this: TutorSession, moved: boolean): void {
       onWords(placesOf(this, fresh), false);
     }
   }
-  if (moved && !this.passage.exam && !this.mushafAudio && this.ev.onPlace) {
+  if (moved && !this.passage.exam && !this.recording.playing && this.ev.onPlace) {
     const place = t.printedAt(t.at()) ?? t.printedAt(t.at() - 1);
     if (place) this.ev.onPlace(place);
   }

@@ -9,7 +9,7 @@ import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
 import { GONE_AWAY_MESSAGE } from './connection.ts';
 import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
-import type { LinkState, LiveSocket, OpenExam, SessionDeps } from './types.ts';
+import type { LinkState, LiveSocket, MediaPlayer, OpenExam, SessionDeps } from './types.ts';
 
 const warsh = readMushaf('warsh');
 
@@ -459,12 +459,14 @@ describe('link health', () => {
   it.each([
     ['sending while the reciter’s voice went out recently', { cutsUnheard: 0 }, true, 'sending'],
     ['unheard after four cuts without a word back', { cutsUnheard: 4 }, true, 'unheard'],
-    ['quiet while a recording plays', { mushafAudio: { pause() {} } }, true, 'quiet'],
+    ['quiet while a recording plays', { recordingPlays: true }, true, 'quiet'],
     ['quiet without recent voice', {}, false, 'quiet'],
   ])('%s', (_, arrange, voiced, state) => {
     const { s, platform, events } = session();
     queueOf(s, 0);
-    Object.assign(s, arrange);
+    const { recordingPlays, ...rest } = arrange as { recordingPlays?: boolean };
+    Object.assign(s, rest);
+    if (recordingPlays) s.recording.playing = { pause() {} } as unknown as MediaPlayer;
     s.capture.seg.speaking = voiced;
     s.reportLink(platform.now());
     expect(s.link).toBe(state);

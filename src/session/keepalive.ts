@@ -300,7 +300,7 @@ proto.reportLink = function (this: TutorSession, now: number): void {
   let state: LinkState;
   if (this.queuedMs >= STALLED_MS) state = 'stalled';
   else if (this.live.ready && this.cutsUnheard >= UNHEARD_CUTS) state = 'unheard';
-  else if (this.live.ready && !this.mushafAudio && now - this.voicedAt < SENDING_VOICE_MS) state = 'sending';
+  else if (this.live.ready && !this.recording.playing && now - this.voicedAt < SENDING_VOICE_MS) state = 'sending';
   else state = 'quiet';
 
   if (state === 'stalled' && this.queuedMs >= STALL_RECONNECT_MS && ws && !this.reconnecting && !this.switching) {

@@ -119,17 +119,20 @@ describe('openExam', () => {
 });
 
 describe('examElsewhere', () => {
-  it('reports an answer read from another place once, and not one next to the expected verse', () => {
+  it('follows an answer read from another place as outside the exam, and not one next to the expected verse', () => {
     const { s, notes, events } = offline();
     const expected = verse(112, 1);
     s.passage.exam = { ayat: [expected], near: new Set([expected.id - 1, expected.id, expected.id + 1]), told: new Set() };
     s.examElsewhere('الله الصمد لم يلد ولم يولد');
     expect(notes).toEqual([]);
+    expect(s.passage.exam).not.toBeNull();
     s.examElsewhere(MULK);
-    s.examElsewhere(MULK);
-    expect(events.lines.filter((l) => l.startsWith('exam elsewhere'))).toEqual(['exam elsewhere 67:1']);
+    expect(events.lines.filter((l) => l.startsWith('exam elsewhere') || l.startsWith('placed'))).toEqual(['exam elsewhere 67:1', 'placed 67:1']);
+    // Left the question: the passage is where he recites, so his mistakes are recorded there.
+    expect(s.passage.exam).toBeNull();
+    expect(s.tracker.ayat[0]).toMatchObject({ s: 67, a: 1 });
     expect(notes).toHaveLength(1);
-    expect(s.tracker.ayat).toEqual([expected]);
+    expect(notes[0]).toMatch(/^\(ملاحظة آلية من التطبيق: القارئ يقرأ الآن من سورة المُلك، الآية 1\./);
   });
 });
 
@@ -143,12 +146,12 @@ describe('every way a passage opens', () => {
     ['a page turned', { open: (s) => s.openAt(verse(36, 1).id, 440), first: [36, 1] }],
     ['the teacher\'s open_mushaf', { open: (s) => s.onTools([{ id: 'o', name: 'open_mushaf', args: { surah: 36, ayah: 1, announced: true } }]), first: [36, 1], examBefore: true }],
     ['an exam question', { open: (s) => s.openExam([{ s: 112, a: 1 }]), first: [112, 1], exam: [112, 1], examBefore: true }],
-    ['the exam\'s verses again, after an answer from elsewhere', {
+    ['placed where he recites, after an answer from elsewhere', {
       open: (s) => {
         s.openExam([{ s: 112, a: 1 }]);
         s.examElsewhere('الم تنزيل الكتاب لا ريب فيه من رب العالمين');
       },
-      first: [112, 1], exam: [112, 1],
+      first: [32, 1],
     }],
     ['the reference running out', {
       open: (s) => {

@@ -9,7 +9,7 @@ import { RecitationTracker } from '../tracking/tracker.ts';
 import type { OpenExam } from './types.ts';
 
 /** The ways a passage is opened. */
-export type Opening = 'resume' | 'placed' | 'page' | 'tool' | 'exam' | 'exam again' | 'reference' | 'riwaya';
+export type Opening = 'resume' | 'placed' | 'page' | 'tool' | 'exam' | 'reference' | 'riwaya';
 
 /** Where the tracker's pointer starts in the new passage: `word` words into `ayah`, `matched` words counted when given. */
 export interface PassageStart {
@@ -36,8 +36,7 @@ const KEEPS: Readonly<Record<Opening, { exam: boolean; anchor: boolean; unplaced
   // The teacher's open_mushaf keeps the heard words not yet placed: he may be opening where they are.
   tool: { exam: false, anchor: false, unplaced: true, current: false },
   exam: { exam: false, anchor: false, unplaced: false, current: false },
-  // Back to the exam's verses after an answer from elsewhere; and the reference running out.
-  'exam again': { exam: true, anchor: true, unplaced: false, current: true },
+  // The reference running out.
   reference: { exam: true, anchor: true, unplaced: true, current: true },
   riwaya: { exam: false, anchor: false, unplaced: true, current: false },
 };

@@ -67,33 +67,37 @@ proto.findPlace = function (this: TutorSession, text: string): void {
   const found = locateHeard(this.passage.locate(), this.passage.unplaced, (v) => passage.has(v.id));
   if (!found) return;
   if (!this.praying && this.slipFromAnchor(found.ayah, false)) return;
+  placeAt(this, found);
+};
 
-  const book = this.deps.mushaf;
+/** Follows the reciter from the verse his unplaced words were found at, and tells the teacher. */
+function placeAt(s: TutorSession, found: { ayah: Ayah; from: number }): void {
+  const book = s.deps.mushaf;
   const verses = passageFrom(book.quran, found.ayah.s, found.ayah.a, PLACED_PAGES);
-  const words = this.passage.unplaced.slice(found.from);
-  this.passage.open(verses, 'placed', { refUntil: verses.length - 1 });
-  t.feed(`${words.join(' ')} `);
-  this.reveal(true);
-  this.lastRecitedAt = this.now();
-  this.reciting = true;
+  const words = s.passage.unplaced.slice(found.from);
+  s.passage.open(verses, 'placed', { refUntil: verses.length - 1 });
+  s.tracker.feed(`${words.join(' ')} `);
+  s.reveal(true);
+  s.lastRecitedAt = s.now();
+  s.reciting = true;
 
-  const name = surahName(this.deps.mushaf.surahs, found.ayah.s);
-  this.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
-  this.ev.onReciting({ s: found.ayah.s, a: found.ayah.a });
-  this.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
-  this.prefetchFath();
-  const who = this.praying ? 'المصلي' : 'القارئ';
-  this.send(
+  const name = surahName(book.surahs, found.ayah.s);
+  s.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
+  s.ev.onReciting({ s: found.ayah.s, a: found.ayah.a });
+  s.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
+  s.prefetchFath();
+  const who = s.praying ? 'المصلي' : 'القارئ';
+  s.send(
     textMessage(
-      `(ملاحظة آلية من التطبيق: ${who} يقرأ الآن من سورة ${name}، الآية ${found.ayah.a}. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً الآن.)\n${reference(this, verses)}`,
+      `(ملاحظة آلية من التطبيق: ${who} يقرأ الآن من سورة ${name}، الآية ${found.ayah.a}. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً الآن.)\n${reference(s, verses)}`,
     ),
   );
-};
+}
 
 proto.openAt = function (this: TutorSession, id: number, page: number, kind = 'turned'): void {
   const book = this.deps.mushaf;
   const verse = book.quran.find((v) => v.id === id);
-  if (!verse || this.passage.exam || this.mushafAudio) return;
+  if (!verse || this.passage.exam || this.recording.playing) return;
   const shown = passageFrom(book.quran, verse.s, verse.a, PLACED_PAGES);
   this.passage.open(passageFrom(book.quran, verse.s, verse.a), 'page', { refUntil: shown.length - 1 });
   this.reciting = true;
@@ -157,17 +161,10 @@ proto.examElsewhere = function (this: TutorSession, text: string, remembered = f
   const found = locateHeard(this.passage.locate(), this.passage.unplaced);
   if (!found || exam.near.has(found.ayah.id) || exam.told.has(found.ayah.id)) return;
   exam.told.add(found.ayah.id);
-  const book = this.deps.mushaf;
-  this.passage.open(exam.ayat, 'exam again');
-  this.reciting = false;
-  const { s, a } = found.ayah;
-  const answer = exam.ayat[0];
-  this.ev.onEvent(`exam elsewhere ${s}:${a}`);
-  this.send(
-    textMessage(
-      `(ملاحظة آلية من التطبيق: ما يقرؤه الآن ليس الجواب المطلوب: هو من سورة ${surahName(this.deps.mushaf.surahs, s)}، الآية ${a} بعدّ ${riwayaInfo(book.key).short}، والجواب المطلوب من سورة ${surahName(this.deps.mushaf.surahs, answer.s)}، الآية ${answer.a}. احكم بهذا لا بحفظك: «أعِد»، وإن سألك عمّا قرأه فأخبره بموضعه هذا، ولا تكشف الجواب إلا إذا طلب الفتح.)`,
-    ),
-  );
+  this.ev.onEvent(`exam elsewhere ${found.ayah.s}:${found.ayah.a}`);
+  // He has left the question for a passage of his own: followed there as outside an exam, so
+  // what he gets wrong is recorded where he is, not at the question's answer.
+  placeAt(this, found);
 };
 
 proto.reportSkip = function (this: TutorSession, skipped: Skipped): void {

@@ -1,9 +1,11 @@
-// TutorSession: one live tutoring session, from the tap on the round button to its end. This file
-// holds the fields, the constructor and the lifecycle; the other operation groups live in their
-// subsystems' files and attach themselves to the class (src/session/index.ts imports them all):
-// their methods through module augmentation and the prototype, their fields' initial values
-// through `addSessionFields`. Clock, timers, audio, microphone, wake lock, visibility and sockets
-// are reached only through `platform`, so that tests can drive a whole session with fakes.
+// TutorSession: one live tutoring session, from the tap on the round button to its end. It is the
+// coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
+// collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
+// the recording player), each given what it needs, and wires their events to the turn machine.
+// The operation groups not yet given an owner of their own (the turn machine, captions, placing,
+// reconnection, fath, tools) still attach their methods from their files (src/session/index.ts
+// imports them all). Clock, timers, audio, microphone, wake lock, visibility and sockets are
+// reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
@@ -14,7 +16,9 @@ import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
 import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
+import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
+import { pageRecordings } from '../audio/recordings.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
@@ -65,8 +69,6 @@ export interface TutorSession {
   applyOption(name: string, value: string): void;
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
-  /** Recordings: stops a recording (and its stop-word listener) if one plays. */
-  stopMushaf(): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
   /** Reconnection: runs the reconnect loop unless one is running. */
@@ -143,9 +145,8 @@ export class TutorSession {
   readonly capture = new Capture();
   /** The reciter's own voice replayed from the tape. */
   readonly ownVoice: OwnVoice;
-  /** Recordings: the recording playing and its stop-word listener. */
-  mushafAudio: { pause(): void } | null = null;
-  stopListener: { feed(frame: string, level: number): void; close(): void } | null = null;
+  /** A reciter's recording playing, with its stop-word listener. */
+  readonly recording: RecordingPlayer;
   /** Fath: a prompt clip is playing. */
   fathClip = false;
 
@@ -174,6 +175,24 @@ export class TutorSession {
       if (this.live.connEpoch > 0 && !handover) this.afterReconnect();
     });
     this.live.on('message', (message) => this.handle(message));
+    this.voice = new TeacherVoice({
+      fetch: (url, init) => this.platform.fetch(url, init),
+      output: () => this.outCtx,
+      events: ev,
+      silenced: () => this.recording.playing !== null || this.holding || this.reply.clip !== '',
+      stopped: () => this.stopped,
+    });
+    this.recording = new RecordingPlayer({
+      platform,
+      output: () => this.outCtx,
+      events: ev,
+      book: () => this.deps.mushaf,
+      recordings: deps.recordings ?? pageRecordings,
+      getListenToken: () => this.deps.getListenToken(),
+      voice: this.voice,
+      stopOthers: () => this.ownVoice.stop(),
+      ended: () => void (this.lastActiveAt = this.now()),
+    });
     this.ownVoice = new OwnVoice({
       output: () => this.outCtx,
       capture: this.capture,
@@ -181,18 +200,11 @@ export class TutorSession {
       now: () => this.now(),
       praying: () => this.praying,
       voiceScale: () => this.voice.voiceScale,
-      stopRecording: () => this.stopMushaf(),
+      stopRecording: () => this.recording.stop(),
       ended: () => void (this.lastActiveAt = this.now()),
     });
     this.live.on('lost', ({ reason }) => void this.reconnect(reason));
     this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
-    this.voice = new TeacherVoice({
-      fetch: (url, init) => this.platform.fetch(url, init),
-      output: () => this.outCtx,
-      events: ev,
-      silenced: () => this.mushafAudio !== null || this.holding || this.reply.clip !== '',
-      stopped: () => this.stopped,
-    });
     this.passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
@@ -427,6 +439,12 @@ export class TutorSession {
       }
     }
     this.lastActiveAt = this.now();
+  }
+
+  /** Stops whatever plays in place of the conversation: a recording, the reciter's own voice. */
+  stopMushaf(): void {
+    this.ownVoice.stop();
+    this.recording.stop();
   }
 
   /**

@@ -20,6 +20,7 @@ import { TO_MUSHAF_NOTE, TO_TALK_NOTE } from './instruction.ts';
 import { referenceText } from './reference.ts';
 import { runTool, type ToolContext } from './tools.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
+import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { explainRedo } from './tools-review.ts';
 import { Passage } from '../session/passage.ts';
 const warsh = readMushaf('warsh');
@@ -33,7 +34,7 @@ function spyOnOthers() {
   return {
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
     reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
-    playMushaf: vi.spyOn(proto, 'playMushaf').mockImplementation(() => undefined),
+    playMushaf: vi.spyOn(RecordingPlayer.prototype, 'play').mockImplementation(() => undefined),
     playMyVoice: vi.spyOn(OwnVoice.prototype, 'play').mockReturnValue(0),
   };
 }

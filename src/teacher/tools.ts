@@ -3,6 +3,7 @@
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
+import type { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import type { OwnVoice } from '../audio/own-voice.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
 import { describeRiwaya } from '../book/describe.ts';
@@ -134,7 +135,7 @@ export interface ToolContext {
   prefetchFath(): void;
   openExam(places: readonly { s: number; a: number }[]): void;
   applyRiwaya(key: string): Promise<Mushaf>;
-  playMushaf(url: string, start: number, end: number, label: string, listen: boolean, verses?: readonly Ayah[], reciter?: string): void;
+  readonly recording: Pick<RecordingPlayer, 'play'>;
   readonly ownVoice: Pick<OwnVoice, 'play'>;
   setPraying(on: boolean, note?: string): void;
   setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
@@ -276,7 +277,7 @@ async function playRecitation(s: ToolContext, args: Args): Promise<ToolAnswer> {
   if ('error' in answer) return { error: answer.error };
 
   const { span, label, note, ayat } = answer;
-  s.playMushaf(span.url, span.start, span.end, label, !mentionsStopWord(ayat), ayat, span.reciter);
+  s.recording.play(span.url, span.start, span.end, label, !mentionsStopWord(ayat), ayat, span.reciter);
   const short = riwayaInfo(book.key).short;
   const missing = span.missing ? `ليس في التطبيق تسجيل لـ«${asked}» برواية ${short}، فأخبره بذلك. ` : '';
   return { result: `${missing}${note}يُتلى الآن بصوت ${span.reciter} برواية ${short}. اسكت حتى ينتهي.` };

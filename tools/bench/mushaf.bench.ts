@@ -96,12 +96,13 @@ export async function run(): Promise<void> {
     }
     report('mushaf: opening, the first page in its face', median(opens), 600);
 
-    // The same under the mobile throttling Lighthouse applies: the first page in its face.
+    // The same under the mobile throttling Lighthouse applies: the first page in its face. No
+    // request is routed through the test here (the page asks no other host): a routed request
+    // waits on the test's own handler, and the page's early requests are then not reused.
     const throttled: number[] = [];
     for (let i = 0; i < 5; i++) {
       const context = await browser.newContext(PHONE);
       const page = await context.newPage();
-      await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);

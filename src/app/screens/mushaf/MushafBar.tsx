@@ -1,9 +1,11 @@
 // The four controls under the page: the eye, the small round button, the index and the menu.
 import { interfaceLanguage, t } from '../../i18n.ts';
 import { Orb } from '../Orb.tsx';
+import { pure } from '../pure.ts';
 import type { ScreenProps } from '../use-controller.ts';
 
-function EyeIcon({ shut }: { shut: boolean }) {
+// Drawn once each: the screen is drawn again at every marking of a recitation.
+const EyeIcon = pure(function EyeIcon({ shut }: { shut: boolean }) {
   return (
     <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
       <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
@@ -11,17 +13,17 @@ function EyeIcon({ shut }: { shut: boolean }) {
       {shut && <path d="M4 4l16 16" />}
     </svg>
   );
-}
+});
 
-function ListIcon() {
+const ListIcon = pure(function ListIcon() {
   return (
     <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round">
       <path d="M9 6h11M9 12h11M9 18h11M4 6h.01M4 12h.01M4 18h.01" />
     </svg>
   );
-}
+});
 
-function MoreIcon() {
+const MoreIcon = pure(function MoreIcon() {
   return (
     <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" fill="currentColor">
       <circle cx="5" cy="12" r="1.8" />
@@ -29,7 +31,7 @@ function MoreIcon() {
       <circle cx="19" cy="12" r="1.8" />
     </svg>
   );
-}
+});
 
 export function MushafBar({ controller, state }: ScreenProps) {
   const hidden = state.pageHidden;
