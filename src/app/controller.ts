@@ -10,7 +10,7 @@ import type { CompanionClient } from '../outside/companion.ts';
 import type { TutorSession } from '../session/index.ts';
 import type { SessionPlatform } from '../session/types.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
-import { ExamQueue } from '../teacher/exam.ts';
+import type { ExamSource } from '../teacher/exam.ts';
 import { queryOf } from './pages.ts';
 import type { SurahVerse } from './history.ts';
 import type { ProgressEntry } from './progress/record.ts';
@@ -56,7 +56,7 @@ export interface ControllerDeps {
   buildTag?: string | null;
   page?: PageSeams;
   checkKey?: (key: string) => Promise<string | null>;
-  exams?: ExamQueue;
+  exams?: ExamSource;
   /** The mushaf screen's page layout; rejects with the layout's own message. The page's file when absent. */
   loadLayout?: () => Promise<MushafLayout>;
   /** The slice of one page, drawn before the whole layout is in; none when it cannot be had. The page's file when absent. */
@@ -75,6 +75,24 @@ export function buildName(text: string): string | null {
 }
 
 
+/** The exam questions, whose generator comes with the first question asked, not with the page. */
+function laterExams(): ExamSource {
+  let queue: Promise<ExamSource> | null = null;
+  const loaded = () =>
+    (queue ??= import('../teacher/exam.ts').then(
+      (m) => new m.ExamQueue(),
+      (failure: unknown) => {
+        queue = null;
+        throw failure;
+      },
+    ));
+  return {
+    // Nothing asked yet, nothing to forget.
+    clear: () => void queue?.then((q) => q.clear(), () => undefined),
+    next: (args) => loaded().then((q) => q.next(args)),
+  };
+}
+
 export class AppController {
   private readonly store: AppStore;
   private readonly host: SessionHost;
@@ -88,7 +106,7 @@ export class AppController {
 
   constructor(private readonly deps: ControllerDeps) {
     const store = (this.store = new AppStore(initialState(deps), deps.platform));
-    const exams = deps.exams ?? new ExamQueue();
+    const exams = deps.exams ?? laterExams();
     const session = () => this.host.session;
     const preferences = (this.preferences = new Preferences(store, {
       storage: deps.storage,

@@ -266,6 +266,9 @@ function served(q: ExamQuestion, n: number): ServedQuestion {
  * Serves exam questions in batches of ten for one scope (a surah, a juz or the whole book).
  * A new scope, or an exhausted batch, draws a new batch numbered from 1.
  */
+/** What the app and the session ask of the exam questions. */
+export type ExamSource = Pick<ExamQueue, 'clear' | 'next'>;
+
 export class ExamQueue {
   private scopeKey = '';
   private remaining: ExamQuestion[] = [];

@@ -6,14 +6,14 @@ import type { Mushaf, Surah } from '../../book/types.ts';
 import { failureText, QUOTA_MESSAGE } from '../../outside/live-failures.ts';
 import { checkOwnKey } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
-import type { ExamQueue } from '../../teacher/exam.ts';
+import type { ExamSource } from '../../teacher/exam.ts';
 import { interfaceLanguage, KEY_KEPT_QUOTA_MESSAGE } from '../i18n.ts';
 import { readGeminiKey, saveOption, TEXT_SCALES, writeGeminiKey, writeRiwaya, writeTextScale, type AppStorage } from '../storage.ts';
 import type { AppStore, Sheets } from '../store.ts';
 
 export interface PreferencesDeps {
   storage: AppStorage;
-  exams: ExamQueue;
+  exams: ExamSource;
   /** Installs the reading's Quran font face and makes its colour the accent. */
   applyRiwaya?: (key: string) => void;
   /** Runs `work` once the page has drawn; at once when absent. */

@@ -9,7 +9,7 @@ import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import { EXAM_POSITION_TEXT, GAVE_UP_MESSAGE } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
-import type { ExamQueue } from '../../teacher/exam.ts';
+import type { ExamSource } from '../../teacher/exam.ts';
 import type { SurahVerse } from '../history.ts';
 import { INSECURE_MESSAGE, MICROPHONE_DENIED_MESSAGE, READING_AT_TEXT, RESUME_FAILED_MESSAGE, t } from '../i18n.ts';
 import { failureText } from '../../outside/live-failures.ts';
@@ -38,7 +38,7 @@ export interface SessionHostDeps {
   standalone?: boolean;
   secure?: boolean;
   buildTag?: string | null;
-  exams: ExamQueue;
+  exams: ExamSource;
   makeSession?: MakeSession;
 }
 
