@@ -32,7 +32,7 @@ const STALE_TEMP_MS = 3_600_000;
 
 /** Where session audio is kept. */
 export function openBlobs(settings: StorageSettings): BlobStore {
-  const tag = writerTag(settings.port);
+  const tag = writerTag(settings.port, settings.dataDir);
   return settings.s3?.bucket ? s3Blobs(settings.s3, tag) : localBlobs(join(settings.dataDir, 'audio'), { tag });
 }
 

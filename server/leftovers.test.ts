@@ -43,13 +43,13 @@ describe.each([
     await db.close();
     const blobs = openBlobs(settings);
     const session = `${key_id}/${at}/`;
-    const mine = `${session}00002-${writerTag(server.config.port)}-0badf00d.webm`;
+    const mine = `${session}00002-${writerTag(server.config.port, store.dataDir)}-0badf00d.webm`;
     const others = `${session}00002-0therone-0badf00d.webm`;
     const othersOld = `${session}00003-0therone-0ldf00d0.webm`;
     for (const name of [mine, others, othersOld]) await blobs.put(name, Buffer.from('cut short'));
     const old = new Date(Date.now() - ORPHAN_AFTER_MS - 60_000);
     const folder = join(store.dataDir, 'audio', String(key_id), String(at));
-    const temps = { mine: `.${writerTag(server.config.port)}-1a2b3c.tmp`, others: '.0therone-1a2b3c.tmp' };
+    const temps = { mine: `.${writerTag(server.config.port, store.dataDir)}-1a2b3c.tmp`, others: '.0therone-1a2b3c.tmp' };
     if (!inBucket) {
       utimesSync(join(store.dataDir, 'audio', ...othersOld.split('/')), old, old);
       for (const temp of Object.values(temps)) writeFileSync(join(folder, temp), 'half a slice');

@@ -2,7 +2,7 @@
 // database. Names are chosen by the server, never taken from a request.
 import { createHash, randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { createReadStream } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -25,9 +25,29 @@ export interface BlobStore {
   list(): AsyncIterable<{ name: string; modified: number }>;
 }
 
-/** The mark of a server's names: from its host and port, the same at each start. */
-export function writerTag(port = 0): string {
-  return createHash('sha256').update(`${hostname()}:${port}`).digest('hex').slice(0, 8);
+/**
+ * The mark of a server's names, the same at each start: from its host and port and, when it has a
+ * data folder, the name the folder keeps for it (servers whose hosts share a name differ by it).
+ */
+export function writerTag(port = 0, dataDir?: string): string {
+  return createHash('sha256').update(`${hostname()}:${port}:${dataDir ? folderName(dataDir) : ''}`).digest('hex').slice(0, 8);
+}
+
+/** A name chosen once at random and kept in the data folder. */
+function folderName(dataDir: string): string {
+  const file = join(dataDir, 'server-id');
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    mkdirSync(dataDir, { recursive: true });
+    // Another process of the same server may write it at the same instant: the first one stays.
+    try {
+      writeFileSync(file, randomBytes(8).toString('hex'), { flag: 'wx' });
+    } catch {
+      // Written by the other.
+    }
+    return readFileSync(file, 'utf8').trim();
+  }
 }
 
 /** Writes the bytes to an open file; a seam for tests that run out of room half-way. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayLines, foldedAt, isSpoken, partPieces, teacherText, withReciterText, type CaptionLine } from './captions.ts';
+import { displayLines, foldedAt, isSpoken, partPieces, teacherText, withMistake, withReciterText, type CaptionLine } from './captions.ts';
 import { UNFOLLOWED_RECITATION } from '../session/messages.ts';
 
 const you = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'you', text, live: false, ...extra });
@@ -63,6 +63,42 @@ describe('caption lines', () => {
     const lines = [you(1, 'قل', { m: 'قُلْ', words: [{ t: 'قُلْ', ok: true }] }), you(2, 'هو', { live: true })];
     const next = withReciterText(lines, 'هو', true, 'هُوَ', [{ t: 'هُوَ', ok: true }], () => 3)!;
     expect(next).toEqual([you(1, 'قل هو', { m: 'قُلْ هُوَ', words: [{ t: 'قُلْ', ok: true }, { t: 'هُوَ', ok: true }] })]);
+  });
+
+  describe('the word a «أعِد» marked as the mistake', () => {
+    // Al-Fatiha's last verse, «ولا الظالمين» heard for «ولا الضالين»: followed, every word ok.
+    const at = (k: number) => ({ id: 7, k });
+    const verse = [
+      { t: 'غَيْرِ', ok: true, at: at(0) },
+      { t: 'اِ۬لْمَغْضُوبِ', ok: true, at: at(1) },
+      { t: 'عَلَيْهِمْ', ok: true, at: at(2) },
+      { t: 'وَلَا', ok: true, at: at(3) },
+      { t: 'اَ۬لضَّآلِّينَۖ', ok: true, at: at(4) },
+      { t: '٧', ok: true },
+    ];
+    const flags = (line: CaptionLine | undefined) => line?.words?.map((w) => w.ok);
+    const recited = you(5, 'غير المغضوب عليهم ولا الظالمين', { m: 'غَيْرِ اِ۬لْمَغْضُوبِ عَلَيْهِمْ وَلَا اَ۬لضَّآلِّينَۖ', words: verse });
+
+    it.each<[string, CaptionLine[], number, number, (boolean | undefined)[] | null]>([
+      ['is shown not recited right, the words heard as written still right', [recited, teacher(6, 'أعِد')], 4, 0, [true, true, true, true, false, true]],
+      ['is found in the caption the «أعِد» answered, past the teacher lines after it', [recited, teacher(6, 'أعِد'), teacher(7, 'أعِد')], 1, 0, [true, false, true, true, true, true]],
+      ['is the latest of its place when the verse was recited twice', [you(3, 'x', { words: verse }), recited, teacher(6, 'أعِد')], 4, 1, [true, true, true, true, false, true]],
+    ])('%s', (_, lines, k, index, after) => {
+      const next = withMistake(lines, at(k))!;
+      expect(flags(next[index])).toEqual(after);
+      // Only that line changes, and the lines given are left as they were.
+      next.forEach((line, i) => i !== index && expect(line).toBe(lines[i]));
+      expect(lines.every((line) => line.words?.every((w) => w.ok) ?? true)).toBe(true);
+    });
+
+    it.each<[string, CaptionLine[], number]>([
+      // Where the reciter stood, past what he recited: no caption holds it.
+      ['a word no caption holds', [recited, teacher(6, 'أعِد')], 5],
+      ['a word of a caption before the teacher\'s last answer', [recited, teacher(6, 'أحسنت'), you(7, 'الحمد لله'), teacher(8, 'أعِد')], 4],
+      ['a word already shown as not recited right', [you(5, 'x', { words: [{ t: 'وَلَا', ok: false, at: at(3) }] }), teacher(6, 'أعِد')], 3],
+    ])('changes nothing for %s', (_, lines, k) => {
+      expect(withMistake(lines, at(k))).toBeNull();
+    });
   });
 
   it('folding a repeat line takes the unprinted reciter lines before it, up to a printed one', () => {

@@ -1,7 +1,7 @@
 // Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
 // fold away, and the display form both screens draw. Pure functions over plain lines.
 import { cleanText, foldArabic } from '../book/text.ts';
-import type { WordLineItem } from '../session/types.ts';
+import type { WordLineItem, WordPlace } from '../session/types.ts';
 
 export interface CaptionLine {
   id: number;
@@ -84,6 +84,26 @@ export function withTeacherText(lines: readonly CaptionLine[], id: number, text:
   const next = lines.map((line) => (line.live ? { ...line, live: false } : line));
   next.push({ id, who: 'teacher', text, live: false, m: printed ?? null });
   return next;
+}
+
+/**
+ * The lines after the teacher's «أعِد» named the word at `place` as the mistake: in the captions
+ * of the stretch he answered (the reciter lines before his latest lines), the latest word at that
+ * place is shown as not recited right. Null when none holds it or it is shown so already.
+ */
+export function withMistake(lines: readonly CaptionLine[], place: WordPlace): CaptionLine[] | null {
+  let i = lines.length - 1;
+  while (i >= 0 && lines[i].who === 'teacher') i--;
+  for (; i >= 0 && lines[i].who === 'you'; i--) {
+    const words = lines[i].words ?? [];
+    const k = words.findLastIndex((w) => w.at?.id === place.id && w.at.k === place.k);
+    if (k < 0) continue;
+    if (!words[k].ok) return null;
+    const next = [...lines];
+    next[i] = { ...lines[i], words: words.map((w, j) => (j === k ? { ...w, ok: false } : w)) };
+    return next;
+  }
+  return null;
 }
 
 /** Folds the repeat line `id` and the unprinted reciter and repeat lines just before it. */

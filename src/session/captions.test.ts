@@ -66,6 +66,9 @@ describe('finishYou', () => {
     expect(final.final).toBe(true);
     expect(final.printed).toContain('تَبَٰرَكَ');
     expect(final.words?.find((w) => w.t === '١')).toEqual({ t: '١', ok: true });
+    // Each word names its place, where a «أعِد» may later mark the mistake.
+    const mulk1 = warsh.quran.find((v) => v.s === 67 && v.a === 1)!.id;
+    expect(final.words?.[1]).toEqual({ t: 'اَ۬لذِے', ok: true, at: { id: mulk1, k: 1 } });
     expect(verdicts.at(-1)).toBe('right');
     expect([s.recitedLast, s.talkedLast, s.utterance.you]).toEqual([true, false, '']);
     expect(s.lastStretch?.where).toBe('سورة المُلك، الآية 1');

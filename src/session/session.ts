@@ -1,9 +1,11 @@
-// TutorSession: one live tutoring session, from the tap on the round button to its end. This file
-// holds the fields, the constructor and the lifecycle; the other operation groups live in their
-// subsystems' files and attach themselves to the class (src/session/index.ts imports them all):
-// their methods through module augmentation and the prototype, their fields' initial values
-// through `addSessionFields`. Clock, timers, audio, microphone, wake lock, visibility and sockets
-// are reached only through `platform`, so that tests can drive a whole session with fakes.
+// TutorSession: one live tutoring session, from the tap on the round button to its end. It is the
+// coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
+// collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
+// the recording player), each given what it needs, and wires their events to the turn machine.
+// The operation groups not yet given an owner of their own (the turn machine, captions, placing,
+// reconnection, fath, tools) still attach their methods from their files (src/session/index.ts
+// imports them all). Clock, timers, audio, microphone, wake lock, visibility and sockets are
+// reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';

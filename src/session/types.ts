@@ -70,6 +70,8 @@ export type Verdict = 'right' | 'doubt' | 'talk' | 'redo';
 export interface WordLineItem {
   t: string;
   ok: boolean;
+  /** The printed word it stands for; none for a verse number or a word found elsewhere. */
+  at?: WordPlace;
 }
 
 /**

@@ -129,7 +129,7 @@ function passageLine(t: RecitationTracker, fromHit: number): WordLineItem[] {
   for (let i = lo; i <= hi; i++) {
     const word = t.wordAt(i);
     if (!word) continue;
-    line.push({ t: word.text, ok: own.has(i) });
+    line.push({ t: word.text, ok: own.has(i), at: t.printedAt(i) });
     if (word.num !== undefined) line.push({ t: word.num, ok: true });
   }
   return line;

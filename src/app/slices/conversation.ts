@@ -1,7 +1,7 @@
 // The conversation's caption lines as the session reports them, and the teacher's bubble over the
 // mushaf page. Repeat lines fold away through the store's timers.
-import type { WordLineItem } from '../../session/types.ts';
-import { foldedAt, isRepeatLine, withReciterText, withTeacherText } from '../captions.ts';
+import type { WordLineItem, WordPlace } from '../../session/types.ts';
+import { foldedAt, isRepeatLine, withMistake, withReciterText, withTeacherText } from '../captions.ts';
 import type { AppStore, ControllerState } from '../store.ts';
 
 export const FOLD_MS = 8_000;
@@ -14,6 +14,12 @@ export class Conversation {
 
   reciter(text: string, final: boolean, printed?: string, words?: WordLineItem[]): void {
     const lines = withReciterText(this.store.state.lines, text, final, printed, words, () => ++this.lineId);
+    if (lines) this.store.set({ lines });
+  }
+
+  /** The teacher's «أعِد» named this word the mistake: its caption, final already, shows it. */
+  mistake(place: WordPlace): void {
+    const lines = withMistake(this.store.state.lines, place);
     if (lines) this.store.set({ lines });
   }
 

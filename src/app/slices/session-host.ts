@@ -302,7 +302,10 @@ export class SessionHost {
         }
         pages.markWords(words, undo);
       }),
-      onMiss: guard((word) => pages.markMiss(word)),
+      onMiss: guard((word) => {
+        pages.markMiss(word);
+        if (word) conversation.mistake(word);
+      }),
       onPlace: guard((word) => {
         const page = pages.pageOfWord(word);
         if (page !== undefined) pages.setPage(page);
