@@ -224,6 +224,15 @@ describe('the access key in the page address', () => {
     expect(takeAccessKey(storage, address('https://kalvo.example/?k=k-new'))).toBe('k-new');
   });
 
+  it('a sheikh\'s key is stored under its own name, leaving the reciter\'s key on the phone', () => {
+    const store = memoryStore({ [KEYS.accessKey]: 'k-reciter' });
+    const page = address('https://kalvo.example/teacher?k=t-sheikh&lang=fr');
+    expect(takeAccessKey(appStorage(store), page, KEYS.teacherKey)).toBe('t-sheikh');
+    expect([store.data.get(KEYS.teacherKey), store.data.get(KEYS.accessKey)]).toEqual(['t-sheikh', 'k-reciter']);
+    expect(page.replaced).toEqual(['/teacher?lang=fr']);
+    expect(takeAccessKey(appStorage(store), address('https://kalvo.example/teacher'), KEYS.teacherKey)).toBe('t-sheikh');
+  });
+
   it('leaves the other query keys as they were written', () => {
     const page = address('https://kalvo.example/?start&k=k-1&lang=fr&x=a%20b');
     takeAccessKey(storageWith(), page);

@@ -30,6 +30,8 @@ export interface AppStorage {
 
 export const KEYS = {
   accessKey: 'tolva_warsh_access_key',
+  /** A sheikh's key, for his page: a reciter's key on the same phone stays under its own. */
+  teacherKey: 'kalvo_teacher_key',
   history: 'tolva_warsh_history',
   /** Word by word, what the last 200 sessions left: corrections, prompts, verses recited. */
   progress: 'kalvo_progress',
@@ -247,22 +249,23 @@ function withoutKey(search: string): string {
 }
 
 /**
- * Once at load: an access key given as `k` in the address is stored and taken out of the address
- * (path, other query keys and fragment kept). The answer is whatever storage then holds, so a
- * key given once stays for later visits.
+ * Once at load: an access key given as `k` in the address is stored (under `name`: a sheikh's
+ * page keeps his own) and taken out of the address (path, other query keys and fragment kept).
+ * The answer is whatever storage then holds, so a key given once stays for later visits.
  */
-export function takeAccessKey(storage: AppStorage, address: PageAddress): string {
+export function takeAccessKey(storage: AppStorage, address: PageAddress, name: string = KEYS.accessKey): string {
+  const stored = () => storage.read(name) ?? '';
   let url: URL;
   try {
     url = new URL(address.href());
   } catch {
-    return readAccessKey(storage);
+    return stored();
   }
   const given = url.searchParams.get('k');
-  if (!given) return readAccessKey(storage);
-  storage.write(KEYS.accessKey, given);
+  if (!given) return stored();
+  storage.write(name, given);
   // Where storage refuses the key, the address keeps it, so that a reload still carries it.
-  if (readAccessKey(storage) !== given) return given;
+  if (stored() !== given) return given;
   try {
     address.replace(url.pathname + withoutKey(url.search) + url.hash);
   } catch {
