@@ -147,7 +147,8 @@ export function byNeed(a: StudentSummary, b: StudentSummary): number {
 
 export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStore>, 'progressAnswer'>, siteDir: string) {
   const shelf = bookShelf(siteDir);
-  const kept = new Map<number, { version: string; day: string; at: number; worked: Worked }>();
+  // Kept per student and end of the sheikh's day: sheikhs in other zones count other days.
+  const kept = new Map<string, { version: string; at: number; worked: Worked }>();
   const working = new Map<string, Promise<Worked>>();
 
   async function work(student: number, day: TeacherDay): Promise<Worked> {
@@ -185,20 +186,21 @@ export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStor
   async function summary(row: StudentRow, day: TeacherDay): Promise<StudentSummary> {
     const student = Number(row.student_id);
     const version = [row.session_count, row.stored_bytes, row.newest, row.newest_end, row.plan_set, row.plan_at].join(':');
-    const held = kept.get(student);
+    const slot = `${student}|${day.until}`;
+    const held = kept.get(slot);
     let worked: Worked;
-    if (held && held.version === version && held.day === day.today && day.now - held.at < KEPT_MS) worked = held.worked;
+    if (held && held.version === version && day.now - held.at < KEPT_MS) worked = held.worked;
     else {
-      const id = `${student}|${version}|${day.today}`;
+      const id = `${slot}|${version}`;
       let pending = working.get(id);
       if (!pending) {
         pending = work(student, day).finally(() => working.delete(id));
         working.set(id, pending);
       }
       worked = await pending;
-      kept.delete(student);
+      kept.delete(slot);
       if (kept.size >= KEPT_STUDENTS) kept.delete(kept.keys().next().value!);
-      kept.set(student, { version, day: day.today, at: day.now, worked });
+      kept.set(slot, { version, at: day.now, worked });
       // Working out a summary takes milliseconds: other requests go between two of them.
       await yieldToLoop();
     }
