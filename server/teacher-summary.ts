@@ -15,28 +15,11 @@ import { duePages, reviewSchedule } from '../src/app/progress/schedule.ts';
 import { addDays, readPlanDocument } from '../src/app/plan/plan.ts';
 import { planBook, type PlanBook } from '../src/app/plan/portions.ts';
 import { PLAN_RIWAYA, planToday, type PlanClock } from '../src/app/plan/today.ts';
+import type { StudentSummary } from '../src/outside/circle.ts';
 import type { sessionStore } from './sessions.ts';
 import type { Sql } from './storage/sql.ts';
 
-export interface StudentSummary {
-  id: number;
-  name: string;
-  /** The student lets this sheikh hear his recordings. */
-  audio: boolean;
-  linkedAt: number;
-  /** The newest session: its start and end, reading, and the surah he was last in. */
-  last: { at: number; end: number; riwaya: string; s: number | null } | null;
-  /** Days in a row: of the plan when he has one, else days with a session. */
-  run: number;
-  /** Today's plan: kept, still open, nothing asked today; none without a plan. */
-  plan: 'kept' | 'open' | 'rest' | null;
-  /** Corrections and prompts in the last seven days. */
-  week: { redo: number; prompt: number };
-  /** Pages of his reading due for review by the end of today. */
-  due: number;
-  /** Words that became weak spots in the last seven days. */
-  newWeak: number;
-}
+export type { StudentSummary };
 
 /** The sheikh's day: its date, the end of it, and the date of any moment, in his time zone. */
 export interface TeacherDay extends PlanClock {
