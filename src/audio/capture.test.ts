@@ -6,6 +6,7 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
 import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
+import { LinkKeeper } from '../session/keepalive.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
 import type { MediaPlayer, SessionDeps } from '../session/types.ts';
@@ -29,15 +30,15 @@ function spyOnOthers() {
     }),
     finishYou: vi.spyOn(proto, 'finishYou').mockImplementation(() => undefined),
     longAnswer: vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(false),
-    reportLink: vi.spyOn(proto, 'reportLink').mockImplementation(() => undefined),
-    handoverDue: vi.spyOn(proto, 'handoverDue').mockReturnValue(false),
-    handOver: vi.spyOn(proto, 'handOver').mockResolvedValue(undefined),
+    reportLink: vi.spyOn(LinkKeeper.prototype, 'reportLink').mockImplementation(() => undefined),
+    handoverDue: vi.spyOn(LinkKeeper.prototype, 'handoverDue').mockReturnValue(false),
+    handOver: vi.spyOn(LinkKeeper.prototype, 'handOver').mockResolvedValue(undefined),
     bargeIn: vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined),
     askFath: vi.spyOn(proto, 'askFath').mockImplementation(function (this: TutorSession) {
       this.lapseSent = true;
     }),
     teacherSaid: vi.spyOn(proto, 'teacherSaid').mockImplementation(() => undefined),
-    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
   };
 }
 
@@ -411,8 +412,8 @@ describe('onMic: cuts', () => {
     ['the microphone stayed below 0.05', 0.04, () => undefined],
     ['a server message came lately', VOICE, (s, now) => void (s.live.lastServerAt = now - 1_000)],
     ['no server message ever came', VOICE, (s) => void (s.live.lastServerAt = 0)],
-    ['a handover runs', VOICE, (s) => void (s.switching = true)],
-    ['a reconnect runs', VOICE, (s) => void (s.reconnecting = true)],
+    ['a handover runs', VOICE, (s) => void (s.keeper.switching = true)],
+    ['a reconnect runs', VOICE, (s) => void (s.keeper.reconnecting = true)],
   ])('keeps the connection at the fifth unheard cut when %s', async (_, level, arrange) => {
     const { s, mic, platform } = await open();
     s.live.lastServerAt = platform.now() - 31_000;

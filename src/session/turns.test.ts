@@ -8,6 +8,7 @@ import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
+import { connectionLost, LinkKeeper } from './keepalive.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
 import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
@@ -34,7 +35,7 @@ function spyOnOthers() {
     sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
     playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
-    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
   };
 }
@@ -788,7 +789,7 @@ describe('reopen', () => {
   it.each<[string, (s: TutorSession) => void]>([
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
     ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
-    ['a handover runs', (s) => void (s.switching = true)],
+    ['a handover runs', (s) => void (s.keeper.switching = true)],
     ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {
     const { s, conn } = await started();
@@ -801,8 +802,8 @@ describe('reopen', () => {
 
   it('hands over instead when a handover is due, leaving the turn closed for the new connection', async () => {
     const { s, clock } = await started();
-    vi.spyOn(proto, 'handoverDue').mockReturnValue(true);
-    const handOver = vi.spyOn(proto, 'handOver').mockResolvedValue(undefined);
+    vi.spyOn(LinkKeeper.prototype, 'handoverDue').mockReturnValue(true);
+    const handOver = vi.spyOn(LinkKeeper.prototype, 'handOver').mockResolvedValue(undefined);
     cut(s);
     s.turn.fathPending = true;
     s.reopen();
@@ -840,7 +841,7 @@ describe('failures of other groups', () => {
     const { s, conn, screens } = await started();
     cut(s);
     await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
-    s.connectionLost();
+    connectionLost(s);
     // The next connection's model calls again, and that call is not answered yet.
     s.turn.toolPending = true;
     fail(new Error('boom'));

@@ -180,11 +180,11 @@ proto.noteWhenOpen = function (this: TutorSession, text: string): void {
 };
 
 proto.reopen = function (this: TutorSession): void {
-  if (!this.turn.closing || !this.live.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
-  if (this.handoverDue()) {
+  if (!this.turn.closing || !this.live.ready || this.turn.toolPending || this.keeper.switching || this.fathClip || this.stopped) return;
+  if (this.keeper.handoverDue()) {
     this.turn.timers.cancel();
     this.turn.fathPending = false;
-    void this.handOver(false);
+    void this.keeper.handOver(false);
     return;
   }
   const held = this.turn.held;
@@ -254,7 +254,7 @@ proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
   }
   if (isGoAway(message)) {
     this.live.detach();
-    void this.reconnect('goAway');
+    void this.keeper.reconnect('goAway');
     return;
   }
   if (isActivityEnd(message) && this.turn.closing && !this.turn.fathPending) this.turn.timers.setIdle(() => this.reopen(), ACTIVITY_END_REOPEN_MS);

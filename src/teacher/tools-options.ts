@@ -173,7 +173,7 @@ proto.setMode = function (this: TutorSession, mode: ScreenMode, source: ModeSour
   this.ev.onEvent(`screen ${mode ?? 'talk'} (${source})`);
   if (mode === 'mushaf') this.fath?.stop();
   // The next handover check then starts a connection whose instruction fits the screen.
-  if (this.live.ready) this.live.connectedAt = Math.min(this.live.connectedAt, this.now() - this.handoverAgeMs);
+  if (this.live.ready) this.live.connectedAt = Math.min(this.live.connectedAt, this.now() - this.keeper.handoverAgeMs);
   if (source === 'button') this.noteWhenOpen(note);
   return note;
 };
