@@ -110,7 +110,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.capture.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
     this.turn.afterTool = false;
-    this.reopen();
+    this.turns.reopen();
   }
 
   if (this.keeper.handoverDue() && now - this.live.connectedAt >= this.keeper.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
@@ -134,7 +134,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (voiced) this.lapseSent = false;
 
   if (!long && prayerLapse(this, now)) {
-    this.askFath(PRAYER_LAPSE_REASON);
+    this.turns.askFath(PRAYER_LAPSE_REASON);
     return;
   }
   if (cut || (this.cutOwed && seg.silentMs >= OWED_CUT_SILENCE_MS)) cutStretch(this, now);
@@ -149,7 +149,7 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 
 /** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
 function forceHandover(s: TutorSession): void {
-  s.abandonReply();
+  s.turns.abandonReply();
   abandonTurn(s.turn);
   s.finishYou();
   void s.keeper.handOver(true);
@@ -178,7 +178,7 @@ function cutStretch(s: TutorSession, now: number): void {
   s.turn.closing = true;
   s.turn.answered = false;
   s.finishYou();
-  s.turn.timers.setHard(() => s.reopen(), CUT_REOPEN_MS);
+  s.turn.timers.setHard(() => s.turns.reopen(), CUT_REOPEN_MS);
 }
 
 function swallowed(s: TutorSession, now: number): boolean {

@@ -12,6 +12,7 @@ import { buildLiveConfig } from '../outside/live-config.ts';
 import { ConnectionError, LiveLink, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
 import { fakeSession, FakePlatform, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
+import { TurnMachine } from './turns.ts';
 import { LinkKeeper } from './keepalive.ts';
 import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
@@ -101,8 +102,8 @@ describe('reaching setup', () => {
     ['text', false],
   ])('takes setupComplete and later messages sent as %s; a second setupComplete goes to the turn handler', async (_, binary) => {
     live.sim.binaryFrames = binary;
-    const handle = vi.spyOn(TutorSession.prototype, 'handle');
-    const reopen = vi.spyOn(TutorSession.prototype, 'reopen').mockImplementation(() => undefined);
+    const handle = vi.spyOn(TurnMachine.prototype, 'handle');
+    const reopen = vi.spyOn(TurnMachine.prototype, 'reopen').mockImplementation(() => undefined);
     const { s } = session(simToken);
     const next = live.sim.nextConnection();
     await s.connect();

@@ -7,6 +7,7 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
+import { TurnMachine } from './turns.ts';
 import { GONE_AWAY_MESSAGE } from './connection.ts';
 import { afterReconnect, connectionLost, contextNote, GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, MediaPlayer, OpenExam, SessionDeps } from './types.ts';
@@ -542,7 +543,7 @@ describe('the turn around a drop', () => {
   });
 
   it('asks again for a whispered prompt lost in the drop only while the reciter stayed silent', async () => {
-    const askFath = vi.spyOn(TutorSession.prototype, 'askFath').mockImplementation(() => undefined);
+    const askFath = vi.spyOn(TurnMachine.prototype, 'askFath').mockImplementation(() => undefined);
     const { s, platform } = session();
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
@@ -589,7 +590,7 @@ describe('the turn around a drop', () => {
     await until(() => s.live.ready);
     expect(fresh.texts).toEqual([]);
     s.fathClip = false;
-    s.reopen();
+    s.turns.reopen();
     await fresh.waitForKind('text');
     expect(fresh.outline).toMatch(/^start text/);
     expect(fresh.texts[0]).toContain('آخر موضع فُتح: سورة المُلك، الآية 1');

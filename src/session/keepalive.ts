@@ -277,7 +277,7 @@ export function connectionLost(s: TutorSession): void {
   s.refath = s.turn.fathPending && !s.reply.voiced;
   s.silentAtDrop = s.capture.seg.silentMs;
   s.droppedAt = s.now();
-  s.abandonReply();
+  s.turns.abandonReply();
   abandonTurn(s.turn);
   s.stretchMark = s.lastCut = s.stretchFrom = null;
   s.finishYou();
@@ -296,7 +296,7 @@ export function afterReconnect(s: TutorSession): void {
   if (note) s.afterDrop.unshift(note);
   for (const queued of s.afterDrop.splice(0)) s.send(textMessage(queued));
   const silentSince = s.silentAtDrop + (s.now() - s.droppedAt) - REFATH_SLACK_MS;
-  if (s.refath && s.capture.seg.silentMs >= silentSince && s.tracker.nextPhrase() !== '') s.askFath(REFATH_REASON);
+  if (s.refath && s.capture.seg.silentMs >= silentSince && s.tracker.nextPhrase() !== '') s.turns.askFath(REFATH_REASON);
   s.refath = false;
 }
 

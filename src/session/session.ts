@@ -2,16 +2,17 @@
 // coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
 // collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
 // the recording player), each given what it needs, and wires their events to the turn machine.
-// The link keeper beside the live link runs handovers, reconnects and link health. The operation
-// groups not yet given an owner of their own (the turn machine, captions, placing, fath, tools)
-// still attach their methods from their files (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility and sockets are
-// reached only through `platform`, so that tests can drive a whole session with fakes.
+// The link keeper beside the live link runs handovers, reconnects and link health; the turn
+// machine takes the server's messages apart. The operation groups not yet given an owner of their
+// own (captions, placing, fath, tools) still attach their methods from their files
+// (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
+// and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage, isTextNote, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
+import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
@@ -28,6 +29,7 @@ import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
+import { TurnMachine } from './turns.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
 import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
@@ -71,17 +73,11 @@ export interface TutorSession {
   onMic(frame: Float32Array): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
-  /** Turn handling: opens the reciter's turn and sends what was held. */
-  reopen(): void;
-  /** Turn handling: every server message after setup. */
-  handle(message: LiveServerMessage): void;
 
   // Operations of other groups that the frame handler calls.
   /** Turn handling: closes the reciter's utterance into a caption line. */
   finishYou(): void;
   teacherSaid(text: string): void;
-  /** Turn handling: ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
-  askFath(reason: string): void;
 }
 
 export class TutorSession {
@@ -93,6 +89,8 @@ export class TutorSession {
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
+  /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
+  readonly turns: TurnMachine = new TurnMachine(this);
   /** The live link: the connection, its handle and its losses. */
   readonly live: LiveLink;
   /** Keeps the link alive: handovers, reconnects, link health. */
@@ -168,10 +166,10 @@ export class TutorSession {
       this.keeper.switching = false;
       this.ev.onState('listening');
       this.turn.closing = true;
-      this.reopen();
+      this.turns.reopen();
       if (this.live.connEpoch > 0 && !handover) afterReconnect(this);
     });
-    this.live.on('message', (message) => this.handle(message));
+    this.live.on('message', (message) => this.turns.handle(message));
     this.keeper = new LinkKeeper({
       live: this.live,
       platform,

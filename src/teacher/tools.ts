@@ -84,7 +84,7 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
   this.send(toolResponseMessage(answers));
   this.toolAt = this.now();
   this.turn.toolPending = false;
-  this.toolsAnswered();
+  this.turns.toolsAnswered();
 };
 
 proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
