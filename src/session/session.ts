@@ -4,7 +4,7 @@
 // the recording player), each given what it needs, and wires their events to the turn machine.
 // The link keeper beside the live link runs handovers, reconnects and link health; the turn
 // machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (placing, fath, tools) still attach their methods from their files
+// own (fath, tools) still attach their methods from their files
 // (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
 // and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
@@ -27,6 +27,7 @@ import { Captions } from './captions.ts';
 import { LiveLink } from './connection.ts';
 import { afterReconnect, connectionLost, HANDOVER_AGE_MS, LinkKeeper } from './keepalive.ts';
 import { Passage } from './passage.ts';
+import { Placing } from './placing.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
@@ -82,8 +83,8 @@ export class TutorSession {
   readonly deps: SessionDeps;
   readonly ev: SessionEvents;
   readonly platform: SessionPlatform;
-  /** The passage followed, its tracker and its placing state. */
-  readonly passage: Passage;
+  /** The passage's owner: where the reciter is placed, the passage opened, the teacher told. */
+  readonly placing: Placing;
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
@@ -215,7 +216,7 @@ export class TutorSession {
       stopRecording: () => this.recording.stop(),
       ended: () => void (this.lastActiveAt = this.now()),
     });
-    this.passage = new Passage(
+    const passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
         carryUtterance(this.utterance, this.passage.tracker, () => {
@@ -226,10 +227,21 @@ export class TutorSession {
         this.stretchMark = null;
       },
     );
+    this.placing = new Placing(this, passage);
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
+  }
+
+  /** The passage followed, its tracker and its placing state. */
+  get passage(): Passage {
+    return this.placing.passage;
+  }
+
+  /** Opens a passage at a page: `turned` by the reciter, or remembered from the last session. */
+  openAt(id: number, page: number, kind = 'turned'): void {
+    this.placing.openAt(id, page, kind);
   }
 
   get tracker(): RecitationTracker {

@@ -286,7 +286,7 @@ describe('the reciter transcription', () => {
 
   it('in prayer with an exam open, each heard word is kept once among those not yet placed', async () => {
     const { s, conn } = await started();
-    s.openExam([{ s: 112, a: 1 }]);
+    s.placing.openExam([{ s: 112, a: 1 }]);
     s.setPraying(true);
     await serve(conn, heard('قال موسى '));
     expect(s.passage.unplaced).toEqual(['قال', 'موسي']);

@@ -347,21 +347,21 @@ function reciterSaid(s: TutorSession, text: string): void {
     s.lastRecitedAt = now;
     s.reciting = true;
     if (s.praying) {
-      s.remember(text);
+      s.placing.remember(text);
       remembered = true;
     }
-    s.extendReference();
+    s.placing.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
     if (s.praying || (!s.passage.exam && (t.words.length === 0 || t.matched < 6))) {
-      s.findPlace(text);
+      s.placing.findPlace(text);
       remembered = true;
     }
   }
-  if (s.passage.exam) s.examElsewhere(text, remembered);
+  if (s.passage.exam) s.placing.examElsewhere(text, remembered);
   if (t.skipped) {
     const { from, to, moved } = t.skipped;
-    s.reportSkip(t.skipped);
+    s.placing.reportSkip(t.skipped);
     if (!moved) s.ev.onWordEvent?.('skip', leftOut(from.id, to.id));
   }
   if (s.voice.longAnswer() && s.voice.spokeOver(text)) {

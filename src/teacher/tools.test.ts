@@ -11,6 +11,7 @@ import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
+import { Placing } from '../session/placing.ts';
 import { connectionLost, LinkKeeper } from '../session/keepalive.ts';
 import { Bookshelf, surahName } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';
@@ -232,7 +233,7 @@ describe('open_mushaf', () => {
   });
 
   it('refuses a slip from where the previous session stopped, and clears the anchor once opened', async () => {
-    const slip = vi.spyOn(proto, 'slipFromAnchor').mockReturnValue(true);
+    const slip = vi.spyOn(Placing.prototype, 'slipFromAnchor').mockReturnValue(true);
     const { s, conn, screens } = await started();
     s.passage.anchor = warsh.quran.find((v) => v.s === 18 && v.a === 10)!;
     const answer = await answerOf(conn, 'open_mushaf', { surah: 20, ayah: 5 });
