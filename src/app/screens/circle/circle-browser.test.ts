@@ -199,6 +199,10 @@ describe('a sheikh and his circle on phones', () => {
     expect(await card.textContent()).toContain('Nouveaux points faibles');
     await shot(sheikh.page, 'circle-fr');
     expect(await seriousViolations(sheikh.page)).toEqual([]);
+    // The student's sheet, still open, now names who reads him.
+    await student.page.locator('.share-reader').first().waitFor({ timeout: 10_000 });
+    await shot(student.page, 'share-readers-fr');
+    expect(await seriousViolations(student.page)).toEqual([]);
 
     // A code used once links nobody again.
     await sheikh.page.getByLabel('Le code que l’élève vous donne').fill(code);
