@@ -48,6 +48,16 @@ describe('display lines', () => {
     expect(partPieces(you(1, ' قل '))).toEqual([{ text: 'قل ', bright: false }]);
     expect(partPieces(you(1, 'قل', { live: true }))).toEqual([{ text: 'قل ', bright: true }]);
   });
+
+  it('keeps a verse number on the line of the word before it, in words, printed forms and teacher lines', () => {
+    expect(partPieces(you(1, 'x', { words: [{ t: 'أَحَدٌ', ok: false }, { t: '١', ok: true }, { t: 'اَ۬للَّهُ', ok: true }] })).map((p) => p.text)).toEqual([
+      'أَحَدٌ\u00A0',
+      '١ ',
+      'اَ۬للَّهُ ',
+    ]);
+    expect(partPieces(you(1, 'x', { m: 'أَحَدٌ ١ اَ۬للَّهُ اُ۬لصَّمَدُ ٢' }))[0].text).toBe('أَحَدٌ\u00A0١ اَ۬للَّهُ اُ۬لصَّمَدُ\u00A0٢ ');
+    expect(teacherText(displayLines([teacher(1, 'x', { m: 'اُ۬لصَّمَدُ 2…' })])[0])).toBe('اُ۬لصَّمَدُ\u00A02…');
+  });
 });
 
 describe('caption lines', () => {

@@ -1,6 +1,6 @@
 // Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
 // fold away, and the display form both screens draw. Pure functions over plain lines.
-import { cleanText, foldArabic } from '../book/text.ts';
+import { cleanText, foldArabic, isNumber, numbersHeld } from '../book/text.ts';
 import type { WordLineItem, WordPlace } from '../session/types.ts';
 
 export interface CaptionLine {
@@ -179,11 +179,12 @@ export interface CaptionPiece {
   bright: boolean;
 }
 
-/** What a reciter part draws: its words, else its printed form or its text. */
+/** What a reciter part draws: its words, else its printed form or its text; a verse's number stays on its last word's line. */
 export function partPieces(part: CaptionLine): CaptionPiece[] {
-  if (part.words && part.words.length) return part.words.map((w) => ({ text: `${w.t} `, bright: w.ok }));
-  return [{ text: `${(part.m || part.text).trim()} `, bright: !!part.m || part.live }];
+  const words = part.words;
+  if (words && words.length) return words.map((w, i) => ({ text: `${w.t}${isNumber(words[i + 1]?.t ?? '') ? '\u00A0' : ' '}`, bright: w.ok }));
+  return [{ text: `${numbersHeld((part.m || part.text).trim())} `, bright: !!part.m || part.live }];
 }
 
-/** What a teacher line draws. */
-export const teacherText = (line: DisplayLine): string => line.parts[0].m || line.parts[0].text;
+/** What a teacher line draws, its verse numbers held to the words before them. */
+export const teacherText = (line: DisplayLine): string => numbersHeld(line.parts[0].m || line.parts[0].text);
