@@ -116,6 +116,14 @@ describe('caption lines', () => {
     expect(foldedAt(lines, 5)!.map((l) => !!l.gone)).toEqual([false, true, true, true, true]);
     expect(foldedAt(lines, 99)).toBeNull();
   });
+
+  it('folding stops at a reciter line showing a word of the book as not recited right, which keeps its mark', () => {
+    const marked = you(2, 'ولا الظالمين', { words: [{ t: 'وَلَا', ok: true, at: { id: 7, k: 3 } }, { t: 'اَ۬لضَّآلِّينَۖ', ok: false, at: { id: 7, k: 4 } }] });
+    // A word found elsewhere is no word of this passage: its line folds.
+    const elsewhere = you(3, 'ولا', { words: [{ t: 'وَلَا', ok: false }] });
+    const lines = [you(1, 'هو'), marked, elsewhere, teacher(4, 'أعِد')];
+    expect(foldedAt(lines, 4)!.map((l) => !!l.gone)).toEqual([false, false, true, true]);
+  });
 });
 
 describe('talk among the recitation', () => {

@@ -106,7 +106,13 @@ export function withMistake(lines: readonly CaptionLine[], place: WordPlace): Ca
   return null;
 }
 
-/** Folds the repeat line `id` and the unprinted reciter and repeat lines just before it. */
+/** A reciter line showing a word of the book as not recited right: that mark outlives a fold. */
+const marksAMistake = (line: CaptionLine): boolean => !!line.words?.some((w) => w.at && !w.ok);
+
+/**
+ * Folds the repeat line `id` and the unprinted reciter and repeat lines just before it, up to one
+ * that shows a mistake on a word of the book.
+ */
 export function foldedAt(lines: readonly CaptionLine[], id: number): CaptionLine[] | null {
   let i = lines.findIndex((line) => line.id === id);
   if (i < 0) return null;
@@ -114,7 +120,7 @@ export function foldedAt(lines: readonly CaptionLine[], id: number): CaptionLine
   next[i] = { ...next[i], gone: true };
   for (i -= 1; i >= 0; i -= 1) {
     const line = next[i];
-    if (line.m || line.live || !(line.who === 'you' || isRepeatLine(line.text))) break;
+    if (line.m || line.live || marksAMistake(line) || !(line.who === 'you' || isRepeatLine(line.text))) break;
     next[i] = { ...line, gone: true };
   }
   return next;

@@ -1,5 +1,6 @@
 // Long verses in the captions and the card at phone size and the largest text, in both languages:
-// a verse's number stays on the line of its last word.
+// a verse's number stays on the line of its last word; and after «أعِد» folds away, the word it
+// named stays shown as the mistake.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasChromium, launchChromium } from '../../../../test/chromium.ts';
@@ -31,7 +32,8 @@ const verse = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a
 const pieces = (s: number, a: number) => verse(s, a).t.split(/[\s\u00a0]+/);
 
 /** The talk screen in a running session with the text at its largest; the stand-in session is `window.__s`. */
-async function session(page: Page, lang: UiLanguage): Promise<void> {
+async function session(page: Page, lang: UiLanguage, clock = false): Promise<void> {
+  if (clock) await page.clock.install({ time: 0 });
   await page.goto(`${pages.blankUrl}?lang=${lang}`);
   await page.evaluate(() => {
     localStorage.clear();
@@ -49,7 +51,7 @@ async function session(page: Page, lang: UiLanguage): Promise<void> {
 
 const fire = (page: Page, call: string) => page.evaluate(`window.__s.events.${call}`);
 
-describe.skipIf(!hasChromium())('long verses in the conversation', () => {
+describe.skipIf(!hasChromium())('long verses and mistakes in the conversation', () => {
   it.each<UiLanguage>(['ar', 'fr'])('keeps each verse number on its last word’s line, in the captions and the card (%s)', async (lang) => {
     const { page, errors, close } = await phonePage(browser);
     await session(page, lang);
@@ -89,6 +91,33 @@ describe.skipIf(!hasChromium())('long verses in the conversation', () => {
     await shoot(page, `long-verses-${lang}`);
     await page.locator('.captions').evaluate((c) => c.scrollTo(0, 0));
     await shoot(page, `long-verses-top-${lang}`);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each<UiLanguage>(['ar', 'fr'])('keeps the word «أعِد» named as the mistake once its pill folds away (%s)', async (lang) => {
+    const { page, errors, close } = await phonePage(browser);
+    await session(page, lang, true);
+    // Al-Fatiha's last verse with «الظالمين» for «الضالين»: followed word by word, but not printed whole.
+    const id = verse(1, 7).id;
+    const words = pieces(1, 7);
+    const line = words.map((t, k) => (k < words.length - 1 ? { t, ok: true, at: { id, k } } : { t, ok: true }));
+    await fire(page, `onYou('غير المغضوب عليهم ولا الظالمين', true, undefined, ${JSON.stringify(line)})`);
+    await fire(page, `onTeacher('أعِد')`);
+    await fire(page, `onMiss({ id: ${id}, k: 4 })`);
+    // Recited again, right.
+    const again = line.slice(3);
+    await fire(page, `onYou('ولا الضالين', true, ${JSON.stringify(words.slice(3).join(' '))}, ${JSON.stringify(again)})`);
+    const dim = async () => (await page.locator('.caption.you .dim').allTextContents()).map((word) => word.trim());
+    await expect.poll(dim).toEqual([words[4]]);
+    expect(await page.locator('.caption.teacher.redo').count()).toBe(1);
+    await shoot(page, `mistake-before-fold-${lang}`);
+    await page.clock.runFor(9_000);
+    await expect.poll(() => page.locator('.caption.teacher.redo').count()).toBe(0);
+    expect(await dim()).toEqual([words[4]]);
+    expect(await page.locator('.caption.you .bright').count()).toBe(words.length - 1 + again.length);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shoot(page, `mistake-after-fold-${lang}`);
     expect(errors).toEqual([]);
     await close();
   });
