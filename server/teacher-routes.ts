@@ -3,6 +3,7 @@
 // links with a code and reads his students, each read checked against the link as it is made and
 // answering only what the student's own phone reads of himself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ENTRY_LINES } from '../src/app/history.ts';
 import type { AccessKey } from './access-keys.ts';
 import type { audioStore } from './audio.ts';
 import { planStore } from './plans.ts';
@@ -28,8 +29,6 @@ export interface TeacherRouteDeps {
 /** Sessions a sheikh sees of one student, newest first, and the most text they may hold. */
 export const RECENT_SESSIONS = 12;
 const RECENT_CHARS = 4 * 1024 * 1024;
-/** Lines of each, as the student's own history keeps them. */
-const LINES_KEPT = 120;
 
 const NEWEST_RECORDS = `SELECT record FROM (
     SELECT record, SUM(LENGTH(record)) OVER (ORDER BY at DESC ROWS UNBOUNDED PRECEDING) AS running
@@ -40,10 +39,10 @@ const PRIVATE = 'private, no-store';
 const studentParam = { type: 'object', required: ['student'], properties: { student: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 const teacherParam = { type: 'object', required: ['teacher'], properties: { teacher: { type: 'string', pattern: '^[0-9]{1,15}$' } } } as const;
 
-/** A kept record as the student's history holds it: the last lines, no event log nor browser. */
+/** A kept record as the student's history holds it: its last lines, no event log nor browser. */
 function historyEntry(text: string): unknown {
   const record = JSON.parse(text) as { at: number; end?: number; riwaya?: string | null; where?: unknown; lines?: unknown[]; mode?: string | null; progress?: unknown };
-  const lines = Array.isArray(record.lines) ? record.lines.slice(-LINES_KEPT) : [];
+  const lines = Array.isArray(record.lines) ? record.lines.slice(-ENTRY_LINES) : [];
   return { at: record.at, end: record.end ?? record.at, riwaya: record.riwaya ?? null, where: record.where ?? [], lines, mode: record.mode ?? null, progress: record.progress ?? null };
 }
 

@@ -1,6 +1,7 @@
 // What a sheikh's list says of a student: his day in the sheikh's time zone, the order of need,
 // and, over real HTTP on each engine, today's plan and this week worked out again as soon as the
 // student saves.
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMushaf, readWarshLayout } from '../test/books.ts';
 import { planDocument } from '../src/app/plan/plan.ts';
@@ -8,8 +9,10 @@ import { planBook, presetPlan } from '../src/app/plan/portions.ts';
 import { planToday } from '../src/app/plan/today.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from './harness.ts';
-import { byNeed, teacherDay, type StudentSummary } from './teacher-summary.ts';
-import { addTeacherKey } from './teachers.ts';
+import { PROJECT_ROOT } from '../test/page-server.ts';
+import { addAccessKey } from './access-keys.ts';
+import { byNeed, summaries, teacherDay, type StudentSummary } from './teacher-summary.ts';
+import { addTeacherKey, teacherStore } from './teachers.ts';
 
 describe('the sheikh’s day', () => {
   it.each([
@@ -46,6 +49,35 @@ describe('the order of need', () => {
   it('puts the most new weak spots first, then the longest without a session, one who never recited before them', () => {
     const list = [student('recent', 0, 900), student('weak', 3, 1_000), student('weaker', 5, 1_000), student('away', 0, 100), student('never', 0, null)];
     expect(list.sort(byNeed).map((s) => s.name)).toEqual(['weaker', 'weak', 'never', 'away', 'recent']);
+  });
+});
+
+describe('a student in the lists of two sheikhs', () => {
+  it('is counted in each sheikh’s own day, though both zones are on the same date', async () => {
+    const store = await freshStore('sqlite');
+    const db = await openDatabase(store);
+    try {
+      const student = (await addAccessKey(db, 'reciter')).id;
+      const links = teacherStore(db);
+      const sheikhs: number[] = [];
+      for (const label of ['in Casablanca', 'in New York']) {
+        const { id } = await addTeacherKey(db, label);
+        expect(await links.link(id, (await links.newCode(student)).code, label)).toMatchObject({ ok: true });
+        sheikhs.push(id);
+      }
+      // Recited at noon on the 1st, and at 23:30 UTC on the 2nd: already the 3rd in Casablanca,
+      // still the 2nd in New York. At noon UTC on the 3rd it is the 3rd in both.
+      const sessions = [Date.UTC(2027, 0, 1, 12), Date.UTC(2027, 0, 2, 23, 30)].map((at) => ({ at, events: [], read: [{ riwaya: 'warsh', from: 1, to: 7 }] }));
+      const answer = JSON.stringify({ sessions });
+      const circle = summaries(db, { progressAnswer: async () => answer }, join(PROJECT_ROOT, 'site'));
+      const now = Date.UTC(2027, 0, 3, 12);
+      const run = async (sheikh: number, zone: string) => (await circle.list(sheikh, teacherDay(now, zone)))[0].run;
+      expect(await run(sheikhs[0], 'Africa/Casablanca')).toBe(1);
+      expect(await run(sheikhs[1], 'America/New_York')).toBe(2);
+    } finally {
+      await db.close();
+      store.remove();
+    }
   });
 });
 

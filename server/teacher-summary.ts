@@ -15,28 +15,11 @@ import { duePages, reviewSchedule } from '../src/app/progress/schedule.ts';
 import { addDays, readPlanDocument } from '../src/app/plan/plan.ts';
 import { planBook, type PlanBook } from '../src/app/plan/portions.ts';
 import { PLAN_RIWAYA, planToday, type PlanClock } from '../src/app/plan/today.ts';
+import type { StudentSummary } from '../src/outside/circle.ts';
 import type { sessionStore } from './sessions.ts';
 import type { Sql } from './storage/sql.ts';
 
-export interface StudentSummary {
-  id: number;
-  name: string;
-  /** The student lets this sheikh hear his recordings. */
-  audio: boolean;
-  linkedAt: number;
-  /** The newest session: its start and end, reading, and the surah he was last in. */
-  last: { at: number; end: number; riwaya: string; s: number | null } | null;
-  /** Days in a row: of the plan when he has one, else days with a session. */
-  run: number;
-  /** Today's plan: kept, still open, nothing asked today; none without a plan. */
-  plan: 'kept' | 'open' | 'rest' | null;
-  /** Corrections and prompts in the last seven days. */
-  week: { redo: number; prompt: number };
-  /** Pages of his reading due for review by the end of today. */
-  due: number;
-  /** Words that became weak spots in the last seven days. */
-  newWeak: number;
-}
+export type { StudentSummary };
 
 /** The sheikh's day: its date, the end of it, and the date of any moment, in his time zone. */
 export interface TeacherDay extends PlanClock {
@@ -147,7 +130,8 @@ export function byNeed(a: StudentSummary, b: StudentSummary): number {
 
 export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStore>, 'progressAnswer'>, siteDir: string) {
   const shelf = bookShelf(siteDir);
-  const kept = new Map<number, { version: string; day: string; at: number; worked: Worked }>();
+  // Kept per student and end of the sheikh's day: sheikhs in other zones count other days.
+  const kept = new Map<string, { version: string; at: number; worked: Worked }>();
   const working = new Map<string, Promise<Worked>>();
 
   async function work(student: number, day: TeacherDay): Promise<Worked> {
@@ -185,20 +169,21 @@ export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStor
   async function summary(row: StudentRow, day: TeacherDay): Promise<StudentSummary> {
     const student = Number(row.student_id);
     const version = [row.session_count, row.stored_bytes, row.newest, row.newest_end, row.plan_set, row.plan_at].join(':');
-    const held = kept.get(student);
+    const slot = `${student}|${day.until}`;
+    const held = kept.get(slot);
     let worked: Worked;
-    if (held && held.version === version && held.day === day.today && day.now - held.at < KEPT_MS) worked = held.worked;
+    if (held && held.version === version && day.now - held.at < KEPT_MS) worked = held.worked;
     else {
-      const id = `${student}|${version}|${day.today}`;
+      const id = `${slot}|${version}`;
       let pending = working.get(id);
       if (!pending) {
         pending = work(student, day).finally(() => working.delete(id));
         working.set(id, pending);
       }
       worked = await pending;
-      kept.delete(student);
+      kept.delete(slot);
       if (kept.size >= KEPT_STUDENTS) kept.delete(kept.keys().next().value!);
-      kept.set(student, { version, day: day.today, at: day.now, worked });
+      kept.set(slot, { version, at: day.now, worked });
       // Working out a summary takes milliseconds: other requests go between two of them.
       await yieldToLoop();
     }

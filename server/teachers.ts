@@ -4,6 +4,7 @@
 // copy, so a link removed on one server is gone for all of them.
 import { randomBytes, randomInt } from 'node:crypto';
 import { hashKey } from './access-keys.ts';
+import type { Reader } from '../src/outside/circle.ts';
 import type { Sql } from './storage/sql.ts';
 
 /** Keys beginning so are sheikhs'. */
@@ -51,13 +52,6 @@ export interface Link {
   linkedAt: number;
 }
 
-/** A sheikh who reads a student, as the student sees him. */
-export interface Reader {
-  id: number;
-  label: string;
-  audio: boolean;
-  since: number;
-}
 
 export type LinkOutcome = { ok: true; student: number; name: string } | { ok: false; reason: 'code' | 'tries' | 'full' };
 

@@ -257,7 +257,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
         p,
       );
       // Handovers come where the script asks for one, not by the connection's age.
-      made.handoverAgeMs = 3_600_000;
+      made.keeper.handoverAgeMs = 3_600_000;
       session = made;
       return made;
     },
@@ -514,7 +514,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   await untilOpen();
   // A handover, due as the first verse of al-Insan ends.
   const handoverAfterFirstVerse = async () => {
-    s().live.connectedAt = Math.min(s().live.connectedAt, platform.now() - s().handoverAgeMs);
+    s().live.connectedAt = Math.min(s().live.connectedAt, platform.now() - s().keeper.handoverAgeMs);
     await recite(warsh, 76, 1, 1);
     await untilOpen();
   };

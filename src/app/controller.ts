@@ -5,7 +5,6 @@ import { loadedMushaf } from '../book/mushaf.ts';
 import type { MushafLayout, PageLookup, PageSlice } from '../book/pages.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
-import { sharingClient, type SharingClient } from '../outside/circle.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import type { TutorSession } from '../session/index.ts';
 import type { SessionPlatform } from '../session/types.ts';
@@ -63,8 +62,6 @@ export interface ControllerDeps {
   loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: MakeSession;
-  /** The sheikh-sharing routes of the companion server; on the page's origin with the access key when absent. */
-  sharing?: SharingClient;
 }
 
 const BUILD_NAME = /index-[A-Za-z0-9_-]+\.js/;
@@ -101,7 +98,6 @@ export class AppController {
   private readonly preferences: Preferences;
   private readonly plan: Plan;
   private hiddenSince = 0;
-  private sharingRoutes: SharingClient | null = null;
   private readonly unwatch: () => void;
 
   constructor(private readonly deps: ControllerDeps) {
@@ -332,11 +328,6 @@ export class AppController {
   }
 
   // ---- Preferences and sheets ---------------------------------------------------------------
-
-  /** Sharing the progress with a sheikh, under this phone's access key. */
-  get sharing(): SharingClient {
-    return (this.sharingRoutes ??= this.deps.sharing ?? sharingClient({ accessKey: () => this.state.accessKey }));
-  }
 
   switchRiwaya(key: string): Promise<Mushaf> {
     return this.preferences.switchRiwaya(key);

@@ -12,7 +12,7 @@ import { browserPage } from './page.ts';
 import { isTeacherPath } from './pages.ts';
 import { preloadLater } from './screens/later.tsx';
 import { mushafScreenReady, Shell } from './screens/Shell.tsx';
-import { appStorage, browserAddress, readGeminiKey, takeAccessKey } from './storage.ts';
+import { appStorage, browserAddress, keyStorage, readAccessKey, readGeminiKey, takeAccessKey } from './storage.ts';
 
 /** Unregisters every offline worker of the origin and deletes its response caches. */
 async function dropOfflineCopies(): Promise<void> {
@@ -39,8 +39,10 @@ else startReciting();
 
 /** The reciter's application: his key from the address, the controller, the screens. */
 function startReciting(): void {
-  const storage = appStorage();
-  const accessKey = takeAccessKey(storage, browserAddress);
+  const phone = appStorage();
+  const earlier = readAccessKey(phone);
+  const accessKey = takeAccessKey(phone, browserAddress);
+  const storage = keyStorage(phone, accessKey, earlier);
   const script = [...document.scripts].find((s) => s.src.includes('/assets/index-'));
   const companion = companionClient({ accessKey: () => controller.state.accessKey });
 

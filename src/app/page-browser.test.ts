@@ -44,4 +44,22 @@ describe.skipIf(!hasChromium())('after the first paint', () => {
     expect(order[1][1] - order[0][1]).toBeGreaterThanOrEqual(2);
     await page.close();
   });
+
+  it('runs all the same when a face never comes, once the pages have stopped waiting for it', async () => {
+    const page = await browser.newPage();
+    await page.route('**/never-face.woff2', () => new Promise<void>(() => {}));
+    await page.goto(server.blankUrl);
+    const outcome = await page.evaluate(`(async () => {
+      const { browserPage } = await import('/src/app/page.ts');
+      document.fonts.add(new FontFace('Never', 'url(/never-face.woff2)'));
+      document.body.innerHTML = '<p style="font-family: Never">بسم الله</p>';
+      void document.body.offsetHeight;
+      return Promise.race([
+        new Promise((resolve) => browserPage(document).afterFirstPaint(() => resolve('ran'))),
+        new Promise((resolve) => setTimeout(() => resolve('still waiting'), 10_000)),
+      ]);
+    })()`);
+    expect(outcome).toBe('ran');
+    await page.close();
+  }, 20_000);
 });

@@ -32,6 +32,9 @@ export function applyRiwayaLook(doc: Document, key: string): void {
   root.style.setProperty('--accent', riwaya.color);
 }
 
+/** How long work kept for after the first paint waits for the fonts: as long as the pages wait for their face. */
+export const FONTS_WAIT_MS = 3_000;
+
 /**
  * Runs `work` once the page has drawn with its fonts: after `load`, the fonts' loading, two frames
  * (the first frame drawn with them, then the next) and an idle moment. Work started any earlier
@@ -43,8 +46,12 @@ export function afterFirstPaint(doc: Document, work: () => void): void {
   const frames = () => requestAnimationFrame(() => requestAnimationFrame(idle));
   const fonts = () => {
     const ready = doc.fonts?.ready;
-    if (ready) void ready.then(frames, frames);
-    else frames();
+    if (!ready) return frames();
+    // A face that never comes must not hold the work back for good: as long as the screens wait for it.
+    let done = false;
+    const once = () => void (done || ((done = true), frames()));
+    void ready.then(once, once);
+    setTimeout(once, FONTS_WAIT_MS);
   };
   if (doc.readyState === 'complete') fonts();
   else addEventListener('load', fonts, { once: true });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   KEYS,
   appStorage,
+  keyStorage,
   manifestHref,
   memoryStore,
   readHandoverSeconds,
@@ -223,6 +224,15 @@ describe('the access key in the page address', () => {
     expect(takeAccessKey(storage, address('https://kalvo.example/?k=k-new'))).toBe('k-new');
   });
 
+  it('a sheikh\'s key is stored under its own name, leaving the reciter\'s key on the phone', () => {
+    const store = memoryStore({ [KEYS.accessKey]: 'k-reciter' });
+    const page = address('https://kalvo.example/teacher?k=t-sheikh&lang=fr');
+    expect(takeAccessKey(appStorage(store), page, KEYS.teacherKey)).toBe('t-sheikh');
+    expect([store.data.get(KEYS.teacherKey), store.data.get(KEYS.accessKey)]).toEqual(['t-sheikh', 'k-reciter']);
+    expect(page.replaced).toEqual(['/teacher?lang=fr']);
+    expect(takeAccessKey(appStorage(store), address('https://kalvo.example/teacher'), KEYS.teacherKey)).toBe('t-sheikh');
+  });
+
   it('leaves the other query keys as they were written', () => {
     const page = address('https://kalvo.example/?start&k=k-1&lang=fr&x=a%20b');
     takeAccessKey(storageWith(), page);
@@ -248,5 +258,45 @@ describe('the access key in the page address', () => {
     ['k-1', true, '/manifest.json?k=k-1&mode=mushaf'],
   ])('makes the manifest address for key %j on the mushaf screen %j', (key, mushaf, href) => {
     expect(manifestHref(key, mushaf)).toBe(href);
+  });
+});
+
+describe('what belongs to one access key', () => {
+  // What one reciter's phone keeps of him, and what stays the phone's whatever the key.
+  const own = [KEYS.history, KEYS.historySynced, KEYS.unsent, KEYS.progress, KEYS.plan, KEYS.lastPlace];
+  const shared = [KEYS.riwaya, KEYS.uiLanguage, KEYS.options, KEYS.geminiKey, KEYS.textSize];
+  const keptBy = (who: string) => Object.fromEntries([...own, ...shared].map((name) => [name, `${name} of ${who}`]));
+
+  it('a second key on the phone reads and writes none of the first key\'s, and the first finds its own again', () => {
+    const store = memoryStore();
+    const first = keyStorage(appStorage(store), 'k-first');
+    for (const [name, value] of Object.entries(keptBy('first'))) first.write(name, value);
+
+    const second = keyStorage(appStorage(store), 'k-second', 'k-first');
+    for (const name of own) expect(second.read(name)).toBeNull();
+    for (const name of shared) expect(second.read(name)).toBe(`${name} of first`);
+    for (const name of own) second.write(name, `${name} of second`);
+    expect([...store.data.keys()].filter((name) => name.includes('k-second'))).toEqual([]);
+
+    const again = keyStorage(appStorage(store), 'k-first', 'k-second');
+    for (const name of own) expect(again.read(name)).toBe(`${name} of first`);
+    const back = keyStorage(appStorage(store), 'k-second', 'k-first');
+    for (const name of own) expect(back.read(name)).toBe(`${name} of second`);
+  });
+
+  it.each([
+    ['the key it was kept with, when the address brings another', 'k-earlier', 'k-earlier'],
+    ['the first key given, when it was kept without one', '', 'k-given'],
+  ])('what a phone kept before keys were told apart belongs to %s', (_, earlier, owner) => {
+    const store = memoryStore(keptBy('the phone'));
+    const given = keyStorage(appStorage(store), 'k-given', earlier);
+    const theirs = keyStorage(appStorage(store), owner, 'k-given');
+    for (const name of own) expect(theirs.read(name)).toBe(`${name} of the phone`);
+    if (owner !== 'k-given') for (const name of own) expect(given.read(name)).toBeNull();
+  });
+
+  it('without an access key the phone\'s own names are read', () => {
+    const storage = storageWith(keptBy('the phone'));
+    expect(keyStorage(storage, '').read(KEYS.history)).toBe(`${KEYS.history} of the phone`);
   });
 });

@@ -30,6 +30,8 @@ export interface AppStorage {
 
 export const KEYS = {
   accessKey: 'tolva_warsh_access_key',
+  /** A sheikh's key, for his page: a reciter's key on the same phone stays under its own. */
+  teacherKey: 'kalvo_teacher_key',
   history: 'tolva_warsh_history',
   /** Word by word, what the last 200 sessions left: corrections, prompts, verses recited. */
   progress: 'kalvo_progress',
@@ -49,6 +51,8 @@ export const KEYS = {
   geminiKey: 'kalvo_gemini_key',
   uiLanguage: 'kalvo_ui_lang',
   handoverSeconds: 'tolva_handover_s',
+  /** A mark of the access key whose reciter the phone's unmarked sessions, progress and plan are. */
+  keyOwner: 'kalvo_key_owner',
 } as const;
 
 /**
@@ -245,28 +249,68 @@ function withoutKey(search: string): string {
 }
 
 /**
- * Once at load: an access key given as `k` in the address is stored and taken out of the address
- * (path, other query keys and fragment kept). The answer is whatever storage then holds, so a
- * key given once stays for later visits.
+ * Once at load: an access key given as `k` in the address is stored (under `name`: a sheikh's
+ * page keeps his own) and taken out of the address (path, other query keys and fragment kept).
+ * The answer is whatever storage then holds, so a key given once stays for later visits.
  */
-export function takeAccessKey(storage: AppStorage, address: PageAddress): string {
+export function takeAccessKey(storage: AppStorage, address: PageAddress, name: string = KEYS.accessKey): string {
+  const stored = () => storage.read(name) ?? '';
   let url: URL;
   try {
     url = new URL(address.href());
   } catch {
-    return readAccessKey(storage);
+    return stored();
   }
   const given = url.searchParams.get('k');
-  if (!given) return readAccessKey(storage);
-  storage.write(KEYS.accessKey, given);
+  if (!given) return stored();
+  storage.write(name, given);
   // Where storage refuses the key, the address keeps it, so that a reload still carries it.
-  if (readAccessKey(storage) !== given) return given;
+  if (stored() !== given) return given;
   try {
     address.replace(url.pathname + withoutKey(url.search) + url.hash);
   } catch {
     // An address that cannot be rewritten keeps the key in view; the key is stored all the same.
   }
   return given;
+}
+
+// ---- What belongs to one access key ------------------------------------------------------------
+
+/** What the phone keeps of one reciter: his sessions, those not yet sent, his progress, plan and place. */
+const PER_KEY: ReadonlySet<string> = new Set([KEYS.history, KEYS.historySynced, KEYS.unsent, KEYS.progress, KEYS.plan, KEYS.lastPlace]);
+
+/** A short mark of a key, so that the names kept under it do not spell it out (53 bits). */
+function keyMark(key: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/**
+ * The storage of the reciter of `accessKey`. What the phone kept under the plain names belongs to
+ * the key it was kept with (`earlier`, the key stored before this visit), or to the first key
+ * given when it had none; another key's sessions, progress, plan and place are kept under names
+ * of their own. A phone shared by two reciters, or given a second key, so shows and sends each
+ * key only its own, and nothing stored is moved or lost.
+ */
+export function keyStorage(storage: AppStorage, accessKey: string, earlier = ''): AppStorage {
+  if (!accessKey) return storage;
+  const mark = keyMark(accessKey);
+  let owner = storage.read(KEYS.keyOwner);
+  if (owner === null) {
+    owner = keyMark(earlier || accessKey);
+    storage.write(KEYS.keyOwner, owner);
+  }
+  if (owner === mark) return storage;
+  const named = (key: string) => (PER_KEY.has(key) ? `${key}~${mark}` : key);
+  return { read: (key) => storage.read(named(key)), write: (key, value) => storage.write(named(key), value) };
 }
 
 /** The install manifest's address, carrying the access key and the mushaf mode when there are any. */

@@ -6,6 +6,8 @@ import { base64ToPcm16 } from '../outside/pcm.ts';
 import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
 import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
+import { TurnMachine } from '../session/turns.ts';
+import { LinkKeeper } from '../session/keepalive.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
 import type { MediaPlayer, SessionDeps } from '../session/types.ts';
@@ -20,24 +22,25 @@ let calls: ReturnType<typeof spyOnOthers>;
 /** The operations of other groups the frame handler calls, each watched; `reopen` does what the turn handler does to frames. */
 function spyOnOthers() {
   return {
-    reopen: vi.spyOn(proto, 'reopen').mockImplementation(function (this: TutorSession) {
-      if (!this.turn.closing || !this.live.ready) return;
-      this.turn.closing = false;
-      this.send(activityStartMessage());
-      for (const frame of this.turn.held) this.send(audioMessage(frame));
-      this.turn.held = [];
+    reopen: vi.spyOn(TurnMachine.prototype, 'reopen').mockImplementation(function (this: TurnMachine) {
+      const s = this.s;
+      if (!s.turn.closing || !s.live.ready) return;
+      s.turn.closing = false;
+      s.send(activityStartMessage());
+      for (const frame of s.turn.held) s.send(audioMessage(frame));
+      s.turn.held = [];
     }),
     finishYou: vi.spyOn(proto, 'finishYou').mockImplementation(() => undefined),
     longAnswer: vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(false),
-    reportLink: vi.spyOn(proto, 'reportLink').mockImplementation(() => undefined),
-    handoverDue: vi.spyOn(proto, 'handoverDue').mockReturnValue(false),
-    handOver: vi.spyOn(proto, 'handOver').mockResolvedValue(undefined),
+    reportLink: vi.spyOn(LinkKeeper.prototype, 'reportLink').mockImplementation(() => undefined),
+    handoverDue: vi.spyOn(LinkKeeper.prototype, 'handoverDue').mockReturnValue(false),
+    handOver: vi.spyOn(LinkKeeper.prototype, 'handOver').mockResolvedValue(undefined),
     bargeIn: vi.spyOn(proto, 'bargeIn').mockImplementation(() => undefined),
-    askFath: vi.spyOn(proto, 'askFath').mockImplementation(function (this: TutorSession) {
-      this.lapseSent = true;
+    askFath: vi.spyOn(TurnMachine.prototype, 'askFath').mockImplementation(function (this: TurnMachine) {
+      this.s.lapseSent = true;
     }),
     teacherSaid: vi.spyOn(proto, 'teacherSaid').mockImplementation(() => undefined),
-    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
   };
 }
 
@@ -271,7 +274,7 @@ describe('onMic: what becomes of a frame', () => {
     mic(QUIET, 3);
     mic(VOICE, 4);
     expect(s.turn.held).toHaveLength(4);
-    s.reopen();
+    s.turns.reopen();
     mic(VOICE);
     await conn.waitFor(() => conn.outline.endsWith('end start audio audio audio audio audio'));
     expect(conn.outline).toBe(['start', ...runs(['audio', 6]), 'end', 'start', ...runs(['audio', 5])].join(' '));
@@ -374,7 +377,7 @@ describe('onMic: cuts', () => {
     mic(VOICE, 3);
     mic(QUIET, 3);
     expect(s.cutOwed).toBe(true);
-    s.reopen();
+    s.turns.reopen();
     mic(VOICE);
     mic(QUIET, 2);
     expect(sent().filter((k) => k === 'end')).toEqual([]);
@@ -411,8 +414,8 @@ describe('onMic: cuts', () => {
     ['the microphone stayed below 0.05', 0.04, () => undefined],
     ['a server message came lately', VOICE, (s, now) => void (s.live.lastServerAt = now - 1_000)],
     ['no server message ever came', VOICE, (s) => void (s.live.lastServerAt = 0)],
-    ['a handover runs', VOICE, (s) => void (s.switching = true)],
-    ['a reconnect runs', VOICE, (s) => void (s.reconnecting = true)],
+    ['a handover runs', VOICE, (s) => void (s.keeper.switching = true)],
+    ['a reconnect runs', VOICE, (s) => void (s.keeper.reconnecting = true)],
   ])('keeps the connection at the fifth unheard cut when %s', async (_, level, arrange) => {
     const { s, mic, platform } = await open();
     s.live.lastServerAt = platform.now() - 31_000;
@@ -513,7 +516,7 @@ describe('onMic: the checks of every frame', () => {
     mic(VOICE, 3);
     mic(QUIET, 3);
     // The pause cut the stretch; the turn reopens while he is still silent.
-    s.reopen();
+    s.turns.reopen();
     mic(QUIET, 31);
     expect(calls.askFath).not.toHaveBeenCalled();
     mic(QUIET);

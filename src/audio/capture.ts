@@ -88,7 +88,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   const cut = seg.feed(pcm, CAPTURE_RATE, long);
   const voiced = seg.speaking;
   this.ev.onLevel(seg.level);
-  this.reportLink(now);
+  this.keeper.reportLink(now);
 
   if (seg.level > this.capture.micMax) this.capture.micMax = seg.level;
   if (++this.capture.micFrames % LEVEL_REPORT_FRAMES === 0) {
@@ -110,10 +110,10 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.capture.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
     this.ev.onEvent('barge-in');
     this.turn.afterTool = false;
-    this.reopen();
+    this.turns.reopen();
   }
 
-  if (this.handoverDue() && now - this.live.connectedAt >= this.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
+  if (this.keeper.handoverDue() && now - this.live.connectedAt >= this.keeper.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
 
   if (this.recording.playing) {
     if (now >= this.recording.listenFrom && this.voice.teacherQueuedS() === 0) this.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
@@ -134,7 +134,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
   if (voiced) this.lapseSent = false;
 
   if (!long && prayerLapse(this, now)) {
-    this.askFath(PRAYER_LAPSE_REASON);
+    this.turns.askFath(PRAYER_LAPSE_REASON);
     return;
   }
   if (cut || (this.cutOwed && seg.silentMs >= OWED_CUT_SILENCE_MS)) cutStretch(this, now);
@@ -149,10 +149,10 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 
 /** The connection is too old to wait for a quiet moment: the turn is abandoned and handed over. */
 function forceHandover(s: TutorSession): void {
-  s.abandonReply();
+  s.turns.abandonReply();
   abandonTurn(s.turn);
   s.finishYou();
-  void s.handOver(true);
+  void s.keeper.handOver(true);
 }
 
 /** Ends the reciter's stretch: snapshots for the turn handler, the activity end, the turn closed. */
@@ -171,14 +171,14 @@ function cutStretch(s: TutorSession, now: number): void {
     // The service takes the voice but answers nothing: replace the connection.
     const quietS = Math.floor((now - s.live.lastServerAt) / 1000);
     s.live.detach();
-    void s.reconnect(`no reply in ${quietS}s with voice (mic max=${s.capture.micMax.toFixed(3)})`);
+    void s.keeper.reconnect(`no reply in ${quietS}s with voice (mic max=${s.capture.micMax.toFixed(3)})`);
   }
 
   s.send(activityEndMessage());
   s.turn.closing = true;
   s.turn.answered = false;
   s.finishYou();
-  s.turn.timers.setHard(() => s.reopen(), CUT_REOPEN_MS);
+  s.turn.timers.setHard(() => s.turns.reopen(), CUT_REOPEN_MS);
 }
 
 function swallowed(s: TutorSession, now: number): boolean {
@@ -188,7 +188,7 @@ function swallowed(s: TutorSession, now: number): boolean {
     s.live.lastServerAt > 0 &&
     now - s.live.lastServerAt > UNHEARD_SERVER_SILENCE_MS &&
     s.live.ws !== null &&
-    !s.reconnecting &&
-    !s.switching
+    !s.keeper.reconnecting &&
+    !s.keeper.switching
   );
 }

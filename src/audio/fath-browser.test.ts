@@ -31,7 +31,7 @@ const IN_PAGE = `async () => {
   const session = new TutorSession(pageDeps(pageBook(verses), { recordings }), pageEvents({ onEvent: (text) => lines.push(text) }));
   session.send = (message) => notes.push(message.realtimeInput.text);
   let reopened = 0;
-  session.reopen = () => { reopened++; };
+  session.turns.reopen = () => { reopened++; };
 
   const { ctx, starts: clips } = await watchedOutput();
   session.outCtx = ctx;

@@ -421,7 +421,7 @@ function session(extra: Partial<SessionDeps> = {}) {
   s.tracker.setRange(verses, {});
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message) => void notes.push((message as { realtimeInput: { text: string } }).realtimeInput.text));
-  const reopen = vi.spyOn(s, 'reopen');
+  const reopen = vi.spyOn(s.turns, 'reopen');
   return { s, context, events, teacher, notes, reopen, platform };
 }
 

@@ -457,14 +457,14 @@ proto.playFath = async function (this: TutorSession, reason: string, words: stri
     }
     this.fathClip = false;
     this.fathClipEnd = this.now();
-    if (!this.stopped) this.reopen();
+    if (!this.stopped) this.turns.reopen();
     return;
   }
   this.ev.onEvent('fath: no recording for these words, the model whispers it');
   this.turn.fathPending = true;
   this.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
   this.turn.timers.setHard(() => {
-    if (!this.stopped) this.reopen();
+    if (!this.stopped) this.turns.reopen();
   }, WHISPER_REOPEN_MS);
 };
 

@@ -9,6 +9,7 @@ import { activityEndMessage } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
+import { TurnMachine } from '../session/turns.ts';
 import { CLIPS } from './voice.ts';
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
@@ -19,7 +20,7 @@ const live = liveSessions();
 async function recited() {
   // Prompts fetch recordings from the outside; they play no part here.
   vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined);
-  const handled = vi.spyOn(proto, 'handle');
+  const handled = vi.spyOn(TurnMachine.prototype, 'handle');
   const platform = new FakePlatform();
   platform.files.set(CLIPS.aad.file, new Uint8Array(9_600).fill(1));
   const events = new RecordedEvents();

@@ -11,7 +11,7 @@ export interface CircleDeps {
   fetch?: FetchLike;
 }
 
-/** A sheikh who reads the student. */
+/** A sheikh who reads the student, as the student sees him. */
 export interface Reader {
   id: number;
   label: string;
@@ -19,17 +19,24 @@ export interface Reader {
   since: number;
 }
 
-/** One student in his sheikh's list. */
+/** One student in his sheikh's list, as the server works it out. */
 export interface StudentSummary {
   id: number;
   name: string;
+  /** The student lets this sheikh hear his recordings. */
   audio: boolean;
   linkedAt: number;
+  /** The newest session: its start and end, reading, and the surah he was last in. */
   last: { at: number; end: number; riwaya: string; s: number | null } | null;
+  /** Days in a row: of the plan when he has one, else days with a session. */
   run: number;
+  /** Today's plan: kept, still open, nothing asked today; none without a plan. */
   plan: 'kept' | 'open' | 'rest' | null;
+  /** Corrections and prompts in the last seven days. */
   week: { redo: number; prompt: number };
+  /** Pages of his reading due for review by the end of today. */
   due: number;
+  /** Words that became weak spots in the last seven days. */
   newWeak: number;
 }
 

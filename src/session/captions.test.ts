@@ -52,7 +52,7 @@ function offline() {
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
   s.passage.refUntil = s.tracker.ayat.length - 1;
-  const hear = (text: string) => s.handle({ serverContent: { inputTranscription: { text } } });
+  const hear = (text: string) => s.turns.handle({ serverContent: { inputTranscription: { text } } });
   return { s, captions, verdicts, hear };
 }
 

@@ -12,6 +12,8 @@ import { buildLiveConfig } from '../outside/live-config.ts';
 import { ConnectionError, LiveLink, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
 import { fakeSession, FakePlatform, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
+import { TurnMachine } from './turns.ts';
+import { LinkKeeper } from './keepalive.ts';
 import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 
@@ -100,8 +102,8 @@ describe('reaching setup', () => {
     ['text', false],
   ])('takes setupComplete and later messages sent as %s; a second setupComplete goes to the turn handler', async (_, binary) => {
     live.sim.binaryFrames = binary;
-    const handle = vi.spyOn(TutorSession.prototype, 'handle');
-    const reopen = vi.spyOn(TutorSession.prototype, 'reopen').mockImplementation(() => undefined);
+    const handle = vi.spyOn(TurnMachine.prototype, 'handle');
+    const reopen = vi.spyOn(TurnMachine.prototype, 'reopen').mockImplementation(() => undefined);
     const { s } = session(simToken);
     const next = live.sim.nextConnection();
     await s.connect();
@@ -116,15 +118,16 @@ describe('reaching setup', () => {
   });
 
   it('tells a reconnected connection where things stand, but not a handover', async () => {
-    const after = vi.spyOn(TutorSession.prototype, 'afterReconnect');
+    // Telling it clears what a drop left owed.
     const { s } = session(simToken);
+    s.contextOwed = true;
     await s.connect();
-    expect(after).not.toHaveBeenCalled();
+    expect(s.contextOwed).toBe(true);
     s.live.connEpoch = 1;
     await s.connect(true);
-    expect(after).not.toHaveBeenCalled();
+    expect(s.contextOwed).toBe(true);
     await s.connect();
-    expect(after).toHaveBeenCalledTimes(1);
+    expect(s.contextOwed).toBe(false);
   });
 });
 
@@ -226,7 +229,7 @@ describe('overlapping attempts and drops', () => {
   });
 
   it('a newer connection detaches the older socket, whose close then does nothing', async () => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect');
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect');
     const { s, platform } = session(simToken);
     const firstConn = live.sim.nextConnection();
     await s.connect();
@@ -254,7 +257,7 @@ describe('overlapping attempts and drops', () => {
     ['with the close reason', (conn: SimConnection) => conn.closeWith(1011, 'Internal error occurred.'), 'Internal error occurred.'],
     ['with the code when there is no reason', (conn: SimConnection) => conn.drop(), 'code 1006'],
   ])('a drop after setup reconnects %s', async (_, breakIt, reason) => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue();
     const { s } = session(simToken);
     const next = live.sim.nextConnection();
     await s.connect();

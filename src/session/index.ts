@@ -1,7 +1,6 @@
 // The session controller with every operation group attached. Import the class from here.
 import './connection.ts';
 import './turns.ts';
-import './keepalive.ts';
 import './muting.ts';
 import './captions.ts';
 import './utterance.ts';

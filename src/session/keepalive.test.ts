@@ -7,8 +7,9 @@ import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle, until } from '../../test/fakes.ts';
 import { TutorSession } from './index.ts';
+import { TurnMachine } from './turns.ts';
 import { GONE_AWAY_MESSAGE } from './connection.ts';
-import { GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
+import { afterReconnect, connectionLost, contextNote, GAVE_UP_MESSAGE, handoverAgeFrom, HIDDEN_TOO_LONG_MESSAGE } from './keepalive.ts';
 import type { LinkState, LiveSocket, MediaPlayer, OpenExam, SessionDeps } from './types.ts';
 
 const warsh = readMushaf('warsh');
@@ -80,10 +81,10 @@ describe('when a handover is due', () => {
     [200, true, { ready: false }, false],
   ])('with a 120 s age, at %j s (answered %j, %j) it is due: %j', (ageS, answered, { toolPending = false, ready = true, ...arrange }, due) => {
     const { s, platform } = session();
-    Object.assign(s, { handoverAgeMs: 120_000 }, arrange);
+    Object.assign(s.keeper, { handoverAgeMs: 120_000 }, arrange);
     Object.assign(s.live, { ready, connectedAt: platform.now() - ageS * 1000 });
     Object.assign(s.turn, { answered, toolPending });
-    expect(s.handoverDue()).toBe(due);
+    expect(s.keeper.handoverDue()).toBe(due);
   });
 });
 
@@ -95,21 +96,21 @@ describe('handing over', () => {
     await until(() => s.live.resumeHandle === handle);
     await platform.clock.advance(450_000);
     s.turn.answered = true;
-    expect(s.handoverDue()).toBe(true);
+    expect(s.keeper.handoverDue()).toBe(true);
 
     const next = live.sim.nextConnection();
-    await s.handOver(false);
+    await s.keeper.handOver(false);
     const fresh = await next;
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
     expect(events.lines).toContain('handover after 450s');
     expect(events.lines).toContain('handover done in 0.0s');
-    expect([s.live.ready, s.switching, s.live.ws === platform.sockets[1]]).toEqual([true, false, true]);
+    expect([s.live.ready, s.keeper.switching, s.live.ws === platform.sockets[1]]).toEqual([true, false, true]);
     await conn.closed;
     await fresh.waitForKind('activityStart');
     fresh.inputTranscription('بسم الله');
     await until(() => s.utterance.you.includes('بسم'));
     await settle();
-    expect(s.reconnecting).toBe(false);
+    expect(s.keeper.reconnecting).toBe(false);
     expect(events.lines.some((line) => line.startsWith('reconnect'))).toBe(false);
     expect(fresh.texts).toEqual([]);
   });
@@ -125,22 +126,22 @@ describe('handing over', () => {
     const fresh = live.sim.nextConnection();
     platform.taps[0].onFrame(new Float32Array(1600));
     expect(events.lines).toContain('handover after 540s (forced), no handle');
-    expect(s.switching).toBe(true);
+    expect(s.keeper.switching).toBe(true);
     await (await fresh).waitForKind('activityStart');
-    await until(() => !s.switching);
+    await until(() => !s.keeper.switching);
     expect(events.lines).toContain('handover done in 0.0s');
   });
 
   it('says when no handle is held and when it is forced', async () => {
     const { s, events } = await connected();
-    await s.handOver(true);
+    await s.keeper.handOver(true);
     expect(events.lines).toContain('handover after 0s (forced), no handle');
   });
 
   it('retries "already connected" every 400 ms', async () => {
     const { s, platform, events } = await connected();
     refuseAsAlreadyConnected(2);
-    const done = s.handOver(false);
+    const done = s.keeper.handOver(false);
     await until(() => events.lines.includes(`handover try 1 failed: ${ALREADY_CONNECTED_REASON}`));
     await platform.clock.advance(400);
     await until(() => events.lines.includes(`handover try 2 failed: ${ALREADY_CONNECTED_REASON}`));
@@ -153,7 +154,7 @@ describe('handing over', () => {
   it('gives up retrying after 8 s and falls back to the reconnect loop', async () => {
     const { s, platform, events } = await connected();
     refuseAsAlreadyConnected(21);
-    const done = s.handOver(false);
+    const done = s.keeper.handOver(false);
     for (let n = 1; n <= 20; n++) {
       await until(() => events.lines.includes(`handover try ${n} failed: ${ALREADY_CONNECTED_REASON}`));
       await platform.clock.advance(400);
@@ -172,7 +173,7 @@ describe('handing over', () => {
     const handle = conn.resumption();
     await until(() => s.live.resumeHandle === handle);
     live.sim.refuseHandles = true;
-    const done = s.handOver(false);
+    const done = s.keeper.handOver(false);
     await until(() => events.lines.includes('resumption refused: new context'));
     expect(events.lines).toEqual(
       expect.arrayContaining([
@@ -207,7 +208,7 @@ describe('reconnecting after a drop', () => {
     expect(events.states).toContainEqual(['reconnecting', 'code 1006']);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: code 1006', 'reconnected (new context) in 0.0s']));
     expect(s.live.connEpoch).toBe(1);
-    expect(s.reconnecting).toBe(false);
+    expect(s.keeper.reconnecting).toBe(false);
   });
 
   it('after the service’s goAway resumes the conversation with the handle', async () => {
@@ -218,7 +219,7 @@ describe('reconnecting after a drop', () => {
     conn.goAway();
     const fresh = await next;
     expect(fresh.token?.setup?.sessionResumption).toEqual({ handle });
-    await until(() => s.live.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.keeper.reconnecting);
     expect(events.lines).toEqual(expect.arrayContaining(['reconnect: goAway', 'reconnected (with resume handle) in 0.0s']));
     await conn.closed;
   });
@@ -237,7 +238,7 @@ describe('reconnecting after a drop', () => {
     await until(() => events.lines.some((line) => line.startsWith('reconnect try 1 failed')));
     expect(events.lines).toContain(`reconnect try 1 failed: ${GONE_AWAY_MESSAGE}`);
     await platform.clock.advance(1_000);
-    await until(() => s.live.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.keeper.reconnecting);
     expect(events.lines).toContain('reconnected (new context) in 1.0s');
   });
 
@@ -246,7 +247,7 @@ describe('reconnecting after a drop', () => {
     const goingAway = live.sim.onConnection((fresh) => {
       fresh.on('setup', () => fresh.goAway());
     });
-    const done = s.handOver(false);
+    const done = s.keeper.handOver(false);
     await until(() => events.lines.some((line) => line.startsWith('reconnect try 1 failed')));
     goingAway();
     await platform.clock.advance(1_000);
@@ -263,7 +264,7 @@ describe('reconnecting after a drop', () => {
     live.sim.autoSetup = false;
     try {
       const next = live.sim.nextConnection();
-      const done = s.handOver(false);
+      const done = s.keeper.handOver(false);
       await (await next).waitForKind('setup');
       live.sim.autoSetup = true;
       await s.connect();
@@ -273,7 +274,7 @@ describe('reconnecting after a drop', () => {
       live.sim.autoSetup = true;
     }
     expect(events.lines.some((line) => line.startsWith('handover done'))).toBe(false);
-    expect([s.live.ready, s.switching]).toEqual([true, false]);
+    expect([s.live.ready, s.keeper.switching]).toEqual([true, false]);
   });
 
   it('sends notes queued across the drop after the context note', async () => {
@@ -295,14 +296,14 @@ describe('reconnecting after a drop', () => {
       const before = platform.urls.length;
       const conn = live.sim.connections.at(-1)!;
       conn.drop();
-      await until(() => s.reconnecting || platform.urls.length > before);
+      await until(() => s.keeper.reconnecting || platform.urls.length > before);
       if (delay > 0) {
         await platform.clock.advance(delay - 1);
         await new Promise((resolve) => setTimeout(resolve, 20));
         expect(platform.urls.length).toBe(before);
         await platform.clock.advance(1);
       }
-      await until(() => s.live.ready && !s.reconnecting);
+      await until(() => s.live.ready && !s.keeper.reconnecting);
       expect(platform.urls.length).toBe(before + 1);
     }
     const before = platform.urls.length;
@@ -321,7 +322,7 @@ describe('reconnecting after a drop', () => {
       tries.push((platform.now() - start) / 1000);
       throw new Error('تعذّر بدء الجلسة');
     };
-    const done = s.reconnect('code 1006');
+    const done = s.keeper.reconnect('code 1006');
     await platform.clock.advance(70_000);
     await done;
     expect(tries).toEqual([0, 1, 3, 7, 15, 23, 31, 39, 47, 55, 63]);
@@ -336,8 +337,8 @@ describe('reconnecting after a drop', () => {
       asked++;
       throw new Error('تعذّر بدء الجلسة');
     };
-    const first = s.reconnect('code 1006');
-    await s.reconnect('goAway');
+    const first = s.keeper.reconnect('code 1006');
+    await s.keeper.reconnect('goAway');
     expect(asked).toBe(1);
     s.stop();
     await platform.clock.advance(1_000);
@@ -352,7 +353,7 @@ describe('reconnecting after a drop', () => {
     s.live.resumeHandle = 'handle-1';
     let left = refusals;
     scripts.push(live.sim.onConnection((conn) => void (left-- > 0 && conn.on('setup', () => conn.closeWith(1011, reason)))));
-    const done = s.reconnect('code 1006');
+    const done = s.keeper.reconnect('code 1006');
     for (let m = 1; m <= refusals; m++) {
       await until(() => events.lines.includes(`reconnect try ${m} failed: ${reason}`));
       expect(s.live.resumeHandle).toBe(m < refusals ? 'handle-1' : null);
@@ -368,7 +369,7 @@ describe('reconnecting after a drop', () => {
     const { s, platform, events } = session();
     s.live.resumeHandle = 'handle-1';
     s.deps.getToken = () => Promise.reject(new Error('invalid access key'));
-    const done = s.reconnect('code 1006');
+    const done = s.keeper.reconnect('code 1006');
     await platform.clock.advance(3_000);
     expect(events.lines.filter((line) => line.startsWith('reconnect try'))).toHaveLength(3);
     expect(s.live.resumeHandle).toBe('handle-1');
@@ -400,13 +401,13 @@ describe('a hidden page during a reconnect', () => {
     const { s, platform, events, conn } = await connected();
     platform.state = 'hidden';
     conn.drop();
-    await until(() => s.reconnecting);
+    await until(() => s.keeper.reconnecting);
     await platform.clock.advance(300_000);
     expect(platform.urls).toHaveLength(1);
     const next = live.sim.nextConnection();
     platform.setVisibility('visible');
     await next;
-    await until(() => s.live.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.keeper.reconnecting);
     expect(events.lines).toContain('reconnect: page shown again, trying anew');
     expect(events.lines).toContain('reconnected (new context) in 0.0s');
   });
@@ -415,7 +416,7 @@ describe('a hidden page during a reconnect', () => {
     const { s, platform, events, conn } = await connected();
     platform.state = 'hidden';
     conn.drop();
-    await until(() => s.reconnecting);
+    await until(() => s.keeper.reconnecting);
     await platform.clock.advance(599_000);
     expect(s.stopped).toBe(false);
     await platform.clock.advance(1_000);
@@ -439,19 +440,19 @@ describe('link health', () => {
     const { s, platform, events } = session();
     const socket = queueOf(s, 90_001);
     const now = platform.now();
-    for (let i = 0; i < 9; i++) s.reportLink(now);
-    expect(s.link).toBe('quiet');
+    for (let i = 0; i < 9; i++) s.keeper.reportLink(now);
+    expect(s.keeper.link).toBe('quiet');
     socket.bufferedAmount = 90_000;
-    s.reportLink(now);
+    s.keeper.reportLink(now);
     socket.bufferedAmount = 95_000;
-    for (let i = 0; i < 9; i++) s.reportLink(now);
-    expect(s.link).toBe('quiet');
-    s.reportLink(now);
-    expect(s.link).toBe('stalled');
+    for (let i = 0; i < 9; i++) s.keeper.reportLink(now);
+    expect(s.keeper.link).toBe('quiet');
+    s.keeper.reportLink(now);
+    expect(s.keeper.link).toBe('stalled');
     expect(events.links).toEqual(['stalled']);
     expect(events.lines).toContain('link stalled queued=95000');
     socket.bufferedAmount = 0;
-    s.reportLink(now);
+    s.keeper.reportLink(now);
     expect(events.links).toEqual(['stalled', 'quiet']);
     expect(events.lines).toContain('link quiet queued=0');
   });
@@ -468,8 +469,8 @@ describe('link health', () => {
     Object.assign(s, rest);
     if (recordingPlays) s.recording.playing = { pause() {} } as unknown as MediaPlayer;
     s.capture.seg.speaking = voiced;
-    s.reportLink(platform.now());
-    expect(s.link).toBe(state);
+    s.keeper.reportLink(platform.now());
+    expect(s.keeper.link).toBe(state);
     expect(events.links).toEqual(state === 'quiet' ? [] : [state]);
   });
 
@@ -485,13 +486,13 @@ describe('link health', () => {
     expect(ws.bufferedAmount).toBeGreaterThan(90_000);
     const next = live.sim.nextConnection();
     for (let frame = 0; frame < 150 && s.live.ws === ws; frame++) {
-      s.reportLink(platform.now());
+      s.keeper.reportLink(platform.now());
       await platform.clock.advance(100);
     }
     expect(events.lines.some((line) => /^link stalled queued=\d{5,}$/.test(line))).toBe(true);
     expect(events.lines.filter((line) => line.startsWith('reconnect: link stalled 15s, queued='))).toHaveLength(1);
     await next;
-    await until(() => s.live.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.keeper.reconnecting);
     expect(s.live.ws).not.toBe(ws);
     expect(events.lines.at(-1)).toMatch(/^reconnected \(new context\) in /);
   });
@@ -516,14 +517,14 @@ describe('link health', () => {
     }
     expect(events.lines).toContain('reconnect: no reply in 31s with voice (mic max=0.100)');
     await next;
-    await until(() => s.live.ready && !s.reconnecting);
+    await until(() => s.live.ready && !s.keeper.reconnecting);
     expect(s.live.ws).not.toBe(first);
   });
 });
 
 describe('the turn around a drop', () => {
   it('tells nothing when there is nothing to say', () => {
-    expect(session().s.contextNote()).toBe('');
+    expect(contextNote(session().s)).toBe('');
   });
 
   it.each([
@@ -536,34 +537,34 @@ describe('the turn around a drop', () => {
     const { exam, ...rest } = arrange as { exam?: OpenExam };
     Object.assign(s, rest);
     if (exam) s.passage.exam = exam;
-    const note = s.contextNote();
+    const note = contextNote(s);
     expect(note).toContain(has);
     expect(note).not.toContain(lacks);
   });
 
   it('asks again for a whispered prompt lost in the drop only while the reciter stayed silent', async () => {
-    const askFath = vi.spyOn(TutorSession.prototype, 'askFath').mockImplementation(() => undefined);
+    const askFath = vi.spyOn(TurnMachine.prototype, 'askFath').mockImplementation(() => undefined);
     const { s, platform } = session();
     const ayat = passageFrom(warsh.quran, 2, 1);
     s.tracker.setRange(ayat, warsh.diffs);
     s.turn.fathPending = true;
     s.capture.seg.silentMs = 2_000;
-    s.connectionLost();
+    connectionLost(s);
     expect([s.refath, s.turn.fathPending, s.turn.closing, s.live.connEpoch]).toEqual([true, false, true, 1]);
     await platform.clock.advance(3_000);
     s.turn.closing = false;
     s.capture.seg.silentMs = 4_600;
-    s.afterReconnect();
+    afterReconnect(s);
     expect(askFath).toHaveBeenCalledWith('انقطع الاتصال قبل أن تفتح عليه');
 
     askFath.mockClear();
     s.turn.fathPending = true;
     s.capture.seg.silentMs = 2_000;
-    s.connectionLost();
+    connectionLost(s);
     await platform.clock.advance(3_000);
     s.turn.closing = false;
     s.capture.seg.silentMs = 1_000;
-    s.afterReconnect();
+    afterReconnect(s);
     expect(askFath).not.toHaveBeenCalled();
     expect(s.refath).toBe(false);
   });
@@ -573,7 +574,7 @@ describe('the turn around a drop', () => {
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     s.afterDrop.push('(ملاحظة آلية من التطبيق: نتيجة)');
     s.turn.closing = true;
-    s.afterReconnect();
+    afterReconnect(s);
     expect(events.lines).toContain('reconnect: turn not open, context note waits');
     expect(s.afterDrop).toEqual([expect.stringContaining('انقطع الاتصال ثم عاد'), '(ملاحظة آلية من التطبيق: نتيجة)']);
   });
@@ -589,7 +590,7 @@ describe('the turn around a drop', () => {
     await until(() => s.live.ready);
     expect(fresh.texts).toEqual([]);
     s.fathClip = false;
-    s.reopen();
+    s.turns.reopen();
     await fresh.waitForKind('text');
     expect(fresh.outline).toMatch(/^start text/);
     expect(fresh.texts[0]).toContain('آخر موضع فُتح: سورة المُلك، الآية 1');

@@ -166,8 +166,8 @@ describe('every way a passage opens', () => {
     const { s } = offline(row.deps);
     s.passage.open(passageFrom(warsh.quran, 67, 1).slice(0, 30), 'tool', { refUntil: 29 });
     // Before: the reciter in mid-utterance, a stretch snapshot, words not yet placed, an anchor, maybe an exam.
-    s.handle({ serverContent: { inputTranscription: { text: `${MULK} ` } } });
-    s.handle({ serverContent: { inputTranscription: { text: `${MULK_2} ` } } });
+    s.turns.handle({ serverContent: { inputTranscription: { text: `${MULK} ` } } });
+    s.turns.handle({ serverContent: { inputTranscription: { text: `${MULK_2} ` } } });
     const anchor = verse(67, 2);
     s.passage.anchor = anchor;
     s.passage.unplaced = ['كلمة'];

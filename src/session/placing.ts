@@ -109,7 +109,7 @@ proto.openAt = function (this: TutorSession, id: number, page: number, kind = 't
     kind === 'turned'
       ? `(ملاحظة آلية من التطبيق: فتح القارئ المصحف على الصفحة ${page}، وأولها سورة ${name}، الآية ${verse.a}. إن قرأ فمنها أو مما بعدها غالباً، وانتقاله إليها مقصود. هذا نصّها المرجعي فاحكم به، ولا تقل شيئاً بسبب هذه الملاحظة.)`
       : `(ملاحظة آلية من التطبيق: على الشاشة الصفحة ${page} التي ترك عندها المصحف آخر مرة، وأولها سورة ${name}، الآية ${verse.a}. قد يقرأ منها أو من أيّ موضع آخر: إذا قرأ من غيرها فذلك انتقال مقصود، فاستدعِ open_mushaf لموضعه بلا كلمة، ولا «أعِد». هذا نصّ الصفحة المرجعي، ولا تقل شيئاً بسبب هذه الملاحظة.)`;
-  this.noteWhenOpen(`${note}\n${reference(this, shown)}`);
+  this.turns.noteWhenOpen(`${note}\n${reference(this, shown)}`);
 };
 
 proto.extendReference = function (this: TutorSession): void {

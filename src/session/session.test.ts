@@ -10,6 +10,7 @@ import { FakePlatform, settle } from '../../test/fakes.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
+import { LinkKeeper } from './keepalive.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
@@ -297,7 +298,7 @@ describe('the idle limit', () => {
 
 describe('page visibility', () => {
   it('only notes a hidden page; a visible one takes the wake lock again and resumes audio', async () => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect');
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect');
     const { s, platform, events } = await started();
     platform.setVisibility('hidden');
     expect(events.lines.at(-1)).toBe('hidden');
@@ -312,7 +313,7 @@ describe('page visibility', () => {
   });
 
   it('reconnects when the page returns to a connection that is gone', async () => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue();
     const { s, platform, conn } = await started();
     conn.drop();
     await vi.waitFor(() => expect(s.live.ready).toBe(false));
@@ -322,7 +323,7 @@ describe('page visibility', () => {
   });
 
   it('leaves a first connection still being made to its own attempt', async () => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue();
     const { getToken, waiting } = tokenNeverComing();
     const { s, platform } = build({ getToken });
     void s.start();
@@ -333,10 +334,10 @@ describe('page visibility', () => {
   });
 
   it('leaves a handover under way to its own attempt', async () => {
-    const reconnect = vi.spyOn(TutorSession.prototype, 'reconnect').mockResolvedValue();
+    const reconnect = vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue();
     const { s, platform } = await started();
     // Where a handover stands while its new connection is asked for.
-    s.switching = true;
+    s.keeper.switching = true;
     detachSocket(s.live.ws!);
     s.live.ws = null;
     s.live.ready = false;

@@ -2,16 +2,17 @@
 // coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
 // collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
 // the recording player), each given what it needs, and wires their events to the turn machine.
-// The operation groups not yet given an owner of their own (the turn machine, captions, placing,
-// reconnection, fath, tools) still attach their methods from their files (src/session/index.ts
-// imports them all). Clock, timers, audio, microphone, wake lock, visibility and sockets are
-// reached only through `platform`, so that tests can drive a whole session with fakes.
+// The link keeper beside the live link runs handovers, reconnects and link health; the turn
+// machine takes the server's messages apart. The operation groups not yet given an owner of their
+// own (captions, placing, fath, tools) still attach their methods from their files
+// (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
+// and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage, isTextNote, type LiveClientMessage, type LiveServerMessage } from '../outside/live-protocol.ts';
+import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
@@ -23,10 +24,12 @@ import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
 import { LiveLink } from './connection.ts';
+import { afterReconnect, connectionLost, HANDOVER_AGE_MS, LinkKeeper } from './keepalive.ts';
 import { Passage } from './passage.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
+import { TurnMachine } from './turns.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
 import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
 
@@ -34,10 +37,9 @@ import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type Ses
 export const AUDIO_START_MS = 1_500;
 export const IDLE_LIMIT_MS = 180_000;
 export const PRAYER_IDLE_LIMIT_MS = 1_200_000;
-/** Connection age at which a handover is due, unless the stored setting says otherwise. */
-export const HANDOVER_AGE_MS = 450_000;
 
 export { TAP_TO_START_MESSAGE, idleMessage } from './messages.ts';
+export { HANDOVER_AGE_MS } from './keepalive.ts';
 export const IDLE_MESSAGE = idleMessage(IDLE_LIMIT_MS);
 
 export { OUTPUT_RATE, VOICE_CLIPS, type VoiceClip } from '../audio/voice.ts';
@@ -71,26 +73,11 @@ export interface TutorSession {
   onMic(frame: Float32Array): void;
   /** Fath: fetches the current verse's recording ahead. */
   prefetchFath(): void;
-  /** Reconnection: runs the reconnect loop unless one is running. */
-  reconnect(reason: string): Promise<void>;
-  /** Turn handling: opens the reciter's turn and sends what was held. */
-  reopen(): void;
-  /** Reconnection: tells a new connection where things stand. */
-  afterReconnect(): void;
-  /** Turn handling: every server message after setup. */
-  handle(message: LiveServerMessage): void;
 
   // Operations of other groups that the frame handler calls.
-  /** Link health: once per microphone frame. */
-  reportLink(now: number): void;
-  /** Handover: a handover to a fresh connection is due now. */
-  handoverDue(): boolean;
-  handOver(forced: boolean): Promise<void>;
   /** Turn handling: closes the reciter's utterance into a caption line. */
   finishYou(): void;
   teacherSaid(text: string): void;
-  /** Turn handling: ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
-  askFath(reason: string): void;
 }
 
 export class TutorSession {
@@ -102,8 +89,12 @@ export class TutorSession {
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
+  /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
+  readonly turns: TurnMachine = new TurnMachine(this);
   /** The live link: the connection, its handle and its losses. */
   readonly live: LiveLink;
+  /** Keeps the link alive: handovers, reconnects, link health. */
+  readonly keeper: LinkKeeper;
 
   // ---- Lifecycle fields
   stopped = false;
@@ -128,17 +119,21 @@ export class TutorSession {
   lastRead: ReadRange | null = null;
   /** Turn handling: the teacher's current reply. */
   reply: Reply = newReply();
-  /** Reconnection: a handover is running. */
-  switching = false;
+  // ---- What the next connection is owed after a drop
+  /** Notes to send once the next connection is open and the turn opens. */
+  afterDrop: string[] = [];
+  /** A drop happened and the new connection has not been told where things stand yet. */
+  contextOwed = false;
+  /** A whispered prompt was awaited when the link dropped; the silence then; when it dropped. */
+  refath = false;
+  silentAtDrop = 0;
+  droppedAt = 0;
   /** Fath: the prompt player, created by its group. */
   fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reciter recites (rather than talks). */
   reciting = false;
-  /** Reconnection: a reconnect loop runs; the connection age that hands over. */
-  reconnecting = false;
-  handoverAgeMs: number;
   /** The teacher's voice on the speaker. */
   readonly voice: TeacherVoice;
   /** The microphone path: prayer gain, tape, segmenter. */
@@ -168,13 +163,30 @@ export class TutorSession {
       stopped: () => this.stopped,
     });
     this.live.on('ready', ({ handover }) => {
-      this.switching = false;
+      this.keeper.switching = false;
       this.ev.onState('listening');
       this.turn.closing = true;
-      this.reopen();
-      if (this.live.connEpoch > 0 && !handover) this.afterReconnect();
+      this.turns.reopen();
+      if (this.live.connEpoch > 0 && !handover) afterReconnect(this);
     });
-    this.live.on('message', (message) => this.handle(message));
+    this.live.on('message', (message) => this.turns.handle(message));
+    this.keeper = new LinkKeeper({
+      live: this.live,
+      platform,
+      events: ev,
+      handoverAgeMs: deps.handoverAgeMs ?? HANDOVER_AGE_MS,
+      turn: this.turn,
+      connect: (handover) => this.connect(handover),
+      stopped: () => this.stopped,
+      end: (message) => {
+        this.stop();
+        this.ev.onState('closed', message);
+      },
+      lost: () => connectionLost(this),
+      speaking: () => this.capture.seg.speaking,
+      cutsUnheard: () => this.cutsUnheard,
+      recordingPlays: () => !!this.recording.playing,
+    });
     this.voice = new TeacherVoice({
       fetch: (url, init) => this.platform.fetch(url, init),
       output: () => this.outCtx,
@@ -203,8 +215,6 @@ export class TutorSession {
       stopRecording: () => this.recording.stop(),
       ended: () => void (this.lastActiveAt = this.now()),
     });
-    this.live.on('lost', ({ reason }) => void this.reconnect(reason));
-    this.handoverAgeMs = deps.handoverAgeMs ?? HANDOVER_AGE_MS;
     this.passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
@@ -348,8 +358,8 @@ export class TutorSession {
     this.micCtx?.resume().catch(() => undefined);
     // A first connection still being made, or a handover, is left to its own attempt: a reconnect
     // would overtake it (and a first connection is never retried).
-    const lost = this.live.ws?.readyState !== OPEN_SOCKET && !this.live.ready && this.live.connectedAt > 0 && !this.switching;
-    if (lost) void this.reconnect('page shown again');
+    const lost = this.live.ws?.readyState !== OPEN_SOCKET && !this.live.ready && this.live.connectedAt > 0 && !this.keeper.switching;
+    if (lost) void this.keeper.reconnect('page shown again');
   }
 
   /**

@@ -8,6 +8,8 @@ import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
+import { TurnMachine } from './turns.ts';
+import { connectionLost, LinkKeeper } from './keepalive.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
 import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
@@ -17,7 +19,7 @@ async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Prom
   this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } }))));
   this.toolAt = this.now();
   this.turn.toolPending = false;
-  this.toolsAnswered();
+  this.turns.toolsAnswered();
 }
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
@@ -28,13 +30,13 @@ let spies: ReturnType<typeof spyOnOthers>;
 /** Operations of other groups: the voice is watched, prompts and fetches ahead stay local. */
 function spyOnOthers() {
   return {
-    handle: vi.spyOn(proto, 'handle'),
+    handle: vi.spyOn(TurnMachine.prototype, 'handle'),
     play: vi.spyOn(TeacherVoice.prototype, 'play').mockImplementation(() => undefined),
     voiceReply: vi.spyOn(TeacherVoice.prototype, 'voiceReply').mockImplementation(() => undefined),
     sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
     playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
-    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
   };
 }
@@ -100,7 +102,7 @@ function cut(s: TutorSession): void {
   s.turn.closing = true;
   s.turn.answered = false;
   s.finishYou();
-  s.turn.timers.setHard(() => s.reopen(), 5_000);
+  s.turn.timers.setHard(() => s.turns.reopen(), 5_000);
 }
 
 const starts = (conn: SimConnection) => conn.received.filter((r) => r.kind === 'activityStart').length;
@@ -657,8 +659,8 @@ describe('notes', () => {
   it('a note for a closed turn waits in one slot; a later one replaces it; it goes after the start', async () => {
     const { s, conn, clock } = await started();
     cut(s);
-    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الأولى)');
-    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الثانية)');
+    s.turns.noteWhenOpen('(ملاحظة آلية من التطبيق: الأولى)');
+    s.turns.noteWhenOpen('(ملاحظة آلية من التطبيق: الثانية)');
     expect(conn.texts).toEqual([]);
     await clock.advance(5_000);
     await conn.waitFor(() => conn.outline.endsWith('start text'));
@@ -667,7 +669,7 @@ describe('notes', () => {
 
   it('a note for an open turn goes at once', async () => {
     const { s, conn } = await started();
-    s.noteWhenOpen('(ملاحظة آلية من التطبيق: الآن)');
+    s.turns.noteWhenOpen('(ملاحظة آلية من التطبيق: الآن)');
     await conn.waitFor(() => conn.texts.length === 1);
   });
 });
@@ -768,7 +770,7 @@ describe('replies without words', () => {
 
   it('an abandoned reply shows what was audible of it and is reset as at completion', async () => {
     const { s, screens } = await recitedThenAnswered([said('أحسنت، '), audio, said('تابع')]);
-    s.abandonReply();
+    s.turns.abandonReply();
     expect(screens.teacher.at(-1)?.[0]).toBe('أحسنت، تابع');
     expect([s.reply.text, s.reply.voiced, s.reply.hadAudio, s.utterance.heardWords]).toEqual(['', false, false, 0]);
   });
@@ -779,7 +781,7 @@ describe('replies without words', () => {
     const fresh = newReply();
     Object.assign(s.reply, Object.fromEntries(Object.entries(fresh).map(([key, value]) => [key, dirty(value)])));
     for (const key of Object.keys(fresh) as Array<keyof Reply>) expect(s.reply[key], key).not.toEqual(fresh[key]);
-    s.abandonReply();
+    s.turns.abandonReply();
     expect(s.reply).toEqual(fresh);
   });
 });
@@ -788,24 +790,24 @@ describe('reopen', () => {
   it.each<[string, (s: TutorSession) => void]>([
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
     ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
-    ['a handover runs', (s) => void (s.switching = true)],
+    ['a handover runs', (s) => void (s.keeper.switching = true)],
     ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {
     const { s, conn } = await started();
     cut(s);
     block(s);
-    s.reopen();
+    s.turns.reopen();
     expect(s.turn.closing).toBe(true);
     expect(starts(conn)).toBe(1);
   });
 
   it('hands over instead when a handover is due, leaving the turn closed for the new connection', async () => {
     const { s, clock } = await started();
-    vi.spyOn(proto, 'handoverDue').mockReturnValue(true);
-    const handOver = vi.spyOn(proto, 'handOver').mockResolvedValue(undefined);
+    vi.spyOn(LinkKeeper.prototype, 'handoverDue').mockReturnValue(true);
+    const handOver = vi.spyOn(LinkKeeper.prototype, 'handOver').mockResolvedValue(undefined);
     cut(s);
     s.turn.fathPending = true;
-    s.reopen();
+    s.turns.reopen();
     expect(handOver).toHaveBeenCalledWith(false);
     expect([s.turn.closing, s.turn.fathPending, s.turn.timers.hardSet]).toEqual([true, false, false]);
     await clock.advance(5_000);
@@ -816,7 +818,7 @@ describe('reopen', () => {
     const { s, screens } = await started();
     cut(s);
     s.turn.held.push(...Array.from({ length: 25 }, () => 'AAAA'));
-    s.reopen();
+    s.turns.reopen();
     expect(screens.lines).toContain('reopen after 2.5s held');
   });
 });
@@ -840,7 +842,7 @@ describe('failures of other groups', () => {
     const { s, conn, screens } = await started();
     cut(s);
     await serve(conn, (c) => c.toolCall([{ name: 'tafsir' }]));
-    s.connectionLost();
+    connectionLost(s);
     // The next connection's model calls again, and that call is not answered yet.
     s.turn.toolPending = true;
     fail(new Error('boom'));

@@ -39,7 +39,7 @@ import {
   whyMute,
   type LastSaid,
 } from './muting.ts';
-import { addSessionFields, TutorSession } from './session.ts';
+import type { TutorSession } from './session.ts';
 import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay, type EndedReply } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
 import type { Timer, WordPlace } from './types.ts';
@@ -115,183 +115,191 @@ declare module './session.ts' {
     echoUntil: number;
     echoOf: string;
 
-    /** Sends a note now when the turn is open, else keeps it (one slot) for the next opening. */
-    noteWhenOpen(text: string): void;
-    /** Reopens the turn once tool answers are sent: at once in prayer, else after the tool wait. */
-    toolsAnswered(): void;
-    /** Empties the teacher's reply (as its completion does); true when it had audio. */
-    resetReply(): boolean;
-    /** A drop or a forced handover abandons the reply: what was audible of it is still captioned. */
-    abandonReply(): void;
-
     // Operations of other groups that the turn machine calls.
     /** Tools: carries out the calls of one message and answers them. */
     onTools(calls: FunctionCall[]): Promise<void>;
   }
 }
 
-addSessionFields((s) => {
-  s.toolWaitMs = TOOL_WAIT_MS;
-  s.toolAt = 0;
-  s.lastSaid = { text: '', at: 0, word: '' };
-  s.lastInviteAt = 0;
-  s.recitedLast = false;
-  s.talkedLast = false;
-  s.hitsSeen = 0;
-  s.hitsOf = null;
-  s.stretchHits = [];
-  s.lastJudged = -1;
-  s.lastStretch = null;
-  s.redoFacts = null;
-  s.redos = [];
-  s.runs = [];
-  s.lastAsked = '';
-  s.standing = '';
-  s.skipGapMs = 0;
-  s.skipUnmatched = 0;
-  s.ended = null;
-  s.endedTimer = null;
-  s.echoUntil = 0;
-  s.echoOf = '';
-});
 
-const proto = TutorSession.prototype;
-
-proto.resetReply = function (this: TutorSession): boolean {
-  this.utterance.heardWords = 0;
-  this.utterance.heardOpenings = 0;
-  this.utterance.echoed = false;
-  this.capture.voiceSinceGen = 0;
-  const hadAudio = this.reply.hadAudio;
-  this.reply = newReply();
-  return hadAudio;
-};
-
-proto.abandonReply = function (this: TutorSession): void {
-  closeEnded(this);
-  const said = cleanModelText(this.reply.text);
-  if (said !== '' && this.reply.voiced && !this.reply.muted) this.teacherSaid(this.reply.clip ? CLIP_TEXT[this.reply.clip] : said);
-  this.resetReply();
-};
-
-proto.noteWhenOpen = function (this: TutorSession, text: string): void {
-  if (this.live.ready && !this.turn.closing) this.send(textMessage(text));
-  else this.noteOnReopen = text;
-};
-
-proto.reopen = function (this: TutorSession): void {
-  if (!this.turn.closing || !this.live.ready || this.turn.toolPending || this.switching || this.fathClip || this.stopped) return;
-  if (this.handoverDue()) {
-    this.turn.timers.cancel();
-    this.turn.fathPending = false;
-    void this.handOver(false);
-    return;
-  }
-  const held = this.turn.held;
-  if (held.length > HELD_WORTH_NOTING) this.ev.onEvent(`reopen after ${held.length / 10}s held`);
-  this.turn.timers.cancel();
-  this.turn.fathPending = false;
-  this.turn.closing = false;
-  this.judged();
-  this.send(activityStartMessage());
-  for (const frame of held) this.send(audioMessage(frame));
-  this.turn.held = [];
-  // Frames held while the teacher's voice sounded carry it: their transcription, still to come,
-  // may be his last words heard back.
-  if (this.turn.heldUnderTeacher > 0) {
-    this.echoUntil = this.now() + held.length * FRAME_MS + ECHO_TRANSCRIBED_MS;
-    this.echoOf = this.lastSaid.text;
-  } else {
-    this.echoUntil = 0;
-  }
-  this.turn.heldUnderTeacher = 0;
-  if (this.noteOnReopen) {
-    const note = this.noteOnReopen;
-    this.noteOnReopen = '';
-    this.send(textMessage(note));
-  }
-  // Notes queued across a drop follow the context note, which the set-up after a drop queues first.
-  if (!this.contextOwed) for (const queued of this.afterDrop.splice(0)) this.send(textMessage(queued));
-};
-
-proto.toolsAnswered = function (this: TutorSession): void {
-  if (this.praying) {
-    this.turn.afterTool = false;
-    this.reopen();
-    return;
-  }
-  this.turn.timers.setIdle(() => {
-    this.turn.afterTool = false;
-    this.reopen();
-  }, this.toolWaitMs);
-};
-
-proto.askFath = function (this: TutorSession, reason: string): void {
-  this.lapseSent = true;
-  const phrase = this.tracker.nextPhrase();
-  this.ev.onEvent(`fath? (${reason}) ${phrase}`);
-  const stood = this.tracker.printedAt(this.tracker.fathAt());
-  if (stood) this.ev.onWordEvent?.('prompt', [stood]);
-  this.send(activityEndMessage());
-  this.turn.answered = false;
-  this.turn.closing = true;
-  this.finishYou();
-  this.turn.timers.clearHard();
-  this.playFath(reason, phrase).catch((failure: unknown) => {
-    // A prompt that broke must not leave the reciter's turn closed for good.
-    this.ev.onEvent(`fath failed: ${failureText(failure)}`);
-    this.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
-  });
-};
-
-proto.handle = function (this: TutorSession, message: LiveServerMessage): void {
-  this.live.lastServerAt = this.now();
-  const handle = resumableHandle(message);
-  if (handle) this.live.resumeHandle = handle;
-  if (isSetupComplete(message)) {
-    this.ev.onEvent('setupComplete again: ignored');
-    return;
-  }
-  if (isGoAway(message)) {
-    this.live.detach();
-    void this.reconnect('goAway');
-    return;
-  }
-  if (isActivityEnd(message) && this.turn.closing && !this.turn.fathPending) this.turn.timers.setIdle(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
-
-  const calls = functionCalls(message);
-  if (calls.length > 0) {
-    closeEnded(this);
-    toolCall(this, calls);
-  } else if (message.toolCall !== undefined) {
-    this.ev.onEvent('tool call without a call: ignored');
+/** The turn machine: opens and closes the reciter's turns and takes every server message apart. */
+export class TurnMachine {
+  /** Gives the session's fields of the turn machine their initial values. */
+  constructor(readonly s: TutorSession) {
+    s.toolWaitMs = TOOL_WAIT_MS;
+    s.toolAt = 0;
+    s.lastSaid = { text: '', at: 0, word: '' };
+    s.lastInviteAt = 0;
+    s.recitedLast = false;
+    s.talkedLast = false;
+    s.hitsSeen = 0;
+    s.hitsOf = null;
+    s.stretchHits = [];
+    s.lastJudged = -1;
+    s.lastStretch = null;
+    s.redoFacts = null;
+    s.redos = [];
+    s.runs = [];
+    s.lastAsked = '';
+    s.standing = '';
+    s.skipGapMs = 0;
+    s.skipUnmatched = 0;
+    s.ended = null;
+    s.endedTimer = null;
+    s.echoUntil = 0;
+    s.echoOf = '';
   }
 
-  const content = serverContent(message);
-  if (!content) return;
-  const heard = inputText(message);
-  if (heard !== null) {
-    // The reciter's caption comes after the teacher's that was waiting for its last words.
-    if (this.ended?.captionDue) captionEnded(this);
-    reciterSaid(this, heard);
+  /** Empties the teacher's reply (as its completion does); true when it had audio. */
+  resetReply(): boolean {
+    const s = this.s;
+    s.utterance.heardWords = 0;
+    s.utterance.heardOpenings = 0;
+    s.utterance.echoed = false;
+    s.capture.voiceSinceGen = 0;
+    const hadAudio = s.reply.hadAudio;
+    s.reply = newReply();
+    return hadAudio;
   }
-  const chunks = modelAudio(message);
-  if (chunks.length > 0) closeEnded(this);
-  for (const chunk of chunks) teacherAudio(this, chunk);
-  const said = outputText(message);
-  if (said !== null) {
-    if (this.ended && !replyUnderWay(this.reply)) endedWords(this, said);
-    else teacherWords(this, said);
+
+  /** A drop or a forced handover abandons the reply: what was audible of it is still captioned. */
+  abandonReply(): void {
+    const s = this.s;
+    closeEnded(s);
+    const said = cleanModelText(s.reply.text);
+    if (said !== '' && s.reply.voiced && !s.reply.muted) s.teacherSaid(s.reply.clip ? CLIP_TEXT[s.reply.clip] : said);
+    this.resetReply();
   }
-  if (!isReplyEnd(message)) return;
-  // The turnComplete of a reply that already ended on generationComplete, with nothing of a new
-  // reply in between: it ends nothing (the turn after may be the reciter's, closed at his pause).
-  if (this.ended && content.generationComplete !== true && !replyUnderWay(this.reply)) {
-    closeEnded(this);
-    return;
+
+  /** Sends a note now when the turn is open, else keeps it (one slot) for the next opening. */
+  noteWhenOpen(text: string): void {
+    const s = this.s;
+    if (s.live.ready && !s.turn.closing) s.send(textMessage(text));
+    else s.noteOnReopen = text;
   }
-  replyEnded(this, content.generationComplete === true);
-};
+
+  /** Opens the reciter's turn and sends what was held. */
+  reopen(): void {
+    const s = this.s;
+    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.fathClip || s.stopped) return;
+    if (s.keeper.handoverDue()) {
+      s.turn.timers.cancel();
+      s.turn.fathPending = false;
+      void s.keeper.handOver(false);
+      return;
+    }
+    const held = s.turn.held;
+    if (held.length > HELD_WORTH_NOTING) s.ev.onEvent(`reopen after ${held.length / 10}s held`);
+    s.turn.timers.cancel();
+    s.turn.fathPending = false;
+    s.turn.closing = false;
+    s.judged();
+    s.send(activityStartMessage());
+    for (const frame of held) s.send(audioMessage(frame));
+    s.turn.held = [];
+    // Frames held while the teacher's voice sounded carry it: their transcription, still to come,
+    // may be his last words heard back.
+    if (s.turn.heldUnderTeacher > 0) {
+      s.echoUntil = s.now() + held.length * FRAME_MS + ECHO_TRANSCRIBED_MS;
+      s.echoOf = s.lastSaid.text;
+    } else {
+      s.echoUntil = 0;
+    }
+    s.turn.heldUnderTeacher = 0;
+    if (s.noteOnReopen) {
+      const note = s.noteOnReopen;
+      s.noteOnReopen = '';
+      s.send(textMessage(note));
+    }
+    // Notes queued across a drop follow the context note, which the set-up after a drop queues first.
+    if (!s.contextOwed) for (const queued of s.afterDrop.splice(0)) s.send(textMessage(queued));
+  }
+
+  /** Reopens the turn once tool answers are sent: at once in prayer, else after the tool wait. */
+  toolsAnswered(): void {
+    const s = this.s;
+    if (s.praying) {
+      s.turn.afterTool = false;
+      this.reopen();
+      return;
+    }
+    s.turn.timers.setIdle(() => {
+      s.turn.afterTool = false;
+      this.reopen();
+    }, s.toolWaitMs);
+  }
+
+  /** Ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
+  askFath(reason: string): void {
+    const s = this.s;
+    s.lapseSent = true;
+    const phrase = s.tracker.nextPhrase();
+    s.ev.onEvent(`fath? (${reason}) ${phrase}`);
+    const stood = s.tracker.printedAt(s.tracker.fathAt());
+    if (stood) s.ev.onWordEvent?.('prompt', [stood]);
+    s.send(activityEndMessage());
+    s.turn.answered = false;
+    s.turn.closing = true;
+    s.finishYou();
+    s.turn.timers.clearHard();
+    s.playFath(reason, phrase).catch((failure: unknown) => {
+      // A prompt that broke must not leave the reciter's turn closed for good.
+      s.ev.onEvent(`fath failed: ${failureText(failure)}`);
+      s.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
+    });
+  }
+
+  /** Every server message after setup. */
+  handle(message: LiveServerMessage): void {
+    const s = this.s;
+    s.live.lastServerAt = s.now();
+    const handle = resumableHandle(message);
+    if (handle) s.live.resumeHandle = handle;
+    if (isSetupComplete(message)) {
+      s.ev.onEvent('setupComplete again: ignored');
+      return;
+    }
+    if (isGoAway(message)) {
+      s.live.detach();
+      void s.keeper.reconnect('goAway');
+      return;
+    }
+    if (isActivityEnd(message) && s.turn.closing && !s.turn.fathPending) s.turn.timers.setIdle(() => this.reopen(), ACTIVITY_END_REOPEN_MS);
+
+    const calls = functionCalls(message);
+    if (calls.length > 0) {
+      closeEnded(s);
+      toolCall(s, calls);
+    } else if (message.toolCall !== undefined) {
+      s.ev.onEvent('tool call without a call: ignored');
+    }
+
+    const content = serverContent(message);
+    if (!content) return;
+    const heard = inputText(message);
+    if (heard !== null) {
+      // The reciter's caption comes after the teacher's that was waiting for its last words.
+      if (s.ended?.captionDue) captionEnded(s);
+      reciterSaid(s, heard);
+    }
+    const chunks = modelAudio(message);
+    if (chunks.length > 0) closeEnded(s);
+    for (const chunk of chunks) teacherAudio(s, chunk);
+    const said = outputText(message);
+    if (said !== null) {
+      if (s.ended && !replyUnderWay(s.reply)) endedWords(s, said);
+      else teacherWords(s, said);
+    }
+    if (!isReplyEnd(message)) return;
+    // The turnComplete of a reply that already ended on generationComplete, with nothing of a new
+    // reply in between: it ends nothing (the turn after may be the reciter's, closed at his pause).
+    if (s.ended && content.generationComplete !== true && !replyUnderWay(s.reply)) {
+      closeEnded(s);
+      return;
+    }
+    replyEnded(s, content.generationComplete === true);
+  }
+}
 
 function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   const names = calls.map((call) => call.name);
@@ -307,7 +315,7 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);
     if (s.live.connEpoch !== epoch) return;
     s.turn.toolPending = false;
-    s.toolsAnswered();
+    s.turns.toolsAnswered();
   });
 }
 
@@ -381,7 +389,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   const wordsSince = gainedIn(u, t);
   if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.passage.exam)) {
     s.lapseSent = false;
-    s.askFath(ASKED_FATH);
+    s.turns.askFath(ASKED_FATH);
     return;
   }
   const mostlyTalk = wordsSince <= Math.floor(z / 2);
@@ -524,7 +532,7 @@ function replyEnded(s: TutorSession, generation = false): void {
     s.missed();
   }
 
-  const hadAudio = s.resetReply();
+  const hadAudio = s.turns.resetReply();
   if (s.turn.fathPending && !hadAudio && said === '') {
     s.ev.onEvent('fath: waiting');
     return;
@@ -533,12 +541,12 @@ function replyEnded(s: TutorSession, generation = false): void {
   if (s.turn.afterTool && !hadAudio) {
     s.turn.timers.setIdle(() => {
       s.turn.afterTool = false;
-      s.reopen();
+      s.turns.reopen();
     }, s.toolWaitMs);
     return;
   }
   s.turn.afterTool = false;
-  s.reopen();
+  s.turns.reopen();
 
   const mark = s.stretchMark;
   s.stretchMark = null;
@@ -555,7 +563,7 @@ function replyEnded(s: TutorSession, generation = false): void {
     t.leftInAyah() >= 1 &&
     t.onTrack
   ) {
-    s.askFath(PRAYER_REPEAT_FATH);
+    s.turns.askFath(PRAYER_REPEAT_FATH);
   }
 }
 

@@ -161,7 +161,7 @@ proto.pickRiwaya = async function (this: TutorSession, key: string): Promise<voi
   const surah = was ? surahName(book.surahs, was.s) : '';
   const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';
   const reading = riwayaInfo(book.key);
-  this.noteWhenOpen(
+  this.turns.noteWhenOpen(
     `(ملاحظة آلية من التطبيق: اختار القارئ من الشاشة رواية ${reading.name}. احكم بها من الآن، ولا تقل شيئاً بسبب هذه الملاحظة.${where})\n${describeRiwaya(reading, sessionReciters(this))}`,
   );
 };
@@ -173,7 +173,7 @@ proto.setMode = function (this: TutorSession, mode: ScreenMode, source: ModeSour
   this.ev.onEvent(`screen ${mode ?? 'talk'} (${source})`);
   if (mode === 'mushaf') this.fath?.stop();
   // The next handover check then starts a connection whose instruction fits the screen.
-  if (this.live.ready) this.live.connectedAt = Math.min(this.live.connectedAt, this.now() - this.handoverAgeMs);
-  if (source === 'button') this.noteWhenOpen(note);
+  if (this.live.ready) this.live.connectedAt = Math.min(this.live.connectedAt, this.now() - this.keeper.handoverAgeMs);
+  if (source === 'button') this.turns.noteWhenOpen(note);
   return note;
 };

@@ -11,6 +11,7 @@ import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
+import { connectionLost, LinkKeeper } from '../session/keepalive.ts';
 import { Bookshelf, surahName } from '../book/mushaf.ts';
 import type { SessionDeps } from '../session/types.ts';
 import { mentionsRange } from '../tracking/range.ts';
@@ -33,7 +34,7 @@ let spies: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
     prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
-    reconnect: vi.spyOn(proto, 'reconnect').mockResolvedValue(undefined),
+    reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
     playMushaf: vi.spyOn(RecordingPlayer.prototype, 'play').mockImplementation(() => undefined),
     playMyVoice: vi.spyOn(OwnVoice.prototype, 'play').mockReturnValue(0),
   };
@@ -132,7 +133,7 @@ describe('a message of calls', () => {
     conn.toolCall([{ name: 'library_search', args: { book: 'itqan', query: 'النسخ' } }]);
     for (let i = 0; i < 50 && !release; i++) await settle();
     s.live.ready = false;
-    s.connectionLost();
+    connectionLost(s);
     expect(s.turn.toolPending).toBe(false);
     // The next connection's model calls again: the stale run must leave that call pending.
     s.turn.toolPending = true;
@@ -574,7 +575,7 @@ describe('the reading and the screen chosen on the screen', () => {
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines).toContain('screen mushaf (button)');
     expect(stop).toHaveBeenCalled();
-    expect(s.now() - s.live.connectedAt).toBeGreaterThanOrEqual(s.handoverAgeMs);
+    expect(s.now() - s.live.connectedAt).toBeGreaterThanOrEqual(s.keeper.handoverAgeMs);
     await conn.waitFor(() => conn.texts.includes(sent(TO_MUSHAF_NOTE)));
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines.filter((l) => l.startsWith('screen '))).toHaveLength(1);

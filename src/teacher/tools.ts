@@ -12,7 +12,7 @@ import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
-import { addSessionFields, TutorSession } from '../session/session.ts';
+import { TutorSession } from '../session/session.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
 import type { Passage } from '../session/passage.ts';
@@ -28,16 +28,10 @@ import { sessionReview } from './tools-review.ts';
 
 declare module '../session/session.ts' {
   interface TutorSession {
-    /** Notes waiting for the next connection: answers computed across a drop. */
-    afterDrop: string[];
     /** Runs one call; never throws. */
     runTool(call: FunctionCall): Promise<ToolAnswer>;
   }
 }
-
-addSessionFields((s) => {
-  s.afterDrop ??= [];
-});
 
 const OK = { result: 'ok' } as const;
 /** A repeat word this recent makes a far jump the same slip, not a new place. */
@@ -90,7 +84,7 @@ proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Prom
   this.send(toolResponseMessage(answers));
   this.toolAt = this.now();
   this.turn.toolPending = false;
-  this.toolsAnswered();
+  this.turns.toolsAnswered();
 };
 
 proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {

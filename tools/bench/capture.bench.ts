@@ -21,7 +21,7 @@ function openSession(praying: boolean): TutorSession {
   s.praying = praying;
   // The fake clock stands still, so the idle limit is never reached.
   s.lastActiveAt = s.now();
-  s.reopen = () => void (s.turn.closing = false);
+  s.turns.reopen = () => void (s.turn.closing = false);
   return s;
 }
 

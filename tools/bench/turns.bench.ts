@@ -31,7 +31,7 @@ export async function run(): Promise<void> {
   restart();
   const inputMs = timeMedian(() => {
     if (at + CHUNK_WORDS > words.length) restart();
-    s.handle(heard(`${words.slice(at, at + CHUNK_WORDS).join(' ')} `));
+    s.turns.handle(heard(`${words.slice(at, at + CHUNK_WORDS).join(' ')} `));
     at += CHUNK_WORDS;
     // An utterance closes every few chunks, as the reciter pauses.
     if (at % (CHUNK_WORDS * 5) === 0) s.finishYou();
@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
   // The passage is set back before each chunk, untimed: setting it is no part of the chunk's cost.
   const placedMs = timeMedian(
     () => {
-      s.handle(heard(`${elsewhere.slice(from, from + CHUNK_WORDS * 2).join(' ')} `));
+      s.turns.handle(heard(`${elsewhere.slice(from, from + CHUNK_WORDS * 2).join(' ')} `));
       from += CHUNK_WORDS * 2;
       s.finishYou();
     },
@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
   let which = 0;
   const weighedMs = timeMedian(
     () => {
-      s.handle(heard(`${formulas[which++ % formulas.length].join(' ')} `));
+      s.turns.handle(heard(`${formulas[which++ % formulas.length].join(' ')} `));
       s.finishYou();
     },
     300,
@@ -82,7 +82,7 @@ export async function run(): Promise<void> {
     s.reply.text = '';
     s.reply.voiced = s.reply.muted = false;
     s.utterance.heardWords = 3;
-    s.handle(said);
+    s.turns.handle(said);
   }, 300);
   report('turns: first words of a reply (mute decision)', outputMs, 0.5);
 }

@@ -297,6 +297,14 @@ describe('the stored plan', () => {
     expect(planDocument(null, mine.set + 3, mine)).toMatchObject({ plan: null, kept: [], reached: null, stamps: mine.stamps });
   });
 
+  it('makes a change newer than the plan it changes, on a phone whose clock is behind the one that set it', () => {
+    const mine = readPlanDocument(good)!;
+    const changed = planDocument(presetPlan('amma30', book, MONDAY), mine.set - 3_600_000, mine);
+    expect(changed.set).toBeGreaterThan(mine.set);
+    expect(mergePlanDocuments(mine, changed)?.plan?.preset).toBe('amma30');
+    expect(planDocument(null, mine.set - 1, mine).set).toBeGreaterThan(mine.set);
+  });
+
   it('keeps on the phone a plan changed while the server\u2019s answer to an older save was on its way', async () => {
     const storage = appStorage(memoryStore());
     const mine = readPlanDocument(good)!;

@@ -200,7 +200,10 @@ export function planDocument(plan: MemorisationPlan | null, set: number, before?
   // the plan's own, kept through a change of its amount, days or review only.
   const old = before?.plan;
   const same = !!old && !!plan && old.start === plan.start && sameCourse(old.portion, plan.portion);
-  return { plan, set, stamps: before?.stamps ?? [], kept: same ? before!.kept : [], reached: same ? before!.reached : null };
+  // A change is newer than what it changes, even on a phone whose clock is behind the one that set
+  // it: the copies are joined by `set`, and the change would otherwise lose to the plan it replaced.
+  const after = Math.max(set, before ? before.set + 1 : 0);
+  return { plan, set: after, stamps: before?.stamps ?? [], kept: same ? before!.kept : [], reached: same ? before!.reached : null };
 }
 
 /** Two copies of the document (this phone's first): the newer plan wins, the stamps are joined. */

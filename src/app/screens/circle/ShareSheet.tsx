@@ -1,8 +1,8 @@
 // Sharing the progress with a sheikh: a code for him to type on his page, good once for ten
 // minutes; who reads the progress now, each with the leave to hear the recordings and a way to
 // stop him at once.
-import { useEffect, useState } from 'preact/hooks';
-import type { Reader } from '../../../outside/circle.ts';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import { sharingClient, type Reader } from '../../../outside/circle.ts';
 import { SHARE_TITLE } from '../../circle/texts.ts';
 import { t, tDate, tError } from '../../i18n.ts';
 import { Sheet } from '../sheets/Sheet.tsx';
@@ -17,7 +17,8 @@ export const groupedCode = (code: string): string => `${code.slice(0, 4)} ${code
 
 export function ShareSheet({ controller, state }: ScreenProps) {
   const close = () => controller.closeSheet('share');
-  const sharing = controller.sharing;
+  // Built here, not by the controller: the routes' code then stays out of the first page's script.
+  const sharing = useMemo(() => sharingClient({ accessKey: () => state.accessKey }), [state.accessKey]);
   const [readers, setReaders] = useState<Reader[] | null>(null);
   const [code, setCode] = useState<{ code: string; expires: number; ttl: number } | null>(null);
   const [expired, setExpired] = useState(false);

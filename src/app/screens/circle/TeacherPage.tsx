@@ -9,7 +9,7 @@ import type { Mushaf } from '../../../book/types.ts';
 import { teacherClient, type StudentSummary, type TeacherClient } from '../../../outside/circle.ts';
 import { TEACHER_TITLE } from '../../circle/texts.ts';
 import { interfaceLanguage, t, tError, type UiLanguage } from '../../i18n.ts';
-import { appStorage, type AppStorage } from '../../storage.ts';
+import { appStorage, browserAddress, KEYS, takeAccessKey } from '../../storage.ts';
 import { ErrorBoundary } from '../ErrorBoundary.tsx';
 import '../fonts.ts';
 import { LanguageGate } from '../LanguageGate.tsx';
@@ -18,33 +18,9 @@ import '../talk/talk.css';
 import { lastSessionText, StudentView } from './StudentView.tsx';
 import './circle.css';
 
-/** The sheikh's key on this phone; a reciter's key, if any, stays under its own. */
-export const TEACHER_KEY = 'kalvo_teacher_key';
-
-/** The key the address carries (stored, then taken out of the address), else the stored one. */
-export function takeTeacherKey(storage: AppStorage, href: string, replace: (address: string) => void): string {
-  let url: URL;
-  try {
-    url = new URL(href);
-  } catch {
-    return storage.read(TEACHER_KEY) ?? '';
-  }
-  const given = url.searchParams.get('k');
-  if (!given) return storage.read(TEACHER_KEY) ?? '';
-  storage.write(TEACHER_KEY, given);
-  if (storage.read(TEACHER_KEY) !== given) return given;
-  url.searchParams.delete('k');
-  try {
-    replace(url.pathname + url.search + url.hash);
-  } catch {
-    // The key stays in view; it is stored all the same.
-  }
-  return given;
-}
-
 export function showTeacherPage(doc: Document): void {
   const storage = appStorage();
-  const key = takeTeacherKey(storage, location.href, (address) => history.replaceState(history.state, '', address));
+  const key = takeAccessKey(storage, browserAddress, KEYS.teacherKey);
   doc.title = `${t(TEACHER_TITLE)} · ${t('كالفو')}`;
   const root = doc.getElementById('app');
   if (!root) return;

@@ -206,6 +206,11 @@ describe('a sheikh and his circle on phones', () => {
     await sheikh.page.getByRole('alert').filter({ hasText: 'Ce code est faux ou a expiré.' }).waitFor();
 
     await card.click();
+    await sheikh.page.getByRole('heading', { name: 'Youssef' }).waitFor();
+    await sheikh.page.locator('.student-session summary').first().click();
+    await sheikh.page.locator('.student-slips li').first().waitFor();
+    await shot(sheikh.page, 'student-fr');
+    expect(await seriousViolations(sheikh.page)).toEqual([]);
     await sheikh.page.getByRole('button', { name: 'Carte des pages' }).click();
     await sheikh.page.locator('.map-juz .cell.week').first().waitFor();
     await shot(sheikh.page, 'page-map-fr');

@@ -183,7 +183,7 @@ export function PageStrip({ layout, index, book, page, marks, hidden, face = tru
         model = drawnPage(layout, index, book, n);
         drawn.set(n, model);
         // Keep the cache to the pages around: turning through the book must not grow it.
-        for (const key of drawn.keys()) if (Math.abs(key - around) > 3) drawn.delete(key);
+        for (const key of drawn.keys()) if (Math.abs(key - around) > 3 && (near === null || Math.abs(key - near) > 3)) drawn.delete(key);
       }
       shownPages.set(n, model);
     }

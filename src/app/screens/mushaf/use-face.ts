@@ -1,10 +1,10 @@
 // The printed pages wait for the reading's own face: drawn in a stand-in face their lines run
 // wider than the page and jump into place when it arrives.
 import { useEffect, useState } from 'preact/hooks';
-import { installQuranFace } from '../../page.ts';
+import { FONTS_WAIT_MS, installQuranFace } from '../../page.ts';
 
 /** After this long the pages are drawn in the stand-in face, as the browser would show blocked text. */
-export const FACE_WAIT_MS = 3_000;
+export const FACE_WAIT_MS = FONTS_WAIT_MS;
 
 /** Whether the face of reading `key` is there (or was waited for long enough, or failed). */
 export function useQuranFace(key: string): boolean {

@@ -21,6 +21,8 @@ const verse = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a
 let phone: ServedPhone;
 let app: ServedApp;
 let page: Page;
+/** The key of a second reciter, whose phone the last tests share. */
+let secondKey = '';
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -128,7 +130,7 @@ describe('the memorisation plan on the screens', () => {
   }, 60_000);
 
   it('draws the month\u2019s kept days and the run of days, in French', async () => {
-    const key = await createKey(app.dataDir, 'second reciter');
+    const key = (secondKey = await createKey(app.dataDir, 'second reciter'));
     const today = localDay(Date.now());
     const day = (n: number) => addDays(today, -n);
     const noon = (n: number) => Date.parse(`${day(n)}T12:00:00`);
@@ -180,5 +182,30 @@ describe('the memorisation plan on the screens', () => {
     await noSeriousViolations();
     // Near review: what the last days learnt; far review: none known but those.
     expect(await page.locator('.plan-part').nth(1).locator('.plan-part-title').textContent()).toBe('Révision proche');
+  }, 60_000);
+
+  it('keeps each key\u2019s sessions, progress and plan apart on a phone the two share', async () => {
+    // The second key is on the phone since the test before: a session of his...
+    await page.goto(`${app.server.url}/mushaf?lang=ar&p=2`);
+    await page.waitForSelector('.slot .mushaf-page');
+    await reciteHalfOfPageTwo();
+    const plans = async (key: string) => (await (await fetch(`${app.server.url}/api/plan`, { headers: { 'x-access-key': key } })).json()).plan;
+    const firstPlan = await plans(app.key);
+    const history = page.getByRole('button', { name: /^الجلسات السابقة/ });
+
+    // ...which the first key, given again on the same phone, neither lists nor sends as his.
+    await page.goto(`${app.server.url}/?k=${app.key}&lang=ar`);
+    const line = page.locator('.plan-line .plan-main');
+    await page.waitForFunction(() => document.querySelector('.plan-line .plan-main')?.textContent?.includes('الناس'));
+    expect(await line.textContent()).toContain(surahName(warsh.surahs, 114, 'plain'));
+    expect(await history.count()).toBe(0);
+    await shot('talk-first-key-again');
+    expect(await plans(app.key)).toEqual(firstPlan);
+
+    // The second key finds his own where he left it.
+    await page.goto(`${app.server.url}/?k=${secondKey}&lang=ar`);
+    await history.waitFor();
+    expect(await history.textContent()).toBe('الجلسات السابقة (1)');
+    expect(await line.textContent()).toContain(baqara);
   }, 60_000);
 });
