@@ -310,7 +310,7 @@ describe('the mushaf screen', () => {
     await fire(page, `onYou('غير المغضوب عليهم ولا الظالمين', true, undefined, ${JSON.stringify([...words, { t: '٧', ok: true }])})`);
     await fire(page, 'onTeacher("أعِد")');
     await fire(page, 'onMiss({ id: 7, k: 4 })');
-    expect((await classesOf(page, ['7:4']))[0]).toMatch(/ missed miss/);
+    expect(await classesOf(page, ['7:4'])).toEqual([expect.stringMatching(/ missed miss/)]);
     // Past the miss's flash and the pill's fold.
     await page.clock.runFor(9_000);
     expect(await classesOf(page, ['7:3', '7:4'])).toEqual(['w on', 'w on missed']);
