@@ -16,6 +16,7 @@ import { addDays, readPlanDocument } from '../src/app/plan/plan.ts';
 import { planBook, type PlanBook } from '../src/app/plan/portions.ts';
 import { PLAN_RIWAYA, planToday, type PlanClock } from '../src/app/plan/today.ts';
 import type { StudentSummary } from '../src/outside/circle.ts';
+import { planStore } from './plans.ts';
 import type { sessionStore } from './sessions.ts';
 import type { Sql } from './storage/sql.ts';
 
@@ -130,6 +131,7 @@ export function byNeed(a: StudentSummary, b: StudentSummary): number {
 
 export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStore>, 'progressAnswer'>, siteDir: string) {
   const shelf = bookShelf(siteDir);
+  const plans = planStore(sql);
   // Kept per student and end of the sheikh's day: sheikhs in other zones count other days.
   const kept = new Map<string, { version: string; at: number; worked: Worked }>();
   const working = new Map<string, Promise<Worked>>();
@@ -151,8 +153,7 @@ export function summaries(sql: Sql, sessions: Pick<ReturnType<typeof sessionStor
     const book = await shelf.progress(last?.riwaya ?? 'warsh');
     const due = book ? duePages(reviewSchedule(entries, book), day.until).length : 0;
 
-    const planRow = await sql.get<{ plan: string }>('SELECT plan FROM plans WHERE key_id = ?', [student]);
-    const doc = planRow ? readPlanDocument(JSON.parse(planRow.plan)) : null;
+    const doc = readPlanDocument(await plans.read(student));
     const pages = doc?.plan ? await shelf.plan() : null;
     const today = doc && pages ? planToday(doc, entries, pages, day) : null;
     return {

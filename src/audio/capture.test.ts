@@ -7,6 +7,7 @@ import { RecordedEvents, type FakeAudioContext } from '../../test/fakes.ts';
 import { TeacherVoice } from './voice.ts';
 import { TutorSession } from '../session/index.ts';
 import { TurnMachine } from '../session/turns.ts';
+import { Captions } from '../session/captions.ts';
 import { LinkKeeper } from '../session/keepalive.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import { newReply, type Reply } from '../session/reply.ts';
@@ -30,7 +31,7 @@ function spyOnOthers() {
       for (const frame of s.turn.held) s.send(audioMessage(frame));
       s.turn.held = [];
     }),
-    finishYou: vi.spyOn(proto, 'finishYou').mockImplementation(() => undefined),
+    finishYou: vi.spyOn(Captions.prototype, 'finishYou').mockImplementation(() => undefined),
     longAnswer: vi.spyOn(TeacherVoice.prototype, 'longAnswer').mockReturnValue(false),
     reportLink: vi.spyOn(LinkKeeper.prototype, 'reportLink').mockImplementation(() => undefined),
     handoverDue: vi.spyOn(LinkKeeper.prototype, 'handoverDue').mockReturnValue(false),
@@ -39,7 +40,7 @@ function spyOnOthers() {
     askFath: vi.spyOn(TurnMachine.prototype, 'askFath').mockImplementation(function (this: TurnMachine) {
       this.s.lapseSent = true;
     }),
-    teacherSaid: vi.spyOn(proto, 'teacherSaid').mockImplementation(() => undefined),
+    teacherSaid: vi.spyOn(Captions.prototype, 'teacherSaid').mockImplementation(() => undefined),
     reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
   };
 }

@@ -151,7 +151,7 @@ function prayerLapse(s: TutorSession, now: number): boolean {
 function forceHandover(s: TutorSession): void {
   s.turns.abandonReply();
   abandonTurn(s.turn);
-  s.finishYou();
+  s.captions.finishYou();
   void s.keeper.handOver(true);
 }
 
@@ -177,7 +177,7 @@ function cutStretch(s: TutorSession, now: number): void {
   s.send(activityEndMessage());
   s.turn.closing = true;
   s.turn.answered = false;
-  s.finishYou();
+  s.captions.finishYou();
   s.turn.timers.setHard(() => s.turns.reopen(), CUT_REOPEN_MS);
 }
 

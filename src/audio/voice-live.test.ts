@@ -44,7 +44,7 @@ async function recited() {
   s.send(activityEndMessage());
   s.turn.closing = true;
   s.turn.answered = false;
-  s.finishYou();
+  s.captions.finishYou();
   return { s, out, serve, speaking, lines: events.lines };
 }
 

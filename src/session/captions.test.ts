@@ -61,7 +61,7 @@ describe('finishYou', () => {
     const { s, captions, verdicts, hear } = offline();
     hear('تبارك الذي بيده الملك وهو على كل شيء قدير ');
     hear('الذي خلق الموت والحياة ');
-    s.finishYou();
+    s.captions.finishYou();
     const final = captions.at(-1)!;
     expect(final.final).toBe(true);
     expect(final.printed).toContain('تَبَٰرَكَ');
@@ -76,14 +76,14 @@ describe('finishYou', () => {
     expect(s.runs).toEqual([{ s: 67, from: 1, to: 2 }]);
 
     hear('ليبلوكم ايكم احسن عملا وهو العزيز الغفور الذي خلق سبع ');
-    s.finishYou();
+    s.captions.finishYou();
     expect(s.runs).toEqual([{ s: 67, from: 1, to: 3 }]);
   });
 
   it('closes talk with the talk verdict and no word line', () => {
     const { s, captions, verdicts, hear } = offline();
     hear('هل أخطأت يا شيخ ');
-    s.finishYou();
+    s.captions.finishYou();
     expect(captions.at(-1)).toEqual({ text: 'هل أخطأت يا شيخ', final: true, printed: undefined, words: undefined });
     expect(verdicts.at(-1)).toBe('talk');
     expect([s.talkedLast, s.recitedLast, s.lastStretch, s.lastAsked]).toEqual([true, false, null, 'هل أخطأت يا شيخ ']);
@@ -92,23 +92,23 @@ describe('finishYou', () => {
   it('keeps a request for recordings that is meant to stand', () => {
     const { s, hear } = offline();
     hear('أسمعني في كل مرة خمس آيات ');
-    s.finishYou();
+    s.captions.finishYou();
     expect(s.standing).toBe('أسمعني في كل مرة خمس آيات ');
     hear('أسمعني في كل مرة ');
-    s.finishYou();
+    s.captions.finishYou();
     expect(s.standing).toBe('أسمعني في كل مرة خمس آيات ');
   });
 
   it('does nothing without an utterance', () => {
     const { s, captions } = offline();
-    s.finishYou();
+    s.captions.finishYou();
     expect([captions.length, s.lastAsked]).toEqual([0, '']);
   });
 
   it('a recited utterance with a wrong word gets a doubtful verdict', () => {
     const { s, verdicts, hear } = offline();
     hear('تبارك الذي بيده الملك وهو على كل قدير ');
-    s.finishYou();
+    s.captions.finishYou();
     expect(verdicts.at(-1)).toBe('doubt');
   });
 });
@@ -124,7 +124,7 @@ describe('an utterance through a change of passage', () => {
     for (const v of verses) {
       const words = plain(26, v.a).split(' ');
       for (let i = 0; i < words.length; i += 4) hear(`${words.slice(i, i + 4).join(' ')} `);
-      s.finishYou();
+      s.captions.finishYou();
     }
     // The reference ran out in mid-verse more than once: the passage moved under an utterance.
     expect(s.tracker.ayat[0].a).toBeGreaterThan(150);
@@ -150,17 +150,17 @@ describe('an utterance through a change of passage', () => {
     for (let a = 147; a <= 150; a++) hear(`${plain(26, a)} `);
     expect(s.tracker.ayat[0].a).toBe(149);
     expect(marked.size).toBeGreaterThan(10);
-    s.missed();
+    s.captions.missed();
     expect([...marked]).toEqual([]);
   });
 
   it('an utterance placed elsewhere counts from its first word, not from the old passage’s place', () => {
     const { s, captions, verdicts, hear } = offline();
     hear('تبارك الذي بيده ');
-    s.finishYou();
+    s.captions.finishYou();
     hear(`${plain(112, 1)} `);
     hear(`${plain(112, 2)} ${plain(112, 3)} `);
-    s.finishYou();
+    s.captions.finishYou();
     expect(s.tracker.ayat[0].s).toBe(112);
     expect(verdicts.at(-1)).toBe('right');
     expect(captions.at(-1)?.words?.map((w) => w.t).join(' ')).toContain('١');

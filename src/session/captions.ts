@@ -5,9 +5,9 @@ import { surahName } from '../book/mushaf.ts';
 import { cleanText, foldArabic } from '../book/text.ts';
 import { worstMatched } from '../tracking/mistake.ts';
 import { mentionsRange } from '../tracking/range.ts';
-import { extendReadRange, type ReadRange } from '../tracking/tracker.ts';
+import { extendReadRange, type ReadRange, type TrackerWord } from '../tracking/tracker.ts';
 import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
-import { addSessionFields, TutorSession } from './session.ts';
+import type { TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
 import { UNFOLLOWED_RECITATION } from './messages.ts';
@@ -69,149 +69,146 @@ function placesOf(s: TutorSession, indexes: readonly number[]): WordPlace[] {
   return places;
 }
 
-declare module './session.ts' {
-  interface TutorSession {
-    /** The word line of the current utterance: the passage's words it covered, those heard marked ok. */
-    youWords(): WordLineItem[];
-    /** The word line of a closing utterance of `count` words, or nothing. */
-    youLine(count: number): WordLineItem[] | undefined;
-    /** Shows the words just heard; `moved`: the reciter's place moved on. */
-    reveal(moved: boolean): void;
-    /** The stretch was accepted: the words skipped over inside it are marked too. */
-    judged(): void;
-    /** The stretch got a repeat reply: its words are taken back. */
-    missed(): void;
-    /** Words of the current stretch read in a passage since left, to be taken back with it. */
-    stretchLeft: WordPlace[];
-    /** The passage is about to change: the stretch's words read in it are kept as places. */
-    leaveStretch(): void;
+/** What the screens show of the reciter, with the state of the stretch whose words are marked. */
+export class Captions {
+  /** Hits of the tracker already shown, of the passage (tracker words) they belong to. */
+  private hitsSeen = 0;
+  private hitsOf: readonly TrackerWord[] | null = null;
+  /** The current stretch's hits, and the last word of the last accepted one. */
+  private stretchHits: number[] = [];
+  private lastJudged = -1;
+  /** Words of the current stretch read in a passage since left, to be taken back with it. */
+  private stretchLeft: WordPlace[] = [];
+
+  constructor(private readonly s: TutorSession) {}
+
+  /** The teacher's caption, with its printed form. */
+  teacherSaid(text: string): void {
+    this.s.ev.onTeacher(text, this.s.tracker.asPrinted(text));
+  }
+
+  /** The word line of the current utterance: the passage's words it covered, those heard marked ok. */
+  youWords(): WordLineItem[] {
+    return lineOf(this.s.utterance, this.s.tracker);
+  }
+
+  /** The word line of a closing utterance of `count` words, or nothing. */
+  youLine(count: number): WordLineItem[] | undefined {
+    const words = this.youWords();
+    if (words.length > 0) return words;
+    if (count === 0 || this.s.talkedLast || !this.s.utterance.onTrack) return undefined;
+    const heard = cleanText(foldArabic(this.s.utterance.you))
+      .split(' ')
+      .filter((w) => w.length >= 2);
+    return this.s.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
+  }
+
+  /** Closes the reciter's utterance into a caption line. */
+  finishYou(): void {
+    const u = this.s.utterance;
+    const text = u.you;
+    if (text === '') {
+      endUtterance(u);
+      return;
+    }
+    const t = this.s.tracker;
+    const folded = foldArabic(text);
+    // An isti'adha or basmala said before reciting is neither recitation nor a mistake.
+    const m = Math.max(0, longWordCount(folded) - (t.openingWords - u.openings));
+    const g = gainedIn(u, t);
+    this.s.recitedLast = m >= 2 && g >= 0.6 * m;
+    this.s.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
+
+    const line = this.youLine(m);
+    this.s.ev.onYou(text.trim(), true, this.s.youInMushaf(), line);
+    const doubted = unheardIn(t, u.hits);
+    if (doubted.length > 0) this.s.ev.onWordEvent?.('doubt', placesOf(this.s, doubted));
+    if (line) this.s.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');
+    else if (m > 0) this.s.ev.onVerdict?.('talk');
+
+    this.s.lastAsked = text;
+    if (isStandingRequest(folded) && mentionsRange(text)) this.s.standing = text;
+
+    const first = firstVerseOf(u, t);
+    if (g > 0 || this.s.recitedLast) {
+      const name = first ? surahName(this.s.deps.mushaf.surahs, first.s) : '';
+      this.s.lastStretch = {
+        heard: text.trim(),
+        printed: printedOf(u, t),
+        where: first ? `سورة ${name}، الآية ${first.a}` : '',
+      };
+    }
+    for (const read of readsOf(u, t)) {
+      this.s.lastRead = extendReadRange(this.s.lastRead, read.s, read.from, read.to);
+      addRun(this.s.runs, this.s.lastRead);
+    }
+    endUtterance(u);
+  }
+
+  /** Shows the words just heard; `moved`: the reciter's place moved on. */
+  reveal(moved: boolean): void {
+    const t = this.s.tracker;
+    const onWords = this.s.ev.onWords;
+    if (onWords) {
+      if (this.hitsOf !== t.words) {
+        this.hitsOf = t.words;
+        this.hitsSeen = 0;
+        this.stretchHits = [];
+        this.lastJudged = -1;
+      }
+      const fresh = t.hits.slice(this.hitsSeen);
+      this.hitsSeen = t.hits.length;
+      if (fresh.length > 0) {
+        this.stretchHits.push(...fresh);
+        onWords(placesOf(this.s, fresh), false);
+      }
+    }
+    if (moved && !this.s.passage.exam && !this.s.recording.playing && this.s.ev.onPlace) {
+      const place = t.printedAt(t.at()) ?? t.printedAt(t.at() - 1);
+      if (place) this.s.ev.onPlace(place);
+    }
+  }
+
+  /** The passage is about to change: the stretch's words read in it are kept as places. */
+  leaveStretch(): void {
+    if (!this.s.ev.onWords || this.hitsOf !== this.s.tracker.words || this.stretchHits.length === 0) return;
+    this.stretchLeft.push(...placesOf(this.s, this.stretchHits));
+    this.stretchHits = [];
+  }
+
+  /** The stretch was accepted: the words skipped over inside it are marked too. */
+  judged(): void {
+    const onWords = this.s.ev.onWords;
+    this.stretchLeft = [];
+    if (!onWords) return;
+    const hits = this.stretchHits;
+    this.stretchHits = [];
+    if (hits.length === 0 || this.hitsOf !== this.s.tracker.words) return;
+    const previousEnd = this.lastJudged;
+    this.lastJudged = Math.max(previousEnd, ...hits);
+    const fill = filledIn(hits, previousEnd, (i) => this.s.tracker.tooShort(i));
+    if (fill.length > 0) onWords(placesOf(this.s, fill), false);
+  }
+
+  /** The stretch got a repeat reply: its words are taken back. */
+  missed(): void {
+    const onWords = this.s.ev.onWords;
+    const t = this.s.tracker;
+    const current = this.hitsOf === t.words ? this.stretchHits : [];
+    const left = this.stretchLeft;
+    const places = [...left, ...placesOf(this.s, current)];
+    const first = current.length > 0 ? Math.min(...current) : t.at();
+    // The mistake is the word heard worst; the words heard as written stay clean.
+    const worst = current.length > 0 ? placesOf(this.s, worstMatched(current, t, t.at())) : [];
+    this.s.ev.onWordEvent?.('redo', worst.length > 0 ? worst : places.length > 0 ? places : placesOf(this.s, [first]));
+    this.stretchLeft = [];
+    if (!onWords) return;
+    if (places.length > 0) onWords(places, true);
+    this.stretchHits = [];
+    this.lastJudged = -1;
+    // Each joins the missed words; the page flashes the latest, so the first, where the mistake
+    // begins, is told last.
+    if (worst.length > 0) for (const place of [...worst].reverse()) this.s.ev.onMiss?.(place);
+    else this.s.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
   }
 }
-
-addSessionFields((s) => {
-  s.stretchLeft = [];
-});
-
-const proto = TutorSession.prototype;
-
-proto.teacherSaid = function (this: TutorSession, text: string): void {
-  this.ev.onTeacher(text, this.tracker.asPrinted(text));
-};
-
-proto.youWords = function (this: TutorSession): WordLineItem[] {
-  return lineOf(this.utterance, this.tracker);
-};
-
-proto.youLine = function (this: TutorSession, count: number): WordLineItem[] | undefined {
-  const words = this.youWords();
-  if (words.length > 0) return words;
-  if (count === 0 || this.talkedLast || !this.utterance.onTrack) return undefined;
-  const heard = cleanText(foldArabic(this.utterance.you))
-    .split(' ')
-    .filter((w) => w.length >= 2);
-  return this.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
-};
-
-proto.finishYou = function (this: TutorSession): void {
-  const u = this.utterance;
-  const text = u.you;
-  if (text === '') {
-    endUtterance(u);
-    return;
-  }
-  const t = this.tracker;
-  const folded = foldArabic(text);
-  // An isti'adha or basmala said before reciting is neither recitation nor a mistake.
-  const m = Math.max(0, longWordCount(folded) - (t.openingWords - u.openings));
-  const g = gainedIn(u, t);
-  this.recitedLast = m >= 2 && g >= 0.6 * m;
-  this.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
-
-  const line = this.youLine(m);
-  this.ev.onYou(text.trim(), true, this.youInMushaf(), line);
-  const doubted = unheardIn(t, u.hits);
-  if (doubted.length > 0) this.ev.onWordEvent?.('doubt', placesOf(this, doubted));
-  if (line) this.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');
-  else if (m > 0) this.ev.onVerdict?.('talk');
-
-  this.lastAsked = text;
-  if (isStandingRequest(folded) && mentionsRange(text)) this.standing = text;
-
-  const first = firstVerseOf(u, t);
-  if (g > 0 || this.recitedLast) {
-    const name = first ? surahName(this.deps.mushaf.surahs, first.s) : '';
-    this.lastStretch = {
-      heard: text.trim(),
-      printed: printedOf(u, t),
-      where: first ? `سورة ${name}، الآية ${first.a}` : '',
-    };
-  }
-  for (const read of readsOf(u, t)) {
-    this.lastRead = extendReadRange(this.lastRead, read.s, read.from, read.to);
-    addRun(this.runs, this.lastRead);
-  }
-  endUtterance(u);
-};
-
-proto.reveal = function (this: TutorSession, moved: boolean): void {
-  const t = this.tracker;
-  const onWords = this.ev.onWords;
-  if (onWords) {
-    if (this.hitsOf !== t.words) {
-      this.hitsOf = t.words;
-      this.hitsSeen = 0;
-      this.stretchHits = [];
-      this.lastJudged = -1;
-    }
-    const fresh = t.hits.slice(this.hitsSeen);
-    this.hitsSeen = t.hits.length;
-    if (fresh.length > 0) {
-      this.stretchHits.push(...fresh);
-      onWords(placesOf(this, fresh), false);
-    }
-  }
-  if (moved && !this.passage.exam && !this.recording.playing && this.ev.onPlace) {
-    const place = t.printedAt(t.at()) ?? t.printedAt(t.at() - 1);
-    if (place) this.ev.onPlace(place);
-  }
-};
-
-proto.leaveStretch = function (this: TutorSession): void {
-  if (!this.ev.onWords || this.hitsOf !== this.tracker.words || this.stretchHits.length === 0) return;
-  this.stretchLeft.push(...placesOf(this, this.stretchHits));
-  this.stretchHits = [];
-};
-
-proto.judged = function (this: TutorSession): void {
-  const onWords = this.ev.onWords;
-  this.stretchLeft = [];
-  if (!onWords) return;
-  const hits = this.stretchHits;
-  this.stretchHits = [];
-  if (hits.length === 0 || this.hitsOf !== this.tracker.words) return;
-  const previousEnd = this.lastJudged;
-  this.lastJudged = Math.max(previousEnd, ...hits);
-  const fill = filledIn(hits, previousEnd, (i) => this.tracker.tooShort(i));
-  if (fill.length > 0) onWords(placesOf(this, fill), false);
-};
-
-proto.missed = function (this: TutorSession): void {
-  const onWords = this.ev.onWords;
-  const t = this.tracker;
-  const current = this.hitsOf === t.words ? this.stretchHits : [];
-  const left = this.stretchLeft;
-  const places = [...left, ...placesOf(this, current)];
-  const first = current.length > 0 ? Math.min(...current) : t.at();
-  // The mistake is the word heard worst; the words heard as written stay clean.
-  const worst = current.length > 0 ? placesOf(this, worstMatched(current, t, t.at())) : [];
-  this.ev.onWordEvent?.('redo', worst.length > 0 ? worst : places.length > 0 ? places : placesOf(this, [first]));
-  this.stretchLeft = [];
-  if (!onWords) return;
-  if (places.length > 0) onWords(places, true);
-  this.stretchHits = [];
-  this.lastJudged = -1;
-  // Each joins the missed words; the page flashes the latest, so the first, where the mistake
-  // begins, is told last.
-  if (worst.length > 0) for (const place of [...worst].reverse()) this.ev.onMiss?.(place);
-  else this.ev.onMiss?.(left[0] ?? t.printedAt(first) ?? null);
-};

@@ -280,7 +280,7 @@ export function connectionLost(s: TutorSession): void {
   s.turns.abandonReply();
   abandonTurn(s.turn);
   s.stretchMark = s.lastCut = s.stretchFrom = null;
-  s.finishYou();
+  s.captions.finishYou();
 }
 
 /** A new connection after a drop is set up: it is told where things stand, and a lost prompt is asked again. */

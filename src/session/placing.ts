@@ -77,7 +77,7 @@ function placeAt(s: TutorSession, found: { ayah: Ayah; from: number }): void {
   const words = s.passage.unplaced.slice(found.from);
   s.passage.open(verses, 'placed', { refUntil: verses.length - 1 });
   s.tracker.feed(`${words.join(' ')} `);
-  s.reveal(true);
+  s.captions.reveal(true);
   s.lastRecitedAt = s.now();
   s.reciting = true;
 

@@ -52,7 +52,7 @@ export interface EndedHost {
   readonly stopped: boolean;
   readonly platform: Pick<SessionPlatform, 'clearTimeout'>;
   readonly voice: { readonly spoken: SpokenReply | null };
-  teacherSaid(text: string): void;
+  readonly captions: { teacherSaid(text: string): void };
 }
 
 /**
@@ -75,7 +75,7 @@ export function captionEnded(s: EndedHost): void {
   s.platform.clearTimeout(s.endedTimer);
   s.endedTimer = null;
   const said = cleanModelText(ended.text);
-  if (said !== '') s.teacherSaid(said);
+  if (said !== '') s.captions.teacherSaid(said);
 }
 
 /** Something else came after the reply that ended on generationComplete: it is over for good. */

@@ -4,7 +4,7 @@
 // the recording player), each given what it needs, and wires their events to the turn machine.
 // The link keeper beside the live link runs handovers, reconnects and link health; the turn
 // machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (captions, placing, fath, tools) still attach their methods from their files
+// own (placing, fath, tools) still attach their methods from their files
 // (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
 // and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
@@ -23,6 +23,7 @@ import { pageRecordings } from '../audio/recordings.ts';
 import type { FathPlayer } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
+import { Captions } from './captions.ts';
 import { LiveLink } from './connection.ts';
 import { afterReconnect, connectionLost, HANDOVER_AGE_MS, LinkKeeper } from './keepalive.ts';
 import { Passage } from './passage.ts';
@@ -75,9 +76,6 @@ export interface TutorSession {
   prefetchFath(): void;
 
   // Operations of other groups that the frame handler calls.
-  /** Turn handling: closes the reciter's utterance into a caption line. */
-  finishYou(): void;
-  teacherSaid(text: string): void;
 }
 
 export class TutorSession {
@@ -89,6 +87,8 @@ export class TutorSession {
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
+  /** What the screens show of the reciter: his captions and the words he read. */
+  readonly captions: Captions = new Captions(this);
   /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
   readonly turns: TurnMachine = new TurnMachine(this);
   /** The live link: the connection, its handle and its losses. */
@@ -219,7 +219,7 @@ export class TutorSession {
       () => this.deps.mushaf,
       (change) => {
         carryUtterance(this.utterance, this.passage.tracker, () => {
-          this.leaveStretch();
+          this.captions.leaveStretch();
           change();
         });
         // The snapshot of the last cut counts in the old passage.

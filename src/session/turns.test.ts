@@ -101,7 +101,7 @@ function cut(s: TutorSession): void {
   s.send(activityEndMessage());
   s.turn.closing = true;
   s.turn.answered = false;
-  s.finishYou();
+  s.captions.finishYou();
   s.turn.timers.setHard(() => s.turns.reopen(), 5_000);
 }
 

@@ -26,7 +26,7 @@ import { failureText } from '../outside/live-failures.ts';
 import { isHeardBack } from '../audio/echo.ts';
 import { allQuick } from '../teacher/declarations.ts';
 import { explainRedo } from '../teacher/tools-review.ts';
-import type { ReadRange, TrackerWord } from '../tracking/tracker.ts';
+import type { ReadRange } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
   isOwnVoiceRequest,
@@ -95,11 +95,6 @@ declare module './session.ts' {
     lastInviteAt: number;
     recitedLast: boolean;
     talkedLast: boolean;
-    hitsSeen: number;
-    /** The passage (tracker words) the marking state belongs to. */
-    hitsOf: readonly TrackerWord[] | null;
-    stretchHits: number[];
-    lastJudged: number;
     lastStretch: Stretch | null;
     redoFacts: Stretch | null;
     redos: Redo[];
@@ -132,10 +127,6 @@ export class TurnMachine {
     s.lastInviteAt = 0;
     s.recitedLast = false;
     s.talkedLast = false;
-    s.hitsSeen = 0;
-    s.hitsOf = null;
-    s.stretchHits = [];
-    s.lastJudged = -1;
     s.lastStretch = null;
     s.redoFacts = null;
     s.redos = [];
@@ -167,7 +158,7 @@ export class TurnMachine {
     const s = this.s;
     closeEnded(s);
     const said = cleanModelText(s.reply.text);
-    if (said !== '' && s.reply.voiced && !s.reply.muted) s.teacherSaid(s.reply.clip ? CLIP_TEXT[s.reply.clip] : said);
+    if (said !== '' && s.reply.voiced && !s.reply.muted) s.captions.teacherSaid(s.reply.clip ? CLIP_TEXT[s.reply.clip] : said);
     this.resetReply();
   }
 
@@ -193,7 +184,7 @@ export class TurnMachine {
     s.turn.timers.cancel();
     s.turn.fathPending = false;
     s.turn.closing = false;
-    s.judged();
+    s.captions.judged();
     s.send(activityStartMessage());
     for (const frame of held) s.send(audioMessage(frame));
     s.turn.held = [];
@@ -240,7 +231,7 @@ export class TurnMachine {
     s.send(activityEndMessage());
     s.turn.answered = false;
     s.turn.closing = true;
-    s.finishYou();
+    s.captions.finishYou();
     s.turn.timers.clearHard();
     s.playFath(reason, phrase).catch((failure: unknown) => {
       // A prompt that broke must not leave the reciter's turn closed for good.
@@ -342,7 +333,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   const before = t.matched;
   const openingsBefore = t.openingWords;
   const moved = t.feed(`${text} `);
-  s.reveal(moved);
+  s.captions.reveal(moved);
   const n = longWordCount(foldArabic(text));
   const openings = t.openingWords - openingsBefore;
   u.heardWords += n;
@@ -406,7 +397,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   if (prayer === 'on' && !recitedTakbir(s)) s.setPraying(true, TAKBIR_NOTE);
   else if (prayer === 'off') s.setPraying(false, SALUTATION_NOTE);
 
-  const line = s.youWords();
+  const line = s.captions.youWords();
   s.ev.onYou(u.you.trim(), false, undefined, line);
   if (line.length > 0) s.ev.onVerdict?.(line.some((item) => !item.ok) ? 'doubt' : 'right');
 }
@@ -511,8 +502,8 @@ function replyEnded(s: TutorSession, generation = false): void {
   }
   closeEnded(s);
   if (s.reply.muted) s.ev.onEvent(`muted${s.reply.mutedWhy ? ` (${s.reply.mutedWhy})` : ''}: ${said}`);
-  else if (s.reply.clip) s.teacherSaid(CLIP_TEXT[s.reply.clip]);
-  else if (said !== '' && !generation) s.teacherSaid(said);
+  else if (s.reply.clip) s.captions.teacherSaid(CLIP_TEXT[s.reply.clip]);
+  else if (said !== '' && !generation) s.captions.teacherSaid(said);
   if (generation) {
     s.ended = { text: s.reply.text, captionDue: !s.reply.muted && !s.reply.clip && said !== '', heard: !s.reply.muted && said !== '' };
     if (s.ended.captionDue) {
@@ -529,7 +520,7 @@ function replyEnded(s: TutorSession, generation = false): void {
     s.redoFacts = s.lastStretch;
     if (s.lastStretch) s.redos.push({ at: now, ...s.lastStretch });
     s.ev.onVerdict?.('redo');
-    s.missed();
+    s.captions.missed();
   }
 
   const hadAudio = s.turns.resetReply();

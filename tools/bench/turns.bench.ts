@@ -34,7 +34,7 @@ export async function run(): Promise<void> {
     s.turns.handle(heard(`${words.slice(at, at + CHUNK_WORDS).join(' ')} `));
     at += CHUNK_WORDS;
     // An utterance closes every few chunks, as the reciter pauses.
-    if (at % (CHUNK_WORDS * 5) === 0) s.finishYou();
+    if (at % (CHUNK_WORDS * 5) === 0) s.captions.finishYou();
   }, 300);
   report('turns: one reciter transcription chunk', inputMs, 1);
 
@@ -47,7 +47,7 @@ export async function run(): Promise<void> {
     () => {
       s.turns.handle(heard(`${elsewhere.slice(from, from + CHUNK_WORDS * 2).join(' ')} `));
       from += CHUNK_WORDS * 2;
-      s.finishYou();
+      s.captions.finishYou();
     },
     300,
     5,
@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
   const weighedMs = timeMedian(
     () => {
       s.turns.handle(heard(`${formulas[which++ % formulas.length].join(' ')} `));
-      s.finishYou();
+      s.captions.finishYou();
     },
     300,
     5,

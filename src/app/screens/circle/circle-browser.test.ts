@@ -199,6 +199,10 @@ describe('a sheikh and his circle on phones', () => {
     expect(await card.textContent()).toContain('Nouveaux points faibles');
     await shot(sheikh.page, 'circle-fr');
     expect(await seriousViolations(sheikh.page)).toEqual([]);
+    // The student's sheet, still open, now names who reads him.
+    await student.page.locator('.share-reader').first().waitFor({ timeout: 10_000 });
+    await shot(student.page, 'share-readers-fr');
+    expect(await seriousViolations(student.page)).toEqual([]);
 
     // A code used once links nobody again.
     await sheikh.page.getByLabel('Le code que l’élève vous donne').fill(code);
@@ -224,4 +228,24 @@ describe('a sheikh and his circle on phones', () => {
     expect(await sheikh.page.locator('.circle-student', { hasText: 'Youssef' }).count()).toBe(0);
     expect([...student.errors, ...sheikh.errors]).toEqual([]);
   }, 120_000);
+
+  it.each([
+    ['ar', 'هذا المفتاح ليس مفتاح شيخ.', 'افتح هذه الصفحة بالعنوان الذي أُعطيته مع مفتاحك.'],
+    ['fr', 'Cette clé n’est pas celle d’un cheikh.', 'Ouvrez cette page par l’adresse reçue avec votre clé.'],
+  ])('tells a reciter who opens the sheikh\u2019s page with his own key, or with none, what is wrong (%s)', async (lang, notTeacher, noKey) => {
+    const reciter = await phone();
+    await reciter.page.goto(`${app.server.url}/teacher?k=${app.key}&lang=${lang}`);
+    await reciter.page.getByRole('alert').filter({ hasText: notTeacher }).waitFor();
+    expect(await reciter.page.locator('.circle-link').count()).toBe(0);
+    await shot(reciter.page, `not-teacher-${lang}`);
+    expect(await seriousViolations(reciter.page)).toEqual([]);
+    // His own key stays his, for the reciter's screens.
+    expect(await reciter.page.evaluate(() => localStorage.getItem('tolva_warsh_access_key'))).toBeNull();
+
+    const stranger = await phone();
+    await stranger.page.goto(`${app.server.url}/teacher?lang=${lang}`);
+    await stranger.page.getByText(noKey).waitFor();
+    await shot(stranger.page, `no-key-${lang}`);
+    expect([...reciter.errors, ...stranger.errors]).toEqual([]);
+  }, 60_000);
 });
