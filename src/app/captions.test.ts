@@ -48,6 +48,16 @@ describe('display lines', () => {
     expect(partPieces(you(1, ' قل '))).toEqual([{ text: 'قل ', bright: false }]);
     expect(partPieces(you(1, 'قل', { live: true }))).toEqual([{ text: 'قل ', bright: true }]);
   });
+
+  it('keeps a verse number on the line of the word before it, in words, printed forms and teacher lines', () => {
+    expect(partPieces(you(1, 'x', { words: [{ t: 'أَحَدٌ', ok: false }, { t: '١', ok: true }, { t: 'اَ۬للَّهُ', ok: true }] })).map((p) => p.text)).toEqual([
+      'أَحَدٌ\u00A0',
+      '١ ',
+      'اَ۬للَّهُ ',
+    ]);
+    expect(partPieces(you(1, 'x', { m: 'أَحَدٌ ١ اَ۬للَّهُ اُ۬لصَّمَدُ ٢' }))[0].text).toBe('أَحَدٌ\u00A0١ اَ۬للَّهُ اُ۬لصَّمَدُ\u00A0٢ ');
+    expect(teacherText(displayLines([teacher(1, 'x', { m: 'اُ۬لصَّمَدُ 2…' })])[0])).toBe('اُ۬لصَّمَدُ\u00A02…');
+  });
 });
 
 describe('caption lines', () => {
@@ -105,6 +115,14 @@ describe('caption lines', () => {
     const lines = [you(1, 'قل', { m: 'قُلْ' }), you(2, 'هوو'), teacher(3, 'أعد'), you(4, 'هو الله'), teacher(5, 'أعِد')];
     expect(foldedAt(lines, 5)!.map((l) => !!l.gone)).toEqual([false, true, true, true, true]);
     expect(foldedAt(lines, 99)).toBeNull();
+  });
+
+  it('folding stops at a reciter line showing a word of the book as not recited right, which keeps its mark', () => {
+    const marked = you(2, 'ولا الظالمين', { words: [{ t: 'وَلَا', ok: true, at: { id: 7, k: 3 } }, { t: 'اَ۬لضَّآلِّينَۖ', ok: false, at: { id: 7, k: 4 } }] });
+    // A word found elsewhere is no word of this passage: its line folds.
+    const elsewhere = you(3, 'ولا', { words: [{ t: 'وَلَا', ok: false }] });
+    const lines = [you(1, 'هو'), marked, elsewhere, teacher(4, 'أعِد')];
+    expect(foldedAt(lines, 4)!.map((l) => !!l.gone)).toEqual([false, false, true, true]);
   });
 });
 

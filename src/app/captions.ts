@@ -1,6 +1,6 @@
 // Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
 // fold away, and the display form both screens draw. Pure functions over plain lines.
-import { cleanText, foldArabic } from '../book/text.ts';
+import { cleanText, foldArabic, isNumber, numbersHeld } from '../book/text.ts';
 import type { WordLineItem, WordPlace } from '../session/types.ts';
 
 export interface CaptionLine {
@@ -106,7 +106,13 @@ export function withMistake(lines: readonly CaptionLine[], place: WordPlace): Ca
   return null;
 }
 
-/** Folds the repeat line `id` and the unprinted reciter and repeat lines just before it. */
+/** A reciter line showing a word of the book as not recited right: that mark outlives a fold. */
+const marksAMistake = (line: CaptionLine): boolean => !!line.words?.some((w) => w.at && !w.ok);
+
+/**
+ * Folds the repeat line `id` and the unprinted reciter and repeat lines just before it, up to one
+ * that shows a mistake on a word of the book.
+ */
 export function foldedAt(lines: readonly CaptionLine[], id: number): CaptionLine[] | null {
   let i = lines.findIndex((line) => line.id === id);
   if (i < 0) return null;
@@ -114,7 +120,7 @@ export function foldedAt(lines: readonly CaptionLine[], id: number): CaptionLine
   next[i] = { ...next[i], gone: true };
   for (i -= 1; i >= 0; i -= 1) {
     const line = next[i];
-    if (line.m || line.live || !(line.who === 'you' || isRepeatLine(line.text))) break;
+    if (line.m || line.live || marksAMistake(line) || !(line.who === 'you' || isRepeatLine(line.text))) break;
     next[i] = { ...line, gone: true };
   }
   return next;
@@ -179,11 +185,12 @@ export interface CaptionPiece {
   bright: boolean;
 }
 
-/** What a reciter part draws: its words, else its printed form or its text. */
+/** What a reciter part draws: its words, else its printed form or its text; a verse's number stays on its last word's line. */
 export function partPieces(part: CaptionLine): CaptionPiece[] {
-  if (part.words && part.words.length) return part.words.map((w) => ({ text: `${w.t} `, bright: w.ok }));
-  return [{ text: `${(part.m || part.text).trim()} `, bright: !!part.m || part.live }];
+  const words = part.words;
+  if (words && words.length) return words.map((w, i) => ({ text: `${w.t}${isNumber(words[i + 1]?.t ?? '') ? '\u00A0' : ' '}`, bright: w.ok }));
+  return [{ text: `${numbersHeld((part.m || part.text).trim())} `, bright: !!part.m || part.live }];
 }
 
-/** What a teacher line draws. */
-export const teacherText = (line: DisplayLine): string => line.parts[0].m || line.parts[0].text;
+/** What a teacher line draws, its verse numbers held to the words before them. */
+export const teacherText = (line: DisplayLine): string => numbersHeld(line.parts[0].m || line.parts[0].text);

@@ -89,6 +89,16 @@ export function asciiDigits(text: string): string {
   return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0xf));
 }
 
+const SPACE_BEFORE_NUMBER = /\s+(?=[0-9\u0660-\u0669\u06F0-\u06F9])/g;
+
+/** A number held on the line of the word before it: a verse's number never starts a line alone. */
+export function numbersHeld(text: string): string {
+  return text.replace(SPACE_BEFORE_NUMBER, '\u00A0');
+}
+
+/** Whether a piece of text is only a number (a verse's number among a line's words). */
+export const isNumber = (text: string): boolean => /^[0-9\u0660-\u0669\u06F0-\u06F9]+$/.test(text);
+
 /** The forms a noun takes after a number: the singular, the dual in either case, the plural. */
 export interface CountedNoun {
   readonly one: string;

@@ -1,5 +1,5 @@
 // The card both screens show over their content: a title and a Quran text, hidden by a tap.
-import { asciiDigits } from '../../book/text.ts';
+import { asciiDigits, numbersHeld } from '../../book/text.ts';
 import { t } from '../i18n.ts';
 import './shell.css';
 
@@ -11,8 +11,8 @@ export function Card({ card, onHide, class: extra }: { card: { title: string; te
         {card.title}
       </span>
       <span class="card-text quran" lang="ar">
-        {/* Its verse number in Latin digits, as every other number on the screen. */}
-        {asciiDigits(card.text)}
+        {/* Its verse number in Latin digits, as every other number on the screen, on its last word's line. */}
+        {numbersHeld(asciiDigits(card.text))}
       </span>
     </button>
   );

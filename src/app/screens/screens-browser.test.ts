@@ -203,11 +203,11 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await shoot(page, `recording-status-${lang}`);
     // Verse numbers in Latin digits, as every other number on the screen.
     await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
-    await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/ 1$/);
+    await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/\u00A01$/);
     // A recitation not followed is named in the interface's language.
     await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
     await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
-    expect(await page.locator('.card-text').textContent()).toMatch(/ 2$/);
+    expect(await page.locator('.card-text').textContent()).toMatch(/\u00A02$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
     await expect.poll(() => page.locator('.note').textContent()).toBe(
       lang === 'fr' ? 'La séance s’est arrêtée d’elle-même après 3\u00A0minutes sans récitation ni échange, pour ménager le quota.' : 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.',

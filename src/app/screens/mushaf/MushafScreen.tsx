@@ -9,6 +9,7 @@ import { PrayerVeil } from '../PrayerVeil.tsx';
 import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import { loadedMushaf } from '../../../book/mushaf.ts';
+import { numbersHeld } from '../../../book/text.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
@@ -69,7 +70,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         {state.teacherBubble && (
           // Keyed by the line: each new line shows for its own 7 seconds.
           <p key={state.teacherBubble.id} class="teacher-bubble quran" lang="ar" aria-live="polite">
-            {state.teacherBubble.text}
+            {numbersHeld(state.teacherBubble.text)}
           </p>
         )}
       </main>

@@ -49,7 +49,7 @@ const shownPage = (page: Page) => page.evaluate('window.app.controller.state.pag
 const fire = (page: Page, call: string) => page.evaluate(`window.app.events.${call}`);
 const classesOf = (page: Page, keys: string[]) =>
   page.evaluate(`(() => {
-    const slot = document.querySelector('.slot[aria-label="الصفحة ' + window.app.controller.state.page + '"]');
+    const slot = document.querySelector('.slot:nth-child(' + window.app.controller.state.page + ')');
     const words = [...slot.querySelectorAll('.w')];
     const keys = window.app.controller.state.pageIndex.wordsOf(window.app.controller.state.page);
     return ${JSON.stringify(keys)}.map((key) => words[keys.indexOf(key)]?.className ?? null);
@@ -293,6 +293,36 @@ describe('the mushaf screen', () => {
     await page.getByRole('button', { name: /سورة البقرة، الآية 5/ }).click();
     expect(await page.isVisible('.mushaf-card')).toBe(false);
     await done(page);
+  });
+
+  it.each(['ar', 'fr'] as const)('keeps the word «أعِد» named marked on the page and in the captions once its pill folds (%s)', async (language) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.clock.install({ time: 0 });
+    await page.goto(server.blankUrl);
+    await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=1', {}, 'g-guest', '${language}'))`);
+    await page.waitForSelector('.slot .mushaf-page');
+    await page.getByRole('button', { name: language === 'ar' ? 'ابدأ' : 'Commencer', exact: true }).click();
+    await page.waitForFunction('window.app.controller.state.sessionState === "listening"');
+    // Al-Fatiha's last verse with «الظالمين» for «الضالين», followed word by word but not printed whole.
+    const words = ['غَيْرِ', 'اِ۬لْمَغْضُوبِ', 'عَلَيْهِمْ', 'وَلَا', 'اَ۬لضَّآلِّينَۖ'].map((t, k) => ({ t, ok: true, at: { id: 7, k } }));
+    await fire(page, `onWords(${JSON.stringify(words.map((w) => w.at))}, false)`);
+    await fire(page, `onYou('غير المغضوب عليهم ولا الظالمين', true, undefined, ${JSON.stringify([...words, { t: '٧', ok: true }])})`);
+    await fire(page, 'onTeacher("أعِد")');
+    await fire(page, 'onMiss({ id: 7, k: 4 })');
+    expect(await classesOf(page, ['7:4'])).toEqual([expect.stringMatching(/ missed miss/)]);
+    // Past the miss's flash and the pill's fold.
+    await page.clock.runFor(9_000);
+    expect(await classesOf(page, ['7:3', '7:4'])).toEqual(['w on', 'w on missed']);
+    await still(page);
+    await shot(page, `mistake-kept-${language}`);
+    // The talk screen's captions show it too.
+    await page.evaluate('window.app.controller.switchScreen("talk", "button")');
+    await page.locator('.talk-footer').waitFor();
+    expect(await page.locator('.caption.teacher.redo').count()).toBe(0);
+    expect((await page.locator('.caption.you .dim').allTextContents()).map((w) => w.trim())).toEqual(['اَ۬لضَّآلِّينَۖ']);
+    await shot(page, `mistake-kept-talk-${language}`);
+    await context.close();
   });
 
   it('covers everything in prayer until the veil is lifted', async () => {

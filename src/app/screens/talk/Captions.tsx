@@ -71,7 +71,8 @@ export function Captions({ lines, scale }: { lines: readonly CaptionLine[]; scal
     box?.scrollTo?.({ top: box.scrollHeight, behavior: 'smooth' });
   }, [lines]);
   return (
-    <div ref={ref} class="captions" style={{ '--scale': String(scale) }} aria-live="polite" aria-relevant="additions text">
+    // Focusable: once the lines overflow, the keys scroll them too.
+    <div ref={ref} class="captions" tabIndex={0} style={{ '--scale': String(scale) }} aria-live="polite" aria-relevant="additions text">
       {shown.map((line) => (
         <Line key={line.id} line={line} />
       ))}
