@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressTree } from './server/compressed-files.ts';
 import { askForFirstPage, type FirstPageFiles } from './src/app/first-page.ts';
+import { askForFrench } from './src/app/french-early.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
@@ -58,6 +59,22 @@ function firstPagePreloads(): Plugin {
   };
 }
 
+/** A French page asks for the French texts' chunk from a script at the top of its body, beside the main script. */
+function frenchPreload(): Plugin {
+  return {
+    name: 'kalvo-french',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/french.ts'));
+        if (!chunk) return html;
+        return html.replace(/<body>/, `<body>\n    <script>(${askForFrench.toString()})(${JSON.stringify(`/${chunk.fileName}`)});</script>`);
+      },
+    },
+  };
+}
+
 /** Compressed copies of the assets of whichever folder the build writes (tests build elsewhere). */
 function precompressBuild(): Plugin {
   let assets = `${root}dist/assets`;
@@ -86,5 +103,5 @@ export default defineConfig({
   },
   server: { fs: { allow: [root] } },
   // The server sends the build's scripts and styles compressed from copies made here, never at run time.
-  plugins: [inlineStyles(), firstPagePreloads(), precompressBuild()],
+  plugins: [inlineStyles(), firstPagePreloads(), frenchPreload(), precompressBuild()],
 });

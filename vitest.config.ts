@@ -10,6 +10,7 @@ export default defineConfig({
     // command or drives a browser can take several times its quiet time.
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    setupFiles: ['test/french-texts.ts'],
     projects: [
       {
         extends: true,

@@ -2,6 +2,8 @@
 // real controller, with stand-in sessions the test drives through their events.
 import { render } from 'preact';
 import { AppController } from '../src/app/controller.ts';
+// The French texts in from the start, as on a French page once they have come.
+import '../src/app/french.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { browserPage } from '../src/app/page.ts';
 import { ErrorBoundary } from '../src/app/screens/ErrorBoundary.tsx';

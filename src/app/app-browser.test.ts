@@ -207,6 +207,41 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   });
 
+  it('draws a French page in French from its first frame, and an Arabic page never fetches the French texts', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    // The first screen drawn over the page's placeholder, as its very first frame shows it.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        const app = document.getElementById('app');
+        if (!app || !app.firstElementChild || app.querySelector('.boot')) return;
+        (window as unknown as { first: string }).first = app.innerText;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    for (const [lang, start, said, other] of [
+      ['fr', 'Commencer', 'Touchez et récitez', 'اضغط وتكلّم'],
+      ['ar', 'ابدأ', 'اضغط وتكلّم', 'Touchez et récitez'],
+    ] as const) {
+      const asked: string[] = [];
+      const listen = (r: { url(): string }) => void (r.url().includes('/assets/french-') && asked.push(r.url()));
+      page.on('request', listen);
+      await page.goto(`${server.url}/?k=${key}&lang=${lang}`);
+      await button(page, start).waitFor();
+      const first = await page.evaluate(() => (window as unknown as { first: string }).first);
+      expect(first).toContain(said);
+      expect(first).not.toContain(other);
+      expect(asked.length > 0).toBe(lang === 'fr');
+      page.off('request', listen);
+      await shoot(page, `app-first-frame-${lang}`);
+    }
+    // The Arabic page turns French once the texts have come, not before.
+    await button(page, 'FR · تغيير اللغة').tap();
+    await expect.poll(() => page.locator('.status').textContent()).toBe('Touchez et récitez');
+    expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['fr', 'ltr']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it('keeps the hints of a French first screen in place when the interface face arrives', async () => {
     const { page, errors, close } = await phonePage(browser);
     // The screen is drawn in the stand-in face first, as on a slow network.

@@ -1,4 +1,4 @@
-import { CIRCLE_FRENCH } from './circle/texts.ts';
+import { CIRCLE_FRENCH } from './circle/french.ts';
 import { describe, expect, it } from 'vitest';
 import type { ReciterRow } from '../book/reciters.ts';
 import { knownRecordings } from '../book/reciters.ts';
@@ -7,7 +7,6 @@ import { closedMessage, examPositionText, idleMessage, positionText, TAP_TO_STAR
 import {
   countIn,
   dateIn,
-  FRENCH,
   frenchTypography,
   KEY_PRIVACY_NOTE,
   MUSHAF_MENU_HINT,
@@ -27,6 +26,7 @@ import {
   translateError,
 } from './i18n.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
+import { FRENCH } from './french.ts';
 
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 

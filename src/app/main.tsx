@@ -7,7 +7,7 @@ import { configureFromPage } from '../outside/settings.ts';
 import { browserPlatform } from '../session/platform.ts';
 import { AppController, buildName } from './controller.ts';
 import { uploadOldHistory } from './history.ts';
-import { interfaceLanguage } from './i18n.ts';
+import { interfaceLanguage, loadTexts } from './i18n.ts';
 import { browserPage } from './page.ts';
 import { isTeacherPath } from './pages.ts';
 import { preloadLater } from './screens/later.tsx';
@@ -29,13 +29,19 @@ async function dropOfflineCopies(): Promise<void> {
   }
 }
 
-interfaceLanguage.load(location.href);
+const language = interfaceLanguage.load(location.href);
 void dropOfflineCopies();
 configureFromPage(document);
 
-// A sheikh's page is its own screen over his own key: nothing of the reciter's application runs.
-if (isTeacherPath(location.pathname)) void import('./screens/circle/TeacherPage.tsx').then((m) => m.showTeacherPage(document));
-else startReciting();
+/** A sheikh's page is its own screen over his own key: nothing of the reciter's application runs. */
+function open(): void {
+  if (isTeacherPath(location.pathname)) void import('./screens/circle/TeacherPage.tsx').then((m) => m.showTeacherPage(document));
+  else startReciting();
+}
+// French is French from its first frame: its texts come (asked for by the page beside this
+// script) before anything is drawn, the page's own placeholder showing meanwhile. Without them,
+// the Arabic texts.
+void loadTexts(language).then(open, open);
 
 /** The reciter's application: his key from the address, the controller, the screens. */
 function startReciting(): void {

@@ -27,9 +27,6 @@ function Screens({ controller }: { controller: AppController }) {
 
 export function Shell({ controller }: { controller: AppController }) {
   const [chosen, setChosen] = useState(() => interfaceLanguage.stored());
-  const choose = (language: UiLanguage) => {
-    interfaceLanguage.set(language);
-    setChosen(true);
-  };
+  const choose = (language: UiLanguage) => interfaceLanguage.switchTo(language, () => setChosen(true));
   return <ErrorBoundary>{chosen ? <Screens controller={controller} /> : <LanguageGate onChoose={choose} />}</ErrorBoundary>;
 }

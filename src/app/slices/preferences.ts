@@ -127,8 +127,8 @@ export class Preferences {
   }
 
   toggleLanguage(): void {
-    interfaceLanguage.toggle();
-    this.store.set({}); // every translated text is drawn again
+    // Every translated text is drawn again, once the other language's texts are in.
+    interfaceLanguage.switchTo(interfaceLanguage.other(), () => this.store.set({}));
   }
 
   toggleCaptions(): void {

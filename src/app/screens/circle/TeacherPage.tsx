@@ -31,15 +31,12 @@ export function showTeacherPage(doc: Document): void {
 function TeacherShell({ client, hasKey }: { client: TeacherClient; hasKey: boolean }) {
   const [chosen, setChosen] = useState(() => interfaceLanguage.stored());
   const [, redraw] = useState(0);
-  const choose = (language: UiLanguage) => {
-    interfaceLanguage.set(language);
-    setChosen(true);
-  };
-  const toggle = () => {
-    interfaceLanguage.toggle();
-    document.title = `${t(TEACHER_TITLE)} · ${t('كالفو')}`;
-    redraw((n) => n + 1);
-  };
+  const choose = (language: UiLanguage) => interfaceLanguage.switchTo(language, () => setChosen(true));
+  const toggle = () =>
+    interfaceLanguage.switchTo(interfaceLanguage.other(), () => {
+      document.title = `${t(TEACHER_TITLE)} · ${t('كالفو')}`;
+      redraw((n) => n + 1);
+    });
   return (
     <ErrorBoundary>{chosen ? <Circle client={client} hasKey={hasKey} onLanguage={toggle} language={interfaceLanguage.current()} /> : <LanguageGate onChoose={choose} />}</ErrorBoundary>
   );
