@@ -4,7 +4,7 @@ import { selectMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf, Surah } from '../../book/types.ts';
 import { failureText, QUOTA_MESSAGE } from '../../outside/live-failures.ts';
-import { checkOwnKey } from '../../outside/token-source.ts';
+import { COMPANION_UNREACHABLE_MESSAGE } from '../../outside/companion.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { ExamSource } from '../../teacher/exam.ts';
 import { interfaceLanguage, KEY_KEPT_QUOTA_MESSAGE } from '../i18n.ts';
@@ -24,6 +24,13 @@ export interface PreferencesDeps {
   /** The selected reading changed, or its book came. */
   onReading: () => void;
 }
+
+/** Google's check of a key, whose code comes with the key sheet's first check, not with the page. */
+const checkOwnKey = (key: string): Promise<string | null> =>
+  import('../../outside/token-source.ts').then(
+    (m) => m.checkOwnKey(key),
+    () => COMPANION_UNREACHABLE_MESSAGE,
+  );
 
 export class Preferences {
   /** The surah list of the reading loaded last, for names. */

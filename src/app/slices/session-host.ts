@@ -3,9 +3,7 @@
 import { fromHafs, loadedMushaf, surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf } from '../../book/types.ts';
-import { sessionAudioRecorder } from '../../audio/upload.ts';
 import { START_UNREACHABLE_MESSAGE, type CompanionClient } from '../../outside/companion.ts';
-import { companionTokens, ownKeyTokens } from '../../outside/token-source.ts';
 import type { TutorSession } from '../../session/index.ts';
 import { EXAM_POSITION_TEXT, GAVE_UP_MESSAGE } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
@@ -58,6 +56,15 @@ async function realSession(): Promise<MakeSession> {
   const { TutorSession } = await import('../../session/index.ts');
   return (deps, events, platform) => new TutorSession(deps, events, platform);
 }
+
+/** What a start needs besides the session, fetched with it: the tokens' source and the audio's upload. */
+interface StartKit {
+  tokens: typeof import('../../outside/token-source.ts');
+  upload: typeof import('../../audio/upload.ts');
+}
+
+const startKit = (): Promise<StartKit> =>
+  Promise.all([import('../../outside/token-source.ts'), import('../../audio/upload.ts')]).then(([tokens, upload]) => ({ tokens, upload }));
 
 export class SessionHost {
   session: TutorSession | null = null;
@@ -141,15 +148,16 @@ export class SessionHost {
 
     // The teacher may ask for the past sessions at any time: their summary must be ready.
     await loadReviewCode().catch(() => undefined);
-    const deps = this.sessionDeps(mushaf);
     let makeSession: MakeSession;
+    let kit: StartKit;
     try {
-      makeSession = this.deps.makeSession ?? (await realSession());
+      [makeSession, kit] = await Promise.all([this.deps.makeSession ?? realSession(), startKit()]);
     } catch {
       // The session's code comes from the server with the first tap.
       this.store.set({ starting: false, note: silent ? '' : START_UNREACHABLE_MESSAGE });
       return;
     }
+    const deps = this.sessionDeps(mushaf, kit);
     const session = makeSession(deps, this.sessionEvents(() => this.session === session), this.deps.platform);
     this.session?.stop();
     this.session = session;
@@ -209,14 +217,14 @@ export class SessionHost {
     return this.slices.pages.pageOfVerse(place.s, place.a) === this.store.state.page ? place : null;
   }
 
-  private sessionDeps(mushaf: Mushaf): SessionDeps {
+  private sessionDeps(mushaf: Mushaf, { tokens: source, upload }: StartKit): SessionDeps {
     const { storage, companion } = this.deps;
     const { pages, progress, preferences } = this.slices;
     const { geminiKey, accessKey } = this.store.state;
     const mode = () => pages.mode;
     // The instruction names his chosen recording first, as the session plays it.
     const reciter = () => this.session?.prefReciter || null;
-    const tokens = geminiKey ? ownKeyTokens(geminiKey, mode, reciter) : companionTokens(companion, mode, reciter);
+    const tokens = geminiKey ? source.ownKeyTokens(geminiKey, mode, reciter) : source.companionTokens(companion, mode, reciter);
     // The stored setting, else the session's own default: read without the session's code, which
     // comes with the first tap.
     const handoverSeconds = readHandoverSeconds(storage);
@@ -238,7 +246,7 @@ export class SessionHost {
     };
     if (pages.mode) deps.mode = pages.mode;
     // With one's own key the session never leaves the phone: no audio to the companion server.
-    const record = geminiKey ? undefined : sessionAudioRecorder(accessKey, () => this.startAt, (line) => this.log(line));
+    const record = geminiKey ? undefined : upload.sessionAudioRecorder(accessKey, () => this.startAt, (line) => this.log(line));
     if (record) deps.record = record;
     return deps;
   }
