@@ -7,7 +7,6 @@ import type { CompanionClient } from '../../outside/companion.ts';
 import { pastSessionsSummary, readHistory, resendUnsent, SessionSaver, type SurahVerse } from '../history.ts';
 import type { MushafMarks } from '../marks.ts';
 import { mergeProgress, readEntries, readProgress, type ProgressEntry, type ProgressLog } from '../progress/record.ts';
-import { bookFor, progressView } from '../progress/view.ts';
 import { KEYS, type AppStorage } from '../storage.ts';
 import type { AppStore } from '../store.ts';
 
@@ -33,19 +32,28 @@ export interface ProgressDeps {
   plan?: { stamp(at: number): void; refresh(): void; noteText(): string };
 }
 
-/** The review schedule and the teacher's progress summary, with their spaced-repetition library. */
+/** The review schedule, the teacher's progress summary and the weak-spot tints, with their spaced-repetition library. */
 interface ReviewCode {
   dueToday: typeof import('../progress/summary.ts').dueToday;
   progressSummary: typeof import('../progress/summary.ts').progressSummary;
   endOfDay: typeof import('../progress/schedule.ts').endOfDay;
+  bookFor: typeof import('../progress/view.ts').bookFor;
+  progressView: typeof import('../progress/view.ts').progressView;
 }
 let reviewCode: ReviewCode | null = null;
 let reviewLoading: Promise<ReviewCode> | null = null;
 
 /** Not needed for the first paint: fetched once the reading's book is there, or at a session start. */
 export function loadReviewCode(): Promise<ReviewCode> {
-  reviewLoading ??= Promise.all([import('../progress/summary.ts'), import('../progress/schedule.ts')]).then(
-    ([summary, schedule]) => (reviewCode = { dueToday: summary.dueToday, progressSummary: summary.progressSummary, endOfDay: schedule.endOfDay }),
+  reviewLoading ??= Promise.all([import('../progress/summary.ts'), import('../progress/schedule.ts'), import('../progress/view.ts')]).then(
+    ([summary, schedule, view]) =>
+      (reviewCode = {
+        dueToday: summary.dueToday,
+        progressSummary: summary.progressSummary,
+        endOfDay: schedule.endOfDay,
+        bookFor: view.bookFor,
+        progressView: view.progressView,
+      }),
     (failure: unknown) => {
       reviewLoading = null;
       throw failure;
@@ -139,7 +147,9 @@ export class Progress {
   tintedMarks(on: boolean, progress: readonly ProgressEntry[] = this.store.state.progress): MushafMarks {
     const { marks } = this.store.state;
     const warsh = on ? loadedMushaf('warsh') : undefined;
-    const weak = warsh ? progressView(progress, bookFor(warsh)).tints() : undefined;
+    // The tints' code comes after the first paint: the pages are tinted again once it is in.
+    if (warsh && !reviewCode) loadReviewCode().then(() => this.store.set({ marks: this.tintedMarks(this.store.state.weakTints) }), () => undefined);
+    const weak = warsh && reviewCode ? reviewCode.progressView(progress, reviewCode.bookFor(warsh)).tints() : undefined;
     return weak === marks.weak ? marks : { ...marks, weak };
   }
 
@@ -151,7 +161,7 @@ export class Progress {
       loadReviewCode().then(() => this.refreshDue(), () => undefined);
       return;
     }
-    this.store.set({ due: reviewCode.dueToday(this.store.state.progress, bookFor(book), reviewCode.endOfDay(this.store.now())) });
+    this.store.set({ due: reviewCode.dueToday(this.store.state.progress, reviewCode.bookFor(book), reviewCode.endOfDay(this.store.now())) });
   }
 
   toggleWeakTints(): void {
@@ -168,7 +178,7 @@ export class Progress {
     const book = loadedMushaf(riwayaInfo(this.store.state.riwaya).key);
     if (!book || !reviewCode) return [past, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
     const now = this.store.now();
-    const { progressSummary, endOfDay } = reviewCode;
+    const { progressSummary, endOfDay, bookFor } = reviewCode;
     const progress = progressSummary(readProgress(this.deps.storage), bookFor(book), { surahs: book.surahs, now, until: endOfDay(now) });
     return [past, progress, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
   }
