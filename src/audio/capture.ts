@@ -119,7 +119,7 @@ proto.onMic = function (this: TutorSession, frame: Float32Array): void {
     if (now >= this.recording.listenFrom && this.voice.teacherQueuedS() === 0) this.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
-  if (this.fathClip || this.ownVoice.playing) return;
+  if (this.prompter.clip || this.ownVoice.playing) return;
 
   const audio = pcm16ToBase64(pcm);
   if (!this.live.ready || this.turn.closing) {

@@ -5,6 +5,7 @@ import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import type { SessionDeps } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 /** A session that is not connected; what it would send is kept. */
 function offline(deps: Partial<SessionDeps> = {}) {
   const events = new RecordedEvents();
-  vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
+  vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined);
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events, deps });
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message: LiveClientMessage) => {

@@ -4,7 +4,7 @@
 // the recording player), each given what it needs, and wires their events to the turn machine.
 // The link keeper beside the live link runs handovers, reconnects and link health; the turn
 // machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (fath, tools) still attach their methods from their files
+// own (tools) still attach their methods from their files
 // (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
 // and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
@@ -20,7 +20,7 @@ import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
 import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { pageRecordings } from '../audio/recordings.ts';
-import type { FathPlayer } from '../audio/fath.ts';
+import { FathPrompter } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
 import { Captions } from './captions.ts';
@@ -73,8 +73,6 @@ export interface TutorSession {
   applyOption(name: string, value: string): void;
   /** Microphone: one 100 ms frame from the tap. */
   onMic(frame: Float32Array): void;
-  /** Fath: fetches the current verse's recording ahead. */
-  prefetchFath(): void;
 
   // Operations of other groups that the frame handler calls.
 }
@@ -129,8 +127,6 @@ export class TutorSession {
   refath = false;
   silentAtDrop = 0;
   droppedAt = 0;
-  /** Fath: the prompt player, created by its group. */
-  fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reciter recites (rather than talks). */
@@ -141,10 +137,10 @@ export class TutorSession {
   readonly capture = new Capture();
   /** The reciter's own voice replayed from the tape. */
   readonly ownVoice: OwnVoice;
+  /** Prompts a stuck reciter: a recorded clip, or the model's whisper. */
+  readonly prompter: FathPrompter;
   /** A reciter's recording playing, with its stop-word listener. */
   readonly recording: RecordingPlayer;
-  /** Fath: a prompt clip is playing. */
-  fathClip = false;
 
   // ---- Fields of other groups that the fath reads or writes
   /** Turn handling: when the teacher last became audible. */
@@ -228,6 +224,22 @@ export class TutorSession {
       },
     );
     this.placing = new Placing(this, passage);
+    this.prompter = new FathPrompter({
+      output: () => this.outCtx,
+      fetch: (url, init) => this.platform.fetch(url, init),
+      events: ev,
+      tracker: () => this.tracker,
+      book: () => this.deps.mushaf,
+      recordings: () => this.deps.recordings ?? pageRecordings,
+      reciter: () => this.prefReciter,
+      noPrefetch: () => this.noFath || this.passage.exam !== null,
+      turn: this.turn,
+      send: (message) => this.send(message),
+      spoke: () => void (this.lastTeacherAt = this.lastActiveAt = this.now()),
+      reopen: () => this.turns.reopen(),
+      stopped: () => this.stopped,
+      now: () => this.now(),
+    });
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
@@ -313,7 +325,7 @@ export class TutorSession {
     this.turn.timers.cancel();
     this.live.stop();
     this.quietly(() => this.voice.stopPlayback());
-    this.quietly(() => this.fath?.stop());
+    this.quietly(() => this.prompter.stop());
     const stopRecording = this.stopRecording;
     this.stopRecording = null;
     if (stopRecording) this.quietly(stopRecording);
@@ -412,7 +424,7 @@ export class TutorSession {
     this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
     this.ev.onReciting({ s: verse.s, a: verse.a });
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
-    this.prefetchFath();
+    this.prompter.prefetch();
 
     const short = riwayaInfo(book.key).short;
     const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
@@ -453,7 +465,7 @@ export class TutorSession {
     if (on) {
       this.stopMushaf();
       this.voice.stopPlayback();
-      this.fath?.stop();
+      this.prompter.stop();
       if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
         this.reply.muted = true;
         this.reply.mutedWhy = 'hold';

@@ -172,7 +172,7 @@ export class TurnMachine {
   /** Opens the reciter's turn and sends what was held. */
   reopen(): void {
     const s = this.s;
-    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.fathClip || s.stopped) return;
+    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.prompter.clip || s.stopped) return;
     if (s.keeper.handoverDue()) {
       s.turn.timers.cancel();
       s.turn.fathPending = false;
@@ -233,7 +233,7 @@ export class TurnMachine {
     s.turn.closing = true;
     s.captions.finishYou();
     s.turn.timers.clearHard();
-    s.playFath(reason, phrase).catch((failure: unknown) => {
+    s.prompter.play(reason, phrase).catch((failure: unknown) => {
       // A prompt that broke must not leave the reciter's turn closed for good.
       s.ev.onEvent(`fath failed: ${failureText(failure)}`);
       s.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
@@ -343,7 +343,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   // The chunk's words are kept among those not yet placed once, whichever step keeps them.
   let remembered = false;
   if (moved && !(n - openings >= 4 && t.matched - before <= 1)) {
-    s.prefetchFath();
+    s.prompter.prefetch();
     s.lastRecitedAt = now;
     s.reciting = true;
     if (s.praying) {

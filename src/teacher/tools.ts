@@ -3,6 +3,7 @@
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
+import type { FathPrompter } from '../audio/fath.ts';
 import type { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import type { OwnVoice } from '../audio/own-voice.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
@@ -128,7 +129,7 @@ export interface ToolContext {
   now(): number;
   /** Places met by open_mushaf and the exam: the slip check, an exam question's passage. */
   readonly placing: Pick<Placing, 'slipFromAnchor' | 'openExam'>;
-  prefetchFath(): void;
+  readonly prompter: Pick<FathPrompter, 'prefetch'>;
   applyRiwaya(key: string): Promise<Mushaf>;
   readonly recording: Pick<RecordingPlayer, 'play'>;
   readonly ownVoice: Pick<OwnVoice, 'play'>;
@@ -193,7 +194,7 @@ async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   s.reciting = true;
   s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
   s.ev.onReciting({ s: first.s, a: first.a });
-  s.prefetchFath();
+  s.prompter.prefetch();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
 }
 
