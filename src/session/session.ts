@@ -15,7 +15,8 @@ import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
-import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { passageFrom, RecitationTracker, type ReadRange, type TrackerMark } from '../tracking/tracker.ts';
+import { micFrame, type StretchMark } from '../audio/capture.ts';
 import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
 import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
@@ -71,10 +72,6 @@ export { detachSocket, ignoreSocketError } from './socket.ts';
 export interface TutorSession {
   /** Tools and options: applies one saved option at construction. */
   applyOption(name: string, value: string): void;
-  /** Microphone: one 100 ms frame from the tap. */
-  onMic(frame: Float32Array): void;
-
-  // Operations of other groups that the frame handler calls.
 }
 
 export class TutorSession {
@@ -141,6 +138,18 @@ export class TutorSession {
   readonly prompter: FathPrompter;
   /** A reciter's recording playing, with its stop-word listener. */
   readonly recording: RecordingPlayer;
+
+  // ---- The frame handler's marks of the reciter's stretches
+  /** A cut came while the turn was held: it is sent once the turn is open. */
+  cutOwed = false;
+  /** Cuts since a word of the reciter last came back. */
+  cutsUnheard = 0;
+  /** The tracker at the last cut, the cut before it, and its counters for the turn handler. */
+  stretchMark: StretchMark | null = null;
+  stretchFrom: TrackerMark | null = null;
+  lastCut: TrackerMark | null = null;
+  /** A prompt was asked since the reciter's voice last went out. */
+  lapseSent = false;
 
   // ---- Fields of other groups that the fath reads or writes
   /** Turn handling: when the teacher last became audible. */
@@ -271,6 +280,11 @@ export class TutorSession {
 
   now(): number {
     return this.platform.now();
+  }
+
+  /** One 100 ms frame from the tap. */
+  onMic(frame: Float32Array): void {
+    micFrame(this, frame);
   }
 
   /** Opens audio, microphone and connection; rejects with a message to show. A stopped session stays stopped. */
