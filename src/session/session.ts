@@ -13,7 +13,9 @@ import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
+import type { ScreenMode } from '../teacher/declarations.ts';
 import { referenceText } from '../teacher/reference.ts';
+import { SessionOptions, type ModeSource } from '../teacher/tools-options.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange, type TrackerMark } from '../tracking/tracker.ts';
 import { micFrame, type StretchMark } from '../audio/capture.ts';
@@ -68,12 +70,6 @@ export function addSessionFields(setup: FieldSetup): void {
 
 export { detachSocket, ignoreSocketError } from './socket.ts';
 
-// Operations of other groups that the lifecycle calls; each is attached by its group's file.
-export interface TutorSession {
-  /** Tools and options: applies one saved option at construction. */
-  applyOption(name: string, value: string): void;
-}
-
 export class TutorSession {
   readonly deps: SessionDeps;
   readonly ev: SessionEvents;
@@ -85,6 +81,8 @@ export class TutorSession {
 
   /** What the screens show of the reciter: his captions and the words he read. */
   readonly captions: Captions = new Captions(this);
+  /** The options, the reading and the screen, as the tools and the app change them. */
+  readonly options: SessionOptions = new SessionOptions(this);
   /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
   readonly turns: TurnMachine = new TurnMachine(this);
   /** The live link: the connection, its handle and its losses. */
@@ -280,6 +278,21 @@ export class TutorSession {
 
   now(): number {
     return this.platform.now();
+  }
+
+  /** Applies one option (saved, or chosen on the screen). */
+  applyOption(name: string, value: string): void {
+    this.options.apply(name, value);
+  }
+
+  /** The reading chosen on the screen during the session. */
+  pickRiwaya(key: string): Promise<void> {
+    return this.options.pickRiwaya(key);
+  }
+
+  /** Switches the screen; the note for the model about the screen now shown. */
+  setMode(mode: ScreenMode, source: ModeSource): string {
+    return this.options.setMode(mode, source);
   }
 
   /** One 100 ms frame from the tap. */

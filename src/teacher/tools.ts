@@ -24,8 +24,7 @@ import type { Utterance } from '../session/utterance.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
 import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
-import { sessionReciters, type ToolAnswer } from './tools-options.ts';
-import './tools-options.ts';
+import { sessionReciters, type SessionOptions, type ToolAnswer } from './tools-options.ts';
 import { sessionReview } from './tools-review.ts';
 
 declare module '../session/session.ts' {
@@ -130,11 +129,11 @@ export interface ToolContext {
   /** Places met by open_mushaf and the exam: the slip check, an exam question's passage. */
   readonly placing: Pick<Placing, 'slipFromAnchor' | 'openExam'>;
   readonly prompter: Pick<FathPrompter, 'prefetch'>;
-  applyRiwaya(key: string): Promise<Mushaf>;
   readonly recording: Pick<RecordingPlayer, 'play'>;
   readonly ownVoice: Pick<OwnVoice, 'play'>;
   setPraying(on: boolean, note?: string): void;
-  setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
+  /** Options the teacher sets by voice, and the reading he switches to. */
+  readonly options: Pick<SessionOptions, 'set' | 'applyRiwaya'>;
   readonly startedAt: number;
 }
 
@@ -153,7 +152,7 @@ const TOOLS: Readonly<Record<string, Tool>> = {
   },
   play_recitation: playRecitation,
   play_reciter: playReciter,
-  set_option: (s, args) => s.setOption(textArg(args.name), textArg(args.value), isTrue(args.save)),
+  set_option: (s, args) => s.options.set(textArg(args.name), textArg(args.value), isTrue(args.save)),
   session_review: (s) => {
     s.ev.onEvent(`session review: ${s.runs.length} runs, ${s.redos.length} «أعد»`);
     return { result: sessionReview(s) };
@@ -251,7 +250,7 @@ async function librarySearch(s: ToolContext, args: Args): Promise<ToolAnswer> {
 async function setRiwaya(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
-  await s.applyRiwaya(reading.key);
+  await s.options.applyRiwaya(reading.key);
   return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 
