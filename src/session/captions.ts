@@ -100,7 +100,7 @@ export class Captions {
     const heard = cleanText(foldArabic(this.s.utterance.you))
       .split(' ')
       .filter((w) => w.length >= 2);
-    return this.s.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
+    return this.s.placing.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
   }
 
   /** Closes the reciter's utterance into a caption line. */
@@ -120,7 +120,7 @@ export class Captions {
     this.s.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
 
     const line = this.youLine(m);
-    this.s.ev.onYou(text.trim(), true, this.s.youInMushaf(), line);
+    this.s.ev.onYou(text.trim(), true, this.s.placing.youInMushaf(), line);
     const doubted = unheardIn(t, u.hits);
     if (doubted.length > 0) this.s.ev.onWordEvent?.('doubt', placesOf(this.s, doubted));
     if (line) this.s.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');

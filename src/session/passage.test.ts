@@ -5,6 +5,7 @@ import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import type { SessionDeps } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 /** A session that is not connected; what it would send is kept. */
 function offline(deps: Partial<SessionDeps> = {}) {
   const events = new RecordedEvents();
-  vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
+  vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined);
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events, deps });
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message: LiveClientMessage) => {
@@ -28,7 +29,7 @@ const MULK = 'تبارك الذي بيده الملك وهو على كل شيء 
 describe('findPlace', () => {
   it('places the reciter where his words are, over three pages, and tells the teacher', () => {
     const { s, events, notes } = offline();
-    s.findPlace(MULK);
+    s.placing.findPlace(MULK);
     expect(events.lines).toContain('placed 67:1');
     expect(events.positions).toEqual(['سورة المُلك · من الآية 1']);
     expect(s.passage.current).toEqual({ s: 67, a: 1 });
@@ -40,9 +41,9 @@ describe('findPlace', () => {
 
   it('places the reciter who opens with the isti\'adha and the basmala, said in pieces', () => {
     const { s, events } = offline();
-    s.findPlace('أعوذ بالله من الشيطان الرجيم');
-    s.findPlace('بسم الله الرحمن');
-    s.findPlace('الرحيم سبحان الذي أسرى بعبده ليلا من المسجد الحرام');
+    s.placing.findPlace('أعوذ بالله من الشيطان الرجيم');
+    s.placing.findPlace('بسم الله الرحمن');
+    s.placing.findPlace('الرحيم سبحان الذي أسرى بعبده ليلا من المسجد الحرام');
     expect(events.lines).toContain('placed 17:1');
     expect(s.tracker.hits.slice(0, 3)).toEqual([0, 1, 2]);
   });
@@ -50,7 +51,7 @@ describe('findPlace', () => {
   it('ignores words that belong to the current passage', () => {
     const { s, events } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
-    s.findPlace(MULK);
+    s.placing.findPlace(MULK);
     expect(events.lines).not.toContain('placed 67:1');
   });
 });
@@ -60,10 +61,10 @@ describe('extendReference', () => {
     const { s, notes } = offline();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     s.passage.refUntil = 3;
-    s.extendReference();
+    s.placing.extendReference();
     expect(notes).toEqual([]);
     s.tracker.startAt(verse(67, 2), 0);
-    s.extendReference();
+    s.placing.extendReference();
     expect(notes).toHaveLength(1);
     expect(s.passage.refUntil).toBe(23);
     expect(notes[0]).toContain('[67:24]');
@@ -75,7 +76,7 @@ describe('extendReference', () => {
     s.tracker.setRange(passageFrom(warsh.quran, 114, 1, 1), warsh.diffs);
     s.passage.refUntil = s.tracker.ayat.length - 1;
     s.tracker.startAt(verse(114, 5), 1);
-    s.extendReference();
+    s.placing.extendReference();
     expect(s.tracker.ayat[0]).toBe(verse(114, 5));
     expect(s.tracker.position()).toEqual({ ayah: verse(114, 5), word: 1 });
     expect(s.tracker.matched).toBe(6);
@@ -110,7 +111,7 @@ describe('openExam', () => {
     const { s, events } = offline();
     s.lapseSent = true;
     s.lastRecitedAt = 5;
-    s.openExam(places);
+    s.placing.openExam(places);
     expect(events.lines).toEqual([line]);
     expect(s.tracker.ayat).toHaveLength(count);
     expect(s.passage.exam?.near.size).toBe(count === 0 ? 0 : 4);
@@ -123,10 +124,10 @@ describe('examElsewhere', () => {
     const { s, notes, events } = offline();
     const expected = verse(112, 1);
     s.passage.exam = { ayat: [expected], near: new Set([expected.id - 1, expected.id, expected.id + 1]), told: new Set() };
-    s.examElsewhere('الله الصمد لم يلد ولم يولد');
+    s.placing.examElsewhere('الله الصمد لم يلد ولم يولد');
     expect(notes).toEqual([]);
     expect(s.passage.exam).not.toBeNull();
-    s.examElsewhere(MULK);
+    s.placing.examElsewhere(MULK);
     expect(events.lines.filter((l) => l.startsWith('exam elsewhere') || l.startsWith('placed'))).toEqual(['exam elsewhere 67:1', 'placed 67:1']);
     // Left the question: the passage is where he recites, so his mistakes are recorded there.
     expect(s.passage.exam).toBeNull();
@@ -142,14 +143,14 @@ describe('every way a passage opens', () => {
   // Each row: how the passage is opened, what it must hold then, and what it keeps of before.
   it.each<[string, { open: (s: TutorSession) => Promise<unknown> | void; first: [number, number]; exam?: [number, number]; anchor?: 'resumed' | 'kept'; kept?: boolean; examBefore?: boolean; deps?: Partial<SessionDeps> }]>([
     ['resumed at the set-up', { open: (s) => s.resume(), first: [36, 11], anchor: 'resumed', deps: { resume: { riwaya: 'warsh', s: 36, a: 12, w: 2, ago: 3 } } }],
-    ['placed where the reciter reads', { open: (s) => s.findPlace('الم تنزيل الكتاب لا ريب فيه من رب العالمين'), first: [32, 1], examBefore: true }],
+    ['placed where the reciter reads', { open: (s) => s.placing.findPlace('الم تنزيل الكتاب لا ريب فيه من رب العالمين'), first: [32, 1], examBefore: true }],
     ['a page turned', { open: (s) => s.openAt(verse(36, 1).id, 440), first: [36, 1] }],
     ['the teacher\'s open_mushaf', { open: (s) => s.onTools([{ id: 'o', name: 'open_mushaf', args: { surah: 36, ayah: 1, announced: true } }]), first: [36, 1], examBefore: true }],
-    ['an exam question', { open: (s) => s.openExam([{ s: 112, a: 1 }]), first: [112, 1], exam: [112, 1], examBefore: true }],
+    ['an exam question', { open: (s) => s.placing.openExam([{ s: 112, a: 1 }]), first: [112, 1], exam: [112, 1], examBefore: true }],
     ['placed where he recites, after an answer from elsewhere', {
       open: (s) => {
-        s.openExam([{ s: 112, a: 1 }]);
-        s.examElsewhere('الم تنزيل الكتاب لا ريب فيه من رب العالمين');
+        s.placing.openExam([{ s: 112, a: 1 }]);
+        s.placing.examElsewhere('الم تنزيل الكتاب لا ريب فيه من رب العالمين');
       },
       first: [32, 1],
     }],
@@ -158,7 +159,7 @@ describe('every way a passage opens', () => {
         const t = s.tracker;
         s.passage.refUntil = t.ayat.length - 1;
         t.startAt(t.ayat[t.ayat.length - 1], 0);
-        s.extendReference();
+        s.placing.extendReference();
       },
       first: [67, 30], anchor: 'kept', kept: true,
     }],

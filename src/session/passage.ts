@@ -1,8 +1,7 @@
-// The passage the reciter is followed in, and its owner: the tracker over its verses, where the
-// previous session stopped (the anchor), the open exam, how far the teacher's reference text goes,
-// the verse last placed and the heard words not yet placed. Every change of passage goes through
-// `Passage.open`, which says what each way of opening keeps; the session's placing operations
-// (placing.ts) decide when.
+// The passage the reciter is followed in: the tracker over its verses, where the previous session
+// stopped (the anchor), the open exam, how far the teacher's reference text goes, the verse last
+// placed and the heard words not yet placed. Every change of passage goes through `Passage.open`,
+// which says what each way of opening keeps; its owner, `Placing` (placing.ts), decides when.
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { WordLocator } from '../tracking/locator.ts';
 import { RecitationTracker } from '../tracking/tracker.ts';

@@ -12,6 +12,7 @@ import { addSessionFields, TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import { LinkKeeper } from './keepalive.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
@@ -179,7 +180,7 @@ describe('stop', () => {
     const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
-    const fathStop = vi.spyOn(s.fath!, 'stop');
+    const fathStop = vi.spyOn(s.prompter.player, 'stop');
     s.turn.timers.setIdle(() => undefined, 5_000);
     s.stop();
     s.stop();
@@ -371,7 +372,7 @@ describe('resume', () => {
   });
 
   it('tells the screen and the model where the reciter left off', () => {
-    const prefetch = vi.spyOn(TutorSession.prototype, 'prefetchFath');
+    const prefetch = vi.spyOn(FathPrompter.prototype, 'prefetch');
     const { s, events } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
     const name = warsh.surahs[1].name_ar;
@@ -498,7 +499,7 @@ describe('prayer, hold and send', () => {
     const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
-    const fathStop = vi.spyOn(s.fath!, 'stop');
+    const fathStop = vi.spyOn(s.prompter.player, 'stop');
     s.reply.text = 'أحسنت';
     s.reply.pending = ['AAAA'];
     s.hold(true);

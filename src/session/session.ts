@@ -4,7 +4,7 @@
 // the recording player), each given what it needs, and wires their events to the turn machine.
 // The link keeper beside the live link runs handovers, reconnects and link health; the turn
 // machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (placing, fath, tools) still attach their methods from their files
+// own (tools) still attach their methods from their files
 // (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
 // and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
@@ -15,18 +15,20 @@ import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
 import { referenceText } from '../teacher/reference.ts';
 import { wordFrequency } from '../tracking/locator.ts';
-import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { passageFrom, RecitationTracker, type ReadRange, type TrackerMark } from '../tracking/tracker.ts';
+import { micFrame, type StretchMark } from '../audio/capture.ts';
 import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
 import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { pageRecordings } from '../audio/recordings.ts';
-import type { FathPlayer } from '../audio/fath.ts';
+import { FathPrompter } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
 import { Captions } from './captions.ts';
 import { LiveLink } from './connection.ts';
 import { afterReconnect, connectionLost, HANDOVER_AGE_MS, LinkKeeper } from './keepalive.ts';
 import { Passage } from './passage.ts';
+import { Placing } from './placing.ts';
 import { browserPlatform } from './platform.ts';
 import { newReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
@@ -70,20 +72,14 @@ export { detachSocket, ignoreSocketError } from './socket.ts';
 export interface TutorSession {
   /** Tools and options: applies one saved option at construction. */
   applyOption(name: string, value: string): void;
-  /** Microphone: one 100 ms frame from the tap. */
-  onMic(frame: Float32Array): void;
-  /** Fath: fetches the current verse's recording ahead. */
-  prefetchFath(): void;
-
-  // Operations of other groups that the frame handler calls.
 }
 
 export class TutorSession {
   readonly deps: SessionDeps;
   readonly ev: SessionEvents;
   readonly platform: SessionPlatform;
-  /** The passage followed, its tracker and its placing state. */
-  readonly passage: Passage;
+  /** The passage's owner: where the reciter is placed, the passage opened, the teacher told. */
+  readonly placing: Placing;
   /** The reciter's utterance as the turn machine keeps it. */
   readonly utterance: Utterance = newUtterance();
 
@@ -128,8 +124,6 @@ export class TutorSession {
   refath = false;
   silentAtDrop = 0;
   droppedAt = 0;
-  /** Fath: the prompt player, created by its group. */
-  fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reciter recites (rather than talks). */
@@ -140,10 +134,22 @@ export class TutorSession {
   readonly capture = new Capture();
   /** The reciter's own voice replayed from the tape. */
   readonly ownVoice: OwnVoice;
+  /** Prompts a stuck reciter: a recorded clip, or the model's whisper. */
+  readonly prompter: FathPrompter;
   /** A reciter's recording playing, with its stop-word listener. */
   readonly recording: RecordingPlayer;
-  /** Fath: a prompt clip is playing. */
-  fathClip = false;
+
+  // ---- The frame handler's marks of the reciter's stretches
+  /** A cut came while the turn was held: it is sent once the turn is open. */
+  cutOwed = false;
+  /** Cuts since a word of the reciter last came back. */
+  cutsUnheard = 0;
+  /** The tracker at the last cut, the cut before it, and its counters for the turn handler. */
+  stretchMark: StretchMark | null = null;
+  stretchFrom: TrackerMark | null = null;
+  lastCut: TrackerMark | null = null;
+  /** A prompt was asked since the reciter's voice last went out. */
+  lapseSent = false;
 
   // ---- Fields of other groups that the fath reads or writes
   /** Turn handling: when the teacher last became audible. */
@@ -215,7 +221,7 @@ export class TutorSession {
       stopRecording: () => this.recording.stop(),
       ended: () => void (this.lastActiveAt = this.now()),
     });
-    this.passage = new Passage(
+    const passage = new Passage(
       () => this.deps.mushaf,
       (change) => {
         carryUtterance(this.utterance, this.passage.tracker, () => {
@@ -226,10 +232,37 @@ export class TutorSession {
         this.stretchMark = null;
       },
     );
+    this.placing = new Placing(this, passage);
+    this.prompter = new FathPrompter({
+      output: () => this.outCtx,
+      fetch: (url, init) => this.platform.fetch(url, init),
+      events: ev,
+      tracker: () => this.tracker,
+      book: () => this.deps.mushaf,
+      recordings: () => this.deps.recordings ?? pageRecordings,
+      reciter: () => this.prefReciter,
+      noPrefetch: () => this.noFath || this.passage.exam !== null,
+      turn: this.turn,
+      send: (message) => this.send(message),
+      spoke: () => void (this.lastTeacherAt = this.lastActiveAt = this.now()),
+      reopen: () => this.turns.reopen(),
+      stopped: () => this.stopped,
+      now: () => this.now(),
+    });
     for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
+  }
+
+  /** The passage followed, its tracker and its placing state. */
+  get passage(): Passage {
+    return this.placing.passage;
+  }
+
+  /** Opens a passage at a page: `turned` by the reciter, or remembered from the last session. */
+  openAt(id: number, page: number, kind = 'turned'): void {
+    this.placing.openAt(id, page, kind);
   }
 
   get tracker(): RecitationTracker {
@@ -247,6 +280,11 @@ export class TutorSession {
 
   now(): number {
     return this.platform.now();
+  }
+
+  /** One 100 ms frame from the tap. */
+  onMic(frame: Float32Array): void {
+    micFrame(this, frame);
   }
 
   /** Opens audio, microphone and connection; rejects with a message to show. A stopped session stays stopped. */
@@ -301,7 +339,7 @@ export class TutorSession {
     this.turn.timers.cancel();
     this.live.stop();
     this.quietly(() => this.voice.stopPlayback());
-    this.quietly(() => this.fath?.stop());
+    this.quietly(() => this.prompter.stop());
     const stopRecording = this.stopRecording;
     this.stopRecording = null;
     if (stopRecording) this.quietly(stopRecording);
@@ -400,7 +438,7 @@ export class TutorSession {
     this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
     this.ev.onReciting({ s: verse.s, a: verse.a });
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
-    this.prefetchFath();
+    this.prompter.prefetch();
 
     const short = riwayaInfo(book.key).short;
     const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
@@ -441,7 +479,7 @@ export class TutorSession {
     if (on) {
       this.stopMushaf();
       this.voice.stopPlayback();
-      this.fath?.stop();
+      this.prompter.stop();
       if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
         this.reply.muted = true;
         this.reply.mutedWhy = 'hold';

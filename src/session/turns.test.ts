@@ -13,6 +13,7 @@ import { connectionLost, LinkKeeper } from './keepalive.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
 import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 
 // Tool execution stands apart from the turn machine here: every call is answered with an error.
 async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
@@ -34,8 +35,8 @@ function spyOnOthers() {
     play: vi.spyOn(TeacherVoice.prototype, 'play').mockImplementation(() => undefined),
     voiceReply: vi.spyOn(TeacherVoice.prototype, 'voiceReply').mockImplementation(() => undefined),
     sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
-    playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
-    prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
+    playFath: vi.spyOn(FathPrompter.prototype, 'play').mockResolvedValue(undefined),
+    prefetchFath: vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined),
     reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
     onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
   };
@@ -286,7 +287,7 @@ describe('the reciter transcription', () => {
 
   it('in prayer with an exam open, each heard word is kept once among those not yet placed', async () => {
     const { s, conn } = await started();
-    s.openExam([{ s: 112, a: 1 }]);
+    s.placing.openExam([{ s: 112, a: 1 }]);
     s.setPraying(true);
     await serve(conn, heard('قال موسى '));
     expect(s.passage.unplaced).toEqual(['قال', 'موسي']);
@@ -789,7 +790,7 @@ describe('replies without words', () => {
 describe('reopen', () => {
   it.each<[string, (s: TutorSession) => void]>([
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
-    ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
+    ['a recorded prompt is playing', (s) => void (s.prompter.clip = true)],
     ['a handover runs', (s) => void (s.keeper.switching = true)],
     ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {

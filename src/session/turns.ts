@@ -172,7 +172,7 @@ export class TurnMachine {
   /** Opens the reciter's turn and sends what was held. */
   reopen(): void {
     const s = this.s;
-    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.fathClip || s.stopped) return;
+    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.prompter.clip || s.stopped) return;
     if (s.keeper.handoverDue()) {
       s.turn.timers.cancel();
       s.turn.fathPending = false;
@@ -233,7 +233,7 @@ export class TurnMachine {
     s.turn.closing = true;
     s.captions.finishYou();
     s.turn.timers.clearHard();
-    s.playFath(reason, phrase).catch((failure: unknown) => {
+    s.prompter.play(reason, phrase).catch((failure: unknown) => {
       // A prompt that broke must not leave the reciter's turn closed for good.
       s.ev.onEvent(`fath failed: ${failureText(failure)}`);
       s.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
@@ -343,25 +343,25 @@ function reciterSaid(s: TutorSession, text: string): void {
   // The chunk's words are kept among those not yet placed once, whichever step keeps them.
   let remembered = false;
   if (moved && !(n - openings >= 4 && t.matched - before <= 1)) {
-    s.prefetchFath();
+    s.prompter.prefetch();
     s.lastRecitedAt = now;
     s.reciting = true;
     if (s.praying) {
-      s.remember(text);
+      s.placing.remember(text);
       remembered = true;
     }
-    s.extendReference();
+    s.placing.extendReference();
   } else {
     if (text.trim().split(/\s+/).length >= 2) s.reciting = false;
     if (s.praying || (!s.passage.exam && (t.words.length === 0 || t.matched < 6))) {
-      s.findPlace(text);
+      s.placing.findPlace(text);
       remembered = true;
     }
   }
-  if (s.passage.exam) s.examElsewhere(text, remembered);
+  if (s.passage.exam) s.placing.examElsewhere(text, remembered);
   if (t.skipped) {
     const { from, to, moved } = t.skipped;
-    s.reportSkip(t.skipped);
+    s.placing.reportSkip(t.skipped);
     if (!moved) s.ev.onWordEvent?.('skip', leftOut(from.id, to.id));
   }
   if (s.voice.longAnswer() && s.voice.spokeOver(text)) {

@@ -171,7 +171,7 @@ proto.setMode = function (this: TutorSession, mode: ScreenMode, source: ModeSour
   if (this.deps.mode === mode) return note;
   this.deps.mode = mode;
   this.ev.onEvent(`screen ${mode ?? 'talk'} (${source})`);
-  if (mode === 'mushaf') this.fath?.stop();
+  if (mode === 'mushaf') this.prompter.stop();
   // The next handover check then starts a connection whose instruction fits the screen.
   if (this.live.ready) this.live.connectedAt = Math.min(this.live.connectedAt, this.now() - this.keeper.handoverAgeMs);
   if (source === 'button') this.turns.noteWhenOpen(note);

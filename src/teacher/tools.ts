@@ -3,6 +3,7 @@
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
+import type { FathPrompter } from '../audio/fath.ts';
 import type { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import type { OwnVoice } from '../audio/own-voice.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
@@ -16,6 +17,7 @@ import { TutorSession } from '../session/session.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
 import type { Passage } from '../session/passage.ts';
+import type { Placing } from '../session/placing.ts';
 import type { Redo } from '../session/turns.ts';
 import { OPEN_SOCKET, type SessionDeps, type SessionEvents } from '../session/types.ts';
 import type { Utterance } from '../session/utterance.ts';
@@ -125,9 +127,9 @@ export interface ToolContext {
   readonly redos: readonly Redo[];
   reciting: boolean;
   now(): number;
-  slipFromAnchor(verse: Ayah, announced: boolean): boolean;
-  prefetchFath(): void;
-  openExam(places: readonly { s: number; a: number }[]): void;
+  /** Places met by open_mushaf and the exam: the slip check, an exam question's passage. */
+  readonly placing: Pick<Placing, 'slipFromAnchor' | 'openExam'>;
+  readonly prompter: Pick<FathPrompter, 'prefetch'>;
   applyRiwaya(key: string): Promise<Mushaf>;
   readonly recording: Pick<RecordingPlayer, 'play'>;
   readonly ownVoice: Pick<OwnVoice, 'play'>;
@@ -181,7 +183,7 @@ async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   }
 
   const anchor = s.passage.anchor;
-  if (anchor && s.slipFromAnchor(first, announced)) {
+  if (anchor && s.placing.slipFromAnchor(first, announced)) {
     s.ev.onEvent(`slip ${place.s}:${place.a} (stopped in ${anchor.s}:${anchor.a}): not opened`);
     return {
       result: `لم يُفتح. أنهى الجلسة السابقة قبل قليل في سورة ${surahName(book.surahs, anchor.s)}، الآية ${anchor.a}، وما قرأه الآن يشبه سورة ${surahName(book.surahs, place.s)}، الآية ${place.a} (متشابه): فهي زلة. قل «أعِد» فقط، واحكم بنص سورة ${surahName(book.surahs, anchor.s)} الذي معك. وإن قال صراحة إنه يريد سورة ${surahName(book.surahs, place.s)} فاستدعِ open_mushaf مرة أخرى مع announced=true.`,
@@ -192,7 +194,7 @@ async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   s.reciting = true;
   s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
   s.ev.onReciting({ s: first.s, a: first.a });
-  s.prefetchFath();
+  s.prompter.prefetch();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
 }
 
@@ -217,7 +219,7 @@ async function examQuestion(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const q = await s.deps.nextExamQuestion({ surah: args.surah, juz: args.juz, portion: args.portion });
   s.ev.onCard({ title: `السؤال ${q.n} · ${q.title}`, text: q.cue });
   s.ev.onPosition(examPositionText(q.n));
-  s.openExam(q.ayat);
+  s.placing.openExam(q.ayat);
   if (s.passage.exam) {
     s.passage.exam.asked = `السؤال ${q.n}: ${q.question} (على الشاشة: «${q.cue}»)، والجواب المتوقَّع (EXPECTED، لا تكشفه): «${q.expected}»`;
   }
