@@ -15,6 +15,7 @@ import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import { referenceText } from '../teacher/reference.ts';
+import { ToolRunner } from '../teacher/tools.ts';
 import { SessionOptions, type ModeSource } from '../teacher/tools-options.ts';
 import { wordFrequency } from '../tracking/locator.ts';
 import { passageFrom, RecitationTracker, type ReadRange, type TrackerMark } from '../tracking/tracker.ts';
@@ -81,6 +82,8 @@ export class TutorSession {
 
   /** What the screens show of the reciter: his captions and the words he read. */
   readonly captions: Captions = new Captions(this);
+  /** Carries out the teacher's tool calls and answers them. */
+  readonly tools: ToolRunner;
   /** The options, the reading and the screen, as the tools and the app change them. */
   readonly options: SessionOptions = new SessionOptions(this);
   /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
@@ -231,6 +234,19 @@ export class TutorSession {
       },
     );
     this.placing = new Placing(this, passage);
+    this.tools = new ToolRunner({
+      context: this,
+      live: this.live,
+      events: ev,
+      send: (message) => this.send(message),
+      afterDrop: (note) => void this.afterDrop.push(note),
+      stopped: () => this.stopped,
+      answered: () => {
+        this.toolAt = this.now();
+        this.turn.toolPending = false;
+        this.turns.toolsAnswered();
+      },
+    });
     this.prompter = new FathPrompter({
       output: () => this.outCtx,
       fetch: (url, init) => this.platform.fetch(url, init),

@@ -2,13 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
+import { activityEndMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
 import { TurnMachine } from './turns.ts';
+import { ToolRunner } from '../teacher/tools.ts';
 import { connectionLost, LinkKeeper } from './keepalive.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
@@ -16,11 +17,8 @@ import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } fro
 import { FathPrompter } from '../audio/fath.ts';
 
 // Tool execution stands apart from the turn machine here: every call is answered with an error.
-async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } }))));
-  this.toolAt = this.now();
-  this.turn.toolPending = false;
-  this.turns.toolsAnswered();
+async function answerWithErrors(this: ToolRunner, calls: FunctionCall[]): Promise<void> {
+  this.respond(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } })));
 }
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
@@ -38,7 +36,7 @@ function spyOnOthers() {
     playFath: vi.spyOn(FathPrompter.prototype, 'play').mockResolvedValue(undefined),
     prefetchFath: vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined),
     reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
-    onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
+    onTools: vi.spyOn(ToolRunner.prototype, 'answer').mockImplementation(answerWithErrors),
   };
 }
 beforeEach(() => {

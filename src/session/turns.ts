@@ -109,13 +109,8 @@ declare module './session.ts' {
     /** Until when, and of which words, the transcription may be the teacher heard back. */
     echoUntil: number;
     echoOf: string;
-
-    // Operations of other groups that the turn machine calls.
-    /** Tools: carries out the calls of one message and answers them. */
-    onTools(calls: FunctionCall[]): Promise<void>;
   }
 }
-
 
 /** The turn machine: opens and closes the reciter's turns and takes every server message apart. */
 export class TurnMachine {
@@ -300,7 +295,7 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.turn.toolPending = true;
   s.turn.timers.cancel();
   const epoch = s.live.connEpoch;
-  s.onTools(calls).catch((failure: unknown) => {
+  s.tools.answer(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);

@@ -12,8 +12,8 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
-import { TutorSession } from '../session/session.ts';
+import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse, type LiveClientMessage } from '../outside/live-protocol.ts';
+import type { LiveLink } from '../session/connection.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
 import type { Passage } from '../session/passage.ts';
@@ -26,13 +26,6 @@ import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking
 import { referenceText } from './reference.ts';
 import { sessionReciters, type SessionOptions, type ToolAnswer } from './tools-options.ts';
 import { sessionReview } from './tools-review.ts';
-
-declare module '../session/session.ts' {
-  interface TutorSession {
-    /** Runs one call; never throws. */
-    runTool(call: FunctionCall): Promise<ToolAnswer>;
-  }
-}
 
 const OK = { result: 'ok' } as const;
 /** A repeat word this recent makes a far jump the same slip, not a new place. */
@@ -65,32 +58,53 @@ const HOW_TO_ANSWER =
 const READERS_TERMS =
   'مصطلحات الكتاب في القرّاء: المكي ابن كثير؛ الشامي ابن عامر؛ البصري أبو عمرو؛ البصريان أبو عمرو ويعقوب؛ المدنيان نافع وأبو جعفر؛ الأخوان حمزة والكسائي؛ الصحاب حمزة والكسائي وحفص؛ الكوفيون عاصم وحمزة والكسائي وخلف. وإذا قيل «خلف» وحده أو «خلف عن حمزة» فهو راوي حمزة، وإذا قيل «خلف العاشر» أو «خلف في اختياره» فهو القارئ العاشر.';
 
-const proto = TutorSession.prototype;
+/** What the runner is given: the session as a tool sees it, the link, and what follows the answers. */
+export interface ToolRunnerInputs {
+  context: ToolContext;
+  live: Pick<LiveLink, 'connEpoch' | 'ready' | 'ws'>;
+  events: Pick<SessionEvents, 'onEvent'>;
+  send(message: LiveClientMessage): void;
+  /** Keeps a note for the next connection: an answer computed across a drop. */
+  afterDrop(note: string): void;
+  stopped(): boolean;
+  /** The answers went out: the turn goes on. */
+  answered(): void;
+}
 
-proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  const epoch = this.live.connEpoch;
-  const answers: FunctionResponse[] = [];
-  for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.runTool(call) });
-  if (this.stopped) return;
+/** Carries out the calls of one server message and answers them together. */
+export class ToolRunner {
+  constructor(private readonly io: ToolRunnerInputs) {}
 
-  if (this.live.connEpoch !== epoch) {
-    const names = answers.map((a) => a.name).join('، ');
-    this.ev.onEvent(`tool answered after the drop: ${names}`);
-    const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
-    if (this.live.ready && this.live.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
-    else this.afterDrop.push(note);
-    return;
+  /** Runs the calls in order and answers them; never throws for a tool's failure. */
+  async answer(calls: FunctionCall[]): Promise<void> {
+    const { live, events } = this.io;
+    const epoch = live.connEpoch;
+    const answers: FunctionResponse[] = [];
+    for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.run(call) });
+    if (this.io.stopped()) return;
+
+    if (live.connEpoch !== epoch) {
+      const names = answers.map((a) => a.name).join('، ');
+      events.onEvent(`tool answered after the drop: ${names}`);
+      const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
+      if (live.ready && live.ws?.readyState === OPEN_SOCKET) this.io.send(textMessage(note));
+      else this.io.afterDrop(note);
+      return;
+    }
+    this.respond(answers);
   }
 
-  this.send(toolResponseMessage(answers));
-  this.toolAt = this.now();
-  this.turn.toolPending = false;
-  this.turns.toolsAnswered();
-};
+  /** Sends the answers and lets the turn go on. */
+  respond(answers: FunctionResponse[]): void {
+    this.io.send(toolResponseMessage(answers));
+    this.io.answered();
+  }
 
-proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
-  return runTool(this, call);
-};
+  /** Runs one call; never throws. */
+  run(call: FunctionCall): Promise<ToolAnswer> {
+    return runTool(this.io.context, call);
+  }
+}
 
 /** Runs one call against what a tool may see; never throws. */
 export async function runTool(context: ToolContext, call: FunctionCall): Promise<ToolAnswer> {
