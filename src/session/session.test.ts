@@ -8,7 +8,7 @@ import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from '../../test/fakes.ts';
 import { TeacherVoice } from '../audio/voice.ts';
-import { addSessionFields, TutorSession } from './index.ts';
+import { TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import { LinkKeeper } from './keepalive.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
@@ -50,11 +50,11 @@ const resumeAt = (s: number, a: number, w: number, more: Partial<ResumePlace> = 
 });
 
 describe('construction', () => {
-  it('applies each non-empty saved option once, after every group has set its fields', () => {
+  it('applies each non-empty saved option once, after every collaborator is in place', () => {
     const seen: string[] = [];
-    addSessionFields((session) => void ((session as unknown as { marker: string }).marker = 'set'));
     vi.spyOn(TutorSession.prototype, 'applyOption').mockImplementation(function (this: TutorSession, name, value) {
-      seen.push(`${name}=${value}:${(this as unknown as { marker: string }).marker}`);
+      const placed = [this.voice, this.turns, this.options, this.tools, this.prompter, this.placing].every(Boolean);
+      seen.push(`${name}=${value}:${placed ? 'set' : 'missing'}`);
     });
     const { s } = build({ options: { voice: 'loud', text: '', reciter: 'ayman' } });
     expect(seen).toEqual(['voice=loud:set', 'reciter=ayman:set']);

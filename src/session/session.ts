@@ -1,12 +1,11 @@
 // TutorSession: one live tutoring session, from the tap on the round button to its end. It is the
-// coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
-// collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
-// the recording player), each given what it needs, and wires their events to the turn machine.
-// The link keeper beside the live link runs handovers, reconnects and link health; the turn
-// machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (tools) still attach their methods from their files
-// (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
-// and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
+// coordinator: it holds its records (the reply, the turn, the utterance) and its collaborators,
+// each declared in its own file and given what it needs — the live link and the keeper beside it
+// (handovers, reconnects, link health), the turn machine, the captions, the placing that owns the
+// passage, the prompter, the tool runner, the options, the teacher's voice, the microphone path,
+// the own-voice replay and the recording player — and wires their events together. Clock,
+// timers, audio, microphone, wake lock, visibility and sockets are reached only through
+// `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
@@ -59,15 +58,6 @@ const MICROPHONE: MediaStreamConstraints = {
 const RESUME_REPLAY_AFTER = 8;
 /** Verses of reference text sent with the resume note. */
 const RESUME_REFERENCE_VERSES = 22;
-
-/** Sets the fields of another operation group to their initial values; runs in every constructor. */
-export type FieldSetup = (session: TutorSession) => void;
-const fieldSetups: FieldSetup[] = [];
-
-/** Lets an operation group give its own fields their initial values (before the options apply). */
-export function addSessionFields(setup: FieldSetup): void {
-  fieldSetups.push(setup);
-}
 
 export { detachSocket, ignoreSocketError } from './socket.ts';
 
@@ -263,7 +253,6 @@ export class TutorSession {
       stopped: () => this.stopped,
       now: () => this.now(),
     });
-    for (const setup of fieldSetups) setup(this);
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
