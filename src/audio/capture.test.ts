@@ -326,7 +326,7 @@ describe('onMic: what becomes of a frame', () => {
   });
 
   it.each<[string, (s: TutorSession) => void, number]>([
-    ['a fath clip', (s) => void (s.fathClip = true), 3 * 1600],
+    ['a fath clip', (s) => void (s.prompter.clip = true), 3 * 1600],
     ['the own-voice replay', (s) => void (s.ownVoice.playing = { stop: () => undefined }), 0],
   ])('drops frames while %s plays (recording them only for a fath clip)', async (_, arrange, recorded) => {
     const { s, mic, sent } = await open();

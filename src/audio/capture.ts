@@ -7,11 +7,10 @@
 // frame that leaves the handler.
 import { activityEndMessage, audioMessage } from '../outside/live-protocol.ts';
 import { floatToPcm16, pcm16ToBase64 } from '../outside/pcm.ts';
-import { CAPTURE_RATE, addSessionFields, TutorSession } from '../session/session.ts';
+import type { TutorSession } from '../session/session.ts';
 import { FRAME_SAMPLES } from '../session/platform.ts';
 import { abandonTurn } from '../session/turn.ts';
-import type { TrackerMark } from '../tracking/tracker.ts';
-import { Capture, JUDGED_MAX_SAMPLES, PRAYER_MAX_GAIN, PRAYER_PEAK, PRAYER_QUIET_RMS, PRAYER_TARGET_RMS, TAPE_SAMPLES, type JudgedAudio } from './microphone.ts';
+import { Capture, CAPTURE_RATE, JUDGED_MAX_SAMPLES, PRAYER_MAX_GAIN, PRAYER_PEAK, PRAYER_QUIET_RMS, PRAYER_TARGET_RMS, TAPE_SAMPLES, type JudgedAudio } from './microphone.ts';
 
 export { Capture, JUDGED_MAX_SAMPLES, PRAYER_MAX_GAIN, PRAYER_PEAK, PRAYER_QUIET_RMS, PRAYER_TARGET_RMS, TAPE_SAMPLES, type JudgedAudio };
 
@@ -48,97 +47,74 @@ export interface StretchMark {
   exact: number;
 }
 
-declare module '../session/session.ts' {
-  interface TutorSession {
-    cutOwed: boolean;
-    cutsUnheard: number;
-    stretchMark: StretchMark | null;
-    stretchFrom: TrackerMark | null;
-    lastCut: TrackerMark | null;
-    lapseSent: boolean;
-
-    onMic(frame: Float32Array): void;
-  }
-}
-
-addSessionFields((s) => {
-  s.cutOwed = false;
-  s.cutsUnheard = 0;
-  s.stretchMark = null;
-  s.stretchFrom = null;
-  s.lastCut = null;
-  s.lapseSent = false;
-});
-
-const proto = TutorSession.prototype;
-
-proto.onMic = function (this: TutorSession, frame: Float32Array): void {
+/** One 100 ms frame from the tap: levelled, taped, measured, then streamed, held or dropped. */
+export function micFrame(s: TutorSession, frame: Float32Array): void {
   // A frame still in flight when the session stopped has nowhere to go.
-  if (this.stopped) return;
-  const gain = this.capture.raise(frame, this.praying);
-  const pcm = frame.length === this.capture.micPcm.length ? floatToPcm16(frame, this.capture.micPcm) : floatToPcm16(frame);
-  const now = this.now();
-  if (this.holding) return;
-  if (!this.ownVoice.playing) this.capture.record(pcm);
-  if (this.endIfIdle()) return;
+  if (s.stopped) return;
+  const gain = s.capture.raise(frame, s.praying);
+  const pcm = frame.length === s.capture.micPcm.length ? floatToPcm16(frame, s.capture.micPcm) : floatToPcm16(frame);
+  const now = s.now();
+  if (s.holding) return;
+  if (!s.ownVoice.playing) s.capture.record(pcm);
+  if (s.endIfIdle()) return;
 
-  const seg = this.capture.seg;
-  seg.talking = !this.reciting;
-  const long = !!this.voice.longAnswer();
+  const seg = s.capture.seg;
+  seg.talking = !s.reciting;
+  const long = !!s.voice.longAnswer();
   const cut = seg.feed(pcm, CAPTURE_RATE, long);
   const voiced = seg.speaking;
-  this.ev.onLevel(seg.level);
-  this.keeper.reportLink(now);
+  s.ev.onLevel(seg.level);
+  s.keeper.reportLink(now);
 
-  if (seg.level > this.capture.micMax) this.capture.micMax = seg.level;
-  if (++this.capture.micFrames % LEVEL_REPORT_FRAMES === 0) {
-    let line = `mic max=${this.capture.micMax.toFixed(3)} `;
+  if (seg.level > s.capture.micMax) s.capture.micMax = seg.level;
+  if (++s.capture.micFrames % LEVEL_REPORT_FRAMES === 0) {
+    let line = `mic max=${s.capture.micMax.toFixed(3)} `;
     if (gain > 1) line += `gain=×${gain.toFixed(1)} `;
-    if (!this.live.ready) line += 'not-ready ';
-    this.ev.onEvent(line + (this.turn.closing ? 'held' : 'open'));
-    this.capture.micMax = 0;
+    if (!s.live.ready) line += 'not-ready ';
+    s.ev.onEvent(line + (s.turn.closing ? 'held' : 'open'));
+    s.capture.micMax = 0;
   }
 
   if (voiced && !long) {
-    this.capture.voiceSinceGen += FRAME_MS;
-    if (this.capture.voiceFrom === null) this.capture.voiceFrom = Math.max(0, this.capture.tapePos - FRAME_SAMPLES - LEAD_IN_SAMPLES);
+    s.capture.voiceSinceGen += FRAME_MS;
+    if (s.capture.voiceFrom === null) s.capture.voiceFrom = Math.max(0, s.capture.tapePos - FRAME_SAMPLES - LEAD_IN_SAMPLES);
   }
-  this.capture.voicedRunMs = voiced ? this.capture.voicedRunMs + FRAME_MS : 0;
+  s.capture.voicedRunMs = voiced ? s.capture.voicedRunMs + FRAME_MS : 0;
 
-  const queued = this.voice.teacherQueuedS();
-  if (!long && this.capture.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) this.bargeIn();
-  if (this.turn.closing && this.turn.afterTool && !this.turn.toolPending && this.voice.teacherQueuedS() === 0 && this.capture.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
-    this.ev.onEvent('barge-in');
-    this.turn.afterTool = false;
-    this.turns.reopen();
+  const queued = s.voice.teacherQueuedS();
+  if (!long && s.capture.voicedRunMs >= BARGE_IN_RUN_MS && queued > BARGE_QUEUED_S) s.bargeIn();
+  if (s.turn.closing && s.turn.afterTool && !s.turn.toolPending && s.voice.teacherQueuedS() === 0 && s.capture.voicedRunMs >= TOOL_REOPEN_RUN_MS) {
+    s.ev.onEvent('barge-in');
+    s.turn.afterTool = false;
+    s.turns.reopen();
   }
 
-  if (this.keeper.handoverDue() && now - this.live.connectedAt >= this.keeper.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(this);
+  if (s.keeper.handoverDue() && now - s.live.connectedAt >= s.keeper.handoverAgeMs + FORCED_HANDOVER_EXTRA_MS) forceHandover(s);
 
-  if (this.recording.playing) {
-    if (now >= this.recording.listenFrom && this.voice.teacherQueuedS() === 0) this.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
+  if (s.recording.playing) {
+    if (now >= s.recording.listenFrom && s.voice.teacherQueuedS() === 0) s.recording.stopListener?.feed(pcm16ToBase64(pcm), seg.level);
     return;
   }
-  if (this.fathClip || this.ownVoice.playing) return;
+  if (s.prompter.clip || s.ownVoice.playing) return;
 
   const audio = pcm16ToBase64(pcm);
-  if (!this.live.ready || this.turn.closing) {
-    this.turn.held.push(audio);
-    if (this.voice.teacherAudible()) this.turn.heldUnderTeacher++;
-    if (this.turn.held.length > HELD_MAX) this.turn.held.shift();
+  if (!s.live.ready || s.turn.closing) {
+    s.turn.held.push(audio);
+    if (s.voice.teacherAudible()) s.turn.heldUnderTeacher++;
+    if (s.turn.held.length > HELD_MAX) s.turn.held.shift();
     // A cut under the teacher's voice is his echo ending, not the reciter's.
-    if (cut && this.voice.teacherQueuedS() === 0) this.cutOwed = true;
+    if (cut && s.voice.teacherQueuedS() === 0) s.cutOwed = true;
     return;
   }
-  this.send(audioMessage(audio));
-  if (voiced) this.lapseSent = false;
+  s.send(audioMessage(audio));
+  if (voiced) s.lapseSent = false;
 
-  if (!long && prayerLapse(this, now)) {
-    this.turns.askFath(PRAYER_LAPSE_REASON);
+  if (!long && prayerLapse(s, now)) {
+    s.turns.askFath(PRAYER_LAPSE_REASON);
     return;
   }
-  if (cut || (this.cutOwed && seg.silentMs >= OWED_CUT_SILENCE_MS)) cutStretch(this, now);
-};
+  if (cut || (s.cutOwed && seg.silentMs >= OWED_CUT_SILENCE_MS)) cutStretch(s, now);
+}
 
 /** A praying reciter who stopped in the middle of a verse he was reciting well gets a prompt. */
 function prayerLapse(s: TutorSession, now: number): boolean {

@@ -38,10 +38,10 @@ const IN_PAGE = `async () => {
 
   session.tracker.setRange(verses, {});
   session.tracker.startAt(verses[1], 1);
-  await session.playFath('طلب القارئ الفتح', session.tracker.nextPhrase());
+  await session.prompter.play('طلب القارئ الفتح', session.tracker.nextPhrase());
   // The clip ends on the output clock, once the whole span has sounded.
   const soundedS = ctx.currentTime - clips[0].at;
-  const piece = [...session.fath.pieces.values()][0];
+  const piece = [...session.prompter.player.pieces.values()][0];
   const decoded = await piece.load;
   const samples = decoded.buffer.getChannelData(0);
   const from = Math.floor(clips[0].offset * decoded.buffer.sampleRate);

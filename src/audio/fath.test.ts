@@ -446,7 +446,7 @@ describe('a session prompting a stuck reciter', () => {
     const words = s.tracker.nextPhrase();
     expect(words.split(' ')).toEqual(WORDS.slice(1, 6));
 
-    const prompt = s.playFath('طلب القارئ الفتح', words);
+    const prompt = s.prompter.play('طلب القارئ الفتح', words);
     await context.endClip();
     await prompt;
 
@@ -458,7 +458,7 @@ describe('a session prompting a stuck reciter', () => {
     expect(events.lines).toEqual(['fath clip قارئ موقوت 12.40–15.97 (not prefetched)']);
     expect(ranges('/timed/001.mp3').at(-1)).toBe(`bytes=${4_096 + 11 * BPS}-${4_096 + 17 * BPS - 1}`);
     expect(context.sources[0].started!.length).toBeCloseTo(3.57, 6);
-    expect([s.fathClip, s.fathClipEnd, s.lastTeacherAt]).toEqual([false, s.now(), s.now()]);
+    expect([s.prompter.clip, s.prompter.clipEnd, s.lastTeacherAt]).toEqual([false, s.now(), s.now()]);
     expect(reopen).toHaveBeenCalledOnce();
   });
 
@@ -466,13 +466,13 @@ describe('a session prompting a stuck reciter', () => {
     serveTimed();
     const { s, context, reopen } = session();
     s.tracker.startAt(verses[1], 1);
-    const prompt = s.playFath('توقّف المصلي', s.tracker.nextPhrase());
+    const prompt = s.prompter.play('توقّف المصلي', s.tracker.nextPhrase());
     await vi.waitFor(() => expect(context.sources[0]?.started).toBeTruthy());
-    expect(s.fathClip).toBe(true);
+    expect(s.prompter.clip).toBe(true);
     expect(reopen).not.toHaveBeenCalled();
-    s.fath!.stop();
+    s.prompter.player.stop();
     await prompt;
-    expect(s.fathClip).toBe(false);
+    expect(s.prompter.clip).toBe(false);
     expect(reopen).toHaveBeenCalledOnce();
   });
 
@@ -480,16 +480,16 @@ describe('a session prompting a stuck reciter', () => {
     serveTimed();
     const { s, context, events } = session();
     s.tracker.startAt(verses[1], 0);
-    s.prefetchFath();
-    s.prefetchFath();
-    expect(s.prefetched).toBe('warsh:1:2');
-    await vi.waitFor(() => expect(s.fath!.pieces.size).toBe(1));
-    await [...s.fath!.pieces.values()][0].load;
+    s.prompter.prefetch();
+    s.prompter.prefetch();
+    expect(s.prompter.prefetched).toBe('warsh:1:2');
+    await vi.waitFor(() => expect(s.prompter.player.pieces.size).toBe(1));
+    await [...s.prompter.player.pieces.values()][0].load;
     const fetched = ranges('/timed/001.mp3');
     expect(fetched.at(-1)).toBe(`bytes=${4_096 + 9 * BPS}-${4_096 + 21 * BPS - 1}`);
 
     s.tracker.startAt(verses[1], 1);
-    const prompt = s.playFath('طلب القارئ الفتح', s.tracker.nextPhrase());
+    const prompt = s.prompter.play('طلب القارئ الفتح', s.tracker.nextPhrase());
     await context.endClip();
     await prompt;
     expect(ranges('/timed/001.mp3')).toEqual(fetched);
@@ -505,9 +505,9 @@ describe('a session prompting a stuck reciter', () => {
     const { s } = session(extra);
     setUp?.(s);
     s.tracker.startAt(verses[1], 0);
-    s.prefetchFath();
+    s.prompter.prefetch();
     await flush();
-    expect(s.prefetched).toBe('');
+    expect(s.prompter.prefetched).toBe('');
     expect(host.requests).toEqual([]);
   });
 
@@ -516,7 +516,7 @@ describe('a session prompting a stuck reciter', () => {
     s.prefReciter = 'plain';
     s.tracker.startAt(verses[1], 2);
     const words = s.tracker.nextPhrase();
-    await s.playFath('طلب القارئ الفتح', words);
+    await s.prompter.play('طلب القارئ الفتح', words);
     expect(events.lines).toEqual(['fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
     expect(s.turn.fathPending).toBe(true);
@@ -532,11 +532,11 @@ describe('a session prompting a stuck reciter', () => {
     const { s, notes, events, reopen, platform } = session();
     s.tracker.startAt(verses[1], 1);
     const words = s.tracker.nextPhrase();
-    await s.playFath('طلب القارئ الفتح', words);
+    await s.prompter.play('طلب القارئ الفتح', words);
     expect(events.lines).toEqual(['fath: قارئ موقوت is of variable bitrate', 'fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
     expect(ranges('/timed/001.mp3')).toEqual(['bytes=0-8191']);
-    expect([s.fathClip, s.turn.fathPending]).toEqual([false, true]);
+    expect([s.prompter.clip, s.turn.fathPending]).toEqual([false, true]);
     await platform.clock.advance(5_000);
     expect(reopen).toHaveBeenCalledOnce();
   });
@@ -565,11 +565,11 @@ describe('a session prompting a stuck reciter', () => {
     const { s, notes, events, context, reopen, platform } = session();
     s.tracker.startAt(verses[1], 1);
     const words = s.tracker.nextPhrase();
-    await s.playFath('طلب القارئ الفتح', words);
+    await s.prompter.play('طلب القارئ الفتح', words);
     expect(events.lines).toEqual([`fath fetch failed: ${failure}`, `fath clip failed: ${failure}`, 'fath: no recording for these words, the model whispers it']);
     expect(notes).toEqual([`(ملاحظة آلية من التطبيق: طلب القارئ الفتح. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`]);
     expect(context.sources).toEqual([]);
-    expect([s.fathClip, s.turn.fathPending]).toEqual([false, true]);
+    expect([s.prompter.clip, s.turn.fathPending]).toEqual([false, true]);
     expect(reopen).not.toHaveBeenCalled();
     await platform.clock.advance(5_000);
     expect(reopen).toHaveBeenCalledOnce();
@@ -579,7 +579,7 @@ describe('a session prompting a stuck reciter', () => {
     const { s, events } = session();
     s.prefReciter = 'plain';
     s.tracker.startAt(verses[0], 0);
-    await s.playFath('طلب القارئ الفتح', s.tracker.nextPhrase());
+    await s.prompter.play('طلب القارئ الفتح', s.tracker.nextPhrase());
     expect(events.lines).toEqual(['fath: no recording for these words, the model whispers it']);
   });
 
@@ -593,7 +593,7 @@ describe('a session prompting a stuck reciter', () => {
     const { s, context, events } = session();
     s.prefReciter = 'verses';
     s.tracker.startAt(verses[1], 0);
-    const prompt = s.playFath('طلب القارئ الفتح', s.tracker.nextPhrase());
+    const prompt = s.prompter.play('طلب القارئ الفتح', s.tracker.nextPhrase());
     await context.endClip();
     await prompt;
     expect(events.lines).toEqual(['fath clip قارئ بالآيات 9.00–15.00 (not prefetched)']);
@@ -604,7 +604,7 @@ describe('a session prompting a stuck reciter', () => {
     serveTimed();
     const { s, notes, reopen } = session();
     s.tracker.startAt(verses[1], 1);
-    const prompt = s.playFath('طلب القارئ الفتح', s.tracker.nextPhrase());
+    const prompt = s.prompter.play('طلب القارئ الفتح', s.tracker.nextPhrase());
     s.stop();
     await prompt;
     expect(notes).toEqual([]);

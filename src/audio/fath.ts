@@ -2,12 +2,15 @@
 // seconds needed are downloaded, by byte ranges worked out from the MP3 stream's bitrate, and the
 // verse being recited is fetched ahead so that the prompt usually plays from memory. When no
 // recording can give the words (or its stream cannot be cut by seconds), the model is asked to
-// whisper them instead.
+// whisper them instead. `FathPrompter` decides which, given what it needs of the session.
 import type { FetchLike } from '../book/mushaf.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage } from '../outside/live-protocol.ts';
-import { addSessionFields, TutorSession } from '../session/session.ts';
-import { isSpanError, limitToPhrase, pageRecordings, type RecordingSpan, type Recordings } from './recordings.ts';
+import type { Mushaf } from '../book/types.ts';
+import { textMessage, type LiveClientMessage } from '../outside/live-protocol.ts';
+import type { Turn } from '../session/turn.ts';
+import type { SessionEvents } from '../session/types.ts';
+import type { RecitationTracker } from '../tracking/tracker.ts';
+import { isSpanError, limitToPhrase, type RecordingSpan, type Recordings } from './recordings.ts';
 
 /** Seconds fetched before a span (rounded down) and after it (rounded up). */
 export const BEFORE_SPAN_S = 1;
@@ -365,121 +368,143 @@ export class FathPlayer {
   }
 }
 
-// ---- The session's fath operations ----------------------------------------------------------
+// ---- The prompter: when and how the session prompts ----------------------------------------
 
 /** A fath span: the recording span and how many words it covers. */
 export type FathSpan = RecordingSpan & { count: number };
 
-declare module '../session/session.ts' {
-  interface TutorSession {
-    /** When the last fath clip ended (ms since the epoch). */
-    fathClipEnd: number;
-    /** The verse last fetched ahead: reading, surah and verse joined by colons. */
-    prefetched: string;
-    /** Plays the prompt (or has the model whisper it); settles when it is over. */
-    playFath(reason: string, words: string): Promise<void>;
-    fathSpan(): Promise<FathSpan | null>;
-  }
+/** What the prompter is given: the output, the book and its recordings, the turn it holds closed, the teacher's channel. */
+export interface PrompterInputs {
+  output(): AudioContext | null;
+  fetch: FetchLike;
+  events: Pick<SessionEvents, 'onEvent' | 'onTeacher'>;
+  tracker(): Pick<RecitationTracker, 'fathPlace' | 'current'>;
+  book(): Mushaf;
+  recordings(): Recordings;
+  /** The preferred reciter's name, or empty. */
+  reciter(): string;
+  /** Nothing is fetched ahead now: the mushaf screen, an open exam. */
+  noPrefetch(): boolean;
+  turn: Pick<Turn, 'fathPending' | 'timers'>;
+  send(message: LiveClientMessage): void;
+  /** The clip sounds: it counts as the teacher audible. */
+  spoke(): void;
+  reopen(): void;
+  stopped(): boolean;
+  now(): number;
 }
 
-addSessionFields((s) => {
-  s.fath = new FathPlayer(
-    () => s.outCtx,
-    (line) => s.ev.onEvent(line),
-    (url, init) => s.platform.fetch(url, init),
-  );
-  s.fathClip = false;
-  s.fathClipEnd = 0;
-  s.prefetched = '';
-});
+/** Prompts a stuck reciter: a recorded clip when one can give the words, else the model's whisper. */
+export class FathPrompter {
+  readonly player: FathPlayer;
+  /** A prompt clip is playing. */
+  clip = false;
+  /** When the last prompt clip ended (ms since the epoch). */
+  clipEnd = 0;
+  /** The verse last fetched ahead: reading, surah and verse joined by colons. */
+  prefetched = '';
 
-const proto = TutorSession.prototype;
-
-/** The session's span functions: its own when the app gave some, else the page's. */
-const sessionRecordings = (s: TutorSession): Recordings => s.deps.recordings ?? pageRecordings;
-
-proto.fathSpan = async function (this: TutorSession): Promise<FathSpan | null> {
-  const place = this.tracker.fathPlace();
-  if (!place) return null;
-  const riwaya = this.deps.mushaf.key;
-  const recordings = sessionRecordings(this);
-  const reciter = this.prefReciter || null;
-  const chosen = recordings.chooseRow(riwaya, reciter);
-  const timings = chosen ? await recordings.loadWordTimings(riwaya, chosen.row, place.ayah.s) : null;
-  const count = timings ? limitToPhrase(timings, place.ayah.a, place.word, place.count) : place.count;
-  const span = await recordings.recitationSpan(
-    riwaya,
-    place.ayah.s,
-    { ayah: place.ayah.a, word: place.word },
-    { ayah: place.ayah.a, word: place.word + count - 1 },
-    { at: 'word', until: 'word', reciter },
-  );
-  // A span without an end (a whole-surah-only recording) cannot be cut into bytes: whisper instead.
-  if (isSpanError(span) || !span.exact || !Number.isFinite(span.end)) return null;
-  return { ...span, count };
-};
-
-proto.playFath = async function (this: TutorSession, reason: string, words: string): Promise<void> {
-  const asked = this.tracker.fathPlace()?.count ?? 0;
-  let span = await this.fathSpan().catch(() => null);
-  // A variable-bitrate recording would be cut at the wrong words: better the whisper than a wrong clip.
-  if (span && this.fath && !(await this.fath.cuttable(span.url))) {
-    this.ev.onEvent(`fath: ${span.reciter} is of variable bitrate`);
-    span = null;
+  constructor(private readonly io: PrompterInputs) {
+    this.player = new FathPlayer(
+      () => io.output(),
+      (line) => io.events.onEvent(line),
+      (url, init) => io.fetch(url, init),
+    );
   }
-  // The audio is had before the model is told a clip plays: a clip that cannot be fetched or cut
-  // (its bitrate may change past the first bytes) is whispered instead of leaving him in silence.
-  const prefetched = span && this.fath?.ready(span) ? '' : ' (not prefetched)';
-  if (span && this.fath) {
-    try {
-      await this.fath.load(span);
-    } catch (failure) {
-      this.ev.onEvent(`fath clip failed: ${cut(failure)}`);
+
+  /** Stops the clip sounding, if any. */
+  stop(): void {
+    this.player.stop();
+  }
+
+  /** The span of the prompt's words in the preferred recording; null when none gives them exactly. */
+  async span(): Promise<FathSpan | null> {
+    const place = this.io.tracker().fathPlace();
+    if (!place) return null;
+    const riwaya = this.io.book().key;
+    const recordings = this.io.recordings();
+    const reciter = this.io.reciter() || null;
+    const chosen = recordings.chooseRow(riwaya, reciter);
+    const timings = chosen ? await recordings.loadWordTimings(riwaya, chosen.row, place.ayah.s) : null;
+    const count = timings ? limitToPhrase(timings, place.ayah.a, place.word, place.count) : place.count;
+    const span = await recordings.recitationSpan(
+      riwaya,
+      place.ayah.s,
+      { ayah: place.ayah.a, word: place.word },
+      { ayah: place.ayah.a, word: place.word + count - 1 },
+      { at: 'word', until: 'word', reciter },
+    );
+    // A span without an end (a whole-surah-only recording) cannot be cut into bytes: whisper instead.
+    if (isSpanError(span) || !span.exact || !Number.isFinite(span.end)) return null;
+    return { ...span, count };
+  }
+
+  /** Plays the prompt (or has the model whisper it); settles when it is over. */
+  async play(reason: string, words: string): Promise<void> {
+    const io = this.io;
+    const player = this.player;
+    const asked = io.tracker().fathPlace()?.count ?? 0;
+    let span = await this.span().catch(() => null);
+    // A variable-bitrate recording would be cut at the wrong words: better the whisper than a wrong clip.
+    if (span && !(await player.cuttable(span.url))) {
+      io.events.onEvent(`fath: ${span.reciter} is of variable bitrate`);
       span = null;
     }
-  }
-  if (this.stopped) return;
-  if (span && this.fath) {
-    if (span.count < asked) words = words.split(/\s+/).filter(Boolean).slice(0, span.count).join(' ');
-    this.fathClip = true;
-    this.send(
-      textMessage(
-        `(ملاحظة آلية من التطبيق: ${reason}. فتح عليه التطبيق بصوت القارئ المسجّل بهذه الكلمات: «${words}». لا تقل شيئاً، واسمعه يكمل.)`,
-      ),
-    );
-    this.ev.onEvent(`fath clip ${span.reciter} ${span.start.toFixed(2)}–${span.end.toFixed(2)}${prefetched}`);
-    this.ev.onTeacher(words, words);
-    this.lastTeacherAt = this.lastActiveAt = this.now();
-    try {
-      await this.fath.play(span, FATH_GAIN);
-    } catch (failure) {
-      this.ev.onEvent(`fath clip failed: ${cut(failure)}`);
+    // The audio is had before the model is told a clip plays: a clip that cannot be fetched or cut
+    // (its bitrate may change past the first bytes) is whispered instead of leaving him in silence.
+    const prefetched = span && player.ready(span) ? '' : ' (not prefetched)';
+    if (span) {
+      try {
+        await player.load(span);
+      } catch (failure) {
+        io.events.onEvent(`fath clip failed: ${cut(failure)}`);
+        span = null;
+      }
     }
-    this.fathClip = false;
-    this.fathClipEnd = this.now();
-    if (!this.stopped) this.turns.reopen();
-    return;
+    if (io.stopped()) return;
+    if (span) {
+      if (span.count < asked) words = words.split(/\s+/).filter(Boolean).slice(0, span.count).join(' ');
+      this.clip = true;
+      io.send(
+        textMessage(
+          `(ملاحظة آلية من التطبيق: ${reason}. فتح عليه التطبيق بصوت القارئ المسجّل بهذه الكلمات: «${words}». لا تقل شيئاً، واسمعه يكمل.)`,
+        ),
+      );
+      io.events.onEvent(`fath clip ${span.reciter} ${span.start.toFixed(2)}–${span.end.toFixed(2)}${prefetched}`);
+      io.events.onTeacher(words, words);
+      io.spoke();
+      try {
+        await player.play(span, FATH_GAIN);
+      } catch (failure) {
+        io.events.onEvent(`fath clip failed: ${cut(failure)}`);
+      }
+      this.clip = false;
+      this.clipEnd = io.now();
+      if (!io.stopped()) io.reopen();
+      return;
+    }
+    io.events.onEvent('fath: no recording for these words, the model whispers it');
+    io.turn.fathPending = true;
+    io.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
+    io.turn.timers.setHard(() => {
+      if (!io.stopped()) io.reopen();
+    }, WHISPER_REOPEN_MS);
   }
-  this.ev.onEvent('fath: no recording for these words, the model whispers it');
-  this.turn.fathPending = true;
-  this.send(textMessage(`(ملاحظة آلية من التطبيق: ${reason}. قل همساً هذه الكلمات وحدها كما هي مضبوطة، ثم اسكت: «${words}»)`));
-  this.turn.timers.setHard(() => {
-    if (!this.stopped) this.turns.reopen();
-  }, WHISPER_REOPEN_MS);
-};
 
-proto.prefetchFath = function (this: TutorSession): void {
-  const verse = this.tracker.current();
-  const book = this.deps.mushaf;
-  if (!verse || !book || this.noFath || this.passage.exam || this.stopped) return;
-  const key = `${book.key}:${verse.s}:${verse.a}`;
-  if (key === this.prefetched) return;
-  this.prefetched = key;
-  sessionRecordings(this)
-    .recitationSpan(book.key, verse.s, { ayah: verse.a, word: 0 }, null, { at: 'jumla', reciter: this.prefReciter || null })
-    .then((span) => {
-      if (!isSpanError(span) && span.exact) this.fath?.prefetch(span.url, span.start, span.end);
-    })
-    .catch(() => undefined);
-};
-
+  /** Fetches the current verse's recording ahead. */
+  prefetch(): void {
+    const io = this.io;
+    const verse = io.tracker().current();
+    const book = io.book();
+    if (!verse || !book || io.noPrefetch() || io.stopped()) return;
+    const key = `${book.key}:${verse.s}:${verse.a}`;
+    if (key === this.prefetched) return;
+    this.prefetched = key;
+    io.recordings()
+      .recitationSpan(book.key, verse.s, { ayah: verse.a, word: 0 }, null, { at: 'jumla', reciter: io.reciter() || null })
+      .then((span) => {
+        if (!isSpanError(span) && span.exact) this.player.prefetch(span.url, span.start, span.end);
+      })
+      .catch(() => undefined);
+  }
+}

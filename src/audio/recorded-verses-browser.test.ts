@@ -60,7 +60,7 @@ const IN_PAGE = `async (setUp) => {
   const args = setUp === 'range' ? { surah: 1, from_ayah: 2, to_ayah: 3 } : { last_read: true };
   if (setUp === 'range') session.lastAsked = 'أسمعني الآيات 2 إلى 3';
   else session.lastRead = { s: 1, from: 1, to: 2 };
-  const answer = await session.runTool({ id: '1', name: 'play_recitation', args });
+  const answer = await session.tools.run({ id: '1', name: 'play_recitation', args });
   for (let i = 0; i < 1_500 && labels.length < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   await new Promise((resolve) => setTimeout(resolve, 100));
   await ctx.close();

@@ -8,18 +8,18 @@ import type { SimConnection } from '../../test/simulator/live-simulator.ts';
 import { activityEndMessage } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { FakePlatform, RecordedEvents, settle, type FakeAudioContext } from '../../test/fakes.ts';
-import { TutorSession } from '../session/index.ts';
+import '../session/index.ts';
 import { TurnMachine } from '../session/turns.ts';
 import { CLIPS } from './voice.ts';
+import { FathPrompter } from './fath.ts';
 const warsh = readMushaf('warsh');
-const proto = TutorSession.prototype;
 
 const live = liveSessions();
 
 /** A session on al-Mulk whose reciter has just recited its first words and paused. */
 async function recited() {
   // Prompts fetch recordings from the outside; they play no part here.
-  vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined);
+  vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined);
   const handled = vi.spyOn(TurnMachine.prototype, 'handle');
   const platform = new FakePlatform();
   platform.files.set(CLIPS.aad.file, new Uint8Array(9_600).fill(1));

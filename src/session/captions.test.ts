@@ -4,8 +4,9 @@ import { cleanText } from '../book/text.ts';
 import { passageFrom, type ReadRange } from '../tracking/tracker.ts';
 import { addRun, filledIn } from './captions.ts';
 import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
-import { TutorSession } from './index.ts';
+import './index.ts';
 import type { Verdict, WordLineItem } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 
 afterEach(() => {
@@ -48,7 +49,7 @@ function offline() {
   const verdicts: Verdict[] = [];
   events.ev.onYou = (text, final, printed, words) => void captions.push({ text, final, printed, words });
   events.ev.onVerdict = (kind) => void verdicts.push(kind);
-  vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
+  vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined);
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events });
   s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
   s.passage.refUntil = s.tracker.ayat.length - 1;

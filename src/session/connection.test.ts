@@ -11,9 +11,10 @@ import { companionTokens, ownKeyTokens } from '../outside/token-source.ts';
 import { buildLiveConfig } from '../outside/live-config.ts';
 import { ConnectionError, LiveLink, NO_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './connection.ts';
 import { fakeSession, FakePlatform, settle, until } from '../../test/fakes.ts';
-import { TutorSession } from './index.ts';
+import './index.ts';
 import { TurnMachine } from './turns.ts';
 import { LinkKeeper } from './keepalive.ts';
+import { ToolRunner } from '../teacher/tools.ts';
 import type { SessionDeps } from './types.ts';
 const warsh = readMushaf('warsh');
 
@@ -280,7 +281,7 @@ describe('overlapping attempts and drops', () => {
 
 describe('messages of the wrong shape', () => {
   it('wrong-typed fields are ignored: nothing throws and the socket goes on delivering', async () => {
-    const onTools = vi.spyOn(TutorSession.prototype, 'onTools').mockResolvedValue();
+    const onTools = vi.spyOn(ToolRunner.prototype, 'answer').mockResolvedValue();
     const { s, events } = session(simToken);
     const next = live.sim.nextConnection();
     await s.connect();

@@ -583,13 +583,13 @@ describe('the turn around a drop', () => {
     const { s, conn } = await connected();
     s.tracker.setRange(passageFrom(warsh.quran, 67, 1), warsh.diffs);
     const next = live.sim.nextConnection();
-    s.fathClip = true;
+    s.prompter.clip = true;
     conn.drop();
     const fresh = await next;
     await fresh.waitForKind('setup');
     await until(() => s.live.ready);
     expect(fresh.texts).toEqual([]);
-    s.fathClip = false;
+    s.prompter.clip = false;
     s.turns.reopen();
     await fresh.waitForKind('text');
     expect(fresh.outline).toMatch(/^start text/);

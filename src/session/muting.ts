@@ -230,8 +230,8 @@ export function whyMute(s: TutorSession, text: string, first: string, clip: Redo
     get echo() {
       return s.ownEcho() || (s.utterance.echoed && s.utterance.heardWords === 0);
     },
-    fathClip: s.fathClip,
-    fathClipEnd: s.fathClipEnd,
+    fathClip: s.prompter.clip,
+    fathClipEnd: s.prompter.clipEnd,
     heardWords: s.utterance.heardWords,
     voiceSinceGen: s.capture.voiceSinceGen,
     examOpen: s.passage.exam !== null,

@@ -5,6 +5,7 @@ import { fakeSession, RecordedEvents } from '../../test/fakes.ts';
 import { TutorSession } from '../session/index.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import type { SessionDeps } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 
 afterEach(() => {
@@ -14,7 +15,7 @@ afterEach(() => {
 /** A session that is not connected; what it would send is kept. */
 function offline(deps: Partial<SessionDeps> = {}) {
   const events = new RecordedEvents();
-  vi.spyOn(TutorSession.prototype, 'prefetchFath').mockImplementation(() => undefined);
+  vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined);
   const { s } = fakeSession(warsh, () => Promise.reject(new Error('offline')), { events, deps });
   const notes: string[] = [];
   vi.spyOn(s, 'send').mockImplementation((message: LiveClientMessage) => {
@@ -144,7 +145,7 @@ describe('every way a passage opens', () => {
     ['resumed at the set-up', { open: (s) => s.resume(), first: [36, 11], anchor: 'resumed', deps: { resume: { riwaya: 'warsh', s: 36, a: 12, w: 2, ago: 3 } } }],
     ['placed where the reciter reads', { open: (s) => s.placing.findPlace('الم تنزيل الكتاب لا ريب فيه من رب العالمين'), first: [32, 1], examBefore: true }],
     ['a page turned', { open: (s) => s.openAt(verse(36, 1).id, 440), first: [36, 1] }],
-    ['the teacher\'s open_mushaf', { open: (s) => s.onTools([{ id: 'o', name: 'open_mushaf', args: { surah: 36, ayah: 1, announced: true } }]), first: [36, 1], examBefore: true }],
+    ['the teacher\'s open_mushaf', { open: (s) => s.tools.answer([{ id: 'o', name: 'open_mushaf', args: { surah: 36, ayah: 1, announced: true } }]), first: [36, 1], examBefore: true }],
     ['an exam question', { open: (s) => s.placing.openExam([{ s: 112, a: 1 }]), first: [112, 1], exam: [112, 1], examBefore: true }],
     ['placed where he recites, after an answer from elsewhere', {
       open: (s) => {

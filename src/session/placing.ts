@@ -40,7 +40,7 @@ function placeAt(s: TutorSession, found: { ayah: Ayah; from: number }): void {
   s.ev.onPosition(`سورة ${name} · من الآية ${found.ayah.a}`);
   s.ev.onReciting({ s: found.ayah.s, a: found.ayah.a });
   s.ev.onEvent(`placed ${found.ayah.s}:${found.ayah.a}`);
-  s.prefetchFath();
+  s.prompter.prefetch();
   const who = s.praying ? 'المصلي' : 'القارئ';
   s.send(
     textMessage(

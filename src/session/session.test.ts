@@ -8,10 +8,11 @@ import { textMessage } from '../outside/live-protocol.ts';
 import { LIVE_MODEL, type TokenRecord } from '../outside/token.ts';
 import { FakePlatform, settle } from '../../test/fakes.ts';
 import { TeacherVoice } from '../audio/voice.ts';
-import { addSessionFields, TutorSession } from './index.ts';
+import { TutorSession } from './index.ts';
 import { detachSocket, IDLE_MESSAGE, TAP_TO_START_MESSAGE } from './session.ts';
 import { LinkKeeper } from './keepalive.ts';
 import type { LiveSocket, ResumePlace, SessionDeps } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
 
@@ -49,11 +50,11 @@ const resumeAt = (s: number, a: number, w: number, more: Partial<ResumePlace> = 
 });
 
 describe('construction', () => {
-  it('applies each non-empty saved option once, after every group has set its fields', () => {
+  it('applies each non-empty saved option once, after every collaborator is in place', () => {
     const seen: string[] = [];
-    addSessionFields((session) => void ((session as unknown as { marker: string }).marker = 'set'));
     vi.spyOn(TutorSession.prototype, 'applyOption').mockImplementation(function (this: TutorSession, name, value) {
-      seen.push(`${name}=${value}:${(this as unknown as { marker: string }).marker}`);
+      const placed = [this.voice, this.turns, this.options, this.tools, this.prompter, this.placing].every(Boolean);
+      seen.push(`${name}=${value}:${placed ? 'set' : 'missing'}`);
     });
     const { s } = build({ options: { voice: 'loud', text: '', reciter: 'ayman' } });
     expect(seen).toEqual(['voice=loud:set', 'reciter=ayman:set']);
@@ -179,7 +180,7 @@ describe('stop', () => {
     const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, platform, events, conn } = await started({ record: () => stopRecording });
-    const fathStop = vi.spyOn(s.fath!, 'stop');
+    const fathStop = vi.spyOn(s.prompter.player, 'stop');
     s.turn.timers.setIdle(() => undefined, 5_000);
     s.stop();
     s.stop();
@@ -371,7 +372,7 @@ describe('resume', () => {
   });
 
   it('tells the screen and the model where the reciter left off', () => {
-    const prefetch = vi.spyOn(TutorSession.prototype, 'prefetchFath');
+    const prefetch = vi.spyOn(FathPrompter.prototype, 'prefetch');
     const { s, events } = build({ resume: resumeAt(2, 12, 5) });
     s.resume();
     const name = warsh.surahs[1].name_ar;
@@ -498,7 +499,7 @@ describe('prayer, hold and send', () => {
     const stopPlayback = vi.spyOn(TeacherVoice.prototype, 'stopPlayback');
     const stopMushaf = vi.spyOn(TutorSession.prototype, 'stopMushaf');
     const { s, events } = build();
-    const fathStop = vi.spyOn(s.fath!, 'stop');
+    const fathStop = vi.spyOn(s.prompter.player, 'stop');
     s.reply.text = 'أحسنت';
     s.reply.pending = ['AAAA'];
     s.hold(true);

@@ -1,26 +1,29 @@
 // TutorSession: one live tutoring session, from the tap on the round button to its end. It is the
-// coordinator: it holds its records (the reply, the turn, the utterance, the passage) and its
-// collaborators (the live link, the teacher's voice, the microphone path, the own-voice replay,
-// the recording player), each given what it needs, and wires their events to the turn machine.
-// The link keeper beside the live link runs handovers, reconnects and link health; the turn
-// machine takes the server's messages apart. The operation groups not yet given an owner of their
-// own (fath, tools) still attach their methods from their files
-// (src/session/index.ts imports them all). Clock, timers, audio, microphone, wake lock, visibility
-// and sockets are reached only through `platform`, so that tests can drive a whole session with fakes.
+// coordinator: it holds its records (the reply, the turn, the utterance) and its collaborators,
+// each declared in its own file and given what it needs — the live link and the keeper beside it
+// (handovers, reconnects, link health), the turn machine, the captions, the placing that owns the
+// passage, the prompter, the tool runner, the options, the teacher's voice, the microphone path,
+// the own-voice replay and the recording player — and wires their events together. Clock,
+// timers, audio, microphone, wake lock, visibility and sockets are reached only through
+// `platform`, so that tests can drive a whole session with fakes.
 import { surahName } from '../book/mushaf.ts';
 import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, MINUTES } from '../book/text.ts';
 import { idleMessage, positionText, TAP_TO_START_MESSAGE } from './messages.ts';
 import { failureText } from '../outside/live-failures.ts';
 import { textMessage, isTextNote, type LiveClientMessage } from '../outside/live-protocol.ts';
+import type { ScreenMode } from '../teacher/declarations.ts';
 import { referenceText } from '../teacher/reference.ts';
+import { ToolRunner } from '../teacher/tools.ts';
+import { SessionOptions, type ModeSource } from '../teacher/tools-options.ts';
 import { wordFrequency } from '../tracking/locator.ts';
-import { passageFrom, RecitationTracker, type ReadRange } from '../tracking/tracker.ts';
+import { passageFrom, RecitationTracker, type ReadRange, type TrackerMark } from '../tracking/tracker.ts';
+import { micFrame, type StretchMark } from '../audio/capture.ts';
 import { Capture, CAPTURE_RATE } from '../audio/microphone.ts';
 import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { pageRecordings } from '../audio/recordings.ts';
-import type { FathPlayer } from '../audio/fath.ts';
+import { FathPrompter } from '../audio/fath.ts';
 import { isEcho } from '../audio/echo.ts';
 import { OUTPUT_RATE, TeacherVoice, VOICE_CLIPS } from '../audio/voice.ts';
 import { Captions } from './captions.ts';
@@ -56,28 +59,7 @@ const RESUME_REPLAY_AFTER = 8;
 /** Verses of reference text sent with the resume note. */
 const RESUME_REFERENCE_VERSES = 22;
 
-/** Sets the fields of another operation group to their initial values; runs in every constructor. */
-export type FieldSetup = (session: TutorSession) => void;
-const fieldSetups: FieldSetup[] = [];
-
-/** Lets an operation group give its own fields their initial values (before the options apply). */
-export function addSessionFields(setup: FieldSetup): void {
-  fieldSetups.push(setup);
-}
-
 export { detachSocket, ignoreSocketError } from './socket.ts';
-
-// Operations of other groups that the lifecycle calls; each is attached by its group's file.
-export interface TutorSession {
-  /** Tools and options: applies one saved option at construction. */
-  applyOption(name: string, value: string): void;
-  /** Microphone: one 100 ms frame from the tap. */
-  onMic(frame: Float32Array): void;
-  /** Fath: fetches the current verse's recording ahead. */
-  prefetchFath(): void;
-
-  // Operations of other groups that the frame handler calls.
-}
 
 export class TutorSession {
   readonly deps: SessionDeps;
@@ -90,6 +72,10 @@ export class TutorSession {
 
   /** What the screens show of the reciter: his captions and the words he read. */
   readonly captions: Captions = new Captions(this);
+  /** Carries out the teacher's tool calls and answers them. */
+  readonly tools: ToolRunner;
+  /** The options, the reading and the screen, as the tools and the app change them. */
+  readonly options: SessionOptions = new SessionOptions(this);
   /** The turn machine: the reciter's turns opened and closed, every server message taken apart. */
   readonly turns: TurnMachine = new TurnMachine(this);
   /** The live link: the connection, its handle and its losses. */
@@ -129,8 +115,6 @@ export class TutorSession {
   refath = false;
   silentAtDrop = 0;
   droppedAt = 0;
-  /** Fath: the prompt player, created by its group. */
-  fath: FathPlayer | null = null;
 
   // ---- Fields of other groups that the frame handler reads or writes
   /** Turn handling: the reciter recites (rather than talks). */
@@ -141,10 +125,22 @@ export class TutorSession {
   readonly capture = new Capture();
   /** The reciter's own voice replayed from the tape. */
   readonly ownVoice: OwnVoice;
+  /** Prompts a stuck reciter: a recorded clip, or the model's whisper. */
+  readonly prompter: FathPrompter;
   /** A reciter's recording playing, with its stop-word listener. */
   readonly recording: RecordingPlayer;
-  /** Fath: a prompt clip is playing. */
-  fathClip = false;
+
+  // ---- The frame handler's marks of the reciter's stretches
+  /** A cut came while the turn was held: it is sent once the turn is open. */
+  cutOwed = false;
+  /** Cuts since a word of the reciter last came back. */
+  cutsUnheard = 0;
+  /** The tracker at the last cut, the cut before it, and its counters for the turn handler. */
+  stretchMark: StretchMark | null = null;
+  stretchFrom: TrackerMark | null = null;
+  lastCut: TrackerMark | null = null;
+  /** A prompt was asked since the reciter's voice last went out. */
+  lapseSent = false;
 
   // ---- Fields of other groups that the fath reads or writes
   /** Turn handling: when the teacher last became audible. */
@@ -228,7 +224,35 @@ export class TutorSession {
       },
     );
     this.placing = new Placing(this, passage);
-    for (const setup of fieldSetups) setup(this);
+    this.tools = new ToolRunner({
+      context: this,
+      live: this.live,
+      events: ev,
+      send: (message) => this.send(message),
+      afterDrop: (note) => void this.afterDrop.push(note),
+      stopped: () => this.stopped,
+      answered: () => {
+        this.toolAt = this.now();
+        this.turn.toolPending = false;
+        this.turns.toolsAnswered();
+      },
+    });
+    this.prompter = new FathPrompter({
+      output: () => this.outCtx,
+      fetch: (url, init) => this.platform.fetch(url, init),
+      events: ev,
+      tracker: () => this.tracker,
+      book: () => this.deps.mushaf,
+      recordings: () => this.deps.recordings ?? pageRecordings,
+      reciter: () => this.prefReciter,
+      noPrefetch: () => this.noFath || this.passage.exam !== null,
+      turn: this.turn,
+      send: (message) => this.send(message),
+      spoke: () => void (this.lastTeacherAt = this.lastActiveAt = this.now()),
+      reopen: () => this.turns.reopen(),
+      stopped: () => this.stopped,
+      now: () => this.now(),
+    });
     for (const [name, value] of Object.entries(deps.options ?? {})) {
       if (value !== undefined && value !== null && value !== '') this.applyOption(name, value);
     }
@@ -259,6 +283,26 @@ export class TutorSession {
 
   now(): number {
     return this.platform.now();
+  }
+
+  /** Applies one option (saved, or chosen on the screen). */
+  applyOption(name: string, value: string): void {
+    this.options.apply(name, value);
+  }
+
+  /** The reading chosen on the screen during the session. */
+  pickRiwaya(key: string): Promise<void> {
+    return this.options.pickRiwaya(key);
+  }
+
+  /** Switches the screen; the note for the model about the screen now shown. */
+  setMode(mode: ScreenMode, source: ModeSource): string {
+    return this.options.setMode(mode, source);
+  }
+
+  /** One 100 ms frame from the tap. */
+  onMic(frame: Float32Array): void {
+    micFrame(this, frame);
   }
 
   /** Opens audio, microphone and connection; rejects with a message to show. A stopped session stays stopped. */
@@ -313,7 +357,7 @@ export class TutorSession {
     this.turn.timers.cancel();
     this.live.stop();
     this.quietly(() => this.voice.stopPlayback());
-    this.quietly(() => this.fath?.stop());
+    this.quietly(() => this.prompter.stop());
     const stopRecording = this.stopRecording;
     this.stopRecording = null;
     if (stopRecording) this.quietly(stopRecording);
@@ -412,7 +456,7 @@ export class TutorSession {
     this.ev.onPosition(positionText(surahName(book.surahs, verse.s, 'plain'), verse.a));
     this.ev.onReciting({ s: verse.s, a: verse.a });
     this.ev.onEvent(`resumed ${verse.s}:${verse.a} w${w} (${last.ago} min after)`);
-    this.prefetchFath();
+    this.prompter.prefetch();
 
     const short = riwayaInfo(book.key).short;
     const middle = w > 0 ? `، في وسطها، والكلمات التالية: «${this.tracker.nextPhrase()}»` : '';
@@ -453,7 +497,7 @@ export class TutorSession {
     if (on) {
       this.stopMushaf();
       this.voice.stopPlayback();
-      this.fath?.stop();
+      this.prompter.stop();
       if (this.reply.voiced || this.reply.text !== '' || this.reply.pending.length > 0) {
         this.reply.muted = true;
         this.reply.mutedWhy = 'hold';

@@ -2,24 +2,23 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { readMushaf } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
 import type { SimConnection } from '../../test/simulator/live-simulator.ts';
-import { activityEndMessage, toolResponseMessage, type FunctionCall } from '../outside/live-protocol.ts';
+import { activityEndMessage, type FunctionCall } from '../outside/live-protocol.ts';
 import { passageFrom } from '../tracking/tracker.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
 import { OwnVoice } from '../audio/own-voice.ts';
 import { TeacherVoice } from '../audio/voice.ts';
 import { TutorSession } from './index.ts';
 import { TurnMachine } from './turns.ts';
+import { ToolRunner } from '../teacher/tools.ts';
 import { connectionLost, LinkKeeper } from './keepalive.ts';
 import { ASKED_FATH, PRAYER_REPEAT_FATH, SALUTATION_NOTE, TAKBIR_NOTE, UNWRITTEN_SPEECH } from './turns.ts';
 import { newReply, type Reply } from './reply.ts';
 import type { SessionDeps, Verdict, WordEventKind, WordLineItem, WordPlace } from './types.ts';
+import { FathPrompter } from '../audio/fath.ts';
 
 // Tool execution stands apart from the turn machine here: every call is answered with an error.
-async function answerWithErrors(this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  this.send(toolResponseMessage(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } }))));
-  this.toolAt = this.now();
-  this.turn.toolPending = false;
-  this.turns.toolsAnswered();
+async function answerWithErrors(this: ToolRunner, calls: FunctionCall[]): Promise<void> {
+  this.respond(calls.map(({ id, name }) => ({ id, name, response: { error: 'unavailable' } })));
 }
 const warsh = readMushaf('warsh');
 const proto = TutorSession.prototype;
@@ -34,10 +33,10 @@ function spyOnOthers() {
     play: vi.spyOn(TeacherVoice.prototype, 'play').mockImplementation(() => undefined),
     voiceReply: vi.spyOn(TeacherVoice.prototype, 'voiceReply').mockImplementation(() => undefined),
     sayWord: vi.spyOn(TeacherVoice.prototype, 'sayWord').mockReturnValue(false),
-    playFath: vi.spyOn(proto, 'playFath').mockResolvedValue(undefined),
-    prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
+    playFath: vi.spyOn(FathPrompter.prototype, 'play').mockResolvedValue(undefined),
+    prefetchFath: vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined),
     reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
-    onTools: vi.spyOn(proto, 'onTools').mockImplementation(answerWithErrors),
+    onTools: vi.spyOn(ToolRunner.prototype, 'answer').mockImplementation(answerWithErrors),
   };
 }
 beforeEach(() => {
@@ -789,7 +788,7 @@ describe('replies without words', () => {
 describe('reopen', () => {
   it.each<[string, (s: TutorSession) => void]>([
     ['a tool call is pending', (s) => void (s.turn.toolPending = true)],
-    ['a recorded prompt is playing', (s) => void (s.fathClip = true)],
+    ['a recorded prompt is playing', (s) => void (s.prompter.clip = true)],
     ['a handover runs', (s) => void (s.keeper.switching = true)],
     ['the connection is not ready', (s) => void (s.live.ready = false)],
   ])('keeps the turn closed while %s', async (_, block) => {

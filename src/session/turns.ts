@@ -109,13 +109,8 @@ declare module './session.ts' {
     /** Until when, and of which words, the transcription may be the teacher heard back. */
     echoUntil: number;
     echoOf: string;
-
-    // Operations of other groups that the turn machine calls.
-    /** Tools: carries out the calls of one message and answers them. */
-    onTools(calls: FunctionCall[]): Promise<void>;
   }
 }
-
 
 /** The turn machine: opens and closes the reciter's turns and takes every server message apart. */
 export class TurnMachine {
@@ -172,7 +167,7 @@ export class TurnMachine {
   /** Opens the reciter's turn and sends what was held. */
   reopen(): void {
     const s = this.s;
-    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.fathClip || s.stopped) return;
+    if (!s.turn.closing || !s.live.ready || s.turn.toolPending || s.keeper.switching || s.prompter.clip || s.stopped) return;
     if (s.keeper.handoverDue()) {
       s.turn.timers.cancel();
       s.turn.fathPending = false;
@@ -233,7 +228,7 @@ export class TurnMachine {
     s.turn.closing = true;
     s.captions.finishYou();
     s.turn.timers.clearHard();
-    s.playFath(reason, phrase).catch((failure: unknown) => {
+    s.prompter.play(reason, phrase).catch((failure: unknown) => {
       // A prompt that broke must not leave the reciter's turn closed for good.
       s.ev.onEvent(`fath failed: ${failureText(failure)}`);
       s.turn.timers.setHard(() => this.reopen(), FAILED_FATH_REOPEN_MS);
@@ -300,7 +295,7 @@ function toolCall(s: TutorSession, calls: FunctionCall[]): void {
   s.turn.toolPending = true;
   s.turn.timers.cancel();
   const epoch = s.live.connEpoch;
-  s.onTools(calls).catch((failure: unknown) => {
+  s.tools.answer(calls).catch((failure: unknown) => {
     // Tool execution answers every call itself; should it break, the turn must not stay closed.
     // A run a drop made stale leaves the turn to the calls of the connection after it.
     s.ev.onEvent(`tools failed: ${failureText(failure)}`);
@@ -343,7 +338,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   // The chunk's words are kept among those not yet placed once, whichever step keeps them.
   let remembered = false;
   if (moved && !(n - openings >= 4 && t.matched - before <= 1)) {
-    s.prefetchFath();
+    s.prompter.prefetch();
     s.lastRecitedAt = now;
     s.reciting = true;
     if (s.praying) {

@@ -10,7 +10,7 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { FunctionResponse } from '../outside/live-protocol.ts';
 import { RecordedEvents, settle } from '../../test/fakes.ts';
-import { TutorSession } from '../session/index.ts';
+import '../session/index.ts';
 import { Placing } from '../session/placing.ts';
 import { connectionLost, LinkKeeper } from '../session/keepalive.ts';
 import { Bookshelf, surahName } from '../book/mushaf.ts';
@@ -25,16 +25,16 @@ import { OwnVoice } from '../audio/own-voice.ts';
 import { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import { explainRedo } from './tools-review.ts';
 import { Passage } from '../session/passage.ts';
+import { FathPrompter } from '../audio/fath.ts';
 const warsh = readMushaf('warsh');
 const hafs = readMushaf('hafs');
-const proto = TutorSession.prototype;
 
 const live = liveSessions();
 
 let spies: ReturnType<typeof spyOnOthers>;
 function spyOnOthers() {
   return {
-    prefetchFath: vi.spyOn(proto, 'prefetchFath').mockImplementation(() => undefined),
+    prefetchFath: vi.spyOn(FathPrompter.prototype, 'prefetch').mockImplementation(() => undefined),
     reconnect: vi.spyOn(LinkKeeper.prototype, 'reconnect').mockResolvedValue(undefined),
     playMushaf: vi.spyOn(RecordingPlayer.prototype, 'play').mockImplementation(() => undefined),
     playMyVoice: vi.spyOn(OwnVoice.prototype, 'play').mockReturnValue(0),
@@ -570,8 +570,7 @@ describe('the reading and the screen chosen on the screen', () => {
 
   it('setMode from the button sends the page note, makes the next handover due and stops the prompt', async () => {
     const { s, conn, screens, clock } = await started();
-    const stop = vi.fn();
-    s.fath = { stop } as unknown as TutorSession['fath'];
+    const stop = vi.spyOn(s.prompter.player, 'stop');
     await clock.advance(1_000);
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines).toContain('screen mushaf (button)');
@@ -580,7 +579,6 @@ describe('the reading and the screen chosen on the screen', () => {
     await conn.waitFor(() => conn.texts.includes(sent(TO_MUSHAF_NOTE)));
     expect(s.setMode('mushaf', 'button')).toBe(TO_MUSHAF_NOTE);
     expect(screens.lines.filter((l) => l.startsWith('screen '))).toHaveLength(1);
-    s.fath = null;
   });
 });
 

@@ -3,6 +3,7 @@
 // failure becomes that call's {error}. An answer computed across a drop goes to the next
 // connection as a note instead.
 import { surahName } from '../book/mushaf.ts';
+import type { FathPrompter } from '../audio/fath.ts';
 import type { RecordingPlayer } from '../audio/mushaf-audio.ts';
 import type { OwnVoice } from '../audio/own-voice.ts';
 import { mentionsStopWord, pageRecordings } from '../audio/recordings.ts';
@@ -11,8 +12,8 @@ import { riwayaInfo } from '../book/riwaya.ts';
 import { countOf, SECONDS } from '../book/text.ts';
 import type { Ayah, Mushaf } from '../book/types.ts';
 import { failureText } from '../outside/live-failures.ts';
-import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse } from '../outside/live-protocol.ts';
-import { TutorSession } from '../session/session.ts';
+import { textMessage, toolResponseMessage, type FunctionCall, type FunctionResponse, type LiveClientMessage } from '../outside/live-protocol.ts';
+import type { LiveLink } from '../session/connection.ts';
 import { examPositionText, positionText } from '../session/messages.ts';
 import { CLIP_TEXT, type LastSaid } from '../session/muting.ts';
 import type { Passage } from '../session/passage.ts';
@@ -23,16 +24,8 @@ import type { Utterance } from '../session/utterance.ts';
 import { resolvePassage, type PassageRequest } from '../tracking/range.ts';
 import { passageFrom, type ReadRange, type RecitationTracker } from '../tracking/tracker.ts';
 import { referenceText } from './reference.ts';
-import { sessionReciters, type ToolAnswer } from './tools-options.ts';
-import './tools-options.ts';
+import { sessionReciters, type SessionOptions, type ToolAnswer } from './tools-options.ts';
 import { sessionReview } from './tools-review.ts';
-
-declare module '../session/session.ts' {
-  interface TutorSession {
-    /** Runs one call; never throws. */
-    runTool(call: FunctionCall): Promise<ToolAnswer>;
-  }
-}
 
 const OK = { result: 'ok' } as const;
 /** A repeat word this recent makes a far jump the same slip, not a new place. */
@@ -65,32 +58,53 @@ const HOW_TO_ANSWER =
 const READERS_TERMS =
   'مصطلحات الكتاب في القرّاء: المكي ابن كثير؛ الشامي ابن عامر؛ البصري أبو عمرو؛ البصريان أبو عمرو ويعقوب؛ المدنيان نافع وأبو جعفر؛ الأخوان حمزة والكسائي؛ الصحاب حمزة والكسائي وحفص؛ الكوفيون عاصم وحمزة والكسائي وخلف. وإذا قيل «خلف» وحده أو «خلف عن حمزة» فهو راوي حمزة، وإذا قيل «خلف العاشر» أو «خلف في اختياره» فهو القارئ العاشر.';
 
-const proto = TutorSession.prototype;
+/** What the runner is given: the session as a tool sees it, the link, and what follows the answers. */
+export interface ToolRunnerInputs {
+  context: ToolContext;
+  live: Pick<LiveLink, 'connEpoch' | 'ready' | 'ws'>;
+  events: Pick<SessionEvents, 'onEvent'>;
+  send(message: LiveClientMessage): void;
+  /** Keeps a note for the next connection: an answer computed across a drop. */
+  afterDrop(note: string): void;
+  stopped(): boolean;
+  /** The answers went out: the turn goes on. */
+  answered(): void;
+}
 
-proto.onTools = async function (this: TutorSession, calls: FunctionCall[]): Promise<void> {
-  const epoch = this.live.connEpoch;
-  const answers: FunctionResponse[] = [];
-  for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.runTool(call) });
-  if (this.stopped) return;
+/** Carries out the calls of one server message and answers them together. */
+export class ToolRunner {
+  constructor(private readonly io: ToolRunnerInputs) {}
 
-  if (this.live.connEpoch !== epoch) {
-    const names = answers.map((a) => a.name).join('، ');
-    this.ev.onEvent(`tool answered after the drop: ${names}`);
-    const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
-    if (this.live.ready && this.live.ws?.readyState === OPEN_SOCKET) this.send(textMessage(note));
-    else this.afterDrop.push(note);
-    return;
+  /** Runs the calls in order and answers them; never throws for a tool's failure. */
+  async answer(calls: FunctionCall[]): Promise<void> {
+    const { live, events } = this.io;
+    const epoch = live.connEpoch;
+    const answers: FunctionResponse[] = [];
+    for (const call of calls) answers.push({ id: call.id, name: call.name, response: await this.run(call) });
+    if (this.io.stopped()) return;
+
+    if (live.connEpoch !== epoch) {
+      const names = answers.map((a) => a.name).join('، ');
+      events.onEvent(`tool answered after the drop: ${names}`);
+      const note = `(ملاحظة آلية من التطبيق: انقطع الاتصال قبل أن تصلك نتيجة ${names}، وهذه هي: ${JSON.stringify(answers)})`;
+      if (live.ready && live.ws?.readyState === OPEN_SOCKET) this.io.send(textMessage(note));
+      else this.io.afterDrop(note);
+      return;
+    }
+    this.respond(answers);
   }
 
-  this.send(toolResponseMessage(answers));
-  this.toolAt = this.now();
-  this.turn.toolPending = false;
-  this.turns.toolsAnswered();
-};
+  /** Sends the answers and lets the turn go on. */
+  respond(answers: FunctionResponse[]): void {
+    this.io.send(toolResponseMessage(answers));
+    this.io.answered();
+  }
 
-proto.runTool = function (this: TutorSession, call: FunctionCall): Promise<ToolAnswer> {
-  return runTool(this, call);
-};
+  /** Runs one call; never throws. */
+  run(call: FunctionCall): Promise<ToolAnswer> {
+    return runTool(this.io.context, call);
+  }
+}
 
 /** Runs one call against what a tool may see; never throws. */
 export async function runTool(context: ToolContext, call: FunctionCall): Promise<ToolAnswer> {
@@ -128,12 +142,12 @@ export interface ToolContext {
   now(): number;
   /** Places met by open_mushaf and the exam: the slip check, an exam question's passage. */
   readonly placing: Pick<Placing, 'slipFromAnchor' | 'openExam'>;
-  prefetchFath(): void;
-  applyRiwaya(key: string): Promise<Mushaf>;
+  readonly prompter: Pick<FathPrompter, 'prefetch'>;
   readonly recording: Pick<RecordingPlayer, 'play'>;
   readonly ownVoice: Pick<OwnVoice, 'play'>;
   setPraying(on: boolean, note?: string): void;
-  setOption(name: string, value: string, save: boolean): Promise<ToolAnswer>;
+  /** Options the teacher sets by voice, and the reading he switches to. */
+  readonly options: Pick<SessionOptions, 'set' | 'applyRiwaya'>;
   readonly startedAt: number;
 }
 
@@ -152,7 +166,7 @@ const TOOLS: Readonly<Record<string, Tool>> = {
   },
   play_recitation: playRecitation,
   play_reciter: playReciter,
-  set_option: (s, args) => s.setOption(textArg(args.name), textArg(args.value), isTrue(args.save)),
+  set_option: (s, args) => s.options.set(textArg(args.name), textArg(args.value), isTrue(args.save)),
   session_review: (s) => {
     s.ev.onEvent(`session review: ${s.runs.length} runs, ${s.redos.length} «أعد»`);
     return { result: sessionReview(s) };
@@ -193,7 +207,7 @@ async function openMushaf(s: ToolContext, args: Args): Promise<ToolAnswer> {
   s.reciting = true;
   s.ev.onPosition(positionText(surahName(book.surahs, first.s, 'plain'), first.a));
   s.ev.onReciting({ s: first.s, a: first.a });
-  s.prefetchFath();
+  s.prompter.prefetch();
   return { result: referenceText(passage, book.surahs, book.diffs, short) };
 }
 
@@ -250,7 +264,7 @@ async function librarySearch(s: ToolContext, args: Args): Promise<ToolAnswer> {
 async function setRiwaya(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
-  await s.applyRiwaya(reading.key);
+  await s.options.applyRiwaya(reading.key);
   return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
 }
 

@@ -16,7 +16,7 @@ export async function run(): Promise<void> {
   const book = readMushaf('warsh');
   const quiet = new Proxy({}, { get: () => () => undefined });
   const s = new TutorSession(fakeDeps(book, () => Promise.reject(new Error('no connection'))), quiet as never, new FakePlatform());
-  s.prefetchFath = () => undefined;
+  s.prompter.prefetch = () => undefined;
   const passage = passageFrom(book.quran, 2, 1, 10);
   const words = passage.flatMap((v) => verseWords(v));
   const heard = (text: string): LiveServerMessage => ({ serverContent: { inputTranscription: { text } } });

@@ -5,6 +5,8 @@ import { foldedAt, isRepeatLine, withMistake, withReciterText, withTeacherText }
 import type { AppStore, ControllerState } from '../store.ts';
 
 export const FOLD_MS = 8_000;
+/** How long the teacher's bubble stays over the mushaf page. */
+export const BUBBLE_MS = 7_000;
 
 export class Conversation {
   /** Shared by lines and teacher bubbles. */
@@ -26,7 +28,11 @@ export class Conversation {
   teacher(text: string, printed?: string): void {
     const id = ++this.lineId;
     const lines = withTeacherText(this.store.state.lines, id, text, printed);
-    this.store.set(this.store.state.mushafScreen ? { lines, teacherBubble: { id, text: printed || text } } : { lines });
+    if (this.store.state.mushafScreen) {
+      this.store.set({ lines, teacherBubble: { id, text: printed || text } });
+      // Gone once shown: the page it made room on has its place back.
+      this.store.later('bubble', BUBBLE_MS, () => this.store.set({ teacherBubble: null }));
+    } else this.store.set({ lines });
     if (isRepeatLine(text)) this.store.later(`fold ${id}`, FOLD_MS, () => this.fold(id));
   }
 

@@ -1,6 +1,6 @@
 // The mushaf screen: the printed Warsh page instead of the conversation, with the teacher's
 // latest line over it and four controls under it.
-import { useEffect } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t, tError } from '../../i18n.ts';
 import { Isolated } from '../Isolated.tsx';
@@ -15,6 +15,7 @@ import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
 import { useQuranFace } from './use-face.ts';
+import { useRoom } from './use-room.ts';
 import './mushaf.css';
 
 // The sheets come once the page has drawn (or when first opened): none is on the way to the
@@ -42,10 +43,12 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   const active = isActive(state);
   const { layout, pageIndex, book } = state;
   const ready = layout && pageIndex && book;
+  const stage = useRef<HTMLElement>(null);
+  useRoom(stage, state.card, state.teacherBubble, ready && face);
   return (
     <div class="mushaf-screen">
       <MushafHeader state={state} />
-      <main class="mushaf-stage">
+      <main ref={stage} class="mushaf-stage">
         {/* The strip's slots are made while the face is still on its way; its pages once it is here. */}
         {ready && (
           <PageStrip

@@ -325,6 +325,50 @@ describe('the mushaf screen', () => {
     await context.close();
   });
 
+  it.each(['ar', 'fr'] as const)('makes room on the page for the card and the bubble: neither covers the top line, the last line or the page number (%s)', async (language) => {
+    const page = await phone('/mushaf?p=3', 'g-guest', language);
+    await page.locator('.mushaf-bar .orb').click();
+    await page.waitForFunction('window.app.controller.state.sessionState === "listening"');
+    await still(page);
+    const clear = () =>
+      page.evaluate(() => {
+        const slot = document.querySelector(`.slot:nth-child(${window.app.controller.state.page})`)!;
+        const box = (el: Element | null) => el?.getBoundingClientRect() ?? null;
+        const rows = [...slot.querySelectorAll('.row.words')];
+        const parts = {
+          head: box(slot.querySelector('.page-head')),
+          first: box(rows[0]),
+          last: [...rows.at(-1)!.querySelectorAll('.w')].map(box),
+          foot: box(slot.querySelector('.page-foot')),
+        };
+        const card = box(document.querySelector('.mushaf-card'));
+        const bubble = box(document.querySelector('.teacher-bubble'));
+        const meets = (a: DOMRect | null, b: DOMRect | null) => !!a && !!b && a.top < b.bottom && b.top < a.bottom && a.left < b.right && b.left < a.right;
+        return {
+          card: ['head', 'first'].filter((name) => meets(card, parts[name as 'head' | 'first'])),
+          bubble: [...(parts.last.some((w) => meets(bubble, w)) ? ['last line'] : []), ...(meets(bubble, parts.foot) ? ['page number'] : [])],
+          // Still a page one can read.
+          width: Math.round(box(slot.querySelector('.page-text'))!.width),
+          // The size the page is laid out at: room is made without laying it out again.
+          font: slot.querySelector<HTMLElement>('.page-text')!.style.fontSize,
+        };
+      });
+    const { width: full, font } = await clear();
+    await fire(page, 'onTeacher("احسنت تابع من قوله تعالى ان الذين كفروا سواء عليهم", "أَحْسَنْتَ، تَابِعْ مِن قَوْلِهِ تَعَالَىٰ: إِنَّ اَ۬لذِينَ كَفَرُواْ سَوَآءٌ عَلَيْهِمُ")');
+    await fire(page, 'onCard({ title: "السؤال 1 · سورة البقرة", text: "إِنَّ اَ۬لذِينَ كَفَرُواْ سَوَآءٌ عَلَيْهِمُۥٓ ءَآنذَرْتَهُمُۥٓ أَمْ لَمْ تُنذِرْهُمْ لَا يُومِنُونَ ٥" })');
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.teacher-bubble')!).opacity === '1');
+    await expect.poll(clear).toMatchObject({ card: [], bubble: [], font });
+    expect((await clear()).width).toBeGreaterThan(full * 0.6);
+    await shot(page, `room-card-and-bubble-${language}`);
+    // The bubble goes after its seven seconds, and the page keeps the room for the card alone.
+    await page.waitForSelector('.teacher-bubble', { state: 'detached', timeout: 10_000 });
+    await expect.poll(clear).toMatchObject({ card: [], bubble: [] });
+    await shot(page, `room-card-${language}`);
+    await page.locator('.mushaf-card').click();
+    await expect.poll(async () => (await clear()).width).toBe(full);
+    await done(page);
+  });
+
   it('covers everything in prayer until the veil is lifted', async () => {
     const page = await phone('/mushaf?p=3');
     await started(page);
