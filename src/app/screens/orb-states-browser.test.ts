@@ -88,6 +88,8 @@ describe.skipIf(!hasChromium())('the round button in every state', () => {
       await shoot(page, `orb-${screen}-idle-${lang}`);
     }
     await page.getByRole('button', { name: translate('ابدأ', lang), exact: true }).tap();
+    // The session is made once the start's code has come.
+    await expect.poll(() => page.evaluate(`window.__screens.made.length`)).toBe(1);
     await inSession(page, `e.onState('listening');`);
     if (!mushaf) {
       await inSession(
