@@ -32,11 +32,12 @@ import { afterReconnect, connectionLost, HANDOVER_AGE_MS, LinkKeeper } from './k
 import { Passage } from './passage.ts';
 import { Placing } from './placing.ts';
 import { browserPlatform } from './platform.ts';
-import { newReply, type Reply } from './reply.ts';
+import { newReply, type EndedReply, type Reply } from './reply.ts';
 import { newTurn, type Turn } from './turn.ts';
-import { TurnMachine } from './turns.ts';
+import { TOOL_WAIT_MS, TurnMachine, type Redo, type Stretch } from './turns.ts';
+import type { LastSaid } from './muting.ts';
 import { carryUtterance, newUtterance, type Utterance } from './utterance.ts';
-import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type WakeLockHandle } from './types.ts';
+import { OPEN_SOCKET, type Place, type SessionDeps, type SessionEvents, type SessionPlatform, type Timer, type WakeLockHandle } from './types.ts';
 
 /** How long start waits for both audio contexts to run. */
 export const AUDIO_START_MS = 1_500;
@@ -98,14 +99,15 @@ export class TutorSession {
   holding = false;
   private unwatchVisibility: (() => void) | null = null;
 
-  // ---- Fields of other groups that the lifecycle and the connection read or write
-  /** Turn handling: the reciter's turn and its timers. */
+  // ---- The records of the exchange
+  /** The reciter's turn and its timers. */
   readonly turn: Turn;
-  /** Turn handling: the last accepted recitation. */
+  /** The last accepted recitation, and the range last read. */
   lastRecitedAt = 0;
   lastRead: ReadRange | null = null;
-  /** Turn handling: the teacher's current reply. */
+  /** The teacher's current reply. */
   reply: Reply = newReply();
+
   // ---- What the next connection is owed after a drop
   /** Notes to send once the next connection is open and the turn opens. */
   afterDrop: string[] = [];
@@ -116,8 +118,8 @@ export class TutorSession {
   silentAtDrop = 0;
   droppedAt = 0;
 
-  // ---- Fields of other groups that the frame handler reads or writes
-  /** Turn handling: the reciter recites (rather than talks). */
+  // ---- The audio side: the reciter's voice, the teacher's, the recordings
+  /** The reciter recites (rather than talks). */
   reciting = false;
   /** The teacher's voice on the speaker. */
   readonly voice: TeacherVoice;
@@ -129,6 +131,29 @@ export class TutorSession {
   readonly prompter: FathPrompter;
   /** A reciter's recording playing, with its stop-word listener. */
   readonly recording: RecordingPlayer;
+
+  // ---- What the turn machine keeps of the exchange, read by captions, muting and tools
+  /** The tool wait of the last call, and when its answers went. */
+  toolWaitMs = TOOL_WAIT_MS;
+  toolAt = 0;
+  lastSaid: LastSaid = { text: '', at: 0, word: '' };
+  lastInviteAt = 0;
+  recitedLast = false;
+  talkedLast = false;
+  lastStretch: Stretch | null = null;
+  redoFacts: Stretch | null = null;
+  redos: Redo[] = [];
+  runs: ReadRange[] = [];
+  lastAsked = '';
+  standing = '';
+  skipGapMs = 0;
+  skipUnmatched = 0;
+  /** The reply that ended on generationComplete, until its turnComplete or the next reply. */
+  ended: EndedReply | null = null;
+  endedTimer: Timer | null = null;
+  /** Until when, and of which words, the transcription may be the teacher heard back. */
+  echoUntil = 0;
+  echoOf = '';
 
   // ---- The frame handler's marks of the reciter's stretches
   /** A cut came while the turn was held: it is sent once the turn is open. */
@@ -142,10 +167,10 @@ export class TutorSession {
   /** A prompt was asked since the reciter's voice last went out. */
   lapseSent = false;
 
-  // ---- Fields of other groups that the fath reads or writes
-  /** Turn handling: when the teacher last became audible. */
+  // ---- The teacher's voice and choice of reciter
+  /** When the teacher last became audible. */
   lastTeacherAt = 0;
-  /** Tools and options: the preferred reciter's display name, or empty. */
+  /** The preferred reciter's display name, or empty. */
   prefReciter = '';
 
   constructor(deps: SessionDeps, ev: SessionEvents, platform: SessionPlatform = browserPlatform()) {

@@ -26,7 +26,6 @@ import { failureText } from '../outside/live-failures.ts';
 import { isHeardBack } from '../audio/echo.ts';
 import { allQuick } from '../teacher/declarations.ts';
 import { explainRedo } from '../teacher/tools-review.ts';
-import type { ReadRange } from '../tracking/tracker.ts';
 import {
   CLIP_TEXT,
   isOwnVoiceRequest,
@@ -37,12 +36,11 @@ import {
   prayerSwitch,
   redoWordOf,
   whyMute,
-  type LastSaid,
 } from './muting.ts';
 import type { TutorSession } from './session.ts';
-import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay, type EndedReply } from './reply.ts';
+import { captionEnded, closeEnded, endedWords, newReply, replyUnderWay } from './reply.ts';
 import { beginUtterance, gainedIn } from './utterance.ts';
-import type { Timer, WordPlace } from './types.ts';
+import type { WordPlace } from './types.ts';
 
 export const ACTIVITY_END_REOPEN_MS = 1_500;
 export const QUICK_TOOL_WAIT_MS = 2_500;
@@ -87,54 +85,9 @@ export interface Redo extends Stretch {
   at: number;
 }
 
-declare module './session.ts' {
-  interface TutorSession {
-    toolWaitMs: number;
-    toolAt: number;
-    lastSaid: LastSaid;
-    lastInviteAt: number;
-    recitedLast: boolean;
-    talkedLast: boolean;
-    lastStretch: Stretch | null;
-    redoFacts: Stretch | null;
-    redos: Redo[];
-    runs: ReadRange[];
-    lastAsked: string;
-    standing: string;
-    skipGapMs: number;
-    skipUnmatched: number;
-    /** The reply that ended on generationComplete, until its turnComplete or the next reply. */
-    ended: EndedReply | null;
-    endedTimer: Timer | null;
-    /** Until when, and of which words, the transcription may be the teacher heard back. */
-    echoUntil: number;
-    echoOf: string;
-  }
-}
-
 /** The turn machine: opens and closes the reciter's turns and takes every server message apart. */
 export class TurnMachine {
-  /** Gives the session's fields of the turn machine their initial values. */
-  constructor(readonly s: TutorSession) {
-    s.toolWaitMs = TOOL_WAIT_MS;
-    s.toolAt = 0;
-    s.lastSaid = { text: '', at: 0, word: '' };
-    s.lastInviteAt = 0;
-    s.recitedLast = false;
-    s.talkedLast = false;
-    s.lastStretch = null;
-    s.redoFacts = null;
-    s.redos = [];
-    s.runs = [];
-    s.lastAsked = '';
-    s.standing = '';
-    s.skipGapMs = 0;
-    s.skipUnmatched = 0;
-    s.ended = null;
-    s.endedTimer = null;
-    s.echoUntil = 0;
-    s.echoOf = '';
-  }
+  constructor(readonly s: TutorSession) {}
 
   /** Empties the teacher's reply (as its completion does); true when it had audio. */
   resetReply(): boolean {
