@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createKey, sqliteFile } from '../../server/harness.ts';
 import { companionServerForTests } from '../../test/test-server.ts';
 import { companionClient } from '../outside/companion.ts';
-import { SessionSaver, uploadOldHistory, type CaptionLineLike, type HistoryEntry, type SessionSnapshot } from './history.ts';
+import type { CaptionLineLike, HistoryEntry, SessionSnapshot } from './history.ts';
+import { SessionSaver, uploadOldHistory } from './history-saves.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
 
 let key: string;

@@ -1,17 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Surah } from '../book/types.ts';
-import {
-  SessionSaver,
-  historyEntry,
-  pastSessionsSummary,
-  readHistory,
-  sessionDate,
-  sessionRecord,
-  uploadOldHistory,
-  type CaptionLineLike,
-  type HistoryEntry,
-  type SessionSnapshot,
-} from './history.ts';
+import { readHistory, type CaptionLineLike, type HistoryEntry, type SessionSnapshot } from './history.ts';
+import { SessionSaver, historyEntry, pastSessionsSummary, sessionDate, sessionRecord, uploadOldHistory } from './history-saves.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
 
 const START = 1_760_000_000_000;

@@ -2,11 +2,10 @@
 // first draw, the old offline worker and caches gone, the controller on the page's own platform,
 // then the screens inside the error boundary.
 import { render } from 'preact';
-import { companionClient } from '../outside/companion.ts';
+import { laterCompanionClient } from '../outside/companion-later.ts';
 import { configureFromPage } from '../outside/settings.ts';
 import { browserPlatform } from '../session/platform.ts';
 import { AppController, buildName } from './controller.ts';
-import { uploadOldHistory } from './history.ts';
 import { interfaceLanguage, loadTexts } from './i18n.ts';
 import { browserPage } from './page.ts';
 import { isTeacherPath } from './pages.ts';
@@ -50,7 +49,7 @@ function startReciting(): void {
   const accessKey = takeAccessKey(phone, browserAddress);
   const storage = keyStorage(phone, accessKey, earlier);
   const script = [...document.scripts].find((s) => s.src.includes('/assets/index-'));
-  const companion = companionClient({ accessKey: () => controller.state.accessKey });
+  const companion = laterCompanionClient({ accessKey: () => controller.state.accessKey });
 
   const page = browserPage(document);
   const controller = new AppController({
@@ -64,8 +63,6 @@ function startReciting(): void {
     buildTag: script ? buildName(script.src) : null,
     page,
   });
-  // With one's own key, sessions stay on the phone.
-  if (!readGeminiKey(storage)) void uploadOldHistory(storage, companion, accessKey);
   addEventListener('pagehide', () => controller.leaving());
 
   function draw(): void {
@@ -79,5 +76,9 @@ function startReciting(): void {
   if (controller.state.mushafScreen) void mushafScreenReady().then(draw, draw);
   else draw();
   // What the first screen does not need, fetched once it has drawn: a sheet then opens at once.
-  page.afterFirstPaint?.(preloadLater);
+  page.afterFirstPaint?.(() => {
+    preloadLater();
+    // With one's own key, sessions stay on the phone.
+    if (!readGeminiKey(storage)) void import('./history-saves.ts').then((m) => m.uploadOldHistory(storage, companion, accessKey), () => undefined);
+  });
 }

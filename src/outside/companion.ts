@@ -7,13 +7,23 @@ import type { ScreenMode } from '../teacher/declarations.ts';
 import { deploymentSettings } from './settings.ts';
 import type { TokenRecord } from './token.ts';
 
-export const TOKEN_REFUSED_MESSAGE = 'تعذّر بدء الجلسة';
-/** A token asked for while the companion server is out of reach. */
-export const START_UNREACHABLE_MESSAGE = 'تعذّر بدء الجلسة: لا يصل الهاتف إلى خادم كالفو. تحقّق من اتصالك بالإنترنت، ثم اضغط الدائرة مرة أخرى.';
-export const LISTEN_REFUSED_MESSAGE = 'تعذّر الاستماع';
-export const LOOKUP_LATE_MESSAGE = 'لم يُجب خادم التطبيق في الوقت المحدد';
-export const LOOKUP_UNREADABLE_MESSAGE = 'جواب خادم التطبيق غير مفهوم';
-export const COMPANION_UNREACHABLE_MESSAGE = 'تعذّر الوصول إلى خادم التطبيق';
+import {
+  COMPANION_UNREACHABLE_MESSAGE,
+  LISTEN_REFUSED_MESSAGE,
+  LOOKUP_LATE_MESSAGE,
+  LOOKUP_UNREADABLE_MESSAGE,
+  START_UNREACHABLE_MESSAGE,
+  TOKEN_REFUSED_MESSAGE,
+} from './companion-messages.ts';
+
+export {
+  COMPANION_UNREACHABLE_MESSAGE,
+  LISTEN_REFUSED_MESSAGE,
+  LOOKUP_LATE_MESSAGE,
+  LOOKUP_UNREADABLE_MESSAGE,
+  START_UNREACHABLE_MESSAGE,
+  TOKEN_REFUSED_MESSAGE,
+};
 
 export const LOOKUP_TIMEOUT_MS = 15_000;
 export const PAGE_TIMEOUT_MS = 5_000;

@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createKey } from '../../../server/harness.ts';
 import { companionServerForTests } from '../../../test/test-server.ts';
 import { companionClient } from '../../outside/companion.ts';
-import { SessionSaver, type SessionSnapshot } from '../history.ts';
+import type { SessionSnapshot } from '../history.ts';
+import { SessionSaver } from '../history-saves.ts';
 import { appStorage, memoryStore } from '../storage.ts';
 import { mergeProgress, readEntries, readProgress, type SessionProgress } from './record.ts';
 

@@ -4,7 +4,7 @@ import { surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import { countOf, type CountedNoun } from '../../book/text.ts';
 import type { Surah } from '../../book/types.ts';
-import { sessionDate } from '../history.ts';
+import { sessionDate } from '../history-saves.ts';
 import { weakSpots, weakestWords, type ProgressBook } from './aggregate.ts';
 import type { ProgressEntry } from './record.ts';
 import { duePages, reviewSchedule } from './schedule.ts';

@@ -4,7 +4,7 @@ import { selectMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf, Surah } from '../../book/types.ts';
 import { failureText, QUOTA_MESSAGE } from '../../outside/live-failures.ts';
-import { COMPANION_UNREACHABLE_MESSAGE } from '../../outside/companion.ts';
+import { COMPANION_UNREACHABLE_MESSAGE } from '../../outside/companion-messages.ts';
 import type { TutorSession } from '../../session/index.ts';
 import type { ExamSource } from '../../teacher/exam.ts';
 import { interfaceLanguage, KEY_KEPT_QUOTA_MESSAGE } from '../i18n.ts';

@@ -4,7 +4,8 @@ import { loadedMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Surah } from '../../book/types.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
-import { pastSessionsSummary, readHistory, resendUnsent, SessionSaver, type SurahVerse } from '../history.ts';
+import { readHistory, type SurahVerse } from '../history.ts';
+import type { SessionSaver } from '../history-saves.ts';
 import type { MushafMarks } from '../marks.ts';
 import { mergeProgress, readEntries, readProgress, type ProgressEntry, type ProgressLog } from '../progress/record.ts';
 import { KEYS, type AppStorage } from '../storage.ts';
@@ -62,14 +63,24 @@ export function loadReviewCode(): Promise<ReviewCode> {
   return reviewLoading;
 }
 
+/** Saving and the teacher's summary of past sessions: fetched with a session's start, not with the page. */
+const loadSaves = () => import('../history-saves.ts');
+type Saves = Awaited<ReturnType<typeof loadSaves>>;
+
 export class Progress {
-  private readonly saver: SessionSaver;
+  private saves: Saves | null = null;
+  private saver: SessionSaver | null = null;
 
   constructor(
     private readonly store: AppStore,
     private readonly deps: ProgressDeps,
-  ) {
-    this.saver = new SessionSaver({
+  ) {}
+
+  /** Before a session starts: its saves' code. The saver, made once, lives as long as the page. */
+  async loadSaving(): Promise<void> {
+    const saves = (this.saves ??= await loadSaves());
+    const { store, deps } = this;
+    this.saver ??= new saves.SessionSaver({
       storage: deps.storage,
       companion: deps.companion,
       // Sessions run on one's own key stay on the phone.
@@ -96,7 +107,10 @@ export class Progress {
   resend(): Promise<void> {
     const { geminiKey, accessKey } = this.store.state;
     if (geminiKey || !accessKey) return Promise.resolve();
-    this.resending ??= resendUnsent(this.deps.storage, this.deps.companion).finally(() => (this.resending = null));
+    this.resending ??= loadSaves()
+      .then((saves) => saves.resendUnsent(this.deps.storage, this.deps.companion))
+      .catch(() => undefined)
+      .finally(() => (this.resending = null));
     return this.resending;
   }
 
@@ -107,7 +121,8 @@ export class Progress {
   /** Saves the running session (when one has started). */
   saveNow(forced = false): void {
     const run = this.deps.running();
-    if (!run) return;
+    // No saver yet: the session's start is still fetching its code, and has said nothing to save.
+    if (!run || !this.saver) return;
     const { state } = this.store;
     const outcome = this.saver.save(
       {
@@ -174,7 +189,7 @@ export class Progress {
   /** The teacher's `past_sessions`: the sessions before this one, then the weak spots and the pages due today. */
   pastSessions(): string {
     const runningAt = this.deps.running()?.at ?? 0;
-    const past = pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.deps.surahs(), runningAt });
+    const past = this.saves?.pastSessionsSummary(readHistory(this.deps.storage), { surahs: this.deps.surahs(), runningAt }) ?? '';
     const book = loadedMushaf(riwayaInfo(this.store.state.riwaya).key);
     if (!book || !reviewCode) return [past, this.deps.plan?.noteText() ?? ''].filter(Boolean).join('\n\n');
     const now = this.store.now();

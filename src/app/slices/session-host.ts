@@ -3,7 +3,8 @@
 import { fromHafs, loadedMushaf, surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf } from '../../book/types.ts';
-import { START_UNREACHABLE_MESSAGE, type CompanionClient } from '../../outside/companion.ts';
+import type { CompanionClient } from '../../outside/companion.ts';
+import { START_UNREACHABLE_MESSAGE } from '../../outside/companion-messages.ts';
 import type { TutorSession } from '../../session/index.ts';
 import { EXAM_POSITION_TEXT, GAVE_UP_MESSAGE } from '../../session/messages.ts';
 import type { ResumePlace, SessionDeps, SessionEvents, SessionPlatform, WordPlace } from '../../session/types.ts';
@@ -151,7 +152,7 @@ export class SessionHost {
     let makeSession: MakeSession;
     let kit: StartKit;
     try {
-      [makeSession, kit] = await Promise.all([this.deps.makeSession ?? realSession(), startKit()]);
+      [makeSession, kit] = await Promise.all([this.deps.makeSession ?? realSession(), startKit(), progress.loadSaving()]);
     } catch {
       // The session's code comes from the server with the first tap.
       this.store.set({ starting: false, note: silent ? '' : START_UNREACHABLE_MESSAGE });
