@@ -6,7 +6,7 @@ import { cleanText, foldArabic } from '../book/text.ts';
 import { worstMatched } from '../tracking/mistake.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange, type TrackerWord } from '../tracking/tracker.ts';
-import { hasTalkWord, isStandingRequest, longWordCount } from './muting.ts';
+import { hasTalkWord, isPromptRequest, isStandingRequest, longWordCount } from './muting.ts';
 import type { TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
@@ -60,6 +60,13 @@ function unheardIn(t: TutorSession['tracker'], fromHit: number): number[] {
   return out;
 }
 
+/** Where the prompt request that ends an utterance begins, or −1. */
+function requestAt(you: string): number {
+  const starts = [...you.matchAll(/\S+/g)].map((word) => word.index);
+  for (let k = starts.length - 1; k >= 0; k--) if (isPromptRequest(foldArabic(you.slice(starts[k])).trim())) return starts[k];
+  return -1;
+}
+
 function placesOf(s: TutorSession, indexes: readonly number[]): WordPlace[] {
   const places: WordPlace[] = [];
   for (const i of indexes) {
@@ -103,9 +110,13 @@ export class Captions {
     return this.s.placing.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
   }
 
-  /** Closes the reciter's utterance into a caption line. */
-  finishYou(): void {
+  /** Closes the reciter's utterance into a caption line; `asked`: it ends with his request for a prompt. */
+  finishYou(asked = false): void {
     const u = this.s.utterance;
+    // Words recited, then «افتح» without a pause: the request is shown apart, as he said it.
+    const at = asked ? requestAt(u.you) : -1;
+    const request = at > 0 ? u.you.slice(at).trim() : '';
+    if (request !== '') u.you = u.you.slice(0, at);
     const text = u.you;
     if (text === '') {
       endUtterance(u);
@@ -143,6 +154,10 @@ export class Captions {
       addRun(this.s.runs, this.s.lastRead);
     }
     endUtterance(u);
+    if (request !== '') {
+      this.s.ev.onYou(request, true);
+      this.s.ev.onVerdict?.('talk');
+    }
   }
 
   /** Shows the words just heard; `moved`: the reciter's place moved on. */

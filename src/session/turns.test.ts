@@ -322,6 +322,18 @@ describe('prompt requests', () => {
     await conn.waitFor(() => conn.outline.endsWith('end'));
   });
 
+  it('«افتح» right after recited words closes them into their caption and shows the request apart, as said', async () => {
+    const { conn, screens } = await started();
+    await serve(conn, heard('تبارك الذي '), heard('بيده افتح '));
+    expect(spies.playFath).toHaveBeenCalledWith(ASKED_FATH, expect.any(String));
+    const finals = screens.you.filter((y) => y.final);
+    expect(finals.map((y) => [y.text, y.words?.length ?? 0])).toEqual([
+      ['تبارك الذي بيده', 3],
+      ['افتح', 0],
+    ]);
+    expect(screens.verdicts.slice(-2)).toEqual(['right', 'talk']);
+  });
+
   it.each([
     ['«افتح المصحف»', 'افتح المصحف ', {}, true],
     ['at the very start of the passage', 'افتح ', {}, false],

@@ -1,0 +1,103 @@
+// His spoken requests in the conversation, end to end: the built page served by the real server,
+// its session on the live-service simulator, the fake microphone reciting. A request is shown as
+// he said it, in the talk style, also when it follows recited words without a pause: «افتح» then
+// closes the turn for a prompt at once, and the prompt is still whispered.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { seriousViolations } from '../../../../test/screens.ts';
+import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
+import type { SimConnection } from '../../../../test/simulator/live-simulator.ts';
+
+const SHOTS = join(PROJECT_ROOT, 'test-results', 'talk');
+let phone: ServedPhone;
+let app: ServedApp;
+let page: Page;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  phone = await openServedPhone('الحمد لله رب العالمين');
+  ({ app, page } = phone);
+  await page.addInitScript((css) => {
+    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
+  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+}, 180_000);
+
+afterAll(async () => {
+  await phone?.close();
+});
+
+const shot = async (name: string) => {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
+
+/** Letters only: the printed form's marks and the reading's signs left out. */
+const letters = (text: string) => text.replace(/[^\u0621-\u064A]/g, '');
+const spoken = () => page.locator('.caption.you.spoken').allTextContents();
+const status = () => page.locator('.status').textContent();
+
+/** A session begun on al-Fatiha, its first verses placed and accepted. */
+async function begun(): Promise<SimConnection> {
+  await page.goto(`${app.server.url}/?k=${app.key}&lang=ar`);
+  const connection = app.sim.nextConnection(20_000);
+  await page.getByRole('button', { name: 'ابدأ' }).click();
+  const conn = await connection;
+  await conn.waitForKind('activityStart', 1, 20_000);
+  conn.inputTranscription('الحمد لله رب العالمين الرحمن الرحيم ');
+  conn.inputTranscription('مالك يوم الدين اياك نعبد واياك نستعين ');
+  await conn.waitForKind('activityEnd', 1, 20_000);
+  conn.turnComplete();
+  await conn.waitForKind('activityStart', 2, 20_000);
+  return conn;
+}
+
+/** The same conversation in French, the request still shown as said; then the session ends. */
+async function inFrench(name: string, said: string): Promise<void> {
+  await page.getByRole('button', { name: /^FR ·/ }).click();
+  await page.getByRole('button', { name: 'Terminer', exact: true }).waitFor();
+  expect(await spoken()).toEqual([said]);
+  await shot(`${name}-fr`);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('button', { name: 'Terminer', exact: true }).click();
+  await page.getByRole('button', { name: 'Commencer', exact: true }).waitFor();
+}
+
+describe('his requests in the conversation', () => {
+  it('shows «افتح» said right after recited words as he said it, and the prompt is still whispered', async () => {
+    const conn = await begun();
+    // A few words of the next verse, then the request, with no pause between them.
+    conn.inputTranscription('اهدنا الصراط المستقيم ');
+    conn.inputTranscription('افتح ');
+    // The turn closes at once, and the model is asked to whisper the next words.
+    await conn.waitForKind('activityEnd', 2, 20_000);
+    await conn.waitFor((r) => r.some((m) => m.kind === 'text' && m.text.includes('قل همساً')), 20_000);
+    conn.outputTranscription('صراط الذين أنعمت عليهم');
+    conn.modelAudio(24_000);
+    conn.turnComplete();
+    await expect.poll(async () => letters((await page.locator('.caption.teacher').allTextContents()).join(' '))).toContain('أنعمت');
+
+    await expect.poll(spoken).toEqual(['افتح']);
+    // The recited words keep their own line, without the request.
+    const recited = await page.locator('.caption.you:not(.spoken)').allTextContents();
+    expect(letters(recited.at(-1) ?? '')).toContain('المستقيم');
+    expect(letters(recited.join(' '))).not.toContain('افتح');
+    expect(await status()).not.toContain('لم أتابعها');
+    await shot('request-fath-ar');
+    expect(await seriousViolations(page)).toEqual([]);
+    await inFrench('request-fath', 'افتح');
+  }, 180_000);
+
+  it('shows «لا أذكر» said after a pause as he said it', async () => {
+    const conn = await begun();
+    conn.inputTranscription('لا أذكر ');
+    await conn.waitForKind('activityEnd', 2, 20_000);
+    await expect.poll(spoken).toEqual(['لا أذكر']);
+    expect(await status()).not.toContain('لم أتابعها');
+    await shot('request-forgot-ar');
+    expect(await seriousViolations(page)).toEqual([]);
+    await inFrench('request-forgot', 'لا أذكر');
+  }, 180_000);
+});
