@@ -7,33 +7,40 @@ import { COMPANION_UNREACHABLE_MESSAGE, LISTEN_REFUSED_MESSAGE, LOOKUP_LATE_MESS
 import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, MODEL_REFUSED_TEXT, modelRefusalOf, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { CLOSED_TEXT, EXAM_POSITION_TEXT, GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE, IDLE_TEXT, NO_ANSWER_MESSAGE, POSITION_TEXT, TAP_TO_START_MESSAGE, UNFOLLOWED_RECITATION, UNREACHABLE_MESSAGE } from '../session/messages.ts';
 import { CIRCLE_FRENCH } from './circle/french.ts';
+import { KEY_AGE_NOTE, KEY_PRIVACY_NOTE, MUSHAF_MENU_HINT, TALK_SCREEN_LINK, TURNING_HINT_TIMED, TURNING_HINT_WHOLE } from './sheet-texts.ts';
 import {
   ERASE_AND_RELOAD,
   ERASE_QUESTION,
   INSECURE_MESSAGE,
-  KEY_AGE_NOTE,
   KEY_KEPT_QUOTA_MESSAGE,
-  KEY_PRIVACY_NOTE,
   LICENCE_NOTE,
   MICROPHONE_DENIED_MESSAGE,
   MICROPHONE_MESSAGE,
-  MUSHAF_MENU_HINT,
   MUSHAF_TITLE,
   PAGES_LATE_MESSAGE,
   READING_AT_TEXT,
   RECORDING_STATUS,
   RESUME_FAILED_MESSAGE,
-  TALK_SCREEN_LINK,
   TEACHER_SPEAKING,
-  TURNING_HINT_TIMED,
-  TURNING_HINT_WHOLE,
   WARSH_PAGES_TEXT,
   countIn,
   fill,
-  frenchTypography,
   useFrench,
   type CountedWord,
 } from './i18n.ts';
+
+/**
+ * French typography over a French text: a no-break space before «:», a narrow one before «;»,
+ * «?» and «!» and inside «», and a no-break space between a number and the word it counts.
+ */
+export function frenchTypography(text: string): string {
+  return text
+    .replace(/ :/g, '\u00A0:')
+    .replace(/ ([;?!])/g, '\u202F$1')
+    .replace(/«(?=[^\s\u202F])/g, '«\u202F')
+    .replace(/(?<=[^\s\u202F])»/g, '\u202F»')
+    .replace(/(\d) (?=[a-zà-ÿ])/g, '$1\u00A0');
+}
 
 const KEY_NEEDED_FR = 'Pour vous écouter, l’app a besoin d’une clé Gemini, gratuite chez Google.';
 const HIDE_TEXT_FR = 'Masquer le texte';

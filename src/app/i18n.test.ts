@@ -7,26 +7,20 @@ import { closedMessage, examPositionText, idleMessage, positionText, TAP_TO_STAR
 import {
   countIn,
   dateIn,
-  frenchTypography,
-  KEY_PRIVACY_NOTE,
-  MUSHAF_MENU_HINT,
   InterfaceLanguage,
   MICROPHONE_MESSAGE,
   PAGES_WORD,
   RECORDING_STATUS,
   TIMES,
   WEAK_WORDS,
-  KEY_AGE_NOTE,
   LANGUAGE_MARK,
-  MUSHAF_TURNING_HINT,
-  TALK_SCREEN_LINK,
   initialLanguage,
-  mushafTurningHint,
   translate,
   translateError,
 } from './i18n.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
-import { FRENCH } from './french.ts';
+import { FRENCH, frenchTypography } from './french.ts';
+import { KEY_AGE_NOTE, KEY_PRIVACY_NOTE, MUSHAF_MENU_HINT, MUSHAF_TURNING_HINT, mushafTurningHint, TALK_SCREEN_LINK } from './sheet-texts.ts';
 
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 

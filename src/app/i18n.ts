@@ -2,7 +2,6 @@
 // Arabic where it is shown and passed through `t`, which in French looks it up in one table, a
 // chunk of its own (french.ts) that is in before anything is drawn in French.
 // The teacher, the Quran text and the captions stay Arabic in both languages.
-import { knownRecordings, recordingPowers, type ReciterTable } from '../book/reciters.ts';
 import { countOf, type CountedNoun } from '../book/text.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
@@ -13,39 +12,8 @@ export const isUiLanguage = (value: unknown): value is UiLanguage => value === '
 /** The faint note under the hints naming the application and its licence. */
 export const LICENCE_NOTE = 'كالفو · برنامج حرّ مفتوح المصدر برخصة MIT';
 
-export const TURNING_HINT_TIMED =
-  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل الصفحة إليه. «أسمعني الآية» يتلوها {reciter} وتُعلَّم كلماتها. وللصلاة: كبّر واقرأ.';
-export const TURNING_HINT_WHOLE =
-  'قلّب إلى صفحة لتقرأ منها، أو اقرأ من موضع آخر فتنتقل الصفحة إليه. «أسمعني السورة» يتلوها {reciter} من أولها. وللصلاة: كبّر واقرأ.';
-
-/**
- * The mushaf screen's second hint, promising what Warsh's default recording can do: a verse with
- * its words marked, or a whole surah from its start. `{reciter}` is that reciter's short name.
- */
-export function mushafTurningHint(reciters: ReciterTable): string {
-  return recordingPowers('warsh', reciters).words ? TURNING_HINT_TIMED : TURNING_HINT_WHOLE;
-}
-
-/** The hint with the recordings known on the default audio host. */
-export const MUSHAF_TURNING_HINT = /* @__PURE__ */ mushafTurningHint(knownRecordings());
-
-/** The link from the mushaf screen's menu back to the talk screen. */
-export const TALK_SCREEN_LINK = 'شاشة الكلام (كالفو برواياته الثماني)';
-
 /** The status line while the teacher speaks: in his own voice, like every other status line. */
 export const TEACHER_SPEAKING = 'أكلّمك';
-
-/** The first paragraph of the mushaf screen's menu. */
-export const MUSHAF_MENU_HINT =
-  'اضغط الدائرة واقرأ من الصفحة التي أمامك: يسكت شيخك ما دمتَ مصيباً، ويقول «أعِد» عند الخطأ. لا يفتح عليك شيخك هنا: أظهِر الكتابة بزرّ العين، أو اضغط على الصفحة مطوّلاً.';
-
-/** The key sheet's note on what Google may do with what reaches it. */
-export const KEY_PRIVACY_NOTE =
-  'في الاستعمال المجاني قد يطّلع مراجعون من Google على ما يصلها (صوت تلاوتك ونصّها) وتستعمله في تحسين منتجاتها.';
-
-/** The key sheet's note on Google's age condition. */
-export const KEY_AGE_NOTE = 'وتشترط Google أن يكون صاحب المفتاح قد بلغ 18 سنة.';
-
 
 /** Browsers give the microphone only to a secure page: said at load and at each tap elsewhere. */
 export const INSECURE_MESSAGE =
@@ -77,19 +45,6 @@ export const RECORDING_STATUS = 'يُتلى: {label} — اضغط للإيقاف
 
 /** The document title on the mushaf screen. */
 export const MUSHAF_TITLE = 'كالفو · وضع المصحف';
-
-/**
- * French typography over a French text: a no-break space before «:», a narrow one before «;»,
- * «?» and «!» and inside «», and a no-break space between a number and the word it counts.
- */
-export function frenchTypography(text: string): string {
-  return text
-    .replace(/ :/g, '\u00A0:')
-    .replace(/ ([;?!])/g, '\u202F$1')
-    .replace(/«(?=[^\s\u202F])/g, '«\u202F')
-    .replace(/(?<=[^\s\u202F])»/g, '\u202F»')
-    .replace(/(\d) (?=[a-zà-ÿ])/g, '$1\u00A0');
-}
 
 /** A noun counted on the screens: its Arabic forms, and its French singular and plural. */
 export interface CountedWord {

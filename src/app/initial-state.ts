@@ -3,7 +3,6 @@ import { readHistory } from './history.ts';
 import { INSECURE_MESSAGE, t } from './i18n.ts';
 import { NO_MARKS } from './marks.ts';
 import { initialPage, isMushafPath, pathOf } from './pages.ts';
-import { readStoredPlan } from './plan/store.ts';
 import { readProgress } from './progress/record.ts';
 import { KEYS, readGeminiKey, readHidden, readOptions, readPage, readRiwaya, readTextScale, type AppStorage } from './storage.ts';
 import { NO_SHEETS, type ControllerState } from './store.ts';
@@ -53,7 +52,8 @@ export function initialState(deps: StateSources): ControllerState {
     progress: readProgress(storage),
     weakTints: storage.read(KEYS.weakTints) === '1',
     due: [],
-    plan: readStoredPlan(storage)?.plan ?? null,
+    // Read with the plan's code, after the first paint: no screen draws it before.
+    plan: null,
     planToday: null,
   };
 }

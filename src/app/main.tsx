@@ -11,7 +11,7 @@ import { browserPage } from './page.ts';
 import { isTeacherPath } from './pages.ts';
 import { preloadLater } from './screens/later.tsx';
 import { mushafScreenReady, Shell } from './screens/Shell.tsx';
-import { appStorage, browserAddress, keyStorage, readAccessKey, readGeminiKey, takeAccessKey } from './storage.ts';
+import { appStorage, browserAddress, KEYS, keyStorage, readAccessKey, readGeminiKey, takeAccessKey } from './storage.ts';
 
 /** Unregisters every offline worker of the origin and deletes its response caches. */
 async function dropOfflineCopies(): Promise<void> {
@@ -78,7 +78,7 @@ function startReciting(): void {
   // What the first screen does not need, fetched once it has drawn: a sheet then opens at once.
   page.afterFirstPaint?.(() => {
     preloadLater();
-    // With one's own key, sessions stay on the phone.
-    if (!readGeminiKey(storage)) void import('./history-saves.ts').then((m) => m.uploadOldHistory(storage, companion, accessKey), () => undefined);
+    // With one's own key, sessions stay on the phone; an upload done once is not fetched again.
+    if (!readGeminiKey(storage) && accessKey && storage.read(KEYS.historySynced) !== '1') void import('./history-saves.ts').then((m) => m.uploadOldHistory(storage, companion, accessKey), () => undefined);
   });
 }

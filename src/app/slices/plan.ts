@@ -4,8 +4,7 @@
 import { loadedMushaf, loadMushaf } from '../../book/mushaf.ts';
 import type { MushafLayout } from '../../book/pages.ts';
 import type { CompanionClient } from '../../outside/companion.ts';
-import { localDay, planDocument, type MemorisationPlan, type PlanDocument, type PresetKey } from '../plan/plan.ts';
-import { readStoredPlan, savePlan, stampSession, syncPlan, withToday, writeStoredPlan } from '../plan/store.ts';
+import type { MemorisationPlan, PlanDocument, PresetKey } from '../plan/plan.ts';
 import type { PlanBook } from '../plan/portions.ts';
 import type { PlanClock, PlanMemo } from '../plan/today.ts';
 import { boundedEntries, type ProgressLog } from '../progress/record.ts';
@@ -57,10 +56,31 @@ function loadPlanCode(): Promise<PlanCode> {
   return loading;
 }
 
+/** The kept plan's reading and writing, fetched after the first paint: no screen draws the plan before. */
+interface PlanStore {
+  plan: typeof import('../plan/plan.ts');
+  store: typeof import('../plan/store.ts');
+}
+let planStore: PlanStore | null = null;
+let storeLoading: Promise<PlanStore> | null = null;
+
+function loadPlanStore(): Promise<PlanStore> {
+  storeLoading ??= Promise.all([import('../plan/plan.ts'), import('../plan/store.ts')]).then(
+    ([plan, store]) => (planStore = { plan, store }),
+    (failure: unknown) => {
+      storeLoading = null;
+      throw failure;
+    },
+  );
+  return storeLoading;
+}
+
 export type PlanPartName = 'portion' | 'near' | 'far';
 
 export class Plan {
-  private doc: PlanDocument | null;
+  /** The kept plan, read once its code is in; null before. */
+  private doc: PlanDocument | null = null;
+  private opening: Promise<PlanStore> | null = null;
   private book: PlanBook | null = null;
   private bookLoading: Promise<PlanBook> | null = null;
   /** The pages due today as the days before left them, kept between two workings-out. */
@@ -69,8 +89,26 @@ export class Plan {
   constructor(
     private readonly store: AppStore,
     private readonly deps: PlanDeps,
-  ) {
-    this.doc = readStoredPlan(deps.storage);
+  ) {}
+
+  /** The kept plan's code, the kept plan read with its first coming. */
+  opened(): Promise<PlanStore> {
+    this.opening ??= loadPlanStore().then(
+      (loaded) => {
+        this.doc = loaded.store.readStoredPlan(this.deps.storage);
+        return loaded;
+      },
+      (failure: unknown) => {
+        this.opening = null;
+        throw failure;
+      },
+    );
+    return this.opening;
+  }
+
+  /** The local day of a moment; the plan's code is in wherever a plan is read. */
+  private dayOf(ms: number): string {
+    return planStore ? planStore.plan.localDay(ms) : '';
   }
 
   get plan(): MemorisationPlan | null {
@@ -78,7 +116,7 @@ export class Plan {
   }
 
   private today(): string {
-    return localDay(this.store.now());
+    return this.dayOf(this.store.now());
   }
 
   /** The warsh book and its layout, indexed for the plan, with the plan's code. */
@@ -97,11 +135,15 @@ export class Plan {
   /** Today as the phone's calendar has it now. */
   private clock(loaded: PlanCode): PlanClock {
     const now = this.store.now();
-    return { today: localDay(now), dayOf: (ms) => localDay(ms), until: loaded.endOfDay(now) };
+    return { today: this.dayOf(now), dayOf: (ms) => this.dayOf(ms), until: loaded.endOfDay(now) };
   }
 
   /** Today's plan worked out again from the kept sessions (after a save, a new day, a change of plan). */
   refresh(): void {
+    if (!planStore || !this.opening) {
+      this.opened().then(() => this.refresh(), () => undefined);
+      return;
+    }
     const doc = this.doc;
     if (!doc?.plan) {
       if (this.store.state.planToday || this.store.state.plan) this.store.set({ plan: null, planToday: null });
@@ -115,31 +157,35 @@ export class Plan {
     this.store.set({ plan: doc.plan, planToday: today });
     if (!today) return;
     // The day kept and the place reached stay with the plan, past the sessions the phone keeps.
-    const next = withToday(doc, today);
+    const next = planStore.store.withToday(doc, today);
     if (next !== doc) void this.keep(next);
   }
 
   /** The plan this phone and the server keep for the access key, joined. */
   async sync(): Promise<void> {
+    const loaded = await this.opened().catch(() => null);
+    if (!loaded) return;
     if (!this.store.state.accessKey || this.store.state.geminiKey || !this.deps.companion.plan) return this.refresh();
-    const doc = await syncPlan(this.deps.storage, this.deps.companion).catch(() => this.doc);
+    const doc = await loaded.store.syncPlan(this.deps.storage, this.deps.companion).catch(() => this.doc);
     this.doc = doc;
     this.refresh();
   }
 
   /** A session of this phone is saved: the day it is recited on is the phone's day now. */
   stamp(at: number): void {
-    if (!this.doc) return;
-    const next = stampSession(this.doc, at, localDay(at));
+    // The plan's code came with the session's start.
+    if (!this.doc || !planStore) return;
+    const next = planStore.store.stampSession(this.doc, at, this.dayOf(at));
     if (next === this.doc) return;
     this.doc = next;
-    writeStoredPlan(this.deps.storage, next);
+    planStore.store.writeStoredPlan(this.deps.storage, next);
   }
 
   private async keep(doc: PlanDocument): Promise<void> {
     this.doc = doc;
     const { accessKey, geminiKey } = this.store.state;
-    const stored = await savePlan(this.deps.storage, doc, accessKey && !geminiKey ? this.deps.companion : null);
+    const { store } = await this.opened();
+    const stored = await store.savePlan(this.deps.storage, doc, accessKey && !geminiKey ? this.deps.companion : null);
     if (stored !== doc && this.doc === doc) {
       this.doc = stored;
       this.refresh();
@@ -147,10 +193,10 @@ export class Plan {
   }
 
   private async change(make: (book: PlanBook, code: PlanCode) => MemorisationPlan | null, remove = false): Promise<void> {
-    const { book, code: loaded } = await this.ready();
+    const [{ book, code: loaded }, { plan: plans }] = await Promise.all([this.ready(), this.opened()]);
     const plan = make(book, loaded);
     if (!plan && !remove) return;
-    await this.keep(planDocument(plan, this.store.now(), this.doc));
+    await this.keep(plans.planDocument(plan, this.store.now(), this.doc));
     this.refresh();
   }
 

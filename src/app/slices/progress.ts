@@ -106,7 +106,8 @@ export class Progress {
   /** Sessions the companion server did not get (it was out of reach), posted again. */
   resend(): Promise<void> {
     const { geminiKey, accessKey } = this.store.state;
-    if (geminiKey || !accessKey) return Promise.resolve();
+    // Nothing kept unsent (the usual case): no code to fetch.
+    if (geminiKey || !accessKey || this.deps.storage.read(KEYS.unsent) === null) return Promise.resolve();
     this.resending ??= loadSaves()
       .then((saves) => saves.resendUnsent(this.deps.storage, this.deps.companion))
       .catch(() => undefined)

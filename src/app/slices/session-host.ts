@@ -152,7 +152,7 @@ export class SessionHost {
     let makeSession: MakeSession;
     let kit: StartKit;
     try {
-      [makeSession, kit] = await Promise.all([this.deps.makeSession ?? realSession(), startKit(), progress.loadSaving()]);
+      [makeSession, kit] = await Promise.all([this.deps.makeSession ?? realSession(), startKit(), progress.loadSaving(), this.slices.plan?.opened()]);
     } catch {
       // The session's code comes from the server with the first tap.
       this.store.set({ starting: false, note: silent ? '' : START_UNREACHABLE_MESSAGE });

@@ -1,6 +1,7 @@
 // The reciter's own Gemini key: pasted, cleaned, checked with Google, kept on this phone only.
 import { useRef, useState } from 'preact/hooks';
-import { KEY_PRIVACY_NOTE, t, tError } from '../../i18n.ts';
+import { t, tError } from '../../i18n.ts';
+import { KEY_PRIVACY_NOTE } from '../../sheet-texts.ts';
 import { cleanKey, keyTail } from '../../key.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Sheet } from './Sheet.tsx';

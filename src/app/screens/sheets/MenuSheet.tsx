@@ -2,7 +2,8 @@
 // guide and the talk screen.
 import { deploymentSettings } from '../../../outside/settings.ts';
 import { SHARE_TITLE } from '../../circle/texts.ts';
-import { MUSHAF_MENU_HINT, mushafTurningHint, t } from '../../i18n.ts';
+import { t } from '../../i18n.ts';
+import { MUSHAF_MENU_HINT, mushafTurningHint } from '../../sheet-texts.ts';
 import type { ScreenProps } from '../use-controller.ts';
 import { Isolated } from '../Isolated.tsx';
 import { Sheet } from './Sheet.tsx';
