@@ -1,5 +1,5 @@
 // Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
-// al-Insan by a tool call, three mistakes, two prompts, one exam question — runs through the app
+// al-Insan by a tool call, three mistakes, three prompts (one played from a recording), one exam question — runs through the app
 // controller on the fake clock, against the live-service simulator and the real companion server
 // (tokens, session audio, the saved record). It runs once clean and once with its faults at
 // fixed points; both must end with the same histories, captions, marked words and stored audio,
@@ -17,7 +17,8 @@ import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { CONNECTING, statusText } from '../src/app/status.ts';
 import { appStorage, memoryStore } from '../src/app/storage.ts';
-import { createRecordings } from '../src/audio/recordings.ts';
+import { createRecordings, type AyahTiming } from '../src/audio/recordings.ts';
+import type { ReciterRow } from '../src/book/reciters.ts';
 import { recordSessionAudio, SLICE_MS, type SliceRecorder, type UploadPlatform } from '../src/audio/upload.ts';
 import { useBookSource } from '../src/book/mushaf.ts';
 import { cleanText } from '../src/book/text.ts';
@@ -65,6 +66,7 @@ type Fault =
   | 'goAway on a live connection'
   | 'drop mid-utterance'
   | 'drop while he speaks'
+  | 'drop while a prompt clip plays'
   | 'companion-server restart';
 
 /** The exam's one question, served a moment after it is asked for. */
@@ -78,6 +80,33 @@ const QUESTION: ServedQuestion = {
 };
 
 const plainVerse = (book: Mushaf, s: number, a: number) => cleanText(book.quran.find((v) => v.s === s && v.a === a)!.t);
+
+/**
+ * One recorded reciter, with word timings for one verse of al-Mulk only: a prompt there plays his
+ * recording, every other prompt is whispered. Its file is a constant 24 000 bytes a second, which
+ * the fake output decodes to as many samples.
+ */
+const CLIP_VERSE = 4;
+const CLIP_FILE = 'http://kalvo.test/reciter/067.mp3';
+const clipReciter: ReciterRow = { name: 'قارئ موقوت', folder: 'http://kalvo.test/reciter/', words: 'timed' };
+function clipTimings(): AyahTiming[] {
+  const words = warsh.quran.find((v) => v.s === 67 && v.a === CLIP_VERSE)!.t.split(' ').length;
+  const w = Array.from({ length: words + 2 }, (_, k) => 1_000 + 1_000 * k);
+  return [{ a: CLIP_VERSE, e: 1_000 + 1_000 * w.length, w, g: w.map(() => 50), j: [0] }];
+}
+/** 192 kbit/s, 48 kHz frames of 576 bytes, no tag. */
+function clipFile(seconds: number): Uint8Array {
+  const file = new Uint8Array(seconds * 24_000);
+  for (let p = 0; p + 576 <= file.length; p += 576) file.set([0xff, 0xfb, 0xb4, 0x00], p);
+  return file;
+}
+/** A byte range of a file, as a server answers it. */
+function rangeResponse(file: Uint8Array, init?: RequestInit): Response {
+  const asked = /bytes=(\d+)-(\d+)/.exec(new Headers(init?.headers).get('Range') ?? '');
+  if (!asked) return new Response(file.slice());
+  const [from, to] = [Number(asked[1]), Math.min(file.length - 1, Number(asked[2]))];
+  return new Response(file.slice(from, to + 1), { status: 206, headers: { 'Content-Range': `bytes ${from}-${to}/${file.length}` } });
+}
 
 
 /** The MediaRecorder of the session audio: a slice every 15 s of the fake clock, numbered in its bytes. */
@@ -166,6 +195,8 @@ interface Outcome {
   delivered: number[];
   /** Frames made while a fault was being injected, which a dying socket may lose: [first, last) numbers. */
   faultFrames: Array<[number, number]>;
+  /** Frames made while a prompt clip sounded: the service is not to hear them. */
+  clipFrames: number[];
   /** Each connection of the teacher: its client messages in order, its notes, whether it is still open. */
   wire: Array<{ outline: string; texts: string[]; open: boolean }>;
   /** Each token asked for: with a resumption handle or not, and whether it came. */
@@ -192,6 +223,10 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   const key = await createKey(dataDir, 'reciter');
   const platform = new FakePlatform();
   for (const clip of ['aad', 'subhan']) platform.files.set(`/voice/${clip}.mp3`, new Uint8Array(2_400));
+  const recording = clipFile(30);
+  const served = platform.fetch;
+  platform.fetch = async (url, init) => (url === CLIP_FILE ? rangeResponse(recording, init) : served(url, init));
+  const timings = clipTimings();
   const clock = platform.clock;
   const uploadLog: string[] = [];
   let failedPosts = 0;
@@ -251,8 +286,11 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
             }
           },
           record: (stream) => recordSessionAudio(stream, (audioAt = platform.now()), key, (line) => void uploadLog.push(line), upload),
-          // No recording reaches this machine: every prompt is whispered by the teacher.
-          recordings: createRecordings(async () => new Response('', { status: 404 })),
+          // Only the one verse timed in the recording is prompted by it: the teacher whispers the others.
+          recordings: createRecordings(
+            async (url) => (url === '/riwayat/warsh/words/timed/067.json' ? Response.json(timings) : new Response('', { status: 404 })),
+            () => ({ row: clipReciter, missing: false }),
+          ),
         },
         events,
         p,
@@ -301,6 +339,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   }
   const faultFrames: Array<[number, number]> = [];
   let framesMade = 0;
+  const clipFrames: number[] = [];
 
   const s = (): TutorSession => session!;
   const live = (): SimConnection => conn!;
@@ -309,6 +348,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     const samples = new Float32Array(1_600).fill(level);
     // Its number, in its first sample, tells each frame apart on the wire.
     samples[0] = (++framesMade + 0.5) / 32_767;
+    if (s().prompter.clip) clipFrames.push(framesMade);
     platform.taps.at(-1)!.onFrame(samples);
     await clock.advance(100);
     const output = platform.contexts.find((context) => context.sampleRate === 24_000 && context.state !== 'closed');
@@ -463,7 +503,32 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     await ctl.start();
     await untilOpen();
 
-    await recite(warsh, 67, 1, 6, { 2: ['الموت', 'البيت'] });
+    await recite(warsh, 67, 1, CLIP_VERSE - 1, { 2: ['الموت', 'البيت'] });
+    step = 'clip';
+    // A prompt from the recording: he stops in mid-verse and asks for the next words.
+    await untilOpen();
+    const verse = plainVerse(warsh, 67, CLIP_VERSE).split(' ');
+    await say(verse.slice(0, 3).join(' '));
+    await say('افتح');
+    await until(() => s().prompter.clip);
+    if (faults) {
+      await fault('drop while a prompt clip plays', async () => {
+        // The new connection is set up while the clip still sounds (frames would end it): the turn
+        // cannot open, so the note telling it where things stand waits for the clip's end.
+        const epoch = s().live.connEpoch;
+        live().drop();
+        await until(() => s().live.connEpoch > epoch && s().live.ready);
+        expect(s().prompter.clip).toBe(true);
+        expect(ctl.events.some((line) => line.endsWith(' reconnect: turn not open, context note waits'))).toBe(true);
+        await untilOpen();
+      });
+    } else {
+      await untilOpen();
+    }
+    for (let i = 3; i < verse.length; i += 4) await say(verse.slice(i, i + 4).join(' '));
+    await pause();
+    await silence();
+    await recite(warsh, 67, CLIP_VERSE + 1, 6);
     step = 'setup2';
     await fault('second setupComplete', async () => {
       live().send({ setupComplete: {} });
@@ -652,6 +717,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     framesMade,
     delivered: connections.flatMap((c) => c.audio.map((data) => base64ToPcm16(data)[0])),
     faultFrames,
+    clipFrames,
     wire: connections.map((c) => ({ outline: c.outline, texts: c.texts, open: c.isOpen })),
     tokens,
     toolOrder,
@@ -730,10 +796,13 @@ describe('a ten-minute session', () => {
     for (const run of [clean, faulted]) {
       expect(run.delivered.filter((n, i) => i > 0 && n <= run.delivered[i - 1])).toEqual([]);
     }
-    const everyFrame = Array.from({ length: clean.framesMade }, (_, i) => i + 1);
+    // Frames made while a prompt clip sounds are not sent, in both runs.
+    const everyFrame = Array.from({ length: clean.framesMade }, (_, i) => i + 1).filter((n) => !clean.clipFrames.includes(n));
+    expect(clean.clipFrames.length).toBeGreaterThan(0);
+    expect([clean, faulted].map((run) => run.delivered.filter((n) => run.clipFrames.includes(n)))).toEqual([[], []]);
     expect(clean.delivered.length === everyFrame.length && clean.delivered.every((n, i) => n === everyFrame[i])).toBe(true);
     const got = new Set(faulted.delivered);
-    const lost = Array.from({ length: faulted.framesMade }, (_, i) => i + 1).filter((n) => !got.has(n));
+    const lost = Array.from({ length: faulted.framesMade }, (_, i) => i + 1).filter((n) => !got.has(n) && !faulted.clipFrames.includes(n));
     expect(lost.filter((n) => !faulted.faultFrames.some(([from, to]) => n > from && n <= to))).toEqual([]);
     // A turn opens once per opening, never over an open one (a second setupComplete re-running the setup would).
     for (const run of [clean, faulted]) expect(run.wire.filter((c) => reopenedWhileOpen(c.outline)).map((c) => c.outline.slice(0, 80))).toEqual([]);
@@ -813,8 +882,8 @@ describe('a ten-minute session', () => {
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
     const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
-    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart', 'drop mid-utterance', 'drop while he speaks'];
-    expect(faulted.statuses.size).toBe(13);
+    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart', 'drop mid-utterance', 'drop while he speaks', 'drop while a prompt clip plays'];
+    expect(faulted.statuses.size).toBe(14);
     for (const [name, shown] of faulted.statuses) {
       expect(shown.filter((text) => text === reconnecting).length, name).toBe(reconnects.includes(name) ? 1 : 0);
       expect(shown.filter((text) => notListening.includes(text) && text !== reconnecting && text !== stalled), name).toEqual([]);
