@@ -1,7 +1,7 @@
 // Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
-// al-Insan by a tool call, three mistakes, one prompt, one exam question — runs through the app
+// al-Insan by a tool call, three mistakes, two prompts, one exam question — runs through the app
 // controller on the fake clock, against the live-service simulator and the real companion server
-// (tokens, session audio, the saved record). It runs once clean and once with twelve faults at
+// (tokens, session audio, the saved record). It runs once clean and once with its faults at
 // fixed points; both must end with the same histories, captions, marked words and stored audio,
 // the faulted run must show the right status at each fault, and what went on the wire must hold
 // in both: every microphone frame delivered once and in order, the turn opened once per opening,
@@ -64,6 +64,7 @@ type Fault =
   | 'wrong-typed tool call'
   | 'goAway on a live connection'
   | 'drop mid-utterance'
+  | 'drop while he speaks'
   | 'companion-server restart';
 
 /** The exam's one question, served a moment after it is asked for. */
@@ -173,7 +174,7 @@ interface Outcome {
   toolOrder: string[];
 }
 
-/** One scripted session; `faults` injects the ten faults at their fixed points. */
+/** One scripted session; `faults` injects the faults at their fixed points. */
 async function runSession(sim: LiveSimulator, faults: boolean): Promise<Outcome> {
   const data = tempDataDir();
   const companionServer = new Companion(data.dir, sim);
@@ -323,6 +324,26 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     expect([s().live.ready, s().turn.closing]).toEqual([true, false]);
     await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
   }
+  /** He goes on speaking, with no pause, until his turn is open on a ready connection. */
+  async function speakUntilOpen(): Promise<void> {
+    for (let i = 1; i < 600 && !(s().live.ready && !s().turn.closing && conn?.isOpen && s().live.ws); i++) await frame(i % 5 === 0 ? QUIET : VOICE);
+    expect([s().live.ready, s().turn.closing]).toEqual([true, false]);
+    await live().waitFor(() => live().received.some((r) => r.kind === 'activityStart'), PATIENCE_MS);
+  }
+  /**
+   * Stuck, he asks for the next words in a new utterance; the teacher whispers them. Had his words
+   * before it stayed in the same utterance, the request would be taken for recitation.
+   */
+  async function askNextWords(): Promise<void> {
+    const whispers = () => live().texts.filter((note) => note.includes('قل همساً')).length;
+    const before = whispers();
+    await say('افتح');
+    expect(s().turn.closing, '«افتح» after the words before it asks for a prompt').toBe(true);
+    const phrase = cleanText(s().tracker.nextPhrase());
+    await live().waitFor(() => whispers() > before, PATIENCE_MS);
+    await reply(phrase);
+    await untilOpen();
+  }
   const heardCount = () => ctl.state.heard;
   /** The reciter says a chunk; the service transcribes it. */
   async function say(text: string): Promise<void> {
@@ -368,8 +389,19 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   /**
    * Recites verses in chunks of four words, pausing after each verse; `wrong` replaces a word.
    * `strayEnd`: a verse at whose pause a completion of the reply before comes late, changing nothing.
+   * `brokenAt`, `speakingAt`: verses after whose first words the faulted run drops the link, he
+   * falling silent or speaking on; the clean run pauses there.
    */
-  async function recite(book: Mushaf, surah: number, from: number, to: number, wrong: Record<number, [string, string]> = {}, strayEnd = 0, brokenAt = 0): Promise<void> {
+  async function recite(
+    book: Mushaf,
+    surah: number,
+    from: number,
+    to: number,
+    wrong: Record<number, [string, string]> = {},
+    strayEnd = 0,
+    brokenAt = 0,
+    speakingAt = 0,
+  ): Promise<void> {
     for (let a = from; a <= to; a++) {
       step = `${surah}:${a}`;
       await untilOpen();
@@ -379,18 +411,25 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
       const words = text.split(' ');
       for (let i = 0; i < words.length; i += 4) {
         await say(words.slice(i, i + 4).join(' '));
-        if (a !== brokenAt || i > 0) continue;
+        if ((a !== brokenAt && a !== speakingAt) || i > 0) continue;
         // He stops after the first words: in the faulted run the link drops there, in the mid of his utterance.
-        if (faults) {
+        if (faults && a === brokenAt) {
           await fault('drop mid-utterance', async () => {
             live().drop();
             await untilOpen();
+          });
+        } else if (faults) {
+          // He goes on without a pause: no cut comes to close his utterance, the drop must.
+          await fault('drop while he speaks', async () => {
+            live().drop();
+            await speakUntilOpen();
           });
         } else {
           await pause();
           await silence();
           await untilOpen();
         }
+        if (a === speakingAt) await askNextWords();
       }
       if (a === strayEnd && mistake) {
         live().generationComplete();
@@ -528,7 +567,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     await handoverAfterFirstVerse();
     expect(ctl.events.some((line) => / handover done in /.test(line))).toBe(true);
   }
-  await recite(warsh, 76, 2, 31, {}, 0, 10);
+  await recite(warsh, 76, 2, 31, {}, 0, 10, 21);
 
   step = 'exam';
   // The exam: one question, answered by reciting its verse.
@@ -664,7 +703,7 @@ describe('a ten-minute session', () => {
     await sim.close();
   });
 
-  it('ends the same with twelve faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
+  it('ends the same with its faults as without, saying the right status at each', { timeout: 180_000 }, async () => {
     const clean = await runSession(sim, false);
     const faulted = await runSession(sim, true);
 
@@ -680,7 +719,7 @@ describe('a ten-minute session', () => {
       ['minutes', clean.minutes.toFixed(1), faulted.minutes.toFixed(1)],
     ];
     for (const [name, statuses] of faulted.statuses) rows.push([name, '', statuses.join(' → ')]);
-    console.log(table(['', 'clean', 'twelve faults'], rows));
+    console.log(table(['', 'clean', 'faulted'], rows));
 
     expect(clean.minutes).toBeGreaterThanOrEqual(10);
 
@@ -721,6 +760,10 @@ describe('a ten-minute session', () => {
     const traces = ['setupComplete again: ignored', 'frame not understood: dropped', 'tool call without a call: ignored', 'reconnect: goAway'];
     expect(traces.map((trace) => clean.events.filter((line) => line === trace).length)).toEqual([0, 0, 0, 0]);
     expect(traces.map((trace) => faulted.events.filter((line) => line === trace).length)).toEqual([1, 1, 1, 1]);
+    // The prompts he asked for are whispered alike in both runs: a request after a drop is his new utterance.
+    const whispered = (run: Outcome) => run.wire.flatMap((c) => c.texts.filter((text) => text.includes('قل همساً')));
+    expect(whispered(clean)).toHaveLength(2);
+    expect(whispered(faulted)).toEqual(whispered(clean));
     // The question's words that came after the end of its generation are in its caption.
     expect(clean.captions).toContain(`teacher: ${QUESTION.question}`);
     expect(JSON.parse(clean.runs)).toEqual([
@@ -765,8 +808,8 @@ describe('a ten-minute session', () => {
     const stalled = 'الشبكة بطيئة، صوتك لم يصل بعد';
     const speaking = 'أكلّمك';
     const notListening = [reconnecting, stalled, CONNECTING, 'اضغط وتكلّم', 'لا تصلني كلماتك: قرّب الهاتف أو ارفع صوتك'];
-    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart', 'drop mid-utterance'];
-    expect(faulted.statuses.size).toBe(12);
+    const reconnects: Fault[] = ['drop mid-reply', 'second drop mid-reply', 'drop during a tool call', 'goAway during a handover', 'refused resume handle', 'stalled link', 'goAway on a live connection', 'companion-server restart', 'drop mid-utterance', 'drop while he speaks'];
+    expect(faulted.statuses.size).toBe(13);
     for (const [name, shown] of faulted.statuses) {
       expect(shown.filter((text) => text === reconnecting).length, name).toBe(reconnects.includes(name) ? 1 : 0);
       expect(shown.filter((text) => notListening.includes(text) && text !== reconnecting && text !== stalled), name).toEqual([]);
