@@ -529,9 +529,10 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   step = 'restart';
   await fault('companion-server restart', async () => {
     await companionServer.stop();
-    // The link drops while the server that gives tokens is away: the new connection waits for it.
+    // The link drops while the server that gives tokens is away: the new connection waits for it,
+    // longer than the microphone's level is reported at.
     live().drop();
-    for (let i = 0; i < 200; i++) await frame(QUIET);
+    for (let i = 0; i < 300; i++) await frame(QUIET);
     await companionServer.start();
     await untilOpen();
   });
@@ -756,6 +757,10 @@ describe('a ten-minute session', () => {
     expect(clean.tokens.every((token) => token.ok)).toBe(true);
     expect(faulted.tokens.some((token) => !token.ok)).toBe(true);
     expect(faulted.tokens.some((token) => !token.handle && token.ok)).toBe(true);
+    // While the link is down his turn is closed: the microphone's report says his frames are held.
+    const downReports = faulted.events.filter((line) => line.startsWith('mic max=') && line.includes(' not-ready '));
+    expect(downReports.length).toBeGreaterThan(0);
+    expect(downReports.filter((line) => !line.endsWith(' held'))).toEqual([]);
     // The faults that change nothing else leave their trace, once; the clean run has none.
     const traces = ['setupComplete again: ignored', 'frame not understood: dropped', 'tool call without a call: ignored', 'reconnect: goAway'];
     expect(traces.map((trace) => clean.events.filter((line) => line === trace).length)).toEqual([0, 0, 0, 0]);
