@@ -2,11 +2,11 @@
 // word line, and the printed words he read — shown as heard at once, kept when the teacher
 // accepts the stretch, taken back when he says «أعِد».
 import { surahName } from '../book/mushaf.ts';
-import { cleanText, foldArabic } from '../book/text.ts';
+import { cleanText, foldArabic, wordScore } from '../book/text.ts';
 import { worstMatched } from '../tracking/mistake.ts';
 import { mentionsRange } from '../tracking/range.ts';
 import { extendReadRange, type ReadRange, type TrackerWord } from '../tracking/tracker.ts';
-import { hasTalkWord, isPromptRequest, isStandingRequest, longWordCount } from './muting.ts';
+import { hasTalkWord, isLostRequest, isPromptRequest, isStandingRequest, longWordCount } from './muting.ts';
 import type { TutorSession } from './session.ts';
 import type { WordLineItem, WordPlace } from './types.ts';
 import { endUtterance, firstVerseOf, gainedIn, lineOf, printedOf, readsOf } from './utterance.ts';
@@ -60,10 +60,24 @@ function unheardIn(t: TutorSession['tracker'], fromHit: number): number[] {
   return out;
 }
 
-/** Where the prompt request that ends an utterance begins, or −1. */
-function requestAt(you: string): number {
-  const starts = [...you.matchAll(/\S+/g)].map((word) => word.index);
-  for (let k = starts.length - 1; k >= 0; k--) if (isPromptRequest(foldArabic(you.slice(starts[k])).trim())) return starts[k];
+/** A heard word this close to a book word is the tracker's match of it. */
+const FOLLOWED_SCORE = 0.72;
+
+/**
+ * Where the request said right after the utterance's recited words begins, or −1: the words after
+ * the last one the book followed, when they hold a request. A verse's own «افتح» or «كل مرة» was
+ * followed, so it ends no utterance as a request.
+ */
+function requestAt(you: string, t: TutorSession['tracker'], fromHit: number): number {
+  const last = t.hits.length > Math.max(0, fromHit) ? t.words[t.hits[t.hits.length - 1]] : undefined;
+  if (!last) return -1;
+  const words = [...you.matchAll(/\S+/g)];
+  for (let k = words.length - 1; k >= 0; k--) {
+    if (wordScore(cleanText(words[k][0]), last) < FOLLOWED_SCORE) continue;
+    const after = words[k + 1]?.index ?? -1;
+    const rest = after < 0 ? '' : foldArabic(you.slice(after)).trim();
+    return rest !== '' && (isPromptRequest(rest) || isStandingRequest(rest) || isLostRequest(rest)) ? after : -1;
+  }
   return -1;
 }
 
@@ -110,13 +124,9 @@ export class Captions {
     return this.s.placing.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
   }
 
-  /** Closes the reciter's utterance into a caption line; `asked`: it ends with his request for a prompt. */
-  finishYou(asked = false): void {
+  /** Closes the reciter's utterance into a caption line. */
+  finishYou(): void {
     const u = this.s.utterance;
-    // Words recited, then «افتح» without a pause: the request is shown apart, as he said it.
-    const at = asked ? requestAt(u.you) : -1;
-    const request = at > 0 ? u.you.slice(at).trim() : '';
-    if (request !== '') u.you = u.you.slice(0, at);
     const text = u.you;
     if (text === '') {
       endUtterance(u);
@@ -125,17 +135,29 @@ export class Captions {
     const t = this.s.tracker;
     const folded = foldArabic(text);
     // An isti'adha or basmala said before reciting is neither recitation nor a mistake.
-    const m = Math.max(0, longWordCount(folded) - (t.openingWords - u.openings));
+    const openings = t.openingWords - u.openings;
+    const m = Math.max(0, longWordCount(folded) - openings);
     const g = gainedIn(u, t);
     this.s.recitedLast = m >= 2 && g >= 0.6 * m;
     this.s.talkedLast = m >= 1 && hasTalkWord(folded.trim()) && g < 0.5 * m;
 
-    const line = this.youLine(m);
-    this.s.ev.onYou(text.trim(), true, this.s.placing.youInMushaf(), line);
+    // Words recited, then a request without a pause: the request is shown apart, as he said it;
+    // the rest of the session still hears the utterance whole.
+    const at = requestAt(text, t, u.hits);
+    const request = at > 0 ? text.slice(at).trim() : '';
+    const recited = at > 0 ? text.slice(0, at) : text;
+    const shown = at > 0 ? Math.max(0, longWordCount(foldArabic(recited)) - openings) : m;
+    u.you = recited;
+    const line = this.youLine(shown);
+    this.s.ev.onYou(recited.trim(), true, this.s.placing.youInMushaf(), line);
     const doubted = unheardIn(t, u.hits);
     if (doubted.length > 0) this.s.ev.onWordEvent?.('doubt', placesOf(this.s, doubted));
-    if (line) this.s.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * m ? 'doubt' : 'right');
-    else if (m > 0) this.s.ev.onVerdict?.('talk');
+    if (line) this.s.ev.onVerdict?.(line.some((item) => !item.ok) || g < 0.8 * shown ? 'doubt' : 'right');
+    else if (shown > 0) this.s.ev.onVerdict?.('talk');
+    if (request !== '') {
+      this.s.ev.onYou(request, true);
+      this.s.ev.onVerdict?.('talk');
+    }
 
     this.s.lastAsked = text;
     if (isStandingRequest(folded) && mentionsRange(text)) this.s.standing = text;
@@ -154,10 +176,6 @@ export class Captions {
       addRun(this.s.runs, this.s.lastRead);
     }
     endUtterance(u);
-    if (request !== '') {
-      this.s.ev.onYou(request, true);
-      this.s.ev.onVerdict?.('talk');
-    }
   }
 
   /** Shows the words just heard; `moved`: the reciter's place moved on. */

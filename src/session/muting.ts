@@ -155,6 +155,7 @@ const TAKBIR = /الله ?اكبر/;
 const SALUTATION = /السلام عليكم/;
 const TALK_WORDS = whole('هل|ماذا|لماذا|كيف|صحيح|طيب|يا شيخ|اعيد|الخطا|انا|قلت|نعم|اسف|عفوا|شكرا');
 const STANDING = /كل مره|دائما|وهكذا/;
+const LOST = whole('لا اذكر|ما اذكر|لا اتذكر|ما اتذكر|نسيت');
 
 /** "افتح", "ما بعدها": the reciter asks for the next words. */
 export const isPromptRequest = (w: string) => PROMPT_REQUEST.test(w);
@@ -187,6 +188,8 @@ export function prayerSwitch(w: string, praying: boolean): 'on' | 'off' | '' {
 export const hasTalkWord = (w: string) => TALK_WORDS.test(w);
 /** "كل مرة", "دائما": a request meant to stand for the rest of the session. */
 export const isStandingRequest = (w: string) => STANDING.test(w);
+/** "لا أذكر", "نسيت": the reciter has lost the words. */
+export const isLostRequest = (w: string) => LOST.test(w);
 
 /** Words of 2 letters or more, split on white space. */
 export function longWordCount(text: string): number {

@@ -322,17 +322,25 @@ describe('prompt requests', () => {
     await conn.waitFor(() => conn.outline.endsWith('end'));
   });
 
-  it('«افتح» right after recited words closes them into their caption and shows the request apart, as said', async () => {
-    const { conn, screens } = await started();
-    await serve(conn, heard('تبارك الذي '), heard('بيده افتح '));
-    expect(spies.playFath).toHaveBeenCalledWith(ASKED_FATH, expect.any(String));
-    const finals = screens.you.filter((y) => y.final);
-    expect(finals.map((y) => [y.text, y.words?.length ?? 0])).toEqual([
-      ['تبارك الذي بيده', 3],
-      ['افتح', 0],
-    ]);
-    expect(screens.verdicts.slice(-2)).toEqual(['right', 'talk']);
-  });
+  it.each([
+    ['«افتح» after 3 words: the prompt is asked', [67, 1], ['تبارك الذي ', 'بيده افتح '], true, [['تبارك الذي بيده', 3], ['افتح', 0]], ['right', 'talk']],
+    ['«افتح» after 6 words: no prompt', [67, 1], ['تبارك الذي بيده الملك وهو ', 'على افتح '], false, [['تبارك الذي بيده الملك وهو على', 6], ['افتح', 0]], ['right', 'talk']],
+    ['«لا أذكر» after words', [67, 1], ['تبارك الذي بيده ', 'الملك لا أذكر '], false, [['تبارك الذي بيده الملك', 4], ['لا أذكر', 0]], ['right', 'talk']],
+    ['a standing request after words', [67, 1], ['تبارك الذي بيده الملك ', 'دائما آيتين '], false, [['تبارك الذي بيده الملك', 4], ['دائما آيتين', 0]], ['right', 'talk']],
+    ['a verse holding «في كل مرة» is not split', [8, 56], ['الذين عاهدت منهم ثم ينقضون عهدهم ', 'في كل مرة وهم لا يتقون '], false, [['الذين عاهدت منهم ثم ينقضون عهدهم في كل مرة وهم لا يتقون', 13]], ['right']],
+    ['a verse ending on «نسيت» is not split', [18, 23], ['ولا تقولن لشيء إني فاعل ذلك غدا ', 'إلا أن يشاء الله واذكر ربك إذا نسيت '], false, [['ولا تقولن لشيء إني فاعل ذلك غدا إلا أن يشاء الله واذكر ربك إذا نسيت', 15]], ['right']],
+  ] as const)(
+    'a request right after recited words is captioned apart, as said: %s',
+    async (_, [surah, ayah], chunks, prompted, finals, verdicts) => {
+      const { s, conn, screens } = await started();
+      s.tracker.setRange(passageFrom(warsh.quran, surah, ayah), warsh.diffs);
+      await serve(conn, ...chunks.map(heard));
+      expect(spies.playFath).toHaveBeenCalledTimes(prompted ? 1 : 0);
+      if (!prompted) cut(s);
+      expect(screens.you.filter((y) => y.final).map((y) => [y.text, y.words?.length ?? 0])).toEqual(finals);
+      expect(screens.verdicts.slice(-verdicts.length)).toEqual(verdicts);
+    },
+  );
 
   it.each([
     ['«افتح المصحف»', 'افتح المصحف ', {}, true],

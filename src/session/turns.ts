@@ -168,8 +168,8 @@ export class TurnMachine {
     }, s.toolWaitMs);
   }
 
-  /** Ends the reciter's turn and asks for a prompt, with a short Arabic reason; `asked`: he asked for it in words. */
-  askFath(reason: string, asked = false): void {
+  /** Ends the reciter's turn and asks for a prompt, with a short Arabic reason. */
+  askFath(reason: string): void {
     const s = this.s;
     s.lapseSent = true;
     const phrase = s.tracker.nextPhrase();
@@ -179,7 +179,7 @@ export class TurnMachine {
     s.send(activityEndMessage());
     s.turn.answered = false;
     s.turn.closing = true;
-    s.captions.finishYou(asked);
+    s.captions.finishYou();
     s.turn.timers.clearHard();
     s.prompter.play(reason, phrase).catch((failure: unknown) => {
       // A prompt that broke must not leave the reciter's turn closed for good.
@@ -328,7 +328,7 @@ function reciterSaid(s: TutorSession, text: string): void {
   const wordsSince = gainedIn(u, t);
   if (!s.noFath && isPromptRequest(w) && !mentionsScreen(w) && (z <= 4 || (z <= 8 && wordsSince === 0)) && (t.at() > 0 || s.passage.exam)) {
     s.lapseSent = false;
-    s.turns.askFath(ASKED_FATH, true);
+    s.turns.askFath(ASKED_FATH);
     return;
   }
   const mostlyTalk = wordsSince <= Math.floor(z / 2);

@@ -1,7 +1,8 @@
 // His spoken requests in the conversation, end to end: the built page served by the real server,
 // its session on the live-service simulator, the fake microphone reciting. A request is shown as
 // he said it, in the talk style, also when it follows recited words without a pause: «افتح» then
-// closes the turn for a prompt at once, and the prompt is still whispered.
+// closes the turn for a prompt at once, and the prompt is still whispered; after more than a few
+// words no prompt is asked, and «افتح», like «لا أذكر», is still shown.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -88,6 +89,30 @@ describe('his requests in the conversation', () => {
     await shot('request-fath-ar');
     expect(await seriousViolations(page)).toEqual([]);
     await inFrench('request-fath', 'افتح');
+  }, 180_000);
+
+  it.each([
+    ['request-fath-long', 'اهدنا الصراط المستقيم صراط الذين ', 'افتح', 'الذين', true],
+    ['request-forgot-after', 'اهدنا الصراط المستقيم ', 'لا أذكر', 'المستقيم', false],
+  ])('%s: shows the request said right after recited words as he said it, the words on their own line', async (name, words, request, last, french) => {
+    const conn = await begun();
+    conn.inputTranscription(words);
+    conn.inputTranscription(`${request} `);
+    await conn.waitForKind('activityEnd', 2, 20_000);
+    await expect.poll(spoken).toEqual([request]);
+    const recited = await page.locator('.caption.you:not(.spoken)').allTextContents();
+    expect(letters(recited.at(-1) ?? '')).toContain(last);
+    expect(letters(recited.join(' '))).not.toContain(letters(request));
+    expect(await status()).not.toContain('لم أتابعها');
+    // More than a few words recited before it: no prompt is asked.
+    expect(conn.texts.filter((text) => text.includes('طلب القارئ الفتح'))).toEqual([]);
+    await shot(`${name}-ar`);
+    expect(await seriousViolations(page)).toEqual([]);
+    if (french) await inFrench(name, request);
+    else {
+      await page.getByRole('button', { name: 'إنهاء', exact: true }).click();
+      await page.getByRole('button', { name: 'ابدأ', exact: true }).waitFor();
+    }
   }, 180_000);
 
   it('shows «لا أذكر» said after a pause as he said it', async () => {
