@@ -1,10 +1,11 @@
 // Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
-// al-Insan by a tool call, three mistakes, three prompts (one played from a recording), one exam question — runs through the app
-// controller on the fake clock, against the live-service simulator and the real companion server
-// (tokens, session audio, the saved record). It runs once clean and once with its faults at
-// fixed points; both must end with the same histories, captions, marked words and stored audio,
-// the faulted run must show the right status at each fault, and what went on the wire must hold
-// in both: every microphone frame delivered once and in order, the turn opened once per opening,
+// al-Insan by a tool call, three mistakes, three prompts (one played from a recording), one exam
+// question — runs through the app controller on the fake clock, against the live-service
+// simulator and the real companion server (tokens, session audio, the saved record). It runs once
+// clean and once with its faults at fixed points; both must end with the same histories,
+// captions, marked words and stored audio, the faulted run must show the right status at each
+// fault, and what went on the wire must hold in both: every microphone frame delivered once and
+// in order (but those made while a prompt clip sounds), the turn opened once per opening,
 // no turn opened while a tool's answer is awaited, the notes each new connection needs, and the
 // tokens asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
