@@ -1,13 +1,13 @@
-// Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, a move to
-// al-Insan by a tool call, three mistakes, three prompts (one played from a recording), one exam
-// question — runs through the app controller on the fake clock, against the live-service
+// Ten minutes of recitation that no fault can spoil. One scripted session — al-Mulk, resumed
+// where the last session stopped four minutes before, a move to al-Insan by a tool call, three
+// mistakes, three prompts (one played from a recording), one exam question — runs through the app controller on the fake clock, against the live-service
 // simulator and the real companion server (tokens, session audio, the saved record). It runs once
 // clean and once with its faults at fixed points; both must end with the same histories,
 // captions, marked words and stored audio, the faulted run must show the right status at each
 // fault, and what went on the wire must hold in both: every microphone frame delivered once and
 // in order (but those made while a prompt clip sounds), the turn opened once per opening,
-// no turn opened while a tool's answer is awaited, the notes each new connection needs, and the
-// tokens asked for.
+// no turn opened while a tool's answer is awaited, the note of where it resumes sent once before
+// he speaks, the notes each new connection needs, and the tokens asked for.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -17,11 +17,11 @@ import { createKey, tempDataDir } from '../server/harness.ts';
 import { AppController } from '../src/app/controller.ts';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 import { CONNECTING, statusText } from '../src/app/status.ts';
-import { appStorage, memoryStore } from '../src/app/storage.ts';
+import { appStorage, memoryStore, writeLastPlace } from '../src/app/storage.ts';
 import { createRecordings, type AyahTiming } from '../src/audio/recordings.ts';
 import type { ReciterRow } from '../src/book/reciters.ts';
 import { recordSessionAudio, SLICE_MS, type SliceRecorder, type UploadPlatform } from '../src/audio/upload.ts';
-import { useBookSource } from '../src/book/mushaf.ts';
+import { surahName, useBookSource } from '../src/book/mushaf.ts';
 import { cleanText } from '../src/book/text.ts';
 import type { Mushaf } from '../src/book/types.ts';
 import { companionClient, type CompanionClient } from '../src/outside/companion.ts';
@@ -49,6 +49,8 @@ const until = async (test: () => boolean): Promise<void> => {
     expect.fail(`not reached in ${PATIENCE_MS / 1000} s: ${String(test).replace(/\s+/g, ' ')}`);
   }
 };
+/** How long before the session he stopped, at the start of al-Mulk. */
+const RESUMED_AFTER_MIN = 4;
 const VOICE = 0.1;
 const QUIET = 0.001;
 /** Frames of voice per transcribed chunk of four words: a slow, measured recitation. */
@@ -200,6 +202,12 @@ interface Outcome {
   clipFrames: number[];
   /** Each connection of the teacher: its client messages in order, its notes, whether it is still open. */
   wire: Array<{ outline: string; texts: string[]; open: boolean }>;
+  /**
+   * The notes saying the session resumes where the last stopped, on whichever connection; and what
+   * the connection that carried the first got before it: turn marks, his frames as quiet or voice.
+   */
+  resumeNotes: string[];
+  beforeResumeNote: string;
   /** Each token asked for: with a resumption handle or not, and whether it came. */
   tokens: Array<{ handle: boolean; ok: boolean }>;
   /** Tool calls sent while the turn was open or a start came before their answer: "name: order". */
@@ -260,12 +268,16 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   let tokenGate: Promise<void> | null = null;
   const connections: SimConnection[] = [];
   let audioAt = 0;
+  // He stopped at the start of al-Mulk four minutes ago: the session resumes there, and its first
+  // opening carries the note saying so.
+  const storage = appStorage(memoryStore({}));
+  writeLastPlace(storage, { riwaya: 'warsh', s: 67, a: 1, w: 0 }, platform.now() - RESUMED_AFTER_MIN * 60_000);
   const exams = {
     clear: () => undefined,
     next: () => new Promise<ServedQuestion>((resolve) => clock.setTimeout(() => resolve(QUESTION), 2_000)),
   };
   const ctl = new AppController({
-    storage: appStorage(memoryStore({})),
+    storage,
     platform,
     companion,
     accessKey: key,
@@ -340,6 +352,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
   }
   const faultFrames: Array<[number, number]> = [];
   let framesMade = 0;
+  let firstVoice = 0;
   const clipFrames: number[] = [];
 
   const s = (): TutorSession => session!;
@@ -349,6 +362,7 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     const samples = new Float32Array(1_600).fill(level);
     // Its number, in its first sample, tells each frame apart on the wire.
     samples[0] = (++framesMade + 0.5) / 32_767;
+    if (level === VOICE && firstVoice === 0) firstVoice = framesMade;
     if (s().prompter.clip) clipFrames.push(framesMade);
     platform.taps.at(-1)!.onFrame(samples);
     await clock.advance(100);
@@ -701,6 +715,14 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     audio = response.ok ? await response.text() : '';
   }
 
+  const isResumeNote = (text: string) => text.includes('هذه جلسة جديدة');
+  const resumedOn = connections.findIndex((c) => c.texts.some(isResumeNote));
+  const carried = resumedOn < 0 ? [] : connections[resumedOn].received.filter((r) => r.kind !== 'setup');
+  const beforeResumeNote = carried
+    .slice(0, carried.findIndex((r) => r.kind === 'text' && isResumeNote(r.text)))
+    .map((r) => (r.kind === 'audio' ? (base64ToPcm16(r.data)[0] >= firstVoice ? 'voice' : 'quiet') : r.kind === 'activityStart' ? 'start' : r.kind === 'activityEnd' ? 'end' : r.kind))
+    .join(' ');
+
   const outcome: Outcome = {
     runs: JSON.stringify(t.runs),
     redos: JSON.stringify(t.redos.map(({ heard, printed, where }) => ({ heard, printed, where }))),
@@ -720,6 +742,8 @@ async function scriptedSession(sim: LiveSimulator, faults: boolean, dataDir: str
     faultFrames,
     clipFrames,
     wire: connections.map((c) => ({ outline: c.outline, texts: c.texts, open: c.isOpen })),
+    resumeNotes: connections.flatMap((c) => c.texts.filter(isResumeNote)),
+    beforeResumeNote: resumedOn === 0 ? beforeResumeNote : `connection ${resumedOn}: ${beforeResumeNote}`,
     tokens,
     toolOrder,
   };
@@ -822,6 +846,21 @@ describe('a ten-minute session', () => {
     const afterToolDrop = faulted.wire.find((c) => c.texts.some((text) => text.includes('انقطع الاتصال قبل أن تصلك نتيجة exam_question')));
     expect(afterToolDrop?.texts.findIndex((text) => text.includes('انقطع الاتصال ثم عاد'))).toBe(0);
     expect(afterToolDrop?.texts.findIndex((text) => text.includes('نتيجة exam_question'))).toBeGreaterThan(0);
+    // The session resumes where the last one stopped, four minutes before: its first opening tells
+    // the model so, once, with the text to judge by, before he says anything; no connection after
+    // it, a reconnect's included, is told again.
+    const resumeNote =
+      `(ملاحظة آلية من التطبيق: هذه جلسة جديدة بعد ${RESUMED_AFTER_MIN} دقائق من السابقة، وقد وقف في السابقة في سورة ${surahName(warsh.surahs, 67)}، الآية 1 بعدّ ورش.` +
+      ' وهو يتابع الآن من هناك.';
+    for (const run of [clean, faulted]) {
+      expect(run.events).toContain(`resumed 67:1 w0 (${RESUMED_AFTER_MIN} min after)`);
+      expect(run.resumeNotes).toHaveLength(1);
+      expect(run.resumeNotes[0].slice(0, resumeNote.length)).toBe(resumeNote);
+      expect(run.resumeNotes[0]).toContain('هذا نصّه المرجعي فاحكم به:\nREFERENCE TEXT');
+      expect([run.resumeNotes[0].includes('[67:22]'), run.resumeNotes[0].includes('[67:23]'), run.resumeNotes[0].endsWith(')')]).toEqual([true, false, true]);
+      expect(run.beforeResumeNote).toMatch(/^start( quiet)*$/);
+    }
+    expect(faulted.resumeNotes).toEqual(clean.resumeNotes);
     // Tokens: a refused handle is given up (the connection after it asks without one), and a token
     // asked while the companion server is away is asked again until it comes.
     expect(clean.tokens.every((token) => token.ok)).toBe(true);
