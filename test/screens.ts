@@ -21,6 +21,16 @@ export async function phonePage(browser: Browser): Promise<{ page: Page; errors:
   return { page, errors, close: () => context.close() };
 }
 
+/**
+ * Transitions and animations at rest on every page the tab loads from now on, so that axe reads
+ * colours and the pictures show them where they settle (a bubble fading in read too faint).
+ */
+export async function holdStill(page: Page): Promise<void> {
+  await page.addInitScript((css) => {
+    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
+  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+}
+
 /** Writes test-results/screens/{name}.png once the page has settled its fonts. */
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });

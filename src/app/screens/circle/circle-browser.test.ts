@@ -12,7 +12,7 @@ import { addTeacherKey } from '../../../../server/teachers.ts';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
 import { WEBM_HEAD } from '../../../../test/recording-heads.ts';
-import { PHONE, seriousViolations } from '../../../../test/screens.ts';
+import { holdStill, PHONE, seriousViolations } from '../../../../test/screens.ts';
 import { startServedApp, type ServedApp } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'circle');
@@ -81,11 +81,7 @@ async function phone(): Promise<{ page: Page; errors: string[] }> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.abort());
-  await page.addInitScript(() => {
-    addEventListener('DOMContentLoaded', () =>
-      document.head.append(Object.assign(document.createElement('style'), { textContent: '*, ::before, ::after { transition: none !important; animation: none !important; }' })),
-    );
-  });
+  await holdStill(page);
   return { page, errors };
 }
 

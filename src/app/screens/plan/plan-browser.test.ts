@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createKey } from '../../../../server/harness.ts';
 import { readMushaf } from '../../../../test/books.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
+import { holdStill } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 import { surahName } from '../../../book/mushaf.ts';
 import { addDays, localDay, planDocument } from '../../plan/plan.ts';
@@ -28,9 +29,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   phone = await openServedPhone('الم ذلك الكتاب لا ريب فيه');
   ({ app, page } = phone);
-  await page.addInitScript((css) => {
-    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
-  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+  await holdStill(page);
 }, 180_000);
 
 afterAll(async () => {

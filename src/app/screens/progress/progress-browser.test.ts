@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMushaf } from '../../../../test/books.ts';
 import { surahName } from '../../../book/mushaf.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { wordClasses } from '../../../../test/screens.ts';
+import { holdStill, wordClasses } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'progress');
@@ -21,12 +21,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   phone = await openServedPhone('إن الذين كفروا سواء عليهم');
   ({ app, page } = phone);
-  // Transitions and animations at rest on every page of the run, so that axe reads colours and the
-  // pictures show them where they settle: the teacher's bubble fades in and out over its seven
-  // seconds, and axe reading it mid-fade found its text too faint on a busy machine.
-  await page.addInitScript((css) => {
-    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
-  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+  await holdStill(page);
 }, 180_000);
 
 afterAll(async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../../server/db.ts';
 import { addTeacherKey } from '../../../../server/teachers.ts';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { PHONE, seriousViolations } from '../../../../test/screens.ts';
+import { holdStill, PHONE, seriousViolations } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'talk');
@@ -21,9 +21,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   phone = await openServedPhone('غير المغضوب عليهم ولا الضالين');
   ({ app, page } = phone);
-  await page.addInitScript((css) => {
-    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
-  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+  await holdStill(page);
 }, 180_000);
 
 afterAll(async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { seriousViolations } from '../../../../test/screens.ts';
+import { holdStill, seriousViolations } from '../../../../test/screens.ts';
 import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
 import type { SimConnection } from '../../../../test/simulator/live-simulator.ts';
 
@@ -21,9 +21,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   phone = await openServedPhone('الحمد لله رب العالمين');
   ({ app, page } = phone);
-  await page.addInitScript((css) => {
-    addEventListener('DOMContentLoaded', () => document.head.append(Object.assign(document.createElement('style'), { textContent: css })));
-  }, '*, ::before, ::after { transition: none !important; animation: none !important; }');
+  await holdStill(page);
 }, 180_000);
 
 afterAll(async () => {
