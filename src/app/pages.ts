@@ -1,5 +1,5 @@
 // The page address as the controller reads it: which screen a path opens and which mushaf page.
-import { PAGE_COUNT } from '../book/pages.ts';
+import { PAGE_COUNT } from '../book/page-count.ts';
 
 export { PAGE_COUNT };
 
