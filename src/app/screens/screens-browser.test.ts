@@ -188,7 +188,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
     await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/\u00A01$/);
     // A recitation not followed is named in the interface's language.
-    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
+    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false, standIn: true }]);`);
     await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
     expect(await page.locator('.card-text').textContent()).toMatch(/\u00A02$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
@@ -210,7 +210,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     // As the session reports them: the word line holds the stand-in, or the few book words it matched.
     await inSession(
       page,
-      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false }];
+      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false, standIn: true }];
        s.events.onYou('سأقرأ سورة الملك', true, undefined, none); s.events.onVerdict('doubt');
        s.events.onTeacher('تفضّل.');
        s.events.onYou('تبارك الذي بيده الملك', true, 'تَبَٰرَكَ اَ۬لذِے بِيَدِهِ اِ۬لْمُلْكُ', [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'اَ۬لذِے', ok: true }, { t: 'بِيَدِهِ', ok: true }, { t: 'اِ۬لْمُلْكُ', ok: true }]);
