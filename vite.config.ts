@@ -13,12 +13,26 @@ const SHARED_LATER = /[\\/]src[\\/](book[\\/](mushaf|pages|text|reciters)|outsid
 
 /**
  * The style sheet goes inside the page: the first paint then waits for the page alone, not for a
- * second request (on a phone's network, a round trip of half a second or more).
+ * second request (on a phone's network, a round trip of half a second or more). A chunk loaded
+ * later names the first script's style sheet among what it needs, and would fetch it as a file
+ * and apply it again: it names the first script instead, which is in already.
  */
 function inlineStyles(): Plugin {
   return {
     name: 'kalvo-inline-styles',
     apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry?.type !== 'chunk') return;
+        const named = [...(entry.viteMetadata?.importedCss ?? [])].map((css) => JSON.stringify(css));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk === entry) continue;
+          for (const css of named) chunk.code = chunk.code.replaceAll(css, JSON.stringify(entry.fileName));
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {

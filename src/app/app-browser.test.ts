@@ -340,6 +340,20 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   }, 120_000);
 
+  it('never asks for the style sheet written inside the page, as the later code comes or a sheet opens', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    const styles: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname)));
+    await page.goto(`${server.url}/?k=${key}&lang=ar`, { waitUntil: 'networkidle' });
+    await button(page, /^الرواية/).tap();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('style').count()).toBeGreaterThan(0);
+    expect(styles.filter((path) => /^\/assets\/index-[\w-]+\.css$/.test(path))).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   // The screen is drawn before the controller's working parts have come: a tap meanwhile waits for them.
   it.each(['/', '/mushaf'])('starts the session from a tap on %s made before the rest of its code has come', async (path) => {
     const { page, errors, close } = await phonePage(browser);
