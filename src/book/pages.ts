@@ -2,7 +2,7 @@
 // number them, and the indexes between words and pages. The layout build writes the file with
 // these words and the mushaf screen reads it with them, so the two never split a verse apart.
 import { PAGE_COUNT } from './page-count.ts';
-import { printedTokens } from './text.ts';
+import { printedTokens } from './printed.ts';
 import type { Ayah, Mushaf, Surah } from './types.ts';
 
 export { PAGE_COUNT };

@@ -1,5 +1,5 @@
-// The plain form heard text and book text are compared in, and the light fold of a transcript:
-// apart from the comparisons, as the captions drawn on the first screen need these alone.
+// The plain form heard text and book text are compared in, the light fold of a transcript and the
+// text without its vowels: apart from the comparisons, which only a session runs.
 
 // normalizeArabic works character by character: every step but the last two maps one
 // character to a fixed replacement, and no replacement is touched by a later step.
@@ -58,4 +58,11 @@ const FOLD_ALEF = /[أإآٱ]/g;
 /** A light fold of the reciter's transcript: marks out, alef, yeh and teh marbuta unified, nothing else. */
 export function foldArabic(text: string): string {
   return text.replace(FOLD_REMOVED, '').replace(FOLD_ALEF, 'ا').replace(/ى/g, 'ي').replace(/ة/g, 'ه');
+}
+
+const HARAKAT = /[\u064B-\u0652\u0670]/g;
+
+/** The text without short vowels, tanween, shadda, sukun and superscript alef. */
+export function stripHarakat(text: string): string {
+  return text.replace(HARAKAT, '');
 }

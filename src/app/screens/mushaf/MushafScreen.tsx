@@ -10,7 +10,7 @@ import { PrayerVeil } from '../PrayerVeil.tsx';
 import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import { loadedMushaf } from '../../../book/mushaf.ts';
-import { numbersHeld } from '../../../book/text.ts';
+import { numbersHeld } from '../../../book/numbers.ts';
 import { bookFor, progressView } from '../../progress/view.ts';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
