@@ -8,8 +8,11 @@ import { askForFrench } from './src/app/french-early.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-/** The modules the parts loaded after the first script share (see the chunks below). */
-const SHARED_LATER = /[\\/]src[\\/](book[\\/](mushaf|pages|text|reciters)|outside[\\/](live-failures|settings)|session[\\/]messages)\.ts$/;
+/**
+ * The second script: the controller's working parts and what they share with the session, the
+ * later screens and the French texts (the books' code, the reciters, the failures' texts).
+ */
+const SECOND = /[\\/]src[\\/](app[\\/]slices[\\/].*|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages|app[\\/]progress[\\/](view|aggregate))\.ts$/;
 
 /**
  * The style sheet goes inside the page: the first paint then waits for the page alone, not for a
@@ -61,6 +64,10 @@ function chunkFiles(bundle: Rolldown.OutputBundle | undefined, ends: string[]): 
     const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(end)));
     if (chunk) visit(chunk.fileName);
   }
+  // The largest first: a phone's browser opens six connections to a host, and what is asked for
+  // after them waits for one to be free, a whole round trip later. Better the smallest wait.
+  const size = (file: string) => chunks.find((c) => `/${c.fileName}` === file)?.code.length ?? 0;
+  files.scripts.sort((a, b) => size(b) - size(a));
   return files;
 }
 
@@ -125,15 +132,13 @@ export default defineConfig({
     rollupOptions: {
       input: { index: `${root}site/index.html` },
       // Everything the first screen needs in one script: the parts loaded later share it rather
-      // than splitting it into a dozen small files fetched one by one. After it, two more: what the
-      // controller's working parts, the session, the later screens and the French texts all
-      // share (the books' code, the reciters, the failures' texts), and the working parts.
+      // than splitting it into a dozen small files fetched one by one. The working parts come once
+      // it has drawn, in a second script with what the rest shares (on the mushaf, beside it).
       output: {
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'] },
-            { name: 'shared', test: SHARED_LATER },
-            { name: 'parts', test: /[\\/]src[\\/]app[\\/]slices[\\/]/ },
+            { name: 'parts', test: SECOND },
           ],
         },
       },

@@ -354,8 +354,9 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   });
 
-  // The screen is drawn before the controller's working parts have come: a tap meanwhile waits for them.
-  it.each(['/', '/mushaf'])('starts the session from a tap on %s made before the rest of its code has come', async (path) => {
+  // The talk screen is drawn before the controller's working parts have come: a tap meanwhile
+  // waits for them. (The mushaf screen is drawn with them, asked for beside the page.)
+  it('starts the session from a tap made before the rest of its code has come', async () => {
     const { page, errors, close } = await phonePage(browser);
     let release = () => {};
     const held = new Promise<void>((go) => (release = go));
@@ -366,7 +367,7 @@ describe.skipIf(!runs)('the application from the server', () => {
       await route.continue();
     });
     const tokens = sim.tokens.length;
-    await page.goto(`${server.url}${path}?k=${key}&lang=ar`);
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
     await button(page, 'ابدأ').tap();
     // Asked for, not yet in: nothing has started.
     await expect.poll(() => asked).toBeGreaterThan(0);

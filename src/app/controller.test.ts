@@ -11,7 +11,7 @@ import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';
 import { AppController, type ControllerDeps } from './controller.ts';
 import { isRepeatLine } from './captions.ts';
-import * as parts from './slices/parts.ts';
+import { ControllerParts as parts } from './slices/parts.ts';
 import { SAVE_EVERY_MS } from './slices/progress.ts';
 import { LOG_DROP, LOG_LIMIT } from './slices/session-host.ts';
 import { companionClient, START_UNREACHABLE_MESSAGE } from '../outside/companion.ts';

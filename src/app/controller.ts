@@ -29,8 +29,8 @@ export type { MushafMarks } from './marks.ts';
 export type { PageLookup } from '../book/pages.ts';
 export type { PageSeams } from './slices/pages.ts';
 
-/** The module of the working parts. */
-export type PartsModule = typeof import('./slices/parts.ts');
+/** The class of the working parts. */
+export type PartsClass = typeof ControllerParts;
 
 export interface ControllerDeps {
   storage: AppStorage;
@@ -55,8 +55,8 @@ export interface ControllerDeps {
   loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: MakeSession;
-  /** The working parts' module, built with the controller when given; fetched after the first paint when absent. */
-  parts?: PartsModule;
+  /** The working parts' class, built with the controller when given; fetched after the first paint when absent. */
+  parts?: PartsClass;
 }
 
 const BUILD_NAME = /index-[A-Za-z0-9_-]+\.js/;
@@ -93,8 +93,8 @@ export class AppController {
     else deps.page.afterFirstPaint(() => this.fetchParts());
   }
 
-  private built(module: PartsModule): void {
-    const parts = (this.parts = new module.ControllerParts(this.store, this.deps));
+  private built(Parts: PartsClass): void {
+    const parts = (this.parts = new Parts(this.store, this.deps));
     parts.host.orbLevel = this.orb;
     for (const call of this.waiting.splice(0)) {
       try {
@@ -110,7 +110,8 @@ export class AppController {
 
   private fetchParts(): void {
     this.fetching ??= import('./slices/parts.ts').then(
-      (module) => this.built(module),
+      // Only the class is taken: the bundler then hands it over without a namespace object.
+      ({ ControllerParts }) => this.built(ControllerParts),
       (failure: unknown) => {
         // A dropped connection: the calls waiting are told, and the next call asks again.
         this.fetching = null;

@@ -41,8 +41,9 @@ export function askForFirstPage(files: FirstPageFiles): void {
     if (as === 'font' || as === 'fetch') el.crossOrigin = 'anonymous';
     document.head.appendChild(el);
   };
-  link('preload', `/riwayat/warsh/pages/${String(page).padStart(3, '0')}.json`, 'fetch');
   link('preload', `/riwayat/warsh/font.woff2${version ? `?v=${encodeURIComponent(version)}` : ''}`, 'font', 'font/woff2');
   for (const script of files.scripts) link('modulepreload', script);
+  // After the scripts: it is read once they have run, and the seventh request waits a round trip.
+  link('preload', `/riwayat/warsh/pages/${String(page).padStart(3, '0')}.json`, 'fetch');
   for (const style of files.styles) link('preload', style, 'style');
 }
