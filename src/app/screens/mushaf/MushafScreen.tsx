@@ -1,6 +1,6 @@
 // The mushaf screen: the printed Warsh page instead of the conversation, with the teacher's
 // latest line over it and four controls under it.
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t, tError } from '../../i18n.ts';
 import { marksFeed } from '../../marks.ts';
@@ -47,6 +47,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   const stage = useRef<HTMLElement>(null);
   // The pages follow the marks themselves; a marking alone redraws nothing of the screen.
   const marks = useMemo(() => marksFeed(controller), [controller]);
+  const turnPage = useCallback((page: number, byReciter: boolean) => controller.turnPage(page, byReciter), [controller]);
   useRoom(stage, state.card, state.teacherBubble, ready && face);
   return (
     <div class="mushaf-screen">
@@ -62,7 +63,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
             marks={marks}
             hidden={state.pageHidden}
             face={face}
-            onPage={(page, byReciter) => controller.turnPage(page, byReciter)}
+            onPage={turnPage}
           />
         )}
         {!(ready && face) && !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>}
