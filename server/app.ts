@@ -295,11 +295,12 @@ export async function buildServer({ config, minter, logger = false, logStream, s
     return reply.code(404).type('text/plain').send('not found');
   });
 
-  // Checked before the body is read: a stranger's request costs no parsing.
-  const keyNeeded = (refusal: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+  // Checked before the body is read: a stranger's request costs no parsing. A sheikh's key opens
+  // the sheikh's routes only, and no other key opens them.
+  const keyNeeded = (refusal: string, teacher = false) => async (request: FastifyRequest, reply: FastifyReply) => {
     request.accessKey = await checkKey(headerText(request.headers['x-access-key']));
     if (!request.accessKey) return reply.code(401).send({ error: refusal });
-    if (request.accessKey.teacher) return reply.code(403).send({ error: TEACHER_TEXTS.teacherKey });
+    if (request.accessKey.teacher !== teacher) return reply.code(403).send({ error: teacher ? TEACHER_TEXTS.notTeacher : TEACHER_TEXTS.teacherKey });
   };
   const needKey = keyNeeded(TEXTS.noKey);
   // Writes wait for room on the disk: a full disk must not take the rest of the server down.
@@ -374,7 +375,7 @@ export async function buildServer({ config, minter, logger = false, logStream, s
   });
 
   registerPlanRoutes(app, { sql, needKey, needRoom });
-  registerTeacherRoutes(app, { sql, siteDir: config.siteDir, checkKey, needKey, sessions, audio, texts: TEXTS });
+  registerTeacherRoutes(app, { sql, siteDir: config.siteDir, needKey, needTeacher: keyNeeded(TEXTS.noKey, true), sessions, audio, texts: TEXTS });
 
   // Audio slices are bytes whatever they are labelled (a recorder's blob may carry no type at all):
   // the store decides from the label and the bytes which container it keeps.

@@ -20,13 +20,19 @@ const place = {
 const weekdays = { type: 'array', maxItems: 7, items: { type: 'integer', minimum: 0, maximum: 6 } } as const;
 const time = { type: 'integer', minimum: 1, maximum: 9_999_999_999_999 } as const;
 
+// When a plan was set decides which of two is kept, so a phone whose clock ran years ahead would
+// make its plan outrank every later one: a plan is set no earlier than 2020 nor more than a day
+// ahead of this server's clock, as a session starts.
+const EARLIEST_SET = Date.UTC(2020, 0, 1);
+const SET_AHEAD_MS = 86_400_000;
+
 /** JSON schema of the plan as the phone writes it; anything else is refused before it is kept. */
 export const planDocumentSchema = {
   type: 'object',
   required: ['plan', 'set', 'stamps', 'kept', 'reached'],
   additionalProperties: false,
   properties: {
-    set: time,
+    set: { ...time, minimum: EARLIEST_SET },
     plan: {
       type: ['object', 'null'],
       required: ['start', 'portion', 'review'],
@@ -76,11 +82,12 @@ interface PlanDocument {
 }
 
 // Kept only when at least as new as what is stored (a same-time copy brings more days and
-// stamps), and only while the key is there: one trusted a few seconds after its removal writes nothing.
+// stamps), or when the stored one was set too far ahead to be believed (kept before that was
+// refused), and only while the key is there: one trusted a few seconds after its removal writes nothing.
 const STORE = `INSERT INTO plans (key_id, set_at, plan, received_at)
   SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM access_keys WHERE id = ?)
   ON CONFLICT (key_id) DO UPDATE SET set_at = excluded.set_at, plan = excluded.plan, received_at = excluded.received_at
-  WHERE plans.set_at <= excluded.set_at`;
+  WHERE plans.set_at <= excluded.set_at OR plans.set_at > ?`;
 
 export function planStore(sql: Sql) {
   const read = async (keyId: number): Promise<unknown> => {
@@ -91,7 +98,7 @@ export function planStore(sql: Sql) {
     read,
     /** Keeps the plan unless a newer one is stored; answers whether it was kept, and what is stored now. */
     save: async (keyId: number, plan: PlanDocument, now = Date.now()): Promise<{ kept: boolean; plan: unknown }> => {
-      const changed = await sql.run(STORE, [keyId, plan.set, JSON.stringify(plan), now, keyId]);
+      const changed = await sql.run(STORE, [keyId, plan.set, JSON.stringify(plan), now, keyId, now + SET_AHEAD_MS]);
       if (changed > 0) return { kept: true, plan };
       const stored = await read(keyId);
       if (stored === null) throw new KeyGone();
@@ -108,7 +115,9 @@ export function registerPlanRoutes(app: FastifyInstance, { sql, needKey, needRoo
     return { plan: await plans.read(request.accessKey!.id) };
   });
   app.put('/api/plan', { bodyLimit: PLAN_BODY_LIMIT, onRequest: [needKey, needRoom], schema: { body: planDocumentSchema } }, async (request) => {
-    const { kept, plan } = await plans.save(request.accessKey!.id, request.body as PlanDocument);
+    const doc = request.body as PlanDocument;
+    if (doc.set > Date.now() + SET_AHEAD_MS) throw Object.assign(new Error('plan set ahead of the clock'), { statusCode: 400 });
+    const { kept, plan } = await plans.save(request.accessKey!.id, doc);
     return { ok: true, kept, plan };
   });
 }

@@ -4,7 +4,6 @@
 // answering only what the student's own phone reads of himself.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENTRY_LINES } from '../src/app/history.ts';
-import type { AccessKey } from './access-keys.ts';
 import type { audioStore } from './audio.ts';
 import { planStore } from './plans.ts';
 import type { sessionStore } from './sessions.ts';
@@ -17,13 +16,13 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 export interface TeacherRouteDeps {
   sql: Sql;
   siteDir: string;
-  /** The access-key check of every route (cached a few seconds; links are not). */
-  checkKey: (key: string | undefined) => Promise<AccessKey | null>;
   /** The reciter's own key, as his other routes want it. */
   needKey: Hook;
+  /** A sheikh's key, checked as every key is (the check is kept a few seconds; links are read each time). */
+  needTeacher: Hook;
   sessions: ReturnType<typeof sessionStore>;
   audio: ReturnType<typeof audioStore>;
-  texts: { noKey: string; badRequest: string; notFound: string };
+  texts: { badRequest: string; notFound: string };
 }
 
 /** Sessions a sheikh sees of one student, newest first, and the most text they may hold. */
@@ -47,7 +46,7 @@ function historyEntry(text: string): unknown {
 }
 
 export function registerTeacherRoutes(app: FastifyInstance, deps: TeacherRouteDeps): void {
-  const { sql, checkKey, needKey, sessions, audio } = deps;
+  const { sql, needKey, needTeacher, sessions, audio } = deps;
   const links = teacherStore(sql);
   const plans = planStore(sql);
   const circle = summaries(sql, sessions, deps.siteDir);
@@ -56,12 +55,6 @@ export function registerTeacherRoutes(app: FastifyInstance, deps: TeacherRouteDe
   const needStudent = async (request: FastifyRequest, reply: FastifyReply) => {
     await needKey(request, reply);
     if (!reply.sent && request.accessKey!.guest) return reply.code(403).send({ error: TEACHER_TEXTS.guest });
-  };
-  const needTeacher = async (request: FastifyRequest, reply: FastifyReply) => {
-    const header = request.headers['x-access-key'];
-    request.accessKey = await checkKey(Array.isArray(header) ? header[0] : header);
-    if (!request.accessKey) return reply.code(401).send({ error: deps.texts.noKey });
-    if (!request.accessKey.teacher) return reply.code(403).send({ error: TEACHER_TEXTS.notTeacher });
   };
   /** The link to the student named in the address, read now; refused when there is none. */
   const linkOf = async (request: FastifyRequest, reply: FastifyReply): Promise<Link | null> => {

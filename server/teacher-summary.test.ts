@@ -1,16 +1,18 @@
 // What a sheikh's list says of a student: his day in the sheikh's time zone, the order of need,
 // and, over real HTTP on each engine, today's plan and this week worked out again as soon as the
 // student saves.
+import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMushaf, readWarshLayout } from '../test/books.ts';
-import { planDocument } from '../src/app/plan/plan.ts';
+import { addDays, planDocument } from '../src/app/plan/plan.ts';
 import { planBook, presetPlan } from '../src/app/plan/portions.ts';
 import { planToday } from '../src/app/plan/today.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from './harness.ts';
 import { PROJECT_ROOT } from '../test/page-server.ts';
 import { addAccessKey } from './access-keys.ts';
+import { planStore } from './plans.ts';
 import { byNeed, summaries, teacherDay, type StudentSummary } from './teacher-summary.ts';
 import { addTeacherKey, teacherStore } from './teachers.ts';
 
@@ -82,6 +84,42 @@ describe('a student in the lists of two sheikhs', () => {
 });
 
 const book = planBook(readMushaf('warsh'), readWarshLayout());
+
+describe('the books the summaries read', () => {
+  it('are read again on the next ask after a read that failed', async () => {
+    const store = await freshStore('sqlite');
+    const db = await openDatabase(store);
+    try {
+      const student = (await addAccessKey(db, 'reciter')).id;
+      const { id: sheikh } = await addTeacherKey(db, 'sheikh');
+      const links = teacherStore(db);
+      expect(await links.link(sheikh, (await links.newCode(student)).code, 'Yusuf')).toMatchObject({ ok: true });
+      const now = Date.UTC(2027, 0, 20, 12);
+      const today = teacherDay(now, 'UTC').today;
+      await planStore(db).save(student, planDocument(presetPlan('page_baqara', book, addDays(today, -3)), now - 3 * 86_400_000), now);
+      // Al-Fatiha recited ten days ago: its page is due again by now.
+      const answer = JSON.stringify({ sessions: [{ at: now - 10 * 86_400_000, events: [], read: [{ riwaya: 'warsh', from: 1, to: 7 }] }] });
+      const progressAnswer = async () => answer;
+
+      // A site whose books are not there yet: nothing is due and there is no plan to tell.
+      const site = join(store.dataDir, 'site');
+      const circle = summaries(db, { progressAnswer }, site);
+      expect(await circle.list(sheikh, teacherDay(now, 'UTC'))).toEqual([expect.objectContaining({ due: 0, plan: null })]);
+
+      // Once they are, the next summary (past the time one is kept) reads them.
+      mkdirSync(join(site, 'riwayat', 'warsh'), { recursive: true });
+      for (const file of ['quran.json', 'mushaf.json']) symlinkSync(join(PROJECT_ROOT, 'site', 'riwayat', 'warsh', file), join(site, 'riwayat', 'warsh', file));
+      const later = teacherDay(now + 11 * 60_000, 'UTC');
+      const whole = await summaries(db, { progressAnswer }, join(PROJECT_ROOT, 'site')).list(sheikh, later);
+      expect(whole).toEqual([expect.objectContaining({ due: expect.any(Number), plan: 'open' })]);
+      expect(whole[0].due).toBeGreaterThan(0);
+      expect(await circle.list(sheikh, later)).toEqual(whole);
+    } finally {
+      await db.close();
+      store.remove();
+    }
+  });
+});
 
 describe.each(ENGINES)('today’s plan in the list, on %s', (engine) => {
   let store: TestStore;

@@ -13,7 +13,7 @@ import { DAY_MS, isSlip, progressBook, weakSpots, type ProgressBook } from '../s
 import { readEntries, type ProgressEntry } from '../src/app/progress/record.ts';
 import { duePages, reviewSchedule } from '../src/app/progress/schedule.ts';
 import { addDays, readPlanDocument } from '../src/app/plan/plan.ts';
-import { planBook, type PlanBook } from '../src/app/plan/portions.ts';
+import { planBook } from '../src/app/plan/portions.ts';
 import { PLAN_RIWAYA, planToday, type PlanClock } from '../src/app/plan/today.ts';
 import type { StudentSummary } from '../src/outside/circle.ts';
 import { planStore } from './plans.ts';
@@ -54,25 +54,31 @@ export function teacherDay(now: number, timeZone?: string): TeacherDay {
   return { now, today: dayOf(now), dayOf, until };
 }
 
-/** The books the summaries read, from the site's data files, each read once. */
+/** `read`'s book, kept once read; a read that fails answers null and is tried again at the next ask. */
+function readOnce<T>(read: () => Promise<T>): () => Promise<T | null> {
+  let book: Promise<T | null> | null = null;
+  return () =>
+    (book ??= read().catch(() => {
+      book = null;
+      return null;
+    }));
+}
+
+/** The books the summaries read, from the site's data files (a book not built yet counts as none). */
 function bookShelf(siteDir: string) {
-  const books = new Map<string, Promise<ProgressBook | null>>();
-  let plan: Promise<PlanBook | null> | null = null;
+  const books = new Map<string, () => Promise<ProgressBook | null>>();
   const quran = (key: string) => readFile(join(siteDir, 'riwayat', key, 'quran.json'), 'utf8').then((text) => JSON.parse(text) as Ayah[]);
   return {
     progress(key: string): Promise<ProgressBook | null> {
       if (!isRiwayaKey(key)) return Promise.resolve(null);
       let book = books.get(key);
-      if (!book) books.set(key, (book = quran(key).then((verses) => progressBook({ key, quran: verses }), () => null)));
-      return book;
+      if (!book) books.set(key, (book = readOnce(async () => progressBook({ key, quran: await quran(key) }))));
+      return book();
     },
-    plan(): Promise<PlanBook | null> {
-      plan ??= Promise.all([quran(PLAN_RIWAYA), readFile(join(siteDir, 'riwayat', PLAN_RIWAYA, 'mushaf.json'), 'utf8')]).then(
-        ([verses, layout]) => planBook({ key: PLAN_RIWAYA, quran: verses }, JSON.parse(layout) as MushafLayout),
-        () => null,
-      );
-      return plan;
-    },
+    plan: readOnce(async () => {
+      const [verses, layout] = await Promise.all([quran(PLAN_RIWAYA), readFile(join(siteDir, 'riwayat', PLAN_RIWAYA, 'mushaf.json'), 'utf8')]);
+      return planBook({ key: PLAN_RIWAYA, quran: verses }, JSON.parse(layout) as MushafLayout);
+    }),
   };
 }
 

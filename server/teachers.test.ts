@@ -2,6 +2,7 @@
 // expire, reads only of linked students, sharing stopped at once on every server, no audio
 // without leave, and no writes with a sheikh's key.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TEXTS } from './app.ts';
 import { openDatabase } from './db.ts';
 import { createKey, ENGINES, freshStore, startServer, startWorkerServer, type TestStore } from './harness.ts';
 import { TEACHER_TEXTS, TRIES_PER_WINDOW, addTeacherKey } from './teachers.ts';
@@ -177,6 +178,20 @@ describe.each(ENGINES)('a sheikh and his students on %s', (engine) => {
     }
     expect((await call('PUT', `/api/sharing/${teachers[0].id}`, student, { audio: false })).status).toBe(200);
     expect((await call('GET', `/api/teacher/students/${studentId}/audio?at=${at}`, teacher, undefined, 1)).status).toBe(403);
+  });
+
+  it("lets only a sheikh's key into a sheikh's routes", async () => {
+    const cases: Array<[string, string, number, string | null]> = [
+      ['no key', '', 401, TEXTS.noKey],
+      ['an unknown key', 'g-not-a-key', 401, TEXTS.noKey],
+      ['a reciter’s key', other, 403, TEACHER_TEXTS.notTeacher],
+      ['a guest’s key', guest, 403, TEACHER_TEXTS.notTeacher],
+      ['a sheikh’s key', otherTeacher, 200, null],
+    ];
+    for (const [who, key, status, error] of cases) {
+      const res = await call('GET', '/api/teacher/students', key);
+      expect([who, res.status, error && (await res.json()).error]).toEqual([who, status, error]);
+    }
   });
 
   it("a sheikh's key writes nothing of a student's, nor gets tokens", async () => {

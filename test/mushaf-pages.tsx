@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { indexPages, pageBook, type MushafLayout } from '../src/book/pages.ts';
 import type { Ayah, Surah } from '../src/book/types.ts';
-import type { MushafMarks } from '../src/app/controller.ts';
+import { marksFeed, type MushafMarks } from '../src/app/marks.ts';
 import { PageStrip } from '../src/app/screens/mushaf/PageStrip.tsx';
 import { interfaceLanguage } from '../src/app/i18n.ts';
 
@@ -15,6 +15,10 @@ export interface StripState {
   missed: string[];
   miss: string | null;
   play: string | null;
+  /** The verse a recording follows whole. */
+  playVerse: number | null;
+  /** Weak-spot tints by word key, 1 to 3. */
+  weak: [string, number][] | null;
 }
 
 declare global {
@@ -22,6 +26,8 @@ declare global {
     /** Every page turn the strip reported: [page, by the reciter]. */
     turns: [number, boolean][];
     setStrip(patch: Partial<StripState>): void;
+    /** The marks and hidden flag the strip was last given. */
+    stripMarks(): { marks: MushafMarks; hidden: boolean };
   }
 }
 
@@ -39,10 +45,28 @@ export async function showStrip(initial: Partial<StripState> = {}): Promise<void
   const root = document.createElement('div');
   root.style.cssText = 'position:fixed;inset:0 0 120px 0';
   document.body.append(root);
-  let state: StripState = { page: 1, hidden: false, on: [], fresh: [], missed: [], miss: null, play: null, ...initial };
+  let state: StripState = { page: 1, hidden: false, on: [], fresh: [], missed: [], miss: null, play: null, playVerse: null, weak: null, ...initial };
   window.turns = [];
+  // The marks as the app's store holds them: the pages follow each change themselves.
+  const listeners = new Set<() => void>();
+  const marksOf = (s: StripState): MushafMarks => ({
+    on: new Set(s.on),
+    fresh: new Set(s.fresh),
+    missed: new Set(s.missed),
+    miss: s.miss,
+    play: s.play,
+    playVerse: s.playVerse,
+    weak: s.weak ? new Map(s.weak) : undefined,
+  });
+  const store = {
+    state: { marks: marksOf(state) },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const marks = marksFeed(store);
   const draw = () => {
-    const marks: MushafMarks = { on: new Set(state.on), fresh: new Set(state.fresh), missed: new Set(state.missed), miss: state.miss, play: state.play };
     render(
       <PageStrip
         layout={layout as MushafLayout}
@@ -61,8 +85,13 @@ export async function showStrip(initial: Partial<StripState> = {}): Promise<void
   };
   window.setStrip = (patch) => {
     state = { ...state, ...patch };
+    if (['on', 'fresh', 'missed', 'miss', 'play', 'playVerse', 'weak'].some((key) => key in patch)) {
+      store.state = { marks: marksOf(state) };
+      for (const listener of [...listeners]) listener();
+    }
     draw();
   };
+  window.stripMarks = () => ({ marks: store.state.marks, hidden: state.hidden });
   draw();
   await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
 }

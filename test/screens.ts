@@ -1,16 +1,33 @@
-// What the browser tests of the screens share: a phone-sized touch page, the accessibility check
-// the screenshots written to test-results/, and the marks on the drawn mushaf words.
+// What the browser tests of the screens share: the blank page they mount the screens into with its
+// page server and Chromium, a phone-sized touch page, the accessibility check, the screenshots
+// written to test-results/, and the marks on the drawn mushaf words.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { indexPages } from '../src/book/pages.ts';
 import { readWarshLayout } from './books.ts';
+import { browserPageForTests, type BrowserPage } from './browser-page.ts';
+import { hasChromium } from './chromium.ts';
 import { PROJECT_ROOT } from './page-server.ts';
 
 export const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 } as const;
 
 const SHOTS = join(PROJECT_ROOT, 'test-results', 'screens');
+
+/** The page the screens are mounted into: the application page's head without its script. */
+const SCREENS_BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>كالفو: شيخ يسمع حفظك للقرآن بصوتك</title><link rel="manifest" href="/manifest.json">
+<link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
+
+/**
+ * A test file's page server over the site, serving the screens' blank page, and its Chromium:
+ * started before the file's tests when Chromium is on the machine, closed after them.
+ */
+export function screensForTests(): BrowserPage {
+  return browserPageForTests({ blankHtml: SCREENS_BLANK, publicDir: join(PROJECT_ROOT, 'site') }, hasChromium());
+}
 
 /** A fresh phone-sized page: its own storage, touch, and page errors collected. */
 export async function phonePage(browser: Browser): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayLines, foldedAt, isSpoken, partPieces, teacherText, withMistake, withReciterText, type CaptionLine } from './captions.ts';
 import { UNFOLLOWED_RECITATION } from '../session/messages.ts';
+import type { WordLineItem } from '../session/types.ts';
 
 const you = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'you', text, live: false, ...extra });
 const teacher = (id: number, text: string, extra: Partial<CaptionLine> = {}): CaptionLine => ({ id, who: 'teacher', text, live: false, ...extra });
@@ -47,6 +48,21 @@ describe('display lines', () => {
     expect(partPieces(you(1, ' قل ', { m: 'قُلْ' }))).toEqual([{ text: 'قُلْ ', bright: true }]);
     expect(partPieces(you(1, ' قل '))).toEqual([{ text: 'قل ', bright: false }]);
     expect(partPieces(you(1, 'قل', { live: true }))).toEqual([{ text: 'قل ', bright: true }]);
+  });
+
+  it('draws the stand-in for a recitation not followed as the session marked it, whatever its text', () => {
+    const pieces = partPieces(
+      you(1, 'x', {
+        words: [
+          { t: UNFOLLOWED_RECITATION, ok: false, standIn: true },
+          // Worded otherwise: still the stand-in.
+          { t: '(لم أتابع هذه التلاوة)', ok: false, standIn: true },
+          // Its text heard as words is no stand-in.
+          { t: UNFOLLOWED_RECITATION, ok: false },
+        ],
+      }),
+    );
+    expect(pieces.map((p) => !!p.standIn)).toEqual([true, true, false]);
   });
 
   it('keeps a verse number on the line of the word before it, in words, printed forms and teacher lines', () => {
@@ -127,8 +143,8 @@ describe('caption lines', () => {
 });
 
 describe('talk among the recitation', () => {
-  const none = [{ t: UNFOLLOWED_RECITATION, ok: false }];
-  it.each<[string, { t: string; ok: boolean }[] | undefined, boolean]>([
+  const none = [{ t: UNFOLLOWED_RECITATION, ok: false, standIn: true as const }];
+  it.each<[string, WordLineItem[] | undefined, boolean]>([
     ['سأقرأ سورة الملك', none, true],
     ['لا أذكر', none, true],
     ['أرني الآية', none, true],

@@ -183,12 +183,16 @@ export function displayLines(lines: readonly CaptionLine[], limit = SHOWN_LINES)
 export interface CaptionPiece {
   text: string;
   bright: boolean;
+  /** The stand-in for a recitation not followed, drawn in the interface's language. */
+  standIn?: true;
 }
 
 /** What a reciter part draws: its words, else its printed form or its text; a verse's number stays on its last word's line. */
 export function partPieces(part: CaptionLine): CaptionPiece[] {
   const words = part.words;
-  if (words && words.length) return words.map((w, i) => ({ text: `${w.t}${isNumber(words[i + 1]?.t ?? '') ? '\u00A0' : ' '}`, bright: w.ok }));
+  if (words && words.length) {
+    return words.map((w, i) => ({ text: `${w.t}${isNumber(words[i + 1]?.t ?? '') ? '\u00A0' : ' '}`, bright: w.ok, ...(w.standIn && { standIn: w.standIn }) }));
+  }
   return [{ text: `${numbersHeld((part.m || part.text).trim())} `, bright: !!part.m || part.live }];
 }
 

@@ -47,7 +47,8 @@ const HIDE_TEXT_FR = 'Masquer le texte';
 const SHOW_TEXT_FR = 'Afficher le texte';
 const BRAND_FR = 'Velmor';
 
-const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
+/** The screens' texts as written, Arabic then French, before the typography is set. */
+export const FRENCH_TEXTS: readonly (readonly [string, string])[] = [
   ['اضغط وتكلّم', 'Touchez et récitez'],
   ['جارٍ الاتصال…', 'Connexion…'],
   ['لحظة، أستأنف الجلسة…', 'Un instant, je reprends la séance…'],

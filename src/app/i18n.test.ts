@@ -19,14 +19,25 @@ import {
   translateError,
 } from './i18n.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
-import { FRENCH, frenchTypography } from './french.ts';
+import { FRENCH, FRENCH_TEXTS, frenchTypography } from './french.ts';
+import { sourceTexts } from '../../test/source-texts.ts';
 import { KEY_AGE_NOTE, KEY_PRIVACY_NOTE, MUSHAF_MENU_HINT, MUSHAF_TURNING_HINT, mushafTurningHint, TALK_SCREEN_LINK } from './sheet-texts.ts';
 
 const ARABIC_LETTER = /[\u0600-\u06FF]/;
 
 describe('the French table', () => {
-  it('holds 177 texts and those of the sheikh’s circle: the position line as he recites, what to do after the failures he can mend, the mushaf hint in both its forms, the insecure-page message, the progress screens, the refused model’s text, what the session and the companion server tell the reciter, the recordings of a reading and the memorisation plan', () => {
-    expect(FRENCH.size).toBe(177 + CIRCLE_FRENCH.length);
+  const code = sourceTexts();
+
+  it('has a French text for every text the code hands to the translation', () => {
+    expect([...code.translated].filter(([arabic]) => !FRENCH.has(arabic))).toEqual([]);
+  });
+
+  it('holds no text the code does not have, and each Arabic text once', () => {
+    // The app's longer name, in the table for where it will be shown though no screen shows it yet.
+    const unsaid = ['كالفو الذي يسمعك'];
+    expect([...FRENCH.keys()].filter((arabic) => !code.written.has(arabic) && !unsaid.includes(arabic))).toEqual([]);
+    const arabic = [...FRENCH_TEXTS, ...CIRCLE_FRENCH].map(([text]) => text);
+    expect(arabic.filter((text, i) => arabic.indexOf(text) !== i)).toEqual([]);
   });
 
   it('calls the teacher «cheikh» in every French text', () => {

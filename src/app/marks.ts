@@ -53,3 +53,83 @@ export function marksWithMiss(marks: MushafMarks, word: WordPlace): MushafMarks 
   const key = wordKey(word);
   return { ...marks, miss: key, missed: new Set([...marks.missed, key]) };
 }
+
+/** How a printed word looks under the marks: its classes (after "w") and whether it is unwritten. */
+export interface WordLook {
+  /** Mark classes, each with a leading space: " on", " fresh", " missed", " miss", " play", " weak1"…" weak3". */
+  marks: string;
+  /** Not yet written in on the hidden page: kept from screen readers as it is from the eye. */
+  unwritten: boolean;
+}
+
+/** The one rule for a word's look: a page drawn anew and a page kept up to date both use it. */
+export function wordLook(key: string, marks: MushafMarks, hidden: boolean): WordLook {
+  let classes = '';
+  const on = marks.on.has(key);
+  if (on) classes += ' on';
+  if (marks.fresh.has(key)) classes += ' fresh';
+  if (marks.missed.has(key)) classes += ' missed';
+  if (marks.miss === key) classes += ' miss';
+  if (marks.play === key || inVerse(key, marks.playVerse)) classes += ' play';
+  const weak = marks.weak?.get(key);
+  if (weak) classes += ` weak${weak}`;
+  return { marks: classes, unwritten: hidden && !on };
+}
+
+const changes = new WeakMap<MushafMarks, { from: MushafMarks; keys: ReadonlySet<string> | null }>();
+
+/**
+ * The words whose marks differ between two markings, worked out once for every page that asks;
+ * null when any word's may (the weak-spot tints changed). A verse followed whole is not listed:
+ * its words are the ones `inVerse` finds.
+ */
+export function changedKeys(a: MushafMarks, b: MushafMarks): ReadonlySet<string> | null {
+  const known = changes.get(b);
+  if (known?.from === a) return known.keys;
+  let keys: Set<string> | null = new Set();
+  if (a.weak !== b.weak) keys = null;
+  else {
+    for (const field of ['on', 'fresh', 'missed'] as const) {
+      const [x, y] = [a[field], b[field]];
+      if (x === y) continue;
+      let kept = 0;
+      for (const key of y) {
+        if (x.has(key)) kept++;
+        else keys.add(key);
+      }
+      // Words only added (the usual marking): none of the old ones to look for.
+      if (kept < x.size) for (const key of x) if (!y.has(key)) keys.add(key);
+    }
+    for (const field of ['miss', 'play'] as const) {
+      if (a[field] === b[field]) continue;
+      for (const key of [a[field], b[field]]) if (key !== null) keys.add(key);
+    }
+  }
+  changes.set(b, { from: a, keys });
+  return keys;
+}
+
+/**
+ * The marks as the drawn pages follow them: read when a page is drawn, and each change told
+ * straight to the pages, which restyle the words it touched without a redraw.
+ */
+export interface MarksFeed {
+  current(): MushafMarks;
+  /** Calls `changed` after each change of the marks with the marks before it; returns the way to stop. */
+  watch(changed: (before: MushafMarks) => void): () => void;
+}
+
+/** A feed over a store of states holding the marks. */
+export function marksFeed(store: { readonly state: { marks: MushafMarks }; subscribe(listener: () => void): () => void }): MarksFeed {
+  return {
+    current: () => store.state.marks,
+    watch(changed) {
+      let last = store.state.marks;
+      return store.subscribe(() => {
+        const before = last;
+        last = store.state.marks;
+        if (last !== before) changed(before);
+      });
+    },
+  };
+}

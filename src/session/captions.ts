@@ -121,7 +121,7 @@ export class Captions {
     const heard = cleanText(foldArabic(this.s.utterance.you))
       .split(' ')
       .filter((w) => w.length >= 2);
-    return this.s.placing.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false }];
+    return this.s.placing.elsewhere(heard) ?? [{ t: UNFOLLOWED_RECITATION, ok: false, standIn: true }];
   }
 
   /** Closes the reciter's utterance into a caption line. */

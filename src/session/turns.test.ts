@@ -256,7 +256,7 @@ describe('the reciter transcription', () => {
     cut(s);
     const final = screens.you.at(-1)!;
     expect(final.final).toBe(true);
-    expect(final.words).toEqual([{ t: '(تلاوة لم أتابعها)', ok: false }]);
+    expect(final.words).toEqual([{ t: '(تلاوة لم أتابعها)', ok: false, standIn: true }]);
     expect(screens.verdicts.at(-1)).toBe('doubt');
   });
 

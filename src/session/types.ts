@@ -72,6 +72,8 @@ export interface WordLineItem {
   ok: boolean;
   /** The printed word it stands for; none for a verse number or a word found elsewhere. */
   at?: WordPlace;
+  /** No word but the stand-in for a recitation not followed, which the screens say in their own language. */
+  standIn?: true;
 }
 
 /**

@@ -38,7 +38,6 @@ export const CIRCLE_FRENCH: readonly (readonly [string, string])[] = [
   ['هذا الأسبوع: أعِد {redo}، فتح {prompt}', 'Cette semaine : reprises {redo}, souffles {prompt}'],
   ['للمراجعة اليوم: {n}', 'À réviser aujourd’hui : {n}'],
   ['مواضع ضعف جديدة: {n}', 'Nouveaux points faibles : {n}'],
-  ['الطالب', 'L’élève'],
   ['إلى الحلقة', 'Retour au cercle'],
   ['الجلسات الأخيرة', 'Dernières séances'],
   ['لا جلسات بعد.', 'Pas encore de séance.'],

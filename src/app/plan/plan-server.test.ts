@@ -1,6 +1,7 @@
 // The plan set on one phone, kept by the real companion server per access key on each database
 // engine, and followed by a second phone of the same key; no other key sees it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../../server/db.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../../../server/harness.ts';
 import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import { companionClient } from '../../outside/companion.ts';
@@ -82,5 +83,37 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     expect(response.status).toBe(400);
     const none = await fetch(`${server.url}/api/plan`, { headers: { 'x-access-key': 'k-wrong' } });
     expect(none.status).toBe(401);
+  });
+
+  it('takes a plan set no earlier than 2020 nor more than a day ahead of its clock, and lets one kept from too far ahead give way', async () => {
+    const label = 'a phone whose clock ran ahead';
+    const ahead = await createKey(store.dataDir, label, false, store.databaseUrl);
+    const put = (set: number) =>
+      fetch(`${server.url}/api/plan`, {
+        method: 'PUT',
+        body: JSON.stringify(planDocument(presetPlan('amma30', book, '2026-01-05'), set)),
+        headers: { 'content-type': 'application/json', 'x-access-key': ahead },
+      });
+    const now = Date.now();
+    for (const [set, status] of [
+      [Date.UTC(2019, 11, 31, 23), 400],
+      [9_999_999_999_999, 400],
+      [now + 2 * 86_400_000, 400],
+      [now + 3_600_000, 200],
+    ]) {
+      expect([new Date(set).toISOString(), (await put(set)).status]).toEqual([new Date(set).toISOString(), status]);
+    }
+
+    // A plan kept from such a phone before it was refused gives way to the next one sent.
+    const db = await openDatabase(store);
+    try {
+      const { id } = (await db.get<{ id: number }>('SELECT id FROM access_keys WHERE label = ?', [label]))!;
+      await db.run('UPDATE plans SET set_at = ?, plan = ? WHERE key_id = ?', [9_999_999_999_000, JSON.stringify(planDocument(null, 9_999_999_999_000)), Number(id)]);
+    } finally {
+      await db.close();
+    }
+    const sent = planDocument(presetPlan('kahf_friday', book, '2026-01-05'), now);
+    expect(await client(ahead).savePlan!(sent)).toEqual({ plan: sent });
+    expect(await client(ahead).plan!()).toEqual({ plan: sent });
   });
 });

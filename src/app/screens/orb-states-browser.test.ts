@@ -1,28 +1,12 @@
 // Every look of the round button and every status line, on both screens and in both languages, at
 // phone size: the orb stays a small circle and the conversation or the page stays in view.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
-import { phonePage, shoot } from '../../../test/screens.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../test/chromium.ts';
+import { phonePage, screensForTests, shoot } from '../../../test/screens.ts';
 import { RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
 
-const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>كالفو</title><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
-
-let pages: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  pages = await startPageServer({ blankHtml: BLANK, publicDir: `${PROJECT_ROOT}site` });
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const tab = screensForTests();
 
 /** Each state: the session events that make it (after the reset) and the status it shows. */
 const STATES: Array<{ name: string; events: string; status: string }> = [
@@ -70,8 +54,8 @@ describe.skipIf(!hasChromium())('the round button in every state', () => {
     ['mushaf', 'ar'],
     ['mushaf', 'fr'],
   ])('keeps its shape and the %s screen in view (%s)', async (screen, lang) => {
-    const { page, errors, close } = await phonePage(browser);
-    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    const { page, errors, close } = await phonePage(tab.browser);
+    await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
     await page.evaluate(() => {
       localStorage.clear();
       localStorage.setItem('kalvo_gemini_key', 'AIzaGood-key_1');

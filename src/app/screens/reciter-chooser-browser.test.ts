@@ -1,29 +1,13 @@
 // The reciter chooser in the riwaya picker, as a phone meets it in both languages: the selected
 // reading's recordings with what each can play, the one chosen marked, stored with the options
 // and handed to the running session.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
-import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../test/chromium.ts';
+import { phonePage, screensForTests, seriousViolations, shoot } from '../../../test/screens.ts';
 import { translate, type UiLanguage } from '../i18n.ts';
 
-const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>كالفو</title><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
-
-let pages: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  pages = await startPageServer({ blankHtml: BLANK, publicDir: `${PROJECT_ROOT}site` });
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const tab = screensForTests();
 
 // A deployment whose second Warsh recording has verse times and its third word timings too.
 const MOUNT = `async () => {
@@ -41,8 +25,8 @@ const inSession = (page: Page, body: string) => page.evaluate(`(() => { const h 
 describe.skipIf(!hasChromium())('the reciter chooser', () => {
   it.each<UiLanguage>(['ar', 'fr'])('lists the reading’s recordings with what each plays, and stores the one chosen (%s)', async (lang) => {
     const tr = (text: string, values?: Record<string, string>) => translate(text, lang, values);
-    const { page, errors, close } = await phonePage(browser);
-    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    const { page, errors, close } = await phonePage(tab.browser);
+    await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
     await page.evaluate(() => {
       localStorage.clear();
       localStorage.setItem('kalvo_gemini_key', 'AIzaGood-key_1');
@@ -74,7 +58,7 @@ describe.skipIf(!hasChromium())('the reciter chooser', () => {
     await shoot(page, `reciter-chooser-${lang}`);
 
     // The choice outlives the page; a reading without recordings says so.
-    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
     await page.evaluate(`(${MOUNT})()`);
     await page.getByRole('button', { name: translate('الرواية: {name}', lang, { name: 'ورش عن نافع من طريق الأزرق' }) }).tap();
     await expect.poll(() => chooser.getByRole('button', { name: /بنكيران/ }).getAttribute('aria-pressed')).toBe('true');

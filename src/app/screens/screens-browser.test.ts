@@ -1,30 +1,13 @@
 // The talk screen and its sheets as a phone meets them, in both languages: the real screens over
 // the real controller, with stand-in sessions driven through the events a session reports.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../test/page-server.ts';
-import { phonePage, seriousViolations, shoot } from '../../../test/screens.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../test/chromium.ts';
+import { phonePage, screensForTests, seriousViolations, shoot } from '../../../test/screens.ts';
 import { ERASE_AND_RELOAD, ERASE_QUESTION, KEY_KEPT_QUOTA_MESSAGE, RECORDING_STATUS, translate, type UiLanguage } from '../i18n.ts';
 import { readMushaf } from '../../../test/books.ts';
 
-const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>كالفو: شيخ يسمع حفظك للقرآن بصوتك</title><link rel="manifest" href="/manifest.json">
-<link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
-
-let pages: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  pages = await startPageServer({ blankHtml: BLANK, publicDir: `${PROJECT_ROOT}site` });
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const tab = screensForTests();
 
 // Written as page source: the test runner rewrites `import()` in this file's own functions.
 const MOUNT = `async () => {
@@ -37,7 +20,7 @@ const inSession = (page: Page, body: string) =>
   page.evaluate(`(() => { const h = window.__screens; const s = h.made.at(-1); ${body} })()`);
 
 async function open(page: Page, query = '', stored: Record<string, string> = {}): Promise<void> {
-  await page.goto(`${pages.blankUrl}${query}`);
+  await page.goto(`${tab.pages.blankUrl}${query}`);
   await page.evaluate((entries) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
@@ -53,15 +36,15 @@ async function noSeriousViolations(page: Page): Promise<void> {
 
 describe.skipIf(!hasChromium())('the screens on a phone', () => {
   it('draws a deferred part whose chunk came after it was drawn empty but before its effect ran', async () => {
-    const { page, close } = await phonePage(browser);
-    await page.goto(pages.blankUrl);
+    const { page, close } = await phonePage(tab.browser);
+    await page.goto(tab.pages.blankUrl);
     await page.evaluate(`import('/test/screen-harness.tsx').then(async (h) => { window.__early = await h.deferredArrivingEarly(); })`);
     await expect.poll(() => page.evaluate(() => (window as unknown as { __early: HTMLElement }).__early.textContent)).toBe('arrived');
     await close();
   });
 
   it('asks the language on a first visit, in French left to right, then draws the chosen one', async () => {
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page);
     expect(await page.evaluate(() => [document.documentElement.lang, document.documentElement.dir])).toEqual(['fr', 'ltr']);
     await expect.poll(() => page.getByText('اختر اللغة').isVisible()).toBe(true);
@@ -88,7 +71,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('takes a Gemini key cleaned, refuses one that is no key unchecked (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`);
     await button(page, tr('أدخل مفتاحك')).tap();
     const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
@@ -125,7 +108,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('runs a session: captions, text size limits, hidden text, prayer, a recording stopped by the orb (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
@@ -190,7 +173,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('says what the session reports in the interface’s language (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
@@ -205,7 +188,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await inSession(page, `s.events.onTeacher('قل هو الله احد', 'قُلْ هُوَ اَ۬للَّهُ أَحَدٌ ١'); s.events.onCard({ title: 'سورة الإخلاص · الآية 2', text: 'اَ۬للَّهُ اُ۬لصَّمَدُ ٢' });`);
     await expect.poll(() => page.locator('.caption.teacher').last().textContent()).toMatch(/\u00A01$/);
     // A recitation not followed is named in the interface's language.
-    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false }]);`);
+    await inSession(page, `s.events.onYou('كلام', true, null, [{ t: '(تلاوة لم أتابعها)', ok: false, standIn: true }]);`);
     await expect.poll(() => page.locator('.caption.you .stand-in').last().textContent()).toBe(`${tr('(تلاوة لم أتابعها)')} `);
     expect(await page.locator('.card-text').textContent()).toMatch(/\u00A02$/);
     await inSession(page, `s.events.onMushafAudio(null); s.events.onState('closed', 'انتهت الجلسة تلقائياً بعد 3 دقائق دون تلاوة أو حوار، توفيراً للحصة.');`);
@@ -220,14 +203,14 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('shows what he says to the teacher as he said it, and talk leaves no doubt in the status (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
     // As the session reports them: the word line holds the stand-in, or the few book words it matched.
     await inSession(
       page,
-      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false }];
+      `const none = [{ t: '(تلاوة لم أتابعها)', ok: false, standIn: true }];
        s.events.onYou('سأقرأ سورة الملك', true, undefined, none); s.events.onVerdict('doubt');
        s.events.onTeacher('تفضّل.');
        s.events.onYou('تبارك الذي بيده الملك', true, 'تَبَٰرَكَ اَ۬لذِے بِيَدِهِ اِ۬لْمُلْكُ', [{ t: 'تَبَٰرَكَ', ok: true }, { t: 'اَ۬لذِے', ok: true }, { t: 'بِيَدِهِ', ok: true }, { t: 'اِ۬لْمُلْكُ', ok: true }]);
@@ -249,7 +232,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     const tr = (text: string, values?: Record<string, string | number>) => translate(text, lang, values);
     const warsh = readMushaf('warsh');
     const id = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a === a)!.id;
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
@@ -267,7 +250,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
   it('follows the recitation with the mushaf page from the talk screen, and leaves the stored hidden flag to the mushaf screen', async () => {
     const warsh = readMushaf('warsh');
     const verse = warsh.quran.find((v) => v.s === 67 && v.a === 3)!;
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, '?lang=ar', { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_page: '5', tolva_warsh_hidden: '1' });
     await button(page, 'ابدأ').tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe('أستمع إليك');
@@ -288,7 +271,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('takes a failed load’s message away once the retry works, and says when a reading cannot be loaded (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     let refused = 0;
     await page.route('**/riwayat/warsh/mushaf.json', (route) => (refused++ === 0 ? route.fulfill({ status: 500, body: '' }) : route.fallback()));
     await page.route('**/riwayat/qaloon/quran.json', (route) => route.fulfill({ status: 500, body: '' }));
@@ -316,7 +299,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('keeps a key Google refuses only for its quota, and says so (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`);
     await button(page, tr('أدخل مفتاحك')).tap();
     const dialog = page.getByRole('dialog', { name: tr('مفتاح Gemini') });
@@ -334,7 +317,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('says the mushaf pages are warsh’s to a hafs reader and gives him back his reading on the way out (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1', tolva_warsh_riwaya: 'hafs' });
     await page.getByRole('button', { name: tr('وضع المصحف: صفحة المصحف بدل الكلام') }).tap();
     await page.waitForSelector('.slot .mushaf-page');
@@ -351,7 +334,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('keeps the focus inside an open sheet and gives it back to its opener; the card is read by what it shows (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`);
     const opener = button(page, tr('أدخل مفتاحك'));
     await opener.focus();
@@ -381,7 +364,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('picks a reading while holding the session; the badge takes its colour and face (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
@@ -415,7 +398,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('lists a finished session in the history sheet (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await open(page, `?lang=${lang}`, { kalvo_gemini_key: 'AIzaGood-key_1' });
     await button(page, tr('ابدأ')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('أستمع إليك'));
@@ -423,7 +406,7 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await button(page, tr('إنهاء')).tap();
     await expect.poll(() => page.locator('.status').textContent()).toBe(tr('اضغط وتكلّم'));
     // The lines stay after the end until the next start; the hints come back on a new visit.
-    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
     await page.evaluate(`(${MOUNT})()`);
     await button(page, `${tr('الجلسات السابقة')} (1)`).tap();
     const dialog = page.getByRole('dialog', { name: tr('الجلسات السابقة') });
@@ -440,10 +423,10 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
 
   it.each<UiLanguage>(['ar', 'fr'])('replaces a screen that fails to draw by the error page, which reloads, and erases only when the reciter agrees (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
-    const { page, close } = await phonePage(browser);
+    const { page, close } = await phonePage(tab.browser);
     const logged: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && logged.push(m.text())));
-    await page.goto(`${pages.blankUrl}?lang=${lang}`);
+    await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
     await page.evaluate(() => localStorage.setItem('tolva_warsh_page', '12'));
     await page.evaluate(`import('/test/screen-harness.tsx').then((h) => h.mountCrash())`);
     await expect.poll(() => page.getByRole('heading', { name: tr('حدث خطأ أثناء تحميل الواجهة') }).isVisible()).toBe(true);

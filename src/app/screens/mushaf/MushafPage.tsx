@@ -1,13 +1,15 @@
-// One printed page: its header, fifteen rows of equal height and its number.
+// One printed page: its header, fifteen rows of equal height and its number. Preact draws it
+// once for its page, size and hidden flag; the marks then restyle its words directly, only those a
+// marking touched, with no redraw of the screen, the strip or the page.
+import { Component, createRef } from 'preact';
 import { pure } from '../pure.ts';
-import type { MushafMarks } from '../../controller.ts';
-import { inVerse } from '../../marks.ts';
+import { changedKeys, inVerse, wordLook, type MarksFeed, type MushafMarks } from '../../marks.ts';
 import { BASMALA, type DrawnPage, type DrawnRow } from './page-model.ts';
 import { PageWord } from './PageWord.tsx';
 
 export interface MushafPageProps {
   page: DrawnPage;
-  marks: MushafMarks;
+  marks: MarksFeed;
   /** The view's font size in px, before the page's own factor. */
   font: number;
   /** Width of the text block in em of `font`. */
@@ -16,85 +18,15 @@ export interface MushafPageProps {
   hidden: boolean;
 }
 
-function markClasses(key: string, marks: MushafMarks): string {
-  let classes = '';
-  if (marks.on.has(key)) classes += ' on';
-  if (marks.fresh.has(key)) classes += ' fresh';
-  if (marks.missed.has(key)) classes += ' missed';
-  if (marks.miss === key) classes += ' miss';
-  if (marks.play === key || inVerse(key, marks.playVerse)) classes += ' play';
-  const weak = marks.weak?.get(key);
-  if (weak) classes += ` weak${weak}`;
-  return classes;
-}
-
 interface RowProps {
   row: DrawnRow;
-  marks: MushafMarks;
+  marks: MarksFeed;
   hidden: boolean;
 }
 
-const changes = new WeakMap<MushafMarks, { from: MushafMarks; keys: ReadonlySet<string> | null }>();
-
-/**
- * The words whose marks differ between two markings, worked out once for every page and row
- * that asks; null when any word's may (the weak-spot tints changed).
- */
-export function changedKeys(a: MushafMarks, b: MushafMarks): ReadonlySet<string> | null {
-  const known = changes.get(b);
-  if (known?.from === a) return known.keys;
-  let keys: Set<string> | null = new Set();
-  if (a.weak !== b.weak) keys = null;
-  else {
-    for (const field of ['on', 'fresh', 'missed'] as const) {
-      const [x, y] = [a[field], b[field]];
-      if (x === y) continue;
-      let kept = 0;
-      for (const key of y) {
-        if (x.has(key)) kept++;
-        else keys.add(key);
-      }
-      // Words only added (the usual marking): none of the old ones to look for.
-      if (kept < x.size) for (const key of x) if (!y.has(key)) keys.add(key);
-    }
-    for (const field of ['miss', 'play'] as const) {
-      if (a[field] === b[field]) continue;
-      for (const key of [a[field], b[field]]) if (key !== null) keys.add(key);
-    }
-  }
-  changes.set(b, { from: a, keys });
-  return keys;
-}
-
-const keySets = new WeakMap<object, ReadonlySet<string>>();
-function keySet(owner: object, keys: () => Iterable<string>): ReadonlySet<string> {
-  let set = keySets.get(owner);
-  if (!set) keySets.set(owner, (set = new Set(keys())));
-  return set;
-}
-
-/** Whether a marking changed any of the owner's words (`keys` lists them, the first time only). */
-function touches(a: MushafMarks, b: MushafMarks, owner: object, keys: () => Iterable<string>): boolean {
-  if (a === b) return false;
-  // A verse followed whole marks words the marking does not list: its own words are looked through.
-  if ((a.playVerse ?? null) !== (b.playVerse ?? null)) {
-    for (const key of keySet(owner, keys)) if (inVerse(key, a.playVerse) || inVerse(key, b.playVerse)) return true;
-  }
-  const changed = changedKeys(a, b);
-  if (changed === null) return true;
-  if (changed.size === 0) return false;
-  const own = keySet(owner, keys);
-  for (const key of changed) if (own.has(key)) return true;
-  return false;
-}
-
-/** Same row with the same marks on its words: a marking redraws only the rows it touches. */
-function sameRow(a: RowProps, b: RowProps): boolean {
-  if (a.row !== b.row || a.hidden !== b.hidden) return false;
-  const row = a.row;
-  if (row.kind !== 'words') return true;
-  return !touches(a.marks, b.marks, row, () => row.words.map((w) => w.key));
-}
+// A row is drawn again only for a row of another page model: its words' looks after they are
+// drawn are the page's to keep (the hidden flag included).
+const sameRow = (a: RowProps, b: RowProps): boolean => a.row === b.row && a.marks === b.marks;
 
 const Row = pure(function Row({ row, marks, hidden }: RowProps) {
   switch (row.kind) {
@@ -108,37 +40,110 @@ const Row = pure(function Row({ row, marks, hidden }: RowProps) {
       );
     case 'basmala':
       return <div class="row centred basmala">{BASMALA}</div>;
-    case 'words':
+    case 'words': {
+      const now = marks.current();
       return (
         <div class={`row words ${row.centred ? 'centred' : 'spread'}`}>
           {row.words.map((w) => (
-            <PageWord key={w.key} text={w.text} end={w.end} marks={markClasses(w.key, marks)} unwritten={hidden && !marks.on.has(w.key)} />
+            <PageWord key={w.key} text={w.text} end={w.end} look={wordLook(w.key, now, hidden)} />
           ))}
         </div>
       );
+    }
   }
 }, sameRow);
 
-/** Same page, size and marks of its own words: nothing to redraw, whatever changed elsewhere. */
-function samePage(a: MushafPageProps, b: MushafPageProps): boolean {
-  if (a.page !== b.page || a.font !== b.font || a.width !== b.width || a.hidden !== b.hidden) return false;
-  const page = a.page;
-  return !touches(a.marks, b.marks, page, () => page.keys);
+/** Where each word of a page stands among its drawn words, made once per page model. */
+const positions = new WeakMap<DrawnPage, ReadonlyMap<string, number>>();
+function positionsOf(page: DrawnPage): ReadonlyMap<string, number> {
+  let at = positions.get(page);
+  if (!at) positions.set(page, (at = new Map(page.keys.map((key, i) => [key, i]))));
+  return at;
 }
 
-export const MushafPage = pure(function MushafPage({ page, marks, font, width, hidden }: MushafPageProps) {
-  return (
-    <div class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
-      <div class="page-head">
-        <span lang="ar">{page.surah && `سورة ${page.surah}`}</span>
-        <span lang="ar">{page.juz !== null && `الجزء ${page.juz}`}</span>
+export class MushafPage extends Component<MushafPageProps> {
+  /** The word elements in reading order, looked up at the first restyling after a drawing. */
+  private words: Element[] | null = null;
+  private readonly root = createRef<HTMLDivElement>();
+  private stop: (() => void) | null = null;
+
+  componentDidMount(): void {
+    this.follow();
+  }
+
+  componentWillUnmount(): void {
+    this.stop?.();
+  }
+
+  shouldComponentUpdate(next: MushafPageProps): boolean {
+    const now = this.props;
+    return next.page !== now.page || next.font !== now.font || next.width !== now.width || next.hidden !== now.hidden || next.marks !== now.marks;
+  }
+
+  componentDidUpdate(before: MushafPageProps): void {
+    const now = this.props;
+    if (before.marks !== now.marks) this.follow();
+    if (before.page !== now.page) this.words = null;
+    // Words kept from the page before may stand under other marks; the hidden flag changes
+    // every word's. All of them are brought to the marks.
+    if (before.page !== now.page || before.hidden !== now.hidden || before.marks !== now.marks) this.restyle(now.page.keys);
+  }
+
+  private follow(): void {
+    this.stop?.();
+    this.stop = this.props.marks.watch((before) => this.marked(before));
+  }
+
+  /** A marking: the page's words whose marks it changed take their new look. */
+  private marked(before: MushafMarks): void {
+    const { page, marks } = this.props;
+    const after = marks.current();
+    const changed = changedKeys(before, after);
+    if (changed === null) return this.restyle(page.keys);
+    const at = positionsOf(page);
+    const keys: string[] = [];
+    for (const key of changed) if (at.has(key)) keys.push(key);
+    // A verse followed whole: its words are not among the changed keys.
+    if ((before.playVerse ?? null) !== (after.playVerse ?? null)) {
+      for (const key of page.keys) if (inVerse(key, before.playVerse) || inVerse(key, after.playVerse)) keys.push(key);
+    }
+    if (keys.length) this.restyle(keys);
+  }
+
+  /** Sets the looks of these words of the page, touching only those that differ. */
+  private restyle(keys: Iterable<string>): void {
+    const root = this.root.current;
+    if (!root) return;
+    const words = (this.words ??= [...root.querySelectorAll('.w')]);
+    const at = positionsOf(this.props.page);
+    const marks = this.props.marks.current();
+    for (const key of keys) {
+      const word = words[at.get(key) ?? -1];
+      if (!word) continue;
+      const look = wordLook(key, marks, this.props.hidden);
+      const name = `w${look.marks}`;
+      if (word.className !== name) word.className = name;
+      if (word.hasAttribute('aria-hidden') !== look.unwritten) {
+        if (look.unwritten) word.setAttribute('aria-hidden', 'true');
+        else word.removeAttribute('aria-hidden');
+      }
+    }
+  }
+
+  render({ page, marks, font, width, hidden }: MushafPageProps) {
+    return (
+      <div ref={this.root} class="mushaf-page" style={{ '--row': `${font * 2.05}px` }}>
+        <div class="page-head">
+          <span lang="ar">{page.surah && `سورة ${page.surah}`}</span>
+          <span lang="ar">{page.juz !== null && `الجزء ${page.juz}`}</span>
+        </div>
+        <div class={page.opening ? 'page-text opening' : 'page-text'} style={{ width: `${font * width}px`, fontSize: `${font * page.f}px` }}>
+          {page.rows.map((row, i) => (
+            <Row key={i} row={row} marks={marks} hidden={hidden} />
+          ))}
+        </div>
+        <div class="page-foot">{page.n}</div>
       </div>
-      <div class={page.opening ? 'page-text opening' : 'page-text'} style={{ width: `${font * width}px`, fontSize: `${font * page.f}px` }}>
-        {page.rows.map((row, i) => (
-          <Row key={i} row={row} marks={marks} hidden={hidden} />
-        ))}
-      </div>
-      <div class="page-foot">{page.n}</div>
-    </div>
-  );
-}, samePage);
+    );
+  }
+}

@@ -1,8 +1,9 @@
 // The mushaf screen: the printed Warsh page instead of the conversation, with the teacher's
 // latest line over it and four controls under it.
-import { useEffect, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t, tError } from '../../i18n.ts';
+import { marksFeed } from '../../marks.ts';
 import { Isolated } from '../Isolated.tsx';
 import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
@@ -44,6 +45,9 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   const { layout, pageIndex, book } = state;
   const ready = layout && pageIndex && book;
   const stage = useRef<HTMLElement>(null);
+  // The pages follow the marks themselves; a marking alone redraws nothing of the screen.
+  const marks = useMemo(() => marksFeed(controller), [controller]);
+  const turnPage = useCallback((page: number, byReciter: boolean) => controller.turnPage(page, byReciter), [controller]);
   useRoom(stage, state.card, state.teacherBubble, ready && face);
   return (
     <div class="mushaf-screen">
@@ -56,10 +60,10 @@ export function MushafScreen({ controller, state }: ScreenProps) {
             index={pageIndex}
             book={book}
             page={state.page}
-            marks={state.marks}
+            marks={marks}
             hidden={state.pageHidden}
             face={face}
-            onPage={(page, byReciter) => controller.turnPage(page, byReciter)}
+            onPage={turnPage}
           />
         )}
         {!(ready && face) && !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>}

@@ -4,7 +4,7 @@
 import { pure } from '../pure.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { PAGE_COUNT, type MushafLayout, type PageBook, type PageIndex } from '../../../book/pages.ts';
-import type { MushafMarks } from '../../controller.ts';
+import type { MarksFeed } from '../../marks.ts';
 import { clampPage } from '../../pages.ts';
 import { t } from '../../i18n.ts';
 import { MushafPage } from './MushafPage.tsx';
@@ -19,7 +19,8 @@ export interface PageStripProps {
   index: PageIndex;
   book: PageBook;
   page: number;
-  marks: MushafMarks;
+  /** The marks, which the drawn pages follow themselves: a marking redraws none of the strip. */
+  marks: MarksFeed;
   hidden: boolean;
   /** Whether the pages' face is there (or long enough awaited): no page is drawn before. */
   face?: boolean;
@@ -33,7 +34,7 @@ interface SlotProps {
   /** A snap point: a page a swipe may stop on. */
   snap: boolean;
   drawn: DrawnPage;
-  marks: MushafMarks;
+  marks: MarksFeed;
   font: number;
   width: number;
   hidden: boolean;
@@ -65,7 +66,7 @@ interface SlotRunProps {
   /** The run's first and last snap points; none when the first is past the last. */
   snapFrom: number;
   snapTo: number;
-  marks: MushafMarks | null;
+  marks: MarksFeed | null;
   font: number;
   width: number;
   hidden: boolean;
@@ -88,7 +89,13 @@ const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, m
   return slots;
 });
 
-export function PageStrip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
+/**
+ * The strip, drawn again only when its own props change: the screen around it redraws for each
+ * heard fragment, caption and status, none of which the pages show.
+ */
+export const PageStrip = pure((props: PageStripProps) => <Strip {...props} />);
+
+function Strip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
   const strip = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   // The page the strip's offset shows, and the width it was placed at.

@@ -1,4 +1,6 @@
-// One printed word; redrawn only when its text or its marks change.
+// One printed word. Its look is drawn with it; after that its page keeps it (MushafPage), so the
+// word is drawn again only for another text.
+import type { WordLook } from '../../marks.ts';
 import { pure } from '../pure.ts';
 import { VerseEnd } from './VerseEnd.tsx';
 
@@ -6,15 +8,15 @@ export interface PageWordProps {
   text: string;
   /** The verse number after a verse's last word. */
   end?: number;
-  /** Mark classes, each with a leading space: " on", " fresh", " missed", " miss", " play". */
-  marks: string;
-  /** Not yet written in on the hidden page: kept from screen readers as it is from the eye. */
-  unwritten?: boolean;
+  /** The marks' look when the word is drawn. */
+  look: WordLook;
 }
 
-export const PageWord = pure(function PageWord({ text, end, marks, unwritten }: PageWordProps) {
+const sameWord = (a: PageWordProps, b: PageWordProps): boolean => a.text === b.text && a.end === b.end;
+
+export const PageWord = pure(function PageWord({ text, end, look }: PageWordProps) {
   return (
-    <span class={`w${marks}`} aria-hidden={unwritten || undefined}>
+    <span class={`w${look.marks}`} aria-hidden={look.unwritten || undefined}>
       {text}
       {end !== undefined && (
         <>
@@ -24,4 +26,4 @@ export const PageWord = pure(function PageWord({ text, end, marks, unwritten }: 
       )}
     </span>
   );
-});
+}, sameWord);

@@ -6,6 +6,9 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
+import { drawnLooks, looksAndRule } from '../../../../test/mushaf-looks.ts';
+import { readWarshLayout } from '../../../../test/books.ts';
+import { indexPages } from '../../../book/pages.ts';
 
 /** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
 const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
@@ -123,6 +126,41 @@ describe('marks', () => {
     const shown = await read();
     expect(shown.words.every(([, readable]) => readable)).toBe(true);
     expect(shown.tree).toContain(lastWord as string);
+  });
+
+  it('keep every drawn word as a page drawn anew would draw it, through markings, the hidden flag and a turn away and back', async () => {
+    const index = indexPages(readWarshLayout());
+    const [two, three, four] = [2, 3, 4].map((n) => index.wordsOf(n));
+    const steps: Record<string, unknown>[] = [
+      { page: 3, hidden: false, on: [], fresh: [], missed: [], miss: null, play: null, playVerse: null, weak: null },
+      { on: three.slice(0, 5), fresh: three.slice(0, 5) },
+      { on: three.slice(0, 11), fresh: three.slice(5, 11) },
+      { fresh: [] },
+      { missed: [three[12]], miss: three[12] },
+      // The hidden flag and a reading undone in the same moment.
+      { hidden: true, on: three.slice(0, 9) },
+      { miss: null },
+      { play: three[20] },
+      { play: three[21] },
+      { playVerse: Number(three[30].split(':')[0]), play: null },
+      { playVerse: Number(four[3].split(':')[0]) },
+      { weak: [[three[0], 1], [three[40], 3], [two[2], 2]] },
+      // Shown again as a word is undone: it is written, and read out, as any other.
+      { hidden: false, on: three.slice(0, 4) },
+      { on: [...two.slice(-3), ...three.slice(0, 4), ...four.slice(0, 2)], fresh: [...two.slice(-3), ...four.slice(0, 2)], playVerse: null, weak: null },
+    ];
+    for (const step of steps) {
+      await setStrip(step);
+      const { drawn, rule } = await looksAndRule(page, 'window.stripMarks()');
+      expect([...drawn.keys()].sort()).toEqual([2, 3, 4]);
+      expect(drawn).toEqual(rule);
+    }
+    const kept = (await drawnLooks(page)).get(3);
+    await setStrip({ page: 10 });
+    await page.waitForFunction(() => !document.querySelector('.slot[aria-label="الصفحة 3"] .mushaf-page'));
+    await setStrip({ page: 3 });
+    await page.waitForFunction(() => document.querySelectorAll('.slot .mushaf-page').length === 3);
+    expect((await drawnLooks(page)).get(3)).toEqual(kept);
   });
 
   it('draw the verse numbers smaller as they grow longer', async () => {

@@ -7,6 +7,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
+import { looksAndRule } from '../../../../test/mushaf-looks.ts';
 
 /** Transitions and animations at their end, so that colours and pictures show where they settle (the bubble keeps its seven seconds). */
 const still = (page: Page) => page.addStyleTag({ content: ':not(.teacher-bubble), ::before, ::after { transition: none !important; animation: none !important; }' });
@@ -241,6 +242,46 @@ describe('the mushaf screen', () => {
       return seen.map((m) => m.type + ' ' + (m.attributeName ?? '') + ' ' + (m.target.className ?? m.target.nodeName));
     })()`);
     expect(changes.sort()).toEqual(['attributes class w on', 'attributes class w on', 'attributes class w on fresh', 'attributes class w on fresh']);
+    await done(page);
+  });
+
+  it('keeps the marks as a page drawn anew would show them: turned away and back, after the talk screen, and cleared by a new session', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    const source = '({ marks: window.app.controller.state.marks, hidden: window.app.controller.state.pageHidden })';
+    // Each look beside the marks of the same moment: the fresh and miss marks expire on their own.
+    const agree = async () => {
+      await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+      const { drawn, rule } = await looksAndRule(page, source);
+      expect(drawn.has(3)).toBe(true);
+      expect(drawn).toEqual(rule);
+      return drawn;
+    };
+    await fire(page, 'onWords([{ id: 13, k: 0 }, { id: 13, k: 1 }], false)');
+    await fire(page, 'onMiss({ id: 13, k: 3 })');
+    await fire(page, 'onPlayWord({ id: 14, k: 0 })');
+    await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
+    await fire(page, 'onWords([{ id: 13, k: 1 }], true)');
+    await agree();
+    // Turned away far enough that page 3 is no longer drawn, and back.
+    await page.evaluate('window.app.controller.turnPage(20)');
+    await page.waitForFunction(() => !document.querySelector('.slot[aria-label="الصفحة 3"] .mushaf-page'));
+    await page.evaluate('window.app.controller.turnPage(3)');
+    await page.waitForFunction(() => document.querySelectorAll('.slot .mushaf-page').length === 3);
+    await agree();
+    await still(page);
+    await shot(page, 'hidden-marks-after-turn');
+    // The talk screen and back: the page drawn anew.
+    await page.evaluate('window.app.controller.switchScreen("talk", "button")');
+    await page.locator('.talk-footer').waitFor();
+    await page.evaluate('window.app.controller.switchScreen("mushaf", "button")');
+    await page.waitForSelector('.slot[aria-label="الصفحة 3"] .mushaf-page');
+    await agree();
+    // A new session starts with no marks.
+    await page.getByRole('button', { name: 'إنهاء الجلسة' }).click();
+    await started(page);
+    const cleared = (await agree()).get(3)!;
+    expect(cleared.filter((look) => / (on|miss|missed|fresh)\b/.test(look))).toEqual([]);
     await done(page);
   });
 

@@ -8,8 +8,6 @@ import { asciiDigits } from '../../../book/text.ts';
 import { t } from '../../i18n.ts';
 import { UNFOLLOWED_RECITATION } from '../../../session/messages.ts';
 
-const STAND_IN = `${UNFOLLOWED_RECITATION} `;
-
 const sameLine = (a: DisplayLine, b: DisplayLine) =>
   a.live === b.live && a.parts.length === b.parts.length && a.parts.every((part, i) => part === b.parts[i]);
 
@@ -47,7 +45,7 @@ function LineText({ line }: { line: DisplayLine }) {
       {line.parts.map((part) =>
         partPieces(part).map((piece, i) =>
           // The stand-in for a recitation not followed is the interface's own text, in its language.
-          piece.text === STAND_IN ? (
+          piece.standIn ? (
             <span key={`${part.id}-${i}`} class="dim stand-in">
               <bdi>{t(UNFOLLOWED_RECITATION)}</bdi>{' '}
             </span>

@@ -1,30 +1,14 @@
 // Long verses in the captions and the card at phone size and the largest text, in both languages:
 // a verse's number stays on the line of its last word; and after «أعِد» folds away, the word it
 // named stays shown as the mistake.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasChromium, launchChromium } from '../../../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer, type PageServer } from '../../../../test/page-server.ts';
-import { phonePage, seriousViolations, shoot } from '../../../../test/screens.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { hasChromium } from '../../../../test/chromium.ts';
+import { phonePage, screensForTests, seriousViolations, shoot } from '../../../../test/screens.ts';
 import { readMushaf } from '../../../../test/books.ts';
 import { translate, type UiLanguage } from '../../i18n.ts';
 
-const BLANK = `<!doctype html><html lang="ar" dir="rtl"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
-<title>كالفو</title><link rel="stylesheet" href="/app.css"></head><body><div id="app"></div></body></html>`;
-
-let pages: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  if (!hasChromium()) return;
-  pages = await startPageServer({ blankHtml: BLANK, publicDir: `${PROJECT_ROOT}site` });
-  browser = await launchChromium();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
+const tab = screensForTests();
 
 const warsh = readMushaf('warsh');
 const verse = (s: number, a: number) => warsh.quran.find((v) => v.s === s && v.a === a)!;
@@ -34,7 +18,7 @@ const pieces = (s: number, a: number) => verse(s, a).t.split(/[\s\u00a0]+/);
 /** The talk screen in a running session with the text at its largest; the stand-in session is `window.__s`. */
 async function session(page: Page, lang: UiLanguage, clock = false): Promise<void> {
   if (clock) await page.clock.install({ time: 0 });
-  await page.goto(`${pages.blankUrl}?lang=${lang}`);
+  await page.goto(`${tab.pages.blankUrl}?lang=${lang}`);
   await page.evaluate(() => {
     localStorage.clear();
     localStorage.setItem('kalvo_gemini_key', 'AIzaGood-key_1');
@@ -53,7 +37,7 @@ const fire = (page: Page, call: string) => page.evaluate(`window.__s.events.${ca
 
 describe.skipIf(!hasChromium())('long verses and mistakes in the conversation', () => {
   it.each<UiLanguage>(['ar', 'fr'])('keeps each verse number on its last word’s line, in the captions and the card (%s)', async (lang) => {
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await session(page, lang);
     // Verses whose number, set after a plain space, fell alone at the start of a line here.
     for (const [s, a] of [
@@ -96,7 +80,7 @@ describe.skipIf(!hasChromium())('long verses and mistakes in the conversation', 
   });
 
   it.each<UiLanguage>(['ar', 'fr'])('keeps the word «أعِد» named as the mistake once its pill folds away (%s)', async (lang) => {
-    const { page, errors, close } = await phonePage(browser);
+    const { page, errors, close } = await phonePage(tab.browser);
     await session(page, lang, true);
     // Al-Fatiha's last verse with «الظالمين» for «الضالين»: followed word by word, but not printed whole.
     const id = verse(1, 7).id;

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NO_MARKS, type MushafMarks } from '../../marks.ts';
-import { changedKeys } from './MushafPage.tsx';
+import { changedKeys, NO_MARKS, wordLook, type MushafMarks } from './marks.ts';
 
 const marks = (patch: Partial<MushafMarks>): MushafMarks => ({ ...NO_MARKS, ...patch });
 const base = marks({ on: new Set(['1:0', '1:1']), fresh: new Set(['1:1']), missed: new Set(['2:0']), miss: '2:0', play: null });
@@ -21,5 +20,19 @@ describe('the words a marking changed', () => {
     expect(changed === null ? null : [...changed].sort()).toEqual(keys);
     // Asked again by every page and row: the same answer.
     expect(changedKeys(base, after)).toBe(changed);
+  });
+});
+
+describe('a word’s look', () => {
+  const shown = marks({ on: new Set(['1:0', '1:1']), fresh: new Set(['1:1']), missed: new Set(['2:0']), miss: '2:0', play: '3:0', playVerse: 4, weak: new Map([['1:0', 2]]) });
+  it.each<[string, boolean, string, boolean]>([
+    ['1:0', false, ' on weak2', false],
+    ['1:1', true, ' on fresh', false],
+    ['2:0', true, ' missed miss', true],
+    ['3:0', false, ' play', false],
+    ['4:7', true, ' play', true],
+    ['5:0', false, '', false],
+  ])('of %s, hidden %s', (key, hidden, classes, unwritten) => {
+    expect(wordLook(key, shown, hidden)).toEqual({ marks: classes, unwritten });
   });
 });
