@@ -10,7 +10,9 @@ type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 /** A plan with its day stamps and days kept is a few kilobytes; the phone keeps it far under this. */
 export const PLAN_BODY_LIMIT = 64 * 1024;
 
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// A day the calendar has (no 2027-13-45, no 30th of February), in a year the phone counts
+// (years before 100 it cannot): the phone would drop any other.
+const day = { type: 'string', format: 'date', pattern: '^(?!00)\\d{4}-\\d{2}-\\d{2}$' } as const;
 const place = {
   type: 'object',
   required: ['s', 'a'],

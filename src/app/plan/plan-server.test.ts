@@ -85,6 +85,30 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     expect(none.status).toBe(401);
   });
 
+  it.each([
+    ['a thirteenth month', { start: '2027-13-45' }, 400],
+    ['the thirtieth of February', { stamp: '2026-02-30' }, 400],
+    ['the 29th of February of a common year', { kept: '2027-02-29' }, 400],
+    ['the 31st of April', { reached: '2026-04-31' }, 400],
+    ['a year the phone cannot count', { start: '0050-01-01' }, 400],
+    ['the 29th of February of a leap year', { start: '2028-02-29', stamp: '2028-02-29', kept: '2028-02-29', reached: '2028-02-29' }, 200],
+  ])('takes only days the calendar has: %s', async (name, days: { start?: string; stamp?: string; kept?: string; reached?: string }, status) => {
+    const good = planDocument(presetPlan('juz_week', book, '2026-01-05'), Date.now());
+    const doc = {
+      ...good,
+      plan: { ...good.plan!, start: days.start ?? '2026-01-05' },
+      stamps: [[SET, days.stamp ?? '2026-01-05']],
+      kept: [days.kept ?? '2026-01-05'],
+      reached: { day: days.reached ?? '2026-01-05', s: 2, a: 5 },
+    };
+    const response = await fetch(`${server.url}/api/plan`, {
+      method: 'PUT',
+      body: JSON.stringify(doc),
+      headers: { 'content-type': 'application/json', 'x-access-key': await createKey(store.dataDir, name, false, store.databaseUrl) },
+    });
+    expect(response.status).toBe(status);
+  });
+
   it('takes a plan set no earlier than 2020 nor more than a day ahead of its clock, and lets one kept from too far ahead give way', async () => {
     const label = 'a phone whose clock ran ahead';
     const ahead = await createKey(store.dataDir, label, false, store.databaseUrl);
