@@ -117,6 +117,28 @@ describe.skipIf(!hasChromium())('opening the mushaf', () => {
     await close();
   });
 
+  it("lists the surahs in the index, opened before the whole face is in, as the whole face does", async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const held: Route[] = [];
+    await page.route(/\/riwayat\/warsh\/font\.woff2/, (route) => void held.push(route));
+    await page.goto(`${server.url}/mushaf?p=50`);
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([49, 50, 51]);
+    await page.getByRole('button', { name: 'الفهرس' }).tap();
+    const list = page.locator('.surah-list');
+    await list.locator('.surah-name').first().waitFor();
+    await shoot(page, 'mushaf-index-own-face');
+    const before = await list.screenshot({ animations: 'disabled' });
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    await held[0].continue();
+    const faces = `[...document.fonts].filter((f) => f.family === 'Mushaf-warsh').map((f) => f.status)`;
+    await expect.poll(() => page.evaluate(faces), { timeout: 10_000 }).toEqual(['loaded']);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await list.screenshot({ animations: 'disabled' })).equals(before)).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   // The screen's code is fetched there too, but only once the talk screen has drawn.
   it('asks for none of it on the talk screen', async () => {
     const { page, close } = await phonePage(browser);
