@@ -9,9 +9,9 @@ import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
+import type { IndexSheetProps } from '../sheets/IndexSheet.tsx';
 import { loadedMushaf } from '../../../book/mushaf.ts';
 import { numbersHeld } from '../../../book/text.ts';
-import { bookFor, progressView } from '../../progress/view.ts';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
@@ -22,19 +22,24 @@ import './mushaf.css';
 // The sheets come once the page has drawn (or when first opened): none is on the way to the
 // first page, which waits for every module its screen imports.
 const HistorySheet = later(() => import('../sheets/HistorySheet.tsx').then((m) => m.HistorySheet));
-const IndexSheet = later(() => import('../sheets/IndexSheet.tsx').then((m) => m.IndexSheet));
+// The index counts each surah's weak words with the progress code, which comes with it: that code
+// is three more files the first page would wait for, one of them behind a phone's six connections.
+const IndexSheet = later(() =>
+  Promise.all([import('../sheets/IndexSheet.tsx'), import('../../progress/view.ts')]).then(
+    ([{ IndexSheet }, { bookFor, progressView }]) =>
+      function WeighedIndex({ progress, ...props }: Omit<IndexSheetProps, 'weak'> & { progress: ScreenProps['state']['progress'] }) {
+        // The weak words of each warsh surah, once the book is there.
+        const warsh = loadedMushaf('warsh');
+        return <IndexSheet {...props} weak={warsh ? progressView(progress, bookFor(warsh)).weakBySurah() : undefined} />;
+      },
+  ),
+);
 const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
 const MenuSheet = later(() => import('../sheets/MenuSheet.tsx').then((m) => m.MenuSheet));
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
 const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
 const WeakWordsSheet = later(() => import('../progress/WeakWordsSheet.tsx').then((m) => m.WeakWordsSheet));
 const ShareSheet = later(() => import('../circle/ShareSheet.tsx').then((m) => m.ShareSheet));
-
-/** The weak words of each warsh surah, once the book is there. */
-function weakBySurah(progress: ScreenProps['state']['progress']): ReadonlyMap<number, number> | undefined {
-  const warsh = loadedMushaf('warsh');
-  return warsh ? progressView(progress, bookFor(warsh)).weakBySurah() : undefined;
-}
 
 export function MushafScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
@@ -95,7 +100,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         <IndexSheet
           page={state.page}
           surahs={book?.surahs ?? []}
-          weak={weakBySurah(state.progress)}
+          progress={state.progress}
           onGo={(page) => {
             controller.closeSheet('index');
             controller.turnPage(page);
