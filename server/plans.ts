@@ -4,13 +4,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KeyGone } from './sessions.ts';
 import type { Sql } from './storage/sql.ts';
+import { believable, SET_AHEAD_MS } from '../src/app/plan/plan.ts';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 /** A plan with its day stamps and days kept is a few kilobytes; the phone keeps it far under this. */
 export const PLAN_BODY_LIMIT = 64 * 1024;
 
-const day = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
+// A day the calendar has (no 2027-13-45, no 30th of February), in a year the phone counts
+// (years before 100 it cannot): the phone would drop any other.
+const day = { type: 'string', format: 'date', pattern: '^(?!00)\\d{4}-\\d{2}-\\d{2}$' } as const;
 const place = {
   type: 'object',
   required: ['s', 'a'],
@@ -20,11 +23,9 @@ const place = {
 const weekdays = { type: 'array', maxItems: 7, items: { type: 'integer', minimum: 0, maximum: 6 } } as const;
 const time = { type: 'integer', minimum: 1, maximum: 9_999_999_999_999 } as const;
 
-// When a plan was set decides which of two is kept, so a phone whose clock ran years ahead would
-// make its plan outrank every later one: a plan is set no earlier than 2020 nor more than a day
-// ahead of this server's clock, as a session starts.
+// When a plan was set decides which of two is kept: a plan is set no earlier than 2020 nor more
+// than a day ahead of this server's clock, as a session starts.
 const EARLIEST_SET = Date.UTC(2020, 0, 1);
-const SET_AHEAD_MS = 86_400_000;
 
 /** JSON schema of the plan as the phone writes it; anything else is refused before it is kept. */
 export const planDocumentSchema = {
@@ -90,9 +91,13 @@ const STORE = `INSERT INTO plans (key_id, set_at, plan, received_at)
   WHERE plans.set_at <= excluded.set_at OR plans.set_at > ?`;
 
 export function planStore(sql: Sql) {
-  const read = async (keyId: number): Promise<unknown> => {
-    const row = await sql.get<{ plan: string }>('SELECT plan FROM plans WHERE key_id = ?', [keyId]);
-    return row ? JSON.parse(row.plan) : null;
+  const read = async (keyId: number, now = Date.now()): Promise<unknown> => {
+    const row = await sql.get<{ plan: string; set_at: number; received_at: number }>('SELECT plan, set_at, received_at FROM plans WHERE key_id = ?', [keyId]);
+    if (!row) return null;
+    const plan = JSON.parse(row.plan) as PlanDocument;
+    // One kept from too far ahead, before such were refused, is told as set when it came: the
+    // phones would keep its time, and no plan of theirs could outrank it.
+    return believable(Number(row.set_at), now) ? plan : { ...plan, set: Number(row.received_at) };
   };
   return {
     read,
@@ -112,7 +117,9 @@ export function registerPlanRoutes(app: FastifyInstance, { sql, needKey, needRoo
   const plans = planStore(sql);
   app.get('/api/plan', { onRequest: needKey }, async (request, reply) => {
     reply.header('Cache-Control', 'private, no-store');
-    return { plan: await plans.read(request.accessKey!.id) };
+    // The server's clock, by which the phone judges a plan it set while its own clock ran ahead.
+    const now = Date.now();
+    return { plan: await plans.read(request.accessKey!.id, now), now };
   });
   app.put('/api/plan', { bodyLimit: PLAN_BODY_LIMIT, onRequest: [needKey, needRoom], schema: { body: planDocumentSchema } }, async (request) => {
     const doc = request.body as PlanDocument;

@@ -14,6 +14,8 @@ const distDir = join(work.dir, 'dist');
 const BOOK = JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ id: i + 1, s: 1, a: i + 1, t: 'بِسۡمِ ٱللَّهِ ٱلرَّحۡمَٰنِ ٱلرَّحِيمِ' })));
 const SCRIPT = `export const words = ${JSON.stringify(Array(500).fill('كلمة'))};\n`;
 const FACE = Buffer.from('wOF2 a face of the warsh reading');
+/** A page's own face as the data build cuts it: a TrueType file, which compresses. */
+const PAGE_FACE = Buffer.concat([Buffer.from([0, 1, 0, 0]), Buffer.alloc(4000, 'glyf outlines of page 50 ')]);
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -23,6 +25,8 @@ beforeAll(async () => {
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'quran.json'), BOOK);
   writeFileSync(join(siteDir, 'riwayat', 'warsh', '.hidden.json'), '{}');
   writeFileSync(join(siteDir, 'riwayat', 'warsh', 'font.woff2'), FACE);
+  mkdirSync(join(siteDir, 'riwayat', 'warsh', 'pages'), { recursive: true });
+  writeFileSync(join(siteDir, 'riwayat', 'warsh', 'pages', '050.ttf'), PAGE_FACE);
   mkdirSync(join(distDir, 'assets'), { recursive: true });
   writeFileSync(
     join(distDir, 'index.html'),
@@ -221,6 +225,15 @@ describe('the readings data', () => {
     expect(inflate(res.body).toString()).toBe(BOOK);
     const again = await raw('/riwayat/warsh/quran.json', { 'accept-encoding': encoding, 'if-none-match': String(res.headers.etag) });
     expect(again.status).toBe(304);
+  });
+
+  it("sends a page's own face compressed, as a TrueType font kept an hour", async () => {
+    const res = await raw('/riwayat/warsh/pages/050.ttf', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-type']).toBe('font/ttf');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
+    expect(brotliDecompressSync(res.body)).toEqual(PAGE_FACE);
   });
 
   it('is sent as it is while its compressed copy is stale, and compressed again once the build made a new one', async () => {

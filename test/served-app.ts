@@ -1,16 +1,17 @@
 // The application as a phone meets it: the page built into a folder of its own and served by the
 // real companion server, which mints tokens against the live-service simulator the page talks to.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
 import { createKey, startServer, tempDataDir, type RunningServer } from '../server/harness.ts';
 import type { PageSettings } from '../server/config.ts';
 import { AUTOPLAY_ARG, fakeMicArgs, launchChromium } from './chromium.ts';
 import { PROJECT_ROOT } from './page-server.ts';
-import { PHONE } from './screens.ts';
-import { startLiveSimulator, type LiveSimulator } from './simulator/live-simulator.ts';
+import { holdStill, PHONE } from './screens.ts';
+import { startLiveSimulator, type LiveSimulator, type SimConnection } from './simulator/live-simulator.ts';
 import { spokenWav } from './wav.ts';
 
 export interface ServedApp {
@@ -107,4 +108,49 @@ export async function openServedPhone(spoken: string, page: Partial<PageSettings
     rmSync(folder, { recursive: true, force: true });
     throw failure;
   }
+}
+
+export interface ServedPhoneForTests extends ServedPhone {
+  /** Writes test-results/{shots}/{name}.png of the phone's page (or `page`) once its fonts are in. */
+  shot(name: string, options?: { page?: Page; fullPage?: boolean }): Promise<void>;
+}
+
+/**
+ * A test file's served application and phone (see `openServedPhone`), its transitions at rest:
+ * opened before the file's tests, closed after them; its fields are there once the tests run.
+ * Screenshots go to test-results/{shots}/.
+ */
+export function servedPhoneForTests(spoken: string, { shots, page: settings }: { shots: string; page?: Partial<PageSettings> }): ServedPhoneForTests {
+  const folder = join(PROJECT_ROOT, 'test-results', shots);
+  const phone = {
+    async shot(name: string, { page = phone.page, fullPage = false }: { page?: Page; fullPage?: boolean } = {}) {
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      await page.screenshot({ path: join(folder, `${name}.png`), fullPage });
+    },
+  } as ServedPhoneForTests;
+  beforeAll(async () => {
+    mkdirSync(folder, { recursive: true });
+    Object.assign(phone, await openServedPhone(spoken, settings));
+    await holdStill(phone.page);
+  }, 180_000);
+  afterAll(async () => {
+    await phone.close?.();
+  });
+  return phone;
+}
+
+/**
+ * Taps the round button and recites `fragments` as the session's first stretch, which the
+ * teacher's silence accepts; the session's connection, once the reciter's second turn is open.
+ */
+export async function acceptedFirstStretch(phone: ServedPhone, fragments: readonly string[]): Promise<SimConnection> {
+  const connection = phone.app.sim.nextConnection(20_000);
+  await phone.page.getByRole('button', { name: 'ابدأ' }).click();
+  const conn = await connection;
+  await conn.waitForKind('activityStart', 1, 20_000);
+  for (const text of fragments) conn.inputTranscription(text);
+  await conn.waitForKind('activityEnd', 1, 20_000);
+  conn.turnComplete();
+  await conn.waitForKind('activityStart', 2, 20_000);
+  return conn;
 }

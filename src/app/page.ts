@@ -11,16 +11,50 @@ export const quranFontStack = (key: string): string => `"Mushaf-${key}", "Amiri"
 
 const installed = new Set<string>();
 
+/** A face of `family` already in the page: the first page's own, added by the page's first script. */
+function ownFace(doc: Document, family: string): FontFace | undefined {
+  for (const face of doc.fonts) if (face.family.replace(/^["']|["']$/g, '') === family) return face;
+  return undefined;
+}
+
 /**
  * Adds the reading's font face once. The browser fetches it when Quran text first needs it, so
  * the talk screen before a tap does not pay for it; the fallbacks show meanwhile, and a failed
  * load leaves them.
+ *
+ * Where the page opened on the mushaf, its first page has its own face under the same family (the
+ * same glyphs, those of the pages it draws): the whole face is then loaded once that page is drawn,
+ * and added only when loaded, so that it takes over without the text ever waiting for it. Should
+ * it fail, the page's own face goes too: the other pages need glyphs it has not, and are better in
+ * the fallback than in a face that draws their marks astray.
  */
-export function installQuranFace(key: string): void {
+export function installQuranFace(key: string, doc: Document = document): void {
   if (installed.has(key) || typeof FontFace === 'undefined') return;
   installed.add(key);
-  const address = riwayatAddress(facePath(key), readFileVersions(document));
-  document.fonts.add(new FontFace(`Mushaf-${key}`, `url(${address}) format("woff2")`, { display: 'swap' }));
+  const family = `Mushaf-${key}`;
+  const whole = new FontFace(family, `url(${riwayatAddress(facePath(key), readFileVersions(doc))}) format("woff2")`, { display: 'swap' });
+  const own = ownFace(doc, family);
+  if (!own) {
+    doc.fonts.add(whole);
+    return;
+  }
+  const replace = () => {
+    doc.fonts.add(whole);
+    doc.fonts.delete(own);
+  };
+  let asked = false;
+  const afterPage = () => {
+    if (asked) return;
+    asked = true;
+    afterFirstPaint(doc, () => void whole.load().then(replace, () => doc.fonts.delete(own)));
+  };
+  own.loaded.then(afterPage, () => {
+    if (asked) return;
+    asked = true;
+    doc.fonts.add(whole);
+  });
+  // A face of its own that never comes must not keep the whole one away for good.
+  setTimeout(afterPage, FONTS_WAIT_MS);
 }
 
 /** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */

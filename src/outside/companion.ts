@@ -68,8 +68,11 @@ export interface CompanionClient {
   buildPage(): Promise<string | null>;
   /** The sessions' progress the server keeps for this access key, newest first; null on any failure. */
   progress?(): Promise<unknown[] | null>;
-  /** The memorisation plan the server keeps for this access key (`plan` none when there is none); null on any failure. */
-  plan?(): Promise<{ plan: unknown } | null>;
+  /**
+   * The memorisation plan the server keeps for this access key (`plan` none when there is none)
+   * and the server's clock when it answered; null on any failure.
+   */
+  plan?(): Promise<{ plan: unknown; now?: number } | null>;
   /** Keeps a plan; the plan the server holds afterwards (the newer of the two), or null on any failure. */
   savePlan?(plan: object): Promise<{ plan: unknown } | null>;
 }
@@ -167,15 +170,16 @@ export function companionClient(deps: CompanionDeps): CompanionClient {
 
   const succeeded = (status: number) => status >= 200 && status < 300;
 
-  /** The plan's requests: bounded in time, the answer's `plan` or nothing. */
-  async function planRequest(address: string, init: RequestInit): Promise<{ plan: unknown } | null> {
+  /** The plan's requests: bounded in time, the answer's `plan` (with the server's clock, when told) or nothing. */
+  async function planRequest(address: string, init: RequestInit): Promise<{ plan: unknown; now?: number } | null> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), LOOKUP_TIMEOUT_MS);
     try {
       const response = await doFetch(address, { ...init, signal: controller.signal });
       if (!response.ok) return null;
-      const answer = (await response.json()) as { plan?: unknown } | null;
-      return answer && typeof answer === 'object' && 'plan' in answer ? { plan: answer.plan } : null;
+      const answer = (await response.json()) as { plan?: unknown; now?: unknown } | null;
+      if (!answer || typeof answer !== 'object' || !('plan' in answer)) return null;
+      return Number.isSafeInteger(answer.now) ? { plan: answer.plan, now: answer.now as number } : { plan: answer.plan };
     } catch {
       return null;
     } finally {

@@ -1,12 +1,13 @@
 // The mushaf screen in Chromium at phone size: opening it on the built page served by the real
 // server, the bytes its layout and font add, a page turned by a finger swipe under 4× CPU
-// throttling, and the redraw of one transcription fragment's marks.
+// throttling, and the redraw of one transcription fragment's marks, alone and with the rest of what
+// a session sends for the fragment.
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer, tempDataDir } from '../../server/harness.ts';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
-import { PROJECT_ROOT, startPageServer } from '../../test/page-server.ts';
+import { PROJECT_ROOT, startPageServer, type Middleware } from '../../test/page-server.ts';
 import { median, report } from './measure.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
@@ -66,6 +67,149 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
+// A page cut off from other origins has the browser's fine clock (5 µs instead of 100 µs): the
+// markings are a millisecond or less, and the slowest of twenty would read in steps of a tenth.
+const FINE = '?fine-timers';
+const fineTimers: Middleware = (req, res, next) => {
+  if (req.url === `/blank${FINE}`) {
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    res.setHeader('Cross-Origin-Embedder-Policy', 'require-corp');
+  }
+  next();
+};
+
+interface Marked {
+  /** Each fragment's time to its marks on screen, style and layout included, in order. */
+  times: number[];
+  /** Of it, the script. */
+  scripts: number[];
+  /** Class and node changes in the strip. */
+  changed: number[];
+}
+
+/**
+ * Twenty fragments of three words read on page 100 from `from`, each measured from the session's
+ * events to the marks on screen (style and layout forced). `whole`: each fragment comes with the
+ * other events a session sends for it (heard, the caption's word line, its verdict), and the
+ * screen's one redraw for all of them is run inside the measure as Preact runs it after the
+ * events; otherwise the words' event alone, its redraw run at once. `hidden`: on the hidden page,
+ * where each word is written in as it is read. `readBefore`: so many words marked before.
+ */
+function markTwenty(page: Page, from: number, restart: boolean, whole: boolean, hidden = false, readBefore = 0): Promise<Marked> {
+  // Given as text: the page runs it as written, without the helpers the bench's compiler adds.
+  return page.evaluate(`(async (from, restart, whole, hidden, readBefore) => {
+    const { options } = await import('/test/mushaf-app.tsx');
+    const { controller } = window.app;
+    const times = [];
+    const scripts = [];
+    const changed = [];
+    const strip = document.querySelector('.strip');
+    const observer = new MutationObserver(() => undefined);
+    const before = options.debounceRendering;
+    // The redraws asked for during the events, run where the measure can see them.
+    let queued = null;
+    options.debounceRendering = (render) => (whole ? (queued = render) : render());
+    const place = (key) => {
+      const [id, k] = key.split(':').map(Number);
+      return { id, k };
+    };
+    const fragment = (keys) => {
+      const events = window.app.events;
+      const words = keys.map(place);
+      if (!whole) return events.onWords(words, false);
+      const book = controller.state.book;
+      const line = words.map((w) => ({ t: book.words(w.id)[w.k], ok: true, at: w }));
+      events.onHeard();
+      events.onWords(words, false);
+      events.onYou(line.map((w) => w.t).join(' '), false, undefined, line);
+      events.onVerdict('right');
+      const render = queued;
+      queued = null;
+      if (render) render();
+    };
+    if (restart) {
+      // A session of its own, its marks cleared.
+      if (window.app.events) controller.end();
+      await controller.start();
+    }
+    controller.setPageHidden(hidden);
+    // A long session: the pages from 2 on read before, a page's words at a time.
+    for (let n = 2; controller.state.marks.on.size < readBefore; n++) window.app.events.onWords(controller.state.pageIndex.wordsOf(n).map(place), false);
+    // Uncounted, as the swipe's first turns are: the session's start drawn, and three
+    // fragments marked on the next page for the engine to warm up.
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const next = controller.state.pageIndex.wordsOf(101);
+    for (let i = 0; i < 9; i += 3) {
+      fragment(next.slice(i, i + 3));
+      void strip.offsetHeight;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    const keys = controller.state.pageIndex.wordsOf(100);
+    for (let i = from; i + 3 <= from + 60; i += 3) {
+      observer.observe(strip, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
+      const t = performance.now();
+      fragment(keys.slice(i, i + 3));
+      scripts.push(performance.now() - t);
+      void strip.offsetHeight;
+      times.push(performance.now() - t);
+      changed.push(observer.takeRecords().length);
+      observer.disconnect();
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    options.debounceRendering = before;
+    return { times, scripts, changed };
+  })(${from}, ${restart}, ${whole}, ${hidden}, ${readBefore})`) as Promise<Marked>;
+}
+
+/** A marking's redraw: at full speed, then rounds of twenty with the phone's processor. */
+async function markings(browser: Browser, blankUrl: string): Promise<void> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  await page.goto(`${blankUrl}${FINE}`);
+  await page.evaluate(`import('/test/mushaf-app.tsx').then((m) => m.showMushafApp('/mushaf?p=100'))`);
+  await until(page, `!!document.querySelector('.slot .mushaf-page')`);
+  await page.evaluate('document.fonts.ready');
+  const fine = await page.evaluate('crossOriginIsolated');
+  const cdp = await context.newCDPSession(page);
+
+  const marking = await markTwenty(page, 0, true, false);
+  report('mushaf: marking one fragment (3 words), redraw', median(marking.times), 2);
+  report('mushaf: marking one fragment, of it script', median(marking.scripts));
+  report('mushaf: marking one fragment, slowest of 20', Math.max(...marking.times), 2);
+  console.log(`${'mushaf: marking one fragment, nodes changed'.padEnd(48)} ${String(median(marking.changed)).padStart(9)}  (3 words marked, 3 no longer fresh)`);
+  const long = await markTwenty(page, 0, true, false, false, 5_000);
+  report('mushaf: marking, 5,000 words marked before', median(long.times), 2);
+
+  // With the phone's processor: rounds of twenty, each on a session of its own; the slowest of
+  // each round is a tail figure, and one round alone reads whatever else the machine ran then.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const rounds = async (whole: boolean, hidden = false) => {
+    const all: number[] = [];
+    const slowest: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const { times } = await markTwenty(page, 0, true, whole, hidden);
+      all.push(...times);
+      slowest.push(Math.max(...times));
+    }
+    return { all, slowest };
+  };
+  const alone = await rounds(false);
+  const hidden = await rounds(false, true);
+  const whole = await rounds(true);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const each = (list: number[]) => `(rounds: ${list.map((t) => t.toFixed(2)).join(', ')}${fine ? '' : '; coarse clock'})`;
+  report('mushaf: marking one fragment, 4x CPU', median(alone.all), 2);
+  report('mushaf: marking one fragment, 4x CPU, slowest of 20', median(alone.slowest), 2);
+  console.log(`${''.padEnd(48)} ${each(alone.slowest)}`);
+  report('mushaf: marking on the hidden page, 4x CPU', median(hidden.all), 2);
+  report('mushaf: marking on the hidden page, 4x CPU, slowest of 20', median(hidden.slowest), 2);
+  console.log(`${''.padEnd(48)} ${each(hidden.slowest)}`);
+  report('mushaf: a heard fragment whole, 4x CPU', median(whole.all), 2);
+  report('mushaf: a heard fragment whole, 4x CPU, slowest of 20', median(whole.slowest), 2);
+  console.log(`${''.padEnd(48)} ${each(whole.slowest)}`);
+  await context.close();
+}
+
 export async function run(): Promise<void> {
   if (!hasChromium()) {
     console.log('mushaf: no chromium, skipped');
@@ -75,7 +219,7 @@ export async function run(): Promise<void> {
   const distDir = join(work.dir, 'dist');
   await build({ configFile: join(PROJECT_ROOT, 'vite.config.ts'), logLevel: 'silent', build: { outDir: distDir, emptyOutDir: true } });
   const server = await startServer(join(work.dir, 'data'), { config: { distDir } });
-  const pages = await startPageServer({ publicDir: join(PROJECT_ROOT, 'site'), blankHtml: BLANK });
+  const pages = await startPageServer({ publicDir: join(PROJECT_ROOT, 'site'), blankHtml: BLANK, middleware: fineTimers });
   const browser = await launchChromium();
   try {
     // Bytes the screen adds to the page: its layout and the warsh face.
@@ -193,57 +337,9 @@ export async function run(): Promise<void> {
       `${'mushaf: a turn until settled, slowest 10 frames'.padEnd(48)} ${slowest.toFixed(1).padStart(9)} fps  budget ≥ 55  ${slowest >= 55 ? 'ok' : 'under budget'}  (median of the turns ${median(worstFps).toFixed(1)} fps, 4x CPU)`,
     );
 
-    // One fragment's marks: three words read, drawn at once, style and layout included; and how
-    // many words' classes changed (the new ones, and the ones no longer fresh).
-    const marks = (from: number, start: boolean) => page.evaluate(`(async (from, start) => {
-      const { options } = await import('/test/mushaf-app.tsx');
-      const times = [];
-      const scripts = [];
-      const changed = [];
-      const keys = window.app.controller.state.pageIndex.wordsOf(100);
-      const strip = document.querySelector('.strip');
-      const observer = new MutationObserver(() => undefined);
-      const before = options.debounceRendering;
-      options.debounceRendering = (render) => render();
-      const place = (key) => { const [id, k] = key.split(':').map(Number); return { id, k }; };
-      if (start) await window.app.controller.start();
-      // Uncounted, as the swipe's first turns are: the session's start drawn, and three
-      // fragments marked on the next page for the engine to warm up.
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      const next = window.app.controller.state.pageIndex.wordsOf(101);
-      for (let i = 0; i < 9; i += 3) {
-        window.app.events.onWords(next.slice(i, i + 3).map(place), false);
-        void strip.offsetHeight;
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      for (let i = from; i + 3 <= from + 60; i += 3) {
-        const words = keys.slice(i, i + 3).map(place);
-        observer.observe(strip, { subtree: true, attributes: true, attributeFilter: ['class'], childList: true });
-        const t = performance.now();
-        window.app.events.onWords(words, false);
-        scripts.push(performance.now() - t);
-        void strip.offsetHeight;
-        times.push(performance.now() - t);
-        changed.push(observer.takeRecords().length);
-        observer.disconnect();
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      options.debounceRendering = before;
-      const mid = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
-      return { median: mid(times), script: mid(scripts), worst: Math.max(...times), changed: mid(changed) };
-    })(${from}, ${start})`) as Promise<{ median: number; script: number; worst: number; changed: number }>;
-    const marking = await marks(0, true);
-    report('mushaf: marking one fragment (3 words), redraw', marking.median, 2);
-    report('mushaf: marking one fragment, of it script', marking.script);
-    report('mushaf: marking one fragment, slowest of 20', marking.worst, 2);
-    console.log(`${'mushaf: marking one fragment, nodes changed'.padEnd(48)} ${String(marking.changed).padStart(9)}  (3 words marked, 3 no longer fresh)`);
-    // The same on a phone's processor, on words of the page not yet marked.
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const slow = await marks(60, false);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    report('mushaf: marking one fragment, 4x CPU', slow.median, 2);
-    report('mushaf: marking one fragment, 4x CPU, slowest of 20', slow.worst, 2);
     await context.close();
+    await markings(browser, pages.blankUrl);
   } finally {
     await browser.close();
     await pages.close();

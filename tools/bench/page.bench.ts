@@ -1,6 +1,7 @@
 // The page as a phone first meets it: the bytes it transfers before the first tap, its first
-// contentful paint under the mobile throttling Lighthouse applies, and the script the talk screen
-// spends drawing a new caption line.
+// contentful paint under the mobile throttling Lighthouse applies, the mushaf's first page under
+// the same and the files it is drawn from, and the script the talk screen spends drawing a new
+// caption line.
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -16,6 +17,7 @@ const BYTES_BUDGET = 150 * 1024;
 const ENTRY_BUDGET = 24_000;
 const FCP_BUDGET_MS = 1_000;
 const CAPTION_BUDGET_MS = 4;
+const FIRST_PAGE_BUDGET_MS = 2_000;
 
 // Lighthouse's mobile throttling as DevTools applies it: 562.5 ms request latency, 1.47 Mbit/s
 // down, 675 kbit/s up, the processor four times slower.
@@ -88,6 +90,46 @@ async function firstPaint(browser: Browser, url: string): Promise<void> {
   report('page: first contentful paint, mobile throttling', median(paints), FCP_BUDGET_MS);
 }
 
+// Page source: the mushaf's first page drawn in its face.
+const FIRST_PAGE_DRAWN = `document.querySelector('.slot .mushaf-page') && document.fonts.check('20px "Mushaf-warsh"') && performance.now()`;
+
+/**
+ * The mushaf opened cold under mobile throttling (median of five): when its first page is drawn in
+ * its face, and the files it was drawn from, those asked for before it. More than six to one host
+ * and one waits for a free connection, a round trip more.
+ */
+async function mushafFirstPage(browser: Browser, url: string): Promise<void> {
+  const drawnAt: number[] = [];
+  let before: Array<{ path: string; bytes: number }> = [];
+  for (let i = 0; i < 5; i++) {
+    const context = await browser.newContext(PHONE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_CPU });
+    const asked = new Map<string, { path: string; bytes: number }>();
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
+      const path = new URL(e.request.url).pathname;
+      if (!asked.has(e.requestId)) asked.set(e.requestId, { path, bytes: 0 });
+    });
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      const file = asked.get(e.requestId);
+      if (file) file.bytes = e.encodedDataLength;
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    const drawn = await page.waitForFunction(FIRST_PAGE_DRAWN, null, { polling: 'raf', timeout: 30_000 });
+    drawnAt.push((await drawn.jsonValue()) as number);
+    // Asked for by then, and not again from the memory cache (no bytes).
+    before = [...asked.values()].filter((file) => file.bytes > 0);
+    await context.close();
+  }
+  report("page: the mushaf's first page, mobile throttling", median(drawnAt), FIRST_PAGE_BUDGET_MS);
+  const bytes = before.reduce((n, file) => n + file.bytes, 0);
+  console.log(`${'  drawn from (the page aside)'.padEnd(48)} ${String(before.length - 1).padStart(9)} files  ${kib(bytes)} with the page`);
+  for (const file of before) console.log(`  ${kib(file.bytes).padStart(10)}  ${file.path}`);
+}
+
 // Page source: runs in the harness page.
 const CAPTION_IN_PAGE = `async () => {
   const { mountScreens } = await import('/test/screen-harness.tsx');
@@ -151,6 +193,7 @@ export async function run(): Promise<void> {
     entryChunk(distDir);
     await bytesBeforeTap(browser, `${server.url}/`);
     await firstPaint(browser, `${server.url}/`);
+    await mushafFirstPage(browser, `${server.url}/mushaf?lang=ar&p=50`);
     await captionRedraw(browser);
   } finally {
     await browser.close();

@@ -16,6 +16,7 @@ import { alignWithHafs } from './align.ts';
 import { ayahRecords, surahRecords } from './book.ts';
 import { mtimeOf, newestCode, writeAtomic } from './files.ts';
 import { sliceFile, writePageSlices } from '../layout/slices.ts';
+import { faceFile, writePageFaces } from '../layout/page-faces.ts';
 import { findMutashabihat } from './mutashabihat.ts';
 import {
   DEFAULT_DATA_URL,
@@ -151,7 +152,9 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
   const layoutDue =
     (options.layout ?? true) && readings.includes('warsh') &&
     (stale.includes('warsh') || layoutFile === undefined || layoutFile <= newestCode(join(ROOT, 'tools', 'layout')));
-  if (stale.length === 0 && !layoutDue) {
+  // The pages' faces are cut from the source font, which the output does not keep.
+  const facesWanted = layoutDue || facesDue(outDir, readings);
+  if (stale.length === 0 && !layoutDue && !facesWanted) {
     if (slicesDue(outDir, readings)) writeSlices(outDir, log);
     log(`data: ${readings.length} readings up to date in ${shown(outDir)}`);
     await precompressTree(outDir);
@@ -166,10 +169,8 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
       const wanted = new Map<string, { key: RiwayaKey; file: SourceFile }>();
       const want = (key: RiwayaKey, file: SourceFile) => wanted.set(`${key}/${file}`, { key, file });
       for (const key of stale) for (const input of sourceInputs(key)) want(input.key, input.file);
-      if (layoutDue) {
-        want('warsh', 'data.json');
-        want('warsh', 'font.ttf');
-      }
+      if (layoutDue) want('warsh', 'data.json');
+      if (facesWanted) want('warsh', 'font.ttf');
       const url = options.dataUrl ?? process.env.KALVO_DATA_URL ?? DEFAULT_DATA_URL;
       log(`data: no source folder at ${shown(localDir)}; downloading ${wanted.size} files`);
       await downloadSources([...wanted.values()], url, sourceDir, log);
@@ -193,6 +194,10 @@ export async function buildData(options: DataBuildOptions = {}): Promise<DataBui
       await buildMushafLayout({ sourceDir: join(sourceDir, 'warsh'), outDir: join(outDir, 'warsh'), log });
     }
     if (slicesDue(outDir, readings)) writeSlices(outDir, log);
+    if (facesDue(outDir, readings)) {
+      writePageFaces(join(outDir, 'warsh'), readSourceFile(sourceDir, 'warsh', 'font.ttf', local ? readChecksums(sourceDir) : {}));
+      log('data: warsh: the 604 page faces written');
+    }
     // The server sends the books compressed from copies made here, never at run time.
     await precompressTree(outDir);
     const n = report.built.length;
@@ -214,6 +219,16 @@ function slicesDue(outDir: string, readings: readonly RiwayaKey[]): boolean {
   const inputs = ['mushaf.json', 'quran.json', 'surahs.json'].map((name) => mtimeOf(join(warsh, name)) ?? Infinity);
   const code = Math.max(mtimeOf(join(ROOT, 'tools', 'layout', 'slices.ts')) ?? 0, mtimeOf(join(ROOT, 'src', 'book', 'pages.ts')) ?? 0);
   return first <= Math.max(code, ...inputs);
+}
+
+/** The pages' faces are cut from the source font by the drawn pages' texts: due like the slices, with their own code. */
+function facesDue(outDir: string, readings: readonly RiwayaKey[]): boolean {
+  const warsh = join(outDir, 'warsh');
+  if (!readings.includes('warsh') || mtimeOf(join(warsh, 'mushaf.json')) === undefined) return false;
+  const first = mtimeOf(faceFile(warsh, 1)) ?? 0;
+  const inputs = ['mushaf.json', 'quran.json', 'surahs.json'].map((name) => mtimeOf(join(warsh, name)) ?? Infinity);
+  const code = ['tools/layout/page-faces.ts', 'src/app/screens/mushaf/page-model.ts', 'src/book/pages.ts'].map((path) => mtimeOf(join(ROOT, path)) ?? 0);
+  return first <= Math.max(...code, ...inputs);
 }
 
 function writeSlices(outDir: string, log: (line: string) => void): void {

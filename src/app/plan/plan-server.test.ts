@@ -6,12 +6,14 @@ import { createKey, ENGINES, freshStore, startServer, type RunningServer, type T
 import { readMushaf, readWarshLayout } from '../../../test/books.ts';
 import { companionClient } from '../../outside/companion.ts';
 import { appStorage, KEYS, memoryStore } from '../storage.ts';
-import { planDocument, type PlanDocument } from './plan.ts';
+import { planDocument, readPlanDocument, type PlanDocument } from './plan.ts';
 import { planBook, presetPlan } from './portions.ts';
-import { readStoredPlan, savePlan, stampSession, syncPlan } from './store.ts';
+import { readStoredPlan, savePlan, stampSession, syncPlan, writeStoredPlan } from './store.ts';
 
 const book = planBook(readMushaf('warsh'), readWarshLayout());
 const SET = 1_767_600_000_000;
+const DAY = 86_400_000;
+const YEARS = 3 * 365 * DAY;
 
 describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
   let store: TestStore;
@@ -45,10 +47,10 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
 
     const stranger = phone();
     expect(await syncPlan(stranger, client(other))).toBeNull();
-    expect(await client(other).plan!()).toEqual({ plan: null });
+    expect(await client(other).plan!()).toEqual({ plan: null, now: expect.any(Number) });
     expect(await client('k-wrong').plan!()).toBeNull();
     expect(await client('k-wrong').savePlan!(set)).toBeNull();
-    expect(await client(other).plan!()).toEqual({ plan: null });
+    expect(await client(other).plan!()).toEqual({ plan: null, now: expect.any(Number) });
   });
 
   it('keeps the newer plan when an older one arrives late, and joins the stamps of the same one', async () => {
@@ -85,6 +87,30 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     expect(none.status).toBe(401);
   });
 
+  it.each([
+    ['a thirteenth month', { start: '2027-13-45' }, 400],
+    ['the thirtieth of February', { stamp: '2026-02-30' }, 400],
+    ['the 29th of February of a common year', { kept: '2027-02-29' }, 400],
+    ['the 31st of April', { reached: '2026-04-31' }, 400],
+    ['a year the phone cannot count', { start: '0050-01-01' }, 400],
+    ['the 29th of February of a leap year', { start: '2028-02-29', stamp: '2028-02-29', kept: '2028-02-29', reached: '2028-02-29' }, 200],
+  ])('takes only days the calendar has: %s', async (name, days: { start?: string; stamp?: string; kept?: string; reached?: string }, status) => {
+    const good = planDocument(presetPlan('juz_week', book, '2026-01-05'), Date.now());
+    const doc = {
+      ...good,
+      plan: { ...good.plan!, start: days.start ?? '2026-01-05' },
+      stamps: [[SET, days.stamp ?? '2026-01-05']],
+      kept: [days.kept ?? '2026-01-05'],
+      reached: { day: days.reached ?? '2026-01-05', s: 2, a: 5 },
+    };
+    const response = await fetch(`${server.url}/api/plan`, {
+      method: 'PUT',
+      body: JSON.stringify(doc),
+      headers: { 'content-type': 'application/json', 'x-access-key': await createKey(store.dataDir, name, false, store.databaseUrl) },
+    });
+    expect(response.status).toBe(status);
+  });
+
   it('takes a plan set no earlier than 2020 nor more than a day ahead of its clock, and lets one kept from too far ahead give way', async () => {
     const label = 'a phone whose clock ran ahead';
     const ahead = await createKey(store.dataDir, label, false, store.databaseUrl);
@@ -114,6 +140,65 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     }
     const sent = planDocument(presetPlan('kahf_friday', book, '2026-01-05'), now);
     expect(await client(ahead).savePlan!(sent)).toEqual({ plan: sent });
-    expect(await client(ahead).plan!()).toEqual({ plan: sent });
+    expect(await client(ahead).plan!()).toEqual({ plan: sent, now: expect.any(Number) });
+  });
+
+  it('lets a phone that kept a plan set far ahead of the clock send its next change, which wins on the server and on the other phone', async () => {
+    const key = await createKey(store.dataDir, 'a phone once set ahead', false, store.databaseUrl);
+    const [first, second] = [phone(), phone()];
+    const now = Date.now();
+    await savePlan(second, planDocument(presetPlan('amma30', book, '2026-01-05'), now - 3_600_000), client(key));
+    // The first phone holds a plan set while its clock ran three years ahead, with a session
+    // recited on it; the server refuses it.
+    const ahead = stampSession(planDocument(presetPlan('page_baqara', book, '2029-12-31'), now + YEARS), now + YEARS + 60_000, '2029-12-31');
+    writeStoredPlan(first, ahead);
+    expect(await client(key).savePlan!(ahead)).toBeNull();
+
+    // Its clock put right, it changes the plan: the server takes the change, set by its own clock.
+    const changed = planDocument(presetPlan('kahf_friday', book, '2027-01-04'), now, ahead);
+    const kept = await savePlan(first, changed, client(key));
+    expect({ preset: kept.plan?.preset, stamps: kept.stamps }).toEqual({ preset: 'kahf_friday', stamps: ahead.stamps });
+    expect(kept.set).toBeLessThanOrEqual(Date.now());
+    expect(readStoredPlan(first)).toEqual(kept);
+    expect(readPlanDocument((await client(key).plan!())!.plan)).toEqual(kept);
+
+    // The other phone follows it; a change made there later wins in turn, on the server and here.
+    expect(await syncPlan(second, client(key))).toEqual(kept);
+    await savePlan(second, planDocument(presetPlan('juz_week', book, '2027-01-04'), Date.now(), readStoredPlan(second)), client(key));
+    expect((await syncPlan(first, client(key)))?.plan?.preset).toBe('juz_week');
+    const mine = planDocument(presetPlan('amma30', book, '2027-01-04'), Date.now(), readStoredPlan(first));
+    expect((await savePlan(first, mine, client(key))).plan?.preset).toBe('amma30');
+    expect((await syncPlan(second, client(key)))?.plan?.preset).toBe('amma30');
+  });
+
+  it('answers a plan it kept from too far ahead as set when it came, and a phone whose clock is days behind still outranks the plan it changes', async () => {
+    const label = 'a plan kept from far ahead';
+    const key = await createKey(store.dataDir, label, false, store.databaseUrl);
+    const now = Date.now();
+    // Kept before the server refused such a plan; a phone synced it then.
+    const legacy = planDocument(presetPlan('amma30', book, '2026-01-05'), now + YEARS);
+    await savePlan(phone(), planDocument(null, now - 2 * DAY), client(key));
+    const db = await openDatabase(store);
+    try {
+      const { id } = (await db.get<{ id: number }>('SELECT id FROM access_keys WHERE label = ?', [label]))!;
+      await db.run('UPDATE plans SET set_at = ?, plan = ?, received_at = ? WHERE key_id = ?', [legacy.set, JSON.stringify(legacy), now - DAY, Number(id)]);
+    } finally {
+      await db.close();
+    }
+    expect(await syncPlan(phone(), client(key))).toEqual({ ...legacy, set: now - DAY });
+    const synced = phone();
+    writeStoredPlan(synced, legacy);
+    const mended = await syncPlan(synced, client(key));
+    expect(mended?.set).toBeGreaterThanOrEqual(now);
+    expect(mended?.set).toBeLessThanOrEqual(Date.now());
+    expect(readPlanDocument((await client(key).plan!())!.plan)).toEqual(mended);
+
+    // A phone three days behind changes it: its change is newer than the plan it changes.
+    const behind = phone();
+    const held = await syncPlan(behind, client(key));
+    const clock = Date.now() - 3 * DAY;
+    const changed = planDocument(presetPlan('kahf_friday', book, '2027-01-01'), clock, held);
+    expect((await savePlan(behind, changed, client(key), clock)).plan?.preset).toBe('kahf_friday');
+    expect((await syncPlan(synced, client(key)))?.plan?.preset).toBe('kahf_friday');
   });
 });

@@ -194,6 +194,15 @@ export function boundedDays(days: Iterable<string>): string[] {
   return [...new Set(days)].sort().reverse().slice(0, MAX_KEPT);
 }
 
+/**
+ * How far ahead of the server's clock a plan may be set: it takes none set later, so that a phone
+ * whose clock ran ahead cannot make its plan outrank every later one.
+ */
+export const SET_AHEAD_MS = 86_400_000;
+
+/** Whether a clock reading `now` takes a plan set at `set`. */
+export const believable = (set: number, now: number): boolean => set <= now + SET_AHEAD_MS;
+
 /** A new document holding a plan set (or removed) now. */
 export function planDocument(plan: MemorisationPlan | null, set: number, before?: PlanDocument | null): PlanDocument {
   // The day stamps are the sessions' and outlive a plan; the days kept and the place reached are

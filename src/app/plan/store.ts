@@ -2,7 +2,7 @@
 // key. A stored value that is not a plan reads as none: a broken plan is ignored, never thrown.
 import type { CompanionClient } from '../../outside/companion.ts';
 import { KEYS, type AppStorage } from '../storage.ts';
-import { boundedDays, mergePlanDocuments, newestStamps, readPlanDocument, type PlanDocument } from './plan.ts';
+import { believable, boundedDays, mergePlanDocuments, newestStamps, readPlanDocument, type PlanDocument } from './plan.ts';
 import type { PlanToday } from './today.ts';
 
 export function readStoredPlan(storage: AppStorage): PlanDocument | null {
@@ -38,6 +38,15 @@ export function withToday(doc: PlanDocument, today: PlanToday): PlanDocument {
 }
 
 /**
+ * This phone's copy as the server will take it, judged by the server's clock (the phone's may be
+ * wrong either way): one set too far ahead (by a clock that ran ahead, this phone's or another's
+ * whose plan the server kept before it refused such) is a change reaching the server now.
+ */
+function byServerClock(doc: PlanDocument | null, serverNow: number | undefined): PlanDocument | null {
+  return doc && serverNow !== undefined && !believable(doc.set, serverNow) ? { ...doc, set: serverNow } : doc;
+}
+
+/**
  * This phone's plan joined with the server's and kept on both: the newer plan wins, the stamps
  * and days kept of both stay. Answers what is stored now; the phone's own copy when the server
  * cannot be reached.
@@ -46,7 +55,7 @@ export async function syncPlan(storage: AppStorage, companion: Pick<CompanionCli
   const own = readStoredPlan(storage);
   const received = await companion.plan?.().catch(() => null);
   if (!received) return own;
-  const merged = mergePlanDocuments(own, readPlanDocument(received.plan));
+  const merged = mergePlanDocuments(byServerClock(own, received.now), readPlanDocument(received.plan));
   if (!merged) return null;
   if (JSON.stringify(merged) !== JSON.stringify(readPlanDocument(received.plan))) {
     const answer = await companion.savePlan?.(merged).catch(() => null);
@@ -58,9 +67,21 @@ export async function syncPlan(storage: AppStorage, companion: Pick<CompanionCli
   return merged;
 }
 
-/** Keeps a changed plan on the phone and, with an access key, on the server; what is stored then. */
-export async function savePlan(storage: AppStorage, doc: PlanDocument, companion?: Pick<CompanionClient, 'savePlan'> | null): Promise<PlanDocument> {
+/**
+ * Keeps a changed plan on the phone and, with an access key, on the server; what is stored then.
+ * `now` is the phone's clock.
+ */
+export async function savePlan(
+  storage: AppStorage,
+  doc: PlanDocument,
+  companion?: Pick<CompanionClient, 'plan' | 'savePlan'> | null,
+  now = Date.now(),
+): Promise<PlanDocument> {
   writeStoredPlan(storage, doc);
+  // Too far ahead of this phone's clock for the server to take: set while a clock ran ahead (its
+  // changes outrank it), or else this phone's clock is behind. Joined with the server's copy
+  // instead, whose clock tells which, and sent by it.
+  if (companion?.plan && !believable(doc.set, now)) return (await syncPlan(storage, companion)) ?? doc;
   const answer = companion ? await companion.savePlan?.(doc).catch(() => null) : null;
   if (!answer) return doc;
   // The server holds a newer plan (set on the other phone meanwhile) or more stamps: joined, they

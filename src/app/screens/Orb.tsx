@@ -1,6 +1,6 @@
 // The round button of both screens: a tap stops a recording, ends or starts the session. Its level
 // comes ten times a second straight from the controller, never through a redraw.
-import { useEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { isActive } from '../controller.ts';
 import { orbAttributes, orbLabel, orbMarks } from '../orb.ts';
 import type { ScreenProps } from './use-controller.ts';
@@ -14,6 +14,15 @@ export function Orb({ controller, state, small }: ScreenProps & { small?: boolea
       controller.orbLevel = null;
     };
   }, [controller]);
+  // One ripple per hearing: the same ring's animation started again, not a new ring each time (a
+  // new element and its layer at every heard fragment cost more than the fragment's marks).
+  const ripple = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    for (const animation of ripple.current?.getAnimations?.() ?? []) {
+      animation.cancel();
+      animation.play();
+    }
+  }, [state.heard]);
   const active = isActive(state);
   const source = { ...state, active };
   const marks = orbMarks(source);
@@ -29,7 +38,7 @@ export function Orb({ controller, state, small }: ScreenProps & { small?: boolea
     >
       <span class="orb-ring" aria-hidden="true" />
       <span class="orb-dot" aria-hidden="true" />
-      {state.heard > 0 && <span key={state.heard} class="orb-ripple" aria-hidden="true" />}
+      {state.heard > 0 && <span ref={ripple} class="orb-ripple" aria-hidden="true" />}
     </button>
   );
 }

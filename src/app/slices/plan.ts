@@ -185,7 +185,7 @@ export class Plan {
     this.doc = doc;
     const { accessKey, geminiKey } = this.store.state;
     const { store } = await this.opened();
-    const stored = await store.savePlan(this.deps.storage, doc, accessKey && !geminiKey ? this.deps.companion : null);
+    const stored = await store.savePlan(this.deps.storage, doc, accessKey && !geminiKey ? this.deps.companion : null, this.store.now());
     if (stored !== doc && this.doc === doc) {
       this.doc = stored;
       this.refresh();

@@ -1,6 +1,6 @@
 // The mushaf screen: the printed Warsh page instead of the conversation, with the teacher's
 // latest line over it and four controls under it.
-import { useEffect, useMemo, useRef } from 'preact/hooks';
+import { useCallback, useEffect, useMemo, useRef } from 'preact/hooks';
 import { isActive } from '../../controller.ts';
 import { t, tError } from '../../i18n.ts';
 import { marksFeed } from '../../marks.ts';
@@ -9,9 +9,9 @@ import { Card } from '../Card.tsx';
 import { PrayerVeil } from '../PrayerVeil.tsx';
 import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
+import type { IndexSheetProps } from '../sheets/IndexSheet.tsx';
 import { loadedMushaf } from '../../../book/mushaf.ts';
 import { numbersHeld } from '../../../book/numbers.ts';
-import { bookFor, progressView } from '../../progress/view.ts';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';
@@ -22,19 +22,24 @@ import './mushaf.css';
 // The sheets come once the page has drawn (or when first opened): none is on the way to the
 // first page, which waits for every module its screen imports.
 const HistorySheet = later(() => import('../sheets/HistorySheet.tsx').then((m) => m.HistorySheet));
-const IndexSheet = later(() => import('../sheets/IndexSheet.tsx').then((m) => m.IndexSheet));
+// The index counts each surah's weak words with the progress code, which comes with it: that code
+// is three more files the first page would wait for, one of them behind a phone's six connections.
+const IndexSheet = later(() =>
+  Promise.all([import('../sheets/IndexSheet.tsx'), import('../../progress/view.ts')]).then(
+    ([{ IndexSheet }, { bookFor, progressView }]) =>
+      function WeighedIndex({ progress, ...props }: Omit<IndexSheetProps, 'weak'> & { progress: ScreenProps['state']['progress'] }) {
+        // The weak words of each warsh surah, once the book is there.
+        const warsh = loadedMushaf('warsh');
+        return <IndexSheet {...props} weak={warsh ? progressView(progress, bookFor(warsh)).weakBySurah() : undefined} />;
+      },
+  ),
+);
 const KeySheet = later(() => import('../sheets/KeySheet.tsx').then((m) => m.KeySheet));
 const MenuSheet = later(() => import('../sheets/MenuSheet.tsx').then((m) => m.MenuSheet));
 const PageMapSheet = later(() => import('../progress/PageMapSheet.tsx').then((m) => m.PageMapSheet));
 const PlanSheet = later(() => import('../plan/PlanSheet.tsx').then((m) => m.PlanSheet));
 const WeakWordsSheet = later(() => import('../progress/WeakWordsSheet.tsx').then((m) => m.WeakWordsSheet));
 const ShareSheet = later(() => import('../circle/ShareSheet.tsx').then((m) => m.ShareSheet));
-
-/** The weak words of each warsh surah, once the book is there. */
-function weakBySurah(progress: ScreenProps['state']['progress']): ReadonlyMap<number, number> | undefined {
-  const warsh = loadedMushaf('warsh');
-  return warsh ? progressView(progress, bookFor(warsh)).weakBySurah() : undefined;
-}
 
 export function MushafScreen({ controller, state }: ScreenProps) {
   // The screen that can end a session is here: an automatic start may happen now.
@@ -47,6 +52,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
   const stage = useRef<HTMLElement>(null);
   // The pages follow the marks themselves; a marking alone redraws nothing of the screen.
   const marks = useMemo(() => marksFeed(controller), [controller]);
+  const turnPage = useCallback((page: number, byReciter: boolean) => controller.turnPage(page, byReciter), [controller]);
   useRoom(stage, state.card, state.teacherBubble, ready && face);
   return (
     <div class="mushaf-screen">
@@ -62,7 +68,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
             marks={marks}
             hidden={state.pageHidden}
             face={face}
-            onPage={(page, byReciter) => controller.turnPage(page, byReciter)}
+            onPage={turnPage}
           />
         )}
         {!(ready && face) && !state.note && <p class="mushaf-loading">{t('يُفتح المصحف…')}</p>}
@@ -94,7 +100,7 @@ export function MushafScreen({ controller, state }: ScreenProps) {
         <IndexSheet
           page={state.page}
           surahs={book?.surahs ?? []}
-          weak={weakBySurah(state.progress)}
+          progress={state.progress}
           onGo={(page) => {
             controller.closeSheet('index');
             controller.turnPage(page);

@@ -89,7 +89,13 @@ const SlotRun = pure(function SlotRun({ first, label, pages, snapFrom, snapTo, m
   return slots;
 });
 
-export function PageStrip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
+/**
+ * The strip, drawn again only when its own props change: the screen around it redraws for each
+ * heard fragment, caption and status, none of which the pages show.
+ */
+export const PageStrip = pure((props: PageStripProps) => <Strip {...props} />);
+
+function Strip({ layout, index, book, page, marks, hidden, face = true, onPage }: PageStripProps) {
   const strip = useRef<HTMLDivElement>(null);
   const [size, setSize] = useState<{ w: number; h: number } | null>(null);
   // The page the strip's offset shows, and the width it was placed at.

@@ -47,11 +47,12 @@ describe.skipIf(!hasChromium())('opening the mushaf', () => {
     await shoot(page, 'mushaf-opened-from-slice');
     expect(await seriousViolations(page)).toEqual([]);
 
-    // Each asked for once: the page's own early requests are the ones the screen uses.
-    const face = asked.filter((path) => path.startsWith('/riwayat/warsh/font.woff2'));
-    expect(face).toHaveLength(1);
-    expect(face[0]).toMatch(/\?v=[\w-]+$/);
+    // Each asked for once: the page's own early requests are the ones the screen uses, and the
+    // whole face, with its version, comes after the page's own.
+    expect(asked.filter((path) => path === '/riwayat/warsh/pages/050.ttf')).toHaveLength(1);
     expect(asked.filter((path) => path === '/riwayat/warsh/pages/050.json')).toHaveLength(1);
+    await expect.poll(() => asked.filter((path) => path.startsWith('/riwayat/warsh/font.woff2')), { timeout: 10_000 }).toHaveLength(1);
+    expect(asked.find((path) => path.startsWith('/riwayat/warsh/font.woff2'))).toMatch(/\?v=[\w-]+$/);
 
     // The whole book, once let through, takes over: a page outside the slice is drawn too.
     await expect.poll(() => held.length, { timeout: 10_000 }).toBe(2);
@@ -60,6 +61,80 @@ describe.skipIf(!hasChromium())('opening the mushaf', () => {
     await page.getByRole('textbox', { name: 'رقم الصفحة' }).fill('52');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([51, 52, 53]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // On a phone's six connections, each file more the first page waits for can cost a round trip.
+  it('draws the first page with no script but the main one and its screen\'s', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const held: string[] = [];
+    await page.route(/\/assets\/[^/]+\.js$/, (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      if (/^(index|MushafScreen)-[\w-]+\.js$/.test(name)) return route.continue();
+      held.push(name);
+    });
+    await page.goto(`${server.url}/mushaf?p=50`);
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([49, 50, 51]);
+    expect(await page.evaluate(() => document.fonts.check('20px "Mushaf-warsh"'))).toBe(true);
+    // The rest is asked for once the page is up, and waits here.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // The opening page, a page of one surah, a page with two surahs' headers, the last page of short surahs.
+  it.each([1, 50, 596, 604])("draws page %i in that page's own face, and the whole face takes its place with not a pixel moved", async (n) => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const held: Route[] = [];
+    await page.route(/\/riwayat\/warsh\/font\.woff2/, (route) => void held.push(route));
+    await page.goto(`${server.url}/mushaf?p=${n}`);
+    const drawn = [n - 1, n, n + 1].filter((m) => m >= 1 && m <= 604);
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual(drawn);
+    expect(await page.evaluate(() => document.fonts.check('20px "Mushaf-warsh"'))).toBe(true);
+    // Asked for by the page itself, before the screen's code.
+    const face = `/riwayat/warsh/pages/${String(n).padStart(3, '0')}.ttf`;
+    const screenCode = asked.findIndex((path) => /\/assets\/MushafScreen-[\w-]+\.js$/.test(path));
+    expect(asked.indexOf(face)).toBeGreaterThanOrEqual(0);
+    expect(asked.indexOf(face)).toBeLessThan(screenCode);
+    const slot = page.locator('.slot').filter({ has: page.locator('.page-foot', { hasText: new RegExp(`^${n}$`) }) });
+    await shoot(page, `mushaf-page-${n}-own-face`);
+    const before = await slot.screenshot({ animations: 'disabled' });
+
+    // The whole face, held until the page was drawn, then let through: it alone is left.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    await held[0].continue();
+    const faces = `[...document.fonts].filter((f) => f.family === 'Mushaf-warsh').map((f) => f.status)`;
+    await expect.poll(() => page.evaluate(faces), { timeout: 10_000 }).toEqual(['loaded']);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await shoot(page, `mushaf-page-${n}-whole-face`);
+    expect((await slot.screenshot({ animations: 'disabled' })).equals(before)).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it("lists the surahs in the index, opened before the whole face is in, as the whole face does", async () => {
+    const { page, errors, close } = await phonePage(browser);
+    await page.addInitScript(() => localStorage.setItem('kalvo_ui_lang', 'ar'));
+    const held: Route[] = [];
+    await page.route(/\/riwayat\/warsh\/font\.woff2/, (route) => void held.push(route));
+    await page.goto(`${server.url}/mushaf?p=50`);
+    await expect.poll(() => page.evaluate(drawnPages), { timeout: 10_000 }).toEqual([49, 50, 51]);
+    await page.getByRole('button', { name: 'الفهرس' }).tap();
+    const list = page.locator('.surah-list');
+    await list.locator('.surah-name').first().waitFor();
+    await shoot(page, 'mushaf-index-own-face');
+    const before = await list.screenshot({ animations: 'disabled' });
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    await held[0].continue();
+    const faces = `[...document.fonts].filter((f) => f.family === 'Mushaf-warsh').map((f) => f.status)`;
+    await expect.poll(() => page.evaluate(faces), { timeout: 10_000 }).toEqual(['loaded']);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    expect((await list.screenshot({ animations: 'disabled' })).equals(before)).toBe(true);
     expect(errors).toEqual([]);
     await close();
   });

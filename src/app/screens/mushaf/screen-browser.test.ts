@@ -285,6 +285,27 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('rings the round button once for each hearing, from the start of its ripple', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    // How far the ripple has run, a moment after a hearing (or at once), and how many rings there are.
+    const ripple = (wait: number) =>
+      page.evaluate(`(async () => {
+        window.app.events.onHeard();
+        await new Promise((r) => setTimeout(r, ${wait}));
+        await new Promise((r) => requestAnimationFrame(r));
+        const rings = [...document.querySelectorAll('.orb-ripple')];
+        return { rings: rings.length, at: rings[0]?.getAnimations()[0]?.currentTime ?? null };
+      })()`) as Promise<{ rings: number; at: number | null }>;
+    const first = await ripple(400);
+    expect(first.rings).toBe(1);
+    expect(first.at).toBeGreaterThan(200);
+    const next = await ripple(0);
+    expect(next.rings).toBe(1);
+    expect(next.at).toBeLessThan(first.at!);
+    await done(page);
+  });
+
   it('shows and follows a recording on a hidden page, then hides the text again', async () => {
     const page = await phone('/mushaf?p=3');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();

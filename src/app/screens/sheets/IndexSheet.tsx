@@ -7,7 +7,7 @@ import { PAGE_COUNT } from '../../pages.ts';
 import { t, tCount, WEAK_WORDS } from '../../i18n.ts';
 import { Sheet } from './Sheet.tsx';
 
-interface Props {
+export interface IndexSheetProps {
   page: number;
   surahs: readonly Surah[];
   /** Weak words per surah, from the last sessions. */
@@ -17,7 +17,7 @@ interface Props {
   onClose(): void;
 }
 
-export function IndexSheet({ page, surahs, weak, onGo, onClose }: Props) {
+export function IndexSheet({ page, surahs, weak, onGo, onClose }: IndexSheetProps) {
   const [text, setText] = useState('');
   const submit = (e: Event) => {
     e.preventDefault();

@@ -3,65 +3,33 @@
 // he said it, in the talk style, also when it follows recited words without a pause: «افتح» then
 // closes the turn for a prompt at once, and the prompt is still whispered; after more than a few
 // words no prompt is asked, and «افتح», like «لا أذكر», is still shown.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PROJECT_ROOT } from '../../../../test/page-server.ts';
-import { holdStill, seriousViolations } from '../../../../test/screens.ts';
-import { openServedPhone, type ServedApp, type ServedPhone } from '../../../../test/served-app.ts';
+import { describe, expect, it } from 'vitest';
+import { seriousViolations } from '../../../../test/screens.ts';
+import { acceptedFirstStretch, servedPhoneForTests } from '../../../../test/served-app.ts';
 import type { SimConnection } from '../../../../test/simulator/live-simulator.ts';
 
-const SHOTS = join(PROJECT_ROOT, 'test-results', 'talk');
-let phone: ServedPhone;
-let app: ServedApp;
-let page: Page;
-
-beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  phone = await openServedPhone('الحمد لله رب العالمين');
-  ({ app, page } = phone);
-  await holdStill(page);
-}, 180_000);
-
-afterAll(async () => {
-  await phone?.close();
-});
-
-const shot = async (name: string) => {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-};
+const phone = servedPhoneForTests('الحمد لله رب العالمين', { shots: 'talk' });
 
 /** Letters only: the printed form's marks and the reading's signs left out. */
 const letters = (text: string) => text.replace(/[^\u0621-\u064A]/g, '');
-const spoken = () => page.locator('.caption.you.spoken').allTextContents();
-const status = () => page.locator('.status').textContent();
+const spoken = () => phone.page.locator('.caption.you.spoken').allTextContents();
+const status = () => phone.page.locator('.status').textContent();
 
 /** A session begun on al-Fatiha, its first verses placed and accepted. */
 async function begun(): Promise<SimConnection> {
-  await page.goto(`${app.server.url}/?k=${app.key}&lang=ar`);
-  const connection = app.sim.nextConnection(20_000);
-  await page.getByRole('button', { name: 'ابدأ' }).click();
-  const conn = await connection;
-  await conn.waitForKind('activityStart', 1, 20_000);
-  conn.inputTranscription('الحمد لله رب العالمين الرحمن الرحيم ');
-  conn.inputTranscription('مالك يوم الدين اياك نعبد واياك نستعين ');
-  await conn.waitForKind('activityEnd', 1, 20_000);
-  conn.turnComplete();
-  await conn.waitForKind('activityStart', 2, 20_000);
-  return conn;
+  await phone.page.goto(`${phone.app.server.url}/?k=${phone.app.key}&lang=ar`);
+  return acceptedFirstStretch(phone, ['الحمد لله رب العالمين الرحمن الرحيم ', 'مالك يوم الدين اياك نعبد واياك نستعين ']);
 }
 
 /** The same conversation in French, the request still shown as said; then the session ends. */
 async function inFrench(name: string, said: string): Promise<void> {
-  await page.getByRole('button', { name: /^FR ·/ }).click();
-  await page.getByRole('button', { name: 'Terminer', exact: true }).waitFor();
+  await phone.page.getByRole('button', { name: /^FR ·/ }).click();
+  await phone.page.getByRole('button', { name: 'Terminer', exact: true }).waitFor();
   expect(await spoken()).toEqual([said]);
-  await shot(`${name}-fr`);
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.getByRole('button', { name: 'Terminer', exact: true }).click();
-  await page.getByRole('button', { name: 'Commencer', exact: true }).waitFor();
+  await phone.shot(`${name}-fr`);
+  expect(await seriousViolations(phone.page)).toEqual([]);
+  await phone.page.getByRole('button', { name: 'Terminer', exact: true }).click();
+  await phone.page.getByRole('button', { name: 'Commencer', exact: true }).waitFor();
 }
 
 describe('his requests in the conversation', () => {
@@ -76,16 +44,16 @@ describe('his requests in the conversation', () => {
     conn.outputTranscription('صراط الذين أنعمت عليهم');
     conn.modelAudio(24_000);
     conn.turnComplete();
-    await expect.poll(async () => letters((await page.locator('.caption.teacher').allTextContents()).join(' '))).toContain('أنعمت');
+    await expect.poll(async () => letters((await phone.page.locator('.caption.teacher').allTextContents()).join(' '))).toContain('أنعمت');
 
     await expect.poll(spoken).toEqual(['افتح']);
     // The recited words keep their own line, without the request.
-    const recited = await page.locator('.caption.you:not(.spoken)').allTextContents();
+    const recited = await phone.page.locator('.caption.you:not(.spoken)').allTextContents();
     expect(letters(recited.at(-1) ?? '')).toContain('المستقيم');
     expect(letters(recited.join(' '))).not.toContain('افتح');
     expect(await status()).not.toContain('لم أتابعها');
-    await shot('request-fath-ar');
-    expect(await seriousViolations(page)).toEqual([]);
+    await phone.shot('request-fath-ar');
+    expect(await seriousViolations(phone.page)).toEqual([]);
     await inFrench('request-fath', 'افتح');
   }, 180_000);
 
@@ -98,18 +66,18 @@ describe('his requests in the conversation', () => {
     conn.inputTranscription(`${request} `);
     await conn.waitForKind('activityEnd', 2, 20_000);
     await expect.poll(spoken).toEqual([request]);
-    const recited = await page.locator('.caption.you:not(.spoken)').allTextContents();
+    const recited = await phone.page.locator('.caption.you:not(.spoken)').allTextContents();
     expect(letters(recited.at(-1) ?? '')).toContain(last);
     expect(letters(recited.join(' '))).not.toContain(letters(request));
     expect(await status()).not.toContain('لم أتابعها');
     // More than a few words recited before it: no prompt is asked.
     expect(conn.texts.filter((text) => text.includes('طلب القارئ الفتح'))).toEqual([]);
-    await shot(`${name}-ar`);
-    expect(await seriousViolations(page)).toEqual([]);
+    await phone.shot(`${name}-ar`);
+    expect(await seriousViolations(phone.page)).toEqual([]);
     if (french) await inFrench(name, request);
     else {
-      await page.getByRole('button', { name: 'إنهاء', exact: true }).click();
-      await page.getByRole('button', { name: 'ابدأ', exact: true }).waitFor();
+      await phone.page.getByRole('button', { name: 'إنهاء', exact: true }).click();
+      await phone.page.getByRole('button', { name: 'ابدأ', exact: true }).waitFor();
     }
   }, 180_000);
 
@@ -119,8 +87,8 @@ describe('his requests in the conversation', () => {
     await conn.waitForKind('activityEnd', 2, 20_000);
     await expect.poll(spoken).toEqual(['لا أذكر']);
     expect(await status()).not.toContain('لم أتابعها');
-    await shot('request-forgot-ar');
-    expect(await seriousViolations(page)).toEqual([]);
+    await phone.shot('request-forgot-ar');
+    expect(await seriousViolations(phone.page)).toEqual([]);
     await inFrench('request-forgot', 'لا أذكر');
   }, 180_000);
 });
