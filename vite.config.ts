@@ -9,10 +9,11 @@ import { askForFrench } from './src/app/french-early.ts';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
- * The second script: the controller's working parts and what they share with the session, the
- * later screens and the French texts (the books' code, the reciters, the failures' texts).
+ * The second script: the controller's working parts, the mushaf screen they draw the first page
+ * for, and what they share with the session, the later screens and the French texts (the books'
+ * code, the reciters, the failures' texts). A mushaf page then asks for six files at once.
  */
-const SECOND = /[\\/]src[\\/](app[\\/]slices[\\/].*|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages|app[\\/]progress[\\/](view|aggregate))\.ts$/;
+const SECOND = /[\\/]src[\\/](app[\\/](slices|screens[\\/]mushaf)[\\/].*|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages)\.tsx?$/;
 
 /**
  * The style sheet goes inside the page: the first paint then waits for the page alone, not for a

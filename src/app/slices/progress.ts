@@ -8,8 +8,6 @@ import { readHistory, type SurahVerse } from '../history.ts';
 import type { SessionSaver } from '../history-saves.ts';
 import type { MushafMarks } from '../marks.ts';
 import { mergeProgress, readEntries, readProgress, type ProgressEntry, type ProgressLog } from '../progress/record.ts';
-// Come with the working parts, in the script the mushaf screen shares with them.
-import { bookFor, progressView } from '../progress/view.ts';
 import { KEYS, type AppStorage } from '../storage.ts';
 import type { AppStore } from '../store.ts';
 
@@ -40,22 +38,22 @@ interface ReviewCode {
   dueToday: typeof import('../progress/summary.ts').dueToday;
   progressSummary: typeof import('../progress/summary.ts').progressSummary;
   endOfDay: typeof import('../progress/schedule.ts').endOfDay;
-  bookFor: typeof bookFor;
-  progressView: typeof progressView;
+  bookFor: typeof import('../progress/view.ts').bookFor;
+  progressView: typeof import('../progress/view.ts').progressView;
 }
 let reviewCode: ReviewCode | null = null;
 let reviewLoading: Promise<ReviewCode> | null = null;
 
 /** Not needed for the first paint: fetched once the reading's book is there, or at a session start. */
 export function loadReviewCode(): Promise<ReviewCode> {
-  reviewLoading ??= Promise.all([import('../progress/summary.ts'), import('../progress/schedule.ts')]).then(
-    ([summary, schedule]) =>
+  reviewLoading ??= Promise.all([import('../progress/summary.ts'), import('../progress/schedule.ts'), import('../progress/view.ts')]).then(
+    ([summary, schedule, view]) =>
       (reviewCode = {
         dueToday: summary.dueToday,
         progressSummary: summary.progressSummary,
         endOfDay: schedule.endOfDay,
-        bookFor,
-        progressView,
+        bookFor: view.bookFor,
+        progressView: view.progressView,
       }),
     (failure: unknown) => {
       reviewLoading = null;
