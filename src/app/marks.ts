@@ -28,6 +28,14 @@ export interface WordsOnPage {
   wordsBefore(id: number, k: number): string[];
 }
 
+const changes = new WeakMap<MushafMarks, { from: MushafMarks; keys: ReadonlySet<string> | null }>();
+
+/** `after`, with the words whose marks differ from `before` known ahead of any page asking. */
+function changedBy(before: MushafMarks, after: MushafMarks, keys: ReadonlySet<string>): MushafMarks {
+  changes.set(after, { from: before, keys });
+  return after;
+}
+
 /**
  * The marks after read words (or their undoing). A reciter who starts in the middle of a page
  * has read what is above: those words are marked too. Fresh marks are exactly the new words.
@@ -35,23 +43,36 @@ export interface WordsOnPage {
 export function marksWithWords(marks: MushafMarks, words: readonly WordPlace[], undo: boolean, layout: WordsOnPage | null): MushafMarks {
   const on = new Set(marks.on);
   const keys = words.map(wordKey);
+  // The words whose marks this changes, known here without looking through all the marks.
+  const changed = new Set<string>();
+  const add = (key: string) => {
+    if (on.has(key)) return;
+    on.add(key);
+    changed.add(key);
+  };
   if (undo) {
-    for (const key of keys) on.delete(key);
-    return { ...marks, on };
+    for (const key of keys) if (on.delete(key)) changed.add(key);
+    return changedBy(marks, { ...marks, on }, changed);
   }
   const first = words[0];
   if (first && layout && layout.pageOf(first.id, first.k) !== undefined) {
     const before = layout.wordsBefore(first.id, first.k);
-    if (before.length && !before.some((key) => on.has(key))) for (const key of before) on.add(key);
+    if (before.length && !before.some((key) => on.has(key))) for (const key of before) add(key);
   }
-  for (const key of keys) on.add(key);
-  return { ...marks, on, fresh: new Set(keys) };
+  for (const key of keys) add(key);
+  const fresh = new Set(keys);
+  for (const key of marks.fresh) if (!fresh.has(key)) changed.add(key);
+  for (const key of fresh) if (!marks.fresh.has(key)) changed.add(key);
+  return changedBy(marks, { ...marks, on, fresh }, changed);
 }
 
 /** The marks after a missed word: it is the one just missed, and among the missed. */
 export function marksWithMiss(marks: MushafMarks, word: WordPlace): MushafMarks {
   const key = wordKey(word);
-  return { ...marks, miss: key, missed: new Set([...marks.missed, key]) };
+  const changed = new Set<string>();
+  if (marks.miss !== key) for (const missed of [key, marks.miss]) if (missed !== null) changed.add(missed);
+  if (!marks.missed.has(key)) changed.add(key);
+  return changedBy(marks, { ...marks, miss: key, missed: new Set([...marks.missed, key]) }, changed);
 }
 
 /** How a printed word looks under the marks: its classes (after "w") and whether it is unwritten. */
@@ -75,8 +96,6 @@ export function wordLook(key: string, marks: MushafMarks, hidden: boolean): Word
   if (weak) classes += ` weak${weak}`;
   return { marks: classes, unwritten: hidden && !on };
 }
-
-const changes = new WeakMap<MushafMarks, { from: MushafMarks; keys: ReadonlySet<string> | null }>();
 
 /**
  * The words whose marks differ between two markings, worked out once for every page that asks;

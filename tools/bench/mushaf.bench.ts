@@ -92,11 +92,12 @@ interface Marked {
  * events to the marks on screen (style and layout forced). `whole`: each fragment comes with the
  * other events a session sends for it (heard, the caption's word line, its verdict), and the
  * screen's one redraw for all of them is run inside the measure as Preact runs it after the
- * events; otherwise the words' event alone, its redraw run at once.
+ * events; otherwise the words' event alone, its redraw run at once. `hidden`: on the hidden page,
+ * where each word is written in as it is read. `readBefore`: so many words marked before.
  */
-function markTwenty(page: Page, from: number, restart: boolean, whole: boolean): Promise<Marked> {
+function markTwenty(page: Page, from: number, restart: boolean, whole: boolean, hidden = false, readBefore = 0): Promise<Marked> {
   // Given as text: the page runs it as written, without the helpers the bench's compiler adds.
-  return page.evaluate(`(async (from, restart, whole) => {
+  return page.evaluate(`(async (from, restart, whole, hidden, readBefore) => {
     const { options } = await import('/test/mushaf-app.tsx');
     const { controller } = window.app;
     const times = [];
@@ -131,6 +132,9 @@ function markTwenty(page: Page, from: number, restart: boolean, whole: boolean):
       if (window.app.events) controller.end();
       await controller.start();
     }
+    controller.setPageHidden(hidden);
+    // A long session: the pages from 2 on read before, a page's words at a time.
+    for (let n = 2; controller.state.marks.on.size < readBefore; n++) window.app.events.onWords(controller.state.pageIndex.wordsOf(n).map(place), false);
     // Uncounted, as the swipe's first turns are: the session's start drawn, and three
     // fragments marked on the next page for the engine to warm up.
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -154,7 +158,7 @@ function markTwenty(page: Page, from: number, restart: boolean, whole: boolean):
     }
     options.debounceRendering = before;
     return { times, scripts, changed };
-  })(${from}, ${restart}, ${whole})`) as Promise<Marked>;
+  })(${from}, ${restart}, ${whole}, ${hidden}, ${readBefore})`) as Promise<Marked>;
 }
 
 /** A marking's redraw: at full speed, then rounds of twenty with the phone's processor. */
@@ -173,27 +177,33 @@ async function markings(browser: Browser, blankUrl: string): Promise<void> {
   report('mushaf: marking one fragment, of it script', median(marking.scripts));
   report('mushaf: marking one fragment, slowest of 20', Math.max(...marking.times), 2);
   console.log(`${'mushaf: marking one fragment, nodes changed'.padEnd(48)} ${String(median(marking.changed)).padStart(9)}  (3 words marked, 3 no longer fresh)`);
+  const long = await markTwenty(page, 0, true, false, false, 5_000);
+  report('mushaf: marking, 5,000 words marked before', median(long.times), 2);
 
   // With the phone's processor: rounds of twenty, each on a session of its own; the slowest of
   // each round is a tail figure, and one round alone reads whatever else the machine ran then.
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const rounds = async (whole: boolean) => {
+  const rounds = async (whole: boolean, hidden = false) => {
     const all: number[] = [];
     const slowest: number[] = [];
     for (let round = 0; round < 5; round++) {
-      const { times } = await markTwenty(page, 0, true, whole);
+      const { times } = await markTwenty(page, 0, true, whole, hidden);
       all.push(...times);
       slowest.push(Math.max(...times));
     }
     return { all, slowest };
   };
   const alone = await rounds(false);
+  const hidden = await rounds(false, true);
   const whole = await rounds(true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const each = (list: number[]) => `(rounds: ${list.map((t) => t.toFixed(2)).join(', ')}${fine ? '' : '; coarse clock'})`;
   report('mushaf: marking one fragment, 4x CPU', median(alone.all), 2);
   report('mushaf: marking one fragment, 4x CPU, slowest of 20', median(alone.slowest), 2);
   console.log(`${''.padEnd(48)} ${each(alone.slowest)}`);
+  report('mushaf: marking on the hidden page, 4x CPU', median(hidden.all), 2);
+  report('mushaf: marking on the hidden page, 4x CPU, slowest of 20', median(hidden.slowest), 2);
+  console.log(`${''.padEnd(48)} ${each(hidden.slowest)}`);
   report('mushaf: a heard fragment whole, 4x CPU', median(whole.all), 2);
   report('mushaf: a heard fragment whole, 4x CPU, slowest of 20', median(whole.slowest), 2);
   console.log(`${''.padEnd(48)} ${each(whole.slowest)}`);
