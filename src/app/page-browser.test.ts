@@ -61,7 +61,7 @@ describe.skipIf(!hasChromium())('after the first paint', () => {
     })()`);
     expect(outcome).toBe('ran');
     await page.close();
-  }, 20_000);
+  }, 30_000);
 });
 
 // Page source: the first page's own face as the page's first script adds it, then the reading's
@@ -74,36 +74,39 @@ const FACES_IN_PAGE = `(async () => {
   document.body.innerHTML = '<p style="font-family: Mushaf-warsh">بِسْمِ اِ۬للَّهِ</p>';
   installQuranFace('warsh');
   const faces = () => [...document.fonts].filter((f) => f.family === 'Mushaf-warsh').map((f) => (f === own ? 'own ' : 'whole ') + f.status);
+  // Settled: nothing loading, and nothing changed for a second.
   let last = '';
   for (let still = 0; still < 10; ) {
     await new Promise((resolve) => setTimeout(resolve, 100));
     const now = JSON.stringify(faces());
-    still = now === last ? still + 1 : 0;
+    still = now === last && !now.includes('loading') ? still + 1 : 0;
     last = now;
   }
   return faces();
 })()`;
 
 describe.skipIf(!hasChromium())("the warsh face on the mushaf's first page", () => {
-  // Which face fails to load; the faces of the family once all has settled.
+  // Which face fails to load, or never comes; the faces of the family once all has settled.
   it.each([
-    ['none', ['whole loaded']],
-    ["the page's own", ['whole loaded']],
-    ['the whole', []],
-  ] as const)('%s failing: the faces left %j', async (failing, faces) => {
+    ['nothing failing', ['whole loaded']],
+    ["the page's own failing", ['whole loaded']],
+    ['the whole failing', []],
+    ["the page's own never coming", ['whole loaded']],
+  ] as const)('%s: the faces left %j', async (failing, faces) => {
     const page = await browser.newPage();
     const asked: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (/\/riwayat\/warsh\/(font\.woff2|pages\/050\.ttf)$/.test(path)) asked.push(path);
     });
-    if (failing === "the page's own") await page.route('**/pages/050.ttf', (route) => route.abort());
-    if (failing === 'the whole') await page.route('**/riwayat/warsh/font.woff2*', (route) => route.abort());
+    if (failing === "the page's own failing") await page.route('**/pages/050.ttf', (route) => route.abort());
+    if (failing === 'the whole failing') await page.route('**/riwayat/warsh/font.woff2*', (route) => route.abort());
+    if (failing === "the page's own never coming") await page.route('**/pages/050.ttf', () => new Promise<void>(() => {}));
     await page.goto(server.blankUrl);
     expect(await page.evaluate(FACES_IN_PAGE)).toEqual(faces);
     // Each asked for once, the page's own first.
     expect(asked).toEqual(['/riwayat/warsh/pages/050.ttf', '/riwayat/warsh/font.woff2']);
     await page.close();
-  }, 20_000);
+  }, 30_000);
 });
 

@@ -42,10 +42,19 @@ export function installQuranFace(key: string, doc: Document = document): void {
     doc.fonts.add(whole);
     doc.fonts.delete(own);
   };
-  own.loaded.then(
-    () => afterFirstPaint(doc, () => void whole.load().then(replace, () => doc.fonts.delete(own))),
-    () => doc.fonts.add(whole),
-  );
+  let asked = false;
+  const afterPage = () => {
+    if (asked) return;
+    asked = true;
+    afterFirstPaint(doc, () => void whole.load().then(replace, () => doc.fonts.delete(own)));
+  };
+  own.loaded.then(afterPage, () => {
+    if (asked) return;
+    asked = true;
+    doc.fonts.add(whole);
+  });
+  // A face of its own that never comes must not keep the whole one away for good.
+  setTimeout(afterPage, FONTS_WAIT_MS);
 }
 
 /** Makes `key` the reading of the whole page: its Quran face and its colour as the accent. */
