@@ -114,7 +114,7 @@ export class SessionSaver {
         // A lost post must not hold back the next save of the same state.
         if (!kept && this.lastSignature === signature) this.lastSignature = '';
         // Kept on the phone until the server has it: a session ended offline reaches it later.
-        if (kept) dropUnsent(storage, record.at);
+        if (kept) dropUnsent(storage, sent);
         else keepUnsent(storage, sent);
         return kept;
       });
@@ -140,21 +140,29 @@ function writeUnsent(storage: AppStorage, list: readonly PostedRecord[]): void {
   storage.write(KEYS.unsent, list.length ? JSON.stringify(list) : null);
 }
 
+// Posts of one session may answer out of order (a slow one, then a later one lost): a late answer
+// to an earlier save neither takes the place of a later save kept unsent nor drops it.
+const savedLater = (r: PostedRecord, than: PostedRecord) => r.at === than.at && (r.end ?? 0) > than.end;
+
 /** The record replaces an older unsent one of the same session. */
 function keepUnsent(storage: AppStorage, record: PostedRecord): void {
-  writeUnsent(storage, [record, ...readUnsent(storage).filter((r) => r.at !== record.at)].slice(0, UNSENT_LIMIT));
+  const list = readUnsent(storage);
+  if (list.some((r) => savedLater(r, record))) return;
+  writeUnsent(storage, [record, ...list.filter((r) => r.at !== record.at)].slice(0, UNSENT_LIMIT));
 }
 
-function dropUnsent(storage: AppStorage, at: number): void {
+/** The server kept the record: the unsent ones of the session it holds are forgotten. */
+function dropUnsent(storage: AppStorage, kept: PostedRecord): void {
   const list = readUnsent(storage);
-  if (list.some((r) => r.at === at)) writeUnsent(storage, list.filter((r) => r.at !== at));
+  const left = list.filter((r) => r.at !== kept.at || savedLater(r, kept));
+  if (left.length < list.length) writeUnsent(storage, left);
 }
 
 /** Posts again what the server did not keep; those it keeps now are forgotten. */
 export async function resendUnsent(storage: AppStorage, companion: Pick<CompanionClient, 'postSession'>): Promise<void> {
   for (const record of readUnsent(storage)) {
     const kept = await companion.postSession(record).catch(() => false);
-    if (kept) dropUnsent(storage, record.at);
+    if (kept) dropUnsent(storage, record);
   }
 }
 

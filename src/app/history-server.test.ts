@@ -5,7 +5,7 @@ import { createKey, sqliteFile } from '../../server/harness.ts';
 import { companionServerForTests } from '../../test/test-server.ts';
 import { companionClient } from '../outside/companion.ts';
 import type { CaptionLineLike, HistoryEntry, SessionSnapshot } from './history.ts';
-import { SessionSaver, uploadOldHistory } from './history-saves.ts';
+import { resendUnsent, SessionSaver, uploadOldHistory } from './history-saves.ts';
 import { KEYS, appStorage, memoryStore } from './storage.ts';
 
 let key: string;
@@ -61,6 +61,41 @@ describe('session records on the companion server', () => {
         mode: 'mushaf',
       },
     });
+  });
+
+  it.each([
+    ['kept', true],
+    ['lost', false],
+  ])('ends with the newest save of a session when the answer to an earlier one comes late, %s, after a later one was lost', async (_, firstKept) => {
+    const at = firstKept ? 1_760_000_200_000 : 1_760_000_300_000;
+    const storage = appStorage(memoryStore());
+    const reachable = companionClient({ accessKey: () => key, origin: server.url });
+    // Nothing listens on port 1: the post fails on the way, as out of reach.
+    const unreachable = companionClient({ accessKey: () => key, origin: 'http://127.0.0.1:1' });
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    const companion = {
+      postSession: async (record: object) => {
+        if (++posts > 1) return unreachable.postSession(record);
+        const kept = firstKept && (await reachable.postSession(record));
+        await held;
+        return kept;
+      },
+    };
+    let now = at + 60_000;
+    const saver = new SessionSaver({ storage, companion, accessKey: () => key, now: () => now, userAgent: () => 'Test' });
+    const snapshot = (n: number): SessionSnapshot => ({ at, riwaya: 'warsh', where: [{ s: 1, a: 2 }], lines: lines.slice(0, n), events: [], mushaf: false });
+    const first = saver.save(snapshot(2))!.posted;
+    now += 60_000;
+    expect(await saver.save(snapshot(3))!.posted).toBe(false);
+    release();
+    expect(await first).toBe(firstKept);
+
+    // At the next load, what is kept unsent goes again: the server ends with the last save.
+    await resendUnsent(storage, reachable);
+    expect(stored(at)?.record).toMatchObject({ end: now, lines: lines.map(({ who, text }) => expect.objectContaining({ who, text })) });
+    expect(storage.read(KEYS.unsent)).toBeNull();
   });
 
   it('keeps the older history uploaded once, each entry marked synced', async () => {

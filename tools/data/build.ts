@@ -227,7 +227,7 @@ function facesDue(outDir: string, readings: readonly RiwayaKey[]): boolean {
   if (!readings.includes('warsh') || mtimeOf(join(warsh, 'mushaf.json')) === undefined) return false;
   const first = mtimeOf(faceFile(warsh, 1)) ?? 0;
   const inputs = ['mushaf.json', 'quran.json', 'surahs.json'].map((name) => mtimeOf(join(warsh, name)) ?? Infinity);
-  const code = ['tools/layout/page-faces.ts', 'src/app/screens/mushaf/page-model.ts', 'src/book/pages.ts'].map((path) => mtimeOf(join(ROOT, path)) ?? 0);
+  const code = ['tools/layout/page-faces.ts', 'src/app/screens/mushaf/page-model.ts', 'src/book/pages.ts', 'src/book/mushaf.ts', 'src/book/riwaya.ts'].map((path) => mtimeOf(join(ROOT, path)) ?? 0);
   return first <= Math.max(...code, ...inputs);
 }
 

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import * as hb from 'harfbuzzjs';
 import { BASMALA, drawnPage } from '../../src/app/screens/mushaf/page-model.ts';
 import { surahName } from '../../src/book/mushaf.ts';
+import { RIWAYAT } from '../../src/book/riwaya.ts';
 import { indexPages, pageBook, PAGE_COUNT, SLICE_REACH, type MushafLayout, type PageBook, type PageIndex } from '../../src/book/pages.ts';
 import type { Ayah, Mushaf, Surah } from '../../src/book/types.ts';
 import { writeAtomic } from '../data/files.ts';
@@ -119,12 +120,14 @@ const HINTING_TEXTS = ['ا إ ل ك ط ظ', 'ت ث ط ظ ك', 'ـ', 'ل ح ـ'];
 /**
  * The texts the pages n-1…n+1 draw in the warsh face, each as the browser shapes it: a word with
  * the no-break space before its verse sign, the sign alone, its number, the headers, the basmala;
- * and the surahs' names.
+ * and the surahs' names and the readings' samples.
  */
 export function faceTexts(layout: MushafLayout, index: PageIndex, pages: PageBook, n: number): Set<string> {
   const texts = new Set<string>([' ', '\u00A0', '\u06DD', ...HINTING_TEXTS]);
-  // The index sheet lists every surah in the face, and may be opened before the whole face is in.
+  // The index sheet lists every surah in the face, and the readings' sheet their samples: either
+  // may be opened before the whole face is in.
   for (const surah of pages.surahs) texts.add(surahName(pages.surahs, surah.no, 'plain'));
+  for (const riwaya of RIWAYAT) texts.add(riwaya.sample);
   for (let m = Math.max(1, n - SLICE_REACH); m <= Math.min(PAGE_COUNT, n + SLICE_REACH); m++) {
     if (!layout.pages[m - 1]) continue;
     for (const row of drawnPage(layout, index, pages, m).rows) {

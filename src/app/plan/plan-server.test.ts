@@ -3,10 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../../server/db.ts';
 import { createKey, ENGINES, freshStore, startServer, type RunningServer, type TestStore } from '../../../server/harness.ts';
-import { readMushaf, readWarshLayout } from '../../../test/books.ts';
-import { companionClient } from '../../outside/companion.ts';
-import { appStorage, KEYS, memoryStore } from '../storage.ts';
-import { planDocument, readPlanDocument, type PlanDocument } from './plan.ts';
+import { readMushaf, readWarshLayout, siteFetch } from '../../../test/books.ts';
+import { useBookSource } from '../../book/mushaf.ts';
+import { companionClient, type CompanionClient } from '../../outside/companion.ts';
+import type { SessionPlatform } from '../../session/types.ts';
+import { initialState } from '../initial-state.ts';
+import { Plan } from '../slices/plan.ts';
+import { AppStore } from '../store.ts';
+import { appStorage, KEYS, memoryStore, type AppStorage } from '../storage.ts';
+import { localDay, planDocument, readPlanDocument, type PlanDocument } from './plan.ts';
 import { planBook, presetPlan } from './portions.ts';
 import { readStoredPlan, savePlan, stampSession, syncPlan, writeStoredPlan } from './store.ts';
 
@@ -25,6 +30,7 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     key = await createKey(store.dataDir, 'reciter', false, store.databaseUrl);
     other = await createKey(store.dataDir, 'someone else', false, store.databaseUrl);
     server = await startServer(store.dataDir, { config: { databaseUrl: store.databaseUrl } });
+    useBookSource({ fetch: siteFetch });
   });
   afterAll(async () => {
     await server?.stop();
@@ -73,6 +79,117 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     // A removed plan is a plan too: the other phone learns of it.
     await savePlan(second, planDocument(null, SET + 9_000, newer), client(key));
     expect((await syncPlan(first, client(key)))?.plan).toBeNull();
+  });
+
+  // The key's client, with a step of the phone's own run once an answer is in, before the sync sees it.
+  const holding = (accessKey: string, after: 'plan' | 'savePlan', step: () => Promise<unknown> | void) => {
+    const real = client(accessKey);
+    return {
+      plan: async () => {
+        const answer = await real.plan!();
+        if (after === 'plan') await step();
+        return answer;
+      },
+      savePlan: async (doc: object) => {
+        const answer = await real.savePlan!(doc);
+        if (after === 'savePlan') await step();
+        return answer;
+      },
+    };
+  };
+
+  it.each([
+    ['a session stamped as the server\u2019s copy comes', 'plan', false, 'stamp', 'amma30'],
+    ['a session stamped as the joined copy is kept', 'savePlan', true, 'stamp', 'amma30'],
+    ['the plan changed as the server\u2019s copy comes', 'plan', false, 'change', 'kahf_friday'],
+    ['the plan changed as the joined copy is kept', 'savePlan', true, 'change', 'kahf_friday'],
+  ] as const)('keeps what the phone wrote while a sync was on its way: %s', async (label, after, unsent, write, preset) => {
+    const key = await createKey(store.dataDir, label, false, store.databaseUrl);
+    const [mine, other] = [phone(), phone()];
+    const now = Date.now();
+    const base = await savePlan(mine, planDocument(presetPlan('amma30', book, '2026-01-05'), now - DAY), client(key));
+    const earlier: [number, string] = [now - 3_600_000, '2026-01-05'];
+    const stamp: [number, string] = [now - 60_000, '2026-01-06'];
+    // A session the server has not heard of yet makes the sync send the joined copy.
+    if (unsent) writeStoredPlan(mine, stampSession(base, ...earlier));
+    const written = async () => {
+      const held = readStoredPlan(mine)!;
+      if (write === 'stamp') writeStoredPlan(mine, stampSession(held, ...stamp));
+      else await savePlan(mine, stampSession(planDocument(presetPlan('kahf_friday', book, '2026-01-06'), Date.now(), held), ...stamp), client(key));
+    };
+    const synced = await syncPlan(mine, holding(key, after, written));
+
+    const stamps = unsent ? [stamp, earlier] : [stamp];
+    expect({ preset: synced?.plan?.preset, stamps: synced?.stamps }).toEqual({ preset, stamps });
+    expect(readStoredPlan(mine)).toEqual(synced);
+    // What stayed on the phone reaches the server with the next sync, and the other phone.
+    await syncPlan(mine, client(key));
+    const followed = await syncPlan(other, client(key));
+    expect({ preset: followed?.plan?.preset, stamps: followed?.stamps }).toEqual({ preset, stamps });
+  });
+
+  it('joins with what the phone holds now the answer to a change: the other phone\u2019s newer plan, and a session stamped meanwhile', async () => {
+    const key = await createKey(store.dataDir, 'a change answered by a newer plan', false, store.databaseUrl);
+    const [mine, other] = [phone(), phone()];
+    const now = Date.now();
+    const base = await savePlan(mine, planDocument(presetPlan('amma30', book, '2026-01-05'), now - DAY), client(key));
+    await syncPlan(other, client(key));
+    // The other phone, its clock an hour ahead, changes the plan after this one, unknown to it.
+    await savePlan(other, planDocument(presetPlan('juz_week', book, '2026-01-06'), now + 3_600_000, readStoredPlan(other)), client(key));
+    const stamp: [number, string] = [now - 60_000, '2026-01-06'];
+    const stamped = () => writeStoredPlan(mine, stampSession(readStoredPlan(mine)!, ...stamp));
+    const kept = await savePlan(mine, planDocument(presetPlan('kahf_friday', book, '2026-01-06'), now, base), holding(key, 'savePlan', stamped));
+    expect({ preset: kept.plan?.preset, stamps: kept.stamps }).toEqual({ preset: 'juz_week', stamps: [stamp] });
+    expect(readStoredPlan(mine)).toEqual(kept);
+  });
+
+  // The plan as the app controller holds it, on a phone of the key.
+  const planOf = (accessKey: string, storage: AppStorage, companion: Pick<CompanionClient, 'plan' | 'savePlan'>) => {
+    const state = initialState({ storage, accessKey, href: 'http://kalvo.test/' });
+    const clock = { now: () => Date.now() } as unknown as SessionPlatform;
+    return new Plan(new AppStore(state, clock), { storage, companion: companion as CompanionClient, wholeLayout: async () => readWarshLayout(), openVerse: async () => undefined });
+  };
+  // A phone whose storage is full reads what it kept before and keeps nothing more.
+  const full = (from: AppStorage) =>
+    appStorage({
+      getItem: (name) => from.read(name),
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+      removeItem: () => undefined,
+    });
+
+  it.each([
+    ['while the plan syncs', 'plan', false],
+    ['while the plan syncs, on a phone whose storage is full', 'plan', true],
+  ] as const)('keeps a session stamped %s, through the next change of plan, on the phone and the server', async (label, after, filled) => {
+    const key = await createKey(store.dataDir, label, false, store.databaseUrl);
+    const written = phone();
+    await savePlan(written, planDocument(presetPlan('amma30', book, '2026-01-05'), Date.now() - DAY), client(key));
+    const storage = filled ? full(written) : written;
+    const at = Date.now() - 60_000;
+    const plan = planOf(key, storage, holding(key, after, () => plan.stamp(at)));
+    await plan.opened();
+    await plan.sync();
+    await plan.choosePreset('kahf_friday');
+    const stamps = [[at, localDay(at)]];
+    expect(plan.plan?.preset).toBe('kahf_friday');
+    if (!filled) expect(readStoredPlan(storage)?.stamps).toEqual(stamps);
+    expect(readPlanDocument((await client(key).plan!())!.plan)).toMatchObject({ plan: { preset: 'kahf_friday' }, stamps });
+  });
+
+  it('follows the other phone\u2019s newer plan answered to a change of plan, with a session stamped meanwhile', async () => {
+    const key = await createKey(store.dataDir, 'a phone answered a newer plan', false, store.databaseUrl);
+    const [storage, other] = [phone(), phone()];
+    await savePlan(storage, planDocument(presetPlan('amma30', book, '2026-01-05'), Date.now() - DAY), client(key));
+    await syncPlan(other, client(key));
+    await savePlan(other, planDocument(presetPlan('juz_week', book, '2026-01-06'), Date.now() + 3_600_000, readStoredPlan(other)), client(key));
+    const at = Date.now() - 60_000;
+    const plan = planOf(key, storage, holding(key, 'savePlan', () => plan.stamp(at)));
+    await plan.opened();
+    await plan.choosePreset('kahf_friday');
+    expect(plan.plan?.preset).toBe('juz_week');
+    expect(readStoredPlan(storage)).toMatchObject({ plan: { preset: 'juz_week' }, stamps: [[at, localDay(at)]] });
   });
 
   it('refuses a plan that is not of its shape', async () => {

@@ -315,8 +315,10 @@ describe('the stored plan', () => {
     writeStoredPlan(storage, newer);
     // The server answers the first save with a stamp of the other phone's.
     answer({ plan: { ...mine, stamps: [...mine.stamps, [5, MONDAY]] } });
-    expect((await saving).stamps).toHaveLength(2);
-    expect(readStoredPlan(storage)).toEqual(newer);
+    // The newer plan stays, the other phone's stamp joined to it.
+    const joined = { ...newer, stamps: [...newer.stamps, [5, MONDAY]] };
+    expect(await saving).toEqual(joined);
+    expect(readStoredPlan(storage)).toEqual(joined);
   });
 
   it('counts days as the calendar does across a change of summer time', () => {

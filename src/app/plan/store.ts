@@ -47,6 +47,16 @@ function byServerClock(doc: PlanDocument | null, serverNow: number | undefined):
 }
 
 /**
+ * What the phone holds now joined with `doc`, and kept. A sync or a save waits for the server, and
+ * the phone may write meanwhile (a session stamped, the plan changed): that stays, by the same join.
+ */
+function keepJoined(storage: AppStorage, doc: PlanDocument, serverNow?: number): PlanDocument {
+  const joined = mergePlanDocuments(byServerClock(readStoredPlan(storage), serverNow), doc) ?? doc;
+  writeStoredPlan(storage, joined);
+  return joined;
+}
+
+/**
  * This phone's plan joined with the server's and kept on both: the newer plan wins, the stamps
  * and days kept of both stay. Answers what is stored now; the phone's own copy when the server
  * cannot be reached.
@@ -54,17 +64,14 @@ function byServerClock(doc: PlanDocument | null, serverNow: number | undefined):
 export async function syncPlan(storage: AppStorage, companion: Pick<CompanionClient, 'plan' | 'savePlan'>): Promise<PlanDocument | null> {
   const own = readStoredPlan(storage);
   const received = await companion.plan?.().catch(() => null);
-  if (!received) return own;
-  const merged = mergePlanDocuments(byServerClock(own, received.now), readPlanDocument(received.plan));
-  if (!merged) return null;
-  if (JSON.stringify(merged) !== JSON.stringify(readPlanDocument(received.plan))) {
-    const answer = await companion.savePlan?.(merged).catch(() => null);
-    const stored = answer ? mergePlanDocuments(merged, readPlanDocument(answer.plan)) : merged;
-    writeStoredPlan(storage, stored);
-    return stored;
-  }
-  writeStoredPlan(storage, merged);
-  return merged;
+  if (!received) return readStoredPlan(storage);
+  const theirs = readPlanDocument(received.plan);
+  const merged = mergePlanDocuments(byServerClock(own, received.now), theirs);
+  if (!merged) return readStoredPlan(storage);
+  if (JSON.stringify(merged) === JSON.stringify(theirs)) return keepJoined(storage, merged, received.now);
+  const answer = await companion.savePlan?.(merged).catch(() => null);
+  const kept = answer ? (mergePlanDocuments(merged, readPlanDocument(answer.plan)) ?? merged) : merged;
+  return keepJoined(storage, kept, received.now);
 }
 
 /**
@@ -85,10 +92,8 @@ export async function savePlan(
   const answer = companion ? await companion.savePlan?.(doc).catch(() => null) : null;
   if (!answer) return doc;
   // The server holds a newer plan (set on the other phone meanwhile) or more stamps: joined, they
-  // are the plan now, unless the phone kept a newer one of its own while the answer was coming.
+  // are the plan now, with what the phone kept while the answer was coming.
   const stored = mergePlanDocuments(doc, readPlanDocument(answer.plan)) ?? doc;
-  const text = JSON.stringify(stored);
-  if (text === JSON.stringify(doc)) return doc;
-  if (storage.read(KEYS.plan) === JSON.stringify(doc)) storage.write(KEYS.plan, text);
-  return stored;
+  if (JSON.stringify(stored) === JSON.stringify(doc)) return doc;
+  return keepJoined(storage, stored);
 }

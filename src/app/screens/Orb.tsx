@@ -15,13 +15,21 @@ export function Orb({ controller, state, small }: ScreenProps & { small?: boolea
     };
   }, [controller]);
   // One ripple per hearing: the same ring's animation started again, not a new ring each time (a
-  // new element and its layer at every heard fragment cost more than the fragment's marks).
+  // new element and its layer at every heard fragment cost more than the fragment's marks). The
+  // animation is asked for once per ring: asking settles the styles of the whole page.
   const ripple = useRef<HTMLSpanElement>(null);
+  const rippling = useRef<Animation | null>(null);
   useLayoutEffect(() => {
-    for (const animation of ripple.current?.getAnimations?.() ?? []) {
-      animation.cancel();
-      animation.play();
+    const ring = ripple.current;
+    if (!ring) return;
+    const animation = rippling.current;
+    if (!animation || (animation.effect as KeyframeEffect | null)?.target !== ring) {
+      // A new ring starts its own animation.
+      rippling.current = ring.getAnimations?.()[0] ?? null;
+      return;
     }
+    animation.currentTime = 0;
+    animation.play();
   }, [state.heard]);
   const active = isActive(state);
   const source = { ...state, active };

@@ -166,8 +166,10 @@ export class Plan {
     const loaded = await this.opened().catch(() => null);
     if (!loaded) return;
     if (!this.store.state.accessKey || this.store.state.geminiKey || !this.deps.companion.plan) return this.refresh();
+    const before = this.doc;
     const doc = await loaded.store.syncPlan(this.deps.storage, this.deps.companion).catch(() => this.doc);
-    this.doc = doc;
+    // What the phone wrote meanwhile is in the answer, unless its storage refused it: joined then.
+    this.doc = this.doc === before ? doc : loaded.plan.mergePlanDocuments(this.doc, doc);
     this.refresh();
   }
 
@@ -184,12 +186,12 @@ export class Plan {
   private async keep(doc: PlanDocument): Promise<void> {
     this.doc = doc;
     const { accessKey, geminiKey } = this.store.state;
-    const { store } = await this.opened();
+    const { store, plan: plans } = await this.opened();
     const stored = await store.savePlan(this.deps.storage, doc, accessKey && !geminiKey ? this.deps.companion : null, this.store.now());
-    if (stored !== doc && this.doc === doc) {
-      this.doc = stored;
-      this.refresh();
-    }
+    if (stored === doc) return;
+    // A session stamped or a plan kept while the answer came is joined with it: the newer plan wins.
+    this.doc = this.doc === doc ? stored : plans.mergePlanDocuments(this.doc, stored);
+    this.refresh();
   }
 
   private async change(make: (book: PlanBook, code: PlanCode) => MemorisationPlan | null, remove = false): Promise<void> {
