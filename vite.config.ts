@@ -1,7 +1,7 @@
 // The page build: site/index.html and the application it loads, into dist/ (served by the server).
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { precompressTree } from './server/compressed-files.ts';
 import { askForFirstPage, type FirstPageFiles } from './src/app/first-page.ts';
 import { askForFrench } from './src/app/french-early.ts';
@@ -9,13 +9,34 @@ import { askForFrench } from './src/app/french-early.ts';
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 /**
+ * The second script: the controller's working parts, the mushaf screen they draw the first page
+ * for, and what they share with the session, the later screens and the French texts (the books'
+ * code, the reciters, the failures' texts). A mushaf page then asks for six files at once.
+ */
+const SECOND = /[\\/]src[\\/](app[\\/](slices|screens[\\/]mushaf)[\\/].*|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages)\.tsx?$/;
+
+/**
  * The style sheet goes inside the page: the first paint then waits for the page alone, not for a
- * second request (on a phone's network, a round trip of half a second or more).
+ * second request (on a phone's network, a round trip of half a second or more). A chunk loaded
+ * later names the first script's style sheet among what it needs, and would fetch it as a file
+ * and apply it again: it names the first script instead, which is in already.
  */
 function inlineStyles(): Plugin {
   return {
     name: 'kalvo-inline-styles',
     apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
+        if (entry?.type !== 'chunk') return;
+        const named = [...(entry.viteMetadata?.importedCss ?? [])].map((css) => JSON.stringify(css));
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || chunk === entry) continue;
+          for (const css of named) chunk.code = chunk.code.replaceAll(css, JSON.stringify(entry.fileName));
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
@@ -28,10 +49,33 @@ function inlineStyles(): Plugin {
   };
 }
 
+/** The files of the chunks holding the modules whose names end with `ends` and of every chunk they import, the entry's aside. */
+function chunkFiles(bundle: Rolldown.OutputBundle | undefined, ends: string[]): FirstPageFiles {
+  const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+  const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+  const files: FirstPageFiles = { scripts: [], styles: [] };
+  const visit = (name: string) => {
+    const chunk = chunks.find((c) => c.fileName === name);
+    if (!chunk || entry.has(name) || files.scripts.includes(`/${name}`)) return;
+    files.scripts.push(`/${name}`);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) files.styles.push(`/${css}`);
+    chunk.imports.forEach(visit);
+  };
+  for (const end of ends) {
+    const chunk = chunks.find((c) => c.moduleIds.some((id) => id.endsWith(end)));
+    if (chunk) visit(chunk.fileName);
+  }
+  // The largest first: a phone's browser opens six connections to a host, and what is asked for
+  // after them waits for one to be free, a whole round trip later. Better the smallest wait.
+  const size = (file: string) => chunks.find((c) => `/${c.fileName}` === file)?.code.length ?? 0;
+  files.scripts.sort((a, b) => size(b) - size(a));
+  return files;
+}
+
 /**
- * On the mushaf, the first page's slice, the warsh face and the screen's chunk are asked for by a
- * script at the top of the page's body, beside the main script: the main script would ask for them
- * only once it has arrived and run.
+ * On the mushaf, the first page's slice, the warsh face, the screen's chunk and the controller's
+ * working parts (which draw the first page) are asked for by a script at the top of the page's
+ * body, beside the main script: the main script would ask for them only once it has arrived and run.
  */
 function firstPagePreloads(): Plugin {
   return {
@@ -40,26 +84,18 @@ function firstPagePreloads(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.endsWith('/screens/mushaf/MushafScreen.tsx'));
-        if (!screen) return html;
-        const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const files: FirstPageFiles = { scripts: [], styles: [] };
-        const visit = (name: string) => {
-          const chunk = chunks.find((c) => c.fileName === name);
-          if (!chunk || entry.has(name) || files.scripts.includes(`/${name}`)) return;
-          files.scripts.push(`/${name}`);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) files.styles.push(`/${css}`);
-          chunk.imports.forEach(visit);
-        };
-        visit(screen.fileName);
+        const files = chunkFiles(context.bundle, ['/screens/mushaf/MushafScreen.tsx', '/src/app/slices/parts.ts']);
+        if (files.scripts.length === 0) return html;
         return html.replace(/<body>/, `<body>\n    <script>(${askForFirstPage.toString()})(${JSON.stringify(files)});</script>`);
       },
     },
   };
 }
 
-/** A French page asks for the French texts' chunk from a script at the top of its body, beside the main script. */
+/**
+ * A French page asks for the French texts' chunk, and the chunks it imports, from a script at the
+ * top of its body, beside the main script.
+ */
 function frenchPreload(): Plugin {
   return {
     name: 'kalvo-french',
@@ -67,9 +103,9 @@ function frenchPreload(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const chunk = Object.values(context.bundle ?? {}).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/src/app/french.ts'));
-        if (!chunk) return html;
-        return html.replace(/<body>/, `<body>\n    <script>(${askForFrench.toString()})(${JSON.stringify(`/${chunk.fileName}`)});</script>`);
+        const { scripts } = chunkFiles(context.bundle, ['/src/app/french.ts']);
+        if (scripts.length === 0) return html;
+        return html.replace(/<body>/, `<body>\n    <script>(${askForFrench.toString()})(${JSON.stringify(scripts)});</script>`);
       },
     },
   };
@@ -97,8 +133,16 @@ export default defineConfig({
     rollupOptions: {
       input: { index: `${root}site/index.html` },
       // Everything the first screen needs in one script: the parts loaded later share it rather
-      // than splitting it into a dozen small files fetched one by one.
-      output: { codeSplitting: { groups: [{ name: 'index', tags: ['$initial'] }] } },
+      // than splitting it into a dozen small files fetched one by one. The working parts come once
+      // it has drawn, in a second script with what the rest shares (on the mushaf, beside it).
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'] },
+            { name: 'parts', test: SECOND },
+          ],
+        },
+      },
     },
   },
   server: { fs: { allow: [root] } },

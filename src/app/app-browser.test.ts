@@ -11,6 +11,7 @@ import type { LiveSimulator } from '../../test/simulator/live-simulator.ts';
 import { startServedApp, type ServedApp } from '../../test/served-app.ts';
 import { sqliteFile, tempDataDir, type RunningServer } from '../../server/harness.ts';
 import { canSpeak, spokenWav } from '../../test/wav.ts';
+import { START_UNREACHABLE_MESSAGE } from '../outside/companion-messages.ts';
 
 const runs = hasChromium() && canSpeak();
 
@@ -338,6 +339,67 @@ describe.skipIf(!runs)('the application from the server', () => {
     expect(errors).toEqual([]);
     await close();
   }, 120_000);
+
+  it('never asks for the style sheet written inside the page, as the later code comes or a sheet opens', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    const styles: string[] = [];
+    page.on('request', (r) => void (r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname)));
+    await page.goto(`${server.url}/?k=${key}&lang=ar`, { waitUntil: 'networkidle' });
+    await button(page, /^الرواية/).tap();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('style').count()).toBeGreaterThan(0);
+    expect(styles.filter((path) => /^\/assets\/index-[\w-]+\.css$/.test(path))).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  // The talk screen is drawn before the controller's working parts have come: a tap meanwhile
+  // waits for them. (The mushaf screen is drawn with them, asked for beside the page.)
+  it('starts the session from a tap made before the rest of its code has come', async () => {
+    const { page, errors, close } = await phonePage(browser);
+    let release = () => {};
+    const held = new Promise<void>((go) => (release = go));
+    let asked = 0;
+    await page.route(/\/assets\/parts-[\w-]+\.js$/, async (route) => {
+      asked += 1;
+      await held;
+      await route.continue();
+    });
+    const tokens = sim.tokens.length;
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    await button(page, 'ابدأ').tap();
+    // Asked for, not yet in: nothing has started.
+    await expect.poll(() => asked).toBeGreaterThan(0);
+    expect(sim.tokens.length).toBe(tokens);
+
+    const connected = sim.nextConnection(20_000);
+    release();
+    await connected;
+    await expect.poll(() => button(page, 'إنهاء الجلسة').isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(sim.tokens.length).toBe(tokens + 1);
+    await button(page, 'إنهاء الجلسة').tap();
+    await expect.poll(() => button(page, 'ابدأ').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await close();
+  }, 60_000);
+
+  it('says a tap could not start while that code cannot be had, and starts at the next tap once it can', async () => {
+    const { page, close } = await phonePage(browser);
+    let refuse = true;
+    await page.route(/\/assets\/parts-[\w-]+\.js$/, (route) => (refuse ? route.abort('internetdisconnected') : route.continue()));
+    await page.goto(`${server.url}/?k=${key}&lang=ar`);
+    await button(page, 'ابدأ').tap();
+    await expect.poll(() => page.locator('.note').textContent()).toBe(START_UNREACHABLE_MESSAGE);
+
+    refuse = false;
+    const connected = sim.nextConnection(20_000);
+    await button(page, 'ابدأ').tap();
+    await connected;
+    await expect.poll(() => button(page, 'إنهاء الجلسة').isVisible(), { timeout: 10_000 }).toBe(true);
+    await button(page, 'إنهاء الجلسة').tap();
+    await close();
+  }, 60_000);
 });
 
 /** The server's session records. */

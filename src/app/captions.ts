@@ -1,6 +1,7 @@
 // Caption lines: how the reciter's and the teacher's words join the conversation, how repeat lines
 // fold away, and the display form both screens draw. Pure functions over plain lines.
-import { cleanText, foldArabic, isNumber, numbersHeld } from '../book/text.ts';
+import { isNumber, numbersHeld } from '../book/numbers.ts';
+import { cleanText, foldArabic } from '../book/plain-form.ts';
 import type { WordLineItem, WordPlace } from '../session/types.ts';
 
 export interface CaptionLine {

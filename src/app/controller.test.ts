@@ -9,7 +9,11 @@ import { FakePlatform, until } from '../../test/fakes.ts';
 import type { TutorSession } from '../session/index.ts';
 import { IDLE_MESSAGE } from '../session/session.ts';
 import type { SessionDeps, SessionEvents } from '../session/types.ts';
-import { AppController, LOG_DROP, LOG_LIMIT, SAVE_EVERY_MS, isRepeatLine, type ControllerDeps } from './controller.ts';
+import { AppController, type ControllerDeps } from './controller.ts';
+import { isRepeatLine } from './captions.ts';
+import { ControllerParts as parts } from './slices/parts.ts';
+import { SAVE_EVERY_MS } from './slices/progress.ts';
+import { LOG_DROP, LOG_LIMIT } from './slices/session-host.ts';
 import { companionClient, START_UNREACHABLE_MESSAGE } from '../outside/companion.ts';
 import { GAVE_UP_MESSAGE } from '../session/messages.ts';
 import { PAGES_LATE_MS } from './slices/pages.ts';
@@ -52,7 +56,7 @@ function build(extra: Partial<ControllerDeps> = {}, stored: Record<string, strin
   const store = memoryStore(stored);
   const storage = appStorage(store);
   const companion = fakeCompanion();
-  const ctl = new AppController({ storage, platform, companion, accessKey: 'g-guest', href: 'http://kalvo.test/', ...extra });
+  const ctl = new AppController({ storage, platform, companion, accessKey: 'g-guest', href: 'http://kalvo.test/', parts, ...extra });
   controllers.push(ctl);
   return { ctl, platform, storage, store, companion };
 }
@@ -789,5 +793,32 @@ describe('the round button and the start', () => {
     await ctl.start();
     expect(made).toHaveLength(0);
     expect(ctl.state).toMatchObject({ note: t(INSECURE_MESSAGE), sessionState: 'idle', starting: false });
+  });
+});
+
+describe('before the working parts are in', () => {
+  it('draws from the store at load, and runs the calls made meanwhile in their order once the parts come', async () => {
+    let painted = () => {};
+    const page = { setTitle: vi.fn(), applyManifest: vi.fn(), setPath: vi.fn(), reload: () => undefined, applyRiwaya: vi.fn(), afterFirstPaint: (work: () => void) => void (painted = work) };
+    const { ctl, made } = stubbed({ parts: undefined, page, href: 'http://kalvo.test/?p=40' }, { [KEYS.riwaya]: 'hafs' });
+    // What the first draw and the page need is there at once.
+    expect(ctl.state).toMatchObject({ riwaya: 'hafs', page: 40, sessionState: 'idle' });
+    expect(page.setPath).toHaveBeenCalledWith('/');
+    expect(page.applyRiwaya).toHaveBeenCalledWith('hafs');
+    expect(ctl.session).toBeNull();
+
+    const scale = ctl.state.textScale;
+    ctl.openSheet('riwaya');
+    ctl.stepTextScale(1);
+    ctl.closeSheet('riwaya');
+    ctl.tapOrb();
+    expect(ctl.state.sheets.riwaya).toBe(false);
+    // Asked for by the first call, not by the first paint, which has not come.
+    await until(() => made.length === 1);
+    painted();
+    await until(() => ctl.state.sessionState === 'listening');
+    expect(ctl.state.textScale).not.toBe(scale);
+    expect(ctl.state.sheets.riwaya).toBe(false);
+    expect(made[0].deps.mushaf.key).toBe('hafs');
   });
 });

@@ -1,43 +1,36 @@
-// The app controller: the facade the screens call, over one store and the slices that write to it
-// (the session host, the pages, the progress and saves, the preferences, the conversation). It
-// also watches the page's visibility for saves and for a newer build being served.
-import { loadedMushaf } from '../book/mushaf.ts';
+// The app controller: the facade the screens call, over one store. What the first draw reads is
+// here (the store and its state at load); the working parts (the session host, the pages, the
+// progress and saves, the preferences, the plan) come after the first paint, and a call made
+// before they are in waits for them: a tap on the orb then starts the session once they are in.
 import type { MushafLayout, PageLookup, PageSlice } from '../book/pages.ts';
-import { riwayaInfo } from '../book/riwaya.ts';
 import type { Mushaf } from '../book/types.ts';
 import type { CompanionClient } from '../outside/companion.ts';
+import { START_UNREACHABLE_MESSAGE } from '../outside/companion-messages.ts';
 import type { TutorSession } from '../session/index.ts';
 import type { SessionPlatform } from '../session/types.ts';
 import type { ScreenMode } from '../teacher/declarations.ts';
 import type { ExamSource } from '../teacher/exam.ts';
-import { queryOf } from './pages.ts';
+import { followScreen, queryOf } from './pages.ts';
 import type { SurahVerse } from './history.ts';
 import type { ProgressEntry } from './progress/record.ts';
 import type { PresetKey } from './plan/plan.ts';
 import type { PlanForm } from './plan/view.ts';
-import { Conversation } from './slices/conversation.ts';
-import { Pages, type PageSeams } from './slices/pages.ts';
-import { Preferences } from './slices/preferences.ts';
-import { Plan, type PlanPartName } from './slices/plan.ts';
-import { Progress } from './slices/progress.ts';
-import { SessionHost, type MakeSession } from './slices/session-host.ts';
+import type { PageSeams } from './slices/pages.ts';
+import type { ControllerParts } from './slices/parts.ts';
+import type { PlanPartName } from './slices/plan.ts';
+import type { MakeSession } from './slices/session-host.ts';
 import { writePage, type AppStorage } from './storage.ts';
 import { initialState } from './initial-state.ts';
 import { AppStore, type ControllerState, type Sheets } from './store.ts';
 
-export const BUILD_CHECK_HIDDEN_MS = 300_000;
-
-export { FOLD_MS } from './slices/conversation.ts';
-export { FRESH_MS, MISS_MS, TURN_WAIT_MS, type PageSeams } from './slices/pages.ts';
-export { SAVE_EVERY_MS } from './slices/progress.ts';
-export { LOG_DROP, LOG_LIMIT, REDO_MS, startFailureNote } from './slices/session-host.ts';
-export { MICROPHONE_MESSAGE } from './i18n.ts';
 export { isActive, type ControllerSessionState, type ControllerState, type Sheets } from './store.ts';
 export type { CaptionLine } from './captions.ts';
 export type { MushafMarks } from './marks.ts';
 export type { PageLookup } from '../book/pages.ts';
-export { isRepeatLine } from './captions.ts';
-export { wordKey } from './marks.ts';
+export type { PageSeams } from './slices/pages.ts';
+
+/** The class of the working parts. */
+export type PartsClass = typeof ControllerParts;
 
 export interface ControllerDeps {
   storage: AppStorage;
@@ -62,6 +55,8 @@ export interface ControllerDeps {
   loadSlice?: (page: number) => Promise<PageSlice | null>;
   /** Builds the session; the real one when absent. */
   makeSession?: MakeSession;
+  /** The working parts' class, built with the controller when given; fetched after the first paint when absent. */
+  parts?: PartsClass;
 }
 
 const BUILD_NAME = /index-[A-Za-z0-9_-]+\.js/;
@@ -71,78 +66,87 @@ export function buildName(text: string): string | null {
   return BUILD_NAME.exec(text)?.[0] ?? null;
 }
 
-
-/** The exam questions, whose generator comes with the first question asked, not with the page. */
-function laterExams(): ExamSource {
-  let queue: Promise<ExamSource> | null = null;
-  const loaded = () =>
-    (queue ??= import('../teacher/exam.ts').then(
-      (m) => new m.ExamQueue(),
-      (failure: unknown) => {
-        queue = null;
-        throw failure;
-      },
-    ));
-  return {
-    // Nothing asked yet, nothing to forget.
-    clear: () => void queue?.then((q) => q.clear(), () => undefined),
-    next: (args) => loaded().then((q) => q.next(args)),
-  };
+/** A call waiting for the working parts, and what its failure to come leaves. */
+interface Waiting {
+  run: (parts: ControllerParts) => void;
+  failed?: (failure: unknown) => void;
 }
 
 export class AppController {
   private readonly store: AppStore;
-  private readonly host: SessionHost;
-  private readonly pages: Pages;
-  private readonly progress: Progress;
-  private readonly preferences: Preferences;
-  private readonly plan: Plan;
-  private hiddenSince = 0;
-  private readonly unwatch: () => void;
+  private parts: ControllerParts | null = null;
+  private fetching: Promise<void> | null = null;
+  private readonly waiting: Waiting[] = [];
+  private orb: ((level: number) => void) | null = null;
 
   constructor(private readonly deps: ControllerDeps) {
     const store = (this.store = new AppStore(initialState(deps), deps.platform));
-    const exams = deps.exams ?? laterExams();
-    const session = () => this.host.session;
-    const preferences = (this.preferences = new Preferences(store, {
-      storage: deps.storage,
-      exams,
-      applyRiwaya: deps.page?.applyRiwaya ? (key) => deps.page?.applyRiwaya?.(key) : undefined,
-      afterFirstPaint: deps.page?.afterFirstPaint ? (work) => deps.page?.afterFirstPaint?.(work) : undefined,
-      checkKey: deps.checkKey,
-      session,
-      onReading: () => this.progress.refreshDue(),
-    }));
-    const progress = (this.progress = new Progress(store, {
-      storage: deps.storage,
-      companion: deps.companion,
-      userAgent: deps.userAgent ?? (() => globalThis.navigator?.userAgent ?? ''),
-      running: () => this.host.running(),
-      surahs: () => preferences.surahs,
-      plan: { stamp: (at) => this.plan.stamp(at), refresh: () => this.plan.refresh(), noteText: () => this.plan.noteText() },
-    }));
-    const pages = (this.pages = new Pages(store, {
-      storage: deps.storage,
-      page: deps.page,
-      loadLayout: deps.loadLayout,
-      loadSlice: deps.loadSlice,
-      session,
-      toReading: (key) => preferences.switchRiwaya(key),
-      tinted: () => progress.tintedMarks(store.state.weakTints),
-    }));
-    this.plan = new Plan(store, {
-      storage: deps.storage,
-      companion: deps.companion,
-      wholeLayout: () => pages.wholeLayout(),
-      openVerse: (s, a) => pages.openVerse(s, a, () => this.closeSheet('plan')),
-      running: () => this.host.running(),
-    });
-    this.host = new SessionHost(store, { ...deps, exams }, { pages, progress, preferences, conversation: new Conversation(store), plan: this.plan });
-    this.unwatch = deps.platform.watchVisibility(() => this.visibilityChanged());
+    const { mushafScreen, accessKey, riwaya } = store.state;
     // A page given in the address is where the mushaf is now, as if turned to.
     if (queryOf(deps.href).has('p')) writePage(deps.storage, store.state.page);
-    pages.screenChanged();
-    preferences.riwayaChanged(true);
+    followScreen(deps.page, mushafScreen, accessKey);
+    deps.page?.applyRiwaya?.(riwaya);
+    if (deps.parts) this.built(deps.parts);
+    // The mushaf screen's first page is drawn by them: at once (the page asks for them beside this
+    // script). The talk screen draws without them.
+    else if (mushafScreen || !deps.page?.afterFirstPaint) this.fetchParts();
+    else deps.page.afterFirstPaint(() => this.fetchParts());
+  }
+
+  private built(Parts: PartsClass): void {
+    const parts = (this.parts = new Parts(this.store, this.deps));
+    parts.host.orbLevel = this.orb;
+    for (const call of this.waiting.splice(0)) {
+      try {
+        call.run(parts);
+      } catch (failure) {
+        // One failed call does not hold back the others behind it.
+        queueMicrotask(() => {
+          throw failure;
+        });
+      }
+    }
+  }
+
+  private fetchParts(): void {
+    this.fetching ??= import('./slices/parts.ts').then(
+      // Only the class is taken: the bundler then hands it over without a namespace object.
+      ({ ControllerParts }) => this.built(ControllerParts),
+      (failure: unknown) => {
+        // A dropped connection: the calls waiting are told, and the next call asks again.
+        this.fetching = null;
+        for (const call of this.waiting.splice(0)) call.failed?.(failure);
+      },
+    );
+  }
+
+  /** Runs `run` on the working parts: at once when they are in, else once they come (asked for now when `hurry`). */
+  private use(run: (parts: ControllerParts) => void, hurry = true, failed?: (failure: unknown) => void): void {
+    if (this.parts) return run(this.parts);
+    this.waiting.push({ run, failed });
+    if (hurry) this.fetchParts();
+  }
+
+  /** `use` for a call that answers: the answer once the parts are in; rejected when they cannot come. */
+  private ask<T>(run: (parts: ControllerParts) => T | Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) =>
+      this.use(
+        (parts) => {
+          try {
+            resolve(run(parts));
+          } catch (failure) {
+            reject(failure);
+          }
+        },
+        true,
+        reject,
+      ),
+    );
+  }
+
+  /** A start that cannot get its code says so, as a start whose session code cannot come. */
+  private startFailed(silent: boolean): () => void {
+    return () => void (silent || this.store.set({ note: START_UNREACHABLE_MESSAGE }));
   }
 
   // ---- The store ----------------------------------------------------------------------------
@@ -163,78 +167,81 @@ export class AppController {
   // ---- The session --------------------------------------------------------------------------
 
   get session(): TutorSession | null {
-    return this.host.session;
+    return this.parts?.host.session ?? null;
   }
 
   get startAt(): number {
-    return this.host.startAt;
+    return this.parts?.host.startAt ?? 0;
   }
 
   get where(): readonly SurahVerse[] {
-    return this.host.where;
+    return this.parts?.host.where ?? [];
   }
 
   get events(): string[] {
-    return this.host.events;
+    return this.parts?.host.events ?? [];
   }
 
   get orbLevel(): ((level: number) => void) | null {
-    return this.host.orbLevel;
+    return this.orb;
   }
 
+  /** Set by the screen that draws the orb: its level, 0 to 1. */
   set orbLevel(draw: ((level: number) => void) | null) {
-    this.host.orbLevel = draw;
+    this.orb = draw;
+    if (this.parts) this.parts.host.orbLevel = draw;
   }
 
   get needsKey(): boolean {
-    return this.host.needsKey;
+    return !this.state.accessKey && !this.state.geminiKey;
   }
 
   get mode(): ScreenMode {
-    return this.pages.mode;
+    return this.state.mushafScreen ? 'mushaf' : undefined;
   }
 
   log(text: string): void {
-    this.host.log(text);
+    this.parts?.host.log(text);
   }
 
+  /** Once, when the controller's screen is first shown: its work waits for the parts, not hurrying them. */
   shown(): void {
-    this.host.shown();
+    this.use((parts) => parts.host.shown(), false);
   }
 
   start(silent = false): Promise<void> {
-    return this.host.start(silent);
+    return new Promise<void>((resolve) => this.use((parts) => resolve(parts.host.start(silent)), true, () => resolve(this.startFailed(silent)())));
   }
 
   tapOrb(): void {
-    this.host.tapOrb();
+    this.use((parts) => parts.host.tapOrb(), true, this.startFailed(false));
   }
 
   end(): void {
-    this.host.end();
+    this.use((parts) => parts.host.end(), false);
   }
 
   // ---- Pages and screens --------------------------------------------------------------------
 
   get lookup(): PageLookup | null {
-    return this.pages.lookup;
+    return this.parts?.pages.lookup ?? null;
   }
 
   switchScreen(to: 'mushaf' | 'talk', reason: 'button' | 'voice'): void {
-    this.pages.switchScreen(to, reason);
+    this.use((parts) => parts.pages.switchScreen(to, reason));
   }
 
   turnPage(page: number, fromScreen = true): void {
-    this.pages.turnPage(page, fromScreen);
+    this.use((parts) => parts.pages.turnPage(page, fromScreen));
   }
 
   setPageHidden(hidden: boolean): void {
-    this.pages.setPageHidden(hidden);
+    this.use((parts) => parts.pages.setPageHidden(hidden));
   }
 
   /** Opens the mushaf screen at the warsh page of verse s:a (of any reading). */
   openVerse(s: number, a: number): Promise<void> {
-    return this.pages.openVerse(s, a, () => this.closeSheet('pageMap'));
+    return this.ask((parts) => parts.openVerse(s, a));
   }
 
   /** The first page due today, on the mushaf screen. */
@@ -245,39 +252,31 @@ export class AppController {
 
   /** A page of the current reading's page map, on the mushaf screen (warsh pages by their verse). */
   openMapPage(page: number): Promise<void> {
-    const book = loadedMushaf(riwayaInfo(this.state.riwaya).key);
-    const first = book?.quran.find((v) => v.p === page);
-    if (book?.key === 'warsh' || !first) {
-      this.closeSheet('pageMap');
-      this.pages.openPage(page);
-      return Promise.resolve();
-    }
-    return this.openVerse(first.s, first.a);
+    return this.ask((parts) => parts.openMapPage(page));
   }
 
   /** The page of a weak word, from the weakest-words sheet. */
   openWord(id: number, k: number): void {
-    const page = this.state.pageIndex?.pageOf(id, k);
-    this.closeSheet('weakest');
-    if (page !== undefined) this.turnPage(page);
+    this.use((parts) => parts.openWord(id, k));
   }
 
   // ---- Saves and progress -------------------------------------------------------------------
 
+  /** Saves the running session; before the parts are in, none has started. */
   saveNow(forced = false): void {
-    this.progress.saveNow(forced);
+    this.parts?.progress.saveNow(forced);
   }
 
   fetchProgress(): Promise<void> {
-    return this.progress.fetchProgress();
+    return this.ask((parts) => parts.progress.fetchProgress());
   }
 
   progressChanged(progress: readonly ProgressEntry[]): void {
-    this.progress.progressChanged(progress);
+    this.use((parts) => parts.progress.progressChanged(progress));
   }
 
   toggleWeakTints(): void {
-    this.progress.toggleWeakTints();
+    this.use((parts) => parts.progress.toggleWeakTints());
   }
 
   /** The page is being left. */
@@ -285,105 +284,87 @@ export class AppController {
     this.saveNow(false);
   }
 
-  private visibilityChanged(): void {
-    if (this.deps.platform.visibility() === 'hidden') {
-      this.hiddenSince = this.now();
-      this.saveNow(false);
-      return;
-    }
-    const away = this.hiddenSince ? this.now() - this.hiddenSince : 0;
-    this.hiddenSince = 0;
-    // A phone left open overnight wakes on another day's reviews and plan.
-    this.progress.refreshDue();
-    this.plan.refresh();
-    if (away > BUILD_CHECK_HIDDEN_MS && !this.session) void this.checkBuild();
-  }
-
   /** Reloads when the served page names another main script than the one running. */
-  async checkBuild(): Promise<void> {
-    const tag = this.deps.buildTag;
-    if (!tag) return;
-    const text = await this.deps.companion.buildPage().catch(() => null);
-    const served = text === null ? null : buildName(text);
-    if (served && served !== tag && !this.session) this.deps.page?.reload();
+  checkBuild(): Promise<void> {
+    return this.ask((parts) => parts.checkBuild());
   }
 
   // ---- The memorisation plan ----------------------------------------------------------------
 
   choosePlanPreset(key: PresetKey): Promise<void> {
-    return this.plan.choosePreset(key);
+    return this.ask((parts) => parts.plan.choosePreset(key));
   }
 
   savePlanForm(form: PlanForm): Promise<void> {
-    return this.plan.saveForm(form);
+    return this.ask((parts) => parts.plan.saveForm(form));
   }
 
   removePlan(): Promise<void> {
-    return this.plan.remove();
+    return this.ask((parts) => parts.plan.remove());
   }
 
   /** A part of today's plan (the first one asked when none is named) on the mushaf screen. */
   openPlanPortion(which?: PlanPartName): Promise<void> {
-    return this.plan.open(which);
+    return this.ask((parts) => parts.plan.open(which));
   }
 
   // ---- Preferences and sheets ---------------------------------------------------------------
 
   switchRiwaya(key: string): Promise<Mushaf> {
-    return this.preferences.switchRiwaya(key);
+    return this.ask((parts) => parts.preferences.switchRiwaya(key));
   }
 
   pickRiwaya(key: string): Promise<void> {
-    return this.preferences.pickRiwaya(key);
+    return this.ask((parts) => parts.preferences.pickRiwaya(key));
   }
 
   chooseReciter(name: string): void {
-    this.preferences.chooseReciter(name);
+    this.use((parts) => parts.preferences.chooseReciter(name));
   }
 
   checkKey(key: string): Promise<string | null> {
-    return this.preferences.checkKey(key);
+    return this.ask((parts) => parts.preferences.checkKey(key));
   }
 
   saveGeminiKey(key: string): Promise<string | null> {
-    return this.preferences.saveGeminiKey(key);
+    return this.ask((parts) => parts.preferences.saveGeminiKey(key));
   }
 
   removeGeminiKey(): void {
-    this.preferences.removeGeminiKey();
+    this.use((parts) => parts.preferences.removeGeminiKey());
   }
 
   stepTextScale(step: 1 | -1): void {
-    this.preferences.stepTextScale(step);
+    this.use((parts) => parts.preferences.stepTextScale(step));
   }
 
   toggleLanguage(): void {
-    this.preferences.toggleLanguage();
+    this.use((parts) => parts.preferences.toggleLanguage());
   }
 
   toggleCaptions(): void {
-    this.preferences.toggleCaptions();
+    this.use((parts) => parts.preferences.toggleCaptions());
   }
 
   liftVeil(): void {
-    this.preferences.liftVeil();
+    this.use((parts) => parts.preferences.liftVeil());
   }
 
   hideCard(): void {
-    this.preferences.hideCard();
+    this.use((parts) => parts.preferences.hideCard());
   }
 
   openSheet(name: keyof Sheets): void {
-    this.preferences.openSheet(name);
+    this.use((parts) => parts.preferences.openSheet(name));
   }
 
   closeSheet(name: keyof Sheets): void {
-    this.preferences.closeSheet(name);
+    this.use((parts) => parts.preferences.closeSheet(name));
   }
 
   /** Lets go of the page's listeners and timers (tests, unload). */
   dispose(): void {
-    this.unwatch();
+    this.parts?.dispose();
     this.store.cancelAll();
   }
 }

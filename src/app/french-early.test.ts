@@ -12,7 +12,7 @@ function asked(href: string, stored: string | null): { rel: string; href: string
     createElement: () => ({ rel: '', href: '' }),
     head: { appendChild: (link: (typeof links)[number]) => links.push(link) },
   });
-  askForFrench('/assets/french-x.js');
+  askForFrench(['/assets/french-x.js', '/assets/shared-y.js']);
   return links;
 }
 
@@ -30,7 +30,11 @@ describe('the French texts asked for by the page itself', () => {
     ['http://k.test/mushaf?lang=xx', null],
   ])('%s with %s stored', (href, stored) => {
     const french = initialLanguage(new URL(href).searchParams.get('lang'), stored) === 'fr';
-    expect(asked(href, stored)).toEqual(french ? [{ rel: 'modulepreload', href: '/assets/french-x.js' }] : []);
+    const scripts = [
+      { rel: 'modulepreload', href: '/assets/french-x.js' },
+      { rel: 'modulepreload', href: '/assets/shared-y.js' },
+    ];
+    expect(asked(href, stored)).toEqual(french ? scripts : []);
   });
 
   it('asks for them when storage is refused, as the interface then speaks French', () => {
@@ -42,7 +46,7 @@ describe('the French texts asked for by the page itself', () => {
     });
     const links: unknown[] = [];
     vi.stubGlobal('document', { createElement: () => ({}), head: { appendChild: (link: unknown) => links.push(link) } });
-    askForFrench('/assets/french-x.js');
+    askForFrench(['/assets/french-x.js']);
     expect(links).toHaveLength(1);
   });
 });

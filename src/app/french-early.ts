@@ -3,10 +3,11 @@
 // and draws its first frame without waiting for them.
 
 /**
- * Runs in the page as its own text: nothing from outside it, no imports. Chooses the language as
- * the interface will (the address's `lang`, else the stored one, else French).
+ * Asks for `scripts`, the texts' chunk and the chunks it imports. Runs in the page as its own
+ * text: nothing from outside it, no imports. Chooses the language as the interface will (the
+ * address's `lang`, else the stored one, else French).
  */
-export function askForFrench(script: string): void {
+export function askForFrench(scripts: string[]): void {
   let language = new URLSearchParams(location.search).get('lang');
   if (language !== 'ar' && language !== 'fr') {
     try {
@@ -16,8 +17,10 @@ export function askForFrench(script: string): void {
     }
   }
   if (language === 'ar') return;
-  const link = document.createElement('link');
-  link.rel = 'modulepreload';
-  link.href = script;
-  document.head.appendChild(link);
+  for (const script of scripts) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = script;
+    document.head.appendChild(link);
+  }
 }

@@ -2,7 +2,7 @@
 // by a page that speaks Arabic. Arabic is the source; each text is found by its Arabic.
 import { BOOK_LOAD_FAILED } from '../book/mushaf.ts';
 import { LAYOUT_LOAD_FAILED } from '../book/pages.ts';
-import { MINUTES } from '../book/text.ts';
+import { MINUTES } from '../book/numbers.ts';
 import { COMPANION_UNREACHABLE_MESSAGE, LISTEN_REFUSED_MESSAGE, LOOKUP_LATE_MESSAGE, LOOKUP_UNREADABLE_MESSAGE, START_UNREACHABLE_MESSAGE, TOKEN_REFUSED_MESSAGE } from '../outside/companion-messages.ts';
 import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, MINT_FAILED_PREFIX, MODEL_REFUSED_TEXT, modelRefusalOf, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { CLOSED_TEXT, EXAM_POSITION_TEXT, GAVE_UP_MESSAGE, HIDDEN_TOO_LONG_MESSAGE, IDLE_TEXT, NO_ANSWER_MESSAGE, POSITION_TEXT, TAP_TO_START_MESSAGE, UNFOLLOWED_RECITATION, UNREACHABLE_MESSAGE } from '../session/messages.ts';

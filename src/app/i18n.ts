@@ -2,7 +2,7 @@
 // Arabic where it is shown and passed through `t`, which in French looks it up in one table, a
 // chunk of its own (french.ts) that is in before anything is drawn in French.
 // The teacher, the Quran text and the captions stay Arabic in both languages.
-import { countOf, type CountedNoun } from '../book/text.ts';
+import { countOf, type CountedNoun } from '../book/numbers.ts';
 import { KEYS, appStorage, type AppStorage } from './storage.ts';
 
 export type UiLanguage = 'ar' | 'fr';

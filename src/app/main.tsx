@@ -1,9 +1,9 @@
 // The application's entry point, in the order the page needs: the interface language before the
 // first draw, the old offline worker and caches gone, the controller on the page's own platform,
-// then the screens inside the error boundary.
+// then the screens inside the error boundary. The deployment's hosts written into the page are
+// read by their own module, which comes with the first code that needs them.
 import { render } from 'preact';
 import { laterCompanionClient } from '../outside/companion-later.ts';
-import { configureFromPage } from '../outside/settings.ts';
 import { browserPlatform } from '../session/platform.ts';
 import { AppController, buildName } from './controller.ts';
 import { interfaceLanguage, loadTexts } from './i18n.ts';
@@ -30,7 +30,6 @@ async function dropOfflineCopies(): Promise<void> {
 
 const language = interfaceLanguage.load(location.href);
 void dropOfflineCopies();
-configureFromPage(document);
 
 /** A sheikh's page is its own screen over his own key: nothing of the reciter's application runs. */
 function open(): void {

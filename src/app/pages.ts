@@ -1,5 +1,6 @@
 // The page address as the controller reads it: which screen a path opens and which mushaf page.
-import { PAGE_COUNT } from '../book/pages.ts';
+import { PAGE_COUNT } from '../book/page-count.ts';
+import type { PageSeams } from './slices/pages.ts';
 
 export { PAGE_COUNT };
 
@@ -31,4 +32,12 @@ export function queryOf(href: string): URLSearchParams {
 export function initialPage(href: string, stored: number): number {
   const p = Number(queryOf(href).get('p'));
   return clampPage(Number.isFinite(p) && p > 0 ? p : stored);
+}
+
+/** The document follows the screen shown: its title, the manifest link and the path. */
+export function followScreen(page: PageSeams | undefined, mushafScreen: boolean, accessKey: string): void {
+  if (!page) return;
+  page.setTitle?.(mushafScreen);
+  page.applyManifest(accessKey, mushafScreen);
+  page.setPath(mushafScreen ? '/mushaf' : '/');
 }

@@ -1,7 +1,7 @@
 // Loading the readings' books and the few lookups other parts make on them. Each book is
 // fetched and parsed at most once per page life, then shared, frozen, by everyone.
 import { DEFAULT_RIWAYA, riwayaInfo } from './riwaya.ts';
-import { cleanText } from './text.ts';
+import { cleanText } from './plain-form.ts';
 import type { Ayah, DiffMap, Mushaf, MutashabihatGroup, RiwayaKey, Surah, ToHafsMap } from './types.ts';
 
 export const BOOK_LOAD_FAILED = 'تعذّر تحميل بيانات المصحف';

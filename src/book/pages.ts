@@ -1,10 +1,11 @@
 // The warsh printed pages: the records of mushaf.json, a verse's printed words as the pages
 // number them, and the indexes between words and pages. The layout build writes the file with
 // these words and the mushaf screen reads it with them, so the two never split a verse apart.
-import { printedTokens } from './text.ts';
+import { PAGE_COUNT } from './page-count.ts';
+import { printedTokens } from './printed.ts';
 import type { Ayah, Mushaf, Surah } from './types.ts';
 
-export const PAGE_COUNT = 604;
+export { PAGE_COUNT };
 export const ROWS_PER_PAGE = 15;
 /** Pages 1 and 2 open the book with a few centred lines. */
 export const OPENING_PAGES = 2;

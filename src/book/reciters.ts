@@ -3,7 +3,7 @@
 // `readReciterTable`), else it has the recordings known to exist on the audio host it names. The
 // table reaches every function here as an argument.
 import { RIWAYAT, riwayaInfo } from './riwaya.ts';
-import { stripHarakat } from './text.ts';
+import { stripHarakat } from './plain-form.ts';
 import type { RiwayaKey } from './types.ts';
 
 export interface ReciterRow {

@@ -2,6 +2,12 @@
 // Pure and hot: the tracker runs them on every transcription fragment, so every pattern is
 // compiled once here and the distance reuses its rows.
 
+import { cleanText } from './plain-form.ts';
+
+export { asciiDigits, countOf, isNumber, MINUTES, numbersHeld, SECONDS, toArabicDigits, VERSES, type CountedNoun } from './numbers.ts';
+export { cleanText, foldArabic, normalizeArabic, stripHarakat } from './plain-form.ts';
+export { isPrintedWord, printedCount, printedTokens, printedWords } from './printed.ts';
+
 /** Number words in normal form; a heard one is never a recitation mistake on its own. */
 export const NUMBER_WORDS: ReadonlySet<string> = new Set(
   'واحد واحده احد اثنان اثنين اثني اثنتي اثنتين اثنتا اثنا ثلاث ثلاثه ثلاثين ثلاثون اربع اربعه اربعين اربعون خمس خمسه خمسين خمسون ست سته ستين ستون سبع سبعه سبعين سبعون ثمان ثماني ثمانيه ثمانين ثمانون تسع تسعه تسعين تسعون عشر عشره عشرين عشرون مائه ماءه ميه مايه مائتين الف الفين الاف الفا'.split(
@@ -24,108 +30,7 @@ export interface BookWord {
   v?: string;
 }
 
-// normalizeArabic works character by character: every step but the last two maps one
-// character to a fixed replacement, and no replacement is touched by a later step.
-const NORMAL_MAP: Record<string, string> = {};
-function mapRange(from: number, to: number, into: string): void {
-  for (let code = from; code <= to; code++) NORMAL_MAP[String.fromCharCode(code)] = into;
-}
-mapRange(0x30, 0x39, ''); // ASCII digits
-mapRange(0x660, 0x669, ''); // Arabic-Indic digits
-mapRange(0x6d6, 0x6db, ' '); // pause marks
-NORMAL_MAP['\u06DE'] = ' ';
-NORMAL_MAP['\u06E9'] = ' ';
-NORMAL_MAP['\u00A0'] = ' ';
-NORMAL_MAP['\u0670'] = 'ا';
-mapRange(0x610, 0x61a, '');
-mapRange(0x64b, 0x65f, '');
-NORMAL_MAP['\u06DC'] = '';
-mapRange(0x6df, 0x6e8, '');
-mapRange(0x6ea, 0x6ed, '');
-for (const c of '\u200E\u200F\u200C\u200D\u0640') NORMAL_MAP[c] = '';
-NORMAL_MAP['\u066E'] = 'ئ';
-for (const c of 'إأآٱ') NORMAL_MAP[c] = 'ا';
-NORMAL_MAP['ى'] = 'ي';
-NORMAL_MAP['ے'] = 'ي';
-NORMAL_MAP['ة'] = 'ه';
-
-// None of the keys is special inside a character class.
-const NORMAL_CHARS = new RegExp(`[${Object.keys(NORMAL_MAP).join('')}]`, 'g');
-const RAHMAN = /الرحمان/g;
 const WHITE_RUN = /\s+/g;
-
-function normalChar(c: string): string {
-  return NORMAL_MAP[c];
-}
-
-/** The plain form every comparison is made on: no marks, no digits, unified letters, single spaces. */
-export function normalizeArabic(text: string): string {
-  if (!text) return '';
-  return text
-    .replace(NORMAL_CHARS, normalChar)
-    .replace(RAHMAN, 'الرحمن')
-    .replace(WHITE_RUN, ' ')
-    .trim();
-}
-
-const PUNCTUATION = /[،.؟!:;]/g;
-
-/** `normalizeArabic` without Arabic punctuation; inner double spaces may remain. */
-export function cleanText(text: string): string {
-  return normalizeArabic(text).replace(PUNCTUATION, '').trim();
-}
-
-const ASCII_DIGIT = /[0-9]/g;
-
-/** The number written in Arabic-Indic digits. */
-export function toArabicDigits(n: number): string {
-  return String(n).replace(ASCII_DIGIT, (d) => String.fromCharCode(0x660 + d.charCodeAt(0) - 0x30));
-}
-
-const EASTERN_DIGIT = /[\u0660-\u0669\u06F0-\u06F9]/g;
-
-/** Arabic-Indic and Persian digits written as ASCII ones; everything else unchanged. */
-export function asciiDigits(text: string): string {
-  return text.replace(EASTERN_DIGIT, (d) => String(d.charCodeAt(0) & 0xf));
-}
-
-const SPACE_BEFORE_NUMBER = /\s+(?=[0-9\u0660-\u0669\u06F0-\u06F9])/g;
-
-/** A number held on the line of the word before it: a verse's number never starts a line alone. */
-export function numbersHeld(text: string): string {
-  return text.replace(SPACE_BEFORE_NUMBER, '\u00A0');
-}
-
-/** Whether a piece of text is only a number (a verse's number among a line's words). */
-export const isNumber = (text: string): boolean => /^[0-9\u0660-\u0669\u06F0-\u06F9]+$/.test(text);
-
-/** The forms a noun takes after a number: the singular, the dual in either case, the plural. */
-export interface CountedNoun {
-  readonly one: string;
-  readonly two: string;
-  readonly twoOblique: string;
-  readonly plural: string;
-}
-
-export const SECONDS: CountedNoun = { one: 'ثانية', two: 'ثانيتان', twoOblique: 'ثانيتين', plural: 'ثوانٍ' };
-export const MINUTES: CountedNoun = { one: 'دقيقة', two: 'دقيقتان', twoOblique: 'دقيقتين', plural: 'دقائق' };
-export const VERSES: CountedNoun = { one: 'آية', two: 'آيتان', twoOblique: 'آيتين', plural: 'آيات' };
-
-/**
- * A count with its noun as Arabic says it: one and two by the noun alone («ثانية»,
- * «ثانيتان»), three to ten with the plural («3 ثوانٍ»), eleven and above with the singular
- * («15 ثانية», «100 ثانية»); past a hundred the last two digits decide («103 ثوانٍ»). The dual
- * is oblique (after a preposition or as an object: «قبل ثانيتين») unless said nominative. A
- * measure that rounds to nothing is «أقل من ثانية».
- */
-export function countOf(n: number, noun: CountedNoun, grammaticalCase: 'nominative' | 'oblique' = 'oblique'): string {
-  const count = Math.abs(Math.round(n));
-  if (count === 0) return `أقل من ${noun.one}`;
-  if (count === 1) return noun.one;
-  if (count === 2) return grammaticalCase === 'nominative' ? noun.two : noun.twoOblique;
-  const rest = count % 100;
-  return `${count} ${rest >= 3 && rest <= 10 ? noun.plural : noun.one}`;
-}
 
 // Two rows of the distance table, grown as needed and reused by every call.
 let rowA = new Int32Array(64);
@@ -211,74 +116,9 @@ export function pairScorer(heard: readonly string[], vocab: readonly string[]): 
 }
 
 const BASIC_LETTER = /[\u0621-\u064A]/;
-const PRINTED_LETTER = /[\u0621-\u064A\u0671-\u06D3]/;
-const PAUSE_MARKS = /[\u06D6-\u06DB]/g;
-
 /** The text contains a basic Arabic letter. */
 export function hasArabic(text: string): boolean {
   return BASIC_LETTER.test(text);
-}
-
-/** The token is a word of the printed text (not a verse number or a lone sign). */
-export function isPrintedWord(token: string): boolean {
-  return PRINTED_LETTER.test(token);
-}
-
-const VERSE_NUMBER = /^[\u0660-\u0669]+$/;
-
-/**
- * The printed words of a verse's `t`, pause marks kept: its tokens between runs of white space
- * that hold a letter. The verse number and a lone sign (the hizb mark) are no words; with
- * `signs`, a lone sign is kept, with a space, in front of the word after it, as the page prints
- * it. The layout, the screens and the tracking all count a verse's words by this one rule.
- */
-export function printedTokens(t: string, signs = false): string[] {
-  const words: string[] = [];
-  let held = '';
-  for (const token of t.split(WHITE_RUN)) {
-    if (isPrintedWord(token)) {
-      words.push(held + token);
-      held = '';
-    } else if (signs && token !== '' && !VERSE_NUMBER.test(token)) held += `${token} `;
-  }
-  return words;
-}
-
-const isLetter = (code: number) => (code >= 0x621 && code <= 0x64a) || (code >= 0x671 && code <= 0x6d3);
-const isWhite = (code: number) => code === 0x20 || code === 0xa0 || (code >= 0x9 && code <= 0xd) || code === 0x3000 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x1680 || code === 0xfeff;
-
-/** How many printed words `t` has (`printedTokens`), without splitting it: book-wide indexes count every verse. */
-export function printedCount(t: string): number {
-  let count = 0;
-  let lettered = false;
-  for (let i = 0; i < t.length; i++) {
-    const code = t.charCodeAt(i);
-    if (isWhite(code)) {
-      if (lettered) count++;
-      lettered = false;
-    } else if (!lettered && isLetter(code)) lettered = true;
-  }
-  return lettered ? count + 1 : count;
-}
-
-/** The printed words of a verse, without its number and without pause marks. */
-export function printedWords(ayah: { t: string }): string[] {
-  return printedTokens(ayah.t).map((word) => word.replace(PAUSE_MARKS, ''));
-}
-
-const HARAKAT = /[\u064B-\u0652\u0670]/g;
-
-/** The text without short vowels, tanween, shadda, sukun and superscript alef. */
-export function stripHarakat(text: string): string {
-  return text.replace(HARAKAT, '');
-}
-
-const FOLD_REMOVED = /[\u064B-\u065F\u0670\u06D6-\u06ED]/g;
-const FOLD_ALEF = /[أإآٱ]/g;
-
-/** A light fold of the reciter's transcript: marks out, alef, yeh and teh marbuta unified, nothing else. */
-export function foldArabic(text: string): string {
-  return text.replace(FOLD_REMOVED, '').replace(FOLD_ALEF, 'ا').replace(/ى/g, 'ي').replace(/ة/g, 'ه');
 }
 
 // Taken out one kind after the other: comments, tags, brace groups, starred spans.

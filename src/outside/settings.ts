@@ -37,26 +37,23 @@ const DEFAULTS: HostSettings = {
 let hosts: HostSettings = { ...DEFAULTS };
 // A table the deployment gave; without one the known recordings follow the audio host.
 let givenReciters: ReciterTable | null = null;
-let current: DeploymentSettings = settle();
-
-function settle(): DeploymentSettings {
-  return { ...hosts, reciters: givenReciters ?? knownRecordings(hosts.audioHost) };
-}
+// Settled on first use: the known recordings are worked out only when something asks for them.
+let current: DeploymentSettings | null = null;
 
 export function deploymentSettings(): Readonly<DeploymentSettings> {
-  return current;
+  return (current ??= { ...hosts, reciters: givenReciters ?? knownRecordings(hosts.audioHost) });
 }
 
 export function configureDeployment({ reciters, ...patch }: Partial<DeploymentSettings>): void {
   hosts = { ...hosts, ...patch };
   if (reciters) givenReciters = reciters;
-  current = settle();
+  current = null;
 }
 
 export function resetDeployment(): void {
   hosts = { ...DEFAULTS };
   givenReciters = null;
-  current = settle();
+  current = null;
 }
 
 /** Id of the JSON element in which the companion server writes the deployment's hosts into the page. */
@@ -92,3 +89,8 @@ export function configureFromPage(doc: Pick<Document, 'getElementById'>): void {
   }
   configureDeployment(patch);
 }
+
+// In a page, what its server wrote into it is taken as this module loads: with the first code that
+// asks for a host (the companion client, a session), not with the page's first script, which
+// needs none of it to draw.
+if (typeof document !== 'undefined') configureFromPage(document);

@@ -1,7 +1,7 @@
 // What a session shows the reciter in words: the texts it ends with, its position lines and the
 // stand-in for a recitation it could not follow. Text only, so that the interface's translation
 // table can name them without loading the session.
-import { countOf, MINUTES } from '../book/text.ts';
+import { countOf, MINUTES } from '../book/numbers.ts';
 
 export const TAP_TO_START_MESSAGE = 'اضغط الدائرة للبدء';
 

@@ -1,7 +1,7 @@
 // What the teacher is told of today's plan: the new portion, the near and the far review, how much
 // of each is recited and what is left, and the days in a row. It closes the past-sessions answer
 // and opens the session as a note, so that «ما وردي اليوم؟» and «كم بقي؟» have their answer.
-import { countOf, VERSES } from '../../book/text.ts';
+import { countOf, VERSES } from '../../book/numbers.ts';
 import type { Surah } from '../../book/types.ts';
 import { PAGES } from '../progress/summary.ts';
 import { spansOf, type PlanBook, type VerseSpan } from './portions.ts';

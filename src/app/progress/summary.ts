@@ -2,7 +2,7 @@
 // and the pages due for review today, so that «ما الذي أراجعه؟» has an answer.
 import { surahName } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
-import { countOf, type CountedNoun } from '../../book/text.ts';
+import { countOf, type CountedNoun } from '../../book/numbers.ts';
 import type { Surah } from '../../book/types.ts';
 import { sessionDate } from '../history-saves.ts';
 import { weakSpots, weakestWords, type ProgressBook } from './aggregate.ts';

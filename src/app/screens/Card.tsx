@@ -1,5 +1,5 @@
 // The card both screens show over their content: a title and a Quran text, hidden by a tap.
-import { asciiDigits, numbersHeld } from '../../book/text.ts';
+import { asciiDigits, numbersHeld } from '../../book/numbers.ts';
 import { t } from '../i18n.ts';
 import './shell.css';
 

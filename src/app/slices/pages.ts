@@ -10,7 +10,7 @@ import type { WordPlace } from '../../session/types.ts';
 import type { ScreenMode } from '../../teacher/declarations.ts';
 import { PAGES_LATE_MESSAGE, tError, WARSH_PAGES_TEXT } from '../i18n.ts';
 import { marksWithMiss, marksWithWords, wordKey, type MushafMarks } from '../marks.ts';
-import { clampPage } from '../pages.ts';
+import { clampPage, followScreen } from '../pages.ts';
 import { writeHidden, writePage, type AppStorage } from '../storage.ts';
 import type { AppStore } from '../store.ts';
 
@@ -105,16 +105,15 @@ export class Pages {
     switched.catch((failure: unknown) => this.store.set({ note: failureText(failure) }));
   }
 
-  /** At load and at each change of screen: the document follows, the mushaf screen gets its pages. */
+  /** At each change of screen: the document follows, the mushaf screen gets its pages. */
   screenChanged(): void {
-    const { mushafScreen, accessKey } = this.store.state;
-    const page = this.deps.page;
-    if (page) {
-      page.setTitle?.(mushafScreen);
-      page.applyManifest(accessKey, mushafScreen);
-      page.setPath(mushafScreen ? '/mushaf' : '/');
-    }
-    if (!mushafScreen) return;
+    followScreen(this.deps.page, this.store.state.mushafScreen, this.store.state.accessKey);
+    this.pagesForScreen();
+  }
+
+  /** On the mushaf screen: its pages or, once they are in, the page of the session's place. */
+  pagesForScreen(): void {
+    if (!this.store.state.mushafScreen) return;
     if (this.lookup) this.turnToSessionPlace();
     else void this.loadPages();
   }

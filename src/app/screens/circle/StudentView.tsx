@@ -6,7 +6,7 @@ import { riwayaInfo } from '../../../book/riwaya.ts';
 import type { Mushaf } from '../../../book/types.ts';
 import type { StudentSession, StudentSummary, TeacherClient } from '../../../outside/circle.ts';
 import { sessionMinutes, sessionSlips } from '../../circle/slips.ts';
-import { MINUTES } from '../../../book/text.ts';
+import { MINUTES } from '../../../book/numbers.ts';
 import { t, tCount, tDate, tError, type CountedWord } from '../../i18n.ts';
 import { readEntries, type ProgressEntry } from '../../progress/record.ts';
 import { bookFor } from '../../progress/view.ts';

@@ -11,7 +11,7 @@ import { later } from '../later.tsx';
 import type { ScreenProps } from '../use-controller.ts';
 import type { IndexSheetProps } from '../sheets/IndexSheet.tsx';
 import { loadedMushaf } from '../../../book/mushaf.ts';
-import { numbersHeld } from '../../../book/text.ts';
+import { numbersHeld } from '../../../book/numbers.ts';
 import { MushafBar } from './MushafBar.tsx';
 import { MushafHeader } from './MushafHeader.tsx';
 import { PageStrip } from './PageStrip.tsx';

@@ -72,7 +72,7 @@ describe.skipIf(!hasChromium())('opening the mushaf', () => {
     const held: string[] = [];
     await page.route(/\/assets\/[^/]+\.js$/, (route) => {
       const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
-      if (/^(index|MushafScreen)-[\w-]+\.js$/.test(name)) return route.continue();
+      if (/^(index|parts|rolldown-runtime)-[\w-]+\.js$/.test(name)) return route.continue();
       held.push(name);
     });
     await page.goto(`${server.url}/mushaf?p=50`);
@@ -98,7 +98,7 @@ describe.skipIf(!hasChromium())('opening the mushaf', () => {
     expect(await page.evaluate(() => document.fonts.check('20px "Mushaf-warsh"'))).toBe(true);
     // Asked for by the page itself, before the screen's code.
     const face = `/riwayat/warsh/pages/${String(n).padStart(3, '0')}.ttf`;
-    const screenCode = asked.findIndex((path) => /\/assets\/MushafScreen-[\w-]+\.js$/.test(path));
+    const screenCode = asked.findIndex((path) => /\/assets\/parts-[\w-]+\.js$/.test(path));
     expect(asked.indexOf(face)).toBeGreaterThanOrEqual(0);
     expect(asked.indexOf(face)).toBeLessThan(screenCode);
     const slot = page.locator('.slot').filter({ has: page.locator('.page-foot', { hasText: new RegExp(`^${n}$`) }) });

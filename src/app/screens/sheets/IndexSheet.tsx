@@ -1,7 +1,7 @@
 // The mushaf's index: a page number to go to, or a surah's first page.
 import { useState } from 'preact/hooks';
 import { surahName } from '../../../book/mushaf.ts';
-import { asciiDigits } from '../../../book/text.ts';
+import { asciiDigits } from '../../../book/numbers.ts';
 import type { Surah } from '../../../book/types.ts';
 import { PAGE_COUNT } from '../../pages.ts';
 import { t, tCount, WEAK_WORDS } from '../../i18n.ts';

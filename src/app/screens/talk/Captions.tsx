@@ -4,7 +4,7 @@
 import { Component } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { displayLines, partPieces, teacherText, type CaptionLine, type DisplayLine } from '../../captions.ts';
-import { asciiDigits } from '../../../book/text.ts';
+import { asciiDigits } from '../../../book/numbers.ts';
 import { t } from '../../i18n.ts';
 import { UNFOLLOWED_RECITATION } from '../../../session/messages.ts';
 
