@@ -446,6 +446,25 @@ describe('own key validation', () => {
     expect(await ctl.checkKey('AIza-any')).toBe(GOOGLE_UNREACHABLE_MESSAGE);
   });
 
+  // The check is a request to Google: the reciter can remove the key or save another meanwhile.
+  it.each([
+    ['removed while it was checked', (ctl: AppController) => ctl.removeGeminiKey(), ''],
+    ['followed by another saved while it was checked', async (ctl: AppController) => void (await ctl.saveGeminiKey('AIza-second')), 'AIza-second'],
+  ])('keeps the reciter\u2019s last word over a key answered late, %s', async (_, meanwhile, kept) => {
+    const answers = new Map<string, (problem: string | null) => void>();
+    const checkKey = (key: string) => (key === 'AIza-first' ? new Promise<string | null>((resolve) => answers.set(key, resolve)) : Promise.resolve(null));
+    const { ctl, storage } = build({ accessKey: '', checkKey }, { [KEYS.geminiKey]: 'AIza-before' });
+    const first = ctl.saveGeminiKey('AIza-first');
+    await until(() => answers.has('AIza-first'));
+    await meanwhile(ctl);
+    ctl.openSheet('key');
+    answers.get('AIza-first')!(null);
+    expect(await first).toBeNull();
+    expect(storage.read(KEYS.geminiKey)).toBe(kept || null);
+    expect(ctl.state.geminiKey).toBe(kept);
+    expect(ctl.state.sheets.key).toBe(true);
+  });
+
   it('opens the key sheet instead of starting without any key', async () => {
     const { ctl } = build({ accessKey: '' });
     await ctl.start();

@@ -35,6 +35,8 @@ const checkOwnKey = (key: string): Promise<string | null> =>
 export class Preferences {
   /** The surah list of the reading loaded last, for names. */
   surahs: readonly Surah[] | null = null;
+  /** Bumped by each save and removal of the reciter's key, so a slow check knows it was overtaken. */
+  private keyChanges = 0;
 
   constructor(
     private readonly store: AppStore,
@@ -107,12 +109,17 @@ export class Preferences {
     return (this.deps.checkKey ?? checkOwnKey)(key.trim());
   }
 
-  /** Stores a key that passes the check; the answer is the check's text. */
+  /**
+   * Stores a key that passes the check; the answer is the check's text. The check takes a while:
+   * a key removed or another one saved meanwhile is the reciter's last word, and this one is dropped.
+   */
   async saveGeminiKey(key: string): Promise<string | null> {
+    const change = ++this.keyChanges;
     const problem = await this.checkKey(key);
     // Google counts a quota only against a key it knows: the key is good, today is used up.
     const valid = !problem || problem === QUOTA_MESSAGE;
     if (!valid) return problem;
+    if (change !== this.keyChanges) return null;
     writeGeminiKey(this.deps.storage, key.trim());
     this.store.set({ geminiKey: readGeminiKey(this.deps.storage) || key.trim(), ...(problem ? { note: KEY_KEPT_QUOTA_MESSAGE } : {}) });
     this.closeSheet('key');
@@ -120,6 +127,7 @@ export class Preferences {
   }
 
   removeGeminiKey(): void {
+    this.keyChanges++;
     writeGeminiKey(this.deps.storage, null);
     this.store.set({ geminiKey: '' });
   }
