@@ -159,6 +159,43 @@ describe('sessions on the simulator', () => {
   });
 });
 
+describe('readings picked one after another', () => {
+  /** Books from the site, those of `slow` held back until `release`. */
+  function slowBook(slow: string) {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    useBookSource({ fetch: async (url) => (url.includes(`/${slow}/`) ? held.then(() => siteFetch(url)) : siteFetch(url)) });
+    return { release };
+  }
+  afterEach(() => void useBookSource({ fetch: siteFetch }));
+
+  it.each([
+    ['both picked on the badge during a session', true, 'pickRiwaya'],
+    ['both switched to with no session', false, 'switchRiwaya'],
+    ['the second picked on the badge with no session', false, 'pickRiwaya'],
+  ] as const)('end on the one picked last when the earlier one\u2019s book comes after it: %s', async (_, inSession, second) => {
+    const { release } = slowBook('qaloon');
+    const fonts: string[] = [];
+    const page = { applyRiwaya: (key: string) => void fonts.push(key), applyManifest: () => undefined, setPath: () => undefined, reload: () => undefined };
+    const { ctl, storage } = build({ page });
+    if (inSession) {
+      const connection = live.sim.nextConnection();
+      await ctl.start();
+      live.keep(ctl.session!);
+      await connection;
+    }
+    const first = inSession ? ctl.pickRiwaya('qaloon') : ctl.switchRiwaya('qaloon');
+    await ctl[second]('hafs');
+    release();
+    await first;
+    expect(ctl.state.riwaya).toBe('hafs');
+    expect(storage.read(KEYS.riwaya)).toBe('hafs');
+    expect(currentRiwaya()).toBe('hafs');
+    expect(fonts.at(-1)).toBe('hafs');
+    if (inSession) expect(ctl.session!.deps.mushaf.key).toBe('hafs');
+  });
+});
+
 describe('progress kept word by word', () => {
   const T = 1_700_000_000_000;
   const DAY = 86_400_000;

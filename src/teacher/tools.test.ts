@@ -323,6 +323,15 @@ describe('set_riwaya', () => {
     expect([s.deps.mushaf.key, s.passage.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
   });
 
+  it('names the reading the app ended on when one picked on the screen meanwhile overtook it', async () => {
+    const { s, conn } = await started({ switchRiwaya: () => switchTo('hafs') });
+    const answer = await answerOf(conn, 'set_riwaya', { riwaya: 'qaloon' });
+    expect(answer).toEqual({
+      result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs', knownRecordings())}`),
+    });
+    expect(s.deps.mushaf.key).toBe('hafs');
+  });
+
   it('selects warsh for an unknown value', async () => {
     const switchRiwaya = vi.fn(switchTo);
     const { s, conn } = await started({ mushaf: hafs, switchRiwaya });
