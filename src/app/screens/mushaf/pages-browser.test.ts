@@ -90,6 +90,13 @@ describe('marks', () => {
       return [...slot.querySelectorAll('.w')].slice(0, 20).map((w) => w.className);
     })()`);
     expect((classes as string[]).slice(9, 20)).toEqual(['w on', 'w on', 'w on', 'w on', 'w on fresh', 'w on fresh', 'w miss', 'w missed', 'w', 'w', 'w']);
+    // The fresh words are lit, the others not, and nothing is animated: an animation started on
+    // each fresh word cost a marking more than the rest of it.
+    const lit = await page.evaluate(`(() => {
+      const words = [...document.querySelectorAll('[aria-label="الصفحة 3"] .w')];
+      return [12, 13, 14].map((i) => [getComputedStyle(words[i]).backgroundColor !== 'rgba(0, 0, 0, 0)', words[i].getAnimations().length]);
+    })()`);
+    expect(lit).toEqual([[false, 0], [true, 0], [true, 0]]);
   });
 
   it('on the hidden page show only recited words, a miss as its warning alone', async () => {
