@@ -91,8 +91,9 @@ interface Marked {
  * Twenty fragments of three words read on page 100 from `from`, each measured from the session's
  * events to the marks on screen (style and layout forced). `whole`: each fragment comes with the
  * other events a session sends for it (heard, the caption's word line, its verdict), and the
- * screen's one redraw for all of them is run inside the measure as Preact runs it after the
- * events; otherwise the words' event alone, its redraw run at once. `hidden`: on the hidden page,
+ * screen's redraw for them, if any, is run inside the measure as Preact runs it after the events;
+ * the word line is the whole utterance so far, growing by each fragment's words as a reciter's
+ * does until his turn ends. Otherwise the words' event alone, its redraw run at once. `hidden`: on the hidden page,
  * where each word is written in as it is read. `readBefore`: so many words marked before.
  */
 function markTwenty(page: Page, from: number, restart: boolean, whole: boolean, hidden = false, readBefore = 0): Promise<Marked> {
@@ -113,12 +114,14 @@ function markTwenty(page: Page, from: number, restart: boolean, whole: boolean, 
       const [id, k] = key.split(':').map(Number);
       return { id, k };
     };
+    // The utterance heard so far, from the session's first fragment.
+    const line = [];
     const fragment = (keys) => {
       const events = window.app.events;
       const words = keys.map(place);
       if (!whole) return events.onWords(words, false);
       const book = controller.state.book;
-      const line = words.map((w) => ({ t: book.words(w.id)[w.k], ok: true, at: w }));
+      line.push(...words.map((w) => ({ t: book.words(w.id)[w.k], ok: true, at: w })));
       events.onHeard();
       events.onWords(words, false);
       events.onYou(line.map((w) => w.t).join(' '), false, undefined, line);
@@ -197,16 +200,18 @@ async function markings(browser: Browser, blankUrl: string): Promise<void> {
   const hidden = await rounds(false, true);
   const whole = await rounds(true);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const each = (list: number[]) => `(rounds: ${list.map((t) => t.toFixed(2)).join(', ')}${fine ? '' : '; coarse clock'})`;
-  report('mushaf: marking one fragment, 4x CPU', median(alone.all), 2);
-  report('mushaf: marking one fragment, 4x CPU, slowest of 20', median(alone.slowest), 2);
-  console.log(`${''.padEnd(48)} ${each(alone.slowest)}`);
-  report('mushaf: marking on the hidden page, 4x CPU', median(hidden.all), 2);
-  report('mushaf: marking on the hidden page, 4x CPU, slowest of 20', median(hidden.slowest), 2);
-  console.log(`${''.padEnd(48)} ${each(hidden.slowest)}`);
-  report('mushaf: a heard fragment whole, 4x CPU', median(whole.all), 2);
-  report('mushaf: a heard fragment whole, 4x CPU, slowest of 20', median(whole.slowest), 2);
-  console.log(`${''.padEnd(48)} ${each(whole.slowest)}`);
+  const each = (list: number[]) => `(each round's: ${list.map((t) => t.toFixed(2)).join(', ')}${fine ? '' : '; coarse clock'})`;
+  // Each round's slowest is held to the budget: the median of the five, the five themselves, and
+  // the slowest fragment of all hundred.
+  const tail = (name: string, { all, slowest }: { all: number[]; slowest: number[] }) => {
+    report(`${name}, 4x CPU`, median(all), 2);
+    report(`${name}, 4x CPU, slowest of 20 (median of 5 rounds)`, median(slowest), 2);
+    console.log(`${''.padEnd(48)} ${each(slowest)}`);
+    report(`${name}, 4x CPU, slowest of all 100`, Math.max(...all), 2);
+  };
+  tail('mushaf: marking one fragment', alone);
+  tail('mushaf: marking on the hidden page', hidden);
+  tail('mushaf: a heard fragment whole', whole);
   await context.close();
 }
 
