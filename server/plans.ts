@@ -1,10 +1,11 @@
 // The reciter's memorisation plan, kept per access key beside the progress, so that a second phone
-// of the key follows the same plan. One small row per key: the newer plan replaces the older, an
-// older one sent late is kept out and the stored one answered, for the phone to join with its own.
+// of the key follows the same plan. One small row per key: the newer plan replaces the older, one
+// set at the same time is joined with it, an older one sent late is kept out and the stored one
+// answered, for the phone to join with its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { KeyGone } from './sessions.ts';
 import type { Sql } from './storage/sql.ts';
-import { believable, SET_AHEAD_MS } from '../src/app/plan/plan.ts';
+import { believable, mergePlanDocuments, readPlanDocument, SET_AHEAD_MS } from '../src/app/plan/plan.ts';
 
 type Hook = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
@@ -82,17 +83,31 @@ interface PlanDocument {
   set: number;
 }
 
-// Kept only when at least as new as what is stored (a same-time copy brings more days and
-// stamps), or when the stored one was set too far ahead to be believed (kept before that was
-// refused), and only while the key is there: one trusted a few seconds after its removal writes nothing.
+// Kept only when at least as new as what is stored (a same-time copy is joined with it first), or
+// when the stored one was set too far ahead to be believed (kept before that was refused), and
+// only while the key is there: one trusted a few seconds after its removal writes nothing.
 const STORE = `INSERT INTO plans (key_id, set_at, plan, received_at)
   SELECT ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM access_keys WHERE id = ?)
   ON CONFLICT (key_id) DO UPDATE SET set_at = excluded.set_at, plan = excluded.plan, received_at = excluded.received_at
   WHERE plans.set_at <= excluded.set_at OR plans.set_at > ?`;
 
+type PlanRow = { plan: string; set_at: number; received_at: number };
+const READ = 'SELECT plan, set_at, received_at FROM plans WHERE key_id = ?';
+
+/**
+ * The plan sent joined with a stored copy set at the same time: the same plan as another phone
+ * holds it, each with sessions stamped and days kept that the other has not seen yet. Replaced,
+ * the server would drop the other phone's until it next synced; joined as the phones join.
+ */
+function joined(plan: PlanDocument, row: PlanRow | undefined): PlanDocument {
+  if (!row || Number(row.set_at) !== plan.set) return plan;
+  const sent = readPlanDocument(plan);
+  return (sent && mergePlanDocuments(sent, readPlanDocument(JSON.parse(row.plan)))) ?? plan;
+}
+
 export function planStore(sql: Sql) {
-  const read = async (keyId: number, now = Date.now()): Promise<unknown> => {
-    const row = await sql.get<{ plan: string; set_at: number; received_at: number }>('SELECT plan, set_at, received_at FROM plans WHERE key_id = ?', [keyId]);
+  const read = async (keyId: number, now = Date.now(), db: Sql = sql): Promise<unknown> => {
+    const row = await db.get<PlanRow>(READ, [keyId]);
     if (!row) return null;
     const plan = JSON.parse(row.plan) as PlanDocument;
     // One kept from too far ahead, before such were refused, is told as set when it came: the
@@ -102,13 +117,18 @@ export function planStore(sql: Sql) {
   return {
     read,
     /** Keeps the plan unless a newer one is stored; answers whether it was kept, and what is stored now. */
-    save: async (keyId: number, plan: PlanDocument, now = Date.now()): Promise<{ kept: boolean; plan: unknown }> => {
-      const changed = await sql.run(STORE, [keyId, plan.set, JSON.stringify(plan), now, keyId, now + SET_AHEAD_MS]);
-      if (changed > 0) return { kept: true, plan };
-      const stored = await read(keyId);
-      if (stored === null) throw new KeyGone();
-      return { kept: false, plan: stored };
-    },
+    save: (keyId: number, plan: PlanDocument, now = Date.now()): Promise<{ kept: boolean; plan: unknown }> =>
+      // In one transaction, so that phones joining at once each join the others'.
+      sql.transaction(async (tx) => {
+        // SQLite's transaction holds the only writer; PostgreSQL's holds the key's row from here.
+        if (tx.engine === 'postgres') await tx.get('SELECT 1 FROM access_keys WHERE id = ? FOR UPDATE', [keyId]);
+        const kept = joined(plan, await tx.get<PlanRow>(READ, [keyId]));
+        const changed = await tx.run(STORE, [keyId, kept.set, JSON.stringify(kept), now, keyId, now + SET_AHEAD_MS]);
+        if (changed > 0) return { kept: true, plan: kept };
+        const stored = await read(keyId, now, tx);
+        if (stored === null) throw new KeyGone();
+        return { kept: false, plan: stored };
+      }),
   };
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
-import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
+import { currentRiwaya, loadedMushaf, loadMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
@@ -156,6 +156,57 @@ describe('sessions on the simulator', () => {
     expect(ctl.state.riwaya).toBe('hafs');
     expect(storage.read(KEYS.riwaya)).toBe('hafs');
     expect(currentRiwaya()).toBe('hafs');
+  });
+});
+
+describe('readings picked one after another', () => {
+  /** Books from the site, those of `slow` held back until `release`, then missing when `missing`. */
+  function slowBook(slow: string, missing = false) {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const late = (url: string) => held.then(() => (missing ? new Response('not found', { status: 404 }) : siteFetch(url)));
+    useBookSource({ fetch: async (url) => (url.includes(`/${slow}/`) ? late(url) : siteFetch(url)) });
+    return { release };
+  }
+  afterEach(() => void useBookSource({ fetch: siteFetch }));
+
+  it.each([
+    ['both picked on the badge during a session', true, 'pickRiwaya'],
+    ['both switched to with no session', false, 'switchRiwaya'],
+    ['the second picked on the badge with no session', false, 'pickRiwaya'],
+  ] as const)('end on the one picked last when the earlier one\u2019s book comes after it: %s', async (_, inSession, second) => {
+    const { release } = slowBook('qaloon');
+    const fonts: string[] = [];
+    const page = { applyRiwaya: (key: string) => void fonts.push(key), applyManifest: () => undefined, setPath: () => undefined, reload: () => undefined };
+    const { ctl, storage } = build({ page });
+    if (inSession) {
+      const connection = live.sim.nextConnection();
+      await ctl.start();
+      live.keep(ctl.session!);
+      await connection;
+    }
+    const first = inSession ? ctl.pickRiwaya('qaloon') : ctl.switchRiwaya('qaloon');
+    await ctl[second]('hafs');
+    release();
+    await first;
+    expect(ctl.state.riwaya).toBe('hafs');
+    expect(storage.read(KEYS.riwaya)).toBe('hafs');
+    expect(currentRiwaya()).toBe('hafs');
+    expect(fonts.at(-1)).toBe('hafs');
+    if (inSession) expect(ctl.session!.deps.mushaf.key).toBe('hafs');
+  });
+
+  it('says nothing of a book that failed after another reading was picked', async () => {
+    const { release } = slowBook('qaloon', true);
+    const { ctl } = build();
+    await ctl.pickRiwaya('qaloon');
+    await ctl.pickRiwaya('hafs');
+    await until(() => currentRiwaya() === 'hafs');
+    release();
+    await loadMushaf('qaloon').catch(() => null);
+    // The picker's own handlers of that load run in the tasks queued before this one.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([ctl.state.riwaya, ctl.state.note]).toEqual(['hafs', '']);
   });
 });
 

@@ -94,7 +94,13 @@ export class AppStore {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A patch that changes nothing is dropped (a session says the same verdict at every fragment);
+   * an empty one still redraws, as a change of language asks.
+   */
   set(patch: Partial<ControllerState>): void {
+    const keys = Object.keys(patch) as (keyof ControllerState)[];
+    if (keys.length && keys.every((key) => patch[key] === this.state[key])) return;
     this.state = { ...this.state, ...patch };
     for (const listener of [...this.listeners]) listener(this.state);
   }

@@ -323,6 +323,15 @@ describe('set_riwaya', () => {
     expect([s.deps.mushaf.key, s.passage.current, s.tracker.ayat.length]).toEqual(['hafs', null, 0]);
   });
 
+  it('names the reading the app ended on when one picked on the screen meanwhile overtook it', async () => {
+    const { s, conn } = await started({ switchRiwaya: () => switchTo('hafs') });
+    const answer = await answerOf(conn, 'set_riwaya', { riwaya: 'qaloon' });
+    expect(answer).toEqual({
+      result: sent(`صارت الرواية المختارة: ${riwayaInfo('hafs').name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya('hafs', knownRecordings())}`),
+    });
+    expect(s.deps.mushaf.key).toBe('hafs');
+  });
+
   it('selects warsh for an unknown value', async () => {
     const switchRiwaya = vi.fn(switchTo);
     const { s, conn } = await started({ mushaf: hafs, switchRiwaya });
@@ -559,6 +568,22 @@ describe('the reading and the screen chosen on the screen', () => {
     );
     await conn.waitFor(() => conn.texts.includes(note));
     expect([s.deps.mushaf.key, s.passage.current, s.passage.exam, s.passage.anchor]).toEqual(['hafs', null, null, null]);
+  });
+
+  it('pickRiwaya overtaken by a later pick whose book came first says nothing of its own', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The app answers the earlier pick with the book of the later one, which won.
+    const switchRiwaya = (key: string) => (key === 'qaloon' ? held.then(() => hafs) : switchTo(key));
+    const { s, screens } = await started({ switchRiwaya });
+    const send = vi.spyOn(s, 'send');
+    const first = s.pickRiwaya('qaloon');
+    await s.pickRiwaya('hafs');
+    release();
+    await first;
+    expect(screens.lines.filter((line) => line.startsWith('riwaya '))).toEqual(['riwaya hafs (badge)']);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(s.deps.mushaf.key).toBe('hafs');
   });
 
   it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {

@@ -264,8 +264,9 @@ async function librarySearch(s: ToolContext, args: Args): Promise<ToolAnswer> {
 async function setRiwaya(s: ToolContext, args: Args): Promise<ToolAnswer> {
   const reading = riwayaInfo(textArg(args.riwaya));
   if (reading.key === s.deps.mushaf.key) return { result: `رواية ${reading.short} هي المختارة الآن.` };
-  await s.options.applyRiwaya(reading.key);
-  return { result: `صارت الرواية المختارة: ${reading.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(reading, sessionReciters(s))}` };
+  // Another reading picked on the screen while this one loaded wins: the model is told the one it is.
+  const now = riwayaInfo((await s.options.applyRiwaya(reading.key)).key);
+  return { result: `صارت الرواية المختارة: ${now.name}. احكم بها من الآن، واستدعِ open_mushaf للموضع.\n${describeRiwaya(now, sessionReciters(s))}` };
 }
 
 async function playRecitation(s: ToolContext, args: Args): Promise<ToolAnswer> {

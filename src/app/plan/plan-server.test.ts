@@ -143,6 +143,40 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     expect(readStoredPlan(mine)).toEqual(kept);
   });
 
+  it('joins the sessions of many phones sent at once', async () => {
+    const key = await createKey(store.dataDir, 'many phones at once', false, store.databaseUrl);
+    const base = await savePlan(phone(), planDocument(presetPlan('amma30', book, '2026-01-05'), Date.now() - DAY), client(key));
+    const now = Date.now();
+    const stamps = Array.from({ length: 12 }, (_, i): [number, string] => [now - (i + 1) * 60_000, '2026-01-06']);
+    await Promise.all(stamps.map((stamp) => client(key).savePlan!(stampSession(base, ...stamp))));
+    expect(readPlanDocument((await client(key).plan!())!.plan)?.stamps).toEqual(stamps);
+  });
+
+  it.each([
+    ['one after the other', false],
+    ['at the same moment', true],
+  ])('joins the sessions and days two phones added to the same plan, sent %s', async (label, together) => {
+    const key = await createKey(store.dataDir, `two phones, ${label}`, false, store.databaseUrl);
+    const [mine, other] = [phone(), phone()];
+    const base = await savePlan(mine, planDocument(presetPlan('amma30', book, '2026-01-05'), Date.now() - DAY), client(key));
+    await syncPlan(other, client(key));
+    const now = Date.now();
+    const first: [number, string] = [now - 120_000, '2026-01-06'];
+    const second: [number, string] = [now - 60_000, '2026-01-07'];
+    const sends = [
+      () => savePlan(mine, { ...stampSession(base, ...first), kept: [first[1]] }, client(key)),
+      () => savePlan(other, { ...stampSession(base, ...second), kept: [second[1]] }, client(key)),
+    ];
+    if (together) await Promise.all(sends.map((send) => send()));
+    else for (const send of sends) await send();
+
+    const both = { stamps: [second, first], kept: [second[1], first[1]] };
+    const kept = readPlanDocument((await client(key).plan!())!.plan);
+    expect({ stamps: kept?.stamps, kept: kept?.kept }).toEqual(both);
+    // The phone that sent last learns the other's from the answer.
+    if (!together) expect(readStoredPlan(other)).toMatchObject(both);
+  });
+
   // The plan as the app controller holds it, on a phone of the key.
   const planOf = (accessKey: string, storage: AppStorage, companion: Pick<CompanionClient, 'plan' | 'savePlan'>) => {
     const state = initialState({ storage, accessKey, href: 'http://kalvo.test/' });

@@ -1,16 +1,30 @@
-// The controller's drawn state as a component reads it: redrawn on each change, nothing kept.
+// The controller's drawn state as a component reads it: redrawn on each change it draws, nothing kept.
 import { useEffect, useState } from 'preact/hooks';
-import type { AppController, ControllerState } from '../controller.ts';
+import type { AppController } from '../controller.ts';
+import { isActive, type ControllerState } from '../store.ts';
 
 /**
- * Whether the marks changed and nothing else: the mushaf pages follow those themselves, word by
- * word, and a redraw of the whole screen for each marking would cost more than the marking. (A
- * change of nothing is a redraw asked for, as after a change of language.)
+ * Whether the screen of `state` leaves `key` undrawn. Neither screen draws the marks (the mushaf
+ * pages follow them word by word) nor the hearings (the round button rings for each by itself):
+ * a redraw of the whole screen for each would cost more than they do. The mushaf screen shows no
+ * caption lines, and the position line only while no session is on (the status line stands there
+ * then), so a recitation's word line and its verse crossings redraw nothing of it.
  */
-export function onlyMarksChanged(a: ControllerState, b: ControllerState): boolean {
-  if (a.marks === b.marks) return false;
-  for (const key in b) if (key !== 'marks' && a[key as keyof ControllerState] !== b[key as keyof ControllerState]) return false;
-  return true;
+function undrawn(state: ControllerState, key: keyof ControllerState): boolean {
+  if (key === 'marks' || key === 'heard') return true;
+  return state.mushafScreen && (key === 'lines' || (key === 'position' && isActive(state)));
+}
+
+/** Whether the screen draws anything of the change from `a` to `b`. A change of nothing is a redraw asked for, as after a change of language. */
+export function drawsChange(a: ControllerState, b: ControllerState): boolean {
+  let changed = false;
+  for (const key in b) {
+    const field = key as keyof ControllerState;
+    if (a[field] === b[field]) continue;
+    if (!undrawn(b, field)) return true;
+    changed = true;
+  }
+  return !changed;
 }
 
 export function useControllerState(controller: AppController): ControllerState {
@@ -21,7 +35,8 @@ export function useControllerState(controller: AppController): ControllerState {
     return controller.subscribe((next) => {
       const before = seen;
       seen = next;
-      if (!onlyMarksChanged(before, next)) setState(next);
+      // Each redraw takes the whole latest state, with whatever undrawn changes came before it.
+      if (drawsChange(before, next)) setState(next);
     });
   }, [controller]);
   return state;

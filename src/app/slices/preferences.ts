@@ -1,6 +1,6 @@
 // What the reciter chooses outside a session's talk: the reading, his own key, the text size, the
 // language, the captions, and the sheets that open over the screens.
-import { selectMushaf } from '../../book/mushaf.ts';
+import { loadMushaf, selectMushaf } from '../../book/mushaf.ts';
 import { riwayaInfo } from '../../book/riwaya.ts';
 import type { Mushaf, Surah } from '../../book/types.ts';
 import { failureText, QUOTA_MESSAGE } from '../../outside/live-failures.ts';
@@ -37,6 +37,8 @@ export class Preferences {
   surahs: readonly Surah[] | null = null;
   /** Bumped by each save and removal of the reciter's key, so a slow check knows it was overtaken. */
   private keyChanges = 0;
+  /** The reading switched to last, while its book loads; none once one is set directly. */
+  private riwayaPick: Promise<Mushaf> | null = null;
 
   constructor(
     private readonly store: AppStore,
@@ -45,24 +47,43 @@ export class Preferences {
 
   // ---- The reading --------------------------------------------------------------------------
 
-  /** Loads a reading's book and makes it the current one (the session's `switchRiwaya`). */
-  async switchRiwaya(key: string): Promise<Mushaf> {
+  /**
+   * Loads a reading's book and makes it the current one (the session's `switchRiwaya`). Books take
+   * their own time: a reading picked earlier whose book comes later answers with the book of the
+   * last pick, so the screen, the stored reading and the session all end on that one.
+   */
+  switchRiwaya(key: string): Promise<Mushaf> {
     const riwaya = riwayaInfo(key).key;
-    const book = await selectMushaf(riwaya);
-    this.surahs = book.surahs;
-    this.deps.exams.clear();
-    if (this.store.state.riwaya !== riwaya) {
-      this.store.set({ riwaya });
-      writeRiwaya(this.deps.storage, riwaya);
-      this.deps.applyRiwaya?.(riwaya);
-      this.deps.onReading();
-    }
-    return book;
+    const overtaken = () => pick !== this.riwayaPick;
+    const pick: Promise<Mushaf> = selectMushaf(riwaya).then(
+      (book) => {
+        if (overtaken()) return this.pickedBook();
+        this.surahs = book.surahs;
+        this.deps.exams.clear();
+        if (this.store.state.riwaya !== riwaya) {
+          this.store.set({ riwaya });
+          writeRiwaya(this.deps.storage, riwaya);
+          this.deps.applyRiwaya?.(riwaya);
+          this.deps.onReading();
+        }
+        return book;
+      },
+      (failure: unknown) => (overtaken() ? this.pickedBook() : Promise.reject(failure)),
+    );
+    this.riwayaPick = pick;
+    return pick;
+  }
+
+  /** The book of the last pick: the one on its way, or that of the reading set directly. */
+  private pickedBook(): Promise<Mushaf> {
+    return this.riwayaPick ?? loadMushaf(riwayaInfo(this.store.state.riwaya).key);
   }
 
   /** At load and at each change made outside a session: stored, its face applied, its book selected. */
   riwayaChanged(atLoad = false): void {
     const { riwaya } = this.store.state;
+    // Set directly, it overtakes a switch still loading.
+    this.riwayaPick = null;
     writeRiwaya(this.deps.storage, riwaya);
     this.deps.applyRiwaya?.(riwaya);
     // At load the book waits until the page has drawn: it is the largest download by far.
@@ -72,12 +93,16 @@ export class Preferences {
   }
 
   private selectBook(): void {
-    selectMushaf(riwayaInfo(this.store.state.riwaya).key).then(
+    const riwaya = riwayaInfo(this.store.state.riwaya).key;
+    // A book that comes, or fails, after another reading was picked is no longer the reciter's concern.
+    const still = () => riwaya === riwayaInfo(this.store.state.riwaya).key;
+    selectMushaf(riwaya).then(
       (book) => {
+        if (!still()) return;
         this.surahs = book.surahs;
         this.deps.onReading();
       },
-      (failure: unknown) => this.store.set({ note: failureText(failure) }),
+      (failure: unknown) => still() && this.store.set({ note: failureText(failure) }),
     );
   }
 

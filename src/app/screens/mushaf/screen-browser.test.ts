@@ -306,6 +306,50 @@ describe('the mushaf screen', () => {
     await done(page);
   });
 
+  it('draws a recitation’s marks, word line and verse crossings without drawing the screen again, and what it shows when it changes', async () => {
+    const page = await phone('/mushaf?p=3');
+    await started(page);
+    // The screen's redraws while verse 12 is recited and verse 13 begun, a fragment at a time as
+    // a session sends them: heard, its words, the utterance so far, the verdict.
+    const redraws = await page.evaluate(`(async () => {
+      const { options } = await import('/test/mushaf-app.tsx');
+      const { controller, events } = window.app;
+      const book = controller.state.book;
+      let redraws = 0;
+      const diffed = options.diffed;
+      options.diffed = (vnode) => {
+        if (vnode.type?.name === 'MushafScreen') redraws++;
+        diffed?.(vnode);
+      };
+      const places = [...book.words(12).map((_, k) => ({ id: 12, k })), ...[0, 1, 2].map((k) => ({ id: 13, k }))];
+      const line = [];
+      const counts = [];
+      for (let i = 0; i < places.length; i += 2) {
+        const words = places.slice(i, i + 2);
+        line.push(...words.map((w) => ({ t: book.words(w.id)[w.k], ok: true, at: w })));
+        events.onHeard();
+        events.onWords(words, false);
+        events.onYou(line.map((w) => w.t).join(' '), false, undefined, line);
+        events.onVerdict('right');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r)));
+        counts.push(redraws);
+      }
+      options.diffed = diffed;
+      return counts;
+    })()`) as number[];
+    // Drawn once, for the first verdict; the rest is the pages' and the round button's own.
+    expect(redraws.at(-1)).toBe(1);
+    expect(await page.evaluate('window.app.controller.state.position')).toBe('سورة البقرة · الآية 6');
+    expect(await page.textContent('.mushaf-status')).toBe('أستمع إليك');
+    expect(await page.evaluate(`document.querySelectorAll('.slot .w.on').length`)).toBe(14);
+    await fire(page, `onVerdict('doubt')`);
+    await page.waitForFunction(`document.querySelector('.mushaf-status').textContent === 'كلمة لم أتابعها في المصحف'`);
+    // Out of the session the header shows where he reached.
+    await page.getByRole('button', { name: 'إنهاء الجلسة' }).click();
+    await page.waitForFunction(`document.querySelector('.mushaf-status').textContent === 'سورة البقرة · الآية 6'`);
+    await done(page);
+  });
+
   it('shows and follows a recording on a hidden page, then hides the text again', async () => {
     const page = await phone('/mushaf?p=3');
     await page.getByRole('button', { name: 'أخفِ الكتابة' }).click();
