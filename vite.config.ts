@@ -11,15 +11,28 @@ const root = fileURLToPath(new URL('.', import.meta.url));
 /**
  * The second script: the controller's working parts, the mushaf screen they draw the first page
  * for, and what they share with the session, the later screens and the French texts (the books'
- * code, the reciters, the failures' texts). A mushaf page then asks for six files at once.
+ * code, the reciters, the failures' texts, the sheets' texts). A mushaf page then asks for five
+ * files at once: the two scripts, the bundler's helpers, the page's face and slice.
  */
-const SECOND = /[\\/]src[\\/](app[\\/](slices|screens[\\/]mushaf)[\\/].*|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages)\.tsx?$/;
+const SECOND = /[\\/]src[\\/](app[\\/](slices|screens[\\/]mushaf)[\\/].*|app[\\/]sheet-texts|book[\\/](mushaf|pages|reciters|printed)|outside[\\/](live-failures|settings)|session[\\/]messages)\.tsx?$/;
+
+/** The name of the second script's chunk (see the chunks below). */
+const SECOND_CHUNK = 'parts';
+
+/** The style sheets of the first script and of the second, which the page holds itself. */
+function pageStyles(bundle: Rolldown.OutputBundle | undefined): string[] {
+  const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
+  const held = chunks.filter((c) => c.isEntry || c.name === SECOND_CHUNK);
+  return held.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+}
 
 /**
- * The style sheet goes inside the page: the first paint then waits for the page alone, not for a
- * second request (on a phone's network, a round trip of half a second or more). A chunk loaded
- * later names the first script's style sheet among what it needs, and would fetch it as a file
- * and apply it again: it names the first script instead, which is in already.
+ * The style sheets go inside the page, the first script's and the second's (the mushaf screen's,
+ * whose rules all name its own classes): the first paint then waits for the page alone, not for
+ * a second request (on a phone's network, a round trip of half a second or more), and neither a
+ * mushaf page nor the French texts (which the second script's code comes before) wait for a
+ * style sheet. A chunk names those sheets among what it needs, and would fetch them as files and
+ * apply them again: it names the first script instead, which is in already.
  */
 function inlineStyles(): Plugin {
   return {
@@ -30,9 +43,9 @@ function inlineStyles(): Plugin {
       handler(_options, bundle) {
         const entry = Object.values(bundle).find((c) => c.type === 'chunk' && c.isEntry);
         if (entry?.type !== 'chunk') return;
-        const named = [...(entry.viteMetadata?.importedCss ?? [])].map((css) => JSON.stringify(css));
+        const named = pageStyles(bundle).map((css) => JSON.stringify(css));
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || chunk === entry) continue;
+          if (chunk.type !== 'chunk') continue;
           for (const css of named) chunk.code = chunk.code.replaceAll(css, JSON.stringify(entry.fileName));
         }
       },
@@ -40,10 +53,14 @@ function inlineStyles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+        const inline = (file: string) => {
           const asset = context.bundle?.[file];
-          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : tag;
-        });
+          return asset?.type === 'asset' ? `<style>${String(asset.source)}</style>` : null;
+        };
+        const [, ...later] = pageStyles(context.bundle);
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/, (tag, file: string) =>
+          [file, ...later.filter((css) => css !== file)].map((css) => inline(css) ?? (css === file ? tag : '')).join(''),
+        );
       },
     },
   };
@@ -53,12 +70,13 @@ function inlineStyles(): Plugin {
 function chunkFiles(bundle: Rolldown.OutputBundle | undefined, ends: string[]): FirstPageFiles {
   const chunks = Object.values(bundle ?? {}).filter((c) => c.type === 'chunk');
   const entry = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+  const inPage = pageStyles(bundle);
   const files: FirstPageFiles = { scripts: [], styles: [] };
   const visit = (name: string) => {
     const chunk = chunks.find((c) => c.fileName === name);
     if (!chunk || entry.has(name) || files.scripts.includes(`/${name}`)) return;
     files.scripts.push(`/${name}`);
-    for (const css of chunk.viteMetadata?.importedCss ?? []) files.styles.push(`/${css}`);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!inPage.includes(css)) files.styles.push(`/${css}`);
     chunk.imports.forEach(visit);
   };
   for (const end of ends) {
@@ -139,7 +157,7 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             { name: 'index', tags: ['$initial'] },
-            { name: 'parts', test: SECOND },
+            { name: SECOND_CHUNK, test: SECOND },
           ],
         },
       },

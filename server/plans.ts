@@ -118,8 +118,10 @@ export function planStore(sql: Sql) {
     read,
     /** Keeps the plan unless a newer one is stored; answers whether it was kept, and what is stored now. */
     save: (keyId: number, plan: PlanDocument, now = Date.now()): Promise<{ kept: boolean; plan: unknown }> =>
-      // In one transaction, so that two phones joining at once each join the other's.
+      // In one transaction, so that phones joining at once each join the others'.
       sql.transaction(async (tx) => {
+        // SQLite's transaction holds the only writer; PostgreSQL's holds the key's row from here.
+        if (tx.engine === 'postgres') await tx.get('SELECT 1 FROM access_keys WHERE id = ? FOR UPDATE', [keyId]);
         const kept = joined(plan, await tx.get<PlanRow>(READ, [keyId]));
         const changed = await tx.run(STORE, [keyId, kept.set, JSON.stringify(kept), now, keyId, now + SET_AHEAD_MS]);
         if (changed > 0) return { kept: true, plan: kept };

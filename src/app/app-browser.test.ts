@@ -340,7 +340,7 @@ describe.skipIf(!runs)('the application from the server', () => {
     await close();
   }, 120_000);
 
-  it('never asks for the style sheet written inside the page, as the later code comes or a sheet opens', async () => {
+  it('never asks for the style sheets written inside the page, as the later code comes or a sheet opens', async () => {
     const { page, errors, close } = await phonePage(browser);
     const styles: string[] = [];
     page.on('request', (r) => void (r.resourceType() === 'stylesheet' && styles.push(new URL(r.url()).pathname)));
@@ -348,8 +348,10 @@ describe.skipIf(!runs)('the application from the server', () => {
     await button(page, /^الرواية/).tap();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
     await page.waitForLoadState('networkidle');
-    expect(await page.locator('style').count()).toBeGreaterThan(0);
-    expect(styles.filter((path) => /^\/assets\/index-[\w-]+\.css$/.test(path))).toEqual([]);
+    await page.goto(`${server.url}/mushaf?lang=ar`, { waitUntil: 'networkidle' });
+    await page.waitForSelector('.slot .mushaf-page');
+    expect(await page.locator('style').count()).toBeGreaterThan(1);
+    expect(styles.filter((path) => /^\/assets\/(index|parts)-[\w-]+\.css$/.test(path))).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });

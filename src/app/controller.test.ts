@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readMushaf, readWarshLayout, siteFetch } from '../../test/books.ts';
 import { liveSessions } from '../../test/live-sessions.ts';
-import { currentRiwaya, loadedMushaf, useBookSource } from '../book/mushaf.ts';
+import { currentRiwaya, loadedMushaf, loadMushaf, useBookSource } from '../book/mushaf.ts';
 import type { CompanionClient } from '../outside/companion.ts';
 import { GOOGLE_UNREACHABLE_MESSAGE, KEY_REFUSED_MESSAGE, QUOTA_MESSAGE } from '../outside/live-failures.ts';
 import { configureDeployment } from '../outside/settings.ts';
@@ -160,11 +160,12 @@ describe('sessions on the simulator', () => {
 });
 
 describe('readings picked one after another', () => {
-  /** Books from the site, those of `slow` held back until `release`. */
-  function slowBook(slow: string) {
+  /** Books from the site, those of `slow` held back until `release`, then missing when `missing`. */
+  function slowBook(slow: string, missing = false) {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
-    useBookSource({ fetch: async (url) => (url.includes(`/${slow}/`) ? held.then(() => siteFetch(url)) : siteFetch(url)) });
+    const late = (url: string) => held.then(() => (missing ? new Response('not found', { status: 404 }) : siteFetch(url)));
+    useBookSource({ fetch: async (url) => (url.includes(`/${slow}/`) ? late(url) : siteFetch(url)) });
     return { release };
   }
   afterEach(() => void useBookSource({ fetch: siteFetch }));
@@ -193,6 +194,19 @@ describe('readings picked one after another', () => {
     expect(currentRiwaya()).toBe('hafs');
     expect(fonts.at(-1)).toBe('hafs');
     if (inSession) expect(ctl.session!.deps.mushaf.key).toBe('hafs');
+  });
+
+  it('says nothing of a book that failed after another reading was picked', async () => {
+    const { release } = slowBook('qaloon', true);
+    const { ctl } = build();
+    await ctl.pickRiwaya('qaloon');
+    await ctl.pickRiwaya('hafs');
+    await until(() => currentRiwaya() === 'hafs');
+    release();
+    await loadMushaf('qaloon').catch(() => null);
+    // The picker's own handlers of that load run in the tasks queued before this one.
+    await new Promise((resolve) => setTimeout(resolve));
+    expect([ctl.state.riwaya, ctl.state.note]).toEqual(['hafs', '']);
   });
 });
 

@@ -66,9 +66,11 @@ export function buildName(text: string): string | null {
   return BUILD_NAME.exec(text)?.[0] ?? null;
 }
 
-/** A call waiting for the working parts, and what its failure to come leaves. */
+/** A call waiting for the working parts, and what their failure to come leaves. */
 interface Waiting {
   run: (parts: ControllerParts) => void;
+  /** Asked for by the reciter: dropped, and told, when the parts cannot come. Else kept for the next try. */
+  hurry: boolean;
   failed?: (failure: unknown) => void;
 }
 
@@ -110,12 +112,14 @@ export class AppController {
 
   private fetchParts(): void {
     this.fetching ??= import('./slices/parts.ts').then(
-      // Only the class is taken: the bundler then hands it over without a namespace object.
       ({ ControllerParts }) => this.built(ControllerParts),
       (failure: unknown) => {
-        // A dropped connection: the calls waiting are told, and the next call asks again.
+        // A dropped connection: the reciter's calls are told, the page's own wait for the next
+        // try, which the reciter's next call makes.
         this.fetching = null;
-        for (const call of this.waiting.splice(0)) call.failed?.(failure);
+        const told = this.waiting.filter((call) => call.hurry);
+        this.waiting.splice(0, this.waiting.length, ...this.waiting.filter((call) => !call.hurry));
+        for (const call of told) call.failed?.(failure);
       },
     );
   }
@@ -123,7 +127,7 @@ export class AppController {
   /** Runs `run` on the working parts: at once when they are in, else once they come (asked for now when `hurry`). */
   private use(run: (parts: ControllerParts) => void, hurry = true, failed?: (failure: unknown) => void): void {
     if (this.parts) return run(this.parts);
-    this.waiting.push({ run, failed });
+    this.waiting.push({ run, hurry, failed });
     if (hurry) this.fetchParts();
   }
 

@@ -154,7 +154,8 @@ export class SessionOptions {
     const s = this.s;
     const was = s.tracker.current();
     const book = await this.applyRiwaya(key);
-    if (s.stopped) return;
+    // Overtaken by a reading picked after it, which tells the model itself.
+    if (s.stopped || book.key !== riwayaInfo(key).key) return;
     s.ev.onEvent(`riwaya ${key} (badge)`);
     const surah = was ? surahName(book.surahs, was.s) : '';
     const where = was ? ` كان يقرأ في سورة ${surah}: استدعِ open_mushaf لموضعه إذا قرأ.` : '';

@@ -570,6 +570,22 @@ describe('the reading and the screen chosen on the screen', () => {
     expect([s.deps.mushaf.key, s.passage.current, s.passage.exam, s.passage.anchor]).toEqual(['hafs', null, null, null]);
   });
 
+  it('pickRiwaya overtaken by a later pick whose book came first says nothing of its own', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The app answers the earlier pick with the book of the later one, which won.
+    const switchRiwaya = (key: string) => (key === 'qaloon' ? held.then(() => hafs) : switchTo(key));
+    const { s, screens } = await started({ switchRiwaya });
+    const send = vi.spyOn(s, 'send');
+    const first = s.pickRiwaya('qaloon');
+    await s.pickRiwaya('hafs');
+    release();
+    await first;
+    expect(screens.lines.filter((line) => line.startsWith('riwaya '))).toEqual(['riwaya hafs (badge)']);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(s.deps.mushaf.key).toBe('hafs');
+  });
+
   it('pickRiwaya keeps the note for the reopening while the turn is closed', async () => {
     const { s } = await started({ switchRiwaya: switchTo });
     s.turn.closing = true;

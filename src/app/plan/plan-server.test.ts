@@ -143,6 +143,15 @@ describe.each(ENGINES)('the plan on the companion server (%s)', (engine) => {
     expect(readStoredPlan(mine)).toEqual(kept);
   });
 
+  it('joins the sessions of many phones sent at once', async () => {
+    const key = await createKey(store.dataDir, 'many phones at once', false, store.databaseUrl);
+    const base = await savePlan(phone(), planDocument(presetPlan('amma30', book, '2026-01-05'), Date.now() - DAY), client(key));
+    const now = Date.now();
+    const stamps = Array.from({ length: 12 }, (_, i): [number, string] => [now - (i + 1) * 60_000, '2026-01-06']);
+    await Promise.all(stamps.map((stamp) => client(key).savePlan!(stampSession(base, ...stamp))));
+    expect(readPlanDocument((await client(key).plan!())!.plan)?.stamps).toEqual(stamps);
+  });
+
   it.each([
     ['one after the other', false],
     ['at the same moment', true],

@@ -106,6 +106,27 @@ describe.skipIf(!hasChromium())('the screens on a phone', () => {
     await close();
   });
 
+  it('keeps a key removed while the new one pasted was being checked removed, when the check says it is good', async () => {
+    const { page, errors, close } = await phonePage(tab.browser);
+    await open(page, '?lang=ar', { kalvo_gemini_key: 'AIzaOld-key_0' });
+    await button(page, 'مفتاح Gemini').tap();
+    const dialog = page.getByRole('dialog', { name: 'مفتاح Gemini' });
+    await dialog.getByLabel('أو الصق مفتاحاً آخر').fill('AIzaGood-key_1');
+    const save = dialog.locator('button[type=submit]');
+    await save.tap();
+    await expect.poll(() => save.textContent()).toBe('أتحقّق من المفتاح…');
+    await button(page, 'حذف المفتاح من هذا الهاتف').tap();
+    await expect.poll(() => dialog.getByText('…ey_0').count()).toBe(0);
+    await page.evaluate('window.__screens.release()');
+    // The sheet stays open for another key.
+    await expect.poll(() => page.evaluate(() => document.querySelector('.key-form button[type=submit]')?.textContent ?? 'closed')).toBe('حفظ');
+    expect(await dialog.getByText('المفتاح المحفوظ ينتهي بـ').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kalvo_gemini_key'))).toBeNull();
+    await shoot(page, 'key-sheet-removed-while-checking');
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it.each<UiLanguage>(['ar', 'fr'])('runs a session: captions, text size limits, hidden text, prayer, a recording stopped by the orb (%s)', async (lang) => {
     const tr = (text: string) => translate(text, lang);
     const { page, errors, close } = await phonePage(tab.browser);

@@ -93,13 +93,16 @@ export class Preferences {
   }
 
   private selectBook(): void {
-    selectMushaf(riwayaInfo(this.store.state.riwaya).key).then(
+    const riwaya = riwayaInfo(this.store.state.riwaya).key;
+    // A book that comes, or fails, after another reading was picked is no longer the reciter's concern.
+    const still = () => riwaya === riwayaInfo(this.store.state.riwaya).key;
+    selectMushaf(riwaya).then(
       (book) => {
-        if (book.key !== riwayaInfo(this.store.state.riwaya).key) return;
+        if (!still()) return;
         this.surahs = book.surahs;
         this.deps.onReading();
       },
-      (failure: unknown) => this.store.set({ note: failureText(failure) }),
+      (failure: unknown) => still() && this.store.set({ note: failureText(failure) }),
     );
   }
 
