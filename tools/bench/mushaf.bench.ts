@@ -8,12 +8,10 @@ import { build } from 'vite';
 import { startServer, tempDataDir } from '../../server/harness.ts';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { PROJECT_ROOT, startPageServer, type Middleware } from '../../test/page-server.ts';
+import { FIRST_PAGE_BUDGET_MS, mushafFirstPage } from './first-page.ts';
 import { median, report } from './measure.ts';
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-// Lighthouse's mobile throttling as DevTools applies it: 562.5 ms request latency, 1.47 Mbit/s
-// down, 675 kbit/s up (the processor four times slower is set beside it).
-const MOBILE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1_474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
 const BLANK = `<!doctype html><html lang="ar" dir="rtl"><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="/app.css"><title>bench</title></html>`;
 
@@ -245,27 +243,9 @@ export async function run(): Promise<void> {
     }
     report('mushaf: opening, the first page in its face', median(opens), 600);
 
-    // The same under the mobile throttling Lighthouse applies: the first page in its face. No
-    // request is routed through the test here (the page asks no other host): a routed request
-    // waits on the test's own handler, and the page's early requests are then not reused.
-    const throttled: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext(PHONE);
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`${server.url}/mushaf?lang=ar&p=50`, { waitUntil: 'commit' });
-      const drawn = await page.waitForFunction(
-        () => document.querySelector('.slot .mushaf-page') && document.fonts.check('20px "Mushaf-warsh"') && performance.now(),
-        null,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      throttled.push((await drawn.jsonValue()) as number);
-      await context.close();
-    }
-    report('mushaf: first page, mobile throttling', median(throttled), 2_000);
+    // The same under the mobile throttling Lighthouse applies.
+    const throttled = await mushafFirstPage(browser, `${server.url}/mushaf?lang=ar&p=50`);
+    report('mushaf: first page, mobile throttling', throttled.drawnMs, FIRST_PAGE_BUDGET_MS);
 
     // A page turned by swipe, with the phone's CPU four times slower.
     const context = await browser.newContext(PHONE);

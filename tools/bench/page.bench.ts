@@ -11,18 +11,13 @@ import { startServer, tempDataDir } from '../../server/harness.ts';
 import { hasChromium, launchChromium } from '../../test/chromium.ts';
 import { startPageServer } from '../../test/page-server.ts';
 import { PHONE } from '../../test/screens.ts';
+import { FIRST_PAGE_BUDGET_MS, MOBILE_CPU, MOBILE_NETWORK, mushafFirstPage } from './first-page.ts';
 import { median, report } from './measure.ts';
 
 const BYTES_BUDGET = 150 * 1024;
 const ENTRY_BUDGET = 24_000;
 const FCP_BUDGET_MS = 1_000;
 const CAPTION_BUDGET_MS = 4;
-const FIRST_PAGE_BUDGET_MS = 2_000;
-
-// Lighthouse's mobile throttling as DevTools applies it: 562.5 ms request latency, 1.47 Mbit/s
-// down, 675 kbit/s up, the processor four times slower.
-const MOBILE_NETWORK = { offline: false, latency: 562.5, downloadThroughput: (1_474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 };
-const MOBILE_CPU = 4;
 
 /** A returning reciter: the language is chosen, so the talk screen is what loads. */
 const ARABIC_CHOSEN = `localStorage.setItem('kalvo_ui_lang', 'ar')`;
@@ -90,44 +85,13 @@ async function firstPaint(browser: Browser, url: string): Promise<void> {
   report('page: first contentful paint, mobile throttling', median(paints), FCP_BUDGET_MS);
 }
 
-// Page source: the mushaf's first page drawn in its face.
-const FIRST_PAGE_DRAWN = `document.querySelector('.slot .mushaf-page') && document.fonts.check('20px "Mushaf-warsh"') && performance.now()`;
-
-/**
- * The mushaf opened cold under mobile throttling (median of five): when its first page is drawn in
- * its face, and the files it was drawn from, those asked for before it. More than six to one host
- * and one waits for a free connection, a round trip more.
- */
-async function mushafFirstPage(browser: Browser, url: string): Promise<void> {
-  const drawnAt: number[] = [];
-  let before: Array<{ path: string; bytes: number }> = [];
-  for (let i = 0; i < 5; i++) {
-    const context = await browser.newContext(PHONE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: MOBILE_CPU });
-    const asked = new Map<string, { path: string; bytes: number }>();
-    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => {
-      const path = new URL(e.request.url).pathname;
-      if (!asked.has(e.requestId)) asked.set(e.requestId, { path, bytes: 0 });
-    });
-    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
-      const file = asked.get(e.requestId);
-      if (file) file.bytes = e.encodedDataLength;
-    });
-    await page.goto(url, { waitUntil: 'commit' });
-    const drawn = await page.waitForFunction(FIRST_PAGE_DRAWN, null, { polling: 'raf', timeout: 30_000 });
-    drawnAt.push((await drawn.jsonValue()) as number);
-    // Asked for by then, and not again from the memory cache (no bytes).
-    before = [...asked.values()].filter((file) => file.bytes > 0);
-    await context.close();
-  }
-  report("page: the mushaf's first page, mobile throttling", median(drawnAt), FIRST_PAGE_BUDGET_MS);
-  const bytes = before.reduce((n, file) => n + file.bytes, 0);
-  console.log(`${'  drawn from (the page aside)'.padEnd(48)} ${String(before.length - 1).padStart(9)} files  ${kib(bytes)} with the page`);
-  for (const file of before) console.log(`  ${kib(file.bytes).padStart(10)}  ${file.path}`);
+/** The mushaf's first page under mobile throttling, and the files it was drawn from. More than six to one host and one waits for a free connection, a round trip more. */
+async function firstMushafPage(browser: Browser, url: string): Promise<void> {
+  const { drawnMs, files } = await mushafFirstPage(browser, url);
+  report("page: the mushaf's first page, mobile throttling", drawnMs, FIRST_PAGE_BUDGET_MS);
+  const bytes = files.reduce((n, file) => n + file.bytes, 0);
+  console.log(`${'  drawn from (the page aside)'.padEnd(48)} ${String(files.length - 1).padStart(9)} files  ${kib(bytes)} with the page`);
+  for (const file of files) console.log(`  ${kib(file.bytes).padStart(10)}  ${file.path}`);
 }
 
 // Page source: runs in the harness page.
@@ -193,7 +157,7 @@ export async function run(): Promise<void> {
     entryChunk(distDir);
     await bytesBeforeTap(browser, `${server.url}/`);
     await firstPaint(browser, `${server.url}/`);
-    await mushafFirstPage(browser, `${server.url}/mushaf?lang=ar&p=50`);
+    await firstMushafPage(browser, `${server.url}/mushaf?lang=ar&p=50`);
     await captionRedraw(browser);
   } finally {
     await browser.close();
