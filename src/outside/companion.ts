@@ -16,14 +16,7 @@ import {
   TOKEN_REFUSED_MESSAGE,
 } from './companion-messages.ts';
 
-export {
-  COMPANION_UNREACHABLE_MESSAGE,
-  LISTEN_REFUSED_MESSAGE,
-  LOOKUP_LATE_MESSAGE,
-  LOOKUP_UNREADABLE_MESSAGE,
-  START_UNREACHABLE_MESSAGE,
-  TOKEN_REFUSED_MESSAGE,
-};
+export * from './companion-messages.ts';
 
 export const LOOKUP_TIMEOUT_MS = 15_000;
 export const PAGE_TIMEOUT_MS = 5_000;
